@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Installs what Pressvik needs on a fresh machine: the npm packages (npm ci)
+# and the build. With --browser it also installs a Chromium-family browser and
+# the tools the window tests use (Debian/Ubuntu, as root or through sudo).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [[ "${1:-}" == "--browser" ]]; then
+  need=()
+  command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 ||
+    command -v google-chrome >/dev/null 2>&1 || need+=(chromium)
+  command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
+  fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
+  if ((${#need[@]})); then
+    sudo=""
+    [[ "$(id -u)" == 0 ]] || sudo="sudo"
+    $sudo apt-get update
+    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y --no-install-recommends "${need[@]}"
+  fi
+fi
+
+if [[ ! -d node_modules ]] || [[ package-lock.json -nt node_modules/.package-lock.json ]]; then
+  npm ci
+fi
+npm run build

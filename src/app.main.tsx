@@ -1,0 +1,1 @@
+// Main window entry: filled in with the views.

@@ -1,0 +1,103 @@
+// Quality options: the defaults, the four presets and the rule that applies a
+// preset. Pure code, shared by the main window bridge and the command line.
+
+import type { GlobalSettings, QualityOptions } from '../protocol/records.js';
+
+export const defaultSettings: QualityOptions = {
+  resize: { width: '', height: '', crop: false, mode: 'exact' },
+  jpg: { quality: 95, make: false, subsampling: 1, useOriginal: false },
+  png: { qualityMin: 50, qualityMax: 95 },
+  gif: { colors: 128, quality: 100 },
+  webp: { quality: 90, make: false, only: false },
+  avif: { quality: 95, subsampling: 1 },
+  app: {
+    qualityPreset: 4,
+    advancedQuality: 'false',
+    overwite: false,
+    darkMode: false,
+    convert: 'none',
+    backgroundColor: '#FFFFFF',
+  },
+};
+
+/** The fields a preset sets, by category; no preset touches any other field. */
+export interface QualityPreset {
+  name: string;
+  jpg: { quality: number; subsampling: number; useOriginal: boolean };
+  png: { qualityMin: number; qualityMax: number };
+  webp: { quality: number };
+  gif: { colors: number };
+  avif: { quality: number };
+}
+
+export const qualityPresets: readonly QualityPreset[] = [
+  {
+    name: 'Low',
+    jpg: { quality: 77, subsampling: 3, useOriginal: false },
+    png: { qualityMin: 1, qualityMax: 75 },
+    webp: { quality: 70 },
+    gif: { colors: 64 },
+    avif: { quality: 70 },
+  },
+  {
+    name: 'Medium',
+    jpg: { quality: 85, subsampling: 2, useOriginal: false },
+    png: { qualityMin: 10, qualityMax: 85 },
+    webp: { quality: 88 },
+    gif: { colors: 128 },
+    avif: { quality: 85 },
+  },
+  {
+    name: 'High',
+    jpg: { quality: 94, subsampling: 2, useOriginal: true },
+    png: { qualityMin: 15, qualityMax: 95 },
+    webp: { quality: 92 },
+    gif: { colors: 200 },
+    avif: { quality: 90 },
+  },
+  {
+    name: 'Lossless-ish',
+    jpg: { quality: 95, subsampling: 1, useOriginal: true },
+    png: { qualityMin: 25, qualityMax: 98 },
+    webp: { quality: 95 },
+    gif: { colors: 256 },
+    avif: { quality: 95 },
+  },
+];
+
+const PRESET_CATEGORIES = ['jpg', 'png', 'webp', 'gif', 'avif'] as const;
+
+/** A deep copy of the default quality options. */
+export function copyDefaultSettings(): QualityOptions {
+  return structuredClone(defaultSettings);
+}
+
+/** A fresh global settings record as the bridge holds it at start. */
+export function createGlobalSettings(): GlobalSettings {
+  return {
+    FilterUsingExtension: true,
+    RemoveErroredFiles: true,
+    Quality: copyDefaultSettings(),
+    App: {},
+  };
+}
+
+/**
+ * Applies the preset `level` to `quality` in place. Does nothing when the level
+ * equals the preset applied last (compared by value, so "2" equals 2) or is not
+ * one of 0 to 3. Returns whether the record changed; `onChange` is called when
+ * it did (the main window sends its files-changed notification there).
+ */
+export function changeQualityLevel(quality: QualityOptions, level: unknown, onChange?: () => void): boolean {
+  // Loose comparison by value, as the slider may report a text.
+  if (String(level) === String(quality.app.qualityPreset)) return false;
+  const index = [0, 1, 2, 3].find((n) => String(n) === String(level));
+  const preset = index === undefined ? undefined : qualityPresets[index];
+  if (index === undefined || preset === undefined) return false;
+  quality.app.qualityPreset = index;
+  for (const category of PRESET_CATEGORIES) {
+    Object.assign(quality[category], preset[category]);
+  }
+  onChange?.();
+  return true;
+}

@@ -1,0 +1,1 @@
+// Page half of the platform layer.

@@ -1,0 +1,52 @@
+// The host API that the desktop platform layer binds into the app's own pages.
+// The privileged page scripts (the main window bridge and the preferences page
+// script) reach processes and the shell only through it. It is installed on
+// the page's global scope as `pressvikHost` before any page script runs.
+
+import type { ServiceNotice, ServiceRequest } from './service.js';
+import type { QueryReplies, ShellNotice, WindowMessage, WindowQuery } from './shell.js';
+
+/** Programs a page may start. Pages name a program; they never pass a path. */
+export type ChildProgram = 'optimizer';
+
+export interface ChildPrograms {
+  optimizer: { toChild: ServiceRequest; fromChild: ServiceNotice };
+}
+
+/** A child process with a structured-message pipe, started for a page. */
+export interface ChildPipe<ToChild, FromChild> {
+  /** Resolves when the message has been handed to the pipe; rejects when the send failed. */
+  send(message: ToChild): Promise<void>;
+  onMessage(listener: (message: FromChild) => void): void;
+  /** Called once, when the pipe has closed (the child ended or went away). */
+  onClose(listener: (exitCode: number | null) => void): void;
+  /** Sends a signal to the child: "SIGINT" interrupts, "SIGTERM" terminates. */
+  kill(signal?: 'SIGINT' | 'SIGTERM'): void;
+}
+
+export interface HostOsInfo {
+  /** The platform name as the operating system reports it ("linux", "win32", "darwin"). */
+  platform: string;
+  /** The operating system's release text. */
+  release: string;
+  /** Number of logical processors. */
+  cpus: number;
+}
+
+export interface HostApi {
+  os: HostOsInfo;
+  startChild<P extends ChildProgram>(
+    program: P,
+  ): ChildPipe<ChildPrograms[P]['toChild'], ChildPrograms[P]['fromChild']>;
+  /** A request to the shell that expects no reply. */
+  send(message: WindowMessage): void;
+  /** A request to the shell that the shell answers. */
+  query<Q extends WindowQuery>(query: Q): Promise<QueryReplies[Q['type']]>;
+  /** Notices from the shell to this window. */
+  onNotice(listener: (notice: ShellNotice) => void): void;
+}
+
+declare global {
+  // Installed by the platform layer on the app's own pages only.
+  var pressvikHost: HostApi | undefined;
+}

@@ -1,0 +1,1 @@
+// Preferences window entry: filled in with the views.
