@@ -34,8 +34,7 @@ export interface WindowOptions {
 
 /** A menu entry as a popup shows it: a separator or an item with a label. */
 export type MenuEntryView =
-  | { separator: true }
-  | { separator?: false; label: string; accelerator?: string; enabled: boolean };
+  { separator: true } | { separator?: false; label: string; accelerator?: string; enabled: boolean };
 
 /** A keyboard shortcut of the application menu, "CmdOrCtrl+S" and the like. */
 export interface Accelerator {
@@ -84,7 +83,9 @@ export interface Platform {
    * then receives every later start's command line and working directory;
    * false when another instance runs (this start's command line has been handed to it).
    */
-  requestSingleInstanceLock(onSecondInstance: (argv: string[], workingDirectory: string) => void): Promise<boolean>;
+  requestSingleInstanceLock(
+    onSecondInstance: (argv: string[], workingDirectory: string) => void,
+  ): Promise<boolean>;
   /** Files the operating system asks the app to open (where the platform delivers them). */
   onOpenFile(listener: (path: string) => void): void;
   createWindow(options: WindowOptions): Promise<AppWindow>;

@@ -1,0 +1,102 @@
+// What the main window bridge installs on the page's global scope for the
+// views, and the in-window notifications it raises. The bridge sets itself up
+// before the page's own script runs; the views reach it as `window.bridge`.
+
+import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
+import type { MenuName, WindowState } from '../protocol/shell.js';
+import type { QualityPreset } from './quality.js';
+
+/** Counts of copies by status and the summed sizes of finished files. */
+export interface FileStats {
+  total: number;
+  processing: number;
+  analyzed: number;
+  squelling: number;
+  saving: number;
+  done: number;
+  error: number;
+  inSize: number;
+  outSize: number;
+}
+
+export type ClearMode = 'all' | 'squelled' | 'unsquelled' | 'large-files';
+
+export interface MainBridge {
+  /** The file table: UUID → copy of the record, in insertion order. */
+  files: Map<string, FileRecord>;
+  /** The statistics the main view computed at its last redraw (empty before it). */
+  stats: Partial<FileStats>;
+  /** Computes the statistics record from the file table (the main view publishes it as `stats`). */
+  computeStats(): FileStats;
+  GlobalSettings: GlobalSettings;
+  defaultSettings: QualityOptions;
+  qualityPresets: readonly QualityPreset[];
+  /** Files were added before the service was ready; the file area shows its loading view. */
+  processingPlaceholder: boolean;
+  /** UUID of the file whose context menu was opened last. */
+  rightClickTarget: string | undefined;
+
+  changeQualityLevel(level: unknown): void;
+  sendUpdate(coalesce?: boolean): void;
+  sendPreviewUpdate(show?: boolean, before?: string | false, after?: string | false): void;
+  updateTaskbarPercentage(): void;
+  setBadge(count: number): void;
+
+  addFiles(paths: string[] | string): void;
+  openDialog(folders: boolean): void;
+  saveDialog(folder: boolean, extension?: string | false): void;
+  squellFile(uuid: string, options: QualityOptions, sendEvent?: boolean): void;
+  resquellAll(): void;
+  clearAllFiles(mode?: ClearMode | string): void;
+  deleteUUID(uuid: string, redraw?: boolean): void;
+  saveFiles(uuids: string[], directory: string | false, filename: string | false): void;
+  saveAllFiles(directory?: string | false): void;
+  showComparison(file: FileRecord): void;
+  popupMenu(menu: MenuName | string, x?: number, y?: number, disable?: boolean): void;
+  setWindowState(state: WindowState): void;
+  isMaximized(): Promise<boolean>;
+  /** The platform name the operating system reports ("linux", "win32", "darwin"). */
+  platform: string;
+}
+
+/** Event-state markers: 0 idle, 1 in progress, 2 just finished. */
+export interface EventState {
+  squelling: 0 | 1 | 2;
+  saving: 0 | 1 | 2;
+}
+
+/** In-window notifications, raised on `window` as CustomEvents with these names and details. */
+export const FILES_CHANGED = 'pressvik:files-changed';
+export const SCANS_CHANGED = 'pressvik:scans-changed';
+export const COMPARISON_CHANGED = 'pressvik:comparison-changed';
+export interface FilesChangedDetail {
+  ts: number;
+}
+export interface ScansChangedDetail {
+  count: number;
+}
+export interface ComparisonChangedDetail {
+  show: boolean;
+  before: string | false;
+  after: string | false;
+}
+
+/** The preferences window's page script, installed as `window.preferences`. */
+export interface PreferencesBridge {
+  sendSettings(settings: Record<string, unknown>): void;
+  requestSettings(): void;
+  openURL(url: string): void;
+  setWindowState(state: WindowState): void;
+  /** The page's copy of the settings record; empty until the first broadcast. */
+  settings: Record<string, unknown>;
+}
+/** Raised on `window` with the whole settings record as detail when a broadcast arrives. */
+export const SETTINGS_RECEIVED = 'pressvik:settings';
+
+declare global {
+  var bridge: MainBridge | undefined;
+  var preferences: PreferencesBridge | undefined;
+  /** Created by the main window entry; the bridge resets markers through it. */
+  var eventState: EventState | undefined;
+  var changeEventState: ((marker: keyof EventState, value: 0 | 1 | 2, redraw?: boolean) => void) | undefined;
+}
