@@ -1,0 +1,39 @@
+// Image addresses of the comparison view and the splitting of a path chosen
+// in a save dialog. Page code has no path module, so these are written here.
+
+import type { FileRecord } from '../protocol/records.js';
+
+/**
+ * A file:// address for a path written with forward slashes. Every segment is
+ * percent-encoded, so a name holding "#", "?", "%" or a blank still names the
+ * file (the shell's file handler decodes it); a drive letter's colon stays.
+ */
+export function fileAddress(path: string): string {
+  const encoded = path
+    .split('/')
+    .map((segment) => encodeURIComponent(segment).replace(/%3A/gi, ':'))
+    .join('/');
+  return `file://${encoded}`;
+}
+
+/**
+ * The before and after images of a finished file. Each ends with "?" and the
+ * time, so every showing loads the files anew.
+ */
+export function comparisonAddresses(file: FileRecord, now: number): { before: string; after: string } {
+  const source = file.In.Format === 'raw' ? '/raw.png' : `/source${file.In.Extension}`;
+  const before = `${fileAddress(file.Path + source)}?${now}`;
+  const after = `${fileAddress(`${file.Path}/squelled/${String(file.Out.Squelled)}`)}?${now}`;
+  return { before, after };
+}
+
+/** Splits a chosen path into its folder and its file name ("/" or "\\" separated). */
+export function splitPath(path: string): { directory: string; name: string } {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  if (cut < 0) return { directory: '.', name: path };
+  const name = path.slice(cut + 1);
+  let directory = path.slice(0, cut);
+  // Keep the root itself: "/x.png" lies in "/", "C:\x.png" in "C:\".
+  if (directory === '' || /^[A-Za-z]:$/.test(directory)) directory = path.slice(0, cut + 1);
+  return { directory, name };
+}

@@ -1,0 +1,285 @@
+// The user commands: what the views and the menus ask the bridge to do. Each
+// changes the copies the user must see change at once, sends the service its
+// request, asks the shell for dialogs and window services, and reports usage.
+
+import type { FileRecord, FileStatus, QualityOptions } from '../protocol/records.js';
+import type {
+  InteractionEvent,
+  MenuName,
+  OpenDialogOptions,
+  SaveDialogOptions,
+  SaveResultEvent,
+  SquellSettingsEvent,
+  WindowState,
+} from '../protocol/shell.js';
+import { comparisonAddresses, splitPath } from './addresses.js';
+import type { ClearMode } from './api.js';
+import type { BridgeContext } from './context.js';
+import { computeStats } from './stats.js';
+
+export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'svg', 'avif', 'webp', 'heic'];
+
+export interface Commands {
+  addFiles(paths: string[] | string): void;
+  openDialog(folders: boolean): Promise<void>;
+  saveDialog(folder: boolean, extension?: string | false): Promise<void>;
+  squellFile(uuid: string | undefined, options: QualityOptions, sendEvent?: boolean): void;
+  resquellAll(): void;
+  clearAllFiles(mode?: ClearMode | string): void;
+  deleteUUID(uuid: string | undefined, redraw?: boolean): void;
+  saveFiles(uuids: string[], directory: string | false, filename: string | false): void;
+  saveAllFiles(directory?: string | false): void;
+  showComparison(file: FileRecord): void;
+  popupMenu(menu: MenuName | string, x?: number, y?: number, disable?: boolean): void;
+  setWindowState(state: WindowState): void;
+  isMaximized(): Promise<boolean>;
+  showOriginal(uuid: string | undefined): void;
+}
+
+const SQUELLABLE: ReadonlySet<FileStatus> = new Set(['done', 'analyzed']);
+const REMOVABLE_BY_SERVICE: ReadonlySet<FileStatus> = new Set(['done', 'analyzed', 'error']);
+
+export function createCommands(ctx: BridgeContext): Commands {
+  const { model, host, service, notify, log } = ctx;
+
+  const interaction = (ea: string, el: InteractionEvent['el']): void => {
+    host.send({ type: 'usage-interaction', event: { ec: 'Interaction', ea, el } });
+  };
+
+  const setStatus = (uuid: string, file: FileRecord, status: FileStatus): void => {
+    model.files.set(uuid, { ...file, Status: status });
+  };
+
+  const squellSettingsEvent = (options: QualityOptions): SquellSettingsEvent => {
+    const { resize, jpg, png, gif, webp, avif, app } = structuredClone(options);
+    return {
+      resize,
+      jpg,
+      png,
+      gif,
+      webp,
+      avif,
+      app,
+      metadata: { count: model.files.size, os: host.os.platform },
+    };
+  };
+
+  const failed = (what: string) => (error: unknown) => {
+    log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  };
+
+  const commands: Commands = {
+    addFiles(paths) {
+      service.send({ type: 'add-paths', payload: { path: paths } });
+      if (!service.serverReady) {
+        model.processingPlaceholder = true;
+        notify.sendUpdate();
+      }
+    },
+
+    openDialog(folders) {
+      const options: OpenDialogOptions = {
+        title: 'Select image(s)',
+        filters: [
+          { name: 'Images', extensions: [...IMAGE_EXTENSIONS] },
+          { name: 'All Files', extensions: ['*'] },
+        ],
+        buttonLabel: folders ? 'Add Folder(s)' : 'Add File(s)',
+        properties: folders
+          ? ['openFile', 'openDirectory', 'multiSelections']
+          : ['openFile', 'multiSelections'],
+      };
+      const answer = host.query({ type: 'open-dialog', options });
+      interaction('Add', folders ? 'Add folder(s)' : 'Add file(s)');
+      // A cancelled dialog gives an empty list, which is passed on all the same.
+      return answer.then((result) => commands.addFiles(result.filePaths ?? []), failed('The open dialog'));
+    },
+
+    saveDialog(folder, extension) {
+      if (folder) {
+        const options: OpenDialogOptions = {
+          title: 'Select folder',
+          buttonLabel: 'Select folder',
+          properties: ['openDirectory'],
+        };
+        const answer = host.query({ type: 'open-dialog', options });
+        interaction('Save', 'Save to folder');
+        return answer.then((result) => {
+          const chosen = result.filePaths;
+          if (!chosen) return;
+          const only = chosen.length === 1 ? chosen[0] : undefined;
+          if (only === undefined) {
+            log('Length not 1');
+            return;
+          }
+          commands.saveAllFiles(only);
+        }, failed('The folder dialog'));
+      }
+
+      // One file: the context menu's target, taken now, since the dialog may
+      // stay open while another file's menu is opened.
+      const uuid = model.rightClickTarget;
+      const target = uuid === undefined ? undefined : model.files.get(uuid);
+      interaction('Save', 'Save as');
+      if (uuid === undefined || !target) return Promise.resolve();
+      const options: SaveDialogOptions = {
+        title: 'Save as',
+        buttonLabel: 'Save file',
+        defaultPath: target.Out.BaseName ?? target.In.FileName,
+      };
+      if (extension) {
+        const bare = extension.replace(/^\./, '');
+        options.filters = [{ name: `.${bare}`, extensions: [bare] }];
+      }
+      return host.query({ type: 'save-dialog', options }).then((result) => {
+        if (result.canceled || !result.filePath) return;
+        const { directory, name } = splitPath(result.filePath);
+        commands.saveFiles([uuid], directory, name);
+      }, failed('The save dialog'));
+    },
+
+    squellFile(uuid, options, sendEvent = true) {
+      const file = uuid === undefined ? undefined : model.files.get(uuid);
+      if (uuid === undefined || !file) return;
+      if (SQUELLABLE.has(file.Status)) {
+        setStatus(uuid, file, 'squelling');
+        service.send({ type: 'compress', payload: { UUID: uuid, options } });
+      }
+      if (sendEvent) host.send({ type: 'usage-squell-settings', event: squellSettingsEvent(options) });
+    },
+
+    resquellAll() {
+      const quality = model.GlobalSettings.Quality;
+      for (const uuid of [...model.files.keys()]) commands.squellFile(uuid, quality, false);
+      host.send({ type: 'usage-squell-settings', event: squellSettingsEvent(quality) });
+    },
+
+    clearAllFiles(mode = 'all') {
+      const take = clearRule(mode);
+      for (const [uuid, file] of [...model.files]) {
+        if (take(file)) commands.deleteUUID(uuid, false);
+      }
+      interaction('Clear', mode);
+      notify.sendUpdate();
+    },
+
+    deleteUUID(uuid, redraw = true) {
+      const file = uuid === undefined ? undefined : model.files.get(uuid);
+      if (uuid === undefined || !file) return;
+      if (REMOVABLE_BY_SERVICE.has(file.Status)) {
+        // Marked on the copy itself, so a view still holding it sees it gone.
+        file.Status = 'deleted';
+        service.send({ type: 'remove', payload: uuid });
+      }
+      // Files still being worked on are dropped without telling the service.
+      model.files.delete(uuid);
+      if (redraw) notify.sendUpdate();
+    },
+
+    saveFiles(uuids, directory, filename) {
+      let first = true;
+      for (const uuid of uuids) {
+        const file = model.files.get(uuid);
+        if (!file) continue;
+        setStatus(uuid, file, 'saving');
+        if (first) {
+          // Draw the saving view before the window is busy with the rest.
+          notify.sendUpdate(false);
+          first = false;
+        }
+      }
+      notify.sendUpdate();
+      service.send({
+        type: 'save',
+        payload: { files: [...uuids], directory: directory || false, filename: filename || false },
+      });
+    },
+
+    saveAllFiles(directory = false) {
+      const stats = computeStats(model.files.values());
+      const uuids: string[] = [];
+      const extensions: Record<string, number> = {};
+      for (const [uuid, file] of model.files) {
+        if (file.Status !== 'done') continue;
+        uuids.push(uuid);
+        const extension = String(file.Out.Extension);
+        extensions[extension] = (extensions[extension] ?? 0) + 1;
+      }
+      commands.saveFiles(uuids, directory, false);
+      const event: SaveResultEvent = {
+        Extensions: extensions,
+        Summary: {
+          TotalSize: stats.outSize,
+          // Not a number when nothing is finished (0 / 0).
+          PercentSaved: Math.floor(100 - (stats.outSize / stats.inSize) * 100),
+          TotalFiles: stats.total,
+        },
+      };
+      host.send({ type: 'usage-save-result', event });
+    },
+
+    showComparison(file) {
+      if (file.Status === 'done') {
+        const { before, after } = comparisonAddresses(file, ctx.timers.now());
+        notify.sendPreviewUpdate(true, before, after);
+      }
+      interaction('Single File View', file.Out?.Extension ?? false);
+    },
+
+    popupMenu(menu, x, y, disable = false) {
+      host.send({
+        type: 'popup-menu',
+        menu,
+        ...(x === undefined ? {} : { x }),
+        ...(y === undefined ? {} : { y }),
+        disable,
+      });
+      interaction('Context Menu', menu);
+    },
+
+    setWindowState(state) {
+      if (state === 'close') {
+        // Past the queue: the service may still be starting and never say ready.
+        service.sendNow({ type: 'quit' });
+        service.close();
+      }
+      host.send({ type: 'window-state', state });
+    },
+
+    isMaximized() {
+      return host.query({ type: 'is-maximized' }).then(
+        (maximized) => maximized === true,
+        (error: unknown) => {
+          failed('The is-maximized query')(error);
+          return false;
+        },
+      );
+    },
+
+    showOriginal(uuid) {
+      const file = uuid === undefined ? undefined : model.files.get(uuid);
+      if (file) host.send({ type: 'show-in-folder', path: file.In.Source });
+      interaction('Show', 'Show original');
+    },
+  };
+  return commands;
+}
+
+/** Which copies a clear mode removes; an unknown mode removes none. */
+function clearRule(mode: string): (file: FileRecord) => boolean {
+  switch (mode) {
+    case 'all':
+      return () => true;
+    case 'squelled':
+      return (file) => file.Status === 'done';
+    case 'unsquelled':
+      return (file) => file.Status !== 'done';
+    case 'large-files':
+      return (file) =>
+        (file.Status === 'done' && file.In.FileSize <= file.Out.FileSize) ||
+        file.Status === 'analyzed' ||
+        file.Status === 'error';
+    default:
+      return () => false;
+  }
+}

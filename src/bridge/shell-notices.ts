@@ -1,0 +1,94 @@
+// Handling of the shell's notices to the main window: the settings broadcast,
+// opened files, menu commands and quitting.
+
+import type { AppSettings } from '../protocol/records.js';
+import type { MenuCommand, ShellNotice } from '../protocol/shell.js';
+import type { Commands } from './commands.js';
+import type { BridgeContext } from './context.js';
+
+export function createShellNoticeHandler(
+  ctx: BridgeContext,
+  commands: Commands,
+): (notice: ShellNotice) => void {
+  const { model, service, notify } = ctx;
+
+  const settingsArrived = (settings: AppSettings): void => {
+    const global = model.GlobalSettings;
+    global.App = settings;
+    if (typeof settings.backgroundColor === 'string')
+      global.Quality.app.backgroundColor = settings.backgroundColor;
+    service.send({
+      type: 'worker-count',
+      payload: typeof settings.threads === 'string' ? settings.threads : 'auto',
+    });
+    notify.sendUpdate();
+    service.send({ type: 'settings', payload: { settings: global } });
+  };
+
+  const runCommand = (command: MenuCommand): void => {
+    const target = model.rightClickTarget;
+    switch (command) {
+      case 'add-files':
+        void commands.openDialog(false);
+        return;
+      case 'add-folders':
+        void commands.openDialog(true);
+        return;
+      case 'save-all':
+        commands.saveAllFiles(false);
+        return;
+      case 'save-to-folder':
+        void commands.saveDialog(true);
+        return;
+      case 'resquell-all':
+        commands.resquellAll();
+        return;
+      case 'clear-all':
+        commands.clearAllFiles('all');
+        return;
+      case 'remove-larger':
+        commands.clearAllFiles('large-files');
+        notify.sendUpdate();
+        return;
+      case 'squell-file':
+        commands.squellFile(target, model.GlobalSettings.Quality, true);
+        return;
+      case 'compare-changes': {
+        const file = target === undefined ? undefined : model.files.get(target);
+        if (file) commands.showComparison(file);
+        return;
+      }
+      case 'show-original':
+        commands.showOriginal(target);
+        return;
+      case 'save-file':
+        if (target !== undefined) commands.saveFiles([target], false, false);
+        return;
+      case 'save-file-as': {
+        const file = target === undefined ? undefined : model.files.get(target);
+        void commands.saveDialog(false, file ? file.Out.Extension : false);
+        return;
+      }
+      case 'remove-file':
+        commands.deleteUUID(target, true);
+        return;
+    }
+  };
+
+  return (notice) => {
+    switch (notice.type) {
+      case 'settings':
+        if (notice.settings && typeof notice.settings === 'object') settingsArrived(notice.settings);
+        return;
+      case 'open-file':
+        commands.addFiles(notice.path);
+        return;
+      case 'command':
+        runCommand(notice.command);
+        return;
+      case 'quit':
+        service.close();
+        return;
+    }
+  };
+}

@@ -1,0 +1,55 @@
+// File statistics over the window's file table, and the taskbar progress
+// derived from them.
+
+import type { FileRecord, FileStatus } from '../protocol/records.js';
+import type { FileStats } from './api.js';
+
+/** Statuses that count in `total`; "pending" and "deleted" count nowhere. */
+const COUNTED: ReadonlySet<FileStatus> = new Set([
+  'processing',
+  'analyzed',
+  'squelling',
+  'saving',
+  'done',
+  'error',
+]);
+
+export function emptyStats(): FileStats {
+  return {
+    total: 0,
+    processing: 0,
+    analyzed: 0,
+    squelling: 0,
+    saving: 0,
+    done: 0,
+    error: 0,
+    inSize: 0,
+    outSize: 0,
+  };
+}
+
+export function computeStats(files: Iterable<FileRecord>): FileStats {
+  const stats = emptyStats();
+  for (const file of files) {
+    const status = file.Status;
+    if (!COUNTED.has(status)) continue;
+    stats.total += 1;
+    stats[status as Exclude<FileStatus, 'pending' | 'deleted'>] += 1;
+    if (status === 'done') {
+      stats.inSize += file.In.FileSize;
+      stats.outSize += file.Out.FileSize;
+    }
+  }
+  return stats;
+}
+
+/**
+ * The share of counted files that are not busy, for the taskbar. -1 removes
+ * the indicator: with no files, when every file is busy, and when none is.
+ */
+export function taskbarProgress(stats: Partial<FileStats>): number {
+  const busy = (stats.processing ?? 0) + (stats.squelling ?? 0) + (stats.saving ?? 0);
+  const progress = 1 - busy / (stats.total ?? 0);
+  if (Number.isNaN(progress) || progress >= 1 || progress === 0) return -1;
+  return progress;
+}
