@@ -1,0 +1,57 @@
+// The file record: creation from a source path and the merging of job results.
+
+import { basename, extname } from 'node:path';
+import type { AnalysisResult, CompressionResult, FileRecord } from '../../protocol/records.js';
+import { isRecord } from '../../protocol/guards.js';
+
+/** Base name without extension, and the extension with its dot and letter case ("" when none). */
+export function splitName(source: string): { fileName: string; extension: string } {
+  const extension = extname(source);
+  return { fileName: basename(source, extension), extension };
+}
+
+export function newFileRecord(uuid: string, source: string, outputRoot: string, now: number): FileRecord {
+  const { fileName, extension } = splitName(source);
+  return {
+    UUID: uuid,
+    Status: 'pending',
+    LastEvent: now,
+    Path: `${outputRoot}${uuid}/`,
+    In: { Source: source, FileName: fileName, Extension: extension, Format: '', FileSize: 0, X: 0, Y: 0 },
+    Out: { Squelled: false, Extension: false, FileSize: 0, X: 0, Y: 0 },
+  };
+}
+
+/** A copy of the record whose `In` and `Out` are the record's own. */
+export function shallowCopy(record: FileRecord): FileRecord {
+  return { ...record };
+}
+
+function asResult(result: unknown): Record<string, unknown> | null {
+  return isRecord(result) ? result : null;
+}
+
+/** Merges an analysis result into `In`; returns false when the job yielded no result. */
+export function mergeAnalysis(record: FileRecord, result: unknown): boolean {
+  const r = asResult(result);
+  if (r === null) return false;
+  const a = r as unknown as AnalysisResult;
+  Object.assign(record.In, { Format: a.Format, FileSize: a.FileSize, X: a.X, Y: a.Y });
+  return true;
+}
+
+/** Merges a compression result into `Out`; returns false when the job yielded no result. */
+export function mergeCompression(record: FileRecord, result: unknown): boolean {
+  const r = asResult(result);
+  if (r === null) return false;
+  const c = r as unknown as CompressionResult;
+  Object.assign(record.Out, {
+    Squelled: c.Squelled,
+    BaseName: c.BaseName,
+    Extension: c.Extension,
+    FileSize: c.FileSize,
+    X: c.X,
+    Y: c.Y,
+  });
+  return true;
+}

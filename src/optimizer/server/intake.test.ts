@@ -1,0 +1,136 @@
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FileRecord } from '../../protocol/records.js';
+import { createGlobalSettings } from '../../bridge/quality.js';
+import { BLUE, coloured } from '../../shared/log-colours.js';
+import { makeHarness, type Harness } from './test-fixtures/harness.js';
+
+const CORPUS = join(import.meta.dirname, '../../../../shared/corpus');
+
+let h: Harness;
+afterEach(async () => {
+  await h.dispose();
+});
+
+function setup(workers = 1): Harness {
+  h = makeHarness();
+  h.service.start(workers);
+  mkdirSync(h.scratch, { recursive: true });
+  return h;
+}
+
+const records = (): FileRecord[] =>
+  h.notices.flatMap((n) => (n.type === 'new-record' ? [n.payload.file] : []));
+const kinds = (): string[] => h.notices.map((n) => n.type);
+
+describe('start', () => {
+  it('clears the output root of an earlier run and logs the start lines', async () => {
+    h = makeHarness();
+    mkdirSync(`${h.root}stale-folder`, { recursive: true });
+    h.service.start(1);
+    expect(existsSync(h.root)).toBe(true);
+    expect(readdirSync(h.root)).toEqual([]);
+    expect(h.logs).toEqual(['Cleaning old output files', 'Done cleaning!', coloured(BLUE, 'Server Ready!')]);
+    await h.until(() => h.notices.some((n) => n.type === 'ready'));
+  });
+});
+
+describe('intake', () => {
+  it('an empty list gives one scan-start and one scan-end notice and nothing else', async () => {
+    setup();
+    h.service.handle({ type: 'add-paths', payload: { path: [] } });
+    await h.service.whenIdle();
+    const scans = h.notices.filter((n) => n.type !== 'ready');
+    expect(scans.map((n) => n.type)).toEqual(['scan-start', 'scan-end']);
+    expect(scans[0]?.payload).toBe(scans[1]?.payload);
+  });
+
+  it('walks a folder: accepted files registered, a text file skipped, an empty folder scanned, hidden entries taken', async () => {
+    setup();
+    const folder = join(h.scratch, 'pics');
+    mkdirSync(join(folder, 'empty'), { recursive: true });
+    copyFileSync(join(CORPUS, 'jpeg/Landscape_1.jpg'), join(folder, 'PHOTO.JPG'));
+    copyFileSync(join(CORPUS, 'png/P3-sRGB-color-ring.png'), join(folder, '.ring.png'));
+    writeFileSync(join(folder, 'notes.txt'), 'not an image');
+    h.service.handle({ type: 'settings', payload: { settings: createGlobalSettings() } });
+    h.service.handle({ type: 'add-paths', payload: { path: [folder, join(h.scratch, 'vanished.jpg')] } });
+    await h.service.whenIdle();
+
+    const sources = records()
+      .map((r) => r.In.Source)
+      .sort();
+    expect(sources).toEqual([`${folder}/.ring.png`, `${folder}/PHOTO.JPG`]);
+    expect(h.logs).toContain(`Invalid extension. Skipping ${folder}/notes.txt`);
+    expect(h.logs).toContain(`${coloured(BLUE, 'Analyzing')} ${folder}/PHOTO.JPG`);
+    // request, folder listing, empty sub-folder
+    expect(kinds().filter((k) => k === 'scan-start')).toHaveLength(3);
+    expect(kinds().filter((k) => k === 'scan-end')).toHaveLength(3);
+
+    const photo = records().find((r) => r.In.Source.endsWith('PHOTO.JPG'));
+    expect(photo).toMatchObject({ Status: 'processing', In: { FileName: 'PHOTO', Extension: '.JPG' } });
+    expect(photo?.Path).toBe(`${h.root}${photo?.UUID}/`);
+    expect(readFileSync(`${photo?.Path}filename`, 'utf8')).toBe('PHOTO.JPG');
+    expect(readFileSync(`${photo?.Path}source.JPG`)).toEqual(readFileSync(join(folder, 'PHOTO.JPG')));
+    // the analysis result is merged into In, other fields untouched
+    expect(h.latest(photo!.UUID)).toMatchObject({
+      Status: 'analyzed',
+      In: { Source: `${folder}/PHOTO.JPG`, FileName: 'PHOTO', Format: 'fake', FileSize: 347327, X: 1, Y: 1 },
+      Out: { Squelled: false, Extension: false, FileSize: 0 },
+    });
+    expect(h.latest(photo!.UUID)?.Out.BaseName).toBeUndefined();
+    expect(records().every((r) => r.Status === 'processing')).toBe(true);
+  });
+
+  it('before any settings message every extension is taken; a name without extension copies to "source"', async () => {
+    setup();
+    writeFileSync(join(h.scratch, '.hidden'), 'x');
+    writeFileSync(join(h.scratch, 'readme.txt'), 'x');
+    h.service.handle({ type: 'add-paths', payload: { path: join(h.scratch, '.hidden') } });
+    h.service.handle({ type: 'add-paths', payload: { path: join(h.scratch, 'readme.txt') } });
+    await h.service.whenIdle();
+    const hidden = records().find((r) => r.In.Source.endsWith('.hidden'));
+    expect(hidden?.In).toMatchObject({ FileName: '.hidden', Extension: '' });
+    expect(existsSync(`${hidden?.Path}source`)).toBe(true);
+    expect(records().some((r) => r.In.Source.endsWith('readme.txt'))).toBe(true);
+  });
+
+  it('registers the same path twice as two records with two work folders', async () => {
+    setup();
+    const file = join(h.scratch, 'a.jpg');
+    copyFileSync(join(CORPUS, 'jpeg/Landscape_2.jpg'), file);
+    h.service.handle({ type: 'add-paths', payload: { path: [file, file] } });
+    await h.service.whenIdle();
+    const [a, b] = records();
+    expect(a?.UUID).not.toBe(b?.UUID);
+    expect(existsSync(`${a?.Path}source.jpg`) && existsSync(`${b?.Path}source.jpg`)).toBe(true);
+  });
+
+  it('draws a UUID again while its folder exists, one log line per retry', async () => {
+    const taken = '11111111-1111-1111-1111-111111111111';
+    const draws = [taken, taken, '22222222-2222-1222-8222-222222222222'];
+    h = makeHarness({ drawUUID: () => draws.shift() ?? '33333333-3333-1333-8333-333333333333' });
+    h.service.start(1);
+    mkdirSync(`${h.root}${taken}`);
+    h.service.handle({ type: 'add-paths', payload: { path: [] } });
+    expect(h.logs.filter((l) => l === 'UUID exists, rerolling')).toHaveLength(2);
+    expect(h.notices.find((n) => n.type === 'scan-start')?.payload).toBe(
+      '22222222-2222-1222-8222-222222222222',
+    );
+  });
+
+  it('removes a known record (folder deleted, "deleted" notice) and only logs an unknown one', async () => {
+    setup();
+    const file = join(h.scratch, 'b.png');
+    copyFileSync(join(CORPUS, 'png/P3-sRGB-color-ring.png'), file);
+    h.service.handle({ type: 'add-paths', payload: { path: file } });
+    await h.service.whenIdle();
+    const [rec] = records();
+    h.service.handle({ type: 'remove', payload: [rec!.UUID, 'nope'] });
+    expect(h.latest(rec!.UUID)?.Status).toBe('deleted');
+    expect(h.logs).toContain("Couldn't delete nope");
+    await h.until(() => !existsSync(rec!.Path));
+    h.service.handle({ type: 'bogus', payload: {} });
+    h.service.handle({ type: 'remove', payload: 42 });
+  });
+});

@@ -1,0 +1,320 @@
+// The pool of image workers and the job queue. Workers pull jobs: a worker
+// that asks gets the first queued job. A job that a worker takes with it when
+// it goes away (crash, exit, replacement, soft stop, quit) is handed out once
+// more; a second loss ends it with the result false, so no record is left
+// waiting on a job that no worker will finish.
+
+import { fork, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { JobResult } from '../../protocol/records.js';
+import {
+  parseWorkerToService,
+  type JobPayload,
+  type ServiceToWorker,
+  type WorkerToService,
+} from '../../protocol/worker.js';
+import { coloured, MAGENTA } from '../../shared/log-colours.js';
+import { automaticWorkerCount } from '../../shared/worker-count.js';
+import type { Program } from '../../shared/program.js';
+
+export interface JobRecord {
+  uuid: string;
+  payload: JobPayload;
+  callback: (result: JobResult) => void;
+  /** How many times a worker went away holding this job. */
+  losses: number;
+}
+
+export interface WorkerHandle {
+  queue: number;
+  threadNum: number;
+  thread: ChildProcess;
+  /** Jobs held by this worker, by file UUID; a worker runs its jobs in order, so each list is FIFO. */
+  jobs: Map<string, JobRecord[]>;
+  lastAlive: number;
+  /** Set once the handle's jobs have been taken back (the worker ended or was replaced). */
+  gone: boolean;
+  ready: boolean;
+}
+
+/** Where a worker's standard output and error go. */
+export type WorkerOutput = 'inherit' | 'ignore' | 'stderr' | 'pipe';
+
+export interface PoolOptions {
+  program: Program;
+  log: (line: string) => void;
+  /** Sends the ready notice. */
+  onReady: () => void;
+  cpus: number;
+  now?: () => number;
+  livenessIntervalMs?: number;
+  livenessLimitMs?: number;
+  workerOutput?: WorkerOutput;
+  workerEnv?: NodeJS.ProcessEnv;
+  /** A line that a worker printed on its standard output (workerOutput "pipe"), with the UUID of the job it is running. */
+  onWorkerLine?: (threadNum: number, line: string, runningJob: string | undefined) => void;
+  /** A worker ended before it ever reported ready. */
+  onWorkerFailed?: (threadNum: number, code: number | null, signal: NodeJS.Signals | null) => void;
+}
+
+const LIVENESS_INTERVAL_MS = 3000;
+const LIVENESS_LIMIT_MS = 10_000;
+
+function stdioFor(output: WorkerOutput): StdioOptions {
+  switch (output) {
+    case 'inherit':
+      return ['inherit', 'inherit', 'inherit', 'ipc'];
+    case 'ignore':
+      return ['ignore', 'ignore', 'ignore', 'ipc'];
+    case 'stderr':
+      return ['ignore', 2, 2, 'ipc'];
+    case 'pipe':
+      return ['ignore', 'pipe', 'ignore', 'ipc'];
+  }
+}
+
+export class WorkerPool {
+  readonly jobQueue: JobRecord[] = [];
+  readonly fileProcessorThreads: WorkerHandle[] = [];
+  threadsReady = 0;
+  maxProcessingThreads: number;
+  private readonly now: () => number;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private quitting = false;
+  /** Every worker process started and not yet ended, in the pool or not. */
+  private readonly running = new Set<ChildProcess>();
+
+  constructor(private readonly options: PoolOptions) {
+    this.now = options.now ?? Date.now;
+    this.maxProcessingThreads = automaticWorkerCount(options.cpus);
+  }
+
+  /** Starts `count` workers (default: the automatic count) and the liveness check. */
+  start(count: number = this.maxProcessingThreads): void {
+    this.createThreads(count);
+    const interval = this.options.livenessIntervalMs ?? LIVENESS_INTERVAL_MS;
+    this.timer = setInterval(() => this.monitorThreads(), interval);
+    this.timer.unref?.();
+  }
+
+  createThreads(count = 1): void {
+    for (let t = 0; t < count; t++) this.fileProcessorThreads.push(this.makeThread(t));
+  }
+
+  makeThread(threadNum: number): WorkerHandle {
+    const { program } = this.options;
+    const thread = fork(program.script, [], {
+      execArgv: program.execArgv,
+      stdio: stdioFor(this.options.workerOutput ?? 'inherit'),
+      env: this.options.workerEnv ?? process.env,
+    });
+    const handle: WorkerHandle = {
+      queue: 0,
+      threadNum,
+      thread,
+      jobs: new Map(),
+      lastAlive: this.now(),
+      gone: false,
+      ready: false,
+    };
+    this.running.add(thread);
+    thread.on('message', (message) => {
+      const record = parseWorkerToService(message);
+      if (record) this.handleWorkerRecord(handle, record);
+    });
+    thread.on('error', (error) => this.options.log(`Thread ${threadNum} error: ${error.message}`));
+    thread.on('exit', (code, signal) => {
+      this.running.delete(thread);
+      this.workerEnded(handle, code, signal);
+    });
+    if (thread.stdout && this.options.onWorkerLine) {
+      const onLine = this.options.onWorkerLine;
+      createInterface({ input: thread.stdout }).on('line', (line) =>
+        onLine(handle.threadNum, line, firstJob(handle)?.uuid),
+      );
+    }
+    this.sendTo(handle, { type: 'thread-number', result: threadNum });
+    return handle;
+  }
+
+  private handleWorkerRecord(handle: WorkerHandle, record: WorkerToService): void {
+    switch (record.type) {
+      case 'queue-length': {
+        const target = this.fileProcessorThreads[record.threadNum];
+        if (target) target.queue = record.result;
+        return;
+      }
+      case 'log':
+        this.options.log(
+          `${coloured(MAGENTA, `Thread ${record.threadNum} says`)} "${logText(record.message)}"`,
+        );
+        return;
+      case 'heartbeat':
+        handle.lastAlive = this.now();
+        return;
+      case 'job-request':
+        this.handOut(handle);
+        return;
+      case 'finished': {
+        const list = handle.jobs.get(record.uuid);
+        const job = list?.shift();
+        if (list && list.length === 0) handle.jobs.delete(record.uuid);
+        if (job) job.callback(record.result);
+        return;
+      }
+      case 'ready':
+        handle.ready = true;
+        this.threadsReady += 1;
+        if (this.threadsReady === this.fileProcessorThreads.length) this.options.onReady();
+        return;
+    }
+  }
+
+  private handOut(handle: WorkerHandle): void {
+    if (handle.gone) return;
+    const job = this.jobQueue.shift();
+    if (!job) return;
+    const list = handle.jobs.get(job.uuid) ?? [];
+    list.push(job);
+    handle.jobs.set(job.uuid, list);
+    this.sendTo(handle, { type: 'job', uuid: job.uuid, payload: job.payload }, (error) => {
+      this.options.log(String(error));
+      // Take the job back only if the handle still holds it; a worker that
+      // ended meanwhile has already given its jobs back.
+      const held = handle.jobs.get(job.uuid);
+      const index = held?.indexOf(job) ?? -1;
+      if (!held || index < 0) return;
+      held.splice(index, 1);
+      if (held.length === 0) handle.jobs.delete(job.uuid);
+      this.jobQueue.push(job);
+    });
+  }
+
+  private sendTo(handle: WorkerHandle, message: ServiceToWorker, onError?: (error: Error) => void): void {
+    const report = (error: Error | null): void => {
+      if (error) {
+        if (onError) onError(error);
+        else this.options.log(`Thread ${handle.threadNum}: ${error.message}`);
+      }
+    };
+    try {
+      handle.thread.send(message, report);
+    } catch (error) {
+      report(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  /** Queues a job at the end of the queue. */
+  enqueue(uuid: string, payload: JobPayload, callback: (result: JobResult) => void): void {
+    this.jobQueue.push({ uuid, payload, callback, losses: 0 });
+  }
+
+  /** Takes back the jobs of a worker that went away: each goes round once more, then fails. */
+  private reclaimJobs(handle: WorkerHandle): void {
+    if (handle.gone) return;
+    handle.gone = true;
+    const lost = [...handle.jobs.values()].flat();
+    handle.jobs.clear();
+    for (const job of lost) {
+      job.losses += 1;
+      if (job.losses > 1) job.callback(false);
+      else this.jobQueue.push(job);
+    }
+  }
+
+  private workerEnded(handle: WorkerHandle, code: number | null, signal: NodeJS.Signals | null): void {
+    const wasGone = handle.gone;
+    this.reclaimJobs(handle);
+    if (wasGone || this.quitting) return;
+    const index = this.fileProcessorThreads.indexOf(handle);
+    if (index < 0) return; // soft-stopped: it was on its way out
+    if (!handle.ready) {
+      // A worker that cannot even start is left to the liveness check, so a
+      // broken worker program is not restarted in a tight loop.
+      this.options.onWorkerFailed?.(handle.threadNum, code, signal);
+      return;
+    }
+    this.options.log(`${coloured(MAGENTA, `Thread ${index} exited.`)} Restarting thread.`);
+    this.fileProcessorThreads[index] = this.makeThread(index);
+  }
+
+  /** Grows or shrinks the pool to `count` ("auto" or a whole number from 1 up, as a text). */
+  adjustThreads(count: unknown = 'auto'): void {
+    const target = readWorkerCount(count, this.maxProcessingThreads);
+    if (target === null) return;
+    const current = this.fileProcessorThreads.length;
+    if (current < target) {
+      for (let t = current; t < target; t++) {
+        this.options.log(coloured(MAGENTA, `Adding thread ${t}`));
+        this.fileProcessorThreads.push(this.makeThread(t));
+      }
+    } else if (current > target) {
+      for (let t = target; t < current; t++) {
+        this.options.log(coloured(MAGENTA, `Removing thread ${t}`));
+        const handle = this.fileProcessorThreads[t];
+        if (handle) this.sendTo(handle, { type: 'soft-stop' });
+      }
+      this.fileProcessorThreads.splice(target);
+    }
+  }
+
+  /** Replaces every worker that has sent no heartbeat for longer than the limit. */
+  monitorThreads(): void {
+    const limit = this.options.livenessLimitMs ?? LIVENESS_LIMIT_MS;
+    const now = this.now();
+    this.fileProcessorThreads.forEach((handle, i) => {
+      if (now - handle.lastAlive <= limit) return;
+      this.options.log(`Thread ${i} responsive. Restarting thread.`);
+      this.reclaimJobs(handle);
+      handle.thread.kill();
+      this.fileProcessorThreads[i] = this.makeThread(i);
+    });
+  }
+
+  /** Sends the quit message to every worker of the pool and stops the liveness check. */
+  quit(): void {
+    this.quitting = true;
+    if (this.timer) clearInterval(this.timer);
+    for (const handle of this.fileProcessorThreads) this.sendTo(handle, { type: 'quit' });
+  }
+
+  /** Quits and resolves when every worker process has ended (killing stragglers after `graceMs`). */
+  async stop(graceMs = 2000): Promise<void> {
+    this.quit();
+    const waits = [...this.running].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          const kill = setTimeout(() => child.kill('SIGKILL'), graceMs);
+          child.once('exit', () => clearTimeout(kill));
+          if (!child.connected) child.kill();
+        }),
+    );
+    await Promise.all(waits);
+  }
+}
+
+function firstJob(handle: WorkerHandle): JobRecord | undefined {
+  for (const list of handle.jobs.values()) if (list[0]) return list[0];
+  return undefined;
+}
+
+function logText(message: unknown): string {
+  if (message === null || (typeof message === 'object' && message !== null)) return JSON.stringify(message);
+  return String(message);
+}
+
+/**
+ * Reads a worker count: "auto" gives the automatic count; otherwise the value
+ * read as a whole number (blanks around it allowed). Counts below 1, fractions
+ * and texts that are not a number give null, which leaves the pool as it is.
+ */
+export function readWorkerCount(count: unknown, automatic: number): number | null {
+  if (count === 'auto') return automatic;
+  if (typeof count !== 'string' && typeof count !== 'number') return null;
+  const text = String(count).trim();
+  if (text === '') return null;
+  const n = Number(text);
+  return Number.isInteger(n) && n >= 1 ? n : null;
+}

@@ -1,0 +1,115 @@
+// A stand-in image worker for the pool's tests: a real child process that
+// speaks the worker protocol, with behaviour chosen by the upload name of a
+// job so that a test can script failures:
+//   fail-*       the job yields false
+//   crash-*      the process dies as the job starts
+//   crashonce-*  dies the first time (a marker file in FAKE_STATE_DIR), then succeeds
+//   hang-*       heartbeats stop and the job never ends
+//   slow-*       the job takes FAKE_SLOW_MS (default 800 ms)
+// FAKE_EXIT_AT_START=1 makes the process end at once with code 3.
+
+import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { parseServiceToWorker, type JobMessage, type WorkerToService } from '../../../protocol/worker.js';
+import type { JobResult } from '../../../protocol/records.js';
+
+if (process.env.FAKE_EXIT_AT_START === '1') process.exit(3);
+
+let threadNum = -1;
+const queue: JobMessage[] = [];
+let busy = false;
+let shouldDie = false;
+let silent = false;
+
+function send(record: WorkerToService): void {
+  if (!process.connected) process.exit(0);
+  process.send?.(record);
+}
+
+async function runJob(message: JobMessage): Promise<JobResult> {
+  const [uuid, uploadName, inputFile, outputRoot, , mode] = message.payload;
+  const stateDir = process.env.FAKE_STATE_DIR ?? '';
+  if (uploadName.startsWith('crash-')) process.exit(1);
+  if (uploadName.startsWith('crashonce-')) {
+    const marker = join(stateDir, `${uuid}-${mode ?? 'compress'}`);
+    if (!existsSync(marker)) {
+      writeFileSync(marker, '');
+      process.exit(1);
+    }
+  }
+  if (uploadName.startsWith('hang-')) {
+    silent = true;
+    return new Promise<JobResult>(() => undefined);
+  }
+  if (uploadName.startsWith('slow-')) {
+    await new Promise((resolve) => setTimeout(resolve, Number(process.env.FAKE_SLOW_MS ?? 800)));
+  }
+  if (uploadName.startsWith('fail-')) return false;
+  const size = statSync(inputFile).size;
+  if (mode === 'preview') return { Format: 'fake', FileSize: size, X: 1, Y: 1 };
+  const extension = extname(inputFile);
+  const squelled = `final_${Date.now()}${extension}`;
+  mkdirSync(`${outputRoot}${uuid}/squelled`, { recursive: true });
+  copyFileSync(inputFile, `${outputRoot}${uuid}/squelled/${squelled}`);
+  console.log(`Smallest size is fake at ${size / 1000} kb!`);
+  const base = uploadName.slice(0, uploadName.length - extname(uploadName).length);
+  return {
+    Squelled: squelled,
+    BaseName: `${base}${extension}`,
+    Extension: extension,
+    FileSize: size,
+    X: 1,
+    Y: 1,
+  };
+}
+
+function checkCanDoJob(): void {
+  if (busy) return;
+  if (shouldDie) process.exit(0);
+  const first = queue[0];
+  if (!first) {
+    send({ type: 'job-request', threadNum });
+    return;
+  }
+  busy = true;
+  runJob(first).then(
+    (result) => finish(first, result),
+    () => finish(first, false),
+  );
+}
+
+function finish(message: JobMessage, result: JobResult): void {
+  send({ type: 'finished', result, uuid: message.uuid, threadNum });
+  queue.shift();
+  busy = false;
+  checkCanDoJob();
+}
+
+process.on('message', (raw) => {
+  const message = parseServiceToWorker(raw);
+  if (!message) return;
+  switch (message.type) {
+    case 'thread-number':
+      threadNum = message.result;
+      send({ type: 'ready' });
+      send({ type: 'log', message: 'Thread ready!', threadNum });
+      return;
+    case 'job':
+      queue.push(message);
+      send({ type: 'queue-length', result: queue.length, threadNum });
+      checkCanDoJob();
+      return;
+    case 'soft-stop':
+      shouldDie = true;
+      return;
+    case 'quit':
+      process.exit(0);
+  }
+});
+process.on('disconnect', () => process.exit(0));
+
+const heartbeatMs = Number(process.env.FAKE_HEARTBEAT_MS ?? 1000);
+setInterval(checkCanDoJob, 100);
+setInterval(() => {
+  if (!silent) send({ type: 'heartbeat', message: 'Thread active', threadNum });
+}, heartbeatMs);
