@@ -1,0 +1,62 @@
+// Configuration values of the shell that are not user settings: where usage
+// analytics go, the product's web pages, the development-mode flag and the
+// per-user data folder. Each has a default and an environment override, so
+// tests and CI never touch the real data folder nor the network.
+
+/** The regular build's application name; it names the per-user data folder. */
+export const APP_NAME = 'pressvik-desktop';
+/** The store build's application name. */
+export const APPX_NAME = 'pressvik-appx';
+
+/** The Measurement Protocol batch endpoint (at most 20 hits per request). */
+export const DEFAULT_ANALYTICS_ENDPOINT = 'https://www.google-analytics.com/batch';
+/**
+ * The Universal Analytics property that receives usage hits. This placeholder
+ * names no real property; a release build sets PRESSVIK_ANALYTICS_ID.
+ */
+export const DEFAULT_ANALYTICS_ID = 'UA-000000000-1';
+export const DEFAULT_PRODUCT_URL = 'https://pressvik.app/';
+export const DEFAULT_PRIVACY_URL = 'https://pressvik.app/privacy';
+
+/** The first argument after the shell's script that switches development mode on. */
+export const DEV_FLAG = '--dev';
+
+export interface ShellConfig {
+  appName: string;
+  analyticsEndpoint: string;
+  analyticsId: string;
+  productUrl: string;
+  privacyUrl: string;
+  /** Overrides the per-user data folder (tests, CI, portable use). */
+  dataFolder: string | undefined;
+  devMode: boolean;
+}
+
+/**
+ * Development mode is on when the shell is started as `main.js --dev ...`:
+ * the flag sits where the development runner's extra argument sits, so the
+ * "skip the first two arguments" rule drops exactly the script and the flag.
+ */
+export function isDevMode(commandLine: readonly string[]): boolean {
+  return commandLine[1] === DEV_FLAG;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value : undefined;
+}
+
+/** `commandLine` is the shell's own command line: its script, then its arguments. */
+export function loadConfig(
+  commandLine: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): ShellConfig {
+  return {
+    appName: APP_NAME,
+    analyticsEndpoint: nonEmpty(env.PRESSVIK_ANALYTICS_ENDPOINT) ?? DEFAULT_ANALYTICS_ENDPOINT,
+    analyticsId: nonEmpty(env.PRESSVIK_ANALYTICS_ID) ?? DEFAULT_ANALYTICS_ID,
+    productUrl: nonEmpty(env.PRESSVIK_PRODUCT_URL) ?? DEFAULT_PRODUCT_URL,
+    privacyUrl: nonEmpty(env.PRESSVIK_PRIVACY_URL) ?? DEFAULT_PRIVACY_URL,
+    dataFolder: nonEmpty(env.PRESSVIK_DATA_DIR),
+    devMode: isDevMode(commandLine),
+  };
+}

@@ -1,0 +1,134 @@
+// The four menu definitions as data, and the rules that turn them into the
+// application menu's accelerators and into popup menus. Menus do no work of
+// their own: an item's action names what the shell does when it is chosen.
+
+import type { Accelerator, MenuEntryView } from '../platform/types.js';
+import type { MenuCommand, MenuName } from '../protocol/shell.js';
+
+export type MenuAction =
+  /** A command notice to the main window, after an optional log line. */
+  | { kind: 'command'; command: MenuCommand; log?: string }
+  | { kind: 'preferences' }
+  | { kind: 'quit' }
+  | { kind: 'devtools'; log: string }
+  | { kind: 'about'; log: string };
+
+export type MenuEntry =
+  { separator: true } | { separator?: false; label: string; accelerator?: string; action: MenuAction };
+
+export type MenuDefinitions = Record<MenuName, readonly MenuEntry[]>;
+
+const SEPARATOR: MenuEntry = { separator: true };
+
+function command(command: MenuCommand, log?: string): MenuAction {
+  return log === undefined ? { kind: 'command', command } : { kind: 'command', command, log };
+}
+
+export function menuDefinitions(version: string): MenuDefinitions {
+  return {
+    File: [
+      { label: 'Add file(s)', accelerator: 'Shift+CmdOrCtrl+A', action: command('add-files') },
+      { label: 'Add folder(s)', action: command('add-folders') },
+      SEPARATOR,
+      {
+        label: 'Save all files',
+        accelerator: 'CmdOrCtrl+S',
+        action: command('save-all', 'Save All Clicked'),
+      },
+      {
+        label: 'Save to folder',
+        accelerator: 'CmdOrCtrl+F',
+        action: command('save-to-folder', 'Save To Folder Clicked'),
+      },
+      SEPARATOR,
+      { label: 'Preferences', action: { kind: 'preferences' } },
+      SEPARATOR,
+      { label: 'Quit', accelerator: 'CmdOrCtrl+Q', action: { kind: 'quit' } },
+    ],
+    Edit: [
+      { label: 'Resquell all files', accelerator: 'CmdOrCtrl+R', action: command('resquell-all') },
+      { label: 'Clear all files', accelerator: 'CmdOrCtrl+D', action: command('clear-all') },
+      SEPARATOR,
+      {
+        label: 'Remove unoptimized files (<0%)',
+        accelerator: 'CmdOrCtrl+L',
+        action: command('remove-larger', 'Remove Larger Clicked'),
+      },
+    ],
+    Help: [
+      {
+        label: 'Developer tools',
+        accelerator: 'CmdOrCtrl+I',
+        action: { kind: 'devtools', log: 'Inspector Clicked' },
+      },
+      SEPARATOR,
+      { label: `About Pressvik v${version}`, action: { kind: 'about', log: 'Version Clicked' } },
+    ],
+    RightClickFile: [
+      { label: 'Squell file', action: command('squell-file') },
+      { label: 'Compare changes', action: command('compare-changes') },
+      { label: 'Show original', action: command('show-original') },
+      SEPARATOR,
+      { label: 'Save', action: command('save-file') },
+      { label: 'Save as...', action: command('save-file-as') },
+      SEPARATOR,
+      { label: 'Remove', action: command('remove-file') },
+    ],
+  };
+}
+
+/** The application menu's menus, in order. Its items are always enabled. */
+export const APPLICATION_MENU: readonly MenuName[] = ['File', 'Edit', 'Help'];
+
+/** Positions that a popup disables while no file (or not the clicked file) is done. */
+export const NEEDS_DONE_FILES: Readonly<Partial<Record<MenuName, readonly number[]>>> = {
+  File: [3, 4],
+  RightClickFile: [1, 4, 5],
+};
+
+export function isMenuName(value: unknown): value is MenuName {
+  return value === 'File' || value === 'Edit' || value === 'Help' || value === 'RightClickFile';
+}
+
+/** A popup built anew from a definition, with the enabled states the request asks for. */
+export function popupEntries(
+  definitions: MenuDefinitions,
+  menu: MenuName,
+  disable: boolean,
+): MenuEntryView[] {
+  const disabled = new Set(disable ? (NEEDS_DONE_FILES[menu] ?? []) : []);
+  return definitions[menu].map((entry, position): MenuEntryView => {
+    if (entry.separator) return { separator: true };
+    const view: MenuEntryView = { label: entry.label, enabled: !disabled.has(position) };
+    if (entry.accelerator) view.accelerator = entry.accelerator;
+    return view;
+  });
+}
+
+/**
+ * Where a popup opens: at the point rounded to whole pixels, or at the
+ * pointer (undefined) when a coordinate is absent or zero.
+ */
+export function popupPoint(x: unknown, y: unknown): { x: number; y: number } | undefined {
+  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y))
+    return undefined;
+  if (x === 0 || y === 0) return undefined;
+  return { x: Math.round(x), y: Math.round(y) };
+}
+
+/** The accelerators of the application menu, each running its item's action. */
+export function applicationAccelerators(
+  definitions: MenuDefinitions,
+  run: (action: MenuAction) => void,
+): Accelerator[] {
+  const accelerators: Accelerator[] = [];
+  for (const menu of APPLICATION_MENU) {
+    for (const entry of definitions[menu]) {
+      if (!entry.separator && entry.accelerator) {
+        const { action } = entry;
+        accelerators.push({ accelerator: entry.accelerator, run: () => run(action) });
+      }
+    }
+  }
+  return accelerators;
+}
