@@ -1,1 +1,43 @@
-// Main window entry: filled in with the views.
+// Main window entry. Runs after the bridge has installed itself on the page:
+// creates the event-state markers, draws the root view, accepts drops anywhere
+// and starts every window at quality preset level 2.
+
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import type { EventState } from './bridge/api.js';
+import { App } from './components/App.js';
+import { droppedPaths } from './components/dropped-paths.js';
+import { getBridge } from './components/window-values.js';
+import './css/app.css';
+
+document.body.dataset.platform = navigator.platform;
+
+const bridge = getBridge();
+bridge.stats = {};
+
+const eventState: EventState = { squelling: 0, saving: 0 };
+globalThis.eventState = eventState;
+globalThis.changeEventState = (marker, value, redraw = true) => {
+  eventState[marker] = value;
+  if (redraw) getBridge().sendUpdate();
+};
+
+const container = document.getElementById('pressvik');
+if (!container) throw new Error('The page has no element with the id "pressvik".');
+// Drawn synchronously: the sliders write their values into the quality options
+// record during this first drawing, before level 2 is chosen below.
+flushSync(() => createRoot(container).render(<App />));
+
+document.addEventListener('dragover', (event) => {
+  event.preventDefault();
+  if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+});
+document.addEventListener('drop', (event) => {
+  // Never let the page navigate to the dropped item.
+  event.preventDefault();
+  void droppedPaths(event).then((paths) => getBridge().addFiles(paths));
+});
+
+bridge.changeQualityLevel(2);
+
+window.addEventListener('resize', () => getBridge().sendUpdate());

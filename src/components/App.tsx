@@ -1,0 +1,179 @@
+// The root view of the main window: title bar, sidebar, file area with its
+// floating button bar, and the comparison overlay. It redraws the whole window
+// on every files-changed notification.
+
+import { useEffect, useReducer, useRef, useState } from 'react';
+import {
+  COMPARISON_CHANGED,
+  FILES_CHANGED,
+  SCANS_CHANGED,
+  type ComparisonChangedDetail,
+  type FileStats,
+  type ScansChangedDetail,
+} from '../bridge/api.js';
+import type { MenuName } from '../protocol/shell.js';
+import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
+import { AddIcon, CheckIcon, RemoveIcon, SaveIcon } from '../assets/icons.js';
+import { MoreButton } from './input/MoreButton.js';
+import { Sidebar } from './Sidebar.js';
+import { Titlebar } from './Titlebar.js';
+import { FileList } from './views/FileList.js';
+import { SingleFile } from './views/SingleFile.js';
+import { advanceMarker, badgeCount, fileCountText, viewFlags } from './view-choice.js';
+import { currentEventState, getBridge } from './window-values.js';
+
+const MENUS: readonly MenuName[] = ['File', 'Edit', 'Help'];
+const BAR_HEIGHT = 100;
+
+/** The first line of the floating bar: count, saving and percentage. */
+export function getStatusBar(stats: Partial<FileStats>) {
+  const inSize = stats.inSize ?? 0;
+  const outSize = stats.outSize ?? 0;
+  return (
+    <span className="status-text">
+      {fileCountText(stats)} · Total saved: {getFormattedSize(inSize - outSize)} ·{' '}
+      <b>{getFormattedPercent(inSize, outSize)}</b>
+    </span>
+  );
+}
+
+/** Steps of a redraw before drawing: statistics, badge, taskbar progress, markers. */
+export function prepareRedraw(): FileStats {
+  const bridge = getBridge();
+  const stats = bridge.computeStats();
+  bridge.stats = stats;
+  const busy = badgeCount(stats);
+  bridge.setBadge(busy > 0 ? busy : 0);
+  bridge.updateTaskbarPercentage();
+  const markers = globalThis.eventState;
+  if (markers) {
+    markers.squelling = advanceMarker(markers.squelling, stats.squelling);
+    markers.saving = advanceMarker(markers.saving, stats.saving);
+  }
+  return stats;
+}
+
+export function App() {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [activeScans, setActiveScans] = useState(0);
+  const [comparison, setComparison] = useState({ show: false, before: '', after: '' });
+  const fileArea = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const onFiles = () => redraw();
+    const onScans = (event: Event) => setActiveScans((event as CustomEvent<ScansChangedDetail>).detail.count);
+    const onComparison = (event: Event) => {
+      const { show, before, after } = (event as CustomEvent<ComparisonChangedDetail>).detail;
+      // An address that is not given keeps the image shown before.
+      setComparison((previous) => ({
+        show,
+        before: before ? before : previous.before,
+        after: after ? after : previous.after,
+      }));
+    };
+    window.addEventListener(FILES_CHANGED, onFiles);
+    window.addEventListener(SCANS_CHANGED, onScans);
+    window.addEventListener(COMPARISON_CHANGED, onComparison);
+    return () => {
+      window.removeEventListener(FILES_CHANGED, onFiles);
+      window.removeEventListener(SCANS_CHANGED, onScans);
+      window.removeEventListener(COMPARISON_CHANGED, onComparison);
+    };
+  }, []);
+
+  const bridge = getBridge();
+  const stats = prepareRedraw();
+  const eventState = { ...currentEventState() };
+  const flags = viewFlags(stats);
+  const listHeight = fileArea.current ? Math.max(0, fileArea.current.clientHeight - BAR_HEIGHT) : 0;
+
+  const onMenu = (menu: MenuName, x: number, y: number) => {
+    const anyDone = [...bridge.files.values()].some((file) => file.Status === 'done');
+    bridge.popupMenu(menu, x, y, !anyDone);
+  };
+
+  return (
+    <div className="app-base" data-any={flags.any} data-squelled={flags.squelled}>
+      <Titlebar
+        menus={MENUS}
+        onMenu={onMenu}
+        setWindowState={(state) => bridge.setWindowState(state)}
+        isMaximized={() => bridge.isMaximized()}
+      />
+      <div className="app-body" data-comparison={comparison.show}>
+        <Sidebar eventState={eventState} />
+        <main className="file-area" ref={fileArea}>
+          <FileList scans={activeScans} stats={stats} height={listHeight} />
+          <div className="floating-bar" data-any={flags.any} data-squelled={flags.squelled}>
+            <div className="status-line">
+              {getStatusBar(stats)}
+              <a
+                href="#"
+                className="link clear-all"
+                onClick={(event) => {
+                  event.preventDefault();
+                  bridge.clearAllFiles('all');
+                }}
+              >
+                Clear all files
+              </a>
+            </div>
+            <div className="big-buttons">
+              <div className="big-button-group save-all-group">
+                <button
+                  type="button"
+                  className="big-button save-all"
+                  data-eventstate={eventState.saving}
+                  onClick={() => bridge.saveAllFiles()}
+                >
+                  <span className="button-row button-label">
+                    <SaveIcon className="button-icon" />
+                    <span>Save All</span>
+                  </span>
+                  <span className="button-row button-done">
+                    <CheckIcon className="button-icon" />
+                    <span>Saved!</span>
+                  </span>
+                </button>
+                <MoreButton entries={[{ label: 'Save to folder', onClick: () => bridge.saveDialog(true) }]} />
+              </div>
+              <div className="big-button-group remove-all-group">
+                <button
+                  type="button"
+                  className="big-button remove-all"
+                  onClick={() => bridge.clearAllFiles('all')}
+                >
+                  <span className="button-row button-label">
+                    <RemoveIcon className="button-icon" />
+                    <span>Remove all</span>
+                  </span>
+                </button>
+                <MoreButton
+                  entries={[
+                    { label: 'Squelled files', onClick: () => bridge.clearAllFiles('squelled') },
+                    { label: 'Unsquelled files', onClick: () => bridge.clearAllFiles('unsquelled') },
+                    { label: 'Larger files', onClick: () => bridge.clearAllFiles('large-files') },
+                  ]}
+                />
+              </div>
+              <div className="big-button-group add-files-group">
+                <button
+                  type="button"
+                  className="big-button add-files"
+                  onClick={() => bridge.openDialog(false)}
+                >
+                  <span className="button-row button-label">
+                    <AddIcon className="button-icon" />
+                    <span>Add file(s)</span>
+                  </span>
+                </button>
+                <MoreButton entries={[{ label: 'Add folder(s)', onClick: () => bridge.openDialog(true) }]} />
+              </div>
+            </div>
+          </div>
+        </main>
+      </div>
+      <SingleFile show={comparison.show} before={comparison.before} after={comparison.after} />
+    </div>
+  );
+}

@@ -1,0 +1,170 @@
+// The preferences window. It never changes a setting itself: every change is
+// sent to the shell, and a control shows the new value only when the shell's
+// settings broadcast comes back.
+
+import { useEffect, useState, type MouseEvent } from 'react';
+import { HexColorInput, HexColorPicker } from 'react-colorful';
+import { SETTINGS_RECEIVED } from '../bridge/api.js';
+import { DEFAULT_PRIVACY_URL } from '../shell/config.js';
+import { toSixDigitHex } from './colour.js';
+import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
+import { InputToggle } from './input/InputToggle.js';
+import { Titlebar } from './Titlebar.js';
+import { getPreferences } from './window-values.js';
+
+export interface SettingsState {
+  theme: string;
+  analytics: boolean;
+  threads: string;
+  updates: boolean;
+  autoThreads: number | string;
+  backgroundColor: string;
+  [field: string]: unknown;
+}
+
+export const initialSettingsState: SettingsState = {
+  theme: 'system',
+  analytics: false,
+  threads: 'auto',
+  updates: true,
+  autoThreads: '?',
+  backgroundColor: '#FFFFFF',
+};
+
+const themeOptions: readonly DropdownOption[] = [
+  { content: { label: 'System Preference (Default)' }, value: 'system' },
+  { content: { label: 'Dark Mode' }, value: 'dark' },
+  { content: { label: 'Light Mode' }, value: 'light' },
+];
+
+const SWATCHES = ['#000000', '#888888', '#FFFFFF'] as const;
+
+function threadOptions(autoThreads: unknown): DropdownOption[] {
+  const counts = ['1', '2', '3', '4', '5', '6', '7', '8'];
+  return [
+    { content: { label: `Automatic (${String(autoThreads)})` }, value: 'auto' },
+    ...counts.map((count) => ({ content: { label: count }, value: count })),
+  ];
+}
+
+export function SettingsWindow() {
+  const [state, setState] = useState<SettingsState>(initialSettingsState);
+
+  useEffect(() => {
+    const recievedSettings = (event: Event) => {
+      const record = (event as CustomEvent<Record<string, unknown>>).detail;
+      setState((previous) => ({ ...previous, ...record }));
+    };
+    window.addEventListener(SETTINGS_RECEIVED, recievedSettings);
+    return () => window.removeEventListener(SETTINGS_RECEIVED, recievedSettings);
+  }, []);
+
+  const settingChanged = (field: string, value: unknown) => {
+    getPreferences().sendSettings({ [field]: value });
+  };
+
+  const pickColour = (colour: string) => {
+    const code = toSixDigitHex(colour);
+    if (code) settingChanged('backgroundColor', code);
+  };
+
+  const moreInfo = (event: MouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    getPreferences().openURL(DEFAULT_PRIVACY_URL);
+  };
+
+  // The theme list shows the page's settings copy, not the view's state.
+  const copyTheme = getPreferences().settings['theme'];
+  const shownColour = toSixDigitHex(String(state.backgroundColor)) ?? '#FFFFFF';
+
+  return (
+    <div className="settings-window">
+      <Titlebar
+        title="Pressvik Preferences"
+        closeOnly
+        setWindowState={(windowState) => getPreferences().setWindowState(windowState)}
+      />
+      <div className="settings-content">
+        <section className="settings-section">
+          <h2 className="section-header">General</h2>
+          <div className="settings-item">
+            <div className="control-label">App theme</div>
+            <div className="control-description">You&apos;re probably just here to turn on Dark Mode.</div>
+            <InputDropdown
+              options={themeOptions}
+              value={typeof copyTheme === 'string' ? copyTheme : undefined}
+              onChange={(value) => settingChanged('theme', value)}
+            />
+          </div>
+          <div className="settings-item">
+            <InputToggle
+              label="Check for updates"
+              description="Look for updates at startup."
+              value={state.updates === true}
+              onChange={(_event, value) => settingChanged('updates', value)}
+            />
+          </div>
+          <div className="settings-item">
+            <InputToggle
+              label="Collect usage analytics"
+              description={
+                <>
+                  Send usage data to help understand how people are using Pressvik.{' '}
+                  <a href="#" className="link" onClick={moreInfo}>
+                    More info.
+                  </a>
+                </>
+              }
+              value={state.analytics === true}
+              onChange={(_event, value) => settingChanged('analytics', value)}
+            />
+          </div>
+          <div className="settings-item">
+            <div className="control-label">Default background color</div>
+            <div className="control-description">
+              Color for backgrounds when converting from a transparent image to a JPEG. Also used for
+              thumbnails.
+            </div>
+            <div className="colour-picker">
+              <HexColorPicker color={shownColour} onChange={pickColour} />
+              <div className="colour-row">
+                {SWATCHES.map((swatch) => (
+                  <button
+                    type="button"
+                    key={swatch}
+                    className="colour-swatch"
+                    title={swatch}
+                    aria-label={swatch}
+                    data-active={swatch.toLowerCase() === shownColour.toLowerCase()}
+                    style={{ background: swatch }}
+                    onClick={() => pickColour(swatch)}
+                  />
+                ))}
+                <span className="colour-code">
+                  <span className="colour-hash">#</span>
+                  <HexColorInput color={shownColour} onChange={pickColour} />
+                </span>
+              </div>
+            </div>
+          </div>
+        </section>
+        <section className="settings-section">
+          <h2 className="section-header">Advanced</h2>
+          <div className="settings-item">
+            <div className="control-label">Concurrent files</div>
+            <div className="control-description">
+              How many files can be analyzed/squelled/saved at once. More does not necessarily mean faster.
+              Faster CPUs and SSDs can handle more files at once.
+            </div>
+            <InputDropdown
+              options={threadOptions(state.autoThreads)}
+              value={String(state.threads)}
+              onChange={(value) => settingChanged('threads', value)}
+            />
+          </div>
+        </section>
+      </div>
+    </div>
+  );
+}

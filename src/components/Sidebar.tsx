@@ -1,0 +1,175 @@
+// The quality sidebar: every control writes straight into the bridge's quality
+// options record and takes both done looks away. Its foot holds "Squell All".
+
+import { useState, type ChangeEvent } from 'react';
+import type { EventState } from '../bridge/api.js';
+import { CheckIcon, SquellIcon } from '../assets/icons.js';
+import { FormattedSlider } from './input/FormattedSlider.js';
+import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
+import { InputToggle } from './input/InputToggle.js';
+import { writePath } from './record-path.js';
+import { getBridge, resetEventState } from './window-values.js';
+
+export const resizeOptions: readonly DropdownOption[] = [
+  {
+    content: {
+      label: 'Exact Size',
+      description: 'Resizes to the provided dimensions. Crops image if both dimensions have been provided.',
+    },
+    value: 'exact',
+  },
+  {
+    content: {
+      label: 'Max Size',
+      description: 'Reduces size of images to a maximum size. Preserves aspect ratio.',
+    },
+    value: 'max',
+  },
+  {
+    content: {
+      label: 'Min Size',
+      description: 'Increase size of images to a minimum size. Preserves aspect ratio.',
+    },
+    value: 'min',
+  },
+];
+
+export const convertOptions: readonly { label: string; value: string }[] = [
+  { label: 'Do not convert', value: 'none' },
+  { label: 'JPEG', value: 'jpg' },
+  { label: 'PNG', value: 'png' },
+  { label: 'WebP', value: 'webp' },
+  { label: 'AVIF', value: 'avif' },
+];
+
+/** Writes one field, takes both markers back to idle and asks for one redraw. */
+function setOption(path: string, value: string): void {
+  const bridge = getBridge();
+  writePath(bridge.GlobalSettings.Quality, path, value);
+  resetEventState(false);
+  bridge.sendUpdate();
+}
+
+export function Sidebar({ eventState }: { eventState: EventState }) {
+  // These keep what the user chose last; they are never refreshed from the record.
+  const [width, setWidth] = useState('');
+  const [height, setHeight] = useState('');
+  const [convert, setConvert] = useState('none');
+
+  const text = (path: string, set: (value: string) => void) => (event: ChangeEvent<HTMLInputElement>) => {
+    set(event.target.value);
+    setOption(path, event.target.value);
+  };
+
+  return (
+    <aside className="sidebar">
+      <div className="sidebar-scroll">
+        <section className="sidebar-section">
+          <h2 className="section-header">Resize</h2>
+          <div className="resize-fields">
+            <label className="text-field">
+              <span className="control-label">Width</span>
+              <input type="text" value={width} placeholder="Auto" onChange={text('resize.width', setWidth)} />
+            </label>
+            <label className="text-field">
+              <span className="control-label">Height</span>
+              <input
+                type="text"
+                value={height}
+                placeholder="Auto"
+                onChange={text('resize.height', setHeight)}
+              />
+            </label>
+          </div>
+          <div className="control">
+            <div className="control-label">Resize Mode</div>
+            <InputDropdown
+              options={resizeOptions}
+              value="exact"
+              onChange={(v) => setOption('resize.mode', v)}
+            />
+          </div>
+        </section>
+
+        <section className="sidebar-section">
+          <h2 className="section-header">Convert</h2>
+          <label className="control">
+            <span className="control-label">Convert to</span>
+            <select
+              className="choice-list"
+              value={convert}
+              onChange={(event) => {
+                setConvert(event.target.value);
+                setOption('app.convert', event.target.value);
+              }}
+            >
+              {convertOptions.map((option) => (
+                <option key={option.value} value={option.value}>
+                  {option.label}
+                </option>
+              ))}
+            </select>
+          </label>
+        </section>
+
+        <section className="sidebar-section">
+          <h2 className="section-header">Quality</h2>
+          <FormattedSlider
+            name="Quality Level"
+            description="Use this if you don't want to fiddle with the options below."
+            path="app.qualityPreset"
+            min={0}
+            max={3}
+            onChange={(level) => getBridge().changeQualityLevel(level)}
+          />
+
+          <h3 className="subsection-header">JPEG Options</h3>
+          <FormattedSlider name="JPEG Quality" path="jpg.quality" min={0} max={99} />
+          <FormattedSlider
+            name="Chroma Subsampling Level"
+            description="Sacrifice color accuracy for smaller files."
+            path="jpg.subsampling"
+            min={1}
+            max={3}
+          />
+          <InputToggle
+            label="High Quality Mode"
+            description="Prioritize quality over smaller file sizes."
+            path="jpg.useOriginal"
+          />
+
+          <h3 className="subsection-header">PNG Options</h3>
+          <FormattedSlider name="PNG Min Quality" path="png.qualityMin" min={0} max={99} />
+          <FormattedSlider name="PNG Max Quality" path="png.qualityMax" min={0} max={99} />
+
+          <h3 className="subsection-header">Other Options</h3>
+          <FormattedSlider name="AVIF Quality" path="avif.quality" min={1} max={100} />
+          <FormattedSlider name="WebP Quality" path="webp.quality" min={1} max={100} />
+          <FormattedSlider name="GIF Colors" path="gif.colors" min={2} max={256} />
+          <FormattedSlider name="GIF Quality" path="gif.quality" min={1} max={100} />
+        </section>
+      </div>
+
+      <div className="sidebar-foot">
+        <div className="sidebar-foot-note">All files will use the above settings.</div>
+        <button
+          type="button"
+          className="big-button squell-all"
+          data-eventstate={eventState.squelling}
+          onClick={() => getBridge().resquellAll()}
+        >
+          <span className="button-row button-label">
+            <SquellIcon className="button-icon" />
+            <span>
+              <span className="re-prefix">re</span>Squell All
+            </span>
+          </span>
+          <span className="button-row button-done">
+            <CheckIcon className="button-icon" />
+            <span>Squelled!</span>
+          </span>
+        </button>
+      </div>
+    </aside>
+  );
+}

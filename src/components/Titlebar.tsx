@@ -1,0 +1,84 @@
+// The window's title bar: logo, menu names, title and window buttons. The bar
+// is the window's drag area except for its clickable items. On macOS the
+// style sheet hides everything but the title, and the system's buttons serve.
+
+import type { MouseEvent } from 'react';
+import type { MenuName, WindowState } from '../protocol/shell.js';
+import { CloseGlyph, Logo, MaximizeGlyph, MinimizeGlyph } from '../assets/icons.js';
+
+export interface TitlebarProps {
+  title?: string;
+  /** Menu names to show; a click opens the menu of that name right under it. */
+  menus?: readonly MenuName[];
+  onMenu?: (menu: MenuName, x: number, y: number) => void;
+  setWindowState: (state: WindowState) => void;
+  /** Asked before the maximise button toggles; absent, the button always maximises. */
+  isMaximized?: () => Promise<boolean>;
+  /** Only the close button shows (the preferences window). */
+  closeOnly?: boolean;
+}
+
+export function Titlebar({
+  title = '',
+  menus = [],
+  onMenu,
+  setWindowState,
+  isMaximized,
+  closeOnly,
+}: TitlebarProps) {
+  const topLevelClick = (menu: MenuName) => (event: MouseEvent<HTMLElement>) => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    onMenu?.(menu, rect.left, rect.bottom);
+  };
+
+  const maximize = async () => {
+    const maximized = isMaximized ? await isMaximized() : false;
+    setWindowState(maximized ? 'unmaximize' : 'maximize');
+  };
+
+  return (
+    <header className="titlebar" data-close-only={closeOnly === true}>
+      {menus.length > 0 ? (
+        <>
+          <div className="titlebar-logo">
+            <Logo />
+          </div>
+          <nav className="titlebar-menus">
+            {menus.map((menu) => (
+              <button type="button" key={menu} className="titlebar-menu" onClick={topLevelClick(menu)}>
+                {menu}
+              </button>
+            ))}
+          </nav>
+        </>
+      ) : null}
+      <div className="titlebar-title">{title}</div>
+      <div className="titlebar-buttons">
+        <button
+          type="button"
+          className="window-button window-minimize"
+          aria-label="Minimize"
+          onClick={() => setWindowState('minimize')}
+        >
+          <MinimizeGlyph />
+        </button>
+        <button
+          type="button"
+          className="window-button window-maximize"
+          aria-label="Maximize"
+          onClick={maximize}
+        >
+          <MaximizeGlyph />
+        </button>
+        <button
+          type="button"
+          className="window-button window-close"
+          aria-label="Close"
+          onClick={() => setWindowState('close')}
+        >
+          <CloseGlyph />
+        </button>
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,162 @@
+// The file area's content: a busy view, the start view or the virtualised list
+// of files, newest first.
+
+import { useEffect, useReducer, type CSSProperties, type MouseEvent } from 'react';
+import { List, type RowComponentProps } from 'react-window';
+import { FILES_CHANGED, type FileStats } from '../../bridge/api.js';
+import type { FileRecord } from '../../protocol/records.js';
+import { getFormattedPercent, getFormattedSize } from '../../Utilities.js';
+import { CompareIcon, UnknownFileIcon } from '../../assets/icons.js';
+import { formatTagBackground, formatTagText } from '../format-tag.js';
+import { chooseView } from '../view-choice.js';
+import { getBridge } from '../window-values.js';
+import { Empty } from './Empty.js';
+import { Scanning } from './Scanning.js';
+
+export const ROW_HEIGHT = 104;
+
+export interface FileListProps {
+  scans: number;
+  stats: Partial<FileStats>;
+  height: number;
+}
+
+/** The records in order of entry, reversed: the newest first. */
+export function newestFirst(files: ReadonlyMap<string, FileRecord>): FileRecord[] {
+  return [...files.values()].reverse();
+}
+
+/** Sets the context-menu target and opens the file context menu, for listed statuses only. */
+export function rightClickFilter(file: FileRecord): void {
+  if (file.Status !== 'done' && file.Status !== 'analyzed' && file.Status !== 'error') return;
+  const bridge = getBridge();
+  bridge.rightClickTarget = file.UUID;
+  bridge.popupMenu('RightClickFile', undefined, undefined, file.Status !== 'done');
+}
+
+/** A thumbnail click that is not a comparison: an analysed row opens its menu. */
+export function previewClickFallback(file: FileRecord): void {
+  if (file.Status === 'analyzed') rightClickFilter(file);
+}
+
+export function makeFormatTag(file: FileRecord) {
+  const text = formatTagText(file);
+  return (
+    <span className="format-tag" style={{ background: formatTagBackground(text) }}>
+      {text}
+    </span>
+  );
+}
+
+export function makeFileItemImage(file: FileRecord) {
+  if (!file.In.Format) return null;
+  return (
+    <img className="file-thumb" src={`file://${file.Path}/preview/preview.jpg`} alt="" draggable={false} />
+  );
+}
+
+export function makeFileItemInfoRow(file: FileRecord) {
+  switch (file.Status) {
+    case 'done':
+      return (
+        <div className="file-info">
+          {makeFormatTag(file)}
+          <span>{getFormattedSize(file.Out.FileSize)}</span>
+          <span className="dot">·</span>
+          <b>{getFormattedPercent(file.In.FileSize, file.Out.FileSize)}</b>
+        </div>
+      );
+    case 'analyzed':
+      return (
+        <div className="file-info">
+          {makeFormatTag(file)}
+          <span>{getFormattedSize(file.In.FileSize)}</span>
+          <span className="dot">·</span>
+          <b>Ready to squell</b>
+        </div>
+      );
+    case 'error':
+      return <div className="file-info file-error">File not compatible.</div>;
+    default:
+      return null;
+  }
+}
+
+function FileRow({ file }: { file: FileRecord }) {
+  const thumbnailClick = (event: MouseEvent) => {
+    event.stopPropagation();
+    if (file.Status === 'done') getBridge().showComparison(file);
+    else previewClickFallback(file);
+  };
+  const contextMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    rightClickFilter(file);
+  };
+  const showImage = file.Status === 'analyzed' || file.Status === 'done';
+  return (
+    <div
+      className="file-row"
+      data-uuid={file.UUID}
+      data-status={file.Status}
+      onClick={() => rightClickFilter(file)}
+      onContextMenu={contextMenu}
+    >
+      <div className="file-thumb-box" onClick={thumbnailClick}>
+        {file.Status === 'error' ? <UnknownFileIcon className="file-unknown" /> : null}
+        {showImage ? makeFileItemImage(file) : null}
+        {file.Status === 'done' ? (
+          <div className="file-compare">
+            <CompareIcon />
+          </div>
+        ) : null}
+      </div>
+      <div className="file-details">
+        <div className="file-title">
+          {file.In.FileName}
+          {file.In.Extension}
+        </div>
+        {makeFileItemInfoRow(file)}
+      </div>
+    </div>
+  );
+}
+
+interface RowProps {
+  records: FileRecord[];
+}
+
+function Slot({ index, style, records }: RowComponentProps<RowProps>) {
+  const file = records[index];
+  return (
+    <div className="file-slot" style={style as CSSProperties}>
+      {file && file.Status !== 'deleted' ? <FileRow file={file} /> : null}
+    </div>
+  );
+}
+
+export function FileList({ scans, stats, height }: FileListProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    window.addEventListener(FILES_CHANGED, redraw);
+    return () => window.removeEventListener(FILES_CHANGED, redraw);
+  }, []);
+
+  const bridge = getBridge();
+  const view = chooseView(scans, stats, bridge.processingPlaceholder);
+  if (view.kind === 'busy') return <Scanning title={view.title} description={view.description} />;
+  if (view.kind === 'empty') return <Empty />;
+
+  const records = newestFirst(bridge.files);
+  return (
+    <List
+      className="file-list"
+      rowComponent={Slot}
+      rowCount={records.length}
+      rowHeight={ROW_HEIGHT}
+      rowProps={{ records }}
+      overscanCount={3}
+      defaultHeight={height}
+      style={{ height, width: '100%' }}
+    />
+  );
+}
