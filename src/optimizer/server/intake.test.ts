@@ -10,7 +10,7 @@ const CORPUS = join(import.meta.dirname, '../../../../shared/corpus');
 
 let h: Harness;
 afterEach(async () => {
-  await h.dispose();
+  await h?.dispose();
 });
 
 function setup(workers = 1): Harness {

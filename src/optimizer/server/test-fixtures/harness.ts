@@ -1,7 +1,7 @@
 // Test harness: a service core with real worker processes (the fake worker by
 // default), a private output root, and the notices and log lines it produced.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,7 +38,7 @@ export function makeHarness(
   const root = asOutputRoot(join(base, 'out'));
   const scratch = join(base, 'files');
   const stateDir = join(base, 'state');
-  rmSync(scratch, { recursive: true, force: true });
+  mkdirSync(stateDir, { recursive: true });
   const notices: ServiceNotice[] = [];
   const logs: string[] = [];
   const service = createService({

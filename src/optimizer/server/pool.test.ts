@@ -1,0 +1,160 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FileRecord } from '../../protocol/records.js';
+import { copyDefaultSettings } from '../../bridge/quality.js';
+import { coloured, MAGENTA } from '../../shared/log-colours.js';
+import { readWorkerCount } from './pool.js';
+import { makeHarness, type Harness } from './test-fixtures/harness.js';
+
+const CORPUS = join(import.meta.dirname, '../../../../shared/corpus');
+const IMAGE = join(CORPUS, 'jpeg/Landscape_3.jpg');
+
+let h: Harness;
+afterEach(async () => {
+  await h?.dispose();
+});
+
+function add(...names: string[]): string[] {
+  mkdirSync(h.scratch, { recursive: true });
+  const paths = names.map((name) => join(h.scratch, name));
+  for (const path of paths) copyFileSync(IMAGE, path);
+  h.service.handle({ type: 'add-paths', payload: { path: paths } });
+  return paths;
+}
+const uuidOf = (name: string): string => {
+  const n = h.notices.find((x) => x.type === 'new-record' && x.payload.file.In.Source.endsWith(`/${name}`));
+  return n?.type === 'new-record' ? n.payload.id : '';
+};
+const statuses = (uuid: string): string[] =>
+  h.notices.flatMap((n) =>
+    n.type === 'record-update' && (n.payload.file as FileRecord).UUID === uuid
+      ? [n.payload.file.Status as string]
+      : [],
+  );
+const readyCount = (): number => h.notices.filter((n) => n.type === 'ready').length;
+
+describe('worker count', () => {
+  it.each<[unknown, number | null]>([
+    ['auto', 5],
+    ['3', 3],
+    [' 2 ', 2],
+    [4, 4],
+    ['', null],
+    ['0', null],
+    ['-1', null],
+    ['1.5', null],
+    ['3x', null],
+    [undefined, null],
+  ])('%j reads as %j', (value, expected) => {
+    expect(readWorkerCount(value, 5)).toBe(expected);
+  });
+});
+
+describe('worker pool', () => {
+  it('grows and shrinks with its log lines; ready notice each time all handles are ready', async () => {
+    h = makeHarness({ cpus: 4 });
+    h.service.start();
+    expect(h.service.pool.fileProcessorThreads).toHaveLength(2);
+    await h.until(() => readyCount() === 1);
+    h.service.handle({ type: 'worker-count', payload: '4' });
+    expect(h.logs.filter((l) => l.includes('Adding'))).toEqual([
+      coloured(MAGENTA, 'Adding thread 2'),
+      coloured(MAGENTA, 'Adding thread 3'),
+    ]);
+    await h.until(() => h.service.pool.threadsReady === 4);
+    expect(readyCount()).toBe(2);
+    const removed = h.service.pool.fileProcessorThreads.slice(2).map((t) => t.thread);
+    h.service.handle({ type: 'worker-count', payload: '2' });
+    expect(h.logs.filter((l) => l.includes('Removing'))).toEqual([
+      coloured(MAGENTA, 'Removing thread 2'),
+      coloured(MAGENTA, 'Removing thread 3'),
+    ]);
+    expect(h.service.pool.fileProcessorThreads).toHaveLength(2);
+    // soft-stopped idle workers end on their own
+    await h.until(() => removed.every((t) => t.exitCode !== null));
+    expect(removed.map((t) => t.exitCode)).toEqual([0, 0]);
+    h.service.handle({ type: 'worker-count', payload: 'auto' });
+    h.service.handle({ type: 'worker-count', payload: 'many' });
+    expect(h.service.pool.fileProcessorThreads).toHaveLength(2);
+    expect(h.logs.some((l) => l.includes('Thread 0 says') && l.endsWith('"Thread ready!"'))).toBe(true);
+  });
+
+  it('a soft stop while busy lets the running job finish on its record', async () => {
+    h = makeHarness({ env: { FAKE_SLOW_MS: '600' } });
+    h.service.start(2);
+    await h.until(() => readyCount() === 1);
+    add('slow-a.jpg', 'slow-b.jpg');
+    await h.until(() => h.service.pool.fileProcessorThreads.every((t) => t.jobs.size === 1));
+    h.service.handle({ type: 'worker-count', payload: '1' });
+    await h.service.whenIdle();
+    expect(statuses(uuidOf('slow-a.jpg'))).toEqual(['analyzed']);
+    expect(statuses(uuidOf('slow-b.jpg'))).toEqual(['analyzed']);
+  });
+});
+
+describe('lost and failed jobs', () => {
+  it('a failing job sets "error"; a crash is handed out again once, then fails; the pool recovers', async () => {
+    h = makeHarness();
+    h.service.start(1);
+    add('fail-a.jpg', 'crashonce-b.jpg', 'crash-c.jpg', 'ok-d.jpg');
+    await h.service.whenIdle();
+    expect(statuses(uuidOf('fail-a.jpg'))).toEqual(['error']);
+    expect(statuses(uuidOf('crashonce-b.jpg'))).toEqual(['analyzed']);
+    expect(statuses(uuidOf('crash-c.jpg'))).toEqual(['error']);
+    expect(statuses(uuidOf('ok-d.jpg'))).toEqual(['analyzed']);
+    expect(h.logs.filter((l) => l.includes('exited.'))).toHaveLength(3);
+    expect(h.service.pool.fileProcessorThreads).toHaveLength(1);
+  });
+
+  it('a worker killed from outside mid-job: the job runs again elsewhere', async () => {
+    h = makeHarness({ env: { FAKE_SLOW_MS: '1500' } });
+    h.service.start(1);
+    add('slow-e.jpg');
+    await h.until(() => h.service.pool.fileProcessorThreads[0]?.jobs.size === 1);
+    h.service.pool.fileProcessorThreads[0]?.thread.kill('SIGKILL');
+    await h.service.whenIdle();
+    expect(statuses(uuidOf('slow-e.jpg'))).toEqual(['analyzed']);
+  });
+
+  it('a silent worker is replaced under its number; a job that hangs twice ends in "error"', async () => {
+    h = makeHarness({ livenessIntervalMs: 100, livenessLimitMs: 400 });
+    h.service.start(1);
+    add('hang-f.jpg', 'ok-g.jpg');
+    await h.service.whenIdle();
+    expect(h.logs.filter((l) => l === 'Thread 0 responsive. Restarting thread.')).toHaveLength(2);
+    expect(statuses(uuidOf('hang-f.jpg'))).toEqual(['error']);
+    expect(statuses(uuidOf('ok-g.jpg'))).toEqual(['analyzed']);
+    expect(h.service.pool.fileProcessorThreads[0]?.threadNum).toBe(0);
+  });
+
+  it('reports a worker that cannot start', async () => {
+    const failed: number[] = [];
+    h = makeHarness({ env: { FAKE_EXIT_AT_START: '1' }, onWorkerFailed: (n) => failed.push(n) });
+    h.service.start(1);
+    await h.until(() => failed.length === 1);
+    expect(failed).toEqual([0]);
+  });
+});
+
+describe('compression', () => {
+  it('sets "squelling", then "done" with Out merged; a second compression names the newer result', async () => {
+    h = makeHarness();
+    h.service.start(1);
+    add('photo.jpg');
+    await h.service.whenIdle();
+    const uuid = uuidOf('photo.jpg');
+    const options = copyDefaultSettings();
+    h.service.handle({ type: 'compress', payload: { UUID: uuid, options } });
+    expect(h.latest(uuid)?.Status).toBe('squelling');
+    await h.service.whenIdle();
+    const first = h.latest(uuid)?.Out.Squelled;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    h.service.handle({ type: 'compress', payload: { UUID: uuid, options } });
+    h.service.handle({ type: 'compress', payload: { UUID: 'unknown', options } });
+    await h.service.whenIdle();
+    expect(statuses(uuid)).toEqual(['analyzed', 'squelling', 'done', 'squelling', 'done']);
+    expect(h.latest(uuid)?.Out).toMatchObject({ BaseName: 'photo.jpg', Extension: '.jpg', FileSize: 348796 });
+    expect(h.latest(uuid)?.Out.Squelled).not.toBe(first);
+  });
+});

@@ -1,0 +1,148 @@
+import { fork } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FileRecord } from '../../protocol/records.js';
+import { copyDefaultSettings } from '../../bridge/quality.js';
+import { programPath } from '../../shared/program.js';
+import { BLUE, coloured } from '../../shared/log-colours.js';
+import { makeHarness, type Harness } from './test-fixtures/harness.js';
+
+const CORPUS = join(import.meta.dirname, '../../../../shared/corpus');
+const RESULT = Buffer.from('the squelled result');
+
+let h: Harness;
+let done: FileRecord;
+
+/** Registers and compresses one copy of a corpus image named `name`; its result holds RESULT. */
+async function finished(name: string): Promise<FileRecord> {
+  const file = join(h.scratch, name);
+  copyFileSync(join(CORPUS, 'jpeg/Landscape_4.jpg'), file);
+  h.service.handle({ type: 'add-paths', payload: { path: file } });
+  await h.service.whenIdle();
+  const record = [...h.service.uploads.values()].find((r) => r.In.Source === file)!;
+  h.service.handle({ type: 'compress', payload: { UUID: record.UUID, options: copyDefaultSettings() } });
+  await h.service.whenIdle();
+  writeFileSync(`${record.Path}squelled/${String(record.Out.Squelled)}`, RESULT);
+  return record;
+}
+
+async function save(files: unknown, directory: string | false, filename: string | false) {
+  const before = h.notices.length;
+  h.service.handle({ type: 'save', payload: { files, directory, filename } });
+  await h.service.whenIdle();
+  return h.notices.slice(before).map((n) => n.payload);
+}
+
+describe('saving', () => {
+  beforeEach(async () => {
+    h = makeHarness();
+    h.service.start(1);
+    mkdirSync(h.scratch, { recursive: true });
+    done = await finished('photo.jpg');
+  });
+  afterEach(async () => {
+    await h.dispose();
+  });
+
+  it('next to the source under BaseName replaces the source, leaving no temporary file', async () => {
+    expect(await save([done.UUID], false, false)).toEqual([{ saved: true, UUID: done.UUID }]);
+    expect(readFileSync(join(h.scratch, 'photo.jpg'))).toEqual(RESULT);
+    expect(readdirSync(h.scratch)).toEqual(['photo.jpg']);
+    expect(h.logs).toContain(`${coloured(BLUE, 'Saved')} ${done.UUID}`);
+    expect(done.Status).toBe('saving');
+  });
+
+  it('to a folder under BaseName, and under a chosen name; a single UUID text is a list of one', async () => {
+    const out = join(h.scratch, 'out');
+    mkdirSync(out);
+    expect(await save(done.UUID, out, false)).toEqual([{ saved: true, UUID: done.UUID }]);
+    expect(await save([done.UUID], out, 'renamed.jpg')).toEqual([{ saved: true, UUID: done.UUID }]);
+    expect(readdirSync(out).sort()).toEqual(['photo.jpg', 'renamed.jpg']);
+    expect(readFileSync(join(out, 'renamed.jpg'))).toEqual(RESULT);
+  });
+
+  it('answers false for an unknown UUID, a missing folder and a record without result, and saves the rest', async () => {
+    const file = join(h.scratch, 'plain.jpg');
+    copyFileSync(join(CORPUS, 'jpeg/Landscape_5.jpg'), file);
+    h.service.handle({ type: 'add-paths', payload: { path: file } });
+    await h.service.whenIdle();
+    const analysed = [...h.service.uploads.values()].find((r) => r.In.Source === file)!;
+    const answers = await save(['nope', analysed.UUID, done.UUID], false, false);
+    expect(answers).toEqual([
+      { saved: false, UUID: 'nope' },
+      { saved: false, UUID: analysed.UUID },
+      { saved: true, UUID: done.UUID },
+    ]);
+    expect(h.logs).toContain(`${coloured(BLUE, 'ERROR: Invalid UUID for saving')} nope`);
+    expect(h.logs).toContain(`${coloured(BLUE, 'ERROR: Could not save')} ${analysed.UUID}`);
+
+    const missing = join(h.scratch, 'no', 'such');
+    expect(await save([done.UUID], missing, false)).toEqual([{ saved: false, UUID: done.UUID }]);
+    expect(existsSync(join(h.scratch, 'no'))).toBe(false);
+    expect(await save([], false, false)).toEqual([]);
+  });
+
+  it('a failed replacement leaves the original intact and no temporary file behind', async () => {
+    const original = readFileSync(join(h.scratch, 'photo.jpg'));
+    // The result has gone (its record was removed): the copy fails.
+    h.service.handle({ type: 'remove', payload: done.UUID });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await save([done.UUID], false, false)).toEqual([{ saved: false, UUID: done.UUID }]);
+    expect(readFileSync(join(h.scratch, 'photo.jpg'))).toEqual(original);
+
+    // The destination cannot be replaced (a folder stands there): the rename fails.
+    const second = await finished('second.jpg');
+    const out = join(h.scratch, 'out');
+    mkdirSync(join(out, 'second.jpg'), { recursive: true });
+    writeFileSync(join(out, 'second.jpg', 'keep.txt'), 'keep');
+    expect(await save([second.UUID], out, false)).toEqual([{ saved: false, UUID: second.UUID }]);
+    expect(readdirSync(out)).toEqual(['second.jpg']);
+    expect(readFileSync(join(out, 'second.jpg', 'keep.txt'), 'utf8')).toBe('keep');
+  });
+});
+
+describe('service process', () => {
+  const program = programPath('optimizer/server/main');
+  let home: string;
+  beforeEach(() => {
+    home = mkdtempSync(join(tmpdir(), 'pressvik-home-'));
+  });
+  afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+  function startService() {
+    let out = '';
+    const child = fork(program.script, [], {
+      execArgv: program.execArgv,
+      stdio: ['ignore', 'pipe', 'ignore', 'ipc'],
+      env: { ...process.env, XDG_CONFIG_HOME: home, APPDATA: home },
+    });
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    return { child, exited, output: () => out };
+  }
+
+  it('quits on a quit request sent before the ready notice, with status 0', async () => {
+    const { child, exited, output } = startService();
+    child.send({ type: 'quit' });
+    expect(await exited).toBe(0);
+    expect(output()).toContain('Optimizer shutting down...');
+  });
+
+  it('exits with status 0 when its pipe closes', async () => {
+    const { child, exited } = startService();
+    await new Promise((resolve) => child.once('spawn', resolve));
+    child.disconnect();
+    expect(await exited).toBe(0);
+  });
+});
