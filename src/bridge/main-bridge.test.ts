@@ -1,0 +1,758 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChildPipe, HostApi } from '../protocol/host.js';
+import type { AppSettings, FileRecord, FileStatus } from '../protocol/records.js';
+import type { ServiceNotice, ServiceRequest } from '../protocol/service.js';
+import type { QueryReplies, ShellNotice, WindowMessage, WindowQuery } from '../protocol/shell.js';
+import { COMPARISON_CHANGED, FILES_CHANGED, SCANS_CHANGED, type EventState } from './api.js';
+import { createMainBridge } from './main-bridge.js';
+import { systemTimers } from './timers.js';
+
+type Replies = { [K in keyof QueryReplies]?: QueryReplies[K] };
+
+/** A host whose service pipe and shell are recorded; notices are pushed in by the test. */
+function fakeHost(replies: Replies = {}) {
+  const toService: ServiceRequest[] = [];
+  const toShell: WindowMessage[] = [];
+  const queries: WindowQuery[] = [];
+  const signals: string[] = [];
+  let started = 0;
+  let serviceListener: ((notice: ServiceNotice) => void) | undefined;
+  let shellListener: ((notice: ShellNotice) => void) | undefined;
+  const pipe: ChildPipe<ServiceRequest, ServiceNotice> = {
+    send: (message) => {
+      toService.push(structuredClone(message));
+      return Promise.resolve();
+    },
+    onMessage: (listener) => {
+      serviceListener = listener;
+    },
+    onClose: () => undefined,
+    kill: (signal = 'SIGTERM') => {
+      signals.push(signal);
+    },
+  };
+  const host: HostApi = {
+    os: { platform: 'linux', release: '6.1', cpus: 8 },
+    startChild: () => {
+      started += 1;
+      return pipe as never;
+    },
+    send: (message) => {
+      toShell.push(structuredClone(message));
+    },
+    query: <Q extends WindowQuery>(query: Q) => {
+      queries.push(query);
+      return Promise.resolve(replies[query.type as keyof QueryReplies] as QueryReplies[Q['type']]);
+    },
+    onNotice: (listener) => {
+      shellListener = listener;
+    },
+  };
+  return {
+    host,
+    toService,
+    toShell,
+    queries,
+    signals,
+    started: () => started,
+    fromService: (notice: ServiceNotice) => serviceListener?.(notice),
+    fromShell: (notice: ShellNotice) => shellListener?.(notice),
+    usage: (type: WindowMessage['type']) => toShell.filter((m) => m.type === type),
+  };
+}
+
+function record(
+  uuid: string,
+  status: FileStatus,
+  fields: Partial<{ source: string; inSize: number; outSize: number; outExt: string }> = {},
+): FileRecord {
+  const source = fields.source ?? `/pictures/${uuid}.png`;
+  return {
+    UUID: uuid,
+    Status: status,
+    LastEvent: 0,
+    Path: `/out/${uuid}/`,
+    In: {
+      Source: source,
+      FileName: `${uuid}.png`,
+      Extension: '.png',
+      Format: 'png',
+      FileSize: fields.inSize ?? 100,
+      X: 10,
+      Y: 10,
+    },
+    Out:
+      status === 'done' || fields.outExt
+        ? {
+            Squelled: `${uuid}.png`,
+            BaseName: `${uuid}.png`,
+            Extension: fields.outExt ?? '.png',
+            FileSize: fields.outSize ?? 50,
+            X: 10,
+            Y: 10,
+          }
+        : { Squelled: false, Extension: false, FileSize: 0, X: 0, Y: 0 },
+  };
+}
+
+function setup(replies: Replies = {}) {
+  const fake = fakeHost(replies);
+  const events = new EventTarget();
+  const dispatched: { name: string; detail: unknown }[] = [];
+  const markers: EventState = { squelling: 2, saving: 2 };
+  const logs: string[] = [];
+  const parts = createMainBridge({
+    host: fake.host,
+    timers: systemTimers,
+    dispatch: (name, detail) => {
+      dispatched.push({ name, detail });
+      events.dispatchEvent(new CustomEvent(name, { detail }));
+    },
+    markers: { reset: (marker) => void (markers[marker] = 0) },
+    log: (line) => logs.push(line),
+  });
+  fake.host.onNotice(parts.handleShellNotice);
+  const redraws = () => dispatched.filter((d) => d.name === FILES_CHANGED).length;
+  /** Starts the service and lets it say ready. */
+  const ready = () => {
+    parts.startServer();
+    fake.fromService({ type: 'ready', payload: {} });
+  };
+  /** Enters copies as new-record notices would, bypassing the protocol. */
+  const fill = (...records: FileRecord[]) => records.forEach((r) => parts.model.files.set(r.UUID, r));
+  const statuses = () => Object.fromEntries([...parts.model.files].map(([id, f]) => [id, f.Status]));
+  return {
+    ...fake,
+    parts,
+    bridge: parts.bridge,
+    events,
+    dispatched,
+    markers,
+    logs,
+    redraws,
+    ready,
+    fill,
+    statuses,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_700_000_000_000);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('service client', () => {
+  it('logs at page load and starts the service 500 ms later', () => {
+    const t = setup();
+    t.parts.pageLoaded();
+    expect(t.logs).toEqual(['Starting optimizer...']);
+    vi.advanceTimersByTime(499);
+    expect(t.started()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(t.started()).toBe(1);
+  });
+
+  it('holds requests until ready, sends them in order, then exactly one settings message', () => {
+    const t = setup();
+    t.parts.pageLoaded();
+    t.bridge.addFiles(['/a', '/b']);
+    t.fromShell({ type: 'settings', settings: { threads: '3', backgroundColor: '#000000' } as AppSettings });
+    t.bridge.addFiles('/c');
+    vi.advanceTimersByTime(500);
+    expect(t.toService).toEqual([]);
+    t.fromService({ type: 'ready', payload: {} });
+    expect(t.toService.map((m) => m.type)).toEqual([
+      'add-paths',
+      'worker-count',
+      'settings',
+      'add-paths',
+      'settings',
+    ]);
+    expect(t.toService[0]).toEqual({ type: 'add-paths', payload: { path: ['/a', '/b'] } });
+    expect(t.toService[3]).toEqual({ type: 'add-paths', payload: { path: '/c' } });
+    const last = t.toService.at(-1) as Extract<ServiceRequest, { type: 'settings' }>;
+    expect(last.payload.settings.Quality.app.backgroundColor).toBe('#000000');
+    expect(t.parts.service.notReadyQueue).toEqual([]);
+    // Afterwards requests go straight through.
+    t.bridge.addFiles('/d');
+    expect(t.toService.at(-1)).toEqual({ type: 'add-paths', payload: { path: '/d' } });
+  });
+
+  it('shows the loading placeholder for files added before ready until 100 ms after it', () => {
+    const t = setup();
+    t.bridge.addFiles('/a');
+    expect(t.bridge.processingPlaceholder).toBe(true);
+    t.ready();
+    vi.advanceTimersByTime(99);
+    expect(t.bridge.processingPlaceholder).toBe(true);
+    const before = t.redraws();
+    vi.advanceTimersByTime(1);
+    expect(t.bridge.processingPlaceholder).toBe(false);
+    vi.advanceTimersByTime(17);
+    expect(t.redraws()).toBe(before + 1);
+    // Once ready, adding no longer sets it.
+    t.bridge.addFiles('/b');
+    expect(t.bridge.processingPlaceholder).toBe(false);
+  });
+
+  it('a later ready notice sends only the settings message again', () => {
+    const t = setup();
+    t.ready();
+    t.toService.length = 0;
+    t.fromService({ type: 'ready', payload: {} });
+    expect(t.toService.map((m) => m.type)).toEqual(['settings']);
+  });
+
+  it('keeps a queued compress request as it was when made', () => {
+    const t = setup();
+    t.fill(record('u1', 'analyzed'));
+    t.bridge.squellFile('u1', t.bridge.GlobalSettings.Quality, false);
+    t.bridge.GlobalSettings.Quality.jpg.quality = 10;
+    t.ready();
+    const compress = t.toService.find((m) => m.type === 'compress') as Extract<
+      ServiceRequest,
+      { type: 'compress' }
+    >;
+    expect(compress.payload.options.jpg.quality).toBe(95);
+  });
+
+  it('interrupts the service only once it has said ready', () => {
+    const t = setup();
+    t.parts.startServer();
+    t.fromShell({ type: 'quit' });
+    expect(t.signals).toEqual([]);
+    t.fromService({ type: 'ready', payload: {} });
+    t.fromShell({ type: 'quit' });
+    expect(t.signals).toEqual(['SIGINT']);
+  });
+
+  it('ignores notices of unknown kinds or malformed shape', () => {
+    const t = setup();
+    t.ready();
+    const before = t.dispatched.length;
+    t.fromService({ type: 'bogus', payload: {} } as unknown as ServiceNotice);
+    t.fromService({ type: 'saved', payload: { saved: 'yes' } } as unknown as ServiceNotice);
+    expect(t.dispatched.length).toBe(before);
+  });
+});
+
+describe('service notices', () => {
+  it('enters a new record once per source and resets both markers', () => {
+    const t = setup();
+    t.ready();
+    t.fromService({
+      type: 'new-record',
+      payload: { id: 'u1', file: record('u1', 'processing', { source: '/p/a.png' }) },
+    });
+    expect(t.markers).toEqual({ squelling: 0, saving: 0 });
+    vi.advanceTimersByTime(17);
+    const redraws = t.redraws();
+    t.markers.saving = 2;
+    t.fromService({
+      type: 'new-record',
+      payload: { id: 'u2', file: record('u2', 'processing', { source: '/p/a.png' }) },
+    });
+    vi.advanceTimersByTime(17);
+    expect([...t.parts.model.files.keys()]).toEqual(['u1']);
+    expect(t.redraws()).toBe(redraws);
+    expect(t.markers.saving).toBe(2);
+  });
+
+  it('replaces a copy in place, never with a "deleted" record, and resets the saving marker on "done"', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('u1', 'processing'), record('u2', 'processing'), record('u3', 'processing'));
+    t.fromService({ type: 'record-update', payload: { file: record('u1', 'analyzed') } });
+    t.fromService({ type: 'record-update', payload: { file: record('u2', 'deleted') } });
+    expect(t.markers.saving).toBe(2);
+    t.fromService({ type: 'record-update', payload: { file: record('u3', 'done') } });
+    expect(t.markers).toEqual({ squelling: 2, saving: 0 });
+    expect([...t.parts.model.files.keys()]).toEqual(['u1', 'u2', 'u3']);
+    expect(t.statuses()).toEqual({ u1: 'analyzed', u2: 'processing', u3: 'done' });
+    vi.advanceTimersByTime(17);
+    expect(t.redraws()).toBe(1);
+  });
+
+  it('removes a file at once when an update reports "error", telling the service', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('u1', 'processing'), record('u2', 'processing'));
+    t.toService.length = 0;
+    t.fromService({ type: 'record-update', payload: { file: record('u1', 'error') } });
+    expect([...t.parts.model.files.keys()]).toEqual(['u2']);
+    expect(t.toService).toEqual([{ type: 'remove', payload: 'u1' }]);
+  });
+
+  it('keeps an errored file when RemoveErroredFiles is off', () => {
+    const t = setup();
+    t.ready();
+    t.bridge.GlobalSettings.RemoveErroredFiles = false;
+    t.fill(record('u1', 'processing'));
+    t.fromService({ type: 'record-update', payload: { file: record('u1', 'error') } });
+    expect(t.statuses()).toEqual({ u1: 'error' });
+  });
+
+  it('only redraws for an update of a file no longer in the table', () => {
+    const t = setup();
+    t.ready();
+    t.toService.length = 0;
+    t.fromService({ type: 'record-update', payload: { file: record('gone', 'error') } });
+    t.fromService({ type: 'record-update', payload: { file: {} } });
+    vi.advanceTimersByTime(17);
+    expect(t.parts.model.files.size).toBe(0);
+    expect(t.toService).toEqual([]);
+    expect(t.redraws()).toBe(1);
+  });
+
+  it('sets saved files to "done" or "error" with an immediate redraw, keeping failed ones listed', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('u1', 'saving'), record('u2', 'saving'));
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'u1' } });
+    t.fromService({ type: 'saved', payload: { saved: false, UUID: 'u2' } });
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'unknown' } });
+    expect(t.redraws()).toBe(3);
+    expect(t.statuses()).toEqual({ u1: 'done', u2: 'error' });
+  });
+
+  it('counts running scans and reports each change', () => {
+    const t = setup();
+    t.ready();
+    t.fromService({ type: 'scan-start', payload: 's1' });
+    t.fromService({ type: 'scan-start', payload: 's2' });
+    t.fromService({ type: 'scan-end', payload: 's1' });
+    t.fromService({ type: 'scan-end', payload: 's2' });
+    expect(t.dispatched.filter((d) => d.name === SCANS_CHANGED).map((d) => d.detail)).toEqual([
+      { count: 1 },
+      { count: 2 },
+      { count: 1 },
+      { count: 0 },
+    ]);
+  });
+});
+
+describe('shell notices', () => {
+  it('takes in the settings broadcast: App, background colour, worker count, redraw, settings message', () => {
+    const t = setup();
+    t.ready();
+    t.toService.length = 0;
+    const settings = { theme: 'dark', threads: '4', backgroundColor: '#888888' } as AppSettings;
+    t.fromShell({ type: 'settings', settings });
+    expect(t.bridge.GlobalSettings.App).toEqual(settings);
+    expect(t.bridge.GlobalSettings.Quality.app.backgroundColor).toBe('#888888');
+    expect(t.toService.map((m) => m.type)).toEqual(['worker-count', 'settings']);
+    expect(t.toService[0]).toEqual({ type: 'worker-count', payload: '4' });
+    vi.advanceTimersByTime(17);
+    expect(t.redraws()).toBe(1);
+    // The next compress request carries the new colour.
+    t.fill(record('u1', 'analyzed'));
+    t.bridge.squellFile('u1', t.bridge.GlobalSettings.Quality, false);
+    const compress = t.toService.at(-1) as Extract<ServiceRequest, { type: 'compress' }>;
+    expect(compress.payload.options.app.backgroundColor).toBe('#888888');
+  });
+
+  it('adds an opened file', () => {
+    const t = setup();
+    t.ready();
+    t.fromShell({ type: 'open-file', path: '/p/x.jpg' });
+    expect(t.toService.at(-1)).toEqual({ type: 'add-paths', payload: { path: '/p/x.jpg' } });
+  });
+
+  const folderReply: Replies = {
+    'open-dialog': { canceled: false, filePaths: ['/chosen'] },
+    'save-dialog': { canceled: false, filePath: '/dest/name.png' },
+  };
+
+  it.each([
+    ['add-files', { query: 'open-dialog', el: 'Add file(s)' }],
+    ['add-folders', { query: 'open-dialog', el: 'Add folder(s)' }],
+    ['save-to-folder', { query: 'open-dialog', el: 'Save to folder' }],
+    ['save-file-as', { query: 'save-dialog', el: 'Save as' }],
+    ['compare-changes', { el: 'Single File View', comparison: true }],
+    ['show-original', { el: 'Show original', shell: { type: 'show-in-folder', path: '/pictures/t.png' } }],
+    ['save-all', { service: 'save', saves: ['t'] }],
+    ['save-file', { service: 'save', saves: ['t'] }],
+    ['squell-file', { service: 'compress', squellEvent: true }],
+    ['resquell-all', { service: 'compress', squellEvent: true }],
+    ['remove-file', { service: 'remove', gone: true }],
+    ['clear-all', { service: 'remove', el: 'all', gone: true }],
+    ['remove-larger', { el: 'large-files', kept: true }],
+  ] as const)('runs the command %s', async (command, expected) => {
+    const t = setup(folderReply);
+    t.ready();
+    t.fill(record('t', 'done', { inSize: 100, outSize: 40 }));
+    t.bridge.rightClickTarget = 't';
+    t.toService.length = 0;
+    t.fromShell({ type: 'command', command });
+    await vi.runAllTimersAsync();
+    const e = expected as Record<string, unknown>;
+    if (e.query) expect(t.queries.map((q) => q.type)).toContain(e.query);
+    else expect(t.queries).toEqual([]);
+    if (e.el)
+      expect(t.usage('usage-interaction').map((m) => (m as { event: { el: unknown } }).event.el)).toContain(
+        e.el === 'Single File View' ? '.png' : e.el,
+      );
+    if (e.service) expect(t.toService.map((m) => m.type)).toContain(e.service);
+    if (e.saves)
+      expect(t.toService.find((m) => m.type === 'save')?.payload).toEqual({
+        files: e.saves,
+        directory: false,
+        filename: false,
+      });
+    if (e.squellEvent) expect(t.usage('usage-squell-settings')).toHaveLength(1);
+    if (e.comparison) expect(t.dispatched.some((d) => d.name === COMPARISON_CHANGED)).toBe(true);
+    if (e.shell) expect(t.toShell).toContainEqual(e.shell);
+    if (e.gone) expect(t.parts.model.files.size).toBe(0);
+    if (e.kept) expect(t.parts.model.files.size).toBe(1);
+  });
+
+  it('"Save as..." filters by the target\'s result extension and saves under the chosen name', async () => {
+    const t = setup({ 'save-dialog': { canceled: false, filePath: '/dest/new name.webp' } });
+    t.ready();
+    t.fill(record('t', 'done', { outExt: '.webp' }));
+    t.bridge.rightClickTarget = 't';
+    t.fromShell({ type: 'command', command: 'save-file-as' });
+    await vi.runAllTimersAsync();
+    expect(t.queries).toEqual([
+      {
+        type: 'save-dialog',
+        options: {
+          title: 'Save as',
+          buttonLabel: 'Save file',
+          defaultPath: 't.png',
+          filters: [{ name: '.webp', extensions: ['webp'] }],
+        },
+      },
+    ]);
+    expect(t.toService.at(-1)).toEqual({
+      type: 'save',
+      payload: { files: ['t'], directory: '/dest', filename: 'new name.webp' },
+    });
+  });
+});
+
+describe('user commands', () => {
+  it('addFiles passes a list or a single path unchanged', () => {
+    const t = setup();
+    t.ready();
+    t.bridge.addFiles([]);
+    t.bridge.addFiles('/x');
+    expect(t.toService.filter((m) => m.type === 'add-paths').map((m) => m.payload)).toEqual([
+      { path: [] },
+      { path: '/x' },
+    ]);
+  });
+
+  it('openDialog asks for files or folders, reports usage at once and adds what was chosen, also nothing', async () => {
+    const t = setup({ 'open-dialog': { canceled: true, filePaths: [] } });
+    t.ready();
+    t.bridge.openDialog(true);
+    expect(t.queries).toEqual([
+      {
+        type: 'open-dialog',
+        options: {
+          title: 'Select image(s)',
+          filters: [
+            { name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'gif', 'svg', 'avif', 'webp', 'heic'] },
+            { name: 'All Files', extensions: ['*'] },
+          ],
+          buttonLabel: 'Add Folder(s)',
+          properties: ['openFile', 'openDirectory', 'multiSelections'],
+        },
+      },
+    ]);
+    expect(t.usage('usage-interaction')).toEqual([
+      { type: 'usage-interaction', event: { ec: 'Interaction', ea: 'Add', el: 'Add folder(s)' } },
+    ]);
+    expect(t.toService.some((m) => m.type === 'add-paths')).toBe(false);
+    await vi.runAllTimersAsync();
+    expect(t.toService.at(-1)).toEqual({ type: 'add-paths', payload: { path: [] } });
+
+    t.bridge.openDialog(false);
+    const files = t.queries.at(-1) as Extract<WindowQuery, { type: 'open-dialog' }>;
+    expect(files.options.buttonLabel).toBe('Add File(s)');
+    expect(files.options.properties).toEqual(['openFile', 'multiSelections']);
+  });
+
+  it.each([
+    ['a cancelled dialog', { canceled: true, filePaths: [] }, 'Length not 1'],
+    ['two folders', { canceled: false, filePaths: ['/a', '/b'] }, 'Length not 1'],
+    ['no list at all', { canceled: true } as QueryReplies['open-dialog'], undefined],
+  ])('saveDialog for a folder with %s saves nothing', async (_name, reply, line) => {
+    const t = setup({ 'open-dialog': reply });
+    t.ready();
+    t.fill(record('u1', 'done'));
+    t.bridge.saveDialog(true);
+    expect(t.queries[0]).toEqual({
+      type: 'open-dialog',
+      options: { title: 'Select folder', buttonLabel: 'Select folder', properties: ['openDirectory'] },
+    });
+    await vi.runAllTimersAsync();
+    expect(t.logs.includes('Length not 1')).toBe(line !== undefined);
+    expect(t.toService.some((m) => m.type === 'save')).toBe(false);
+    expect(t.usage('usage-interaction').map((m) => (m as { event: unknown }).event)).toEqual([
+      { ec: 'Interaction', ea: 'Save', el: 'Save to folder' },
+    ]);
+  });
+
+  it('saveDialog for a folder saves every finished file into the one chosen folder', async () => {
+    const t = setup({ 'open-dialog': { canceled: false, filePaths: ['/dest'] } });
+    t.ready();
+    t.fill(record('u1', 'done'), record('u2', 'analyzed'), record('u3', 'done'));
+    t.bridge.saveDialog(true);
+    await vi.runAllTimersAsync();
+    expect(t.toService.at(-1)).toEqual({
+      type: 'save',
+      payload: { files: ['u1', 'u3'], directory: '/dest', filename: false },
+    });
+  });
+
+  it('a cancelled save dialog for one file saves nothing', async () => {
+    const t = setup({ 'save-dialog': { canceled: true } });
+    t.ready();
+    t.fill(record('u1', 'done'));
+    t.bridge.rightClickTarget = 'u1';
+    t.bridge.saveDialog(false);
+    await vi.runAllTimersAsync();
+    expect(t.statuses()).toEqual({ u1: 'done' });
+    expect(t.toService.some((m) => m.type === 'save')).toBe(false);
+  });
+
+  it('resquellAll sends only analysed and finished files, then one squell-settings event', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'analyzed'), record('p', 'processing'), record('d', 'done'), record('e', 'error'));
+    t.toService.length = 0;
+    t.bridge.resquellAll();
+    expect(t.toService.map((m) => (m as Extract<ServiceRequest, { type: 'compress' }>).payload.UUID)).toEqual(
+      ['a', 'd'],
+    );
+    expect(t.statuses()).toEqual({ a: 'squelling', p: 'processing', d: 'squelling', e: 'error' });
+    const events = t.usage('usage-squell-settings') as Extract<
+      WindowMessage,
+      { type: 'usage-squell-settings' }
+    >[];
+    expect(events).toHaveLength(1);
+    const event = events[0]!.event;
+    expect(Object.keys(event)).toEqual(['resize', 'jpg', 'png', 'gif', 'webp', 'avif', 'app', 'metadata']);
+    expect(event.metadata).toEqual({ count: 4, os: 'linux' });
+    expect(t.redraws()).toBe(0);
+  });
+
+  it('squellFile sends its usage event even when the file is busy, but nothing for an unknown UUID', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('p', 'processing'));
+    t.toService.length = 0;
+    t.bridge.squellFile('p', t.bridge.GlobalSettings.Quality);
+    t.bridge.squellFile('nope', t.bridge.GlobalSettings.Quality);
+    expect(t.toService).toEqual([]);
+    expect(t.usage('usage-squell-settings')).toHaveLength(1);
+  });
+
+  const mixed = () => [
+    record('small', 'done', { inSize: 100, outSize: 60 }),
+    record('same', 'done', { inSize: 100, outSize: 100 }),
+    record('larger', 'done', { inSize: 100, outSize: 120 }),
+    record('analyzed', 'analyzed'),
+    record('error', 'error'),
+    record('processing', 'processing'),
+    record('squelling', 'squelling'),
+    record('saving', 'saving'),
+  ];
+  it.each([
+    ['all', [], ['small', 'same', 'larger', 'analyzed', 'error']],
+    ['squelled', ['analyzed', 'error', 'processing', 'squelling', 'saving'], ['small', 'same', 'larger']],
+    ['unsquelled', ['small', 'same', 'larger'], ['analyzed', 'error']],
+    ['large-files', ['small', 'processing', 'squelling', 'saving'], ['same', 'larger', 'analyzed', 'error']],
+    [
+      'something else',
+      ['small', 'same', 'larger', 'analyzed', 'error', 'processing', 'squelling', 'saving'],
+      [],
+    ],
+  ])('clearAllFiles %s keeps %j and tells the service of %j', (mode, kept, told) => {
+    const t = setup();
+    t.ready();
+    t.fill(...mixed());
+    t.toService.length = 0;
+    t.bridge.clearAllFiles(mode);
+    expect([...t.parts.model.files.keys()]).toEqual(kept);
+    expect(t.toService).toEqual(told.map((uuid) => ({ type: 'remove', payload: uuid })));
+    expect(t.usage('usage-interaction').map((m) => (m as { event: unknown }).event)).toEqual([
+      { ec: 'Interaction', ea: 'Clear', el: mode },
+    ]);
+    vi.advanceTimersByTime(17);
+    expect(t.redraws()).toBe(1);
+  });
+
+  it('clearAllFiles defaults to "all"', () => {
+    const t = setup();
+    t.fill(...mixed());
+    t.bridge.clearAllFiles();
+    expect(t.parts.model.files.size).toBe(0);
+  });
+
+  it('an entry dropped and entered again goes to the end', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'done'));
+    t.bridge.deleteUUID('a');
+    t.fromService({ type: 'new-record', payload: { id: 'a', file: record('a', 'processing') } });
+    expect([...t.parts.model.files.keys()]).toEqual(['b', 'a']);
+  });
+
+  it('saveFiles marks the files saving, redraws at once after the first, and sends the list as given', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'done'));
+    let statusesAtFirstRedraw: Record<string, string> | undefined;
+    t.events.addEventListener(FILES_CHANGED, () => {
+      statusesAtFirstRedraw ??= t.statuses();
+    });
+    t.bridge.saveFiles(['missing', 'a', 'b'], '/dest', false);
+    expect(statusesAtFirstRedraw).toEqual({ a: 'saving', b: 'done' });
+    expect(t.statuses()).toEqual({ a: 'saving', b: 'saving' });
+    expect(t.toService.at(-1)).toEqual({
+      type: 'save',
+      payload: { files: ['missing', 'a', 'b'], directory: '/dest', filename: false },
+    });
+  });
+
+  it('saveAllFiles reports the extensions and the savings as they stood before saving', () => {
+    const t = setup();
+    t.ready();
+    t.fill(
+      record('a', 'done', { inSize: 100, outSize: 50, outExt: '.jpg' }),
+      record('b', 'done', { inSize: 200, outSize: 150, outExt: '.png' }),
+      record('c', 'done', { inSize: 300, outSize: 300, outExt: '.jpg' }),
+      record('p', 'processing'),
+    );
+    t.bridge.saveAllFiles();
+    expect(t.toService.at(-1)).toEqual({
+      type: 'save',
+      payload: { files: ['a', 'b', 'c'], directory: false, filename: false },
+    });
+    expect(t.usage('usage-save-result')).toEqual([
+      {
+        type: 'usage-save-result',
+        event: {
+          Extensions: { '.jpg': 2, '.png': 1 },
+          Summary: { TotalSize: 500, PercentSaved: 16, TotalFiles: 4 },
+        },
+      },
+    ]);
+  });
+
+  it('saveAllFiles with no finished file sends an empty save request and PercentSaved not a number', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('p', 'processing'));
+    const sent: WindowMessage[] = [];
+    t.host.send = (message) => void sent.push(message);
+    t.bridge.saveAllFiles();
+    expect(t.toService.at(-1)).toEqual({
+      type: 'save',
+      payload: { files: [], directory: false, filename: false },
+    });
+    const event = (sent[0] as Extract<WindowMessage, { type: 'usage-save-result' }>).event;
+    expect(event.Extensions).toEqual({});
+    expect(event.Summary.TotalSize).toBe(0);
+    expect(event.Summary.PercentSaved).toBeNaN();
+    expect(event.Summary.TotalFiles).toBe(1);
+  });
+
+  it('showComparison gives fresh file addresses for a finished file and reports usage in any status', () => {
+    const t = setup();
+    const done = record('u1', 'done', { outExt: '.webp' });
+    done.Out.Squelled = 'my photo #1.webp';
+    const heic = {
+      ...record('u2', 'done'),
+      In: { ...record('u2', 'done').In, Format: 'raw', Extension: '.heic' },
+    };
+    t.bridge.showComparison(done);
+    t.bridge.showComparison(heic);
+    t.bridge.showComparison(record('u3', 'analyzed'));
+    const shown = t.dispatched.filter((d) => d.name === COMPARISON_CHANGED).map((d) => d.detail);
+    const now = Date.now();
+    expect(shown).toEqual([
+      {
+        show: true,
+        before: `file:///out/u1//source.png?${now}`,
+        after: `file:///out/u1//squelled/my%20photo%20%231.webp?${now}`,
+      },
+      {
+        show: true,
+        before: `file:///out/u2//raw.png?${now}`,
+        after: `file:///out/u2//squelled/u2.png?${now}`,
+      },
+    ]);
+    expect(t.usage('usage-interaction').map((m) => (m as { event: { el: unknown } }).event.el)).toEqual([
+      '.webp',
+      '.png',
+      false,
+    ]);
+  });
+
+  it('popupMenu passes its arguments and leaves out absent coordinates', () => {
+    const t = setup();
+    t.bridge.popupMenu('File', 12.5, 30, true);
+    t.bridge.popupMenu('RightClickFile');
+    expect(t.toShell).toEqual([
+      { type: 'popup-menu', menu: 'File', x: 12.5, y: 30, disable: true },
+      { type: 'usage-interaction', event: { ec: 'Interaction', ea: 'Context Menu', el: 'File' } },
+      { type: 'popup-menu', menu: 'RightClickFile', disable: false },
+      { type: 'usage-interaction', event: { ec: 'Interaction', ea: 'Context Menu', el: 'RightClickFile' } },
+    ]);
+  });
+
+  it('closing before the service is ready sends the quit request directly and no signal', () => {
+    const t = setup();
+    t.parts.startServer();
+    t.bridge.addFiles('/held');
+    t.bridge.setWindowState('close');
+    expect(t.toService).toEqual([{ type: 'quit' }]);
+    expect(t.signals).toEqual([]);
+    expect(t.toShell).toEqual([{ type: 'window-state', state: 'close' }]);
+  });
+
+  it('closing after ready sends quit then interrupts; before the start it sends nothing to the service', () => {
+    const t = setup();
+    t.bridge.setWindowState('close');
+    expect(t.toService).toEqual([]);
+    t.ready();
+    t.bridge.setWindowState('close');
+    expect(t.toService.at(-1)).toEqual({ type: 'quit' });
+    expect(t.signals).toEqual(['SIGINT']);
+    t.bridge.setWindowState('minimize');
+    expect(t.toShell.at(-1)).toEqual({ type: 'window-state', state: 'minimize' });
+  });
+
+  it("isMaximized answers the shell's reply, and false when the query fails", async () => {
+    const t = setup({ 'is-maximized': true });
+    await expect(t.bridge.isMaximized()).resolves.toBe(true);
+    t.host.query = () => Promise.reject(new Error('window gone'));
+    await expect(t.bridge.isMaximized()).resolves.toBe(false);
+  });
+
+  it('updateTaskbarPercentage sends the progress of the published statistics', () => {
+    const t = setup();
+    t.bridge.updateTaskbarPercentage();
+    t.fill(record('a', 'processing'), record('b', 'done'), record('c', 'done'), record('d', 'done'));
+    t.bridge.stats = t.bridge.computeStats();
+    t.bridge.updateTaskbarPercentage();
+    expect(t.toShell).toEqual([
+      { type: 'progress', value: -1 },
+      { type: 'progress', value: 0.75 },
+    ]);
+  });
+
+  it('changeQualityLevel applies a preset with an immediate redraw', () => {
+    const t = setup();
+    t.bridge.changeQualityLevel(2);
+    expect(t.bridge.GlobalSettings.Quality.jpg.quality).toBe(94);
+    expect(t.redraws()).toBe(1);
+    t.bridge.changeQualityLevel('2');
+    expect(t.redraws()).toBe(1);
+  });
+});
