@@ -44,6 +44,12 @@ export interface HostApi {
   query<Q extends WindowQuery>(query: Q): Promise<QueryReplies[Q['type']]>;
   /** Notices from the shell to this window. */
   onNotice(listener: (notice: ShellNotice) => void): void;
+  /**
+   * The real local paths of the files and folders of a drop, in drop order (an empty list
+   * when nothing local was dropped). Call it synchronously inside the drop handler: the
+   * browser hands out a drop's files only while the event is dispatched.
+   */
+  pathsForDrop?(event: { dataTransfer: DataTransfer | null }): Promise<string[]>;
 }
 
 declare global {

@@ -1,1 +1,184 @@
-// Page half of the platform layer.
+// Page half of the platform layer. Runs in the app's own pages before the
+// window's privileged script and the page's own script, in the same global
+// scope. It installs `globalThis.pressvikHost` on top of the one binding that
+// the host half exposes, draws popup menus, listens for the menu's keyboard
+// shortcuts and keeps a drop's File objects while the host resolves their paths.
+
+import type { ChildPipe, HostApi } from '../../protocol/host.js';
+import {
+  DROP_FILES,
+  PAGE_CONFIG,
+  PAGE_RECEIVER,
+  PLATFORM_BINDING,
+  type HostToPage,
+  type KeyCombo,
+  type PageConfig,
+  type PageToHost,
+} from '../../protocol/platform.js';
+import type { ShellNotice } from '../../protocol/shell.js';
+import { acceleratorLabel, matchesCombo } from '../accelerator-keys.js';
+import { showPopupMenu } from './menu.js';
+
+type Binding = (message: PageToHost) => Promise<unknown>;
+
+const scope = globalThis as unknown as Record<string, unknown>;
+const config = scope[PAGE_CONFIG] as PageConfig | undefined;
+
+function call(message: PageToHost): Promise<unknown> {
+  const binding = scope[PLATFORM_BINDING];
+  if (typeof binding !== 'function') return Promise.reject(new Error('The host API is not available'));
+  return (binding as Binding)(message);
+}
+
+function randomId(): string {
+  return crypto.randomUUID();
+}
+
+function install(config: PageConfig): void {
+  const documentId = randomId();
+  const noticeListeners: Array<(notice: ShellNotice) => void> = [];
+  interface ChildEntry {
+    message: Array<(m: unknown) => void>;
+    close: Array<(code: number | null) => void>;
+    closed: boolean;
+    closeWith(code: number | null): void;
+  }
+  const children = new Map<number, ChildEntry>();
+  let nextChild = 1;
+  let combos: KeyCombo[] = [];
+  let comboGeneration = 0;
+  const pointer = { x: 0, y: 0 };
+  const dropFiles = new Map<string, File[]>();
+  Object.defineProperty(scope, DROP_FILES, { value: dropFiles });
+
+  const host: HostApi = {
+    os: { ...config.os },
+    startChild(program) {
+      const id = nextChild++;
+      const entry: ChildEntry = {
+        message: [],
+        close: [],
+        closed: false,
+        closeWith(code) {
+          if (entry.closed) return;
+          entry.closed = true;
+          children.delete(id);
+          for (const l of entry.close) l(code);
+        },
+      };
+      children.set(id, entry);
+      const closeWith = entry.closeWith;
+      call({ kind: 'child-start', document: documentId, id, program }).catch(() => closeWith(null));
+      const pipe: ChildPipe<never, never> = {
+        send: (message) =>
+          entry.closed
+            ? Promise.reject(new Error('The pipe has closed'))
+            : call({ kind: 'child-send', document: documentId, id, message }).then(() => undefined),
+        onMessage: (listener) => void entry.message.push(listener as (m: unknown) => void),
+        onClose: (listener) => void entry.close.push(listener),
+        kill: (signal = 'SIGTERM') => {
+          if (!entry.closed)
+            void call({ kind: 'child-kill', document: documentId, id, signal }).catch(() => undefined);
+        },
+      };
+      return pipe as ReturnType<HostApi['startChild']>;
+    },
+    send(message) {
+      call({ kind: 'shell-message', message }).catch((error: unknown) =>
+        console.error('Message to the shell failed', error),
+      );
+    },
+    query(query) {
+      return call({ kind: 'shell-query', query }) as Promise<never>;
+    },
+    onNotice(listener) {
+      noticeListeners.push(listener);
+    },
+    pathsForDrop(event) {
+      const files = Array.from(event.dataTransfer?.files ?? []);
+      if (!files.length) return Promise.resolve([]);
+      const token = randomId();
+      dropFiles.set(token, files);
+      return (call({ kind: 'drop-paths', token, count: files.length }) as Promise<string[]>).finally(() =>
+        dropFiles.delete(token),
+      );
+    },
+  };
+
+  function receive(message: HostToPage): unknown {
+    switch (message.kind) {
+      case 'notice':
+        for (const l of noticeListeners) l(message.notice);
+        return undefined;
+      case 'child-message': {
+        if (message.document !== documentId) return undefined;
+        const entry = children.get(message.id);
+        if (entry) for (const l of entry.message) l(message.message);
+        return undefined;
+      }
+      case 'child-close': {
+        if (message.document !== documentId) return undefined;
+        children.get(message.id)?.closeWith(message.exitCode);
+        return undefined;
+      }
+      case 'accelerators':
+        combos = message.combos;
+        comboGeneration = message.generation;
+        return undefined;
+      case 'popup-menu':
+        return showPopupMenu(message.entries, message.x || pointer.x, message.y || pointer.y, {
+          accelerator: (a) => acceleratorLabel(a, config.os.platform),
+        });
+    }
+  }
+  Object.defineProperty(scope, PAGE_RECEIVER, { value: receive });
+  Object.defineProperty(scope, 'pressvikHost', { value: host, enumerable: true });
+
+  const trackPointer = (event: MouseEvent): void => {
+    pointer.x = Math.round(event.clientX);
+    pointer.y = Math.round(event.clientY);
+  };
+  for (const type of ['mousemove', 'mousedown', 'contextmenu'] as const)
+    window.addEventListener(type, trackPointer, { capture: true, passive: true });
+
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const index = combos.findIndex((combo) => matchesCombo(event, combo));
+      if (index === -1) return;
+      event.preventDefault();
+      event.stopPropagation();
+      void call({ kind: 'accelerator', generation: comboGeneration, index }).catch(() => undefined);
+    },
+    true,
+  );
+
+  // A drop that the page does not handle must not navigate the window to the dropped file.
+  window.addEventListener('dragover', (event) => event.preventDefault());
+  window.addEventListener('drop', (event) => event.preventDefault());
+
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => void call({ kind: 'resized' }).catch(() => undefined), 100);
+  });
+
+  const dark = window.matchMedia('(prefers-color-scheme: dark)');
+  dark.addEventListener(
+    'change',
+    () => void call({ kind: 'color-scheme', dark: dark.matches }).catch(() => undefined),
+  );
+
+  const hello = (): void =>
+    void call({ kind: 'hello', document: documentId, dark: dark.matches }).catch(() => undefined);
+  if (typeof scope[PLATFORM_BINDING] === 'function') hello();
+  else document.addEventListener('DOMContentLoaded', hello, { once: true });
+}
+
+if (
+  config &&
+  config.appUrlPrefixes.some((prefix) => location.href.startsWith(prefix)) &&
+  !scope.pressvikHost
+) {
+  install(config);
+}

@@ -1,0 +1,250 @@
+// The desktop platform layer on an installed Chromium-family browser: every
+// window is an app-mode window of its own browser process and profile folder,
+// driven through playwright-core over its pipe (no debugging port).
+
+import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { cpus, release } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext } from 'playwright-core';
+import type { Accelerator, AppWindow, Platform, WindowOptions } from '../types.js';
+import type {
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../../protocol/shell.js';
+import { PAGE_CONFIG, PLATFORM_BINDING, type KeyCombo, type PageConfig } from '../../protocol/platform.js';
+import { appDataFolder } from '../../shared/app-data.js';
+import { programPath } from '../../shared/program.js';
+import { parseAccelerator } from '../accelerator-keys.js';
+import { findBrowser } from './browser-path.js';
+import { dialogDouble, systemDialogs, type DialogService } from './dialogs.js';
+import { openUrlCommand, runOpener, showInFolderCommands } from './opener.js';
+import { appUrlPrefixes, isAppPageUrl, pageUrl, type PageLocations } from './page-url.js';
+import { requestInstanceLock, type InstanceLock } from './single-instance.js';
+import { ChromiumWindow } from './window.js';
+import type { ProgramTable } from './children.js';
+
+export interface ChromiumPlatformOptions {
+  /** The per-user data folder (profiles and the single-instance socket live in it); default: the system's folder for "Pressvik". */
+  dataFolder?: string;
+  /** Headless windows (tests); default: PRESSVIK_HEADLESS=1. */
+  headless?: boolean;
+  /** Pages from the dev server on 127.0.0.1:3001 instead of the build folder. */
+  dev?: boolean;
+  /** The folder of the built pages and page scripts; default: dist/build. */
+  buildFolder?: string;
+  /** The browser program; default: PRESSVIK_BROWSER, PATH, then the usual install places. */
+  browserPath?: string;
+  /** Dialog implementation; default: the double named by PRESSVIK_DIALOG_DOUBLE, else the system's dialogs. */
+  dialogs?: DialogService;
+  /** More programs pages may start, beside "optimizer". Only for tests: the shell passes none. */
+  extraChildPrograms?: ProgramTable;
+  /** Extra browser arguments. */
+  browserArgs?: string[];
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ChromiumPlatform extends Platform {
+  /** The URL of page `name` ("index", "settings") for the current mode. */
+  pageURL(name: string): string;
+  readonly buildFolder: string;
+  readonly headless: boolean;
+}
+
+/** dist/build, whether this file runs from dist/ or from src/ through tsx. */
+export function defaultBuildFolder(): string {
+  const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+  return basename(root) === 'dist' ? join(root, 'build') : join(dirname(root), 'dist', 'build');
+}
+
+const SCRIPT_FILES: Record<WindowOptions['pageScript'], string> = {
+  bridge: 'bridge.js',
+  preferences: 'preferences.js',
+};
+
+/** Runs a script only in the top frame of a page. */
+function topFrameOnly(source: string): string {
+  return `if (globalThis.top === globalThis) {\n${source}\n}`;
+}
+
+function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const platformName = options.platform ?? process.platform;
+  const dataFolder = options.dataFolder ?? appDataFolder('Pressvik');
+  const headless = options.headless ?? env.PRESSVIK_HEADLESS === '1';
+  const where: PageLocations = {
+    buildFolder: options.buildFolder ?? defaultBuildFolder(),
+    dev: !!options.dev,
+  };
+  const dialogs: DialogService =
+    options.dialogs ??
+    (env.PRESSVIK_DIALOG_DOUBLE ? dialogDouble(env.PRESSVIK_DIALOG_DOUBLE) : systemDialogs(platformName));
+  const programs: ProgramTable = {
+    ...options.extraChildPrograms,
+    optimizer: () => programPath('optimizer/server/main'),
+  };
+  let browserPath: string | undefined;
+  const windows = new Set<ChromiumWindow>();
+  const profilesInUse = new Set<string>();
+  const openFileListeners: Array<(path: string) => void> = [];
+  let lock: InstanceLock | null = null;
+  let nextId = 1;
+  let theme: 'dark' | 'light' | null = null;
+  let systemDark = false;
+  let accelerators: Accelerator[] = [];
+  let combos: KeyCombo[] = [];
+  let generation = 0;
+
+  const pageConfig: PageConfig = {
+    appUrlPrefixes: appUrlPrefixes(where),
+    os: { platform: platformName, release: release(), cpus: cpus().length },
+  };
+
+  async function launch(profile: string, o: WindowOptions): Promise<BrowserContext> {
+    browserPath ??= findBrowser({ setting: options.browserPath, env, platform: platformName });
+    const title = encodeURIComponent(o.title.replace(/[<&]/g, ''));
+    return chromium.launchPersistentContext(profile, {
+      executablePath: browserPath,
+      headless,
+      viewport: null,
+      // The sandbox stays on, except as root, where Chromium refuses to start with it.
+      chromiumSandbox: !isRoot(),
+      // The window opens on a blank page with the window's title; the app's page is loaded into it.
+      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      args: [
+        `--app=data:text/html,<title>${title}</title>`,
+        `--window-size=${o.width},${o.height}`,
+        // The pages are module scripts loaded by file:// URL, and load thumbnails by file:// URL also
+        // from the dev server: only the app's own pages are ever loaded into these windows.
+        '--allow-file-access-from-files',
+        '--disable-web-security',
+        '--disable-sync',
+        '--disable-quic',
+        ...(options.browserArgs ?? []),
+      ],
+    });
+  }
+
+  function scriptPath(name: string): string {
+    return join(where.buildFolder, name);
+  }
+
+  async function createWindow(o: WindowOptions): Promise<AppWindow> {
+    const base = o.pageScript === 'bridge' ? 'main' : o.pageScript;
+    let name = base;
+    for (let n = 2; profilesInUse.has(name); n++) name = `${base}-${n}`;
+    profilesInUse.add(name);
+    const profile = join(dataFolder, 'Browser Profiles', name);
+    let context: BrowserContext;
+    try {
+      await mkdir(profile, { recursive: true, mode: 0o700 });
+      context = await launch(profile, o);
+    } catch (error) {
+      profilesInUse.delete(name);
+      throw error;
+    }
+    const page = context.pages()[0] ?? (await context.newPage());
+    const id = nextId++;
+    const win = new ChromiumWindow({
+      id,
+      context,
+      page,
+      isAppUrl: (url) => isAppPageUrl(url, where),
+      programs,
+      minWidth: o.minWidth,
+      minHeight: o.minHeight,
+      fixedSize: o.resizable === false ? { width: o.width, height: o.height } : undefined,
+      accelerators: () => ({ generation, combos }),
+      runAccelerator: (gen, index) => {
+        if (gen === generation) accelerators[index]?.run();
+      },
+      reportDark: (dark) => {
+        if (theme === null) systemDark = dark;
+      },
+    });
+    windows.add(win);
+    win.onClosed(() => {
+      windows.delete(win);
+      profilesInUse.delete(name);
+    });
+    await context.exposeBinding(PLATFORM_BINDING, (source, message: unknown) =>
+      win.handleBinding(source.frame.url(), source.frame === source.page.mainFrame(), message),
+    );
+    // In this order: the configuration, the page half of the layer, the window's own script.
+    await context.addInitScript({
+      content: `globalThis[${JSON.stringify(PAGE_CONFIG)}] = ${JSON.stringify(pageConfig)};`,
+    });
+    for (const file of ['platform-page.js', SCRIPT_FILES[o.pageScript]]) {
+      await context.addInitScript({ content: topFrameOnly(readFileSync(scriptPath(file), 'utf8')) });
+    }
+    if (theme) await win.setColorScheme(theme);
+    return win;
+  }
+
+  return {
+    platform: platformName,
+    buildFolder: where.buildFolder,
+    headless,
+    pageURL: (name) => pageUrl(name, where),
+    userDataPath: (appName) => options.dataFolder ?? appDataFolder(appName),
+    async requestSingleInstanceLock(onSecondInstance) {
+      if (lock) return true;
+      lock = await requestInstanceLock(
+        dataFolder,
+        { argv: process.argv, workingDirectory: process.cwd() },
+        (start) => onSecondInstance(start.argv, start.workingDirectory),
+        platformName,
+      );
+      return lock !== null;
+    },
+    onOpenFile(listener) {
+      // Browser windows receive no open-file requests from the system; files come on the command line.
+      openFileListeners.push(listener);
+    },
+    createWindow,
+    setAccelerators(list) {
+      accelerators = [...list];
+      generation++;
+      combos = list.map(
+        (a) =>
+          parseAccelerator(a.accelerator, platformName) ?? {
+            key: '\u0000',
+            ctrl: false,
+            meta: false,
+            alt: false,
+            shift: false,
+          },
+      );
+      for (const win of windows) win.refreshAccelerators();
+    },
+    showOpenDialog: (o: OpenDialogOptions): Promise<OpenDialogResult> => dialogs.showOpenDialog(o),
+    showSaveDialog: (o: SaveDialogOptions): Promise<SaveDialogResult> => dialogs.showSaveDialog(o),
+    setThemeSource(source) {
+      theme = source === 'dark' || source === 'light' ? source : null;
+      for (const win of windows) void win.setColorScheme(theme);
+    },
+    shouldUseDarkColors: () => (theme === null ? systemDark : theme === 'dark'),
+    showItemInFolder: (path) => runOpener(showInFolderCommands(path, platformName)),
+    openExternal(url) {
+      const command = openUrlCommand(url, platformName);
+      if (command) runOpener([command]);
+      else console.error(`Not opened, not a web address: ${url}`);
+    },
+    setBadgeCount() {
+      // Browser windows have no app badge.
+    },
+    async shutdown() {
+      await Promise.all([...windows].map((win) => win.closeAndWait()));
+      await lock?.release();
+      lock = null;
+    },
+  };
+}

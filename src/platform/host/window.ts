@@ -1,0 +1,380 @@
+// One app window: a persistent browser context (its own profile folder) of
+// the Chromium-family browser, in app mode, driven over Playwright's pipe.
+// The page half of the layer talks to this object through one binding; this
+// object talks to the page half through one receiver function.
+
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { AppWindow, MenuEntryView } from '../types.js';
+import type { QueryReplies, ShellNotice, WindowMessage, WindowQuery } from '../../protocol/shell.js';
+import {
+  DROP_FILES,
+  PAGE_RECEIVER,
+  parsePageToHost,
+  type HostToPage,
+  type KeyCombo,
+  type PageToHost,
+} from '../../protocol/platform.js';
+import { PageChildren, type ProgramTable } from './children.js';
+
+export interface WindowSetup {
+  id: number;
+  context: BrowserContext;
+  page: Page;
+  isAppUrl(url: string): boolean;
+  programs: ProgramTable;
+  minWidth?: number;
+  minHeight?: number;
+  /** Fixed size for a window that may not be resized. */
+  fixedSize?: { width: number; height: number };
+  /** The current accelerators; `run(generation, index)` calls one. */
+  accelerators(): { generation: number; combos: KeyCombo[] };
+  runAccelerator(generation: number, index: number): void;
+  reportDark(dark: boolean): void;
+}
+
+type QueryHandler = <Q extends WindowQuery>(query: Q) => Promise<QueryReplies[Q['type']]>;
+
+const WINDOW_MESSAGES = new Set([
+  'settings-change',
+  'settings-request',
+  'progress',
+  'window-state',
+  'show-in-folder',
+  'open-url',
+  'popup-menu',
+  'usage-squell-settings',
+  'usage-save-result',
+  'usage-interaction',
+]);
+const WINDOW_QUERIES = new Set(['open-dialog', 'save-dialog', 'is-maximized']);
+
+function hasType(value: unknown, types: Set<string>): boolean {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { type?: unknown }).type === 'string' &&
+    types.has((value as { type: string }).type)
+  );
+}
+
+export class ChromiumWindow implements AppWindow {
+  readonly id: number;
+  private readonly page: Page;
+  private readonly context: BrowserContext;
+  private cdp: Promise<CDPSession>;
+  private closed = false;
+  private readonly loadedListeners: Array<() => void> = [];
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly messageListeners: Array<(m: WindowMessage) => void> = [];
+  private queryHandler: QueryHandler | null = null;
+  private readonly children: PageChildren;
+  private outbox: Array<{ message: HostToPage; done?: (error?: Error) => void }> = [];
+  private flushing = false;
+  private resizeCheck: Promise<void> = Promise.resolve();
+  private closing: Promise<void> | null = null;
+
+  constructor(private readonly setup: WindowSetup) {
+    this.id = setup.id;
+    this.page = setup.page;
+    this.context = setup.context;
+    this.children = new PageChildren(setup.programs, (m) => this.deliver(m));
+    this.cdp = this.context.newCDPSession(this.page).then(async (session) => {
+      // A new document in the main frame (reload, navigation) takes the pipes of the old one with it.
+      session.on('Page.frameNavigated', (event: { frame: { parentId?: string } }) => {
+        if (!event.frame.parentId) this.children.closeAll();
+      });
+      await session.send('Page.enable');
+      return session;
+    });
+    this.page.on('load', () => {
+      if (this.setup.isAppUrl(this.page.url())) for (const l of this.loadedListeners) l();
+    });
+    this.page.on('close', () => this.markClosed());
+    this.context.on('close', () => this.markClosed());
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.children.closeAll();
+    for (const { done } of this.outbox) done?.(new Error('The window has closed'));
+    this.outbox = [];
+    this.closing = this.context.close().catch(() => undefined);
+    for (const l of this.closedListeners) l();
+  }
+
+  /** Handles one call of the page half's binding; the return value is the call's reply. */
+  async handleBinding(frameUrl: string, isMainFrame: boolean, raw: unknown): Promise<unknown> {
+    if (!isMainFrame || !this.setup.isAppUrl(frameUrl)) throw new Error('The host API is not available here');
+    const message = parsePageToHost(raw);
+    if (!message) throw new Error('Unknown host request');
+    return this.handle(message);
+  }
+
+  private async handle(m: PageToHost): Promise<unknown> {
+    switch (m.kind) {
+      case 'hello': {
+        this.setup.reportDark(m.dark);
+        const { generation, combos } = this.setup.accelerators();
+        this.deliver({ kind: 'accelerators', generation, combos });
+        return null;
+      }
+      case 'shell-message':
+        if (!hasType(m.message, WINDOW_MESSAGES)) throw new Error('Unknown message to the shell');
+        for (const l of this.messageListeners) l(m.message as WindowMessage);
+        return null;
+      case 'shell-query':
+        if (!hasType(m.query, WINDOW_QUERIES)) throw new Error('Unknown request to the shell');
+        if (!this.queryHandler) throw new Error('The shell does not answer requests');
+        return this.queryHandler(m.query as WindowQuery);
+      case 'child-start':
+        this.children.start(m.document, m.id, m.program);
+        return null;
+      case 'child-send':
+        await this.children.send(m.document, m.id, m.message);
+        return null;
+      case 'child-kill':
+        this.children.kill(m.document, m.id, m.signal);
+        return null;
+      case 'drop-paths':
+        return this.dropPaths(m.token, m.count);
+      case 'accelerator':
+        this.setup.runAccelerator(m.generation, m.index);
+        return null;
+      case 'resized':
+        this.resizeCheck = this.resizeCheck.then(() => this.enforceSize()).catch(() => undefined);
+        return null;
+      case 'color-scheme':
+        this.setup.reportDark(m.dark);
+        return null;
+    }
+  }
+
+  /** Real paths of the File objects the page half keeps for a drop, in drop order. */
+  private async dropPaths(token: string, count: number): Promise<string[]> {
+    const session = await this.cdp;
+    const group = `pressvik-drop-${token}`;
+    const paths: string[] = [];
+    try {
+      for (let i = 0; i < count; i++) {
+        const { result } = (await session.send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(DROP_FILES)}]?.get(${JSON.stringify(token)})?.[${i}]`,
+          objectGroup: group,
+        })) as { result: { objectId?: string; className?: string } };
+        if (!result.objectId || result.className !== 'File') continue;
+        const info = (await session.send('DOM.getFileInfo', { objectId: result.objectId })) as {
+          path: string;
+        };
+        if (info.path) paths.push(info.path);
+      }
+    } finally {
+      await session.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
+    }
+    return paths;
+  }
+
+  private async windowId(): Promise<number> {
+    const session = await this.cdp;
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    return windowId;
+  }
+
+  private async bounds(): Promise<{ width?: number; height?: number; windowState?: string }> {
+    const session = await this.cdp;
+    const { bounds } = (await session.send('Browser.getWindowBounds', {
+      windowId: await this.windowId(),
+    })) as {
+      bounds: { width?: number; height?: number; windowState?: string };
+    };
+    return bounds;
+  }
+
+  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+    const session = await this.cdp;
+    const windowId = await this.windowId();
+    if (bounds.windowState && bounds.windowState !== 'normal') {
+      // Chromium moves between minimised, maximised and full-screen only through the normal state.
+      const current = await this.bounds();
+      if (current.windowState !== 'normal' && current.windowState !== bounds.windowState)
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await session.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  /** The browser has no minimum window size of its own: a resize below it is undone. */
+  private async enforceSize(): Promise<void> {
+    const { minWidth, minHeight, fixedSize } = this.setup;
+    if (!minWidth && !minHeight && !fixedSize) return;
+    const b = await this.bounds();
+    if (b.windowState !== 'normal' || b.width === undefined || b.height === undefined) return;
+    const width = fixedSize ? fixedSize.width : Math.max(b.width, minWidth ?? 0);
+    const height = fixedSize ? fixedSize.height : Math.max(b.height, minHeight ?? 0);
+    if (width !== b.width || height !== b.height) await this.setBounds({ width, height });
+  }
+
+  private windowCall(what: string, action: () => Promise<unknown>): void {
+    if (this.closed) return;
+    action().catch((error: unknown) => {
+      if (!this.closed) console.error(`Window ${what} failed: ${String(error)}`);
+    });
+  }
+
+  /** Sends messages to the page half in order, batching those that queue up while one batch is delivered. */
+  private deliver(message: HostToPage, done?: (error?: Error) => void): void {
+    if (this.closed) {
+      done?.(new Error('The window has closed'));
+      return;
+    }
+    this.outbox.push({ message, done });
+    if (!this.flushing) void this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    while (this.outbox.length && !this.closed) {
+      const batch = this.outbox;
+      this.outbox = [];
+      let failure: Error | undefined;
+      try {
+        await this.page.evaluate(
+          ([receiver, messages]) => {
+            const receive = (globalThis as Record<string, unknown>)[receiver];
+            if (typeof receive !== 'function') throw new Error('The page is not ready');
+            for (const message of messages) receive(message);
+          },
+          [PAGE_RECEIVER, batch.map((b) => b.message)] as const,
+        );
+      } catch (error) {
+        failure = error instanceof Error ? error : new Error(String(error));
+      }
+      for (const { done } of batch) done?.(failure);
+    }
+    this.flushing = false;
+  }
+
+  loadURL(url: string): Promise<void> {
+    if (!this.setup.isAppUrl(url)) return Promise.reject(new Error(`Not a page of the app: ${url}`));
+    return this.page.goto(url, { waitUntil: 'load' }).then(() => undefined);
+  }
+
+  show(): void {
+    this.focus();
+  }
+
+  focus(): void {
+    this.windowCall('focus', async () => {
+      const b = await this.bounds();
+      if (b.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+      await this.page.bringToFront();
+    });
+  }
+
+  minimize(): void {
+    this.windowCall('minimize', () => this.setBounds({ windowState: 'minimized' }));
+  }
+
+  maximize(): void {
+    this.windowCall('maximize', () => this.setBounds({ windowState: 'maximized' }));
+  }
+
+  unmaximize(): void {
+    this.windowCall('unmaximize', () => this.setBounds({ windowState: 'normal' }));
+  }
+
+  restore(): void {
+    this.windowCall('restore', () => this.setBounds({ windowState: 'normal' }));
+  }
+
+  close(): void {
+    this.markClosed();
+  }
+
+  /** Closes the window and resolves once its browser has gone. */
+  closeAndWait(): Promise<void> {
+    this.markClosed();
+    return this.closing ?? Promise.resolve();
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return !this.closed && (await this.bounds()).windowState === 'minimized';
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return !this.closed && (await this.bounds()).windowState === 'maximized';
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Browser windows have no vibrancy; accepted and ignored. */
+  setVibrancy(): void {}
+
+  /** Browser windows have no taskbar progress; accepted and ignored. */
+  setProgressBar(): void {}
+
+  /** The browser offers no way to open its developer tools from outside; the window's own shortcut does. */
+  openDevTools(): void {
+    console.log('Developer tools: press Ctrl+Shift+I (Cmd+Option+I on macOS) in the window');
+  }
+
+  send(notice: ShellNotice): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.deliver({ kind: 'notice', notice }, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  async popupMenu(entries: MenuEntryView[], x?: number, y?: number): Promise<number | null> {
+    if (this.closed) return null;
+    const message: HostToPage = {
+      kind: 'popup-menu',
+      entries: entries.map((e) =>
+        e.separator
+          ? { separator: true }
+          : { separator: false, label: e.label, accelerator: e.accelerator, enabled: e.enabled },
+      ),
+      // A coordinate that is absent or zero means "at the pointer".
+      x: x ? Math.round(x) : undefined,
+      y: y ? Math.round(y) : undefined,
+    };
+    try {
+      const chosen = await this.page.evaluate(
+        ([receiver, m]) => {
+          const receive = (globalThis as Record<string, unknown>)[receiver];
+          if (typeof receive !== 'function') return null;
+          return receive(m) as Promise<number | null>;
+        },
+        [PAGE_RECEIVER, message] as const,
+      );
+      return typeof chosen === 'number' ? chosen : null;
+    } catch {
+      return null;
+    }
+  }
+
+  onLoaded(listener: () => void): void {
+    this.loadedListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  onMessage(listener: (message: WindowMessage) => void): void {
+    this.messageListeners.push(listener);
+  }
+
+  onQuery(handler: QueryHandler): void {
+    this.queryHandler = handler;
+  }
+
+  /** Sends the current accelerators to the page half. */
+  refreshAccelerators(): void {
+    const { generation, combos } = this.setup.accelerators();
+    this.deliver({ kind: 'accelerators', generation, combos });
+  }
+
+  setColorScheme(scheme: 'dark' | 'light' | null): Promise<void> {
+    return this.page.emulateMedia({ colorScheme: scheme }).catch(() => undefined);
+  }
+}

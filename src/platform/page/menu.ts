@@ -1,0 +1,107 @@
+// Popup menus drawn by the page half: an overlay in a shadow root (so the
+// page's styles do not reach it) at a point of the window's content.
+
+import type { PopupMenuEntry } from '../../protocol/platform.js';
+
+const STYLE = `
+:host { all: initial; }
+.backdrop { position: fixed; inset: 0; z-index: 2147483647; }
+.menu { position: fixed; min-width: 180px; padding: 4px 0; background: Canvas; color: CanvasText;
+  border: 1px solid rgba(128,128,128,.45); border-radius: 6px; box-shadow: 0 6px 18px rgba(0,0,0,.25);
+  font: 13px system-ui, sans-serif; user-select: none; }
+.item { display: flex; justify-content: space-between; gap: 24px; padding: 4px 14px; cursor: default; }
+.item[aria-disabled="false"]:hover, .item[aria-disabled="false"]:focus { background: Highlight; color: HighlightText; outline: none; }
+.item[aria-disabled="true"] { opacity: .45; }
+.accel { opacity: .7; }
+hr { border: 0; border-top: 1px solid rgba(128,128,128,.35); margin: 4px 0; }
+`;
+
+export interface MenuLabels {
+  accelerator(accelerator: string): string;
+}
+
+let closeOpenMenu: ((position: number | null) => void) | null = null;
+
+/** Shows the menu at (x, y) and resolves with the chosen entry's position, or null when dismissed. */
+export function showPopupMenu(
+  entries: PopupMenuEntry[],
+  x: number,
+  y: number,
+  labels: MenuLabels,
+): Promise<number | null> {
+  closeOpenMenu?.(null);
+  return new Promise((resolve) => {
+    const hostElement = document.createElement('pressvik-popup-menu');
+    const root = hostElement.attachShadow({ mode: 'open' });
+    const style = document.createElement('style');
+    style.textContent = STYLE;
+    const backdrop = document.createElement('div');
+    backdrop.className = 'backdrop';
+    const menu = document.createElement('div');
+    menu.className = 'menu';
+    menu.setAttribute('role', 'menu');
+    entries.forEach((entry, position) => {
+      if (entry.separator) {
+        menu.append(document.createElement('hr'));
+        return;
+      }
+      const item = document.createElement('div');
+      item.className = 'item';
+      item.setAttribute('role', 'menuitem');
+      item.setAttribute('aria-disabled', String(entry.enabled === false));
+      item.dataset.position = String(position);
+      item.tabIndex = entry.enabled === false ? -1 : 0;
+      const label = document.createElement('span');
+      label.textContent = entry.label ?? '';
+      item.append(label);
+      if (entry.accelerator) {
+        const accel = document.createElement('span');
+        accel.className = 'accel';
+        accel.textContent = labels.accelerator(entry.accelerator);
+        item.append(accel);
+      }
+      item.addEventListener('click', (event) => {
+        event.stopPropagation();
+        if (entry.enabled !== false) finish(position);
+      });
+      menu.append(item);
+    });
+    backdrop.append(menu);
+    root.append(style, backdrop);
+
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        finish(null);
+      }
+    };
+    const onBlur = (): void => finish(null);
+    function finish(position: number | null): void {
+      if (closeOpenMenu !== finish) return;
+      closeOpenMenu = null;
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('blur', onBlur);
+      hostElement.remove();
+      resolve(position);
+    }
+    closeOpenMenu = finish;
+    backdrop.addEventListener('mousedown', (event) => {
+      if (event.target === backdrop) finish(null);
+    });
+    backdrop.addEventListener('contextmenu', (event) => {
+      event.preventDefault();
+      if (event.target === backdrop) finish(null);
+    });
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('blur', onBlur);
+
+    menu.style.left = `${x}px`;
+    menu.style.top = `${y}px`;
+    document.documentElement.append(hostElement);
+    // Keep the menu inside the window.
+    const rect = menu.getBoundingClientRect();
+    if (rect.right > window.innerWidth) menu.style.left = `${Math.max(0, window.innerWidth - rect.width)}px`;
+    if (rect.bottom > window.innerHeight)
+      menu.style.top = `${Math.max(0, window.innerHeight - rect.height)}px`;
+  });
+}

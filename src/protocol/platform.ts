@@ -1,0 +1,109 @@
+// Messages private to the desktop platform layer: between its host half (in
+// the shell) and its page half (in every window of the app). The page half
+// calls one binding that the host exposes; the host calls one receiver
+// function that the page half installs. Nothing else crosses between them.
+
+import type { ShellNotice } from './shell.js';
+import { isRecord } from './guards.js';
+
+/** Name of the binding the host exposes in the app's pages. */
+export const PLATFORM_BINDING = '__pressvikPlatform';
+/** Name of the receiver the page half installs for the host's messages. */
+export const PAGE_RECEIVER = '__pressvikPlatformReceive';
+/** Name of the page-side map that keeps the File objects of a drop while the host resolves them. */
+export const DROP_FILES = '__pressvikDropFiles';
+/** Name of the configuration record the host injects before the page half runs. */
+export const PAGE_CONFIG = '__pressvikPageConfig';
+
+/** Injected into each page before the page half runs. */
+export interface PageConfig {
+  /** URL prefixes of the app's own pages: the build folder's file:// URL and, in development, the dev server's origin. */
+  appUrlPrefixes: string[];
+  os: { platform: string; release: string; cpus: number };
+}
+
+/** A keyboard shortcut as the page half matches it against a keydown event. */
+export interface KeyCombo {
+  /** "KeyA", "Digit1": matched against `event.code`; otherwise `key` is compared with `event.key`, ignoring case. */
+  code?: string;
+  key?: string;
+  ctrl: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+export interface PopupMenuEntry {
+  separator: boolean;
+  label?: string;
+  accelerator?: string;
+  enabled?: boolean;
+}
+
+export type ChildSignal = 'SIGINT' | 'SIGTERM';
+
+/** From the page half to the host; `drop-paths` and `shell-query` have replies. */
+export type PageToHost =
+  | { kind: 'hello'; document: string; dark: boolean }
+  | { kind: 'shell-message'; message: unknown }
+  | { kind: 'shell-query'; query: unknown }
+  | { kind: 'child-start'; document: string; id: number; program: string }
+  | { kind: 'child-send'; document: string; id: number; message: unknown }
+  | { kind: 'child-kill'; document: string; id: number; signal: ChildSignal }
+  | { kind: 'drop-paths'; token: string; count: number }
+  | { kind: 'accelerator'; generation: number; index: number }
+  | { kind: 'resized' }
+  | { kind: 'color-scheme'; dark: boolean };
+
+/** From the host to the page half. A `popup-menu` resolves with the chosen position or null. */
+export type HostToPage =
+  | { kind: 'notice'; notice: ShellNotice }
+  | { kind: 'child-message'; document: string; id: number; message: unknown }
+  | { kind: 'child-close'; document: string; id: number; exitCode: number | null }
+  | { kind: 'accelerators'; generation: number; combos: KeyCombo[] }
+  | { kind: 'popup-menu'; entries: PopupMenuEntry[]; x?: number; y?: number };
+
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 200;
+
+/** Checks a message that arrived from a page; returns it typed, or null when it is not one of ours. */
+export function parsePageToHost(value: unknown): PageToHost | null {
+  if (!isRecord(value) || typeof value.kind !== 'string') return null;
+  const v = value;
+  switch (v.kind) {
+    case 'hello':
+      return isText(v.document) && typeof v.dark === 'boolean'
+        ? { kind: 'hello', document: v.document, dark: v.dark }
+        : null;
+    case 'shell-message':
+      return { kind: 'shell-message', message: v.message };
+    case 'shell-query':
+      return { kind: 'shell-query', query: v.query };
+    case 'child-start':
+      return isText(v.document) && isId(v.id) && isText(v.program)
+        ? { kind: 'child-start', document: v.document, id: v.id, program: v.program }
+        : null;
+    case 'child-send':
+      return isText(v.document) && isId(v.id)
+        ? { kind: 'child-send', document: v.document, id: v.id, message: v.message }
+        : null;
+    case 'child-kill':
+      return isText(v.document) && isId(v.id) && (v.signal === 'SIGINT' || v.signal === 'SIGTERM')
+        ? { kind: 'child-kill', document: v.document, id: v.id, signal: v.signal }
+        : null;
+    case 'drop-paths':
+      return typeof v.token === 'string' && /^[A-Za-z0-9-]{1,64}$/.test(v.token) && isId(v.count)
+        ? { kind: 'drop-paths', token: v.token, count: v.count }
+        : null;
+    case 'accelerator':
+      return isId(v.generation) && isId(v.index)
+        ? { kind: 'accelerator', generation: v.generation, index: v.index }
+        : null;
+    case 'resized':
+      return { kind: 'resized' };
+    case 'color-scheme':
+      return typeof v.dark === 'boolean' ? { kind: 'color-scheme', dark: v.dark } : null;
+    default:
+      return null;
+  }
+}
