@@ -103,6 +103,11 @@ export class ChromiumWindow implements AppWindow {
     for (const l of this.closedListeners) l();
   }
 
+  /** The Playwright page of the window, for tests that drive it (drops, keys). */
+  get playwrightPage(): Page {
+    return this.page;
+  }
+
   /** Handles one call of the page half's binding; the return value is the call's reply. */
   async handleBinding(frameUrl: string, isMainFrame: boolean, raw: unknown): Promise<unknown> {
     if (!isMainFrame || !this.setup.isAppUrl(frameUrl)) throw new Error('The host API is not available here');

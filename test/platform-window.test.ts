@@ -1,0 +1,275 @@
+// The platform layer's windows in headless Chromium: loading, the order of
+// the page scripts, messages both ways, a child process tied to its page, a
+// drop of real paths, popup menus, accelerators, theme, and pages that are
+// not the app's own.
+
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform, type ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
+import type { ChromiumWindow } from '../src/platform/host/window.js';
+import type { ShellNotice, WindowMessage } from '../src/protocol/shell.js';
+
+const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+
+let tmp: string;
+let platform: ChromiumPlatform;
+let win: ChromiumWindow;
+const messages: WindowMessage[] = [];
+let loads = 0;
+
+const evaluate = <T>(fn: () => T | Promise<T>): Promise<T> => win.playwrightPage.evaluate(fn);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+beforeAll(async () => {
+  tmp = mkdtempSync(join(tmpdir(), 'pressvik-platform-'));
+  const buildFolder = join(tmp, 'build');
+  mkdirSync(buildFolder);
+  await build({
+    entryPoints: ['src/platform/page/index.ts'],
+    outfile: join(buildFolder, 'platform-page.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    logLevel: 'warning',
+  });
+  // The window's privileged script records what it saw before the page's own script ran.
+  writeFileSync(
+    join(buildFolder, 'bridge.js'),
+    `globalThis.order = ['bridge:' + typeof globalThis.pressvikHost];
+     globalThis.notices = [];
+     globalThis.pressvikHost?.onNotice((n) => globalThis.notices.push(n));`,
+  );
+  writeFileSync(join(buildFolder, 'preferences.js'), '');
+  writeFileSync(
+    join(buildFolder, 'index.html'),
+    `<!doctype html><html><head><title>Test page</title></head><body>
+     <div id="drop" style="position:fixed;inset:0"></div>
+     <script>globalThis.order.push('page');
+       globalThis.dropped = null;
+       const zone = document.getElementById('drop');
+       zone.addEventListener('dragover', (e) => e.preventDefault());
+       zone.addEventListener('drop', (e) => { e.preventDefault(); globalThis.dropped = pressvikHost.pathsForDrop(e); });
+     </script></body></html>`,
+  );
+  writeFileSync(join(tmp, 'outside.html'), '<!doctype html><title>Outside</title>');
+  const echo = join(tmp, 'echo-child.mjs');
+  writeFileSync(
+    echo,
+    `process.on('message', (m) => process.send({ echo: m, pid: process.pid }));
+     process.on('disconnect', () => process.exit(0));`,
+  );
+
+  platform = createChromiumPlatform({
+    dataFolder: join(tmp, 'data'),
+    headless: true,
+    buildFolder,
+    browserPath: BROWSER,
+    extraChildPrograms: { echo: () => ({ script: echo, execArgv: [] }) },
+  });
+  win = (await platform.createWindow({
+    width: 900,
+    height: 700,
+    minWidth: 700,
+    minHeight: 600,
+    title: 'Pressvik',
+    frame: false,
+    backgroundColor: '#00FFFFFF',
+    vibrancy: 'light',
+    pageScript: 'bridge',
+  })) as ChromiumWindow;
+  win.onLoaded(() => loads++);
+  win.onMessage((m) => messages.push(m));
+  win.onQuery(async (query) => {
+    if (query.type === 'is-maximized') return false as never;
+    throw new Error('unexpected query');
+  });
+  await win.loadURL(platform.pageURL('index'));
+});
+
+afterAll(async () => {
+  await platform?.shutdown();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
+  it('loads the page with the host API installed before the page script runs', async () => {
+    expect(loads).toBe(1);
+    expect(await win.playwrightPage.title()).toBe('Test page');
+    expect(await evaluate(() => (globalThis as unknown as { order: string[] }).order)).toEqual([
+      'bridge:object',
+      'page',
+    ]);
+    expect(await evaluate(() => globalThis.pressvikHost?.os.platform)).toBe(process.platform);
+  });
+
+  it('carries messages and queries to the shell and notices to the page', async () => {
+    await evaluate(() => globalThis.pressvikHost?.send({ type: 'progress', value: 0.5 }));
+    await waitFor(() => messages.length > 0, 'the message');
+    expect(messages).toEqual([{ type: 'progress', value: 0.5 }]);
+    expect(await evaluate(() => globalThis.pressvikHost?.query({ type: 'is-maximized' }))).toBe(false);
+    // A message kind the shell does not know is refused at the page.
+    await expect(
+      evaluate(() => globalThis.pressvikHost?.query({ type: 'format-disk' } as never)),
+    ).rejects.toThrow(/Unknown request/);
+
+    const notice: ShellNotice = { type: 'open-file', path: '/tmp/a.png' };
+    await win.send(notice);
+    expect(await evaluate(() => (globalThis as unknown as { notices: unknown[] }).notices)).toEqual([notice]);
+  });
+
+  it('starts a child with a pipe and closes its pipe when the page reloads', async () => {
+    const reply = await evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          const pipe = globalThis.pressvikHost!.startChild('echo' as 'optimizer');
+          pipe.onMessage(resolve);
+          void pipe.send({ kind: 'hello' } as never);
+        }),
+    );
+    const { echo, pid } = reply as { echo: unknown; pid: number };
+    expect(echo).toEqual({ kind: 'hello' });
+    expect(alive(pid)).toBe(true);
+
+    // Programs outside the table are refused: the pipe closes at once.
+    const code = await evaluate(
+      () =>
+        new Promise<unknown>((resolve) =>
+          globalThis.pressvikHost!.startChild('sh' as 'optimizer').onClose(resolve),
+        ),
+    );
+    expect(code).toBeNull();
+
+    await win.playwrightPage.reload();
+    await waitFor(() => !alive(pid), 'the child to exit');
+    expect(loads).toBe(2);
+  });
+
+  it('resolves the real paths of a drop, folders included, in drop order', async () => {
+    const file = join(tmp, 'outside.html');
+    const folder = join(tmp, 'data');
+    const session = await win.playwrightPage.context().newCDPSession(win.playwrightPage);
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await session.send('Input.dispatchDragEvent', {
+        type,
+        x: 40,
+        y: 40,
+        data: { items: [], files: [file, folder], dragOperationsMask: 1 },
+      });
+    }
+    await waitFor(
+      () => evaluate(() => (globalThis as unknown as { dropped: unknown }).dropped !== null),
+      'the drop',
+    );
+    expect(await evaluate(() => (globalThis as unknown as { dropped: Promise<string[]> }).dropped)).toEqual([
+      file,
+      folder,
+    ]);
+    expect(await evaluate(() => globalThis.pressvikHost!.pathsForDrop!({ dataTransfer: null }))).toEqual([]);
+  });
+
+  it('draws a popup menu at whole pixels with a disabled item and reports the chosen position', async () => {
+    const page = win.playwrightPage;
+    const chosen = win.popupMenu(
+      [
+        { label: 'Squell file', enabled: true },
+        { label: 'Compare changes', enabled: false },
+        { separator: true },
+        { label: 'Save', accelerator: 'CmdOrCtrl+S', enabled: true },
+      ],
+      120.4,
+      30.6,
+    );
+    const menu = page.locator('pressvik-popup-menu [role=menu]');
+    await menu.waitFor();
+    const box = await menu.boundingBox();
+    expect([box?.x, box?.y]).toEqual([120, 31]);
+    expect(
+      await page
+        .locator('pressvik-popup-menu [role=menuitem]')
+        .evaluateAll((items) => items.map((i) => [i.textContent, i.getAttribute('aria-disabled')])),
+    ).toEqual([
+      ['Squell file', 'false'],
+      ['Compare changes', 'true'],
+      ['SaveCtrl+S', 'false'],
+    ]);
+    await page.getByRole('menuitem', { name: 'Compare changes' }).click({ force: true });
+    expect(await menu.isVisible()).toBe(true);
+    await page.getByRole('menuitem', { name: /^Save/ }).click();
+    expect(await chosen).toBe(3);
+
+    // Without coordinates the menu opens at the pointer; Escape dismisses it with no choice.
+    await page.mouse.move(200, 150);
+    const dismissed = win.popupMenu([{ label: 'Remove', enabled: true }]);
+    await menu.waitFor();
+    const atPointer = await menu.boundingBox();
+    expect([atPointer?.x, atPointer?.y]).toEqual([200, 150]);
+    await page.keyboard.press('Escape');
+    expect(await dismissed).toBeNull();
+  });
+
+  it('runs accelerators pressed in the window and follows the theme source', async () => {
+    const pressed: string[] = [];
+    platform.setAccelerators([
+      { accelerator: 'CmdOrCtrl+S', run: () => pressed.push('save') },
+      { accelerator: 'Shift+CmdOrCtrl+A', run: () => pressed.push('add') },
+    ]);
+    const mod = process.platform === 'darwin' ? 'Meta' : 'Control';
+    await win.playwrightPage.keyboard.press(`${mod}+Shift+A`);
+    await win.playwrightPage.keyboard.press(`${mod}+S`);
+    await win.playwrightPage.keyboard.press('s');
+    await waitFor(() => pressed.length >= 2, 'the accelerators');
+    expect(pressed).toEqual(['add', 'save']);
+
+    const dark = () => evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    platform.setThemeSource('dark');
+    await waitFor(dark, 'the dark scheme');
+    expect(platform.shouldUseDarkColors()).toBe(true);
+    platform.setThemeSource('light');
+    await waitFor(async () => !(await dark()), 'the light scheme');
+    expect(platform.shouldUseDarkColors()).toBe(false);
+    platform.setThemeSource('system');
+  });
+
+  it('gives no host API to a page outside the build folder and refuses loading one', async () => {
+    const outside = pathToFileURL(join(tmp, 'outside.html')).href;
+    await expect(win.loadURL(outside)).rejects.toThrow(/Not a page of the app/);
+    await win.playwrightPage.goto(outside);
+    expect(await evaluate(() => typeof globalThis.pressvikHost)).toBe('undefined');
+    await expect(
+      evaluate(() =>
+        (
+          globalThis as unknown as { __pressvikPlatform: (m: unknown) => Promise<unknown> }
+        ).__pressvikPlatform({ kind: 'resized' }),
+      ),
+    ).rejects.toThrow(/not available/);
+  });
+
+  it('closes: the closed event fires and the window reports it', async () => {
+    let closed = false;
+    win.onClosed(() => (closed = true));
+    win.close();
+    await waitFor(() => closed, 'the closed event');
+    expect(win.isClosed()).toBe(true);
+    await expect(win.send({ type: 'quit' })).rejects.toThrow();
+  });
+});
