@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import type { MenuEntryView } from '../platform/types.js';
+import type { MenuName } from '../protocol/shell.js';
+import {
+  applicationAccelerators,
+  menuDefinitions,
+  popupEntries,
+  popupPoint,
+  type MenuAction,
+} from './menus.js';
+
+const menus = menuDefinitions('0.1.0');
+
+function usable(entries: MenuEntryView[]): string[] {
+  return entries.flatMap((e) => (e.separator ? [] : e.enabled ? [e.label] : []));
+}
+function greyed(entries: MenuEntryView[]): string[] {
+  return entries.flatMap((e) => (e.separator ? [] : e.enabled ? [] : [e.label]));
+}
+
+describe('menu definitions', () => {
+  it('have the labels, separators and accelerators of the four menus', () => {
+    const shape = (name: MenuName) =>
+      menus[name].map((e) =>
+        e.separator ? '---' : e.accelerator ? `${e.label} [${e.accelerator}]` : e.label,
+      );
+    expect(shape('File')).toEqual([
+      'Add file(s) [Shift+CmdOrCtrl+A]',
+      'Add folder(s)',
+      '---',
+      'Save all files [CmdOrCtrl+S]',
+      'Save to folder [CmdOrCtrl+F]',
+      '---',
+      'Preferences',
+      '---',
+      'Quit [CmdOrCtrl+Q]',
+    ]);
+    expect(shape('Edit')).toEqual([
+      'Resquell all files [CmdOrCtrl+R]',
+      'Clear all files [CmdOrCtrl+D]',
+      '---',
+      'Remove unoptimized files (<0%) [CmdOrCtrl+L]',
+    ]);
+    expect(shape('Help')).toEqual(['Developer tools [CmdOrCtrl+I]', '---', 'About Pressvik v0.1.0']);
+    expect(shape('RightClickFile')).toEqual([
+      'Squell file',
+      'Compare changes',
+      'Show original',
+      '---',
+      'Save',
+      'Save as...',
+      '---',
+      'Remove',
+    ]);
+  });
+
+  it('gives the application menu the accelerators of File, Edit and Help, each running its action', () => {
+    const ran: MenuAction[] = [];
+    const accelerators = applicationAccelerators(menus, (action) => ran.push(action));
+    expect(accelerators.map((a) => a.accelerator)).toEqual([
+      'Shift+CmdOrCtrl+A',
+      'CmdOrCtrl+S',
+      'CmdOrCtrl+F',
+      'CmdOrCtrl+Q',
+      'CmdOrCtrl+R',
+      'CmdOrCtrl+D',
+      'CmdOrCtrl+L',
+      'CmdOrCtrl+I',
+    ]);
+    for (const accelerator of accelerators) accelerator.run();
+    expect(ran).toEqual([
+      { kind: 'command', command: 'add-files' },
+      { kind: 'command', command: 'save-all', log: 'Save All Clicked' },
+      { kind: 'command', command: 'save-to-folder', log: 'Save To Folder Clicked' },
+      { kind: 'quit' },
+      { kind: 'command', command: 'resquell-all' },
+      { kind: 'command', command: 'clear-all' },
+      { kind: 'command', command: 'remove-larger', log: 'Remove Larger Clicked' },
+      { kind: 'devtools', log: 'Inspector Clicked' },
+    ]);
+  });
+});
+
+describe('popup menus', () => {
+  it.each([
+    ['File', true, ['Save all files', 'Save to folder']],
+    ['File', false, []],
+    ['RightClickFile', true, ['Compare changes', 'Save', 'Save as...']],
+    ['RightClickFile', false, []],
+    ['Edit', true, []],
+    ['Help', true, []],
+  ] as const)('%s with disable %s greys out %j', (menu, disable, expected) => {
+    const entries = popupEntries(menus, menu, disable);
+    expect(greyed(entries)).toEqual(expected);
+    expect(usable(entries).length + expected.length).toBe(menus[menu].filter((e) => !e.separator).length);
+  });
+
+  it('are built anew, so a disabled popup leaves the next one enabled', () => {
+    popupEntries(menus, 'File', true);
+    expect(greyed(popupEntries(menus, 'File', false))).toEqual([]);
+  });
+
+  it.each([
+    [120.4, 30.6, { x: 120, y: 31 }],
+    [10, 20, { x: 10, y: 20 }],
+    [undefined, undefined, undefined],
+    [0, 40, undefined],
+    [40, 0, undefined],
+    [Number.NaN, 3, undefined],
+    ['12', 3, undefined],
+  ])('open at (%s, %s) as %j', (x, y, expected) => {
+    expect(popupPoint(x, y)).toEqual(expected);
+  });
+});
