@@ -37,9 +37,6 @@ export interface WorkerHandle {
   ready: boolean;
 }
 
-/** Where a worker's standard output and error go. */
-export type WorkerOutput = 'inherit' | 'ignore' | 'stderr' | 'pipe';
-
 export interface PoolOptions {
   program: Program;
   log: (line: string) => void;
@@ -49,9 +46,10 @@ export interface PoolOptions {
   now?: () => number;
   livenessIntervalMs?: number;
   livenessLimitMs?: number;
-  workerOutput?: WorkerOutput;
+  /** Standard streams of a worker and its message pipe; default: the service's own streams. */
+  workerStdio?: StdioOptions;
   workerEnv?: NodeJS.ProcessEnv;
-  /** A line that a worker printed on its standard output (workerOutput "pipe"), with the UUID of the job it is running. */
+  /** A line that a worker printed on its standard output (when that is a pipe), with the UUID of the job it is running. */
   onWorkerLine?: (threadNum: number, line: string, runningJob: string | undefined) => void;
   /** A worker ended before it ever reported ready. */
   onWorkerFailed?: (threadNum: number, code: number | null, signal: NodeJS.Signals | null) => void;
@@ -60,18 +58,7 @@ export interface PoolOptions {
 const LIVENESS_INTERVAL_MS = 3000;
 const LIVENESS_LIMIT_MS = 10_000;
 
-function stdioFor(output: WorkerOutput): StdioOptions {
-  switch (output) {
-    case 'inherit':
-      return ['inherit', 'inherit', 'inherit', 'ipc'];
-    case 'ignore':
-      return ['ignore', 'ignore', 'ignore', 'ipc'];
-    case 'stderr':
-      return ['ignore', 2, 2, 'ipc'];
-    case 'pipe':
-      return ['ignore', 'pipe', 'ignore', 'ipc'];
-  }
-}
+const INHERIT: StdioOptions = ['inherit', 'inherit', 'inherit', 'ipc'];
 
 export class WorkerPool {
   readonly jobQueue: JobRecord[] = [];
@@ -105,7 +92,7 @@ export class WorkerPool {
     const { program } = this.options;
     const thread = fork(program.script, [], {
       execArgv: program.execArgv,
-      stdio: stdioFor(this.options.workerOutput ?? 'inherit'),
+      stdio: this.options.workerStdio ?? INHERIT,
       env: this.options.workerEnv ?? process.env,
     });
     const handle: WorkerHandle = {

@@ -13,7 +13,7 @@ import { BLUE, coloured } from '../../shared/log-colours.js';
 import { programPath, type Program } from '../../shared/program.js';
 import { mergeAnalysis, mergeCompression, newFileRecord, shallowCopy } from './file-record.js';
 import { toForwardSlashes } from './paths.js';
-import { WorkerPool, type PoolOptions, type WorkerOutput } from './pool.js';
+import { WorkerPool, type PoolOptions } from './pool.js';
 import { replaceFile, resultFile, saveDestination } from './saving.js';
 import { getUUID, type UUIDSource } from './uuid.js';
 
@@ -38,7 +38,7 @@ export interface ServiceOptions {
   /** Called on the quit request once the workers have been told (the process entry exits there). */
   exit?: (code: number) => void;
   workerProgram?: Program;
-  workerOutput?: WorkerOutput;
+  workerStdio?: PoolOptions['workerStdio'];
   workerEnv?: NodeJS.ProcessEnv;
   onWorkerLine?: PoolOptions['onWorkerLine'];
   onWorkerFailed?: PoolOptions['onWorkerFailed'];
@@ -81,7 +81,7 @@ export function createService(options: ServiceOptions) {
     now,
     livenessIntervalMs: options.livenessIntervalMs,
     livenessLimitMs: options.livenessLimitMs,
-    workerOutput: options.workerOutput,
+    workerStdio: options.workerStdio,
     workerEnv: options.workerEnv,
     onWorkerLine: options.onWorkerLine,
     onWorkerFailed: options.onWorkerFailed,

@@ -47,7 +47,7 @@ export function makeHarness(
     send: (n) => notices.push(structuredClone(n)),
     log: (line) => logs.push(line),
     workerProgram: fakeWorker,
-    workerOutput: 'ignore',
+    workerStdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     workerEnv: { ...process.env, FAKE_STATE_DIR: stateDir, ...options.env },
     ...options,
   });

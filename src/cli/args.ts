@@ -1,0 +1,220 @@
+// Reading the command line of `pressvik`: the command, its paths and its
+// options. Pure: every mistake becomes a UsageError with a message for the user.
+
+import type { QualityOptions } from '../protocol/records.js';
+import { changeQualityLevel, copyDefaultSettings } from '../bridge/quality.js';
+
+export class UsageError extends Error {}
+
+export type Command = 'info' | 'squell' | 'help';
+
+export interface CommonOptions {
+  paths: string[];
+  json: boolean;
+  verbose: boolean;
+  /** A whole number of workers, or "auto". */
+  workers: number | 'auto';
+}
+
+export interface InfoCommand extends CommonOptions {
+  command: 'info';
+}
+
+export type Destination = { kind: 'dry-run' } | { kind: 'folder'; directory: string } | { kind: 'in-place' };
+
+export interface SquellCommand extends CommonOptions {
+  command: 'squell';
+  quality: QualityOptions;
+  destination: Destination;
+}
+
+export type ParsedCommand = InfoCommand | SquellCommand | { command: 'help' };
+
+const PRESETS = ['low', 'medium', 'high', 'lossless'] as const;
+const CONVERSIONS = ['none', 'jpg', 'png', 'webp', 'avif'];
+const MODES = ['exact', 'max', 'min'];
+
+/** Numeric options of `squell`: the field they set and the range of the window's slider. */
+const NUMERIC: Record<string, { set: (q: QualityOptions, v: number) => void; min: number; max: number }> = {
+  '--jpeg-quality': { set: (q, v) => (q.jpg.quality = v), min: 0, max: 99 },
+  '--jpeg-subsampling': { set: (q, v) => (q.jpg.subsampling = v), min: 1, max: 3 },
+  '--png-min': { set: (q, v) => (q.png.qualityMin = v), min: 0, max: 99 },
+  '--png-max': { set: (q, v) => (q.png.qualityMax = v), min: 0, max: 99 },
+  '--webp-quality': { set: (q, v) => (q.webp.quality = v), min: 1, max: 100 },
+  '--avif-quality': { set: (q, v) => (q.avif.quality = v), min: 1, max: 100 },
+  '--gif-colors': { set: (q, v) => (q.gif.colors = v), min: 2, max: 256 },
+  '--gif-quality': { set: (q, v) => (q.gif.quality = v), min: 1, max: 100 },
+};
+
+const FLAGS_INFO = ['--json', '--verbose'];
+const VALUED_INFO = ['--workers'];
+const FLAGS_SQUELL = [...FLAGS_INFO, '--high-quality', '--no-high-quality', '--in-place'];
+const VALUED_SQUELL = [
+  ...VALUED_INFO,
+  ...Object.keys(NUMERIC),
+  '--preset',
+  '--convert',
+  '--width',
+  '--height',
+  '--mode',
+  '--background',
+  '--out',
+];
+
+export function parseArgs(argv: readonly string[]): ParsedCommand {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    return { command: 'help' };
+  }
+  if (command !== 'info' && command !== 'squell') {
+    throw new UsageError(`unknown command "${command}"; the commands are info, squell and help`);
+  }
+  const squell = command === 'squell';
+  const flags = squell ? FLAGS_SQUELL : FLAGS_INFO;
+  const valued = squell ? VALUED_SQUELL : VALUED_INFO;
+
+  const paths: string[] = [];
+  const seen = new Map<string, string>();
+  const set = new Set<string>();
+  let onlyPaths = false;
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i] as string;
+    if (onlyPaths || !arg.startsWith('--')) {
+      paths.push(arg);
+      continue;
+    }
+    if (arg === '--') {
+      onlyPaths = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (flags.includes(name)) {
+      if (eq > 0) throw new UsageError(`${name} takes no value`);
+      set.add(name);
+    } else if (valued.includes(name)) {
+      const value = eq > 0 ? arg.slice(eq + 1) : rest[++i];
+      if (value === undefined) throw new UsageError(`${name} needs a value`);
+      seen.set(name, value);
+    } else {
+      throw new UsageError(`unknown option ${name} for "${command}" (see "pressvik help")`);
+    }
+  }
+  if (paths.length === 0) throw new UsageError(`"${command}" needs at least one file or folder`);
+
+  const common: CommonOptions = {
+    paths,
+    json: set.has('--json'),
+    verbose: set.has('--verbose'),
+    workers: readWorkers(seen.get('--workers')),
+  };
+  if (!squell) return { command: 'info', ...common };
+  return {
+    command: 'squell',
+    ...common,
+    quality: readQuality(seen, set),
+    destination: readDestination(seen, set),
+  };
+}
+
+function readWorkers(value: string | undefined): number | 'auto' {
+  if (value === undefined || value === 'auto') return 'auto';
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 64) {
+    throw new UsageError(`--workers must be "auto" or a whole number from 1 to 64, not "${value}"`);
+  }
+  return n;
+}
+
+function oneOf(name: string, value: string, allowed: readonly string[]): string {
+  if (!allowed.includes(value))
+    throw new UsageError(`${name} must be one of ${allowed.join(', ')}, not "${value}"`);
+  return value;
+}
+
+/** A size for --width or --height: pixels ("300" or "300px") or a percentage ("50%"). */
+function readSize(name: string, value: string): string {
+  if (!/^\d+(px|%)?$/.test(value) || Number.parseInt(value, 10) < 1) {
+    throw new UsageError(`${name} must be a size in pixels (300) or per cent (50%), not "${value}"`);
+  }
+  return value;
+}
+
+function readQuality(seen: Map<string, string>, set: Set<string>): QualityOptions {
+  const quality = copyDefaultSettings();
+  const preset = oneOf('--preset', seen.get('--preset') ?? 'high', PRESETS);
+  changeQualityLevel(quality, PRESETS.indexOf(preset as (typeof PRESETS)[number]));
+
+  for (const [name, { set: apply, min, max }] of Object.entries(NUMERIC)) {
+    const value = seen.get(name);
+    if (value === undefined) continue;
+    const n = Number(value);
+    if (value.trim() === '' || !Number.isFinite(n) || n < min || n > max) {
+      throw new UsageError(`${name} must be a number from ${min} to ${max}, not "${value}"`);
+    }
+    apply(quality, n);
+  }
+  if (set.has('--high-quality') && set.has('--no-high-quality')) {
+    throw new UsageError('--high-quality and --no-high-quality cannot be used together');
+  }
+  if (set.has('--high-quality')) quality.jpg.useOriginal = true;
+  if (set.has('--no-high-quality')) quality.jpg.useOriginal = false;
+
+  const convert = seen.get('--convert');
+  if (convert !== undefined) quality.app.convert = oneOf('--convert', convert, CONVERSIONS);
+  const mode = seen.get('--mode');
+  if (mode !== undefined) quality.resize.mode = oneOf('--mode', mode, MODES);
+  const width = seen.get('--width');
+  if (width !== undefined) quality.resize.width = readSize('--width', width);
+  const height = seen.get('--height');
+  if (height !== undefined) quality.resize.height = readSize('--height', height);
+  const background = seen.get('--background');
+  if (background !== undefined) {
+    if (!/^#[0-9a-fA-F]{6}$/.test(background)) {
+      throw new UsageError(`--background must be a colour written #RRGGBB, not "${background}"`);
+    }
+    quality.app.backgroundColor = background.toUpperCase();
+  }
+  return quality;
+}
+
+function readDestination(seen: Map<string, string>, set: Set<string>): Destination {
+  const out = seen.get('--out');
+  if (out !== undefined && set.has('--in-place'))
+    throw new UsageError('--out and --in-place cannot be used together');
+  if (out !== undefined) {
+    if (out === '') throw new UsageError('--out needs a folder');
+    return { kind: 'folder', directory: out };
+  }
+  return set.has('--in-place') ? { kind: 'in-place' } : { kind: 'dry-run' };
+}
+
+export const HELP = `Usage:
+  pressvik info <files or folders…> [--json] [--workers N|auto] [--verbose]
+  pressvik squell <files or folders…> [options]
+  pressvik help
+
+info     Reads every image (format, size, width × height) and prints one line per file.
+squell   Makes a smaller file of every image. Without --out or --in-place it is a dry run
+         that reports the savings and writes nothing.
+
+Options of both commands:
+  --json               one JSON record per file on standard output, nothing else
+  --workers N|auto     number of image workers (1 to 64; default auto)
+  --verbose            the service's and workers' log lines on standard error
+
+Options of squell:
+  --out DIR            save the results into DIR (created if missing)
+  --in-place           save each result next to its source, replacing a source of the same name
+  --preset low|medium|high|lossless    quality preset (default high)
+  --jpeg-quality 0-99        --jpeg-subsampling 1-3     --high-quality | --no-high-quality
+  --png-min 0-99             --png-max 0-99
+  --webp-quality 1-100       --avif-quality 1-100
+  --gif-colors 2-256         --gif-quality 1-100
+  --convert none|jpg|png|webp|avif
+  --width SIZE  --height SIZE    pixels (300) or per cent (50%)
+  --mode exact|max|min           how --width and --height apply (default exact)
+  --background #RRGGBB           colour under transparent areas (default #FFFFFF)
+
+Exit codes: 0 every file succeeded, 1 some file ended in error, 2 usage error.
+`;

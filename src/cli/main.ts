@@ -1,0 +1,146 @@
+// The `pressvik` command line: `info` and `squell` on files and folders, run on
+// the optimizer service's core in this process with its own worker pool.
+
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { extname, resolve } from 'node:path';
+import type { FileRecord } from '../protocol/records.js';
+import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
+import { HELP, parseArgs, UsageError, type InfoCommand, type SquellCommand } from './args.js';
+import { Pipeline, WorkerStartError } from './pipeline.js';
+import { infoLines, infoSummary, jsonLine, progressBar, squellLines, squellSummary } from './report.js';
+
+const out = (line: string): void => void process.stdout.write(`${line}\n`);
+const err = (line: string): void => void process.stderr.write(`${line}\n`);
+
+class Progress {
+  private readonly on = process.stderr.isTTY === true;
+  private shown = false;
+  show(done: number, total: number, label: string): void {
+    if (!this.on) return;
+    process.stderr.write(`\r${progressBar(done, total, label)}\u001b[K`);
+    this.shown = true;
+  }
+  clear(): void {
+    if (this.shown) process.stderr.write('\r\u001b[K');
+    this.shown = false;
+  }
+}
+
+/** Checks the paths before anything starts: each must exist; a named file of another kind is noted. */
+function checkPaths(paths: string[]): void {
+  for (const path of paths) {
+    if (!existsSync(path)) throw new UsageError(`no such file or folder: ${path}`);
+    if (statSync(path).isFile() && !ACCEPTED_EXTENSIONS.includes(extname(path).toLowerCase())) {
+      err(`pressvik: skipping ${path}: not an image type Pressvik reads (${ACCEPTED_EXTENSIONS.join(' ')})`);
+    }
+  }
+}
+
+async function run(command: InfoCommand | SquellCommand): Promise<number> {
+  checkPaths(command.paths);
+  const progress = new Progress();
+  let phase = 'Analyzing';
+  const count = (files: ReadonlyMap<string, FileRecord>, busy: string): void => {
+    const all = [...files.values()];
+    progress.show(all.filter((f) => f.Status !== busy).length, all.length, phase);
+  };
+  let busyStatus = 'processing';
+  const pipeline = new Pipeline({
+    workers: command.workers,
+    log: command.verbose ? (line) => (progress.clear(), err(line)) : undefined,
+    onChange: (files) => count(files, busyStatus),
+  });
+
+  let interrupted = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (interrupted) {
+      pipeline.removeRoot();
+      process.exit(130);
+    }
+    interrupted = true;
+    progress.clear();
+    err(`pressvik: interrupted (${signal}), cleaning up`);
+    void pipeline.close().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  process.on('exit', () => pipeline.removeRoot());
+
+  try {
+    const quality = command.command === 'squell' ? command.quality : undefined;
+    await pipeline.analyse(command.paths, quality);
+    let directory: string | false | undefined;
+    if (command.command === 'squell') {
+      phase = 'Squelling';
+      busyStatus = 'squelling';
+      await pipeline.squell(command.quality);
+      const dest = command.destination;
+      if (dest.kind !== 'dry-run') {
+        directory = dest.kind === 'folder' ? resolve(dest.directory) : false;
+        if (directory !== false) mkdirSync(directory, { recursive: true });
+        phase = 'Saving';
+        busyStatus = 'saving';
+        await pipeline.save(directory);
+        warnCollisions(pipeline, directory);
+      }
+    }
+    progress.clear();
+    const outcomes = pipeline.outcomes(directory);
+    const records = outcomes.map((o) => o.record);
+    if (command.json) {
+      for (const o of outcomes) out(jsonLine(o, command.command === 'squell'));
+    } else if (command.command === 'info') {
+      for (const line of infoLines(records)) out(line);
+      out(infoSummary(records));
+    } else {
+      for (const line of squellLines(outcomes)) out(line);
+      out(squellSummary(outcomes));
+    }
+    if (records.length === 0) err('pressvik: no images found');
+    const failed = outcomes.some((o) => o.record.Status === 'error' || o.saveFailed);
+    return failed ? 1 : 0;
+  } finally {
+    progress.clear();
+    await pipeline.close();
+  }
+}
+
+/** Results saved into one folder under the same name overwrite each other; say so. */
+function warnCollisions(pipeline: Pipeline, directory: string | false): void {
+  if (directory === false) return;
+  const byName = new Map<string, string[]>();
+  for (const file of pipeline.files.values()) {
+    if (!pipeline.saved.get(file.UUID) || !file.Out.BaseName) continue;
+    byName.set(file.Out.BaseName, [...(byName.get(file.Out.BaseName) ?? []), file.In.Source]);
+  }
+  for (const [name, sources] of byName) {
+    if (sources.length > 1) {
+      err(
+        `pressvik: warning: ${sources.length} results share the name ${name} in ${directory}; only one was kept (${sources.join(', ')})`,
+      );
+    }
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  try {
+    const command = parseArgs(argv);
+    if (command.command === 'help') {
+      out(HELP);
+      return 0;
+    }
+    return await run(command);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      err(`pressvik: ${error.message}`);
+      return 2;
+    }
+    if (error instanceof WorkerStartError) {
+      err(`pressvik: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

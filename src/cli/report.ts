@@ -1,0 +1,84 @@
+// The texts that `pressvik` prints: one line per file, the summary, the JSON
+// lines and the progress bar.
+
+import type { FileRecord } from '../protocol/records.js';
+import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
+import type { FileOutcome } from './pipeline.js';
+
+function columns(cells: string[][]): string[] {
+  const widths: number[] = [];
+  for (const row of cells) row.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, cell.length)));
+  return cells.map((row) =>
+    row
+      .map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i] ?? 0)))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+/** "1 File" / "3 Files", as the window's status summary counts. */
+export function fileCount(n: number): string {
+  return `${n} ${n === 0 || n === 1 ? 'File' : 'Files'}`;
+}
+
+export function infoLines(records: readonly FileRecord[]): string[] {
+  return columns(
+    records.map((r) =>
+      r.Status === 'analyzed'
+        ? [r.In.Source, r.In.Format, getFormattedSize(r.In.FileSize), `${r.In.X} × ${r.In.Y}`, r.Status]
+        : [r.In.Source, '', '', '', r.Status],
+    ),
+  );
+}
+
+export function infoSummary(records: readonly FileRecord[]): string {
+  const analysed = records.filter((r) => r.Status === 'analyzed');
+  const errors = records.length - analysed.length;
+  const size = analysed.reduce((sum, r) => sum + r.In.FileSize, 0);
+  return `${fileCount(records.length)} · ${analysed.length} analyzed · ${errors} error · Total size: ${getFormattedSize(size)}`;
+}
+
+export function squellLines(outcomes: readonly FileOutcome[]): string[] {
+  return columns(
+    outcomes.map(({ record: r, candidate, savedTo, saveFailed }) => {
+      if (r.Status !== 'done' && r.Status !== 'saving')
+        return [r.In.Source, '', '', '', '', saveFailed ? 'error: could not save' : 'error'];
+      const where = savedTo
+        ? `saved to ${savedTo}`
+        : saveFailed
+          ? 'error: could not save'
+          : 'not saved (dry run)';
+      return [
+        r.In.Source,
+        `${getFormattedSize(r.In.FileSize)} → ${getFormattedSize(r.Out.FileSize)}`,
+        getFormattedPercent(r.In.FileSize, r.Out.FileSize),
+        candidate ?? '',
+        `${r.Out.X} × ${r.Out.Y}`,
+        where,
+      ];
+    }),
+  );
+}
+
+/** The window's own summary: "3 Files · Total saved: 1.2MB · 45% smaller", over the finished files. */
+export function squellSummary(outcomes: readonly FileOutcome[]): string {
+  const finished = outcomes.filter((o) => o.record.Out.Squelled !== false && o.record.Status !== 'error');
+  const inSize = finished.reduce((sum, o) => sum + o.record.In.FileSize, 0);
+  const outSize = finished.reduce((sum, o) => sum + o.record.Out.FileSize, 0);
+  return `${fileCount(outcomes.length)} · Total saved: ${getFormattedSize(inSize - outSize)} · ${getFormattedPercent(inSize, outSize)}`;
+}
+
+export function jsonLine(outcome: FileOutcome, withSave: boolean): string {
+  if (!withSave) return JSON.stringify(outcome.record);
+  return JSON.stringify({
+    ...outcome.record,
+    SavedTo: outcome.savedTo ?? false,
+    ...(outcome.candidate ? { Candidate: outcome.candidate } : {}),
+  });
+}
+
+/** A one-line progress bar: "[#####.....] 12/40 Analyzing". */
+export function progressBar(done: number, total: number, label: string, width = 30): string {
+  const filled = total === 0 ? 0 : Math.round((done / total) * width);
+  return `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${total} ${label}`;
+}
