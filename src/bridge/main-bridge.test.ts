@@ -234,6 +234,14 @@ describe('service client', () => {
     t.fromService({ type: 'bogus', payload: {} } as unknown as ServiceNotice);
     t.fromService({ type: 'saved', payload: { saved: 'yes' } } as unknown as ServiceNotice);
     expect(t.dispatched.length).toBe(before);
+    // A record without the fields the views read neither enters nor replaces a copy.
+    t.fill(record('u1', 'processing'));
+    t.fromService({
+      type: 'new-record',
+      payload: { id: 'u2', file: { UUID: 'u2', Status: 'processing' } },
+    } as never);
+    t.fromService({ type: 'record-update', payload: { file: { UUID: 'u1', Status: 'done' } } } as never);
+    expect(t.statuses()).toEqual({ u1: 'processing' });
   });
 });
 

@@ -1,13 +1,25 @@
 // Handling of the optimizer service's notices: the ready handshake, new and
 // updated records, saved results and scans.
 
-import type { FileRecord } from '../protocol/records.js';
+import { isRecord } from '../protocol/guards.js';
+import { FILE_STATUSES, type FileRecord } from '../protocol/records.js';
 import type { ServiceNotice } from '../protocol/service.js';
 import type { Commands } from './commands.js';
 import type { BridgeContext } from './context.js';
 
 /** After each ready notice the loading placeholder stays this long. */
 export const PLACEHOLDER_DELAY_MS = 100;
+
+/** The shape the views rely on; a record without it is not entered. */
+function isFileRecord(value: unknown): value is FileRecord {
+  return (
+    isRecord(value) &&
+    typeof value.UUID === 'string' &&
+    FILE_STATUSES.includes(value.Status as FileRecord['Status']) &&
+    isRecord(value.In) &&
+    isRecord(value.Out)
+  );
+}
 
 export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (notice: ServiceNotice) => void {
   const { model, service, notify, markers, timers } = ctx;
@@ -29,11 +41,11 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         return;
       }
       case 'record-update': {
-        const record = notice.payload.file as Partial<FileRecord>;
-        const uuid = record.UUID;
-        if (typeof uuid === 'string' && model.files.has(uuid)) {
+        const record = notice.payload.file;
+        if (isFileRecord(record) && model.files.has(record.UUID)) {
+          const uuid = record.UUID;
           // A "deleted" record never replaces the copy.
-          if (record.Status !== 'deleted') model.files.set(uuid, record as FileRecord);
+          if (record.Status !== 'deleted') model.files.set(uuid, record);
           if (record.Status === 'done') markers.reset('saving');
           if (model.GlobalSettings.RemoveErroredFiles && record.Status === 'error') {
             commands.deleteUUID(uuid, true);
@@ -44,7 +56,7 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
       }
       case 'new-record': {
         const record = notice.payload.file;
-        if (typeof record.UUID !== 'string' || !record.In) return;
+        if (!isFileRecord(record)) return;
         const source = String(record.In.Source);
         for (const copy of model.files.values()) {
           // The same source added again: the copy already shown stays.
