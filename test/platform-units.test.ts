@@ -1,0 +1,272 @@
+// The platform layer's pure parts: the file-protocol handler, finding the
+// browser, app page URLs, accelerators, dialog command lines, the dialog
+// double and the system opener's commands.
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { acceleratorLabel, matchesCombo, parseAccelerator } from '../src/platform/accelerator-keys.js';
+import { BrowserNotFoundError, findBrowser } from '../src/platform/host/browser-path.js';
+import {
+  dialogDouble,
+  kdialogOpen,
+  osascriptOpen,
+  powershellOpen,
+  zenityOpen,
+  zenitySave,
+} from '../src/platform/host/dialogs.js';
+import { fileUrlToPath } from '../src/platform/host/file-url.js';
+import { openUrlCommand, showInFolderCommands } from '../src/platform/host/opener.js';
+import { isAppPageUrl, pageUrl } from '../src/platform/host/page-url.js';
+import { parsePageToHost } from '../src/protocol/platform.js';
+
+const tmp = mkdtempSync(join(tmpdir(), 'pressvik-platform-units-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+describe('fileUrlToPath', () => {
+  it.each([
+    ['file:///home/ana/pic.png', '/home/ana/pic.png'],
+    ['file:///C:/Users/ana/pic.png', 'C:/Users/ana/pic.png'],
+    ['file:///d:/pic.png', 'd:/pic.png'],
+    ['file:///tmp/out/thumb.png?1700000000000', '/tmp/out/thumb.png'],
+    ['file:///tmp/Bilder%20%C3%BCber/%E5%86%99%E7%9C%9F.jpg', '/tmp/Bilder über/写真.jpg'],
+    // Escapes of reserved characters stay encoded, as for a whole URI; the cut is at a real "?".
+    ['file:///tmp/a%3Fb.png?x=1', '/tmp/a%3Fb.png'],
+    ['file:///tmp/a%23b%2Fc.png', '/tmp/a%23b%2Fc.png'],
+    ['file:///tmp/a.png?x?y', '/tmp/a.png'],
+    // A malformed escape is served as written instead of failing.
+    ['file:///tmp/100%.png', '/tmp/100%.png'],
+  ])('%s → %s', (url, path) => {
+    expect(fileUrlToPath(url)).toBe(path);
+  });
+});
+
+describe('findBrowser', () => {
+  const programs =
+    (...paths: string[]) =>
+    (p: string) =>
+      paths.includes(p);
+
+  it('takes the setting, then PRESSVIK_BROWSER, then PATH in name order, then install places', () => {
+    const isProgram = programs(
+      '/opt/my/chrome',
+      '/usr/local/bin/google-chrome',
+      '/bin/chromium',
+      '/usr/bin/chromium',
+    );
+    const env = { PATH: '/usr/local/bin:/bin' };
+    expect(findBrowser({ setting: '/opt/my/chrome', env, platform: 'linux', isProgram })).toBe(
+      '/opt/my/chrome',
+    );
+    expect(
+      findBrowser({ env: { ...env, PRESSVIK_BROWSER: '/opt/my/chrome' }, platform: 'linux', isProgram }),
+    ).toBe('/opt/my/chrome');
+    expect(findBrowser({ env, platform: 'linux', isProgram })).toBe('/bin/chromium');
+    expect(findBrowser({ env: {}, platform: 'linux', isProgram })).toBe('/usr/bin/chromium');
+  });
+
+  it('looks in the install places of macOS and Windows', () => {
+    expect(
+      findBrowser({
+        env: { HOME: '/Users/ana' },
+        platform: 'darwin',
+        isProgram: programs('/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge'),
+      }),
+    ).toBe('/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge');
+    const edge = join('C:\\Program Files (x86)', 'Microsoft', 'Edge', 'Application', 'msedge.exe');
+    expect(
+      findBrowser({
+        env: { 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)' },
+        platform: 'win32',
+        isProgram: programs(edge),
+      }),
+    ).toBe(edge);
+  });
+
+  it('says what to install when there is none, and names a wrong setting', () => {
+    expect(() => findBrowser({ env: {}, platform: 'linux', isProgram: () => false })).toThrow(
+      BrowserNotFoundError,
+    );
+    expect(() => findBrowser({ env: {}, platform: 'linux', isProgram: () => false })).toThrow(
+      /Install Chromium, Google Chrome or Microsoft Edge.*PRESSVIK_BROWSER/,
+    );
+    expect(() =>
+      findBrowser({
+        env: { PRESSVIK_BROWSER: '/nowhere/chrome' },
+        platform: 'linux',
+        isProgram: () => false,
+      }),
+    ).toThrow(/"\/nowhere\/chrome"/);
+  });
+});
+
+describe('app page URLs', () => {
+  const where = { buildFolder: '/app/dist/build', dev: false };
+  it.each([
+    ['file:///app/dist/build/index.html', true],
+    ['file:///app/dist/build/settings.html?x', true],
+    ['file:///app/dist/buildings/index.html', false],
+    ['file:///app/dist/build/%2E%2E/secret.html', false],
+    ['file:///app/dist/build/..%2Fsecret.html', false],
+    ['file://evil.example/app/dist/build/index.html', false],
+    ['http://127.0.0.1:3001/index.html', false],
+    ['https://example.com/', false],
+  ])('%s is an app page: %s', (url, expected) => {
+    expect(isAppPageUrl(url, where)).toBe(expected);
+  });
+
+  it('uses the dev server in development mode and only its origin', () => {
+    const dev = { ...where, dev: true };
+    expect(pageUrl('index', dev)).toBe('http://127.0.0.1:3001/index.html');
+    expect(isAppPageUrl('http://127.0.0.1:3001/settings.html', dev)).toBe(true);
+    expect(isAppPageUrl('http://127.0.0.1:3002/settings.html', dev)).toBe(false);
+    expect(pageUrl('settings', where)).toBe('file:///app/dist/build/settings.html');
+  });
+});
+
+describe('accelerators', () => {
+  const key = (
+    code: string,
+    key: string,
+    mods: Partial<Record<'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey', boolean>> = {},
+  ) => ({
+    code,
+    key,
+    ctrlKey: false,
+    metaKey: false,
+    altKey: false,
+    shiftKey: false,
+    ...mods,
+  });
+
+  it('maps CmdOrCtrl to Command on macOS and Control elsewhere', () => {
+    const linux = parseAccelerator('Shift+CmdOrCtrl+A', 'linux')!;
+    const mac = parseAccelerator('Shift+CmdOrCtrl+A', 'darwin')!;
+    expect(matchesCombo(key('KeyA', 'A', { ctrlKey: true, shiftKey: true }), linux)).toBe(true);
+    expect(matchesCombo(key('KeyA', 'A', { metaKey: true, shiftKey: true }), linux)).toBe(false);
+    expect(matchesCombo(key('KeyA', 'a', { ctrlKey: true }), linux)).toBe(false);
+    expect(matchesCombo(key('KeyA', 'A', { metaKey: true, shiftKey: true }), mac)).toBe(true);
+    expect(acceleratorLabel('CmdOrCtrl+S', 'darwin')).toBe('Cmd+S');
+    expect(acceleratorLabel('CmdOrCtrl+S', 'win32')).toBe('Ctrl+S');
+  });
+
+  it('reads named keys and refuses unknown modifiers', () => {
+    expect(matchesCombo(key('F5', 'F5'), parseAccelerator('F5', 'linux')!)).toBe(true);
+    expect(
+      matchesCombo(key('Equal', '+', { ctrlKey: true }), parseAccelerator('CmdOrCtrl+Plus', 'linux')!),
+    ).toBe(true);
+    expect(parseAccelerator('Hyper+A', 'linux')).toBeNull();
+    expect(parseAccelerator('', 'linux')).toBeNull();
+  });
+});
+
+describe('dialogs', () => {
+  const open = {
+    title: 'Add "files"; rm -rf ~',
+    buttonLabel: 'Add',
+    filters: [{ name: 'Images', extensions: ['jpg', 'png'] }],
+    properties: ['openFile', 'multiSelections'] as const,
+  };
+
+  it('builds argument arrays; the user-visible texts stay single arguments and never enter a script', () => {
+    expect(zenityOpen({ ...open, properties: [...open.properties] }).args).toEqual([
+      '--file-selection',
+      '--title=Add "files"; rm -rf ~',
+      '--separator=\n',
+      '--multiple',
+      '--file-filter=Images | *.jpg *.png',
+    ]);
+    expect(zenityOpen({ ...open, properties: ['openDirectory'] }).args).toContain('--directory');
+    expect(zenitySave({ title: 'Save', buttonLabel: 'Save', defaultPath: 'a.png' }).args).toEqual([
+      '--file-selection',
+      '--save',
+      '--title=Save',
+      '--filename=a.png',
+    ]);
+    expect(kdialogOpen({ ...open, properties: [...open.properties] }).args).toEqual([
+      '--getopenfilename',
+      '.',
+      'Images (*.jpg *.png)',
+      '--multiple',
+      '--separate-output',
+      '--title',
+      open.title,
+    ]);
+    const mac = osascriptOpen({ ...open, properties: [...open.properties] });
+    expect(mac.args.slice(2)).toEqual([open.title, '0', '1']);
+    expect(mac.args[1]).not.toContain(open.title);
+    const win = powershellOpen({ ...open, properties: [...open.properties] });
+    expect(win.args.join(' ')).not.toContain(open.title);
+    expect(JSON.parse(win.env!.PRESSVIK_DIALOG!)).toMatchObject({
+      title: open.title,
+      multi: true,
+      filter: 'Images|*.jpg;*.png',
+    });
+  });
+
+  it('the double answers in order, logs requests, and cancels once its answers are used up', async () => {
+    const file = join(tmp, 'dialogs.json');
+    const log = join(tmp, 'dialogs.log');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        open: [{ canceled: false, filePaths: ['/a.png', '/b'] }, { canceled: true }],
+        save: [{ canceled: false, filePath: '/out/a.png' }],
+        log,
+      }),
+    );
+    const double = dialogDouble(file);
+    const options = { ...open, properties: [...open.properties] };
+    expect(await double.showOpenDialog(options)).toEqual({ canceled: false, filePaths: ['/a.png', '/b'] });
+    expect(await double.showOpenDialog(options)).toEqual({ canceled: true, filePaths: [] });
+    expect(await double.showOpenDialog(options)).toEqual({ canceled: true, filePaths: [] });
+    const save = { title: 'Save', buttonLabel: 'Save', defaultPath: 'a.png' };
+    expect(await double.showSaveDialog(save)).toEqual({ canceled: false, filePath: '/out/a.png' });
+    expect(await double.showSaveDialog(save)).toEqual({ canceled: true });
+    const logged = readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { dialog: string });
+    expect(logged.map((l) => l.dialog)).toEqual(['open', 'open', 'open', 'save', 'save']);
+  });
+});
+
+describe('system opener', () => {
+  it('opens only web addresses', () => {
+    expect(openUrlCommand('https://example.com/a?b=1', 'linux')).toEqual({
+      command: 'xdg-open',
+      args: ['https://example.com/a?b=1'],
+    });
+    expect(openUrlCommand('http://example.com/', 'darwin')?.command).toBe('open');
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', '/usr/bin/xterm', '--help', 'not a url'])
+      expect(openUrlCommand(url, 'linux')).toBeNull();
+  });
+
+  it('reveals an item with its path as one argument', () => {
+    expect(showInFolderCommands('/tmp/a b.png', 'darwin')).toEqual([
+      { command: 'open', args: ['-R', '/tmp/a b.png'] },
+    ]);
+    expect(showInFolderCommands('C:\\a b.png', 'win32')).toEqual([
+      { command: 'explorer.exe', args: ['/select,C:\\a b.png'] },
+    ]);
+    expect(showInFolderCommands('/tmp/a b.png', 'linux').at(-1)).toEqual({
+      command: 'xdg-open',
+      args: ['/tmp'],
+    });
+  });
+});
+
+describe('messages from a page', () => {
+  it.each([
+    [{ kind: 'child-start', document: 'd', id: 1, program: 'optimizer' }, true],
+    [{ kind: 'child-start', document: 'd', id: -1, program: 'optimizer' }, false],
+    [{ kind: 'child-kill', document: 'd', id: 1, signal: 'SIGKILL' }, false],
+    [{ kind: 'drop-paths', token: 'x"); alert(1); ("', count: 1 }, false],
+    [{ kind: 'drop-paths', token: 'abc-123', count: 2 }, true],
+    [{ kind: 'nope' }, false],
+    ['text', false],
+  ])('%j accepted: %s', (message, ok) => {
+    expect(parsePageToHost(message) !== null).toBe(ok);
+  });
+});
