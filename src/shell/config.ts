@@ -21,6 +21,13 @@ export const DEFAULT_PRIVACY_URL = 'https://pressvik.app/privacy';
 /** The first argument after the shell's script that switches development mode on. */
 export const DEV_FLAG = '--dev';
 
+/**
+ * How many leading entries of a command line name the program: the Node
+ * executable and the shell's script (`process.argv` and a second start's
+ * command line have this shape).
+ */
+export const PROGRAM_ENTRIES = 2;
+
 export interface ShellConfig {
   appName: string;
   analyticsEndpoint: string;
@@ -33,19 +40,18 @@ export interface ShellConfig {
 }
 
 /**
- * Development mode is on when the shell is started as `main.js --dev ...`:
- * the flag sits where the development runner's extra argument sits, so the
- * "skip the first two arguments" rule drops exactly the script and the flag.
+ * Development mode is on when the shell is started as `node main.js --dev ...`:
+ * the flag is the one extra leading argument that development mode skips.
  */
 export function isDevMode(commandLine: readonly string[]): boolean {
-  return commandLine[1] === DEV_FLAG;
+  return commandLine[PROGRAM_ENTRIES] === DEV_FLAG;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value : undefined;
 }
 
-/** `commandLine` is the shell's own command line: its script, then its arguments. */
+/** `commandLine` is the shell's own command line (`process.argv`). */
 export function loadConfig(
   commandLine: readonly string[],
   env: NodeJS.ProcessEnv = process.env,

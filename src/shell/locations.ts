@@ -3,7 +3,7 @@
 // dist/shell); in development mode the pages come from the local dev server.
 
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /** The folder of the shell's scripts: dist/shell when built, src/shell from the sources. */
@@ -13,11 +13,22 @@ export const DEV_SERVER = 'http://127.0.0.1:3001';
 
 export type PageName = 'index' | 'settings';
 
-export function pageLocation(page: PageName, devMode: boolean, shellFolder: string = SHELL_FOLDER): string {
-  if (devMode) return `${DEV_SERVER}/${page}.html`;
-  return pathToFileURL(join(dirname(shellFolder), 'build', `${page}.html`)).href;
+/**
+ * The build folder beside the shell's folder: dist/build for dist/shell. Run
+ * from the sources (src/shell through tsx) the pages are still those built
+ * into dist/build, since only the build makes pages.
+ */
+export function buildFolder(shellFolder: string = SHELL_FOLDER): string {
+  const root = dirname(shellFolder);
+  return basename(root) === 'src' ? join(dirname(root), 'dist', 'build') : join(root, 'build');
 }
 
+export function pageLocation(page: PageName, devMode: boolean, shellFolder: string = SHELL_FOLDER): string {
+  if (devMode) return `${DEV_SERVER}/${page}.html`;
+  return pathToFileURL(join(buildFolder(shellFolder), `${page}.html`)).href;
+}
+
+/** The window icon in the assets folder (dist/assets, or src/assets from the sources). */
 export function iconPath(shellFolder: string = SHELL_FOLDER): string {
   return join(dirname(shellFolder), 'assets', 'icon-shadow.ico');
 }

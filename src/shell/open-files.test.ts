@@ -23,10 +23,11 @@ async function open(files: unknown, workingDirectory?: string) {
 
 describe('fileArguments', () => {
   it.each([
-    [['main.js', 'a.png', 'b.png'], false, ['a.png', 'b.png']],
-    [['main.js', '--dev', 'a.png'], true, ['a.png']],
-    [['main.js'], false, []],
-    [['main.js', '--dev'], true, []],
+    [['node', 'main.js', 'a.png', 'b.png'], false, ['a.png', 'b.png']],
+    [['node', 'main.js', '--dev', 'a.png'], true, ['a.png']],
+    [['node', 'main.js', 'x.png', 'a.png'], true, ['a.png']],
+    [['node', 'main.js'], false, []],
+    [['node', 'main.js', '--dev'], true, []],
   ])('of %j (development %s) are %j', (commandLine, dev, expected) => {
     expect(fileArguments(commandLine, dev)).toEqual(expected);
   });

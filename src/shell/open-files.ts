@@ -5,11 +5,16 @@
 
 import { lstat } from 'node:fs';
 import { resolve } from 'node:path';
+import { PROGRAM_ENTRIES } from './config.js';
 import type { Logger } from './logger.js';
 
-/** The file arguments of a command line (script first): all after the first, after the first two in development mode. */
+/**
+ * The file arguments of a command line: everything after the program (the
+ * Node executable and the shell's script), and in development mode also
+ * after the one leading development argument.
+ */
 export function fileArguments(commandLine: readonly string[], devMode: boolean): string[] {
-  return commandLine.slice(devMode ? 2 : 1);
+  return commandLine.slice(PROGRAM_ENTRIES + (devMode ? 1 : 0));
 }
 
 export interface OpenFilesOptions {

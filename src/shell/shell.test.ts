@@ -34,7 +34,7 @@ interface Setup {
 
 function makeShell({
   devMode = false,
-  commandLine = ['main.js'],
+  commandLine = ['node', 'main.js'],
   platformName = 'linux',
   analytics = false,
 }: Setup = {}) {
@@ -121,7 +121,7 @@ describe('start-up', () => {
     const { shell, platform } = makeShell({
       platformName: 'darwin',
       devMode: true,
-      commandLine: ['main.js', '--dev'],
+      commandLine: ['node', 'main.js', '--dev'],
     });
     await shell.start();
     const main = platform.window('bridge') as FakeWindow;
@@ -148,7 +148,7 @@ describe('start-up', () => {
 
 describe('after the main page has loaded', () => {
   it('pushes the settings, shows the window 250 ms later and passes the command-line files', async () => {
-    const commandLine = ['main.js', join(folder, 'a.png'), '--inspect', join(folder, 'missing.png')];
+    const commandLine = ['node', 'main.js', join(folder, 'a.png'), '--inspect', join(folder, 'missing.png')];
     const { main, scheduler } = await running({ commandLine });
     expect(main.noticesOf('settings')).toHaveLength(1);
     expect(main.noticesOf('settings')[0]?.settings).toMatchObject({ version: 'v0.1.0', theme: 'system' });
@@ -162,13 +162,13 @@ describe('after the main page has loaded', () => {
   it('skips the first two arguments in development mode', async () => {
     const { main } = await running({
       devMode: true,
-      commandLine: [join(folder, 'a.png'), join(folder, 'b.jpg'), join(folder, 'a.png')],
+      commandLine: ['node', join(folder, 'a.png'), join(folder, 'b.jpg'), join(folder, 'a.png')],
     });
     expect(main.noticesOf('open-file').map((n) => n.path)).toEqual([join(folder, 'a.png')]);
   });
 
   it('repeats every step on a reload', async () => {
-    const { main, scheduler } = await running({ commandLine: ['main.js', join(folder, 'a.png')] });
+    const { main, scheduler } = await running({ commandLine: ['node', 'main.js', join(folder, 'a.png')] });
     main.finishLoad();
     await settleChecks();
     scheduler.advance(SHOW_DELAY_MS);
@@ -199,17 +199,17 @@ describe('second start', () => {
   it('with only the program does nothing visible', async () => {
     const { shell, main, logger } = await running();
     main.minimized = true;
-    await shell.onSecondInstance(['main.js'], '/somewhere');
+    await shell.onSecondInstance(['node', 'main.js'], '/somewhere');
     expect(main.focused).toBe(0);
     expect(main.minimized).toBe(true);
-    expect(logger.lines).toContain('Second instance: main.js in /somewhere');
+    expect(logger.lines).toContain('Second instance: node main.js in /somewhere');
   });
 
   it('with paths restores and focuses the main window and hands it the paths, resolved against its folder', async () => {
     const { shell, platform, main } = await running();
     main.minimized = true;
     platform.journal.length = 0;
-    platform.secondInstance?.(['main.js', 'a.png', '--flag', 'missing.png'], folder);
+    platform.secondInstance?.(['node', 'main.js', 'a.png', '--flag', 'missing.png'], folder);
     await settleChecks();
     expect(platform.journal).toEqual(['bridge:restore', 'bridge:focus', 'bridge:notice open-file']);
     expect(main.noticesOf('open-file').map((n) => n.path)).toEqual([join(folder, 'a.png')]);
@@ -217,8 +217,8 @@ describe('second start', () => {
   });
 
   it('skips the first two arguments in development mode', async () => {
-    const { shell, main } = await running({ devMode: true, commandLine: ['main.js', '--dev'] });
-    await shell.onSecondInstance(['main.js', 'a.png', 'b.jpg'], folder);
+    const { shell, main } = await running({ devMode: true, commandLine: ['node', 'main.js', '--dev'] });
+    await shell.onSecondInstance(['node', 'main.js', 'a.png', 'b.jpg'], folder);
     expect(main.noticesOf('open-file').map((n) => n.path)).toEqual([join(folder, 'b.jpg')]);
     expect(main.focused).toBe(1);
   });

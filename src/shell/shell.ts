@@ -28,7 +28,7 @@ export interface ShellOptions {
   config: ShellConfig;
   /** The application version from the package metadata, such as "0.1.0". */
   version: string;
-  /** This process's command line: the shell's script, then its arguments. */
+  /** This process's command line (`process.argv`: Node, the shell's script, then the arguments). */
   commandLine: readonly string[];
   system: SystemFacts;
   logger: Logger;
