@@ -1,0 +1,35 @@
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { copyDefaultSettings } from '../bridge/quality.js';
+import { fakeWorker } from '../optimizer/server/test-fixtures/harness.js';
+import { Pipeline } from './pipeline.js';
+
+const CORPUS = join(import.meta.dirname, '../../../shared/corpus');
+const scratch = mkdtempSync(join(tmpdir(), 'pressvik-pipe-'));
+afterEach(() => rmSync(scratch, { recursive: true, force: true }));
+
+it('analyses, squells and saves into a folder on the service core, then removes its private root', async () => {
+  const folder = join(scratch, 'in');
+  mkdirSync(folder, { recursive: true });
+  copyFileSync(join(CORPUS, 'jpeg/Landscape_1.jpg'), join(folder, 'a.jpg'));
+  copyFileSync(join(CORPUS, 'png/P3-sRGB-color-ring.png'), join(folder, 'fail-b.png'));
+  const pipeline = new Pipeline({ workers: 2, workerProgram: fakeWorker });
+  try {
+    // the same file named twice is one file, as in the window
+    await pipeline.analyse([folder, `${folder}/a.jpg`]);
+    expect([...pipeline.files.values()].map((f) => f.Status).sort()).toEqual(['analyzed', 'error']);
+    await pipeline.squell(copyDefaultSettings());
+    const out = join(scratch, 'out');
+    mkdirSync(out);
+    await pipeline.save(out);
+    const [a, b] = pipeline.outcomes(out);
+    expect(a).toMatchObject({ record: { Status: 'done' }, candidate: 'fake', savedTo: `${out}/a.jpg` });
+    expect(b?.record.Status).toBe('error');
+    expect(readdirSync(out)).toEqual(['a.jpg']);
+  } finally {
+    await pipeline.close();
+  }
+  expect(existsSync(pipeline.base)).toBe(false);
+});
