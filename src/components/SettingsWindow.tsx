@@ -56,6 +56,9 @@ export function SettingsWindow() {
       setState((previous) => ({ ...previous, ...record }));
     };
     window.addEventListener(SETTINGS_RECEIVED, recievedSettings);
+    // A broadcast that arrived before this view subscribed is already in the page's copy.
+    const copy = getPreferences().settings;
+    if (Object.keys(copy).length > 0) setState((previous) => ({ ...previous, ...copy }));
     return () => window.removeEventListener(SETTINGS_RECEIVED, recievedSettings);
   }, []);
 

@@ -1,15 +1,13 @@
 // The local paths of the items of a drop, files and folders alike, in the
 // order given. The page itself cannot see them; the platform layer resolves
-// them when it offers a way, otherwise the drop yields no paths.
+// them. Without the platform layer, or when it fails, the drop yields no paths.
 
-export async function droppedPaths(event: DragEvent): Promise<string[]> {
-  const files = event.dataTransfer ? [...event.dataTransfer.files] : [];
-  if (files.length === 0) return [];
-  const host = globalThis.pressvikHost as
-    { droppedPaths?: (files: File[]) => Promise<string[]> | string[] } | undefined;
-  if (typeof host?.droppedPaths !== 'function') return [];
+export async function droppedPaths(event: { dataTransfer: DataTransfer | null }): Promise<string[]> {
+  const host = globalThis.pressvikHost;
+  if (typeof host?.pathsForDrop !== 'function') return [];
   try {
-    return [...(await host.droppedPaths(files))];
+    // Called before any await: the browser hands out the files only during the event.
+    return await host.pathsForDrop(event);
   } catch (error) {
     console.error('Could not read the paths of the dropped items:', error);
     return [];

@@ -59,7 +59,7 @@ export function makeFileItemInfoRow(file: FileRecord) {
   switch (file.Status) {
     case 'done':
       return (
-        <div className="file-info">
+        <div className="file-info" data-smaller={file.Out.FileSize < file.In.FileSize}>
           {makeFormatTag(file)}
           <span>{getFormattedSize(file.Out.FileSize)}</span>
           <span className="dot">·</span>

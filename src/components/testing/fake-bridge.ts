@@ -1,0 +1,185 @@
+// A stand-in for the main window bridge and the preferences page script, for
+// looking at the built pages in a browser without the shell and the service.
+// `installFakeBridge` and `installFakePreferences` are handed to the browser
+// as init scripts, so they must not use anything from outside their bodies.
+
+import type { FileRecord, QualityOptions } from '../../protocol/records.js';
+import type { QualityPreset } from '../../bridge/quality.js';
+
+export interface FakeBridgeOptions {
+  defaults: QualityOptions;
+  presets: readonly QualityPreset[];
+  files: FileRecord[];
+  placeholder?: boolean;
+  scans?: number;
+  comparison?: { before: string; after: string; width?: number };
+}
+
+/** Installs `bridge` with a file table of `files`; calls are recorded in `window.bridgeCalls`. */
+export function installFakeBridge(options: FakeBridgeOptions): void {
+  const calls: unknown[][] = [];
+  const w = window as unknown as Record<string, unknown>;
+  w['bridgeCalls'] = calls;
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+    };
+  const files = new Map(options.files.map((file) => [file.UUID, file] as const));
+  const quality = structuredClone(options.defaults);
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  const dispatch = (name: string, detail: unknown) => window.dispatchEvent(new CustomEvent(name, { detail }));
+  const sendUpdate = (coalesce = true) => {
+    if (!coalesce) return dispatch('pressvik:files-changed', { ts: Date.now() });
+    if (pending !== undefined) return;
+    pending = setTimeout(() => {
+      dispatch('pressvik:files-changed', { ts: Date.now() });
+      pending = undefined;
+    }, 17);
+  };
+  const computeStats = () => {
+    const stats = {
+      total: 0,
+      processing: 0,
+      analyzed: 0,
+      squelling: 0,
+      saving: 0,
+      done: 0,
+      error: 0,
+      inSize: 0,
+      outSize: 0,
+    };
+    for (const file of files.values()) {
+      const status = file.Status as keyof typeof stats;
+      if (status in stats) {
+        stats[status] += 1;
+        stats.total += 1;
+      }
+      if (file.Status === 'done') {
+        stats.inSize += file.In.FileSize;
+        stats.outSize += file.Out.FileSize;
+      }
+    }
+    return stats;
+  };
+  w['bridge'] = {
+    files,
+    stats: {},
+    computeStats,
+    GlobalSettings: { FilterUsingExtension: true, RemoveErroredFiles: true, Quality: quality, App: {} },
+    defaultSettings: options.defaults,
+    qualityPresets: options.presets,
+    processingPlaceholder: options.placeholder === true,
+    rightClickTarget: undefined,
+    changeQualityLevel(level: unknown) {
+      calls.push(['changeQualityLevel', level]);
+      if (String(level) === String(quality.app.qualityPreset)) return;
+      const preset = options.presets[Number(level)];
+      if (!preset) return;
+      quality.app.qualityPreset = Number(level);
+      Object.assign(quality.jpg, preset.jpg);
+      Object.assign(quality.png, preset.png);
+      Object.assign(quality.webp, preset.webp);
+      Object.assign(quality.gif, preset.gif);
+      Object.assign(quality.avif, preset.avif);
+      sendUpdate(false);
+    },
+    sendUpdate,
+    sendPreviewUpdate(show = false, before: string | false = false, after: string | false = false) {
+      dispatch('pressvik:comparison-changed', { show, before, after });
+    },
+    updateTaskbarPercentage: record('updateTaskbarPercentage'),
+    setBadge: record('setBadge'),
+    addFiles: record('addFiles'),
+    openDialog: record('openDialog'),
+    saveDialog: record('saveDialog'),
+    squellFile: record('squellFile'),
+    resquellAll: record('resquellAll'),
+    clearAllFiles: record('clearAllFiles'),
+    deleteUUID: record('deleteUUID'),
+    saveFiles: record('saveFiles'),
+    saveAllFiles: record('saveAllFiles'),
+    showComparison(file: FileRecord) {
+      calls.push(['showComparison', file.UUID]);
+      const stamp = `?${Date.now()}`;
+      dispatch('pressvik:comparison-changed', {
+        show: true,
+        before: `file://${file.Path}/source${file.In.Extension}${stamp}`,
+        after: `file://${file.Path}/squelled/${String(file.Out.Squelled)}${stamp}`,
+      });
+    },
+    popupMenu: record('popupMenu'),
+    setWindowState: record('setWindowState'),
+    isMaximized: async () => false,
+    platform: 'linux',
+  };
+  const scans = options.scans ?? 0;
+  const comparison = options.comparison;
+  if (scans > 0 || comparison) {
+    window.addEventListener('load', () => {
+      if (scans > 0) dispatch('pressvik:scans-changed', { count: scans });
+      if (comparison) {
+        dispatch('pressvik:comparison-changed', {
+          show: true,
+          before: comparison.before,
+          after: comparison.after,
+        });
+        if (comparison.width !== undefined) {
+          const x = comparison.width;
+          setTimeout(() => {
+            const overlay = document.querySelector('.single-file');
+            overlay?.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: x, clientY: 200 }));
+          }, 50);
+        }
+      }
+    });
+  }
+}
+
+export interface FakePreferencesOptions {
+  /** The record the first broadcast brings, or none to stay before the first broadcast. */
+  broadcast?: Record<string, unknown>;
+}
+
+/** Installs `preferences`; a sent change comes back as a broadcast of the merged record. */
+export function installFakePreferences(options: FakePreferencesOptions): void {
+  const calls: unknown[][] = [];
+  const w = window as unknown as Record<string, unknown>;
+  w['preferencesCalls'] = calls;
+  const preferences = {
+    settings: {} as Record<string, unknown>,
+    sendSettings(change: Record<string, unknown>) {
+      calls.push(['sendSettings', change]);
+      broadcast({ ...preferences.settings, ...change });
+    },
+    requestSettings() {
+      calls.push(['requestSettings']);
+      if (options.broadcast) broadcast(options.broadcast);
+    },
+    openURL(url: string) {
+      calls.push(['openURL', url]);
+    },
+    setWindowState(state: string) {
+      calls.push(['setWindowState', state]);
+    },
+  };
+  const broadcast = (record: Record<string, unknown>) => {
+    preferences.settings = record;
+    window.dispatchEvent(new CustomEvent('pressvik:settings', { detail: record }));
+  };
+  w['preferences'] = preferences;
+  window.addEventListener('load', () => preferences.requestSettings());
+}
+
+// Transpilers may wrap functions in a naming helper; the browser has none.
+const NAMING_HELPER = 'globalThis.__name ??= (fn) => fn;';
+
+/** The init script text that installs the fake bridge with these options. */
+export function fakeBridgeScript(options: FakeBridgeOptions): string {
+  return `${NAMING_HELPER}(${installFakeBridge.toString()})(${JSON.stringify(options)});`;
+}
+
+/** The init script text that installs the fake preferences page script. */
+export function fakePreferencesScript(options: FakePreferencesOptions): string {
+  return `${NAMING_HELPER}(${installFakePreferences.toString()})(${JSON.stringify(options)});`;
+}
