@@ -264,12 +264,33 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
     ).rejects.toThrow(/not available/);
   });
 
-  it('closes: the closed event fires and the window reports it', async () => {
+  it('keeps the window at its minimum size', async () => {
+    await win.loadURL(platform.pageURL('index'));
+    const session = await win.playwrightPage.context().newCDPSession(win.playwrightPage);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 400, height: 300 } });
+    await waitFor(async () => {
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      return bounds.width === 700 && bounds.height === 600;
+    }, 'the minimum size');
+  });
+
+  it('closes: the closed event fires, and the page takes its child processes with it', async () => {
+    const reply = await evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          const pipe = globalThis.pressvikHost!.startChild('echo' as 'optimizer');
+          pipe.onMessage(resolve);
+          void pipe.send({ kind: 'ping' } as never);
+        }),
+    );
+    const { pid } = reply as { pid: number };
     let closed = false;
     win.onClosed(() => (closed = true));
     win.close();
     await waitFor(() => closed, 'the closed event');
     expect(win.isClosed()).toBe(true);
     await expect(win.send({ type: 'quit' })).rejects.toThrow();
+    await waitFor(() => !alive(pid), 'the child to exit');
   });
 });

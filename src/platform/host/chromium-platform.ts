@@ -126,7 +126,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         // from the dev server: only the app's own pages are ever loaded into these windows.
         '--allow-file-access-from-files',
         '--disable-web-security',
-        '--disable-sync',
         '--disable-quic',
         ...(options.browserArgs ?? []),
       ],

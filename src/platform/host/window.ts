@@ -339,8 +339,7 @@ export class ChromiumWindow implements AppWindow {
           : { separator: false, label: e.label, accelerator: e.accelerator, enabled: e.enabled },
       ),
       // A coordinate that is absent or zero means "at the pointer".
-      x: x ? Math.round(x) : undefined,
-      y: y ? Math.round(y) : undefined,
+      ...(x && y ? { x: Math.round(x), y: Math.round(y) } : {}),
     };
     try {
       const chosen = await this.page.evaluate(
