@@ -1,0 +1,273 @@
+// Pipeline benchmark: intake + analysis of about 1000 images at the automatic
+// worker count and at 1 worker, then squelling of a smaller set at each preset.
+// Reports throughput, CPU use and peak memory; sets no thresholds.
+//
+//   npx tsx bench/pipeline.ts [--files N] [--squell-files N]
+
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { changeQualityLevel, copyDefaultSettings, qualityPresets } from '../src/bridge/quality.js';
+import { Pipeline } from '../src/cli/pipeline.js';
+import { automaticWorkerCount } from '../src/shared/worker-count.js';
+
+const CORPUS = join(fileURLToPath(new URL('.', import.meta.url)), '../../shared/corpus');
+const MAX_INPUT_BYTES = 1_500_000;
+
+export interface AnalysisRun {
+  workers: number;
+  files: number;
+  seconds: number;
+  filesPerSecond: number;
+  servicePeakMB: number;
+  workerPeakMB: number;
+}
+
+export interface SquellRun {
+  preset: string;
+  workers: number;
+  images: number;
+  done: number;
+  msPerImage: number;
+  imagesPerSecond: number;
+  /** CPU time of the service, workers and optimisers ÷ (wall time × cores). */
+  cpuShare: number;
+  workerPeakMB: number;
+  bytesIn: number;
+  bytesOut: number;
+}
+
+export interface PipelineBenchmark {
+  analysis: AnalysisRun[];
+  speedUp: number;
+  squell: SquellRun[];
+}
+
+/** Readable images of the corpus (no broken files, nothing huge), sorted for a stable mix. */
+function corpusImages(root = CORPUS): string[] {
+  const found: string[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'broken') walk(path);
+      } else if (/\.(jpe?g|png|gif|svg|webp|avif|heic|heif)$/i.test(entry.name)) {
+        if (statSync(path).size <= MAX_INPUT_BYTES) found.push(path);
+      }
+    }
+  };
+  walk(root);
+  return found.sort();
+}
+
+/** Copies `count` corpus files under new names into a fresh folder. */
+function makeInputs(count: number, into: string): string[] {
+  const images = corpusImages();
+  if (images.length === 0) throw new Error(`no images found under ${CORPUS}`);
+  mkdirSync(into, { recursive: true });
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const source = images[i % images.length] as string;
+    const target = join(into, `${String(i).padStart(5, '0')}-${basename(source)}`);
+    copyFileSync(source, target);
+    paths.push(target);
+  }
+  return paths;
+}
+
+interface ProcStats {
+  peakKB: number;
+  cpuTicks: number;
+}
+
+/** Peak resident memory and CPU time (own and reaped children) of a process, from /proc (Linux only). */
+function procStats(pid: number): ProcStats | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const peakKB = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime, stime, cutime, cstime are fields 14-17 of the stat line (index 11-14 after the name)
+    const cpuTicks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i] ?? 0), 0);
+    return { peakKB, cpuTicks };
+  } catch {
+    return null;
+  }
+}
+
+/** Samples every worker of a pipeline while a phase runs. */
+class WorkerSampler {
+  private readonly seen = new Map<number, ProcStats>();
+  private timer: ReturnType<typeof setInterval>;
+  constructor(private readonly pipeline: Pipeline) {
+    this.timer = setInterval(() => this.sample(), 100);
+  }
+  sample(): void {
+    for (const handle of this.pipeline.pool.fileProcessorThreads) {
+      const pid = handle.thread.pid;
+      if (pid === undefined) continue;
+      const stats = procStats(pid);
+      if (stats) this.seen.set(pid, stats);
+    }
+  }
+  stop(): { workerPeakMB: number; cpuSeconds: number } {
+    this.sample();
+    clearInterval(this.timer);
+    const all = [...this.seen.values()];
+    return {
+      workerPeakMB: Math.max(0, ...all.map((s) => s.peakKB)) / 1024,
+      cpuSeconds: all.reduce((sum, s) => sum + s.cpuTicks, 0) / 100,
+    };
+  }
+}
+
+async function analysisRun(paths: string[], workers: number): Promise<AnalysisRun> {
+  const pipeline = new Pipeline({ workers });
+  try {
+    const sampler = new WorkerSampler(pipeline);
+    const start = performance.now();
+    await pipeline.analyse(paths);
+    const seconds = (performance.now() - start) / 1000;
+    const { workerPeakMB } = sampler.stop();
+    return {
+      workers,
+      files: pipeline.files.size,
+      seconds,
+      filesPerSecond: pipeline.files.size / seconds,
+      servicePeakMB: process.resourceUsage().maxRSS / 1024,
+      workerPeakMB,
+    };
+  } finally {
+    await pipeline.close();
+  }
+}
+
+async function squellRun(paths: string[], level: number, workers: number): Promise<SquellRun> {
+  const quality = copyDefaultSettings();
+  changeQualityLevel(quality, level);
+  const pipeline = new Pipeline({ workers });
+  try {
+    await pipeline.analyse(paths, quality);
+    const sampler = new WorkerSampler(pipeline);
+    sampler.sample();
+    const before = sampler.stop().cpuSeconds;
+    const during = new WorkerSampler(pipeline);
+    const ownBefore = process.cpuUsage();
+    const start = performance.now();
+    await pipeline.squell(quality);
+    const wall = (performance.now() - start) / 1000;
+    const own = process.cpuUsage(ownBefore);
+    const { workerPeakMB, cpuSeconds } = during.stop();
+    const files = [...pipeline.files.values()];
+    const done = files.filter((f) => f.Status === 'done');
+    const cpu = cpuSeconds - before + (own.user + own.system) / 1e6;
+    return {
+      preset: qualityPresets[level]?.name ?? String(level),
+      workers,
+      images: files.length,
+      done: done.length,
+      msPerImage: (wall * 1000) / Math.max(1, files.length),
+      imagesPerSecond: files.length / wall,
+      cpuShare: cpu / (wall * cpus().length),
+      workerPeakMB,
+      bytesIn: done.reduce((s, f) => s + f.In.FileSize, 0),
+      bytesOut: done.reduce((s, f) => s + f.Out.FileSize, 0),
+    };
+  } finally {
+    await pipeline.close();
+  }
+}
+
+export async function runPipelineBenchmark(
+  options: { files?: number; squellFiles?: number; log?: (line: string) => void } = {},
+): Promise<PipelineBenchmark> {
+  const log = options.log ?? ((): void => undefined);
+  const work = mkdtempSync(join(tmpdir(), 'pressvik-bench-'));
+  try {
+    const paths = makeInputs(options.files ?? 1000, join(work, 'analysis'));
+    const auto = automaticWorkerCount(cpus().length);
+    log(`intake + analysis of ${paths.length} files at ${auto} workers…`);
+    const atAuto = await analysisRun(paths, auto);
+    log(`intake + analysis of ${paths.length} files at 1 worker…`);
+    const atOne = await analysisRun(paths, 1);
+    const squellPaths = makeInputs(options.squellFiles ?? 40, join(work, 'squell'));
+    const squell: SquellRun[] = [];
+    for (let level = 0; level < qualityPresets.length; level++) {
+      log(`squelling ${squellPaths.length} files at preset ${qualityPresets[level]?.name}…`);
+      squell.push(await squellRun(squellPaths, level, auto));
+    }
+    return { analysis: [atAuto, atOne], speedUp: atOne.seconds / atAuto.seconds, squell };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function table(rows: (string | number)[][]): string {
+  const cells = rows.map((row) =>
+    row.map((c) => (typeof c === 'number' ? c.toFixed(c % 1 === 0 ? 0 : 2) : c)),
+  );
+  const widths = cells[0]?.map((_, i) => Math.max(...cells.map((r) => (r[i] ?? '').length))) ?? [];
+  return cells.map((r) => r.map((c, i) => c.padStart(widths[i] ?? 0)).join('  ')).join('\n');
+}
+
+export function formatPipelineBenchmark(result: PipelineBenchmark): string {
+  const analysis = table([
+    ['workers', 'files', 'seconds', 'files/s', 'service peak MB', 'worker peak MB'],
+    ...result.analysis.map((r) => [
+      r.workers,
+      r.files,
+      r.seconds,
+      r.filesPerSecond,
+      r.servicePeakMB,
+      r.workerPeakMB,
+    ]),
+  ]);
+  const squell = table([
+    [
+      'preset',
+      'workers',
+      'images',
+      'done',
+      'ms/image',
+      'images/s',
+      'CPU share',
+      'worker peak MB',
+      'saving %',
+    ],
+    ...result.squell.map((r) => [
+      r.preset,
+      r.workers,
+      r.images,
+      r.done,
+      r.msPerImage,
+      r.imagesPerSecond,
+      r.cpuShare,
+      r.workerPeakMB,
+      r.bytesIn === 0 ? 0 : (1 - r.bytesOut / r.bytesIn) * 100,
+    ]),
+  ]);
+  return [
+    'Intake + analysis',
+    analysis,
+    `speed-up (auto ÷ 1 worker): ${result.speedUp.toFixed(2)}×`,
+    '',
+    'Squelling per preset (CPU share = CPU time ÷ (wall time × cores))',
+    squell,
+  ].join('\n');
+}
+
+function readFlag(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  const value = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const result = await runPipelineBenchmark({
+    files: readFlag('--files', 1000),
+    squellFiles: readFlag('--squell-files', 40),
+    log: (line) => console.error(line),
+  });
+  console.log(formatPipelineBenchmark(result));
+}
