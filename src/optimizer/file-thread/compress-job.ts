@@ -1,0 +1,182 @@
+// The compression job: transform the source copy, make the candidates with
+// the compression engines, copy the smallest into "squelled/" and report it.
+
+import { copyFile, mkdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, extname } from 'node:path';
+import sharp from 'sharp';
+import { isRecord } from '../../protocol/guards.js';
+import type { CompressionResult } from '../../protocol/records.js';
+import { CYAN, coloured } from '../../shared/log-colours.js';
+import {
+  CANDIDATE_FOLDERS,
+  canUseOriginalImage,
+  chooseEntry,
+  makesMozCompressed,
+  plannedRuns,
+  type CandidateInputs,
+  type EntryName,
+  type MeasuredEntry,
+  type RunPlan,
+} from './candidates.js';
+import { compressFile as engineCompressFile } from './engines/index.js';
+import { joinPath } from './image-source.js';
+import { category, imgSettings, type ImgSettings } from './settings.js';
+import { processImage } from './transform.js';
+import { isDimensionSet } from './transform-rules.js';
+import type { SendLog } from './worker-loop.js';
+
+/** One run of the engine chain (see engines/index.ts). Never fails with an error. */
+export type CompressFile = (
+  inputFile: string,
+  destinationFolder: string,
+  options: Record<string, unknown>,
+  jpegEngineName: string,
+  log: SendLog,
+) => Promise<string | false>;
+
+export interface CompressionContext {
+  log: SendLog;
+  settings?: ImgSettings;
+  compressFile?: CompressFile;
+  /** Current time in ms since 1970. */
+  now?: () => number;
+}
+
+export interface CompressionJob {
+  uploadName: string;
+  inputFile: string;
+  workFolder: string;
+  options: unknown;
+}
+
+const kb = (bytes: number): string => String(bytes / 1000);
+
+/** The upload name without its last extension, followed by `extension`. */
+export function resultBaseName(uploadName: string, extension: string): string {
+  return uploadName.slice(0, uploadName.length - extname(uploadName).length) + extension;
+}
+
+async function removeIntermediates(workFolder: string, processedFile: string, inputFile: string): Promise<void> {
+  const targets = CANDIDATE_FOLDERS.map((folder) => joinPath(workFolder, folder));
+  if (processedFile !== inputFile && basename(processedFile).startsWith('manipulated')) targets.push(processedFile);
+  await Promise.all(
+    targets.map((target) =>
+      rm(target, { recursive: true, force: true }).catch((error: unknown) => console.log(error)),
+    ),
+  );
+}
+
+export async function compressImage(job: CompressionJob, context: CompressionContext): Promise<CompressionResult> {
+  const { uploadName, inputFile, workFolder } = job;
+  const { log } = context;
+  const compress = context.compressFile ?? engineCompressFile;
+  const now = context.now ?? Date.now;
+  const jobOptions = isRecord(job.options) ? job.options : {};
+  const jobJpg = jobOptions.jpg;
+  if (!isRecord(jobJpg)) throw new Error(`No JPEG quality options for ${inputFile}`);
+
+  log('Processing...');
+  const settings = context.settings ?? imgSettings;
+  let processed = await processImage(inputFile, workFolder, jobOptions, { log, settings });
+  if (!processed) {
+    console.log('Failed processing! Returning original file :(');
+    processed = inputFile;
+  }
+  const processedFile = processed;
+  const resize = category(settings, 'resize');
+  const inputs: CandidateInputs = {
+    processedExtension: extname(processedFile),
+    sourceExtension: extname(inputFile),
+    dimensionSet: isDimensionSet(resize.width) || isDimensionSet(resize.height),
+    quality: jobJpg.quality,
+    useOriginal: jobJpg.useOriginal,
+  };
+  const mayCompete = canUseOriginalImage(inputs.processedExtension, inputs.sourceExtension, inputs.dimensionSet);
+
+  const entries: { name: EntryName; path: string }[] = [];
+  if (!inputs.dimensionSet) entries.push({ name: 'original', path: inputFile });
+
+  const start = (run: RunPlan, input: string, options: Record<string, unknown>): Promise<string | false> => {
+    if (run.message) log(run.message);
+    return compress(input, joinPath(workFolder, run.folder), options, run.engine, log)
+      .catch((error: unknown) => {
+        console.log(error);
+        return false as const;
+      })
+      .then((result) => {
+        if (typeof result === 'string') entries.push({ name: run.entry, path: result });
+        return result;
+      });
+  };
+
+  const running: Promise<unknown>[] = [];
+  let mozRun: Promise<string | false> | undefined;
+  for (const run of plannedRuns(inputs)) {
+    const started = start(run, run.input === 'source' ? inputFile : processedFile, settings);
+    if (run.entry === 'mozJPEG') mozRun = started;
+    running.push(started);
+  }
+  if (mozRun) {
+    const mozFile = await mozRun;
+    if (typeof mozFile === 'string' && makesMozCompressed(inputs)) {
+      // This run alone works at subsampling level 3; the job's options stay as they are.
+      const options = { ...settings, jpg: { ...category(settings, 'jpg'), subsampling: 3 } };
+      const run: RunPlan = {
+        entry: 'mozCompressed',
+        input: 'processed',
+        engine: 'jpegRecompress',
+        folder: 'mozCompressed',
+        message: 'Compressing mozJPEG...',
+      };
+      running.push(start(run, mozFile, options));
+    }
+  }
+  await Promise.all(running);
+
+  console.log('===== RESULTS =====');
+  const measured: MeasuredEntry[] = [];
+  for (const entry of entries) {
+    const { size } = await stat(entry.path);
+    measured.push({ ...entry, size });
+    console.log(`${coloured(CYAN, `${entry.name}:`)} ${kb(size)}kb`);
+  }
+  const sourceSize = mayCompete || !inputs.dimensionSet ? (await stat(inputFile)).size : -1;
+  const choice = chooseEntry(measured, mayCompete, sourceSize);
+  if (choice.path === undefined) {
+    throw new Error(`No compressed file was made for ${inputFile}`);
+  }
+  console.log('===================');
+  console.log(
+    `${coloured(CYAN, 'Smallest size is')} ${choice.name} ${coloured(CYAN, 'at')} ${kb(choice.size)} kb${coloured(CYAN, '!')}`,
+  );
+  console.log('===================');
+
+  log('Preparing final file...');
+  const resultFolder = joinPath(workFolder, 'squelled/');
+  await mkdir(resultFolder, { recursive: true });
+  const extension = inputs.processedExtension;
+  const finalName = `final_${now()}${extension}`;
+  const finalPath = joinPath(resultFolder, finalName);
+  await unlink(finalPath).catch((error: unknown) => {
+    if (isRecord(error) && error.code === 'ENOENT') return;
+    console.log(`Couldn't unlink ${finalPath}`);
+  });
+  await copyFile(choice.path, finalPath);
+
+  log('Writing timestamp...');
+  await writeFile(joinPath(workFolder, 'ts'), String(now()));
+
+  log('Clearing temp files...');
+  const { width, height } = await sharp(finalPath).metadata();
+  await removeIntermediates(workFolder, processedFile, inputFile);
+
+  log('Done!');
+  return {
+    Squelled: finalName,
+    BaseName: resultBaseName(uploadName, extension),
+    Extension: extension,
+    FileSize: choice.size,
+    X: width,
+    Y: height,
+  };
+}

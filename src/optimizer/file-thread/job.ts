@@ -1,0 +1,40 @@
+// The job runner: dispatches a job payload to the analysis job (mode
+// "preview") or to the compression job (any other mode).
+
+import { isRecord } from '../../protocol/guards.js';
+import type { JobResult } from '../../protocol/records.js';
+import type { JobPayload } from '../../protocol/worker.js';
+import { analyzeImage } from './analysis.js';
+import { compressImage, type CompressFile } from './compress-job.js';
+import type { ImgSettings } from './settings.js';
+import type { SendLog } from './worker-loop.js';
+
+export interface JobContext {
+  log: SendLog;
+  settings?: ImgSettings;
+  compressFile?: CompressFile;
+}
+
+function text(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new Error(`Job payload has no ${name}`);
+  return value;
+}
+
+/** Runs one job. Yields its result record, or fails with an error. */
+export async function job(payload: JobPayload, context: JobContext): Promise<JobResult> {
+  const [rawUuid, rawUploadName, rawInputFile, rawOutputRoot, rawOptions, rawMode] = payload;
+  const uuid = text(rawUuid, 'UUID');
+  const inputFile = text(rawInputFile, 'input file');
+  const outputRoot = text(rawOutputRoot, 'output root');
+  const options = isRecord(rawOptions) ? rawOptions : {};
+  const mode = rawMode ?? 'compress';
+  const workFolder = `${outputRoot}${uuid}/`;
+
+  if (mode === 'preview') {
+    const app = options.app;
+    const background = isRecord(app) && typeof app.backgroundColor === 'string' ? app.backgroundColor : '#FFFFFF';
+    return analyzeImage(inputFile, workFolder, background, context.log);
+  }
+  const uploadName = text(rawUploadName, 'upload name');
+  return compressImage({ uploadName, inputFile, workFolder, options }, context);
+}

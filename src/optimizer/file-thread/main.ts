@@ -1,0 +1,56 @@
+// The image worker process: a child of the optimizer service, started with a
+// message pipe and the service's standard streams. It pulls jobs from the
+// service one at a time and reports each result.
+
+import { parseServiceToWorker, type WorkerToService } from '../../protocol/worker.js';
+import { job } from './job.js';
+import { createWorker, type WorkerIo } from './worker-loop.js';
+
+/** Longest wait for records still on their way to the service when the process ends. */
+const EXIT_FLUSH_LIMIT_MS = 500;
+
+let pendingSends = 0;
+let exiting = false;
+
+function finishExit(code: number): void {
+  process.exit(code);
+}
+
+const io: WorkerIo = {
+  send(message: WorkerToService, onFailed?: () => void): boolean {
+    if (!process.send || !process.connected) return false;
+    pendingSends += 1;
+    try {
+      return process.send(message, undefined, undefined, (error: Error | null) => {
+        pendingSends -= 1;
+        if (error) onFailed?.();
+        if (exiting && pendingSends === 0) finishExit(0);
+      });
+    } catch {
+      pendingSends -= 1;
+      return false;
+    }
+  },
+  exit(code: number): void {
+    if (exiting) return;
+    exiting = true;
+    // Let records already handed to the pipe (such as "Shutting down...") reach the service.
+    if (pendingSends === 0 || !process.connected) finishExit(code);
+    else setTimeout(() => finishExit(code), EXIT_FLUSH_LIMIT_MS).unref();
+  },
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+};
+
+const worker = createWorker(io, (payload, log) => job(payload, { log }));
+
+process.on('message', (raw: unknown) => {
+  const message = parseServiceToWorker(raw);
+  if (message) worker.handleMessage(message);
+});
+
+// The service has gone: nothing is left to work for.
+process.on('disconnect', () => {
+  worker.stop();
+  process.exit(0);
+});

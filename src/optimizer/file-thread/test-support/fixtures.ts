@@ -1,0 +1,55 @@
+// Test helpers: corpus images copied into fresh temporary work folders.
+
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import sharp from 'sharp';
+
+export const CORPUS = join(import.meta.dirname, '../../../../../shared/corpus');
+
+export function corpus(relative: string): string {
+  return join(CORPUS, relative);
+}
+
+/** A fresh temporary folder (path ending with "/"); `cleanup` removes it. */
+export function tempFolder(): { folder: string; cleanup: () => void } {
+  const folder = `${mkdtempSync(join(tmpdir(), 'pressvik-worker-')).replace(/\\/g, '/')}/`;
+  return { folder, cleanup: () => rmSync(folder, { recursive: true, force: true }) };
+}
+
+/** Copies a corpus file into `folder`, as `name` (its own name by default). */
+export function copyIn(relative: string, folder: string, name = basename(relative)): string {
+  const target = `${folder}${name}`;
+  copyFileSync(corpus(relative), target);
+  return target;
+}
+
+/** Writes a small test picture (optionally with an orientation tag) as `name` in `folder`. */
+export async function makeImage(
+  folder: string,
+  name: string,
+  width: number,
+  height: number,
+  options: { format?: 'jpeg' | 'png'; alpha?: boolean; orientation?: number } = {},
+): Promise<string> {
+  const target = `${folder}${name}`;
+  let image = sharp({
+    create: {
+      width,
+      height,
+      channels: options.alpha ? 4 : 3,
+      background: options.alpha ? { r: 0, g: 0, b: 255, alpha: 0 } : { r: 200, g: 30, b: 30 },
+    },
+  });
+  if (options.orientation) image = image.withMetadata({ orientation: options.orientation });
+  image = options.format === 'png' ? image.png() : image.jpeg();
+  await image.toFile(target);
+  return target;
+}
+
+/** Reads the pixel at (x, y) as [r, g, b]. */
+export async function pixel(file: string, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+  const offset = (y * info.width + x) * info.channels;
+  return [data[offset]!, data[offset + 1]!, data[offset + 2]!];
+}

@@ -1,0 +1,132 @@
+// The transformation (`processImage`), first step of every compression job:
+// decode the source copy, stand it upright, resize and convert it as the
+// options ask, and write the intermediate file ("manipulated" + extension)
+// at the highest quality for the compression engines.
+
+import { extname } from 'node:path';
+import type { Sharp } from 'sharp';
+import type { SendLog } from './worker-loop.js';
+import { assertRenderable, joinPath, openImage, type ImageSource } from './image-source.js';
+import { category, imgSettings, mergeOptions, parseBool, type ImgSettings } from './settings.js';
+import { avifSettings, clampDimension, isDimensionSet, planResize, webpSettings } from './transform-rules.js';
+
+const CONVERSIONS = new Set(['jpg', 'png', 'webp', 'heif', 'avif']);
+
+export interface TransformContext {
+  log: SendLog;
+  /** The worker's merged options record; the process-wide one by default. */
+  settings?: ImgSettings;
+}
+
+/** Starts writing the decoded HEIC picture to "raw.png" without waiting for it. */
+function saveRawCopy(source: ImageSource, inputFile: string, workFolder: string, log: SendLog): void {
+  source
+    .open()
+    .png()
+    .toFile(joinPath(workFolder, 'raw.png'))
+    .then(
+      () => log(`Saved raw.png for: ${inputFile}`),
+      () => log(`Couldn't save raw.png for: ${inputFile}`),
+    );
+}
+
+/**
+ * Transforms `inputFile` into the intermediate file in `workFolder`. Yields
+ * its path; the input's own path for a GIF or SVG that is not converted;
+ * false when the intermediate cannot be written or there is no encoder for
+ * the result; nothing (undefined) when the image cannot be read or processed.
+ */
+export async function processImage(
+  inputFile: string,
+  workFolder: string,
+  options: unknown,
+  context: TransformContext,
+): Promise<string | false | undefined> {
+  const { log } = context;
+  const settings = mergeOptions(context.settings ?? imgSettings, options);
+  const resize = category(settings, 'resize');
+  const app = category(settings, 'app');
+  settings.resize = resize;
+  settings.app = app;
+  resize.width = clampDimension(resize.width);
+  resize.height = clampDimension(resize.height);
+
+  let extension = extname(inputFile).toLowerCase();
+  let pipeline: Sharp;
+  try {
+    const source = await openImage(inputFile, 300);
+    if (source.decoded) saveRawCopy(source, inputFile, workFolder, log);
+    const metadata = await source.open().metadata();
+    const storedWidth = metadata.width;
+    const storedHeight = metadata.height;
+    let format: string = metadata.format;
+    if (format === 'heif' && extension === '.avif') format = 'avif';
+
+    if ((format === 'raw' || extension === '.heic') && app.convert === 'none') app.convert = 'jpg';
+    const convert = app.convert;
+    const requested = convert === 'none' || convert === '' || convert === undefined ? format : String(convert);
+    log(`Detected format:${format}`);
+    log(`Requested output:${requested}`);
+
+    if (!parseBool(category(settings, 'jpg').make) && !parseBool(category(settings, 'webp').make)) {
+      extension = format === 'jpeg' ? '.jpg' : `.${format}`;
+    }
+    const converted = typeof convert === 'string' && CONVERSIONS.has(convert);
+    const passesThrough = !converted && (extension === '.gif' || extension === '.svg');
+    const dimensionSet = isDimensionSet(resize.width) || isDimensionSet(resize.height);
+    if (!passesThrough || dimensionSet) assertRenderable(inputFile, metadata);
+
+    const build = (): Sharp => {
+      const image = source.open().rotate();
+      if (!dimensionSet) return image;
+      const plan = planResize(resize.width, resize.height, resize.mode, storedWidth, storedHeight);
+      return plan ? image.resize(plan.width, plan.height, { fit: plan.fit, position: 'centre' }) : image;
+    };
+
+    pipeline = build();
+    if (dimensionSet) {
+      const { info } = await build().raw().toBuffer({ resolveWithObject: true });
+      console.log(`Original size: ${storedWidth}x${storedHeight}`);
+      console.log(`Output size: ${info.width}x${info.height}`);
+    }
+
+    if (converted) extension = `.${String(convert)}`;
+    switch (extension) {
+      case '.jpg':
+      case '.jpeg':
+        extension = '.jpg';
+        pipeline = pipeline
+          .flatten({ background: typeof app.backgroundColor === 'string' ? app.backgroundColor : '#FFFFFF' })
+          .jpeg({ quality: 100, chromaSubsampling: '4:4:4' });
+        break;
+      case '.png':
+        pipeline = pipeline.png();
+        break;
+      case '.gif':
+      case '.svg':
+        return inputFile;
+      case '.webp':
+        pipeline = pipeline.webp(webpSettings(category(settings, 'webp').quality));
+        break;
+      case '.avif': {
+        const avif = category(settings, 'avif');
+        pipeline = pipeline.avif(avifSettings(avif.quality, avif.subsampling));
+        break;
+      }
+      default:
+        return false;
+    }
+    const outputExtension = converted ? `.${String(convert)}` : extname(inputFile);
+    const outputPath = joinPath(workFolder, `manipulated${outputExtension}`);
+    try {
+      await pipeline.toFile(outputPath);
+      return outputPath;
+    } catch (error) {
+      console.log(error);
+      return false;
+    }
+  } catch (error) {
+    console.log(error);
+    return undefined;
+  }
+}

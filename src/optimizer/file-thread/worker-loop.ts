@@ -1,0 +1,171 @@
+// The image worker's message loop: its state, the three timers, the local
+// job queue and the job check. Free of process wiring: the pipe, the exit and
+// the timers are passed in, so the loop can be driven directly in tests.
+
+import type { JobResult } from '../../protocol/records.js';
+import type { JobMessage, JobPayload, ServiceToWorker, WorkerToService } from '../../protocol/worker.js';
+
+export const QUEUE_REPORT_INTERVAL_MS = 1000;
+export const JOB_CHECK_INTERVAL_MS = 100;
+export const HEARTBEAT_INTERVAL_MS = 1000;
+
+/** Sends a log message to the service. */
+export type SendLog = (message: unknown) => void;
+
+/** Runs one job on its payload; yields its result or fails with an error. */
+export type JobRunner = (payload: JobPayload, log: SendLog) => Promise<JobResult>;
+
+export interface WorkerIo {
+  /**
+   * Sends a record to the service. Yields false when it cannot be sent at all;
+   * `onFailed` runs when a send that was accepted fails later.
+   */
+  send(message: WorkerToService, onFailed?: () => void): boolean;
+  /** Ends the process. */
+  exit(code: number): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(timer: unknown): void;
+}
+
+export interface WorkerState {
+  threadNum: number;
+  processQueue: JobMessage[];
+  processBusy: boolean;
+  shouldDie: boolean;
+}
+
+export interface Worker {
+  readonly state: WorkerState;
+  /** Handles one record from the service (already parsed). */
+  handleMessage(message: ServiceToWorker): void;
+  sendGenericMessage(message: unknown): void;
+  sendQueueUpdate(): void;
+  sendStillAliveMessage(): void;
+  checkCanDoJob(): void;
+  /** Stops the timers (the process is ending). */
+  stop(): void;
+}
+
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+export function createWorker(io: WorkerIo, runJob: JobRunner): Worker {
+  const state: WorkerState = { threadNum: -1, processQueue: [], processBusy: false, shouldDie: false };
+  let ended = false;
+  const timers: unknown[] = [];
+
+  function end(): void {
+    if (ended) return;
+    ended = true;
+    stop();
+    io.exit(0);
+  }
+
+  function send(message: WorkerToService, onFailed?: () => void): boolean {
+    if (ended) return false;
+    return io.send(message, onFailed);
+  }
+
+  function sendGenericMessage(message: unknown): void {
+    send({ type: 'log', message, threadNum: state.threadNum });
+  }
+
+  function sendQueueUpdate(): void {
+    send({ type: 'queue-length', result: state.processQueue.length, threadNum: state.threadNum });
+  }
+
+  function sendStillAliveMessage(): void {
+    send({ type: 'heartbeat', message: 'Thread active', threadNum: state.threadNum });
+  }
+
+  function reportFinished(uuid: string, result: JobResult): boolean {
+    const sent = send({ type: 'finished', result, uuid, threadNum: state.threadNum }, end);
+    if (!sent) end();
+    return sent;
+  }
+
+  function jobEnded(first: JobMessage, result: JobResult, failed: boolean): void {
+    if (ended) return;
+    if (!reportFinished(first.uuid, result)) return;
+    if (state.processQueue[0] === first) state.processQueue.shift();
+    state.processBusy = false;
+    if (!failed) {
+      sendGenericMessage(`Finished job ${first.uuid} | Current queue: ${state.processQueue.length}`);
+    }
+    checkCanDoJob();
+  }
+
+  function checkCanDoJob(): void {
+    if (ended || state.processBusy) return;
+    if (state.shouldDie) {
+      end();
+      return;
+    }
+    const first = state.processQueue[0];
+    if (first === undefined) {
+      send({ type: 'job-request', threadNum: state.threadNum });
+      return;
+    }
+    state.processBusy = true;
+    let running: Promise<JobResult>;
+    try {
+      running = runJob(first.payload, sendGenericMessage);
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.then(
+      (result) => jobEnded(first, result, false),
+      (error: unknown) => {
+        if (ended) return;
+        sendGenericMessage(describeError(error));
+        jobEnded(first, false, true);
+      },
+    );
+  }
+
+  function handleMessage(message: ServiceToWorker): void {
+    if (ended) return;
+    switch (message.type) {
+      case 'thread-number':
+        state.threadNum = message.result;
+        send({ type: 'ready' });
+        sendGenericMessage('Thread ready!');
+        break;
+      case 'job':
+        state.processQueue.push(message);
+        sendGenericMessage(`Recieved job ${message.uuid} | Current queue: ${state.processQueue.length}`);
+        sendQueueUpdate();
+        checkCanDoJob();
+        break;
+      case 'soft-stop':
+        state.shouldDie = true;
+        break;
+      case 'quit':
+        sendGenericMessage('Shutting down...');
+        end();
+        break;
+    }
+  }
+
+  function stop(): void {
+    for (const timer of timers.splice(0)) io.clearInterval(timer);
+  }
+
+  timers.push(
+    io.setInterval(sendQueueUpdate, QUEUE_REPORT_INTERVAL_MS),
+    io.setInterval(checkCanDoJob, JOB_CHECK_INTERVAL_MS),
+    io.setInterval(sendStillAliveMessage, HEARTBEAT_INTERVAL_MS),
+  );
+
+  return {
+    state,
+    handleMessage,
+    sendGenericMessage,
+    sendQueueUpdate,
+    sendStillAliveMessage,
+    checkCanDoJob,
+    stop,
+  };
+}
