@@ -1,10 +1,92 @@
 // Entry point of the compression engines: one run puts an input file through
 // the engine chain and writes the result into a destination folder.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { advpng } from './advpng.js';
+import { detectFormat, isAcceptedKind, type DataFormat } from './formats.js';
+import { gifsicle } from './gifsicle.js';
+import { jpegRecompress } from './jpeg-recompress.js';
+import { mozJpeg } from './mozjpeg.js';
+import {
+  ADVPNG_SETTINGS,
+  fixPngQuality,
+  gifsicleArgs,
+  jpegRecompressParams,
+  mozJpegParams,
+  pngQuantParams,
+} from './params.js';
+import { pngquant } from './pngquant.js';
+import { optimiseSvg } from './svg.js';
+
+export { isAcceptedKind } from './formats.js';
+
+/** One engine of the chain: acts on data of its own format and passes the rest on unchanged. */
+interface Engine {
+  name: string;
+  format: DataFormat;
+  run: (data: Buffer) => Promise<Buffer>;
+}
+
+/** Paths are written with forward slashes, also on Windows. */
+function forwardSlashes(file: string): string {
+  return file.replace(/\\/g, '/');
+}
+
+/**
+ * The chain for one run, with its parameters fixed now: a change to the job's
+ * options made after the run has started does not reach it.
+ */
+export function buildChain(
+  options: Record<string, unknown>,
+  jpegEngine: string,
+  inputFile: string,
+  log: (message: string) => void,
+): Engine[] {
+  let jpeg: Engine;
+  if (jpegEngine === 'mozjpeg') {
+    const params = mozJpegParams(options);
+    log(`Subsampling at ${params.factors}`);
+    jpeg = { name: 'MozJPEG', format: 'jpeg', run: (data) => mozJpeg(data, params) };
+  } else {
+    const params = jpegRecompressParams(options);
+    jpeg = {
+      name: 'jpeg-recompress',
+      format: 'jpeg',
+      // When the tool would keep its input (already processed, or nothing smaller), the data passes on unchanged.
+      run: async (data) => {
+        const result = await jpegRecompress(data, params);
+        return result.kind === 'written' ? result.data : data;
+      },
+    };
+  }
+  const gifArgs = gifsicleArgs(options);
+  fixPngQuality(options);
+  const quant = pngQuantParams(options);
+  return [
+    jpeg,
+    { name: 'gifsicle', format: 'gif', run: (data) => gifsicle(data, gifArgs) },
+    { name: 'svgo', format: 'svg', run: async (data) => optimiseSvg(data, inputFile) },
+    {
+      name: 'pngquant',
+      format: 'png',
+      // A quality range that cannot be met writes nothing; the PNG goes on to advpng as it was.
+      run: async (data) => {
+        const result = await pngquant(data, quant);
+        return result.kind === 'written' ? result.data : data;
+      },
+    },
+    {
+      name: 'advpng',
+      format: 'png',
+      run: (data) => advpng(data, { iterations: ADVPNG_SETTINGS.iterations }),
+    },
+  ];
+}
 
 /**
  * Runs the engine chain on `inputFile` into `destinationFolder`.
  * Yields the written file's path, the input's own path when its kind is not
- * taken, or false when the chain fails or writes nothing. Never throws.
+ * taken, or false when an engine fails. Never throws: errors are printed.
  */
 export async function compressFile(
   inputFile: string,
@@ -13,10 +95,27 @@ export async function compressFile(
   jpegEngine: string,
   log: (message: string) => void,
 ): Promise<string | false> {
-  void inputFile;
-  void destinationFolder;
-  void options;
-  void jpegEngine;
-  void log;
-  return false;
+  const input = forwardSlashes(inputFile);
+  if (!isAcceptedKind(input)) return inputFile;
+  const folder = forwardSlashes(destinationFolder);
+  const output = path.posix.join(folder, path.posix.basename(input));
+  let step = 'reading the input';
+  try {
+    const chain = buildChain(options, jpegEngine, input, log);
+    let data: Buffer = await readFile(input);
+    const format = detectFormat(data);
+    for (const engine of chain) {
+      if (engine.format !== format) continue;
+      step = engine.name;
+      data = await engine.run(data);
+    }
+    step = 'writing the output';
+    await mkdir(folder, { recursive: true });
+    await writeFile(output, data);
+    return output;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.log(`Compression of ${input} failed (${step}): ${message}`);
+    return false;
+  }
 }

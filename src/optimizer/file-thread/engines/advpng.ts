@@ -1,0 +1,69 @@
+// The advpng engine: recompresses a PNG's image data with zopfli and keeps the
+// result only when the file gets smaller. The filtered scanlines are kept as
+// they are, so the pixels stay identical for every colour type, bit depth and
+// interlacing. Like advpng it drops the optional chunks, except those that
+// decide how the pixels look (transparency, gamma, chromaticities, colour
+// profile, sRGB and cICP) and the frames and control chunks of an animated PNG.
+import { inflateSync } from 'node:zlib';
+import { createRequire } from 'node:module';
+import { readChunks, writeChunks, type Chunk } from './png-chunks.js';
+import { runInWorker } from './worker-task.js';
+
+const KEPT = new Set([
+  'IHDR',
+  'PLTE',
+  'IDAT',
+  'IEND',
+  'tRNS',
+  'gAMA',
+  'cHRM',
+  'sRGB',
+  'iCCP',
+  'cICP',
+  'mDCV',
+  'cLLI',
+  'sBIT',
+  'acTL',
+  'fcTL',
+  'fdAT',
+]);
+
+export interface AdvPngSettings {
+  iterations: number;
+}
+
+const require = createRequire(import.meta.url);
+
+// zopfli is WebAssembly that runs to completion once called: it runs in a worker thread.
+const ZOPFLI = `
+  const { zlibAsync } = require(workerData.zopfli);
+  return zlibAsync(workerData.raw, workerData.options);
+`;
+
+async function recompress(data: Buffer, iterations: number): Promise<Buffer> {
+  const raw = inflateSync(data);
+  const options = { numiterations: iterations, blocksplitting: true, blocksplittingmax: 15 };
+  return runInWorker(ZOPFLI, { zopfli: require.resolve('@gfx/zopfli'), raw, options });
+}
+
+/** Recompresses the PNG; yields the input itself when nothing smaller comes out. */
+export async function advpng(input: Buffer, settings: AdvPngSettings): Promise<Buffer> {
+  const chunks = readChunks(input);
+  const imageData = Buffer.concat(chunks.filter((chunk) => chunk.type === 'IDAT').map((chunk) => chunk.data));
+  if (imageData.length === 0) throw new Error('PNG has no image data');
+  const recompressed = await recompress(imageData, settings.iterations);
+  const best = recompressed.length < imageData.length ? recompressed : imageData;
+  const out: Chunk[] = [];
+  let idatWritten = false;
+  for (const chunk of chunks) {
+    if (!KEPT.has(chunk.type)) continue;
+    if (chunk.type === 'IDAT') {
+      if (!idatWritten) out.push({ type: 'IDAT', data: best });
+      idatWritten = true;
+      continue;
+    }
+    out.push(chunk);
+  }
+  const result = writeChunks(out);
+  return result.length < input.length ? result : input;
+}

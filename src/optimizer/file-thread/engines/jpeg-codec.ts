@@ -1,0 +1,133 @@
+// Decoding and encoding of JPEG pixels for the JPEG engines. sharp's encoder is
+// built on mozjpeg and runs in libvips' thread pool; the 3x3 sampling factors,
+// which sharp cannot express, go to mozjpeg compiled to WebAssembly
+// (@jsquash/jpeg), run in a worker thread so the worker's message loop stays free.
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import sharp, { type Sharp } from 'sharp';
+import type { SamplingFactors } from './params.js';
+import { runInWorker } from './worker-task.js';
+
+/** 8-bit pixels: 1 channel (grey) or 3 (RGB). */
+export interface Pixels {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 1 | 3;
+  /** True when the decoder converted the colours (CMYK input turned into RGB). */
+  converted: boolean;
+}
+
+/**
+ * Decodes JPEG data to its own pixels, without rotation and without colour
+ * management: grey stays grey and RGB stays in the input's colour space, so the
+ * input's ICC profile still describes them. Only CMYK is converted to RGB.
+ */
+export async function decodeJpeg(data: Buffer): Promise<Pixels> {
+  const meta = await sharp(data).metadata();
+  const grey = meta.channels === 1 || meta.space === 'b-w';
+  const converted = meta.space === 'cmyk';
+  let image = sharp(data).removeAlpha();
+  image = grey ? image.extractChannel(0) : image.toColourspace('srgb');
+  const { data: pixels, info } = await image.raw().toBuffer({ resolveWithObject: true });
+  if (info.channels !== 1 && info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);
+  return { data: pixels, width: info.width, height: info.height, channels: info.channels, converted };
+}
+
+/** Decodes any JPEG to interleaved RGB (grey expanded), for measuring. */
+export async function decodeToRgb(data: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data: pixels, info } = await sharp(data)
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: pixels, width: info.width, height: info.height };
+}
+
+function raw(pixels: Pixels): Sharp {
+  return sharp(pixels.data, {
+    raw: { width: pixels.width, height: pixels.height, channels: pixels.channels },
+  });
+}
+
+/**
+ * libjpeg-turbo's plain encoder (mozjpeg's fastest profile): JPEG Annex K
+ * tables, no trellis, standard Huffman tables, baseline.
+ */
+export async function encodeFastest(pixels: Pixels, quality: number, fullChroma: boolean): Promise<Buffer> {
+  return raw(pixels)
+    .jpeg({
+      quality,
+      progressive: false,
+      optimiseCoding: false,
+      trellisQuantisation: false,
+      overshootDeringing: false,
+      optimiseScans: false,
+      quantisationTable: 0,
+      chromaSubsampling: fullChroma ? '4:4:4' : '4:2:0',
+    })
+    .toBuffer();
+}
+
+/**
+ * mozjpeg at its strongest: quantisation table 3, trellis quantisation tuned
+ * for PSNR-HVS (mozjpeg's default tuning), overshoot deringing, optimised
+ * Huffman tables and a progressive scan-script search.
+ */
+export async function encodeMozJpeg(
+  pixels: Pixels,
+  quality: number,
+  factors: SamplingFactors,
+): Promise<Buffer> {
+  if (factors === '3x3' && pixels.channels === 3) return encodeMozJpegWasm(pixels, quality, 3);
+  return raw(pixels)
+    .jpeg({
+      quality,
+      mozjpeg: true,
+      progressive: true,
+      optimiseCoding: true,
+      chromaSubsampling: factors === '1x1' ? '4:4:4' : '4:2:0',
+    })
+    .toBuffer();
+}
+
+const require = createRequire(import.meta.url);
+
+// Loads the encoder module and its WebAssembly in the worker thread, then encodes.
+const WASM_ENCODE = `
+  const codec = await import(workerData.encoderUrl);
+  await codec.init(await WebAssembly.compile(require('node:fs').readFileSync(workerData.wasmPath)));
+  const { pixels, width, height, options } = workerData.job;
+  return new Uint8Array(await codec.default({ data: pixels, width, height }, options));
+`;
+
+/** mozjpeg (WebAssembly) with luma sampling factors n×n and chroma 1×1. */
+export async function encodeMozJpegWasm(pixels: Pixels, quality: number, factor: number): Promise<Buffer> {
+  const rgba = new Uint8ClampedArray(pixels.width * pixels.height * 4);
+  for (let i = 0, p = 0; p < rgba.length; i += pixels.channels, p += 4) {
+    rgba[p] = pixels.data[i]!;
+    rgba[p + 1] = pixels.data[i + (pixels.channels === 3 ? 1 : 0)]!;
+    rgba[p + 2] = pixels.data[i + (pixels.channels === 3 ? 2 : 0)]!;
+    rgba[p + 3] = 255;
+  }
+  const workerData = {
+    encoderUrl: pathToFileURL(require.resolve('@jsquash/jpeg/encode.js')).href,
+    wasmPath: require.resolve('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm'),
+    job: {
+      pixels: rgba,
+      width: pixels.width,
+      height: pixels.height,
+      options: {
+        quality,
+        baseline: false,
+        progressive: true,
+        optimize_coding: true,
+        quant_table: 3,
+        auto_subsample: false,
+        chroma_subsample: factor,
+        color_space: 3,
+      },
+    },
+  };
+  return runInWorker(WASM_ENCODE, workerData, [rgba.buffer]);
+}

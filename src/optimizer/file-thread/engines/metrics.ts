@@ -1,0 +1,197 @@
+// Image quality metrics on 8-bit luma planes, as jpeg-recompress computes
+// them: SSIM (8×8 box window after a box-filter downscale, float32 arithmetic)
+// and SMALLFRY (PSNR and block-edge factors). Both compare a reference plane
+// with a compressed one of the same size; higher is better for both.
+
+/** One 8-bit plane, row by row. */
+export interface Plane {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+const f32 = Math.fround;
+
+/** Luma from interleaved RGB(A): trunc(0.299 R + 0.587 G + 0.114 B + 0.5), in double precision. */
+export function lumaFromRgb(pixels: Uint8Array, width: number, height: number, channels: number): Plane {
+  const data = new Uint8Array(width * height);
+  for (let i = 0, p = 0; i < data.length; i++, p += channels) {
+    if (channels < 3) {
+      data[i] = pixels[p] ?? 0;
+    } else {
+      data[i] = Math.trunc(0.299 * pixels[p]! + 0.587 * pixels[p + 1]! + 0.114 * pixels[p + 2]! + 0.5);
+    }
+  }
+  return { data, width, height };
+}
+
+interface FloatPlane {
+  data: Float32Array;
+  width: number;
+  height: number;
+}
+
+function reflect(index: number, size: number): number {
+  if (index < 0) return -index - 1;
+  if (index >= size) return 2 * size - index - 1;
+  return index;
+}
+
+/** Box-filter downscale by f: each output pixel centred on source (X·f, Y·f), reflected edges. */
+function decimate(plane: FloatPlane, f: number): FloatPlane {
+  const width = Math.floor(plane.width / f) + (plane.width % 2);
+  const height = Math.floor(plane.height / f) + (plane.height % 2);
+  const weight = f32(1 / (f * f));
+  const from = -Math.floor(f / 2);
+  const to = f - 1 - Math.floor(f / 2);
+  const data = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (let dy = from; dy <= to; dy++) {
+        const row = reflect(y * f + dy, plane.height) * plane.width;
+        for (let dx = from; dx <= to; dx++) {
+          sum += f32(plane.data[row + reflect(x * f + dx, plane.width)]! * weight);
+        }
+      }
+      data[y * width + x] = sum;
+    }
+  }
+  return { data, width, height };
+}
+
+/** Mean of every valid 8×8 window position of a plane, as float32 sums. */
+function windowMeans(values: Float32Array, width: number, height: number): Float32Array {
+  const outWidth = width - 7;
+  const outHeight = height - 7;
+  const weight = f32(1 / 64);
+  const out = new Float32Array(Math.max(0, outWidth) * Math.max(0, outHeight));
+  for (let y = 0; y < outHeight; y++) {
+    for (let x = 0; x < outWidth; x++) {
+      let sum = 0;
+      for (let dy = 0; dy < 8; dy++) {
+        const row = (y + dy) * width + x;
+        for (let dx = 0; dx < 8; dx++) sum += f32(values[row + dx]! * weight);
+      }
+      out[y * outWidth + x] = sum;
+    }
+  }
+  return out;
+}
+
+function toFloat(plane: Plane): FloatPlane {
+  return { data: Float32Array.from(plane.data), width: plane.width, height: plane.height };
+}
+
+function assertSameSize(a: Plane, b: Plane): void {
+  if (a.width !== b.width || a.height !== b.height || a.data.length !== a.width * a.height) {
+    throw new Error(`planes differ in size: ${a.width}x${a.height} and ${b.width}x${b.height}`);
+  }
+}
+
+/**
+ * SSIM of two planes. Planes smaller than 8 pixels after the downscale have
+ * no window and give NaN, which a search then counts as a pass.
+ */
+export function ssim(reference: Plane, compressed: Plane): number {
+  assertSameSize(reference, compressed);
+  const scale = Math.max(1, Math.round(Math.min(reference.width, reference.height) / 256));
+  let a = toFloat(reference);
+  let b = toFloat(compressed);
+  if (scale > 1) {
+    a = decimate(a, scale);
+    b = decimate(b, scale);
+  }
+  const { width, height } = a;
+  const n = width * height;
+  const aa = new Float32Array(n);
+  const bb = new Float32Array(n);
+  const ab = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    aa[i] = a.data[i]! * a.data[i]!;
+    bb[i] = b.data[i]! * b.data[i]!;
+    ab[i] = a.data[i]! * b.data[i]!;
+  }
+  const muA = windowMeans(a.data, width, height);
+  const muB = windowMeans(b.data, width, height);
+  const meanAA = windowMeans(aa, width, height);
+  const meanBB = windowMeans(bb, width, height);
+  const meanAB = windowMeans(ab, width, height);
+  const c1 = f32(f32(0.01 * 255) * f32(0.01 * 255));
+  const c2 = f32(f32(0.03 * 255) * f32(0.03 * 255));
+  let total = 0;
+  for (let i = 0; i < muA.length; i++) {
+    const ma = muA[i]!;
+    const mb = muB[i]!;
+    const maSq = f32(ma * ma);
+    const mbSq = f32(mb * mb);
+    const maMb = f32(ma * mb);
+    const varA = f32(meanAA[i]! - maSq);
+    const varB = f32(meanBB[i]! - mbSq);
+    const cov = f32(meanAB[i]! - maMb);
+    const numerator = (2 * maMb + c1) * (2 * cov + c2);
+    const denominator = f32(f32(f32(maSq + mbSq) + c1) * f32(f32(varA + varB) + c2));
+    total += numerator / denominator;
+  }
+  return f32(total / muA.length);
+}
+
+/**
+ * SMALLFRY of two planes. Kept as the tool scores: images whose brightest luma
+ * is 128 or less get no PSNR credit, and edge reads at a row's end run into the
+ * next row. The squared-error sum is exact here (the tool's 32-bit sum can
+ * wrap on large, very lossy images and then score them as perfect).
+ */
+export function smallfry(reference: Plane, compressed: Plane): number {
+  assertSameSize(reference, compressed);
+  const { width: w, height: h } = reference;
+  const o = reference.data;
+  const c = compressed.data;
+  let max = 0;
+  let squares = 0;
+  const d = new Int32Array(w * h);
+  for (let i = 0; i < o.length; i++) {
+    if (o[i]! > max) max = o[i]!;
+    const diff = o[i]! - c[i]!;
+    squares += diff * diff;
+    d[i] = Math.abs(diff);
+  }
+  const mse = squares / (w * h);
+  const psnr = mse === 0 ? Infinity : 10 * Math.log10(65025 / mse);
+  let p = max > 128 ? psnr / 50 : psnr / (0.0016 * max * max - (0.38 * max + 72.5));
+  p = Math.min(1, p);
+  p = Number.isNaN(p) ? 1 : Math.max(0, p);
+
+  const at = (index: number): number => (index < d.length ? d[index]! : 0);
+  let sum = 0;
+  let count = 0;
+  const score = (ratio: number): void => {
+    count += 1;
+    if (ratio > 5) sum += 1;
+    else if (ratio > 2) sum += (ratio - 2) / 3;
+  };
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 7; x < w - 1; x += 8) {
+      const k = row + x;
+      score(
+        Math.abs(at(k) - at(k + 1)) /
+          ((Math.abs(at(k - 1) - at(k)) + Math.abs(at(k + 1) - at(k + 2)) + 0.0001) / 2),
+      );
+    }
+  }
+  for (let y = 7; y < h - 2; y += 8) {
+    for (let x = 0; x < w; x++) {
+      const k = y * w + x;
+      score(
+        Math.abs(at(k) - at(k + w)) /
+          ((Math.abs(at(k - w) - at(k)) + Math.abs(at(k + w) - at(k + 2 * w)) + 0.0001) / 2),
+      );
+    }
+  }
+  const ret = 1 - sum / count;
+  const cfMax = max > 128 ? 0.65 : 0.65 + (0.35 * (128 - max)) / 128;
+  const cf = Math.max(cfMax, Math.min(1, 0.25 + (1000 * count) / sum));
+  const a = ret * cf;
+  return 37.1891885161239 * p + 78.5328607296973 * a;
+}
