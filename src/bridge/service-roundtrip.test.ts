@@ -21,6 +21,7 @@ let pictures: string;
 let platform: ChromiumPlatform;
 let win: ChromiumWindow;
 const messages: WindowMessage[] = [];
+const configHome = process.env.XDG_CONFIG_HOME;
 
 const evaluate = <T>(fn: () => T | Promise<T>): Promise<T> => win.playwrightPage.evaluate(fn);
 const table = () => evaluate(() => [...globalThis.bridge!.files.values()]);
@@ -89,6 +90,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await platform?.shutdown();
+  if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = configHome;
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
