@@ -239,6 +239,12 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
     await win.playwrightPage.keyboard.press('s');
     await waitFor(() => pressed.length >= 2, 'the accelerators');
     expect(pressed).toEqual(['add', 'save']);
+    // A reloaded page asks for the shortcuts again.
+    await win.playwrightPage.reload();
+    await waitFor(async () => {
+      await win.playwrightPage.keyboard.press(`${mod}+S`);
+      return pressed.length === 3;
+    }, 'the accelerator after a reload');
 
     const dark = () => evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
     platform.setThemeSource('dark');

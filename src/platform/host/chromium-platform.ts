@@ -94,6 +94,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let browserPath: string | undefined;
   const windows = new Set<ChromiumWindow>();
   const profilesInUse = new Set<string>();
+  const closing = new Set<Promise<void>>();
   const openFileListeners: Array<(path: string) => void> = [];
   let lock: InstanceLock | null = null;
   let nextId = 1;
@@ -172,7 +173,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     windows.add(win);
     win.onClosed(() => {
       windows.delete(win);
-      profilesInUse.delete(name);
+      // The profile folder is free again once this window's browser has gone.
+      const gone = win.closeAndWait().then(() => {
+        profilesInUse.delete(name);
+        closing.delete(gone);
+      });
+      closing.add(gone);
     });
     await context.exposeBinding(PLATFORM_BINDING, (source, message: unknown) =>
       win.handleBinding(source.frame.url(), source.frame === source.page.mainFrame(), message),
@@ -242,6 +248,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     async shutdown() {
       await Promise.all([...windows].map((win) => win.closeAndWait()));
+      await Promise.all([...closing]);
       await lock?.release();
       lock = null;
     },
