@@ -41,8 +41,7 @@ export function tryOpenFiles(
   { deliver, logger, workingDirectory }: OpenFilesOptions,
 ): Promise<void> {
   const checks: Promise<void>[] = [];
-  const check = (given: string) => {
-    const path = workingDirectory === undefined ? given : resolve(workingDirectory, given);
+  const check = (path: string) => {
     let started: Promise<void>;
     try {
       started = exists(path);
@@ -56,11 +55,12 @@ export function tryOpenFiles(
       for (const entry of files as unknown[]) {
         if (typeof entry !== 'string') throw new TypeError(`not a path: ${String(entry)}`);
         if (entry.startsWith('--')) continue;
-        logger.log(entry);
-        check(entry);
+        const path = workingDirectory === undefined ? entry : resolve(workingDirectory, entry);
+        logger.log(path);
+        check(path);
       }
     } else if (typeof files === 'string') {
-      check(files);
+      check(workingDirectory === undefined ? files : resolve(workingDirectory, files));
     }
   } catch (error) {
     logger.error('tryOpenFiles failed', error);
