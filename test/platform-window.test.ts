@@ -256,6 +256,28 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
     platform.setThemeSource('system');
   });
 
+  it('refuses the host API to frames inside an app page', async () => {
+    const page = win.playwrightPage;
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, platform.pageURL('index'));
+    const frame =
+      page.frames().find((f) => f !== page.mainFrame()) ?? (await page.waitForEvent('frameattached'));
+    await frame.waitForLoadState();
+    expect(await frame.evaluate(() => typeof globalThis.pressvikHost)).toBe('undefined');
+    await expect(
+      frame.evaluate(() =>
+        (
+          globalThis as unknown as { __pressvikPlatform: (m: unknown) => Promise<unknown> }
+        ).__pressvikPlatform({
+          kind: 'resized',
+        }),
+      ),
+    ).rejects.toThrow(/not available/);
+  });
+
   it('gives no host API to a page outside the build folder and refuses loading one', async () => {
     const outside = pathToFileURL(join(tmp, 'outside.html')).href;
     await expect(win.loadURL(outside)).rejects.toThrow(/Not a page of the app/);

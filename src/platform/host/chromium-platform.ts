@@ -181,7 +181,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       closing.add(gone);
     });
     await context.exposeBinding(PLATFORM_BINDING, (source, message: unknown) =>
-      win.handleBinding(source.frame.url(), source.frame === source.page.mainFrame(), message),
+      win.handleBinding(source, message),
     );
     // In this order: the configuration, the page half of the layer, the window's own script.
     await context.addInitScript({

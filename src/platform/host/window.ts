@@ -3,7 +3,7 @@
 // The page half of the layer talks to this object through one binding; this
 // object talks to the page half through one receiver function.
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { AppWindow, MenuEntryView } from '../types.js';
 import type { QueryReplies, ShellNotice, WindowMessage, WindowQuery } from '../../protocol/shell.js';
 import {
@@ -90,6 +90,11 @@ export class ChromiumWindow implements AppWindow {
       if (this.setup.isAppUrl(this.page.url())) for (const l of this.loadedListeners) l();
     });
     this.page.on('close', () => this.markClosed());
+    // The app opens web pages through the system's browser, never in its own windows:
+    // any further page of this window's browser (a link with a target, window.open) is closed.
+    this.context.on('page', (other) => {
+      if (other !== this.page) void other.close().catch(() => undefined);
+    });
     this.context.on('close', () => this.markClosed());
   }
 
@@ -109,8 +114,10 @@ export class ChromiumWindow implements AppWindow {
   }
 
   /** Handles one call of the page half's binding; the return value is the call's reply. */
-  async handleBinding(frameUrl: string, isMainFrame: boolean, raw: unknown): Promise<unknown> {
-    if (!isMainFrame || !this.setup.isAppUrl(frameUrl)) throw new Error('The host API is not available here');
+  async handleBinding(source: { page: Page; frame: Frame }, raw: unknown): Promise<unknown> {
+    const isMainFrame = source.page === this.page && source.frame === this.page.mainFrame();
+    if (!isMainFrame || !this.setup.isAppUrl(source.frame.url()))
+      throw new Error('The host API is not available here');
     const message = parsePageToHost(raw);
     if (!message) throw new Error('Unknown host request');
     return this.handle(message);
