@@ -1,0 +1,145 @@
+// End-to-end runs of the pressvik command line with real workers and corpus images.
+
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { FileRecord } from '../src/protocol/records.js';
+import { programPath } from '../src/shared/program.js';
+
+const CORPUS = join(import.meta.dirname, '../../shared/corpus');
+const cli = programPath('cli/main');
+const work = mkdtempSync(join(tmpdir(), 'pressvik-cli-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+interface Run {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  /** The temporary folder the run was given; it must be empty afterwards. */
+  temp: string;
+}
+
+function pressvik(args: string[], onStart?: (child: ReturnType<typeof spawn>) => void): Promise<Run> {
+  const temp = mkdtempSync(join(work, 'tmp-'));
+  const child = spawn(process.execPath, [...cli.execArgv, cli.script, ...args], {
+    env: { ...process.env, TMPDIR: temp },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  onStart?.(child);
+  return new Promise((resolve) =>
+    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr, temp })),
+  );
+}
+
+/** Copies corpus files (relative paths) into a new folder and returns it. */
+function folderOf(name: string, files: string[]): string {
+  const dir = join(work, name);
+  mkdirSync(dir, { recursive: true });
+  for (const f of files) copyFileSync(join(CORPUS, f), join(dir, f.split('/').pop() as string));
+  return dir;
+}
+
+/** What the run left in its temporary folder, besides the TypeScript loader's cache. */
+const leftovers = (temp: string): string[] => readdirSync(temp).filter((name) => !name.startsWith('tsx-'));
+
+const jsonRecords = (stdout: string): FileRecord[] =>
+  stdout
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as FileRecord);
+
+describe.concurrent('pressvik', () => {
+  it('info reports format, size and dimensions, "error" for corrupt files, and exits 1', async () => {
+    const dir = folderOf('info', [
+      'jpeg/Landscape_5.jpg',
+      'jpeg/ROCKET.JPG',
+      'png/P3-sRGB-color-ring.png',
+      'gif/earth.gif',
+      'broken/premature-end.jpg',
+      'broken/xs1n0g01.png',
+    ]);
+    const [json, text] = await Promise.all([pressvik(['info', dir, '--json']), pressvik(['info', dir])]);
+    expect(json.code).toBe(1);
+    const byName = new Map(jsonRecords(json.stdout).map((r) => [`${r.In.FileName}${r.In.Extension}`, r]));
+    expect(byName.size).toBe(6);
+    expect(byName.get('Landscape_5.jpg')?.In).toMatchObject({ Format: 'jpeg', X: 1200, Y: 1800 });
+    expect(byName.get('ROCKET.JPG')?.In).toMatchObject({ Format: 'jpeg', X: 640, Y: 427 });
+    expect(byName.get('P3-sRGB-color-ring.png')?.In).toMatchObject({ Format: 'png', X: 1000, Y: 1000 });
+    expect(byName.get('earth.gif')?.In).toMatchObject({ Format: 'gif', X: 320, Y: 200 });
+    expect(byName.get('premature-end.jpg')?.Status).toBe('error');
+    expect(byName.get('xs1n0g01.png')?.Status).toBe('error');
+    expect(byName.get('Landscape_5.jpg')?.In.FileSize).toBe(statSync(join(dir, 'Landscape_5.jpg')).size);
+
+    expect(text.code).toBe(1);
+    const lines = text.stdout.trim().split('\n');
+    expect(lines).toHaveLength(7);
+    expect(lines.find((l) => l.includes('ROCKET.JPG'))).toMatch(/jpeg\s+112\.5KB\s+640 × 427\s+analyzed$/);
+    expect(lines.at(-1)).toBe('6 Files · 4 analyzed · 2 error · Total size: 1.2MB');
+    // no log line of the service or the workers on either output
+    expect(text.stdout + text.stderr).not.toMatch(/Thread|Analyzing|Server Ready/);
+    expect(leftovers(json.temp)).toEqual([]);
+    expect(leftovers(text.temp)).toEqual([]);
+  });
+
+  it.each([
+    [['info', join(CORPUS, 'jpeg'), '/no/such/place.jpg'], 'no such file or folder: /no/such/place.jpg'],
+    [['squell', join(CORPUS, 'jpeg'), '--png-max', '120'], '--png-max must be a number from 0 to 99'],
+    [['frobnicate'], 'unknown command'],
+  ])('exits 2 with a clear message for %j', async (args, message) => {
+    const run = await pressvik(args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(run.stdout).toBe('');
+  });
+
+  it('squell: a dry run writes nothing; --out saves decodable results; a corrupt file ends in error', async () => {
+    const dir = folderOf('squell', [
+      'jpeg/ROCKET.JPG',
+      'png/P3-sRGB-color-ring.png',
+      'broken/premature-end.jpg',
+    ]);
+    const before = readdirSync(dir).sort();
+    const dry = await pressvik(['squell', dir, '--json', '--workers', '2']);
+    expect(dry.code).toBe(1);
+    expect(readdirSync(dir).sort()).toEqual(before);
+    expect(
+      jsonRecords(dry.stdout)
+        .map((r) => r.Status)
+        .sort(),
+    ).toEqual(['done', 'done', 'error']);
+
+    const out = join(work, 'squell-out', 'new');
+    const run = await pressvik(['squell', dir, '--out', out, '--convert', 'webp', '--width', '50%']);
+    expect(run.code).toBe(1);
+    expect(readdirSync(out).sort()).toEqual(['P3-sRGB-color-ring.webp', 'ROCKET.webp']);
+    const meta = await sharp(join(out, 'ROCKET.webp')).metadata();
+    expect(meta).toMatchObject({ format: 'webp', width: 320, height: 214 });
+    expect(run.stdout).toMatch(/ROCKET\.JPG\s+112\.5KB → \S+\s+\d+% smaller\s+\S+\s+320 × 214\s+saved to /);
+    expect(run.stdout.trim().split('\n').at(-1)).toMatch(/^3 Files · Total saved: \S+ · \d+% smaller$/);
+    expect(readdirSync(dir).sort()).toEqual(before);
+    expect(leftovers(run.temp)).toEqual([]);
+  });
+
+  it('removes its private output root when interrupted with Ctrl-C', async () => {
+    const dir = folderOf('interrupt', [
+      'jpeg/Path-2560x1600.jpg',
+      'jpeg/Landscape_1.jpg',
+      'png/P3-sRGB-color-ring.png',
+    ]);
+    const run = await pressvik(['squell', dir], (child) => {
+      child.stderr?.once('data', () => undefined);
+      setTimeout(() => child.kill('SIGINT'), 1500);
+    });
+    expect(run.code).toBe(130);
+    expect(run.stderr).toContain('interrupted');
+    expect(leftovers(run.temp)).toEqual([]);
+  });
+});
