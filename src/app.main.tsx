@@ -4,9 +4,9 @@
 
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import type { EventState } from './bridge/api.js';
 import { App } from './components/App.js';
 import { droppedPaths } from './components/dropped-paths.js';
+import { installEventState } from './components/event-state.js';
 import { getBridge } from './components/window-values.js';
 import './css/app.css';
 
@@ -15,12 +15,7 @@ document.body.dataset.platform = navigator.platform;
 const bridge = getBridge();
 bridge.stats = {};
 
-const eventState: EventState = { squelling: 0, saving: 0 };
-globalThis.eventState = eventState;
-globalThis.changeEventState = (marker, value, redraw = true) => {
-  eventState[marker] = value;
-  if (redraw) getBridge().sendUpdate();
-};
+installEventState();
 
 const container = document.getElementById('pressvik');
 if (!container) throw new Error('The page has no element with the id "pressvik".');

@@ -1,5 +1,5 @@
 // A drop-down list of rich entries (a label and a description). It closes only
-// when an option is chosen or its own entry is clicked again.
+// when an option is chosen or its chosen entry is clicked again.
 
 import { useState, type ReactNode } from 'react';
 
@@ -51,10 +51,13 @@ export function InputDropdown<V extends string = string>({
 
   return (
     <div className="input-dropdown" data-open={showOptions}>
-      <button type="button" className="dropdown-selected" onClick={() => setShowOptions((open) => !open)}>
-        <span className="dropdown-label">{chosen.content?.label}</span>
+      <div className="dropdown-box">
+        <button type="button" className="dropdown-selected" onClick={() => setShowOptions((open) => !open)}>
+          <span className="dropdown-label">{chosen.content?.label}</span>
+        </button>
+        {/* The arrow is only a mark: clicking it neither opens nor closes the list. */}
         <span className="dropdown-arrow" aria-hidden="true" />
-      </button>
+      </div>
       {showOptions ? (
         <div className="dropdown-options" role="listbox">
           {options.map((option) =>

@@ -1,6 +1,7 @@
 // The before/after comparison: the after image underneath, the before image on
-// top clipped left of a divider that follows the pointer. The overlay is only
-// hidden between showings, so the divider keeps its place.
+// top clipped left of a divider that follows the pointer. The overlay spans the
+// window from its left edge, so the pointer's window position is the divider's.
+// It is only hidden between showings, so the divider keeps its place.
 
 import { useState } from 'react';
 import { getBridge } from '../window-values.js';
@@ -18,7 +19,7 @@ export function SingleFile({ show, before, after }: SingleFileProps) {
       className="single-file"
       data-show={show}
       hidden={!show}
-      onMouseMove={(event) => setWidth(event.pageX)}
+      onMouseMove={(event) => setWidth(event.clientX)}
       onClick={() => getBridge().sendPreviewUpdate(false)}
     >
       <img className="comparison-image comparison-after" src={after || undefined} alt="" draggable={false} />

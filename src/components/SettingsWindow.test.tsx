@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { SETTINGS_RECEIVED, type PreferencesBridge } from '../bridge/api.js';
+import { SettingsWindow } from './SettingsWindow.js';
+import './testing/setup.js';
+
+/** A preferences page script that records changes and broadcasts only when told to. */
+function fakePreferences() {
+  const sent: Record<string, unknown>[] = [];
+  const opened: string[] = [];
+  const states: string[] = [];
+  const preferences: PreferencesBridge = {
+    settings: {},
+    sendSettings: (change) => void sent.push(change),
+    requestSettings: () => undefined,
+    openURL: (url) => void opened.push(url),
+    setWindowState: (state) => void states.push(state),
+  };
+  globalThis.preferences = preferences;
+  const broadcast = (record: Record<string, unknown>) =>
+    act(() => {
+      preferences.settings = record;
+      window.dispatchEvent(new CustomEvent(SETTINGS_RECEIVED, { detail: record }));
+    });
+  return { sent, opened, states, broadcast };
+}
+
+const switchOf = (label: string) =>
+  screen.getByText(label).closest('.input-toggle')?.querySelector('[role="switch"]') as HTMLElement;
+
+const record = {
+  theme: 'dark',
+  analytics: true,
+  threads: 'auto',
+  updates: false,
+  autoThreads: 5,
+  backgroundColor: '#123456',
+};
+
+describe('SettingsWindow', () => {
+  it('shows its starting values until the first broadcast, then the record', () => {
+    const { broadcast } = fakePreferences();
+    render(<SettingsWindow />);
+    expect(switchOf('Collect usage analytics').getAttribute('aria-checked')).toBe('false');
+    expect(switchOf('Check for updates').getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByText('Automatic (?)')).toBeTruthy();
+    expect(screen.getByText('System Preference (Default)')).toBeTruthy();
+    expect((document.querySelector('.colour-code input') as HTMLInputElement).value.toUpperCase()).toBe(
+      'FFFFFF',
+    );
+
+    broadcast(record);
+    expect(switchOf('Collect usage analytics').getAttribute('aria-checked')).toBe('true');
+    expect(switchOf('Check for updates').getAttribute('aria-checked')).toBe('false');
+    expect(screen.getByText('Automatic (5)')).toBeTruthy();
+    expect(screen.getByText('Dark Mode')).toBeTruthy();
+    expect((document.querySelector('.colour-code input') as HTMLInputElement).value.toUpperCase()).toBe(
+      '123456',
+    );
+  });
+
+  it('sends one field per change and moves a switch only when the broadcast returns', () => {
+    const { sent, broadcast } = fakePreferences();
+    render(<SettingsWindow />);
+    broadcast(record);
+    fireEvent.click(switchOf('Collect usage analytics'));
+    expect(sent).toEqual([{ analytics: false }]);
+    expect(switchOf('Collect usage analytics').getAttribute('aria-checked')).toBe('true');
+    broadcast({ ...record, analytics: false });
+    expect(switchOf('Collect usage analytics').getAttribute('aria-checked')).toBe('false');
+
+    fireEvent.click(screen.getByText('Automatic (5)'));
+    fireEvent.click(screen.getByText('4'));
+    fireEvent.click(screen.getByTitle('#888888'));
+    expect(sent.slice(1)).toEqual([{ threads: '4' }, { backgroundColor: '#888888' }]);
+  });
+
+  it('opens the privacy page from "More info." without touching analytics, and closes its window', () => {
+    const { sent, opened, states } = fakePreferences();
+    render(<SettingsWindow />);
+    fireEvent.click(screen.getByText('More info.'));
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatch(/^https:\/\//);
+    expect(sent).toEqual([]);
+    fireEvent.click(screen.getByLabelText('Close'));
+    expect(states).toEqual(['close']);
+  });
+
+  it('takes in a broadcast that arrived before it was first shown', () => {
+    const { broadcast } = fakePreferences();
+    broadcast(record);
+    render(<SettingsWindow />);
+    expect(screen.getByText('Automatic (5)')).toBeTruthy();
+  });
+});

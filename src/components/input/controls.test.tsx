@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeBridge } from '../testing/setup.js';
+import { InputDropdown } from './InputDropdown.js';
+import { InputToggle } from './InputToggle.js';
+import { MoreButton } from './MoreButton.js';
+
+const options = [
+  { content: { label: 'Exact Size', description: 'exact one' }, value: 'exact' },
+  { content: { label: 'Max Size', description: 'max one' }, value: 'max' },
+  { content: null, value: 'hidden' },
+];
+
+describe('InputDropdown', () => {
+  it('shows the first option when no value matches, and "No options available" without options', () => {
+    const onChange = vi.fn();
+    const { unmount } = render(<InputDropdown options={options} value="nothing" onChange={onChange} />);
+    expect(screen.getByRole('button').textContent).toBe('Exact Size');
+    expect(onChange).not.toHaveBeenCalled();
+    unmount();
+    render(<InputDropdown options={[]} />);
+    expect(screen.getByText('No options available')).toBeTruthy();
+  });
+
+  it('closes only when an option is chosen or its entry is clicked again', () => {
+    const onChange = vi.fn();
+    const { container } = render(
+      <div>
+        <span>elsewhere</span>
+        <InputDropdown options={options} value="exact" onChange={onChange} />
+      </div>,
+    );
+    const open = () => container.querySelector('.dropdown-options') !== null;
+    fireEvent.click(screen.getByRole('button'));
+    expect(open()).toBe(true);
+    // Descriptions show only while open; an option without content is left out.
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'Exact Sizeexact one',
+      'Max Sizemax one',
+    ]);
+    fireEvent.click(screen.getByText('elsewhere'));
+    fireEvent.click(container.querySelector('.dropdown-arrow') as Element);
+    expect(open()).toBe(true);
+
+    fireEvent.click(screen.getByText('Max Size'));
+    expect(onChange).toHaveBeenCalledWith('max');
+    expect(open()).toBe(false);
+    expect(screen.getByRole('button').textContent).toBe('Max Size');
+  });
+});
+
+describe('InputToggle', () => {
+  it('with a path flips the record field, resets both markers and asks for one redraw', () => {
+    const { bridge, callsOf } = fakeBridge();
+    const sendUpdate = vi.spyOn(bridge, 'sendUpdate');
+    const quality = bridge.GlobalSettings.Quality as unknown as { jpg: Record<string, unknown> };
+    quality.jpg['useOriginal'] = 'yes';
+    globalThis.eventState!.squelling = 2;
+    globalThis.eventState!.saving = 2;
+    render(<InputToggle label="High Quality Mode" path="jpg.useOriginal" />);
+    const toggle = screen.getByRole('switch');
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+
+    fireEvent.click(toggle);
+    expect(quality.jpg['useOriginal']).toBe(true);
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    expect(globalThis.eventState).toEqual({ squelling: 0, saving: 0 });
+    expect(sendUpdate).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(toggle);
+    expect(quality.jpg['useOriginal']).toBe(false);
+    expect(callsOf('sendUpdate')).toEqual([]);
+  });
+
+  it('without a path only reports the opposite value and shows what it is given', () => {
+    const onChange = vi.fn();
+    const { rerender } = render(<InputToggle label="Check for updates" value={true} onChange={onChange} />);
+    fireEvent.click(screen.getByRole('switch'));
+    expect(onChange).toHaveBeenCalledWith(expect.anything(), false, expect.anything());
+    expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    rerender(<InputToggle label="Check for updates" value={false} onChange={onChange} />);
+    expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('false');
+  });
+});
+
+describe('MoreButton', () => {
+  it('opens with its arrow, runs an entry then closes, closes on its layer, never runs the main action', () => {
+    const main = vi.fn();
+    const entry = vi.fn();
+    const { container } = render(
+      <div className="big-button-group">
+        <button onClick={main}>Save All</button>
+        <MoreButton entries={[{ label: 'Save to folder', onClick: entry }]} />
+      </div>,
+    );
+    const arrow = screen.getByLabelText('More');
+    fireEvent.click(arrow);
+    fireEvent.click(screen.getByText('Save to folder'));
+    expect(entry).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Save to folder')).toBeNull();
+
+    fireEvent.click(arrow);
+    fireEvent.click(container.querySelector('.more-layer') as Element);
+    expect(screen.queryByText('Save to folder')).toBeNull();
+    fireEvent.click(arrow);
+    fireEvent.click(arrow);
+    expect(screen.queryByText('Save to folder')).toBeNull();
+    expect(main).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { qualityPresets } from '../bridge/quality.js';
+import { fakeBridge } from './testing/setup.js';
+
+// The window entry runs once per page, so one page start is looked at here.
+describe('main window entry', () => {
+  it('starts at preset 2 after the sliders wrote their values, and wires drops and resizes', async () => {
+    document.body.innerHTML = '<div id="pressvik"></div>';
+    const { bridge, callsOf } = fakeBridge();
+    const paths = ['/pics/a.jpg', '/pics/folder', '/pics/b.png'];
+    globalThis.pressvikHost = {
+      pathsForDrop: async () => paths,
+    } as unknown as typeof globalThis.pressvikHost;
+    await act(async () => {
+      await import('../app.main.js');
+    });
+
+    expect(document.body.dataset['platform']).toBe(navigator.platform);
+    expect(globalThis.eventState).toEqual({ squelling: 0, saving: 0 });
+    // "Quality Level" is created first and applies 3 (the default 4 clamped), then the entry chooses 2.
+    expect(callsOf('changeQualityLevel').map((call) => call[0])).toEqual([3, 2]);
+    const quality = bridge.GlobalSettings.Quality;
+    expect(quality.app.qualityPreset).toBe(2);
+    expect(quality.jpg).toMatchObject(qualityPresets[2]!.jpg);
+    expect(quality.gif).toMatchObject({ colors: 200, quality: 100 });
+    expect(
+      (screen.getByText('Quality Level').parentElement?.querySelector('.slider-number') as HTMLInputElement)
+        .value,
+    ).toBe('2');
+
+    // Moving "Quality Level" to 1 applies preset 1 and the sliders below follow it.
+    const level = screen
+      .getByText('Quality Level')
+      .parentElement?.querySelector('.slider-number') as HTMLElement;
+    act(() => void fireEvent.change(level, { target: { value: '1' } }));
+    expect(quality.jpg.quality).toBe(85);
+    expect(quality.gif.quality).toBe(100);
+    const jpeg = screen
+      .getByText('JPEG Quality')
+      .parentElement?.querySelector('.slider-number') as HTMLInputElement;
+    expect(jpeg.value).toBe('85');
+
+    const drop = new Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(drop, 'dataTransfer', { value: null });
+    document.body.dispatchEvent(drop);
+    expect(drop.defaultPrevented).toBe(true);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(callsOf('addFiles')).toEqual([[paths]]);
+
+    const sendUpdate = vi.spyOn(bridge, 'sendUpdate');
+    window.dispatchEvent(new Event('resize'));
+    expect(sendUpdate).toHaveBeenCalledTimes(1);
+    globalThis.pressvikHost = undefined;
+  });
+});

@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { COMPARISON_CHANGED } from '../../bridge/api.js';
+import type { FileRecord } from '../../protocol/records.js';
+import { fakeBridge, fileRecord } from '../testing/setup.js';
+import { FileList } from './FileList.js';
+import { SingleFile } from './SingleFile.js';
+
+function listOf(files: FileRecord[], height = 520) {
+  const { bridge, callsOf } = fakeBridge(files);
+  render(<FileList scans={0} stats={bridge.computeStats()} height={height} />);
+  const rows = () => [...document.querySelectorAll<HTMLElement>('.file-row')];
+  return { bridge, callsOf, rows };
+}
+
+describe('FileList', () => {
+  it('lists the newest record first and keeps the place of a replaced one', () => {
+    const [a, b, c] = [
+      fileRecord('analyzed', { name: 'A' }),
+      fileRecord('analyzed', { name: 'B' }),
+      fileRecord('done', { name: 'C' }),
+    ];
+    const { bridge, rows } = listOf([a!, b!, c!]);
+    expect(rows().map((row) => row.querySelector('.file-title')?.textContent)).toEqual([
+      'C.jpg',
+      'B.jpg',
+      'A.jpg',
+    ]);
+    bridge.files.set(a!.UUID, { ...a!, Status: 'done' });
+    act(() => bridge.sendUpdate(false));
+    expect(rows().map((row) => row.dataset['status'])).toEqual(['done', 'analyzed', 'done']);
+    expect(rows().at(-1)?.dataset['uuid']).toBe(a!.UUID);
+  });
+
+  it('builds only the rows in view out of thousands', () => {
+    const files = Array.from({ length: 5000 }, () => fileRecord('analyzed'));
+    const { rows } = listOf(files, 520);
+    // 520 px show five 104-pixel slots; the look-ahead adds a few.
+    expect(rows().length).toBeGreaterThanOrEqual(5);
+    expect(rows().length).toBeLessThan(12);
+    expect(rows()[0]?.dataset['uuid']).toBe(files.at(-1)!.UUID);
+  });
+
+  it('draws the info line, thumbnail and tag by status', () => {
+    const done = fileRecord('done', { name: 'photo' });
+    done.Out = { ...done.Out, Extension: '.webp' };
+    const error = fileRecord('error', { name: 'broken' });
+    const { rows } = listOf([fileRecord('analyzed', { name: 'ready' }), error, done]);
+    const [doneRow, errorRow, readyRow] = rows();
+    expect(doneRow?.querySelector('.file-info')?.textContent).toBe('JPG → WEBP100.0KB·75% smaller');
+    expect(doneRow?.querySelector('img')?.getAttribute('src')).toBe(
+      `file://${done.Path}/preview/preview.jpg`,
+    );
+    expect(errorRow?.querySelector('.file-info')?.textContent).toBe('File not compatible.');
+    expect(errorRow?.querySelector('img')).toBeNull();
+    expect(readyRow?.querySelector('.file-info')?.textContent).toBe('JPG400.0KB·Ready to squell');
+  });
+
+  it('routes clicks on rows and thumbnails by status', () => {
+    const done = fileRecord('done');
+    const analyzed = fileRecord('analyzed');
+    const error = fileRecord('error');
+    const { bridge, callsOf, rows } = listOf([error, analyzed, done]);
+    const [doneRow, analyzedRow, errorRow] = rows() as HTMLElement[];
+    const thumb = (row: HTMLElement) => row.querySelector('.file-thumb-box') as HTMLElement;
+
+    fireEvent.click(thumb(doneRow!));
+    expect(callsOf('showComparison')).toEqual([[done.UUID]]);
+    expect(callsOf('popupMenu')).toEqual([]);
+
+    fireEvent.click(doneRow!.querySelector('.file-title') as HTMLElement);
+    expect(bridge.rightClickTarget).toBe(done.UUID);
+    fireEvent.click(thumb(analyzedRow!));
+    expect(bridge.rightClickTarget).toBe(analyzed.UUID);
+    fireEvent.click(thumb(errorRow!));
+    expect(bridge.rightClickTarget).toBe(analyzed.UUID);
+    fireEvent.contextMenu(thumb(errorRow!));
+    expect(bridge.rightClickTarget).toBe(error.UUID);
+    expect(callsOf('popupMenu')).toEqual([
+      ['RightClickFile', undefined, undefined, false],
+      ['RightClickFile', undefined, undefined, true],
+      ['RightClickFile', undefined, undefined, true],
+    ]);
+    expect(callsOf('showComparison')).toHaveLength(1);
+  });
+
+  it('gives way to the busy view and to the start view', () => {
+    const { bridge } = fakeBridge([fileRecord('squelling')]);
+    const { rerender } = render(<FileList scans={0} stats={bridge.computeStats()} height={520} />);
+    expect(screen.getByText('Squelling...')).toBeTruthy();
+    expect(screen.getByText('1 file')).toBeTruthy();
+    bridge.files.clear();
+    rerender(<FileList scans={0} stats={bridge.computeStats()} height={520} />);
+    expect(screen.getByText('Drop your files here')).toBeTruthy();
+  });
+});
+
+describe('Empty', () => {
+  it('adds files on a click anywhere and folders on its link only', () => {
+    const { bridge, callsOf } = fakeBridge();
+    render(<FileList scans={0} stats={bridge.computeStats()} height={0} />);
+    fireEvent.click(screen.getByText('add a folder'));
+    fireEvent.click(screen.getByText('Drop your files here'));
+    expect(callsOf('openDialog')).toEqual([[true], [false]]);
+  });
+});
+
+describe('SingleFile', () => {
+  it('follows the pointer, closes on a click and keeps the divider between showings', () => {
+    const { callsOf } = fakeBridge();
+    const closes: unknown[] = [];
+    window.addEventListener(COMPARISON_CHANGED, (event) => closes.push((event as CustomEvent).detail));
+    const { rerender, container } = render(<SingleFile show before="file:///b" after="file:///a" />);
+    const overlay = container.querySelector('.single-file') as HTMLElement;
+    const divider = () => (container.querySelector('.comparison-divider') as HTMLElement).style.left;
+    expect(divider()).toBe('0px');
+    fireEvent.mouseMove(overlay, { clientX: 321 });
+    expect(divider()).toBe('321px');
+    fireEvent.click(overlay);
+    expect(closes).toEqual([{ show: false, before: false, after: false }]);
+    rerender(<SingleFile show={false} before="file:///b" after="file:///a" />);
+    expect(overlay.hidden).toBe(true);
+    rerender(<SingleFile show before="file:///b2" after="file:///a2" />);
+    expect(divider()).toBe('321px');
+    expect(callsOf('showComparison')).toEqual([]);
+  });
+});
