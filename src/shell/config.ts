@@ -2,6 +2,8 @@
 // analytics go, the product's web pages, the development-mode flag and the
 // per-user data folder. Each has a default and an environment override, so
 // tests and CI never touch the real data folder nor the network.
+// The preferences page imports the constants, so this module stays free of
+// Node imports.
 
 /** The regular build's application name; it names the per-user data folder. */
 export const APP_NAME = 'pressvik-desktop';

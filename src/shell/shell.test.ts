@@ -137,6 +137,20 @@ describe('start-up', () => {
     expect(exits).toEqual([0]);
   });
 
+  it('closes what it opened and exits with 1 when the main page cannot load', async () => {
+    const { shell, platform, exits, logger } = makeShell();
+    const create = platform.createWindow.bind(platform);
+    platform.createWindow = async (options) => {
+      const window = await create(options);
+      window.loadURL = () => Promise.reject(new Error('net::ERR_CONNECTION_REFUSED'));
+      return window;
+    };
+    await shell.start();
+    expect(logger.errors).toEqual(["Pressvik couldn't start: net::ERR_CONNECTION_REFUSED"]);
+    expect(platform.journal.slice(-3)).toEqual(['bridge:notice quit', 'shutdown', 'exit 1']);
+    expect(exits).toEqual([1]);
+  });
+
   it('starts analytics from the settings before the window exists', async () => {
     const { shell, sentBodies, platform } = makeShell({ analytics: true });
     await shell.start();

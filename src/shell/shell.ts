@@ -143,7 +143,13 @@ export class Shell {
       return false;
     }
     platform.onOpenFile((path) => void this.tryOpenFiles(path));
-    await this.tryStart();
+    try {
+      await this.tryStart();
+    } catch (error) {
+      // Without its main window the app cannot be used: say why, close what was opened, end.
+      this.options.logger.error("Pressvik couldn't start:", error);
+      await this.quit(1);
+    }
     return true;
   }
 
@@ -321,14 +327,14 @@ export class Shell {
    * window closes and the process exits. It does not wait for the page to act
    * on the notice; it only gives the notice a moment to be handed over.
    */
-  quit(): Promise<void> {
-    this.quitting ??= this.runQuit();
+  quit(exitCode = 0): Promise<void> {
+    this.quitting ??= this.runQuit(exitCode);
     return this.quitting;
   }
 
-  private async runQuit(): Promise<void> {
+  private async runQuit(exitCode: number): Promise<void> {
     if (this.mainWindow) await settle(this.mainWindow.send({ type: 'quit' }), QUIT_NOTICE_GRACE_MS);
     await settle(this.options.platform.shutdown(), SHUTDOWN_GRACE_MS);
-    this.options.exit(0);
+    this.options.exit(exitCode);
   }
 }
