@@ -230,6 +230,15 @@ describe('second start', () => {
     expect(shell.main).toBe(main);
   });
 
+  it('before the main window exists keeps its paths for the first load', async () => {
+    const { shell, platform } = makeShell();
+    await shell.onSecondInstance(['node', 'main.js', 'a.png'], folder);
+    await shell.start();
+    const main = platform.window('bridge') as FakeWindow;
+    main.finishLoad();
+    expect(main.noticesOf('open-file').map((n) => n.path)).toEqual([join(folder, 'a.png')]);
+  });
+
   it('skips the first two arguments in development mode', async () => {
     const { shell, main } = await running({ devMode: true, commandLine: ['node', 'main.js', '--dev'] });
     await shell.onSecondInstance(['node', 'main.js', 'a.png', 'b.jpg'], folder);
@@ -467,6 +476,16 @@ describe('quit', () => {
     made.main.message({ type: 'window-state', state: 'close' });
     await settleChecks();
     expect(made.platform.journal).toEqual(['bridge:close', 'shutdown', 'exit 0']);
+  });
+
+  it('does not show a main window that closed before its show delay', async () => {
+    const { shell, platform, scheduler } = makeShell();
+    await shell.start();
+    const main = platform.window('bridge') as FakeWindow;
+    main.finishLoad();
+    main.close();
+    scheduler.advance(SHOW_DELAY_MS);
+    expect(main.shown).toBe(0);
   });
 
   it('ignores a failed quit notice', async () => {

@@ -202,7 +202,9 @@ export class Shell {
     if (!window) return;
     this.mainLoaded = true;
     this.settings.processSettings();
-    this.scheduler.after(SHOW_DELAY_MS, () => window.show());
+    this.scheduler.after(SHOW_DELAY_MS, () => {
+      if (!window.isClosed()) window.show();
+    });
     void this.tryOpenFiles(fileArguments(this.options.commandLine, this.options.config.devMode));
     const held = this.heldPaths;
     this.heldPaths = [];
@@ -283,16 +285,18 @@ export class Shell {
   /**
    * A later start of the application handed over its command line. Its
    * relative paths are resolved against its own working directory, since that
-   * is where its user meant them.
+   * is where its user meant them. One that arrives while the main window is
+   * still being made keeps its paths for the window's first load.
    */
   async onSecondInstance(argv: readonly string[], workingDirectory: string): Promise<void> {
     this.options.logger.log('Second instance:', argv.join(' '), 'in', workingDirectory);
     const files = fileArguments(argv, this.options.config.devMode);
     if (files.length === 0) return;
     const window = this.mainWindow;
-    if (!window) return;
-    if (await window.isMinimized()) window.restore();
-    window.focus();
+    if (window) {
+      if (await window.isMinimized()) window.restore();
+      window.focus();
+    }
     await this.tryOpenFiles(files, workingDirectory);
   }
 
