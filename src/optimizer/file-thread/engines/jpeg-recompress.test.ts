@@ -1,0 +1,90 @@
+import { readFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import {
+  headerSegments,
+  isAlreadyRecompressed,
+  metadataSegments,
+  RECOMPRESS_COMMENT,
+} from './jpeg-markers.js';
+import { jpegRecompress, searchQuality } from './jpeg-recompress.js';
+import { jpegRecompressParams } from './params.js';
+
+const CORPUS = new URL('../../../../../shared/corpus/', import.meta.url);
+const corpus = (file: string): Promise<Buffer> => readFile(new URL(file, CORPUS));
+
+/** A trial function that passes or fails by quality and records whether each pass was final. */
+function trials(passes: (q: number) => boolean, size = 10) {
+  const finals: boolean[] = [];
+  const trial = async (q: number, final: boolean) => {
+    finals.push(final);
+    return { metric: passes(q) ? 1 : 0, size };
+  };
+  return { trial, finals };
+}
+
+describe('the quality search', () => {
+  it.each([
+    ['every trial passes', () => true, [67, 53, 46, 42, 40, 40]],
+    ['every trial fails', () => false, [67, 81, 88, 92, 94, 95]],
+    ['passes from 80 up', (q: number) => q >= 80, [67, 81, 74, 77, 79, 80]],
+  ])('with the defaults 40..95 and 6 loops, %s', async (_name, passes, sequence) => {
+    const { trial, finals } = trials(passes);
+    const outcome = await searchQuality({ min: 40, max: 95, loops: 6, target: 0.5 }, 1000, trial);
+    expect(outcome.trials).toEqual(sequence);
+    expect(finals).toEqual([false, false, false, false, false, true]);
+    expect(outcome).toMatchObject({ kind: 'final', quality: sequence.at(-1) });
+  });
+
+  it('ends early with a final pass once the range has closed', async () => {
+    const { trial, finals } = trials(() => true);
+    const outcome = await searchQuality({ min: 40, max: 43, loops: 6, target: 0.5 }, 1000, trial);
+    expect(outcome.trials).toEqual([41, 40]);
+    expect(finals).toEqual([false, true]);
+  });
+
+  it('keeps the input when a pass misses the target with an encode no smaller than the input', async () => {
+    const { trial } = trials((q) => q > 90, 1000);
+    const outcome = await searchQuality({ min: 40, max: 95, loops: 6, target: 0.5 }, 1000, trial);
+    expect(outcome).toMatchObject({ kind: 'copy', trials: [67] });
+  });
+
+  it('compares metric and target as float32', async () => {
+    // 0.99995 and this metric are the same float32 value, so the pass meets the target.
+    const metric = Math.fround(0.99995) + 1e-12;
+    const seen: number[] = [];
+    await searchQuality({ min: 40, max: 95, loops: 2, target: 0.99995 }, 1000, async (q) => {
+      seen.push(q);
+      return { metric: q === 67 ? metric - 2e-12 : 1, size: 1 };
+    });
+    expect(seen).toEqual([67, 53]);
+  });
+});
+
+describe('jpeg-recompress on real files', () => {
+  it('writes a smaller file with its mark and the input metadata, and keeps a marked file as it is', async () => {
+    const input = await corpus('jpeg/paris_exif_xmp_icc.jpg');
+    const params = { ...jpegRecompressParams({ jpg: { quality: 77, subsampling: 3 } }), min: 13, max: 60 };
+    const result = await jpegRecompress(input, params);
+    expect(result.kind).toBe('written');
+    if (result.kind !== 'written') return;
+    expect(result.data.length).toBeLessThan(input.length);
+    const markers = headerSegments(result.data).map((s) => s.marker);
+    // APP0, the mark, then the input's APP1 (EXIF, XMP) and APP2 (ICC) segments in order.
+    expect(markers.slice(0, 5)).toEqual([0xe0, 0xfe, 0xe1, 0xe1, 0xe2]);
+    expect(headerSegments(result.data)[1]!.bytes.subarray(4).toString('latin1')).toBe(RECOMPRESS_COMMENT);
+    expect(metadataSegments(result.data, { pixelsConverted: false, dropRecompressComment: true })).toEqual(
+      metadataSegments(input, { pixelsConverted: false, dropRecompressComment: false }),
+    );
+    expect(isAlreadyRecompressed(result.data)).toBe(true);
+    expect(await jpegRecompress(result.data, params)).toEqual({
+      kind: 'unchanged',
+      reason: 'File already processed by jpeg-recompress!',
+    });
+  });
+
+  it('refuses a search whose min is above its max', async () => {
+    const input = await corpus('jpeg/grace_hopper.jpg');
+    const params = { ...jpegRecompressParams({ jpg: { quality: 94 } }), min: 100 };
+    await expect(jpegRecompress(input, params)).rejects.toThrow(/min 100 is above max 95/);
+  });
+});

@@ -1,0 +1,84 @@
+import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { advpng } from './advpng.js';
+import { readChunks, writeChunks } from './png-chunks.js';
+import { pngquant } from './pngquant.js';
+
+const CORPUS = new URL('../../../../../shared/corpus/', import.meta.url);
+const corpus = (file: string): Promise<Buffer> => readFile(new URL(file, CORPUS));
+
+async function pixels(png: Buffer): Promise<Buffer> {
+  return sharp(png, { animated: true }).raw({ depth: 'ushort' }).toBuffer();
+}
+
+describe('advpng', () => {
+  it.each([
+    ['extras/pngsuite/basi0g01.png', 'interlaced 1-bit grey'],
+    ['extras/pngsuite/basi2c16.png', 'interlaced 16-bit RGB'],
+    ['extras/pngsuite/basn6a16.png', '16-bit RGBA'],
+    ['extras/pngsuite/basi3p04.png', 'interlaced palette'],
+    ['extras/pngsuite/tbbn3p08.png', 'palette with transparency'],
+    ['png/tux.png', 'palette'],
+    ['png/blend_op_over_near_transparent.png', 'animated PNG'],
+  ])('%s (%s) decodes to identical pixels and is no larger', async (file) => {
+    const input = await corpus(file);
+    const output = await advpng(input, { iterations: 2 });
+    expect(output.length).toBeLessThanOrEqual(input.length);
+    expect((await pixels(output)).equals(await pixels(input))).toBe(true);
+  });
+
+  it('keeps the frames of an animated PNG and recompresses the default image', async () => {
+    const input = await corpus('png/blend_op_over_near_transparent.png');
+    const output = await advpng(input, { iterations: 2 });
+    const types = (png: Buffer) => readChunks(png).map((chunk) => chunk.type);
+    expect(types(output)).toEqual(types(input));
+    expect(output.length).toBeLessThan(input.length);
+    expect((await sharp(output).metadata()).pages).toBe((await sharp(input).metadata()).pages);
+  });
+
+  it('keeps colour chunks and drops text and time chunks, as a valid PNG with good CRCs', async () => {
+    // gAMA, six tEXt chunks, IDAT.
+    const input = await corpus('extras/pngsuite/ct1n0g04.png');
+    const output = await advpng(input, { iterations: 2 });
+    expect(readChunks(writeChunks(readChunks(output)))).toEqual(readChunks(output));
+    expect(readChunks(output).map((chunk) => chunk.type)).toEqual(['IHDR', 'gAMA', 'IDAT', 'IEND']);
+  });
+
+  it('rejects a PNG with a broken chunk', async () => {
+    await expect(advpng(await corpus('broken/invalid-trunc.png'), { iterations: 2 })).rejects.toThrow();
+  });
+});
+
+describe('pngquant', () => {
+  it('uses both ends of the range: a lower target gives a smaller file, an unreachable minimum writes nothing', async () => {
+    const input = await corpus('extras/pngsuite/f04n2c08.png');
+    const low = await pngquant(input, { minQuality: 0, maxQuality: 20, speed: 3 });
+    const high = await pngquant(input, { minQuality: 0, maxQuality: 90, speed: 3 });
+    expect(low.kind).toBe('written');
+    expect(high.kind).toBe('written');
+    if (low.kind === 'written' && high.kind === 'written')
+      expect(low.data.length).toBeLessThan(high.data.length);
+    const unmet = await pngquant(input, { minQuality: 99, maxQuality: 99, speed: 3 });
+    expect(unmet.kind).toBe('unchanged');
+  });
+
+  it('writes a palette PNG without optional chunks', async () => {
+    const result = await pngquant(await corpus('png/chelsea.png'), {
+      minQuality: 0,
+      maxQuality: 60,
+      speed: 3,
+    });
+    expect(result.kind).toBe('written');
+    if (result.kind !== 'written') return;
+    const types = readChunks(result.data).map((chunk) => chunk.type);
+    expect(types).not.toContain('iCCP');
+    expect(types).not.toContain('iTXt');
+    expect(types).toContain('PLTE');
+  });
+
+  it('leaves an animated PNG alone (quantising would keep only its first frame)', async () => {
+    const input = await corpus('png/blend_op_over_near_transparent.png');
+    expect((await pngquant(input, { minQuality: 0, maxQuality: 60, speed: 3 })).kind).toBe('unchanged');
+  });
+});
