@@ -101,11 +101,7 @@ describe.concurrent('pressvik', () => {
   });
 
   it('squell: a dry run writes nothing; --out saves decodable results; a corrupt file ends in error', async () => {
-    const dir = folderOf('squell', [
-      'jpeg/ROCKET.JPG',
-      'png/P3-sRGB-color-ring.png',
-      'broken/premature-end.jpg',
-    ]);
+    const dir = folderOf('squell', ['jpeg/ROCKET.JPG', 'png/tux.png', 'broken/premature-end.jpg']);
     const before = readdirSync(dir).sort();
     const dry = await pressvik(['squell', dir, '--json', '--workers', '2']);
     expect(dry.code).toBe(1);
@@ -117,15 +113,31 @@ describe.concurrent('pressvik', () => {
     ).toEqual(['done', 'done', 'error']);
 
     const out = join(work, 'squell-out', 'new');
-    const run = await pressvik(['squell', dir, '--out', out, '--convert', 'webp', '--width', '50%']);
+    const inPlace = folderOf('in-place', ['jpeg/ROCKET.JPG']);
+    const [run, replaced] = await Promise.all([
+      pressvik(['squell', dir, '--out', out, '--convert', 'webp', '--width', '50%']),
+      pressvik(['squell', inPlace, '--in-place', '--preset', 'medium']),
+    ]);
     expect(run.code).toBe(1);
-    expect(readdirSync(out).sort()).toEqual(['P3-sRGB-color-ring.webp', 'ROCKET.webp']);
+    expect(readdirSync(out).sort()).toEqual(['ROCKET.webp', 'tux.webp']);
     const meta = await sharp(join(out, 'ROCKET.webp')).metadata();
     expect(meta).toMatchObject({ format: 'webp', width: 320, height: 214 });
     expect(run.stdout).toMatch(/ROCKET\.JPG\s+112\.5KB → \S+\s+\d+% smaller\s+\S+\s+320 × 214\s+saved to /);
     expect(run.stdout.trim().split('\n').at(-1)).toMatch(/^3 Files · Total saved: \S+ · \d+% smaller$/);
     expect(readdirSync(dir).sort()).toEqual(before);
     expect(leftovers(run.temp)).toEqual([]);
+
+    // in place: the result replaces the same-named source, which stays a decodable JPEG
+    expect(replaced.code).toBe(0);
+    expect(readdirSync(inPlace)).toEqual(['ROCKET.JPG']);
+    expect(statSync(join(inPlace, 'ROCKET.JPG')).size).toBeLessThan(
+      statSync(join(CORPUS, 'jpeg/ROCKET.JPG')).size,
+    );
+    expect(await sharp(join(inPlace, 'ROCKET.JPG')).metadata()).toMatchObject({
+      format: 'jpeg',
+      width: 640,
+      height: 427,
+    });
   });
 
   it('removes its private output root when interrupted with Ctrl-C', async () => {
