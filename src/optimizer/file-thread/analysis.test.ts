@@ -29,9 +29,12 @@ describe('analysis job', () => {
     const uuid = '11111111-2222-1333-8444-555555555555';
     mkdirSync(`${folder}${uuid}`);
     const input = copyIn('png/tux.png', `${folder}${uuid}/`, 'source.png');
-    const result = await job([uuid, 'tux.png', input, folder, { app: { backgroundColor: '#FFFFFF' } }, 'preview'], {
-      log,
-    });
+    const result = await job(
+      [uuid, 'tux.png', input, folder, { app: { backgroundColor: '#FFFFFF' } }, 'preview'],
+      {
+        log,
+      },
+    );
     expect(result).toEqual({ Format: 'png', FileSize: 8085, X: 152, Y: 180 });
     expect(logs).toContain('Making previews...');
     const thumb = await sharp(`${folder}${uuid}/preview/preview.jpg`).metadata();

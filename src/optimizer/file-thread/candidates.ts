@@ -34,14 +34,24 @@ export interface CandidateInputs {
 }
 
 /** The folders in which the candidates land. */
-export const CANDIDATE_FOLDERS: readonly string[] = ['moz', 'mozO', 'compressed', 'compressedOriginal', 'mozCompressed'];
+export const CANDIDATE_FOLDERS: readonly string[] = [
+  'moz',
+  'mozO',
+  'compressed',
+  'compressedOriginal',
+  'mozCompressed',
+];
 
 /**
  * The source copy may compete with its candidates only when the processed
  * file kept its extension, that extension is exactly ".jpg" and no dimension
  * is set.
  */
-export function canUseOriginalImage(processedExtension: string, sourceExtension: string, dimensionSet: boolean): boolean {
+export function canUseOriginalImage(
+  processedExtension: string,
+  sourceExtension: string,
+  dimensionSet: boolean,
+): boolean {
   return processedExtension === sourceExtension && processedExtension === '.jpg' && !dimensionSet;
 }
 
@@ -52,7 +62,11 @@ function belowMozLimit(quality: unknown): boolean {
 
 /** The runs started together at the beginning of a job, in start order. */
 export function plannedRuns(inputs: CandidateInputs): RunPlan[] {
-  const mayCompete = canUseOriginalImage(inputs.processedExtension, inputs.sourceExtension, inputs.dimensionSet);
+  const mayCompete = canUseOriginalImage(
+    inputs.processedExtension,
+    inputs.sourceExtension,
+    inputs.dimensionSet,
+  );
   const moz = inputs.processedExtension === '.jpg' && belowMozLimit(inputs.quality);
   const runs: RunPlan[] = [];
   if (moz) {
@@ -81,14 +95,23 @@ export function plannedRuns(inputs: CandidateInputs): RunPlan[] {
     message: 'Compressing...',
   });
   if (mayCompete) {
-    runs.push({ entry: 'compressedOriginal', input: 'source', engine: 'jpegRecompress', folder: 'compressedOriginal' });
+    runs.push({
+      entry: 'compressedOriginal',
+      input: 'source',
+      engine: 'jpegRecompress',
+      folder: 'compressedOriginal',
+    });
   }
   return runs;
 }
 
 /** Whether the "mozJPEG" file is compressed once more, once its run has yielded a file. */
 export function makesMozCompressed(inputs: CandidateInputs): boolean {
-  const mayCompete = canUseOriginalImage(inputs.processedExtension, inputs.sourceExtension, inputs.dimensionSet);
+  const mayCompete = canUseOriginalImage(
+    inputs.processedExtension,
+    inputs.sourceExtension,
+    inputs.dimensionSet,
+  );
   return belowMozLimit(inputs.quality) && !(mayCompete && inputs.useOriginal === true);
 }
 
@@ -113,12 +136,17 @@ export interface Choice {
  * earlier entry. Without a winner, "original" keeps the source copy if it was
  * entered; otherwise nothing qualifies (no `path`).
  */
-export function chooseEntry(entries: readonly MeasuredEntry[], mayCompete: boolean, sourceSize: number): Choice {
+export function chooseEntry(
+  entries: readonly MeasuredEntry[],
+  mayCompete: boolean,
+  sourceSize: number,
+): Choice {
   const original = entries.find((entry) => entry.name === 'original');
   let choice: Choice = { name: 'original', size: mayCompete ? sourceSize : -1, path: original?.path };
   for (const entry of entries) {
     if (entry.name === 'original' || entry.size <= 0) continue;
-    if (choice.size === -1 || choice.size > entry.size) choice = { name: entry.name, size: entry.size, path: entry.path };
+    if (choice.size === -1 || choice.size > entry.size)
+      choice = { name: entry.name, size: entry.size, path: entry.path };
   }
   if (choice.name === 'original' && choice.size === -1 && original) choice = { ...choice, size: sourceSize };
   if (choice.name === 'original' && !original) return { name: 'original', size: -1 };

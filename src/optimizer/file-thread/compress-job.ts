@@ -56,9 +56,14 @@ export function resultBaseName(uploadName: string, extension: string): string {
   return uploadName.slice(0, uploadName.length - extname(uploadName).length) + extension;
 }
 
-async function removeIntermediates(workFolder: string, processedFile: string, inputFile: string): Promise<void> {
+async function removeIntermediates(
+  workFolder: string,
+  processedFile: string,
+  inputFile: string,
+): Promise<void> {
   const targets = CANDIDATE_FOLDERS.map((folder) => joinPath(workFolder, folder));
-  if (processedFile !== inputFile && basename(processedFile).startsWith('manipulated')) targets.push(processedFile);
+  if (processedFile !== inputFile && basename(processedFile).startsWith('manipulated'))
+    targets.push(processedFile);
   await Promise.all(
     targets.map((target) =>
       rm(target, { recursive: true, force: true }).catch((error: unknown) => console.log(error)),
@@ -66,7 +71,10 @@ async function removeIntermediates(workFolder: string, processedFile: string, in
   );
 }
 
-export async function compressImage(job: CompressionJob, context: CompressionContext): Promise<CompressionResult> {
+export async function compressImage(
+  job: CompressionJob,
+  context: CompressionContext,
+): Promise<CompressionResult> {
   const { uploadName, inputFile, workFolder } = job;
   const { log } = context;
   const compress = context.compressFile ?? engineCompressFile;
@@ -91,7 +99,11 @@ export async function compressImage(job: CompressionJob, context: CompressionCon
     quality: jobJpg.quality,
     useOriginal: jobJpg.useOriginal,
   };
-  const mayCompete = canUseOriginalImage(inputs.processedExtension, inputs.sourceExtension, inputs.dimensionSet);
+  const mayCompete = canUseOriginalImage(
+    inputs.processedExtension,
+    inputs.sourceExtension,
+    inputs.dimensionSet,
+  );
 
   const entries: { name: EntryName; path: string }[] = [];
   if (!inputs.dimensionSet) entries.push({ name: 'original', path: inputFile });

@@ -32,7 +32,8 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
 
   if (mode === 'preview') {
     const app = options.app;
-    const background = isRecord(app) && typeof app.backgroundColor === 'string' ? app.backgroundColor : '#FFFFFF';
+    const background =
+      isRecord(app) && typeof app.backgroundColor === 'string' ? app.backgroundColor : '#FFFFFF';
     return analyzeImage(inputFile, workFolder, background, context.log);
   }
   const uploadName = text(rawUploadName, 'upload name');

@@ -24,18 +24,50 @@ describe('isDimensionSet', () => {
 
 describe('planResize', () => {
   it.each<[string, unknown, unknown, string, number, number, ReturnType<typeof planResize>]>([
-    ['percent is of the stored size', '200%', '', 'exact', 4000, 3000, { width: 8000, height: undefined, fit: 'inside' }],
+    [
+      'percent is of the stored size',
+      '200%',
+      '',
+      'exact',
+      4000,
+      3000,
+      { width: 8000, height: undefined, fit: 'inside' },
+    ],
     ['percent rounds up', '50%', '', 'exact', 1201, 800, { width: 601, height: undefined, fit: 'inside' }],
     ['both targets crop', '800', '600', 'exact', 4000, 3000, { width: 800, height: 600, fit: 'cover' }],
     ['unknown mode acts as exact', '800', '600', 'fill', 10, 10, { width: 800, height: 600, fit: 'cover' }],
     ['width "0" keeps the size', '0', '', 'exact', 400, 300, null],
     ['max leaves a smaller picture', '1000', '', 'max', 900, 600, null],
-    ['max shrinks a larger one', '1000', '', 'max', 1200, 800, { width: 1000, height: undefined, fit: 'inside' }],
-    ['min grows a smaller one', '1000', '', 'min', 500, 250, { width: 1000, height: undefined, fit: 'outside' }],
+    [
+      'max shrinks a larger one',
+      '1000',
+      '',
+      'max',
+      1200,
+      800,
+      { width: 1000, height: undefined, fit: 'inside' },
+    ],
+    [
+      'min grows a smaller one',
+      '1000',
+      '',
+      'min',
+      500,
+      250,
+      { width: 1000, height: undefined, fit: 'outside' },
+    ],
     ['min leaves a larger one', '1000', '', 'min', 1200, 800, null],
     ['min by height', '', '600', 'min', 1200, 500, { width: undefined, height: 600, fit: 'outside' }],
     ['a negative size is no target', '-50', '', 'exact', 400, 300, null],
-    ['pixels with a unit text', '300px', '', 'exact', 400, 300, { width: 300, height: undefined, fit: 'inside' }],
+    [
+      'pixels with a unit text',
+      '300px',
+      '',
+      'exact',
+      400,
+      300,
+      { width: 300, height: undefined, fit: 'inside' },
+    ],
   ])('%s', (_name, width, height, mode, w, h, expected) => {
     expect(planResize(width, height, mode, w, h)).toEqual(expected);
   });
@@ -47,10 +79,43 @@ describe('planResize', () => {
 
 describe('encoder settings', () => {
   it.each([
-    [100, { quality: 100, alphaQuality: 100, effort: 3, lossless: true, nearLossless: false, smartSubsample: true }],
-    [95, { quality: 95, alphaQuality: 95, effort: 3, lossless: false, nearLossless: true, smartSubsample: true }],
-    [90, { quality: 90, alphaQuality: 72, effort: 3, lossless: false, nearLossless: false, smartSubsample: true }],
-    [80, { quality: 80, alphaQuality: 64, effort: 3, lossless: false, nearLossless: false, smartSubsample: false }],
+    [
+      100,
+      {
+        quality: 100,
+        alphaQuality: 100,
+        effort: 3,
+        lossless: true,
+        nearLossless: false,
+        smartSubsample: true,
+      },
+    ],
+    [
+      95,
+      { quality: 95, alphaQuality: 95, effort: 3, lossless: false, nearLossless: true, smartSubsample: true },
+    ],
+    [
+      90,
+      {
+        quality: 90,
+        alphaQuality: 72,
+        effort: 3,
+        lossless: false,
+        nearLossless: false,
+        smartSubsample: true,
+      },
+    ],
+    [
+      80,
+      {
+        quality: 80,
+        alphaQuality: 64,
+        effort: 3,
+        lossless: false,
+        nearLossless: false,
+        smartSubsample: false,
+      },
+    ],
   ])('WebP at %i', (quality, expected) => expect(webpSettings(quality)).toEqual(expected));
 
   it.each<[unknown, string | undefined]>([

@@ -26,7 +26,9 @@ afterEach(() => {
 });
 
 /** The main window's options with some fields changed. */
-function options(change: { resize?: Partial<QualityOptions['resize']>; app?: Partial<QualityOptions['app']> } = {}) {
+function options(
+  change: { resize?: Partial<QualityOptions['resize']>; app?: Partial<QualityOptions['app']> } = {},
+) {
   const o = structuredClone(defaultSettings);
   Object.assign(o.resize, change.resize);
   Object.assign(o.app, change.app);
@@ -159,11 +161,14 @@ describe('processImage: formats', () => {
     expect(opts.app.convert).toBe(convert);
   });
 
-  it.each(['gif/earth.gif', 'svg/camera-photo-symbolic.svg'])('%s without conversion passes through', async (file) => {
-    const input = copyIn(file, folder);
-    expect(await run(input)).toBe(input);
-    expect(readdirSync(folder)).toHaveLength(1);
-  });
+  it.each(['gif/earth.gif', 'svg/camera-photo-symbolic.svg'])(
+    '%s without conversion passes through',
+    async (file) => {
+      const input = copyIn(file, folder);
+      expect(await run(input)).toBe(input);
+      expect(readdirSync(folder)).toHaveLength(1);
+    },
+  );
 
   it('an SVG converted to PNG is rasterised at 300 dpi', async () => {
     const input = copyIn('svg/camera-photo-symbolic.svg', folder);
@@ -186,8 +191,11 @@ describe('processImage: formats', () => {
     expect(await run(input, options({ app: { convert: 'heif' } }))).toBe(false);
   });
 
-  it.each(['broken/hang_114.gif', 'broken/empty.heic', 'png/large.png'])('%s yields nothing', async (file) => {
-    const input = copyIn(file, folder);
-    expect(await run(input, options({ app: { convert: 'jpg' } }))).toBeUndefined();
-  });
+  it.each(['broken/hang_114.gif', 'broken/empty.heic', 'png/large.png'])(
+    '%s yields nothing',
+    async (file) => {
+      const input = copyIn(file, folder);
+      expect(await run(input, options({ app: { convert: 'jpg' } }))).toBeUndefined();
+    },
+  );
 });

@@ -64,7 +64,8 @@ export async function processImage(
 
     if ((format === 'raw' || extension === '.heic') && app.convert === 'none') app.convert = 'jpg';
     const convert = app.convert;
-    const requested = convert === 'none' || convert === '' || convert === undefined ? format : String(convert);
+    const requested =
+      convert === 'none' || convert === '' || convert === undefined ? format : String(convert);
     log(`Detected format:${format}`);
     log(`Requested output:${requested}`);
 

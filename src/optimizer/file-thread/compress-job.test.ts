@@ -1,0 +1,296 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultSettings } from '../../bridge/quality.js';
+import type { QualityOptions } from '../../protocol/records.js';
+import { CYAN, RESET } from '../../shared/log-colours.js';
+import { compressImage, resultBaseName, type CompressFile } from './compress-job.js';
+import { job } from './job.js';
+import { defaultImgSettings, type ImgSettings } from './settings.js';
+import { copyIn, makeImage, tempFolder } from './test-support/fixtures.js';
+
+let folder: string;
+let cleanup: () => void;
+let logs: unknown[];
+let printed: string[];
+let settings: ImgSettings;
+
+beforeEach(() => {
+  ({ folder, cleanup } = tempFolder());
+  logs = [];
+  printed = [];
+  settings = defaultImgSettings();
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    printed.push(args.map(String).join(' '));
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanup();
+});
+
+function options(
+  change: {
+    jpg?: Partial<QualityOptions['jpg']>;
+    resize?: Partial<QualityOptions['resize']>;
+    app?: Partial<QualityOptions['app']>;
+  } = {},
+) {
+  const o = structuredClone(defaultSettings);
+  Object.assign(o.jpg, change.jpg);
+  Object.assign(o.resize, change.resize);
+  Object.assign(o.app, change.app);
+  return o;
+}
+
+interface StubCall {
+  input: string;
+  folder: string;
+  engine: string;
+  subsampling: unknown;
+}
+
+/**
+ * Engine runs that write `sizes[folder]` bytes (or fail with false when the
+ * size is missing), ending in the order of `delays[folder]`.
+ */
+function stubEngines(sizes: Record<string, number>, delays: Record<string, number> = {}) {
+  const calls: StubCall[] = [];
+  const compressFile: CompressFile = async (input, destination, opts, engine) => {
+    const name = basename(destination.replace(/\/$/, ''));
+    calls.push({
+      input,
+      folder: name,
+      engine,
+      subsampling: (opts.jpg as { subsampling?: unknown }).subsampling,
+    });
+    await new Promise((resolve) => setTimeout(resolve, delays[name] ?? 0));
+    const size = sizes[name];
+    if (size === undefined) return false;
+    mkdirSync(destination, { recursive: true });
+    const output = `${destination}/${basename(input)}`;
+    writeFileSync(output, padded(readFileSync(input), size));
+    return output;
+  };
+  return { calls, compressFile };
+}
+
+/** Length of a JPEG's own data: up to and including its end marker. */
+function jpegLength(data: Buffer): number {
+  const end = data.lastIndexOf(Buffer.from([0xff, 0xd9]));
+  return end < 0 ? data.length : end + 2;
+}
+
+/** The picture of `data` followed by filler bytes, `size` bytes in all (readers ignore the filler). */
+function padded(data: Buffer, size: number): Buffer {
+  const picture = data.subarray(0, Math.min(jpegLength(data), size));
+  return Buffer.concat([picture, Buffer.alloc(size - picture.length)]);
+}
+
+/** A source JPEG with 200 filler bytes, so candidates can be smaller than it and still decode. */
+async function workFolderWithJpeg() {
+  const input = await makeImage(folder, 'source.jpg', 64, 48);
+  const picture = readFileSync(input);
+  writeFileSync(input, padded(picture, picture.length + 200));
+  return { input, size: statSync(input).size };
+}
+
+function results(): string[] {
+  const start = printed.indexOf('===== RESULTS =====');
+  return printed.slice(start + 1).filter((line) => line.includes('kb') && !line.includes('Smallest'));
+}
+
+describe('compression job', () => {
+  it('makes every candidate of a .jpg at q 85 and keeps the smallest', async () => {
+    const { input, size } = await workFolderWithJpeg();
+    const small = size - 50;
+    const engines = stubEngines(
+      {
+        moz: size - 10,
+        mozO: size - 20,
+        compressed: size - 30,
+        compressedOriginal: size - 40,
+        mozCompressed: small,
+      },
+      { moz: 5, mozO: 30, compressed: 20, compressedOriginal: 10, mozCompressed: 40 },
+    );
+    const now = vi.fn(() => 1_700_000_000_000);
+    const result = await compressImage(
+      {
+        uploadName: 'photo.jpg',
+        inputFile: input,
+        workFolder: folder,
+        options: options({ jpg: { quality: 85 } }),
+      },
+      { log: (m) => logs.push(m), settings, compressFile: engines.compressFile, now },
+    );
+    expect(result).toEqual({
+      Squelled: 'final_1700000000000.jpg',
+      BaseName: 'photo.jpg',
+      Extension: '.jpg',
+      FileSize: small,
+      X: 64,
+      Y: 48,
+    });
+    // Results in the order the runs ended; the second compression of the mozJPEG file at subsampling 3.
+    expect(results().map((line) => line.split(':')[0]!.replace(CYAN, ''))).toEqual([
+      'original',
+      'mozJPEG',
+      'compressedOriginal',
+      'compressed',
+      'mozOriginal',
+      'mozCompressed',
+    ]);
+    expect(printed).toContain(`${CYAN}original:${RESET} ${size / 1000}kb`);
+    expect(printed).toContain(
+      `${CYAN}Smallest size is${RESET} mozCompressed ${CYAN}at${RESET} ${small / 1000} kb${CYAN}!${RESET}`,
+    );
+    const mozCompressed = engines.calls.find((c) => c.folder === 'mozCompressed')!;
+    expect(mozCompressed).toMatchObject({
+      input: `${folder}moz/manipulated.jpg`,
+      engine: 'jpegRecompress',
+      subsampling: 3,
+    });
+    expect(engines.calls.filter((c) => c.folder !== 'mozCompressed').map((c) => c.subsampling)).toEqual([
+      1, 1, 1, 1,
+    ]);
+    expect(settings.jpg!.subsampling).toBe(1);
+    expect(logs).toEqual([
+      'Processing...',
+      'Detected format:jpeg',
+      'Requested output:jpeg',
+      'MozJPEG compressing...',
+      'MozJPEG compressing original...',
+      'Compressing...',
+      'Compressing mozJPEG...',
+      'Preparing final file...',
+      'Writing timestamp...',
+      'Clearing temp files...',
+      'Done!',
+    ]);
+    expect(readFileSync(`${folder}ts`, 'utf8')).toBe('1700000000000');
+    // Candidates and the intermediate are gone; the source and the result stay.
+    expect(readdirSync(folder).sort()).toEqual(['source.jpg', 'squelled', 'ts']);
+    expect(statSync(`${folder}squelled/final_1700000000000.jpg`).size).toBe(small);
+  });
+
+  it('keeps the source when no candidate is strictly smaller, and names the newer of two runs', async () => {
+    const { input, size } = await workFolderWithJpeg();
+    const engines = stubEngines({ compressed: size, compressedOriginal: size + 5 });
+    let time = 1000;
+    const context = { log: () => {}, settings, compressFile: engines.compressFile, now: () => time };
+    const job1 = { uploadName: 'a.jpg', inputFile: input, workFolder: folder, options: options() };
+    await compressImage(job1, context);
+    time = 2000;
+    const second = await compressImage(job1, context);
+    expect(second).toMatchObject({ Squelled: 'final_2000.jpg', FileSize: size });
+    expect(readdirSync(`${folder}squelled`).sort()).toEqual(['final_1000.jpg', 'final_2000.jpg']);
+    expect(readFileSync(`${folder}squelled/final_2000.jpg`)).toEqual(readFileSync(input));
+  });
+
+  it('falls back to a copy of the source when every candidate fails and no dimension is set', async () => {
+    const input = copyIn('png/tux.png', folder, 'source.png');
+    const result = await compressImage(
+      { uploadName: 'tux.png', inputFile: input, workFolder: folder, options: options() },
+      { log: () => {}, settings, compressFile: stubEngines({}).compressFile },
+    );
+    expect(result).toMatchObject({ FileSize: statSync(input).size, Extension: '.png', X: 152, Y: 180 });
+  });
+
+  it('fails when a dimension is set and no candidate qualifies', async () => {
+    const { input } = await workFolderWithJpeg();
+    const engines = stubEngines({ moz: 0 });
+    await expect(
+      compressImage(
+        {
+          uploadName: 'a.jpg',
+          inputFile: input,
+          workFolder: folder,
+          options: options({ jpg: { quality: 85 }, resize: { width: '32' } }),
+        },
+        { log: () => {}, settings, compressFile: engines.compressFile },
+      ),
+    ).rejects.toThrow(/No compressed file/);
+    // The empty mozJPEG file is still compressed once more, but nothing of 0 bytes wins.
+    expect(engines.calls.map((c) => c.folder)).toEqual(['moz', 'compressed', 'mozCompressed']);
+  });
+
+  it('goes on with the source copy when the transformation fails', async () => {
+    const input = copyIn('broken/xs1n0g01.png', folder, 'source.png');
+    const engines = stubEngines({});
+    const result = await compressImage(
+      { uploadName: 'x.png', inputFile: input, workFolder: folder, options: options() },
+      { log: () => {}, settings, compressFile: engines.compressFile },
+    ).catch((error: unknown) => error);
+    expect(printed).toContain('Failed processing! Returning original file :(');
+    expect(engines.calls).toEqual([expect.objectContaining({ input, folder: 'compressed' })]);
+    // Its dimensions cannot be read, so the job fails; the source copy itself stays.
+    expect(result).toBeInstanceOf(Error);
+    expect(existsSync(input)).toBe(true);
+  });
+
+  it.each([
+    ['holiday.photo.PNG', '.webp', 'holiday.photo.webp'],
+    ['photo.heic', '.jpg', 'photo.jpg'],
+    ['noext', '.png', 'noext.png'],
+  ])('the base name of %s made into %s is %s', (upload, extension, expected) => {
+    expect(resultBaseName(upload, extension)).toBe(expected);
+  });
+
+  it('a job without options fails', async () => {
+    const input = copyIn('png/tux.png', folder, 'source.png');
+    await expect(job(['u', 'tux.png', input, folder], { log: () => {}, settings })).rejects.toThrow();
+  });
+});
+
+describe('compression job with the real engines', () => {
+  it('makes a smaller JPEG of a photo at q 85 that decodes at the same size', async () => {
+    const input = copyIn('jpeg/grace_hopper.jpg', folder, 'source.jpg');
+    const result = await compressImage(
+      {
+        uploadName: 'grace_hopper.jpg',
+        inputFile: input,
+        workFolder: folder,
+        options: options({ jpg: { quality: 85, subsampling: 2 } }),
+      },
+      { log: (m) => logs.push(m), settings },
+    );
+    expect(result.FileSize).toBeLessThan(statSync(input).size);
+    expect(await sharp(`${folder}squelled/${result.Squelled}`).metadata()).toMatchObject({
+      format: 'jpeg',
+      width: 512,
+      height: 600,
+    });
+    expect(logs).toContain('Subsampling at 2x2');
+  });
+
+  it('a WebP source competes with its own intermediate file', async () => {
+    const input = copyIn('webp/yellow_rose.lossy.webp', folder, 'source.webp');
+    const result = await compressImage(
+      { uploadName: 'rose.webp', inputFile: input, workFolder: folder, options: options() },
+      { log: () => {}, settings },
+    );
+    expect(printed.some((line) => line.includes('compressed:'))).toBe(true);
+    expect(result).toMatchObject({ Extension: '.webp', BaseName: 'rose.webp', X: 400, Y: 301 });
+    expect(result.FileSize).toBe(statSync(`${folder}squelled/${result.Squelled}`).size);
+    expect(existsSync(`${folder}manipulated.webp`)).toBe(false);
+  });
+
+  it('a HEIC source becomes a JPEG result, keeping raw.png', async () => {
+    const input = copyIn('heic/colors-with-alpha-thumbnail.heic', folder, 'source.heic');
+    const result = await compressImage(
+      {
+        uploadName: 'IMG_1.heic',
+        inputFile: input,
+        workFolder: folder,
+        options: options({ jpg: { quality: 85 } }),
+      },
+      { log: (m) => logs.push(m), settings },
+    );
+    expect(result).toMatchObject({ Extension: '.jpg', BaseName: 'IMG_1.jpg', X: 72, Y: 72 });
+    expect(logs).toContain('MozJPEG compressing...');
+    expect(logs).not.toContain('MozJPEG compressing original...');
+    await vi.waitFor(() => expect(existsSync(`${folder}raw.png`)).toBe(true));
+  });
+});
