@@ -48,7 +48,7 @@ export async function makeImage(
 }
 
 /** Reads the pixel at (x, y) as [r, g, b]. */
-export async function pixel(file: string, x: number, y: number): Promise<number[]> {
+export async function pixel(file: string, x: number, y: number): Promise<[number, number, number]> {
   const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
   const offset = (y * info.width + x) * info.channels;
   return [data[offset]!, data[offset + 1]!, data[offset + 2]!];
