@@ -225,6 +225,20 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
     expect([atPointer?.x, atPointer?.y]).toEqual([200, 150]);
     await page.keyboard.press('Escape');
     expect(await dismissed).toBeNull();
+
+    // The keyboard moves over the enabled items only.
+    const byKeys = win.popupMenu(
+      [
+        { label: 'Add file(s)', enabled: true },
+        { label: 'Save all files', enabled: false },
+        { label: 'Preferences', enabled: true },
+      ],
+      10,
+      10,
+    );
+    await menu.waitFor();
+    for (const key of ['ArrowDown', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
+    expect(await byKeys).toBe(2);
   });
 
   it('runs accelerators pressed in the window and follows the theme source', async () => {

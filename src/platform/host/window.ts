@@ -286,6 +286,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   maximize(): void {
+    // A window of fixed size is not maximised.
+    if (this.setup.fixedSize) return;
     this.windowCall('maximize', () => this.setBounds({ windowState: 'maximized' }));
   }
 

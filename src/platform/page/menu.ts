@@ -69,11 +69,19 @@ export function showPopupMenu(
     backdrop.append(menu);
     root.append(style, backdrop);
 
+    const enabledItems = (): HTMLElement[] =>
+      Array.from(menu.querySelectorAll<HTMLElement>('.item[aria-disabled="false"]'));
     const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        finish(null);
-      }
+      const items = enabledItems();
+      const current = items.indexOf(root.activeElement as HTMLElement);
+      if (event.key === 'Escape') finish(null);
+      else if (event.key === 'ArrowDown') items[(current + 1) % items.length]?.focus();
+      else if (event.key === 'ArrowUp') items[(current - 1 + items.length) % items.length]?.focus();
+      else if (event.key === 'Enter' && current !== -1) finish(Number(items[current]?.dataset.position));
+      else return;
+      // The menu has the keyboard while it is open.
+      event.preventDefault();
+      event.stopPropagation();
     };
     const onBlur = (): void => finish(null);
     function finish(position: number | null): void {
