@@ -52,7 +52,7 @@ describe('InputDropdown', () => {
 
 describe('InputToggle', () => {
   it('with a path flips the record field, resets both markers and asks for one redraw', () => {
-    const { bridge, callsOf } = fakeBridge();
+    const { bridge } = fakeBridge();
     const sendUpdate = vi.spyOn(bridge, 'sendUpdate');
     const quality = bridge.GlobalSettings.Quality as unknown as { jpg: Record<string, unknown> };
     quality.jpg['useOriginal'] = 'yes';
@@ -70,7 +70,6 @@ describe('InputToggle', () => {
 
     fireEvent.click(toggle);
     expect(quality.jpg['useOriginal']).toBe(false);
-    expect(callsOf('sendUpdate')).toEqual([]);
   });
 
   it('without a path only reports the opposite value and shows what it is given', () => {

@@ -1,0 +1,177 @@
+// The built pages in real Chromium with a fake bridge: they load without
+// errors, draw thumbnails, switch looks by width, theme and state, and open
+// and close the comparison.
+
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultSettings, qualityPresets } from '../bridge/quality.js';
+import type { FileRecord } from '../protocol/records.js';
+import { fakeBridgeScript, fakePreferencesScript } from './testing/fake-bridge.js';
+
+const repo = resolve(import.meta.dirname, '../..');
+const corpus = resolve(repo, '../shared/corpus');
+let temp = '';
+let pages = '';
+let browser: Browser;
+let files: FileRecord[] = [];
+
+async function workFolder(name: string, status: FileRecord['Status'], source: string): Promise<FileRecord> {
+  const path = join(temp, 'work', name);
+  await mkdir(join(path, 'preview'), { recursive: true });
+  await mkdir(join(path, 'squelled'), { recursive: true });
+  const image = sharp(join(corpus, source));
+  await image.clone().resize(200, 200).jpeg().toFile(join(path, 'preview/preview.jpg'));
+  await image.clone().png().toFile(join(path, 'source.png'));
+  await image
+    .clone()
+    .jpeg({ quality: 30 })
+    .toFile(join(path, `squelled/${name}.jpg`));
+  const done = status === 'done';
+  return {
+    UUID: `${name}-0000-11ee-8000-000000000000`,
+    Status: status,
+    LastEvent: 0,
+    Path: path,
+    In: {
+      Source: join(corpus, source),
+      FileName: name,
+      Extension: '.png',
+      Format: 'png',
+      FileSize: 240512,
+      X: 1,
+      Y: 1,
+    },
+    Out: {
+      Squelled: done ? `${name}.jpg` : false,
+      Extension: done ? '.jpg' : false,
+      FileSize: done ? 60128 : 0,
+      X: 1,
+      Y: 1,
+    },
+  };
+}
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), 'pressvik-pages-'));
+  pages = join(temp, 'build');
+  await build({
+    configFile: join(repo, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir: pages, emptyOutDir: true },
+  });
+  files = [
+    await workFolder('chelsea', 'done', 'png/chelsea.png'),
+    await workFolder('tux', 'analyzed', 'png/tux.png'),
+  ];
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--allow-file-access-from-files'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (temp) await rm(temp, { recursive: true, force: true });
+});
+
+async function open(
+  page: 'index' | 'settings',
+  script: string,
+  options: { width?: number; height?: number; dark?: boolean } = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1070, height: options.height ?? 720 },
+    colorScheme: options.dark ? 'dark' : 'light',
+  });
+  const tab = await context.newPage();
+  const errors: string[] = [];
+  tab.on('pageerror', (error) => errors.push(error.message));
+  await tab.addInitScript({ content: script });
+  await tab.goto(pathToFileURL(join(pages, `${page}.html`)).href);
+  return { page: tab, errors };
+}
+
+const mainScript = () => fakeBridgeScript({ defaults: defaultSettings, presets: qualityPresets, files });
+
+describe('built pages in Chromium', () => {
+  it('draws the file list with thumbnails, the floating bar and "RESQUELL ALL"', async () => {
+    const { page, errors } = await open('index', mainScript());
+    await page.waitForSelector('.file-row img');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.file-row img')].every(
+        (image) => image.naturalWidth > 0,
+      ),
+    );
+    expect(await page.locator('.file-row').count()).toBe(2);
+    expect(await page.locator('.file-row[data-status="done"] .format-tag').innerText()).toBe('PNG → JPG');
+    // After the sliding transitions have run.
+    await page.waitForTimeout(450);
+    const bar = await page.locator('.floating-bar').boundingBox();
+    expect(bar && Math.round(bar.y + bar.height)).toBe(720);
+    expect((await page.locator('.re-prefix').boundingBox())?.width).toBeGreaterThan(0);
+    expect(await page.locator('.squell-all .button-label').innerText()).toBe('RESQUELL ALL');
+    expect(await page.locator('.remove-all').isVisible()).toBe(true);
+    await page.setViewportSize({ width: 1069, height: 720 });
+    expect(await page.locator('.remove-all').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('opens the comparison over the sidebar and closes it with a click', async () => {
+    const { page } = await open('index', mainScript());
+    await page.locator('.file-row[data-status="done"] .file-thumb-box').click();
+    const overlay = page.locator('.single-file');
+    await overlay.waitFor({ state: 'visible' });
+    expect(
+      await page.evaluate(() => document.elementFromPoint(100, 300)?.closest('.single-file') !== null),
+    ).toBe(true);
+    await page.mouse.move(400, 300);
+    expect(await page.locator('.comparison-divider').evaluate((divider) => divider.style.left)).toBe('400px');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.comparison-image')].every((i) => i.naturalWidth > 0),
+    );
+    await page.mouse.click(400, 300);
+    await overlay.waitFor({ state: 'hidden' });
+    await page.context().close();
+  });
+
+  it('uses the dark colour set when the platform reports a dark appearance, in both windows', async () => {
+    const background = async (name: 'index' | 'settings', script: string, dark: boolean) => {
+      const { page, errors } = await open(name, script, { dark });
+      const colour = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(errors).toEqual([]);
+      await page.context().close();
+      return colour;
+    };
+    expect(await background('index', mainScript(), true)).not.toBe(
+      await background('index', mainScript(), false),
+    );
+    const prefs = fakePreferencesScript({
+      broadcast: { theme: 'dark', analytics: true, threads: '3', autoThreads: 5 },
+    });
+    expect(await background('settings', prefs, true)).not.toBe(await background('settings', prefs, false));
+  });
+
+  it('shows the preferences of the first broadcast and marks the body with the platform', async () => {
+    const { page, errors } = await open(
+      'settings',
+      fakePreferencesScript({ broadcast: { theme: 'light', analytics: true, threads: '3', autoThreads: 5 } }),
+      { width: 400, height: 640 },
+    );
+    await page.getByText('Light Mode').waitFor();
+    expect(
+      await page.locator('.react-colorful').evaluate((picker) => picker.getBoundingClientRect().width),
+    ).toBe(280);
+    expect(await page.evaluate(() => document.body.dataset['platform'])).toBe(
+      await page.evaluate(() => navigator.platform),
+    );
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
