@@ -159,6 +159,23 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
     );
     expect(code).toBeNull();
 
+    // An interrupted child closes its pipe; a send after that is rejected.
+    const afterKill = await evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const pipe = globalThis.pressvikHost!.startChild('echo' as 'optimizer');
+          pipe.onMessage(() => pipe.kill('SIGINT'));
+          pipe.onClose(() => {
+            pipe.send({ kind: 'late' } as never).then(
+              () => resolve('sent'),
+              (error: Error) => resolve(`rejected: ${error.message}`),
+            );
+          });
+          void pipe.send({ kind: 'hello' } as never);
+        }),
+    );
+    expect(afterKill).toMatch(/^rejected/);
+
     await win.playwrightPage.reload();
     await waitFor(() => !alive(pid), 'the child to exit');
     expect(loads).toBe(2);
