@@ -1,0 +1,142 @@
+// The worker as a real child process on a real message pipe.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultSettings } from '../../bridge/quality.js';
+import type { JobPayload, ServiceToWorker, WorkerToService } from '../../protocol/worker.js';
+import { parseWorkerToService } from '../../protocol/worker.js';
+import { programPath } from '../../shared/program.js';
+import { copyIn, tempFolder } from './test-support/fixtures.js';
+
+interface Received {
+  at: number;
+  message: WorkerToService;
+}
+
+let root: string;
+let cleanup: () => void;
+let child: ChildProcess | undefined;
+
+beforeEach(() => ({ folder: root, cleanup } = tempFolder()));
+afterEach(() => {
+  if (child && child.exitCode === null) child.kill();
+  cleanup();
+});
+
+function startWorker() {
+  const { script, execArgv } = programPath('optimizer/file-thread/main');
+  const worker = fork(script, [], { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  child = worker;
+  const received: Received[] = [];
+  const waiters: { test: (m: WorkerToService) => boolean; resolve: (m: WorkerToService) => void }[] = [];
+  worker.on('message', (raw) => {
+    const message = parseWorkerToService(raw);
+    if (!message) return;
+    received.push({ at: Date.now(), message });
+    for (const waiter of waiters.splice(0)) {
+      if (waiter.test(message)) waiter.resolve(message);
+      else waiters.push(waiter);
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => worker.on('exit', (code) => resolve(code)));
+  return {
+    received,
+    exited,
+    send: (message: ServiceToWorker) => worker.send(message),
+    next(test: (m: WorkerToService) => boolean): Promise<WorkerToService> {
+      const seen = received.find((r) => test(r.message));
+      if (seen) return Promise.resolve(seen.message);
+      return new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+  };
+}
+
+const isLog = (text: string) => (m: WorkerToService) => m.type === 'log' && m.message === text;
+
+/** A job whose source copy sits in its own work folder below the output root. */
+function jobFor(
+  uuid: string,
+  file: string,
+  options?: Record<string, unknown>,
+  mode?: string,
+): ServiceToWorker {
+  mkdirSync(`${root}${uuid}`);
+  const input = copyIn(file, `${root}${uuid}/`, `source${file.slice(file.lastIndexOf('.'))}`);
+  const payload: JobPayload = [uuid, file.split('/').pop()!, input, root];
+  if (options !== undefined || mode !== undefined) payload.push(options ?? {});
+  if (mode !== undefined) payload.push(mode);
+  return { type: 'job', uuid, payload };
+}
+
+describe('worker process', () => {
+  it('asks for work, gets numbered, runs an analysis job and reports it', async () => {
+    const w = startWorker();
+    await w.next((m) => m.type === 'job-request');
+    w.send({ type: 'thread-number', result: 2 });
+    await w.next(isLog('Thread ready!'));
+    expect(w.received.some((r) => r.message.type === 'ready')).toBe(true);
+    w.send(jobFor('a1', 'png/tux.png', { app: { backgroundColor: '#FFFFFF' } }, 'preview'));
+    const finished = await w.next((m) => m.type === 'finished');
+    expect(finished).toEqual({
+      type: 'finished',
+      uuid: 'a1',
+      result: { Format: 'png', FileSize: 8085, X: 152, Y: 180 },
+      threadNum: 2,
+    });
+    await w.next(isLog('Finished job a1 | Current queue: 0'));
+    expect(w.received.map((r) => r.message)).toContainEqual({
+      type: 'log',
+      message: 'Recieved job a1 | Current queue: 1',
+      threadNum: 2,
+    });
+  });
+
+  it('reports a compression job without options as failed', async () => {
+    const w = startWorker();
+    w.send(jobFor('c1', 'png/tux.png'));
+    expect(await w.next((m) => m.type === 'finished')).toMatchObject({ uuid: 'c1', result: false });
+  });
+
+  it('soft stop while idle ends the worker at once, with no job request after it', async () => {
+    const w = startWorker();
+    await w.next((m) => m.type === 'job-request');
+    const sent = Date.now();
+    w.send({ type: 'soft-stop' });
+    expect(await w.exited).toBe(0);
+    expect(Date.now() - sent).toBeLessThan(1000);
+    // Allow for a request that was already on its way when the stop went out.
+    expect(w.received.filter((r) => r.message.type === 'job-request' && r.at > sent + 50)).toEqual([]);
+  });
+
+  it('soft stop while busy: the running job is reported, then the worker ends', async () => {
+    const w = startWorker();
+    w.send(jobFor('s1', 'jpeg/Volna-5120x2880.jpg', { app: {} }, 'preview'));
+    w.send({ type: 'soft-stop' });
+    expect(await w.exited).toBe(0);
+    const kinds = w.received.map((r) => r.message.type);
+    expect(kinds).toContain('finished');
+    expect(kinds.lastIndexOf('job-request')).toBeLessThan(kinds.indexOf('finished'));
+  });
+
+  it('quit while busy ends the worker without a finished report', async () => {
+    const w = startWorker();
+    const options = structuredClone(defaultSettings);
+    options.jpg.quality = 85;
+    w.send(jobFor('q1', 'jpeg/Volna-5120x2880.jpg', options));
+    await w.next(isLog('Processing...'));
+    w.send({ type: 'quit' });
+    expect(await w.exited).toBe(0);
+    expect(w.received.map((r) => r.message)).toContainEqual(
+      expect.objectContaining({ message: 'Shutting down...' }),
+    );
+    expect(w.received.some((r) => r.message.type === 'finished')).toBe(false);
+  });
+
+  it('ends when the pipe to the service closes', async () => {
+    const w = startWorker();
+    await w.next((m) => m.type === 'heartbeat');
+    child!.disconnect();
+    expect(await w.exited).toBe(0);
+  });
+});
