@@ -4,7 +4,7 @@
 // working directory, and learns that it is not the first.
 
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +37,21 @@ function parseSecondStart(text: string): SecondStart | null {
   } catch {
     return null;
   }
+}
+
+/** A socket at our address that another user made is never talked to nor removed. */
+function assertOwnSocket(address: string): void {
+  let owner: number;
+  try {
+    owner = lstatSync(address).uid;
+  } catch {
+    return;
+  }
+  const me = process.getuid?.();
+  if (me !== undefined && owner !== me)
+    throw new Error(
+      `The single-instance socket ${address} belongs to another user; remove it to start Pressvik`,
+    );
 }
 
 /** Hands this start to a running instance; resolves false when none listens. */
@@ -91,7 +106,10 @@ export async function requestInstanceLock(
   platform: NodeJS.Platform = process.platform,
 ): Promise<InstanceLock | null> {
   const address = lockAddress(dataFolder, platform);
-  if (platform !== 'win32') mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+  if (platform !== 'win32') {
+    mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+    assertOwnSocket(address);
+  }
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await handOver(address, start)) return null;
     // Nobody answered: a socket file left by a crashed instance is stale.
