@@ -31,7 +31,11 @@ function call(message: PageToHost): Promise<unknown> {
 }
 
 function randomId(): string {
-  return crypto.randomUUID();
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  // randomUUID exists only in secure contexts; the app's pages are, but do not depend on it.
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  );
 }
 
 function install(config: PageConfig): void {
