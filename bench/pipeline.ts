@@ -6,7 +6,7 @@
 
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { changeQualityLevel, copyDefaultSettings, qualityPresets } from '../src/bridge/quality.js';
 import { Pipeline } from '../src/cli/pipeline.js';
@@ -58,7 +58,19 @@ function corpusImages(root = CORPUS): string[] {
     }
   };
   walk(root);
-  return found.sort();
+  // Interleave the folders so that any prefix of the list mixes the formats.
+  const byFolder = new Map<string, string[]>();
+  for (const path of found.sort())
+    byFolder.set(dirname(path), [...(byFolder.get(dirname(path)) ?? []), path]);
+  const lists = [...byFolder.values()];
+  const mixed: string[] = [];
+  for (let i = 0; mixed.length < found.length; i++) {
+    for (const list of lists) {
+      const path = list[i];
+      if (path) mixed.push(path);
+    }
+  }
+  return mixed;
 }
 
 /** Copies `count` corpus files under new names into a fresh folder. */
@@ -125,6 +137,7 @@ class WorkerSampler {
 async function analysisRun(paths: string[], workers: number): Promise<AnalysisRun> {
   const pipeline = new Pipeline({ workers });
   try {
+    await pipeline.start();
     const sampler = new WorkerSampler(pipeline);
     const start = performance.now();
     await pipeline.analyse(paths);

@@ -48,6 +48,9 @@ export class Pipeline {
   private readonly service: ReturnType<typeof createService>;
   private failure: Promise<never>;
   private stopped = false;
+  private started = false;
+  private markReady: () => void = () => undefined;
+  private readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
 
   constructor(private readonly options: PipelineOptions) {
     this.base = mkdtempSync(join(tmpdir(), 'pressvik-'));
@@ -93,6 +96,9 @@ export class Pipeline {
       const file = notice.payload.file as Partial<FileRecord>;
       if (!file.UUID || !this.files.has(file.UUID) || file.Status === 'deleted') return;
       this.files.set(file.UUID, structuredClone(file as FileRecord));
+    } else if (notice.type === 'ready') {
+      this.markReady();
+      return;
     } else if (notice.type === 'saved') {
       this.saved.set(notice.payload.UUID, notice.payload.saved);
     } else {
@@ -105,12 +111,21 @@ export class Pipeline {
     await Promise.race([this.service.whenIdle(), this.failure]);
   }
 
-  /** Starts the workers and takes in the paths; resolves when every file has been analysed. */
+  /** Starts the workers and sends the settings; resolves once every worker has reported ready. */
+  async start(quality?: QualityOptions): Promise<void> {
+    if (!this.started) {
+      this.started = true;
+      const settings: GlobalSettings = createGlobalSettings();
+      if (quality) settings.Quality = quality;
+      this.service.start(this.options.workers === 'auto' ? undefined : this.options.workers);
+      this.service.handle({ type: 'settings', payload: { settings } });
+    }
+    await Promise.race([this.ready, this.failure]);
+  }
+
+  /** Takes in the paths (starting the workers first if needed); resolves when every file has been analysed. */
   async analyse(paths: string[], quality?: QualityOptions): Promise<void> {
-    const settings: GlobalSettings = createGlobalSettings();
-    if (quality) settings.Quality = quality;
-    this.service.start(this.options.workers === 'auto' ? undefined : this.options.workers);
-    this.service.handle({ type: 'settings', payload: { settings } });
+    if (!this.started) void this.start(quality).catch(() => undefined);
     this.service.handle({ type: 'add-paths', payload: { path: paths } });
     await this.idle();
   }
