@@ -38,6 +38,17 @@ function randomId(): string {
   );
 }
 
+/** Calls a page listener; an error in one listener must not stop the others or later messages. */
+function safely(listener: () => void): void {
+  try {
+    listener();
+  } catch (error) {
+    setTimeout(() => {
+      throw error;
+    });
+  }
+}
+
 function install(config: PageConfig): void {
   const documentId = randomId();
   const noticeListeners: Array<(notice: ShellNotice) => void> = [];
@@ -67,7 +78,7 @@ function install(config: PageConfig): void {
           if (entry.closed) return;
           entry.closed = true;
           children.delete(id);
-          for (const l of entry.close) l(code);
+          for (const l of entry.close) safely(() => l(code));
         },
       };
       children.set(id, entry);
@@ -112,12 +123,12 @@ function install(config: PageConfig): void {
   function receive(message: HostToPage): unknown {
     switch (message.kind) {
       case 'notice':
-        for (const l of noticeListeners) l(message.notice);
+        for (const l of noticeListeners) safely(() => l(message.notice));
         return undefined;
       case 'child-message': {
         if (message.document !== documentId) return undefined;
         const entry = children.get(message.id);
-        if (entry) for (const l of entry.message) l(message.message);
+        if (entry) for (const l of entry.message) safely(() => l(message.message));
         return undefined;
       }
       case 'child-close': {
@@ -129,10 +140,13 @@ function install(config: PageConfig): void {
         combos = message.combos;
         comboGeneration = message.generation;
         return undefined;
-      case 'popup-menu':
-        return showPopupMenu(message.entries, message.x || pointer.x, message.y || pointer.y, {
+      case 'popup-menu': {
+        // Without both coordinates the menu opens at the pointer.
+        const at = message.x && message.y ? { x: message.x, y: message.y } : pointer;
+        return showPopupMenu(message.entries, at.x, at.y, {
           accelerator: (a) => acceleratorLabel(a, config.os.platform),
         });
+      }
     }
   }
   Object.defineProperty(scope, PAGE_RECEIVER, { value: receive });
