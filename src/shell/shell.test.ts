@@ -276,6 +276,22 @@ describe('preferences window', () => {
     expect(made.platform.windows).toHaveLength(3);
   });
 
+  it('is closed and forgotten when its page cannot load, so the next attempt opens a new one', async () => {
+    const made = await running();
+    const create = made.platform.createWindow.bind(made.platform);
+    made.platform.createWindow = async (options) => {
+      const window = await create(options);
+      window.loadURL = () => Promise.reject(new Error('no page'));
+      return window;
+    };
+    made.shell.runMenuAction({ kind: 'preferences' });
+    await settleChecks();
+    expect(made.logger.errors).toEqual(["Couldn't open the preferences no page"]);
+    expect(made.platform.window('preferences')?.closed).toBe(true);
+    expect(made.shell.preferencesWindow).toBeUndefined();
+    expect(made.exits).toEqual([]);
+  });
+
   it('is opened by the "Preferences" item of a popup menu', async () => {
     const { main, platform } = await running();
     main.popupChoice = 6;

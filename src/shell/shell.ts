@@ -238,7 +238,14 @@ export class Shell {
       if (this.preferences === window) this.preferences = undefined;
     });
     this.attachServices(window);
-    await window.loadURL(this.page('settings'));
+    try {
+      await window.loadURL(this.page('settings'));
+    } catch (error) {
+      // A window whose page never loads would stay hidden and block the next attempt.
+      this.preferences = undefined;
+      window.close();
+      throw error;
+    }
   }
 
   private attachServices(window: AppWindow): void {
