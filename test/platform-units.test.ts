@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { acceleratorLabel, matchesCombo, parseAccelerator } from '../src/platform/accelerator-keys.js';
 import { BrowserNotFoundError, findBrowser } from '../src/platform/host/browser-path.js';
+import { createChromiumPlatform } from '../src/platform/host/chromium-platform.js';
 import {
   dialogDouble,
   kdialogOpen,
@@ -224,11 +225,14 @@ describe('dialogs', () => {
     const save = { title: 'Save', buttonLabel: 'Save', defaultPath: 'a.png' };
     expect(await double.showSaveDialog(save)).toEqual({ canceled: false, filePath: '/out/a.png' });
     expect(await double.showSaveDialog(save)).toEqual({ canceled: true });
+    // The platform takes the double when PRESSVIK_DIALOG_DOUBLE names it.
+    const platform = createChromiumPlatform({ dataFolder: tmp, env: { PRESSVIK_DIALOG_DOUBLE: file } });
+    expect(await platform.showSaveDialog(save)).toEqual({ canceled: false, filePath: '/out/a.png' });
     const logged = readFileSync(log, 'utf8')
       .trim()
       .split('\n')
       .map((l) => JSON.parse(l) as { dialog: string });
-    expect(logged.map((l) => l.dialog)).toEqual(['open', 'open', 'open', 'save', 'save']);
+    expect(logged.map((l) => l.dialog)).toEqual(['open', 'open', 'open', 'save', 'save', 'save']);
   });
 });
 
