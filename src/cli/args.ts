@@ -6,7 +6,7 @@ import { changeQualityLevel, copyDefaultSettings } from '../bridge/quality.js';
 
 export class UsageError extends Error {}
 
-export type Command = 'info' | 'squell' | 'help';
+export type Command = 'info' | 'squell' | 'bench' | 'help';
 
 export interface CommonOptions {
   paths: string[];
@@ -28,7 +28,15 @@ export interface SquellCommand extends CommonOptions {
   destination: Destination;
 }
 
-export type ParsedCommand = InfoCommand | SquellCommand | { command: 'help' };
+export interface BenchCommand {
+  command: 'bench';
+  /** Names of the benchmarks to run (files of bench/ without ".ts"); empty runs them all. */
+  names: string[];
+  /** Options passed on to each benchmark. */
+  args: string[];
+}
+
+export type ParsedCommand = InfoCommand | SquellCommand | BenchCommand | { command: 'help' };
 
 const PRESETS = ['low', 'medium', 'high', 'lossless'] as const;
 const CONVERSIONS = ['none', 'jpg', 'png', 'webp', 'avif'];
@@ -66,8 +74,15 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     return { command: 'help' };
   }
+  if (command === 'bench') {
+    const split = rest.findIndex((arg) => arg.startsWith('--'));
+    const names = split < 0 ? rest : rest.slice(0, split);
+    const bad = names.find((name) => !/^[a-z][a-z0-9-]*$/.test(name));
+    if (bad !== undefined) throw new UsageError(`"${bad}" is not the name of a benchmark`);
+    return { command: 'bench', names, args: split < 0 ? [] : rest.slice(split) };
+  }
   if (command !== 'info' && command !== 'squell') {
-    throw new UsageError(`unknown command "${command}"; the commands are info, squell and help`);
+    throw new UsageError(`unknown command "${command}"; the commands are info, squell, bench and help`);
   }
   const squell = command === 'squell';
   const flags = squell ? FLAGS_SQUELL : FLAGS_INFO;
@@ -192,11 +207,13 @@ function readDestination(seen: Map<string, string>, set: Set<string>): Destinati
 export const HELP = `Usage:
   pressvik info <files or folders…> [--json] [--workers N|auto] [--verbose]
   pressvik squell <files or folders…> [options]
+  pressvik bench [pipeline|engines…] [benchmark options]
   pressvik help
 
 info     Reads every image (format, size, width × height) and prints one line per file.
 squell   Makes a smaller file of every image. Without --out or --in-place it is a dry run
          that reports the savings and writes nothing.
+bench    Runs the benchmarks of a source checkout (all of bench/, or the ones named).
 
 Options of both commands:
   --json               one JSON record per file on standard output, nothing else

@@ -1,11 +1,20 @@
 // The `pressvik` command line: `info` and `squell` on files and folders, run on
 // the optimizer service's core in this process with its own worker pool.
 
-import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { extname, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FileRecord } from '../protocol/records.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
-import { HELP, parseArgs, UsageError, type InfoCommand, type SquellCommand } from './args.js';
+import {
+  HELP,
+  parseArgs,
+  UsageError,
+  type BenchCommand,
+  type InfoCommand,
+  type SquellCommand,
+} from './args.js';
 import { Pipeline, WorkerStartError } from './pipeline.js';
 import { infoLines, infoSummary, jsonLine, progressBar, squellLines, squellSummary } from './report.js';
 
@@ -122,13 +131,44 @@ function warnCollisions(pipeline: Pipeline, directory: string | false): void {
   }
 }
 
+/** Runs the benchmarks of the source checkout, one after the other, through the TypeScript loader. */
+async function bench(command: BenchCommand): Promise<number> {
+  const folder = fileURLToPath(new URL('../../bench/', import.meta.url));
+  if (!existsSync(folder))
+    throw new UsageError(`no benchmarks here: ${folder} does not exist (they come with a source checkout)`);
+  const all = readdirSync(folder)
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => name.slice(0, -3))
+    .sort((a, b) => (a === 'pipeline' ? -1 : b === 'pipeline' ? 1 : a.localeCompare(b)));
+  const unknown = command.names.find((name) => !all.includes(name));
+  if (unknown !== undefined)
+    throw new UsageError(`no benchmark named "${unknown}"; there are: ${all.join(', ')}`);
+  for (const name of command.names.length > 0 ? command.names : all) {
+    err(`== bench/${name}.ts`);
+    const code = await new Promise<number>((done) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(folder, `${name}.ts`), ...command.args],
+        {
+          stdio: 'inherit',
+        },
+      );
+      child.on('error', (error) => (err(`pressvik: ${error.message}`), done(1)));
+      child.on('exit', (code) => done(code ?? 1));
+    });
+    if (code !== 0) return code;
+  }
+  return 0;
+}
+
 async function main(argv: string[]): Promise<number> {
   try {
     const command = parseArgs(argv);
     if (command.command === 'help') {
-      out(HELP);
+      out(HELP.trimEnd());
       return 0;
     }
+    if (command.command === 'bench') return await bench(command);
     return await run(command);
   } catch (error) {
     if (error instanceof UsageError) {
