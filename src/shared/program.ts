@@ -22,5 +22,6 @@ export function programPath(name: string): Program {
   const js = join(ROOT, `${name}.js`);
   if (existsSync(js)) return { script: js, execArgv: [] };
   const ts = join(ROOT, `${name}.ts`);
-  return { script: ts, execArgv: ['--import', 'tsx'] };
+  // The loader's own address, so the child starts from any working folder.
+  return { script: ts, execArgv: ['--import', import.meta.resolve('tsx')] };
 }
