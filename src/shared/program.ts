@@ -4,8 +4,9 @@
 // sources (tests, development) the .ts file runs through tsx.
 
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /** The `src` folder, or `dist` when running from the build. */
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -23,5 +24,6 @@ export function programPath(name: string): Program {
   if (existsSync(js)) return { script: js, execArgv: [] };
   const ts = join(ROOT, `${name}.ts`);
   // The loader's own address, so the child starts from any working folder.
-  return { script: ts, execArgv: ['--import', import.meta.resolve('tsx')] };
+  const tsxFolder = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  return { script: ts, execArgv: ['--import', pathToFileURL(join(tsxFolder, 'dist/loader.mjs')).href] };
 }
