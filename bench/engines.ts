@@ -1,0 +1,344 @@
+// Engine benchmark: each of our engines against the real tool (Debian's
+// pngquant, advpng and gifsicle, where installed) on the same corpus inputs
+// with the same settings, plus bytes in and out per format and the luma SSIM
+// of our results against their sources. Prints tables; sets no thresholds.
+//
+//   npx tsx bench/engines.ts [--preset Low|Medium|High|Lossless-ish]
+
+import { accessSync, constants } from 'node:fs';
+import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { copyDefaultSettings, qualityPresets } from '../src/bridge/quality.js';
+import { advpng } from '../src/optimizer/file-thread/engines/advpng.js';
+import { gifsicle } from '../src/optimizer/file-thread/engines/gifsicle.js';
+import { compressFile } from '../src/optimizer/file-thread/engines/index.js';
+import { lumaFromRgb, ssim, type Plane } from '../src/optimizer/file-thread/engines/metrics.js';
+import {
+  ADVPNG_SETTINGS,
+  gifsicleArgs,
+  pngQuantParams,
+} from '../src/optimizer/file-thread/engines/params.js';
+import { pngquant } from '../src/optimizer/file-thread/engines/pngquant.js';
+import { ProgramError, runProgram } from '../src/optimizer/file-thread/engines/run-program.js';
+
+const CORPUS = join(fileURLToPath(new URL('.', import.meta.url)), '../../shared/corpus');
+
+const FILES = {
+  png: [
+    'png/tux.png',
+    'png/alphatest.png',
+    'png/chelsea.png',
+    'png/skimage_logo.png',
+    'png/wireshark.png',
+    'png/Nikon-D300-12bit_2020_g1_dt.png',
+    'png/blend_op_over_near_transparent.png',
+    'extras/pngsuite/basi2c16.png',
+    'extras/pngsuite/basi3p04.png',
+    'extras/pngsuite/tbbn3p08.png',
+  ],
+  jpeg: [
+    'jpeg/grace_hopper.jpg',
+    'jpeg/hubble_deep_field.jpg',
+    'jpeg/ROCKET.JPG',
+    'jpeg/seine_sdr_gainmap_srgb.jpg',
+    'jpeg/paris_exif_xmp_icc.jpg',
+    'jpeg/flower_q85_420.jpg',
+    'jpeg/Landscape_1.jpg',
+    'jpeg/Path-2560x1600.jpg',
+  ],
+  gif: ['gif/aero.gif', 'gif/dispose-restore-previous.gif', 'gif/earth.gif', 'gif/spinner-2x.gif'],
+  svg: [
+    'svg/blobs-l.svg',
+    'svg/camera-photo-symbolic.svg',
+    'svg/emerald-1920x1080.svg',
+    'svg/internet-web-browser.svg',
+    'svg/matplotlib.svg',
+  ],
+} as const;
+
+/** Finds an executable on PATH, or undefined. */
+function findProgram(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const start = performance.now();
+  const value = await run();
+  return { value, ms: performance.now() - start };
+}
+
+export interface ToolComparison {
+  engine: string;
+  files: number;
+  oursBytes: number;
+  toolBytes: number;
+  oursMs: number;
+  toolMs: number;
+}
+
+export interface FormatSummary {
+  format: string;
+  files: number;
+  failed: number;
+  bytesIn: number;
+  bytesOut: number;
+  /** Mean luma SSIM of the results against their sources (NaN when none could be measured). */
+  meanSsim: number;
+  ms: number;
+}
+
+export interface EngineBenchReport {
+  preset: string;
+  comparisons: ToolComparison[];
+  formats: FormatSummary[];
+}
+
+async function luma(file: Buffer | string): Promise<Plane> {
+  const { data, info } = await sharp(file)
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return lumaFromRgb(data, info.width, info.height, info.channels);
+}
+
+async function lumaSsim(source: string, result: Buffer): Promise<number | undefined> {
+  try {
+    const [a, b] = [await luma(source), await luma(result)];
+    return a.width === b.width && a.height === b.height ? ssim(a, b) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs the real pngquant; exit 99 (quality not reached) leaves the input as it is. */
+async function realPngquant(program: string, input: Buffer, min: number, max: number): Promise<Buffer> {
+  try {
+    return await runProgram(program, [`--quality=${min}-${max}`, '--speed', '3', '--strip', '-'], input);
+  } catch (error) {
+    if (error instanceof ProgramError && error.exitCode === 99) return input;
+    throw error;
+  }
+}
+
+async function realAdvpng(program: string, input: Buffer, work: string): Promise<Buffer> {
+  const file = join(work, `advpng-${Math.random().toString(36).slice(2)}.png`);
+  await writeFile(file, input);
+  await runProgram(
+    program,
+    ['-z', `-${ADVPNG_SETTINGS.number}`, '-i', String(ADVPNG_SETTINGS.iterations), file],
+    Buffer.alloc(0),
+  );
+  const out = await readFile(file);
+  await rm(file, { force: true });
+  return out;
+}
+
+function optionsFor(presetName: string): Record<string, unknown> {
+  const options = copyDefaultSettings() as unknown as Record<string, Record<string, unknown>>;
+  const preset =
+    qualityPresets.find((p) => p.name.toLowerCase() === presetName.toLowerCase()) ?? qualityPresets[1]!;
+  for (const category of ['jpg', 'png', 'gif', 'webp', 'avif'] as const) {
+    options[category] = { ...options[category], ...preset[category] };
+  }
+  // A lossy GIF setting, so gifsicle's lossiness is measured too.
+  options.gif = { ...options.gif, quality: 90 };
+  return options;
+}
+
+export async function benchEngines(
+  presetName = 'Medium',
+  print: (line: string) => void = console.log,
+): Promise<EngineBenchReport> {
+  const options = optionsFor(presetName);
+  const work = await mkdtemp(join(tmpdir(), 'pressvik-bench-engines-'));
+  const comparisons: ToolComparison[] = [];
+  const formats: FormatSummary[] = [];
+  const tools = {
+    pngquant: findProgram('pngquant'),
+    advpng: findProgram('advpng'),
+    gifsicle: findProgram('gifsicle'),
+  };
+  const compare = (engine: string): ToolComparison => {
+    const entry = { engine, files: 0, oursBytes: 0, toolBytes: 0, oursMs: 0, toolMs: 0 };
+    comparisons.push(entry);
+    return entry;
+  };
+  try {
+    // Engines against the real tools.
+    const quant = pngQuantParams(structuredClone(options));
+    const gifArgs = gifsicleArgs(options);
+    const pq = tools.pngquant ? compare('pngquant') : undefined;
+    const adv = tools.advpng ? compare('advpng') : undefined;
+    const chain = tools.pngquant && tools.advpng ? compare('pngquant + advpng') : undefined;
+    for (const file of FILES.png) {
+      const input = await readFile(join(CORPUS, file));
+      if (pq && tools.pngquant) {
+        const ours = await timed(async () => {
+          const result = await pngquant(input, quant);
+          return result.kind === 'written' ? result.data : input;
+        });
+        const real = await timed(() =>
+          realPngquant(tools.pngquant!, input, quant.minQuality, quant.maxQuality),
+        );
+        add(pq, ours.value.length, real.value.length, ours.ms, real.ms);
+        if (chain && tools.advpng) {
+          const oursAdv = await timed(() => advpng(ours.value, { iterations: ADVPNG_SETTINGS.iterations }));
+          const realAdv = await timed(() => realAdvpng(tools.advpng!, real.value, work));
+          add(chain, oursAdv.value.length, realAdv.value.length, ours.ms + oursAdv.ms, real.ms + realAdv.ms);
+        }
+      }
+      if (adv && tools.advpng) {
+        const ours = await timed(() => advpng(input, { iterations: ADVPNG_SETTINGS.iterations }));
+        const real = await timed(() => realAdvpng(tools.advpng!, input, work));
+        add(adv, ours.value.length, real.value.length, ours.ms, real.ms);
+      }
+    }
+    if (tools.gifsicle) {
+      const entry = compare('gifsicle');
+      for (const file of FILES.gif) {
+        const input = await readFile(join(CORPUS, file));
+        const ours = await timed(() => gifsicle(input, gifArgs));
+        const real = await timed(() => gifsicle(input, gifArgs, tools.gifsicle));
+        add(entry, ours.value.length, real.value.length, ours.ms, real.ms);
+      }
+    }
+
+    // Our chains per format: bytes in and out, luma SSIM against the source.
+    const runs: [string, readonly string[], string][] = [
+      ['jpeg (MozJPEG)', FILES.jpeg, 'mozjpeg'],
+      ['jpeg (jpeg-recompress)', FILES.jpeg, 'jpegRecompress'],
+      ['png', FILES.png, 'jpegRecompress'],
+      ['gif', FILES.gif, 'jpegRecompress'],
+      ['svg', FILES.svg, 'jpegRecompress'],
+    ];
+    for (const [format, files, engine] of runs) {
+      const summary: FormatSummary = {
+        format,
+        files: 0,
+        failed: 0,
+        bytesIn: 0,
+        bytesOut: 0,
+        meanSsim: NaN,
+        ms: 0,
+      };
+      const scores: number[] = [];
+      for (const [index, file] of files.entries()) {
+        const source = join(CORPUS, file);
+        const folder = join(work, `${engine}-${index}`);
+        const input = join(folder, 'in', file.split('/').pop()!);
+        await rmAndCopy(source, input);
+        const run = await timed(() =>
+          compressFile(input, join(folder, 'out'), structuredClone(options), engine, () => {}),
+        );
+        summary.files += 1;
+        summary.ms += run.ms;
+        if (run.value === false) {
+          summary.failed += 1;
+          continue;
+        }
+        const out = await readFile(run.value);
+        summary.bytesIn += (await stat(source)).size;
+        summary.bytesOut += out.length;
+        const score = await lumaSsim(source, out);
+        if (score !== undefined && !Number.isNaN(score)) scores.push(score);
+      }
+      if (scores.length > 0) summary.meanSsim = scores.reduce((a, b) => a + b, 0) / scores.length;
+      formats.push(summary);
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+
+  const report = { preset: presetName, comparisons, formats };
+  printReport(report, tools, print);
+  return report;
+}
+
+function add(
+  entry: ToolComparison,
+  oursBytes: number,
+  toolBytes: number,
+  oursMs: number,
+  toolMs: number,
+): void {
+  entry.files += 1;
+  entry.oursBytes += oursBytes;
+  entry.toolBytes += toolBytes;
+  entry.oursMs += oursMs;
+  entry.toolMs += toolMs;
+}
+
+async function rmAndCopy(source: string, target: string): Promise<void> {
+  const { mkdir } = await import('node:fs/promises');
+  await mkdir(join(target, '..'), { recursive: true });
+  await copyFile(source, target);
+}
+
+function table(header: string[], rows: string[][]): string[] {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)];
+}
+
+function printReport(
+  report: EngineBenchReport,
+  tools: Record<string, string | undefined>,
+  print: (line: string) => void,
+): void {
+  print(`Engine benchmark, preset ${report.preset}`);
+  const missing = Object.entries(tools)
+    .filter(([, found]) => !found)
+    .map(([name]) => name);
+  if (missing.length > 0) print(`Not installed, so not compared: ${missing.join(', ')}`);
+  print('');
+  print('Ours against the real tool (ratio = ours / tool; below 1 is smaller or faster)');
+  for (const line of table(
+    ['engine', 'files', 'ours bytes', 'tool bytes', 'bytes ratio', 'ours ms', 'tool ms', 'time ratio'],
+    report.comparisons.map((c) => [
+      c.engine,
+      String(c.files),
+      String(c.oursBytes),
+      String(c.toolBytes),
+      (c.oursBytes / c.toolBytes).toFixed(3),
+      c.oursMs.toFixed(0),
+      c.toolMs.toFixed(0),
+      (c.oursMs / c.toolMs).toFixed(2),
+    ]),
+  ))
+    print(line);
+  print('');
+  print('Our chains per format (luma SSIM of each result against its source)');
+  for (const line of table(
+    ['format', 'files', 'failed', 'bytes in', 'bytes out', 'saving', 'mean SSIM', 'ms'],
+    report.formats.map((f) => [
+      f.format,
+      String(f.files),
+      String(f.failed),
+      String(f.bytesIn),
+      String(f.bytesOut),
+      f.bytesIn > 0 ? `${((1 - f.bytesOut / f.bytesIn) * 100).toFixed(1)}%` : '-',
+      Number.isNaN(f.meanSsim) ? '-' : f.meanSsim.toFixed(5),
+      f.ms.toFixed(0),
+    ]),
+  ))
+    print(line);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const index = process.argv.indexOf('--preset');
+  await benchEngines(index > 0 ? process.argv[index + 1] : 'Medium');
+}
