@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../protocol/records.js';
@@ -94,6 +94,24 @@ describe('worker pool', () => {
 });
 
 describe('lost and failed jobs', () => {
+  it('a job left waiting in a soft-stopped worker is handed to another worker', async () => {
+    h = makeHarness({ env: { FAKE_GREEDY: '1', FAKE_SLOW_MS: '300' } });
+    writeFileSync(join(h.stateDir, 'hold-0'), '');
+    writeFileSync(join(h.stateDir, 'hold-1'), '');
+    h.service.start(2);
+    add('slow-h.jpg', 'slow-i.jpg');
+    await h.until(() => h.service.pool.jobQueue.length === 2);
+    const leaving = h.service.pool.fileProcessorThreads[1]!;
+    rmSync(join(h.stateDir, 'hold-1'));
+    await h.until(() => [...leaving.jobs.values()].flat().length === 2);
+    h.service.handle({ type: 'worker-count', payload: '1' });
+    rmSync(join(h.stateDir, 'hold-0'));
+    await h.service.whenIdle();
+    expect(statuses(uuidOf('slow-h.jpg'))).toEqual(['analyzed']);
+    expect(statuses(uuidOf('slow-i.jpg'))).toEqual(['analyzed']);
+    expect(leaving.thread.exitCode).toBe(0);
+  });
+
   it('a failing job sets "error"; a crash is handed out again once, then fails; the pool recovers', async () => {
     h = makeHarness();
     h.service.start(1);

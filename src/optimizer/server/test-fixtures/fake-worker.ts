@@ -7,6 +7,8 @@
 //   hang-*       heartbeats stop and the job never ends
 //   slow-*       the job takes FAKE_SLOW_MS (default 800 ms)
 // FAKE_EXIT_AT_START=1 makes the process end at once with code 3.
+// FAKE_GREEDY=1 makes each job check ask for two jobs, so a second job waits in
+// the local queue. Worker t asks for nothing while FAKE_STATE_DIR/hold-<t> exists.
 
 import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -68,7 +70,9 @@ function checkCanDoJob(): void {
   if (shouldDie) process.exit(0);
   const first = queue[0];
   if (!first) {
+    if (existsSync(join(process.env.FAKE_STATE_DIR ?? '', `hold-${threadNum}`))) return;
     send({ type: 'job-request', threadNum });
+    if (process.env.FAKE_GREEDY === '1') send({ type: 'job-request', threadNum });
     return;
   }
   busy = true;
