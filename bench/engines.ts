@@ -6,7 +6,7 @@
 //   npx tsx bench/engines.ts [--preset Low|Medium|High|Lossless-ish]
 
 import { accessSync, constants } from 'node:fs';
-import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -239,7 +239,7 @@ export async function benchEngines(
         const source = join(CORPUS, file);
         const folder = join(work, `${engine}-${index}`);
         const input = join(folder, 'in', file.split('/').pop()!);
-        await rmAndCopy(source, input);
+        await copyInto(source, input);
         const run = await timed(() =>
           compressFile(input, join(folder, 'out'), structuredClone(options), engine, () => {}),
         );
@@ -281,8 +281,7 @@ function add(
   entry.toolMs += toolMs;
 }
 
-async function rmAndCopy(source: string, target: string): Promise<void> {
-  const { mkdir } = await import('node:fs/promises');
+async function copyInto(source: string, target: string): Promise<void> {
   await mkdir(join(target, '..'), { recursive: true });
   await copyFile(source, target);
 }
