@@ -1,7 +1,7 @@
 // A drop-down list of rich entries (a label and a description). It closes only
 // when an option is chosen or its chosen entry is clicked again.
 
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface DropdownOption<V extends string = string> {
   content?: { label: ReactNode; description?: ReactNode } | null;
@@ -21,6 +21,11 @@ export function InputDropdown<V extends string = string>({
 }: InputDropdownProps<V>) {
   const [selectedValue, setSelectedValue] = useState<V | undefined>(value);
   const [showOptions, setShowOptions] = useState(false);
+  const list = useRef<HTMLDivElement>(null);
+  // An opened list near the bottom of a scrolled panel is brought into view.
+  useEffect(() => {
+    if (showOptions) list.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [showOptions]);
   // A new value from the owner (a settings broadcast) is shown as chosen.
   const [previousValue, setPreviousValue] = useState(value);
   if (previousValue !== value) {
@@ -59,7 +64,7 @@ export function InputDropdown<V extends string = string>({
         <span className="dropdown-arrow" aria-hidden="true" />
       </div>
       {showOptions ? (
-        <div className="dropdown-options" role="listbox">
+        <div className="dropdown-options" role="listbox" ref={list}>
           {options.map((option) =>
             option.content ? (
               <div
