@@ -23,13 +23,23 @@ if (!container) throw new Error('The page has no element with the id "pressvik".
 // record during this first drawing, before level 2 is chosen below.
 flushSync(() => createRoot(container).render(<App />));
 
+// While something is dragged over the window, the styles highlight the file area.
+const dragging = (on: boolean) => {
+  if (on) document.body.dataset.dragging = 'true';
+  else delete document.body.dataset.dragging;
+};
 document.addEventListener('dragover', (event) => {
   event.preventDefault();
   if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+  dragging(true);
+});
+document.addEventListener('dragleave', (event) => {
+  if (event.relatedTarget === null) dragging(false);
 });
 document.addEventListener('drop', (event) => {
   // Never let the page navigate to the dropped item.
   event.preventDefault();
+  dragging(false);
   void droppedPaths(event).then((paths) => getBridge().addFiles(paths));
 });
 
