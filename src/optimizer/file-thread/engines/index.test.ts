@@ -110,6 +110,19 @@ describe('each engine on a real file', () => {
     expect((await sharp(out).metadata()).format).toBe('jpeg');
   });
 
+  it('jpeg-recompress passes on the input unchanged when it cannot make it smaller', async () => {
+    // At subsampling 1 the 4:4:4 trial at q=60 is already larger than this 4:2:0 source.
+    const { input, destination } = await fixture('jpeg/Landscape_1.jpg');
+    const result = await compressFile(
+      input,
+      destination,
+      options({ jpg: { quality: 85, subsampling: 1 } }),
+      'x',
+      noLog,
+    );
+    expect((await readFile(result as string)).equals(await readFile(input))).toBe(true);
+  });
+
   it('gifsicle keeps every frame and makes the GIF smaller', async () => {
     const { input, destination } = await fixture('gif/aero.gif');
     const out = await readFile(
