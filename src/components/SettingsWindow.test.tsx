@@ -73,7 +73,14 @@ describe('SettingsWindow', () => {
     fireEvent.click(screen.getByText('Automatic (5)'));
     fireEvent.click(screen.getByText('4'));
     fireEvent.click(screen.getByTitle('#888888'));
-    expect(sent.slice(1)).toEqual([{ threads: '4' }, { backgroundColor: '#888888' }]);
+    const code = document.querySelector('.colour-code input') as HTMLInputElement;
+    fireEvent.change(code, { target: { value: 'abc' } });
+    fireEvent.change(code, { target: { value: 'abcdef' } });
+    expect(sent.slice(1)).toEqual([
+      { threads: '4' },
+      { backgroundColor: '#888888' },
+      { backgroundColor: '#abcdef' },
+    ]);
   });
 
   it('opens the privacy page from "More info." without touching analytics, and closes its window', () => {

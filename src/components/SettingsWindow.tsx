@@ -71,6 +71,12 @@ export function SettingsWindow() {
     if (code) settingChanged('backgroundColor', code);
   };
 
+  // A typed code is sent once it is complete: a short code sent early would come
+  // back expanded in the broadcast and overwrite what is being typed.
+  const typedColour = (colour: string) => {
+    if (/^#[0-9a-f]{6}$/i.test(colour)) settingChanged('backgroundColor', colour);
+  };
+
   const moreInfo = (event: MouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
@@ -146,7 +152,7 @@ export function SettingsWindow() {
                 ))}
                 <span className="colour-code">
                   <span className="colour-hash">#</span>
-                  <HexColorInput color={shownColour} onChange={pickColour} />
+                  <HexColorInput color={shownColour} onChange={typedColour} />
                 </span>
               </div>
             </div>
