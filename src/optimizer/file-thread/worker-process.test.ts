@@ -64,7 +64,7 @@ function jobFor(
   mkdirSync(`${root}${uuid}`);
   const input = copyIn(file, `${root}${uuid}/`, `source${file.slice(file.lastIndexOf('.'))}`);
   const payload: JobPayload = [uuid, file.split('/').pop()!, input, root];
-  if (options !== undefined || mode !== undefined) payload.push(options ?? {});
+  if (options !== undefined || mode !== undefined) payload.push({ ...options });
   if (mode !== undefined) payload.push(mode);
   return { type: 'job', uuid, payload };
 }
