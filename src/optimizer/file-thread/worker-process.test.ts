@@ -58,7 +58,7 @@ const isLog = (text: string) => (m: WorkerToService) => m.type === 'log' && m.me
 function jobFor(
   uuid: string,
   file: string,
-  options?: Record<string, unknown>,
+  options?: object,
   mode?: string,
 ): ServiceToWorker {
   mkdirSync(`${root}${uuid}`);
