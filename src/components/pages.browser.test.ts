@@ -2,6 +2,7 @@
 // errors, draw thumbnails, switch looks by width, theme and state, and open
 // and close the comparison.
 
+import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,6 +15,7 @@ import { defaultSettings, qualityPresets } from '../bridge/quality.js';
 import type { FileRecord } from '../protocol/records.js';
 import { fakeBridgeScript, fakePreferencesScript } from './testing/fake-bridge.js';
 
+const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((path) => existsSync(path));
 const repo = resolve(import.meta.dirname, '../..');
 const corpus = resolve(repo, '../shared/corpus');
 let temp = '';
@@ -58,6 +60,7 @@ async function workFolder(name: string, status: FileRecord['Status'], source: st
 }
 
 beforeAll(async () => {
+  if (!BROWSER) return;
   temp = await mkdtemp(join(tmpdir(), 'pressvik-pages-'));
   pages = join(temp, 'build');
   await build({
@@ -70,7 +73,7 @@ beforeAll(async () => {
     await workFolder('tux', 'analyzed', 'png/tux.png'),
   ];
   browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: BROWSER,
     args: ['--allow-file-access-from-files'],
   });
 });
@@ -99,7 +102,7 @@ async function open(
 
 const mainScript = () => fakeBridgeScript({ defaults: defaultSettings, presets: qualityPresets, files });
 
-describe('built pages in Chromium', () => {
+describe.skipIf(!BROWSER)('built pages in Chromium', () => {
   it('draws the file list with thumbnails, the floating bar and "RESQUELL ALL"', async () => {
     const { page, errors } = await open('index', mainScript());
     await page.waitForSelector('.file-row img');
