@@ -4,7 +4,7 @@
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import type { AnalysisResult } from '../../protocol/records.js';
 import type { SendLog } from './worker-loop.js';
-import { assertRenderable, joinPath, openImage } from './image-source.js';
+import { joinPath, openImage } from './image-source.js';
 
 export const PREVIEW_SIZE = 200;
 
@@ -26,7 +26,6 @@ export async function makePreview(
     const source = await openImage(inputFile);
     const metadata = await source.open().metadata();
     const { size } = await stat(inputFile);
-    assertRenderable(inputFile, metadata);
     thumbnail = await source
       .open()
       .rotate()
