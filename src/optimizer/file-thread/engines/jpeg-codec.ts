@@ -34,6 +34,30 @@ export async function decodeJpeg(data: Buffer): Promise<Pixels> {
   return { data: pixels, width: info.width, height: info.height, channels: info.channels, converted };
 }
 
+/**
+ * The luma plane the encoder itself derives from the pixels, with libjpeg's
+ * fixed-point conversion: (19595 R + 38470 G + 7471 B + 32768) >> 16. Grey is
+ * its own luma.
+ */
+export function encoderLuma(pixels: Pixels): Pixels {
+  if (pixels.channels === 1) return pixels;
+  const data = Buffer.alloc(pixels.width * pixels.height);
+  for (let i = 0, p = 0; i < data.length; i++, p += 3) {
+    data[i] =
+      (19595 * pixels.data[p]! + 38470 * pixels.data[p + 1]! + 7471 * pixels.data[p + 2]! + 32768) >>> 16;
+  }
+  return { data, width: pixels.width, height: pixels.height, channels: 1, converted: pixels.converted };
+}
+
+/** Decodes a grey JPEG to its one 8-bit plane: the decoder's Y component as it is. */
+export async function decodeGrey(data: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data: plane, info } = await sharp(data)
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: plane, width: info.width, height: info.height };
+}
+
 /** Decodes any JPEG to interleaved RGB (grey expanded), for measuring. */
 export async function decodeToRgb(data: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
   const { data: pixels, info } = await sharp(data)

@@ -2,7 +2,14 @@
 // quality whose luma still meets the "high" target of the chosen metric, with
 // the tool's trial and final encoder settings, its already-processed mark and
 // its rules for files that would grow.
-import { decodeJpeg, decodeToRgb, encodeFastest, encodeMozJpeg, type Pixels } from './jpeg-codec.js';
+import {
+  decodeGrey,
+  decodeJpeg,
+  encodeFastest,
+  encoderLuma,
+  encodeMozJpeg,
+  type Pixels,
+} from './jpeg-codec.js';
 import { isAlreadyRecompressed, metadataSegments, recompressLayout } from './jpeg-markers.js';
 import { lumaFromRgb, smallfry, ssim, type Plane } from './metrics.js';
 import { clampQuality, type JpegRecompressParams } from './params.js';
@@ -48,9 +55,16 @@ export async function searchQuality(
   throw new Error('jpeg-recompress needs at least one loop');
 }
 
-async function lumaOf(jpeg: Buffer): Promise<Plane> {
-  const rgb = await decodeToRgb(jpeg);
-  return lumaFromRgb(rgb.data, rgb.width, rgb.height, 3);
+/**
+ * The decoded Y component of an encode at these settings. A JPEG's luma
+ * component is coded on its own from the encoder's luma plane, with the luma
+ * table, the same block layout and edge padding whatever the chroma holds, so
+ * a grey encode of that plane at the same settings carries the same Y data,
+ * and decoding it as grey hands out the decoder's Y without any colour conversion.
+ */
+async function decodedLuma(luma: Pixels, quality: number, final: boolean): Promise<Plane> {
+  const grey = final ? await encodeMozJpeg(luma, quality, '1x1') : await encodeFastest(luma, quality, true);
+  return decodeGrey(grey);
 }
 
 export type RecompressResult =
@@ -74,6 +88,7 @@ export async function jpegRecompress(
     pixels.channels === 1
       ? { data: new Uint8Array(pixels.data), width: pixels.width, height: pixels.height }
       : lumaFromRgb(pixels.data, pixels.width, pixels.height, 3);
+  const luma = encoderLuma(pixels);
   const metric = params.method === 'ssim' ? ssim : smallfry;
   const fullChroma = params.subsample === 'disable';
   let finalData: Buffer | undefined;
@@ -83,7 +98,7 @@ export async function jpegRecompress(
       ? await encodeMozJpeg(pixels, q, fullChroma ? '1x1' : '2x2')
       : await encodeFastest(pixels, q, fullChroma);
     if (final) finalData = encoded;
-    const value = metric(reference, await lumaOf(encoded));
+    const value = metric(reference, await decodedLuma(luma, q, final));
     log(
       final
         ? `Final optimized ${params.method} at q=${quality}: ${value}`

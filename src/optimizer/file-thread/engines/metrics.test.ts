@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { encoderLuma } from './jpeg-codec.js';
 import { lumaFromRgb, smallfry, ssim, type Plane } from './metrics.js';
 
 function plane(width: number, height: number, value: (x: number, y: number) => number): Plane {
@@ -83,5 +84,19 @@ describe('luma from RGB', () => {
     const rgb = Uint8Array.from([255, 0, 0, 0, 255, 0, 0, 0, 255, 10, 20, 30]);
     expect(Array.from(lumaFromRgb(rgb, 4, 1, 3).data)).toEqual([76, 150, 29, 18]);
     expect(Array.from(lumaFromRgb(Uint8Array.from([7, 200]), 2, 1, 1).data)).toEqual([7, 200]);
+  });
+});
+
+describe("the encoder's luma", () => {
+  it.each([
+    [[255, 0, 0], 76],
+    [[0, 255, 0], 150],
+    [[0, 0, 255], 29],
+    [[255, 255, 255], 255],
+    [[10, 20, 30], 18],
+    [[1, 1, 0], 1],
+  ])('uses libjpeg fixed point: RGB %o gives Y %s', (rgb, y) => {
+    const pixels = { data: Buffer.from(rgb), width: 1, height: 1, channels: 3 as const, converted: false };
+    expect(encoderLuma(pixels).data[0]).toBe(y);
   });
 });
