@@ -277,6 +277,15 @@ describe('compression job with the real engines', () => {
     expect(existsSync(`${folder}manipulated.webp`)).toBe(false);
   });
 
+  it('a picture above the pixel limit is not decoded and ends as a copy of the source', async () => {
+    const input = copyIn('png/large.png', folder, 'source.png');
+    const result = await compressImage(
+      { uploadName: 'large.png', inputFile: input, workFolder: folder, options: options() },
+      { log: () => {}, settings },
+    );
+    expect(result).toMatchObject({ FileSize: statSync(input).size, X: 25200, Y: 33300 });
+  });
+
   it('a HEIC source becomes a JPEG result, keeping raw.png', async () => {
     const input = copyIn('heic/colors-with-alpha-thumbnail.heic', folder, 'source.heic');
     const result = await compressImage(

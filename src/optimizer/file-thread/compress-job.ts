@@ -179,7 +179,8 @@ export async function compressImage(
   await writeFile(joinPath(workFolder, 'ts'), String(now()));
 
   log('Clearing temp files...');
-  const { width, height } = await sharp(finalPath).metadata();
+  // Only the header is read here, so the pixel limit that guards decoding is not needed.
+  const { width, height } = await sharp(finalPath, { limitInputPixels: false }).metadata();
   await removeIntermediates(workFolder, processedFile, inputFile);
 
   log('Done!');
