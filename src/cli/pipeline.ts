@@ -44,7 +44,8 @@ export class Pipeline {
   /** The files as the window would hold them: one per source path, by UUID. */
   readonly files = new Map<string, FileRecord>();
   readonly saved = new Map<string, boolean>();
-  readonly candidates = new Map<string, string>();
+  /** Candidate lines the workers printed, by the UUIDs they may belong to. */
+  private readonly candidateLines = new Map<string, { name: string; bytes: number }[]>();
   private readonly service: ReturnType<typeof createService>;
   private failure: Promise<never>;
   private stopped = false;
@@ -67,10 +68,13 @@ export class Pipeline {
       log,
       workerProgram: options.workerProgram,
       workerStdio: stdio,
-      onWorkerLine: (_thread, line, uuid) => {
+      onWorkerLine: (_thread, line, uuids) => {
         log(line);
-        const match = /Smallest size is (\S+) at/.exec(line.replace(ANSI, ''));
-        if (match?.[1] && uuid) this.candidates.set(uuid, match[1]);
+        const match = /Smallest size is (\S+) at ([\d.]+) kb/.exec(line.replace(ANSI, ''));
+        if (!match?.[1] || !match[2]) return;
+        const entry = { name: match[1], bytes: Math.round(Number(match[2]) * 1000) };
+        for (const uuid of uuids)
+          this.candidateLines.set(uuid, [...(this.candidateLines.get(uuid) ?? []), entry]);
       },
       onWorkerFailed: (thread, code, signal) => {
         if (this.service.pool.threadsReady > 0) return;
@@ -159,7 +163,7 @@ export class Pipeline {
       .sort((a, b) => a.In.Source.localeCompare(b.In.Source))
       .map((record) => {
         const outcome: FileOutcome = { record };
-        const candidate = this.candidates.get(record.UUID);
+        const candidate = this.candidateOf(record);
         if (candidate) outcome.candidate = candidate;
         const saved = this.saved.get(record.UUID);
         if (saved === true && directory !== undefined)
@@ -167,6 +171,12 @@ export class Pipeline {
         if (saved === false) outcome.saveFailed = true;
         return outcome;
       });
+  }
+
+  /** The candidate a worker chose for the record's latest result: the last line that names its size. */
+  candidateOf(record: FileRecord): string | undefined {
+    const lines = this.candidateLines.get(record.UUID) ?? [];
+    return lines.filter((l) => l.bytes === record.Out.FileSize).at(-1)?.name;
   }
 
   /** Ends the workers and removes the private output root. Safe to call more than once. */

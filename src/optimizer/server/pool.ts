@@ -35,6 +35,8 @@ export interface WorkerHandle {
   /** Set once the handle's jobs have been taken back (the worker ended or was replaced). */
   gone: boolean;
   ready: boolean;
+  /** UUID of the job this worker finished last. */
+  lastFinished?: string;
 }
 
 export interface PoolOptions {
@@ -49,8 +51,13 @@ export interface PoolOptions {
   /** Standard streams of a worker and its message pipe; default: the service's own streams. */
   workerStdio?: StdioOptions;
   workerEnv?: NodeJS.ProcessEnv;
-  /** A line that a worker printed on its standard output (when that is a pipe), with the UUID of the job it is running. */
-  onWorkerLine?: (threadNum: number, line: string, runningJob: string | undefined) => void;
+  /**
+   * A line that a worker printed on its standard output (when that is a pipe),
+   * with the UUIDs of the jobs it may belong to: the job the worker finished
+   * last and the jobs it holds. The output and the pipe are separate channels,
+   * so a line may arrive just after the finished report of its job.
+   */
+  onWorkerLine?: (threadNum: number, line: string, jobs: string[]) => void;
   /** A worker ended before it ever reported ready. */
   onWorkerFailed?: (threadNum: number, code: number | null, signal: NodeJS.Signals | null) => void;
 }
@@ -117,7 +124,10 @@ export class WorkerPool {
     if (thread.stdout && this.options.onWorkerLine) {
       const onLine = this.options.onWorkerLine;
       createInterface({ input: thread.stdout }).on('line', (line) =>
-        onLine(handle.threadNum, line, firstJob(handle)?.uuid),
+        onLine(handle.threadNum, line, [
+          ...(handle.lastFinished ? [handle.lastFinished] : []),
+          ...handle.jobs.keys(),
+        ]),
       );
     }
     this.sendTo(handle, { type: 'thread-number', result: threadNum });
@@ -146,7 +156,10 @@ export class WorkerPool {
         const list = handle.jobs.get(record.uuid);
         const job = list?.shift();
         if (list && list.length === 0) handle.jobs.delete(record.uuid);
-        if (job) job.callback(record.result);
+        if (job) {
+          handle.lastFinished = job.uuid;
+          job.callback(record.result);
+        }
         return;
       }
       case 'ready':
@@ -280,11 +293,6 @@ export class WorkerPool {
     );
     await Promise.all(waits);
   }
-}
-
-function firstJob(handle: WorkerHandle): JobRecord | undefined {
-  for (const list of handle.jobs.values()) if (list[0]) return list[0];
-  return undefined;
 }
 
 function logText(message: unknown): string {
