@@ -6,6 +6,11 @@ import { parseServiceToWorker, type WorkerToService } from '../../protocol/worke
 import { job } from './job.js';
 import { createWorker, type WorkerIo } from './worker-loop.js';
 
+if (!process.send) {
+  console.error('The image worker runs as a child of the optimizer service, with a message pipe.');
+  process.exit(2);
+}
+
 /** Longest wait for records still on their way to the service when the process ends. */
 const EXIT_FLUSH_LIMIT_MS = 500;
 
