@@ -59,6 +59,8 @@ function startApp(args: string[], cwd: string): Started {
       PRESSVIK_HEADLESS: '1',
       PRESSVIK_BROWSER: BROWSER,
       PRESSVIK_DATA_DIR: data,
+      // The optimizer service's output root lies in the per-user config folder.
+      XDG_CONFIG_HOME: join(tmp, 'config'),
       PRESSVIK_ANALYTICS_ENDPOINT: receiver.url,
     },
   });
@@ -108,7 +110,8 @@ describe.skipIf(!ON_LINUX || !BROWSER || !PAGES_BUILT)('the desktop app', () => 
 
     const withPath = startApp(['second.png', '--flag'], elsewhere);
     expect(await withPath.exited).toBe(0);
-    await app.waitFor(join(elsewhere, 'second.png'));
+    // Registered by the service: nothing more about it can follow.
+    await app.waitFor(`Analyzing\u001b[0m ${join(elsewhere, 'second.png')}`);
     expect(app.output()).toContain(`in ${elsewhere}`);
 
     const before = app.output().length;
