@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { compressFile } from './index.js';
+import { buildChain, compressFile } from './index.js';
 import { headerSegments } from './jpeg-markers.js';
 
 const CORPUS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../../../shared/corpus');
@@ -171,6 +171,16 @@ describe('each engine on a real file', () => {
     const opts = options({ png: { qualityMin: 80, qualityMax: 60 } });
     await compressFile(input, destination, opts, 'jpegRecompress', noLog);
     expect(opts.png).toEqual({ qualityMin: 80, qualityMax: 80 });
+  });
+});
+
+describe('a run fixes its parameters when it starts', () => {
+  it('a later change to the options does not reach a chain already built', async () => {
+    const opts = options({ jpg: { quality: 85, subsampling: 1 } });
+    const chain = buildChain(opts, 'mozjpeg', 'grace_hopper.jpg', noLog);
+    (opts.jpg as Record<string, unknown>).subsampling = 3;
+    const out = await chain[0]!.run(await readFile(path.join(CORPUS, 'jpeg/grace_hopper.jpg')));
+    expect(lumaSampling(out)).toBe(0x11);
   });
 });
 
