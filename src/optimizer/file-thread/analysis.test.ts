@@ -103,6 +103,11 @@ describe('makePreview', () => {
     expect(existsSync(`${folder}preview.jpg`)).toBe(true);
   });
 
+  it('opens a .heic file holding JPEG data with the image library', async () => {
+    const input = await makeImage(folder, 'photo.heic', 40, 30);
+    expect(await makePreview(input, folder)).toMatchObject({ Format: 'jpeg', X: 40, Y: 30 });
+  });
+
   it.each([
     'broken/hang_114.gif',
     'broken/empty.heic',

@@ -161,6 +161,13 @@ describe('processImage: formats', () => {
     expect(opts.app.convert).toBe(convert);
   });
 
+  it('a .heic file holding JPEG data is opened directly and still made into manipulated.jpg', async () => {
+    const input = await makeImage(folder, 'source.heic', 40, 30);
+    expect(await run(input)).toBe(`${folder}manipulated.jpg`);
+    expect(logs).toEqual(['Detected format:jpeg', 'Requested output:jpg']);
+    expect(existsSync(`${folder}raw.png`)).toBe(false);
+  });
+
   it.each(['gif/earth.gif', 'svg/camera-photo-symbolic.svg'])(
     '%s without conversion passes through',
     async (file) => {

@@ -55,12 +55,7 @@ function startWorker() {
 const isLog = (text: string) => (m: WorkerToService) => m.type === 'log' && m.message === text;
 
 /** A job whose source copy sits in its own work folder below the output root. */
-function jobFor(
-  uuid: string,
-  file: string,
-  options?: object,
-  mode?: string,
-): ServiceToWorker {
+function jobFor(uuid: string, file: string, options?: object, mode?: string): ServiceToWorker {
   mkdirSync(`${root}${uuid}`);
   const input = copyIn(file, `${root}${uuid}/`, `source${file.slice(file.lastIndexOf('.'))}`);
   const payload: JobPayload = [uuid, file.split('/').pop()!, input, root];
