@@ -26,11 +26,14 @@ const io: WorkerIo = {
     if (!process.send || !process.connected) return false;
     pendingSends += 1;
     try {
-      return process.send(message, undefined, undefined, (error: Error | null) => {
+      // process.send also yields false when records are merely queued behind others; a real failure
+      // reaches the callback, so only that counts.
+      process.send(message, undefined, undefined, (error: Error | null) => {
         pendingSends -= 1;
         if (error) onFailed?.();
         if (exiting && pendingSends === 0) finishExit(0);
       });
+      return true;
     } catch {
       pendingSends -= 1;
       return false;
