@@ -25,7 +25,10 @@ const service = createService({
 
 // Installed before anything else, so a quit request or a closed pipe is acted on at once.
 process.on('message', (message) => service.handle(message));
-process.on('disconnect', () => process.exit(0));
+process.on('disconnect', () => {
+  service.abandon();
+  process.exit(0);
+});
 // The pipe may have closed while the program was still loading, before the handler above existed.
 if (!process.connected) process.exit(0);
 

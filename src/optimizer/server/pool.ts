@@ -276,6 +276,16 @@ export class WorkerPool {
     this.quitting = true;
     if (this.timer) clearInterval(this.timer);
     for (const handle of this.fileProcessorThreads) this.sendTo(handle, { type: 'quit' });
+    this.endUnready();
+  }
+
+  /**
+   * Terminates the workers that have not reported ready: one still loading
+   * cannot act on the quit message, and would miss the closing of its pipe
+   * if the service ended before the worker had installed its handlers.
+   */
+  endUnready(): void {
+    for (const handle of this.fileProcessorThreads) if (!handle.ready) handle.thread.kill();
   }
 
   /** Quits and resolves when every worker process has ended (killing stragglers after `graceMs`). */

@@ -120,12 +120,28 @@ describe('service process', () => {
   });
   afterEach(() => rmSync(home, { recursive: true, force: true }));
 
+  /** Processes still running with this test's marker in their environment (Linux; elsewhere none). */
+  function marked(marker: string): number[] {
+    if (!existsSync('/proc')) return [];
+    return readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/environ`, 'utf8').includes(marker);
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  }
+  const marker = `PRESSVIK_TEST_MARK=${process.pid}-${Date.now()}`;
+
   function startService() {
     let out = '';
     const child = fork(program.script, [], {
       execArgv: program.execArgv,
       stdio: ['ignore', 'pipe', 'ignore', 'ipc'],
-      env: { ...process.env, XDG_CONFIG_HOME: home, APPDATA: home },
+      env: { ...process.env, XDG_CONFIG_HOME: home, APPDATA: home, PRESSVIK_TEST_MARK: marker.split('=')[1] },
     });
     child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -137,6 +153,10 @@ describe('service process', () => {
     child.send({ type: 'quit' });
     expect(await exited).toBe(0);
     expect(output()).toContain('Optimizer shutting down...');
+    // no worker is left behind, also one that was still loading
+    const deadline = Date.now() + 5000;
+    while (marked(marker).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(marked(marker)).toEqual([]);
   });
 
   it('exits with status 0 when its pipe closes', async () => {

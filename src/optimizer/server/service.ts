@@ -381,6 +381,8 @@ export function createService(options: ServiceOptions) {
     handle,
     start,
     whenIdle,
+    /** For an exit without a quit request (the pipe closed): ends the workers that could not notice. */
+    abandon: (): void => pool.endUnready(),
     /** Tells the workers to quit and resolves when they have ended (for in-process users). */
     stop: (): Promise<void> => pool.stop(),
     uploads,
