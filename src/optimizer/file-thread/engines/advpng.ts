@@ -1,12 +1,14 @@
 // The advpng engine: recompresses a PNG's image data with zopfli and keeps the
 // result only when the file gets smaller. The filtered scanlines are kept as
-// they are, so the pixels stay identical for every colour type, bit depth and
+// they are or, where a quick test says it pays, unfiltered to filter type 0;
+// either way the pixels stay identical for every colour type, bit depth and
 // interlacing. Like advpng it drops the optional chunks, except those that
 // decide how the pixels look (transparency, gamma, chromaticities, colour
 // profile, sRGB and cICP) and the frames and control chunks of an animated PNG.
-import { inflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { readChunks, writeChunks, type Chunk } from './png-chunks.js';
+import { readHeader, withoutFilters } from './png-filters.js';
 import { runInWorker } from './worker-task.js';
 
 const KEPT = new Set([
@@ -40,8 +42,26 @@ const ZOPFLI = `
   return zlibAsync(workerData.raw, workerData.options);
 `;
 
-async function recompress(data: Buffer, iterations: number): Promise<Buffer> {
+/**
+ * The filtered scanlines to recompress: the image's own, or the same rows
+ * with filter type 0 (as advpng writes RGB images) when a quick zlib pass says
+ * those compress better. Zopfli then runs once, on the one chosen.
+ */
+function scanlines(data: Buffer, ihdr: Buffer): Buffer {
   const raw = inflateSync(data);
+  let plain: Buffer;
+  try {
+    plain = withoutFilters(raw, readHeader(ihdr));
+  } catch {
+    return raw; // data that does not fit the header is recompressed as it is
+  }
+  if (plain.equals(raw)) return raw;
+  const size = (bytes: Buffer) => deflateSync(bytes, { level: 9 }).length;
+  return size(plain) < size(raw) ? plain : raw;
+}
+
+async function recompress(data: Buffer, ihdr: Buffer, iterations: number): Promise<Buffer> {
+  const raw = scanlines(data, ihdr);
   const options = { numiterations: iterations, blocksplitting: true, blocksplittingmax: 15 };
   return runInWorker(ZOPFLI, { zopfli: require.resolve('@gfx/zopfli'), raw, options });
 }
@@ -51,7 +71,9 @@ export async function advpng(input: Buffer, settings: AdvPngSettings): Promise<B
   const chunks = readChunks(input);
   const imageData = Buffer.concat(chunks.filter((chunk) => chunk.type === 'IDAT').map((chunk) => chunk.data));
   if (imageData.length === 0) throw new Error('PNG has no image data');
-  const recompressed = await recompress(imageData, settings.iterations);
+  const ihdr = chunks[0]?.type === 'IHDR' ? chunks[0].data : undefined;
+  if (ihdr === undefined) throw new Error('PNG does not start with its header chunk');
+  const recompressed = await recompress(imageData, ihdr, settings.iterations);
   const best = recompressed.length < imageData.length ? recompressed : imageData;
   const out: Chunk[] = [];
   let idatWritten = false;

@@ -2,7 +2,9 @@ import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { advpng } from './advpng.js';
+import { inflateSync, deflateSync } from 'node:zlib';
 import { readChunks, writeChunks } from './png-chunks.js';
+import { readHeader, withoutFilters } from './png-filters.js';
 import { pngquant } from './pngquant.js';
 
 const CORPUS = new URL('../../../../../shared/corpus/', import.meta.url);
@@ -47,6 +49,43 @@ describe('advpng', () => {
 
   it('rejects a PNG with a broken chunk', async () => {
     await expect(advpng(await corpus('broken/invalid-trunc.png'), { iterations: 2 })).rejects.toThrow();
+  });
+});
+
+describe('unfiltering to filter type 0', () => {
+  it.each([
+    'f00n0g08.png',
+    'f01n2c08.png',
+    'f02n2c08.png',
+    'f03n0g08.png',
+    'f04n2c08.png',
+    'basi0g01.png',
+    'basi2c16.png',
+    'basi3p02.png',
+    'basi4a16.png',
+    's01n3p01.png',
+    's03i3p01.png',
+    's39i3p04.png',
+  ])('%s keeps its pixels', async (file) => {
+    const input = await corpus(`extras/pngsuite/${file}`);
+    const chunks = readChunks(input);
+    const data = inflateSync(Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data)));
+    const plain = withoutFilters(data, readHeader(chunks[0]!.data));
+    const rebuilt = writeChunks([
+      ...chunks.filter((c) => c.type !== 'IDAT' && c.type !== 'IEND'),
+      { type: 'IDAT', data: deflateSync(plain) },
+      { type: 'IEND', data: Buffer.alloc(0) },
+    ]);
+    expect((await pixels(rebuilt)).equals(await pixels(input))).toBe(true);
+  });
+
+  it('refuses data that does not fit the header', () => {
+    const header = { width: 4, height: 2, bitDepth: 8, colourType: 0, interlaced: false };
+    expect(() => withoutFilters(Buffer.alloc(9), header)).toThrow(/shorter/);
+    expect(() => withoutFilters(Buffer.alloc(11), header)).toThrow(/longer/);
+    expect(() => withoutFilters(Buffer.from([5, 0, 0, 0, 0, 0, 0, 0, 0, 0]), header)).toThrow(
+      /filter type 5/,
+    );
   });
 });
 
