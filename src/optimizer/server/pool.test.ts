@@ -136,7 +136,8 @@ describe('lost and failed jobs', () => {
   });
 
   it('a silent worker is replaced under its number; a job that hangs twice ends in "error"', async () => {
-    h = makeHarness({ livenessIntervalMs: 100, livenessLimitMs: 400 });
+    // Short intervals, with a limit well above a worker's start-up time on a busy machine.
+    h = makeHarness({ livenessIntervalMs: 200, livenessLimitMs: 2000, env: { FAKE_HEARTBEAT_MS: '100' } });
     h.service.start(1);
     add('hang-f.jpg', 'ok-g.jpg');
     await h.service.whenIdle();
