@@ -1,7 +1,16 @@
 // End-to-end runs of the pressvik command line with real workers and corpus images.
 
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -49,6 +58,19 @@ function folderOf(name: string, files: string[]): string {
 
 /** What the run left in its temporary folder, besides the TypeScript loader's cache. */
 const leftovers = (temp: string): string[] => readdirSync(temp).filter((name) => !name.startsWith('tsx-'));
+
+/** Processes still running that were started by the run with this temporary folder (Linux; elsewhere none). */
+function survivors(temp: string): string[] {
+  if (!existsSync('/proc')) return [];
+  return readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return readFileSync(`/proc/${pid}/environ`, 'utf8').includes(`TMPDIR=${temp}\0`);
+    } catch {
+      return false;
+    }
+  });
+}
 
 const jsonRecords = (stdout: string): FileRecord[] =>
   stdout
@@ -146,12 +168,20 @@ describe.concurrent('pressvik', () => {
       'jpeg/Landscape_1.jpg',
       'png/P3-sRGB-color-ring.png',
     ]);
-    const run = await pressvik(['squell', dir], (child) => {
-      child.stderr?.once('data', () => undefined);
-      setTimeout(() => child.kill('SIGINT'), 1500);
+    // Interrupt once the workers are at it (the verbose log shows the service has started).
+    const run = await pressvik(['squell', dir, '--verbose'], (child) => {
+      let seen = '';
+      const watch = (chunk: Buffer): void => {
+        seen += chunk.toString();
+        if (!seen.includes('Thread 0 says')) return;
+        child.stderr?.off('data', watch);
+        child.kill('SIGINT');
+      };
+      child.stderr?.on('data', watch);
     });
     expect(run.code).toBe(130);
     expect(run.stderr).toContain('interrupted');
+    expect(survivors(run.temp)).toEqual([]);
     expect(leftovers(run.temp)).toEqual([]);
   });
 });
