@@ -10,8 +10,14 @@ export const APP_NAME = 'pressvik-desktop';
 /** The store build's application name. */
 export const APPX_NAME = 'pressvik-appx';
 
-/** The Measurement Protocol batch endpoint (at most 20 hits per request). */
-export const DEFAULT_ANALYTICS_ENDPOINT = 'https://www.google-analytics.com/batch';
+/** Universal Analytics' batch endpoint (at most 20 hits per request), for release builds. */
+export const GOOGLE_ANALYTICS_BATCH_ENDPOINT = 'https://www.google-analytics.com/batch';
+/**
+ * Where hits go unless PRESSVIK_ANALYTICS_ENDPOINT says otherwise: nowhere.
+ * The property identifier below is a placeholder, so sending to the real
+ * endpoint would report to no one; a release build sets both values.
+ */
+export const DEFAULT_ANALYTICS_ENDPOINT = '';
 /**
  * The Universal Analytics property that receives usage hits. This placeholder
  * names no real property; a release build sets PRESSVIK_ANALYTICS_ID.

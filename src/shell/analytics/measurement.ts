@@ -81,6 +81,8 @@ export class MeasurementClient {
   send(): Promise<void> {
     const hits = this.pending;
     this.pending = [];
+    // No endpoint configured: the hits are dropped, nothing leaves the machine.
+    if (this.endpoint === '') return Promise.resolve();
     const requests: Promise<void>[] = [];
     for (let start = 0; start < hits.length; start += MAX_HITS_PER_BATCH) {
       const body = hits

@@ -200,3 +200,21 @@ describe('sending', () => {
     expect(client.pendingCount).toBe(0);
   });
 });
+
+describe('without an endpoint', () => {
+  it('drops the hits and sends nothing', async () => {
+    let sent = 0;
+    const client = new MeasurementClient({
+      endpoint: '',
+      tid: 'UA-TEST-1',
+      cid: UUID,
+      transport: async () => {
+        sent += 1;
+      },
+    });
+    client.pageview('/x');
+    await client.send();
+    expect(sent).toBe(0);
+    expect(client.pendingCount).toBe(0);
+  });
+});
