@@ -59,6 +59,7 @@ export class Pipeline {
     const log = options.log ?? ((): void => undefined);
     const stdio: StdioOptions = ['ignore', 'pipe', options.log ? 2 : 'ignore', 'ipc'];
     let fail: (error: Error) => void = () => undefined;
+    const failedAtStart = new Set<number>();
     this.failure = new Promise<never>((_, reject) => (fail = reject));
     this.failure.catch(() => undefined);
     this.service = createService({
@@ -77,7 +78,11 @@ export class Pipeline {
           this.candidateLines.set(uuid, [...(this.candidateLines.get(uuid) ?? []), entry]);
       },
       onWorkerFailed: (thread, code, signal) => {
-        if (this.service.pool.threadsReady > 0) return;
+        // One worker that fails to start is replaced by the liveness check;
+        // only when every worker has failed and none ever started is there no hope.
+        failedAtStart.add(thread);
+        const pool = this.service.pool;
+        if (pool.threadsReady > 0 || failedAtStart.size < pool.fileProcessorThreads.length) return;
         fail(
           new WorkerStartError(
             `the image worker could not start (thread ${thread}, ${signal ?? `exit code ${code}`})`,
