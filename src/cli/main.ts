@@ -51,7 +51,12 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
   let phase = 'Analyzing';
   const count = (files: ReadonlyMap<string, FileRecord>, busy: string): void => {
     const all = [...files.values()];
-    progress.show(all.filter((f) => f.Status !== busy).length, all.length, phase);
+    if (busy === 'saving') {
+      const toSave = all.filter((f) => f.Status === 'done').length;
+      progress.show(pipeline.saved.size, toSave, phase);
+    } else {
+      progress.show(all.filter((f) => f.Status !== busy).length, all.length, phase);
+    }
   };
   let busyStatus = 'processing';
   const pipeline = new Pipeline({
