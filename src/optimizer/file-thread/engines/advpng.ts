@@ -5,7 +5,7 @@
 // interlacing. Like advpng it drops the optional chunks, except those that
 // decide how the pixels look (transparency, gamma, chromaticities, colour
 // profile, sRGB and cICP) and the frames and control chunks of an animated PNG.
-import { deflateSync, inflateSync } from 'node:zlib';
+import { inflateSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { readChunks, writeChunks, type Chunk } from './png-chunks.js';
 import { readHeader, withoutFilters } from './png-filters.js';
@@ -36,34 +36,38 @@ export interface AdvPngSettings {
 
 const require = createRequire(import.meta.url);
 
-// zopfli is WebAssembly that runs to completion once called: it runs in a worker thread.
+/**
+ * The rows to recompress: the image's own filtered rows and, when they
+ * differ, the same rows unfiltered to filter type 0 (as advpng writes RGB
+ * images). In the worker thread a quick zlib pass picks the one that
+ * compresses better, and zopfli runs once, on that one. zopfli is WebAssembly
+ * that runs to completion once called, so all of this stays off the main thread.
+ */
 const ZOPFLI = `
+  const { deflateSync } = require('node:zlib');
   const { zlibAsync } = require(workerData.zopfli);
-  return zlibAsync(workerData.raw, workerData.options);
+  let rows = workerData.rows;
+  if (workerData.plainRows) {
+    const size = (bytes) => deflateSync(bytes, { level: 9 }).length;
+    if (size(workerData.plainRows) < size(rows)) rows = workerData.plainRows;
+  }
+  return zlibAsync(rows, workerData.options);
 `;
 
-/**
- * The filtered scanlines to recompress: the image's own, or the same rows
- * with filter type 0 (as advpng writes RGB images) when a quick zlib pass says
- * those compress better. Zopfli then runs once, on the one chosen.
- */
-function scanlines(data: Buffer, ihdr: Buffer): Buffer {
-  const raw = inflateSync(data);
-  let plain: Buffer;
+function unfiltered(rows: Buffer, ihdr: Buffer): Buffer | undefined {
   try {
-    plain = withoutFilters(raw, readHeader(ihdr));
+    const plain = withoutFilters(rows, readHeader(ihdr));
+    return plain.equals(rows) ? undefined : plain;
   } catch {
-    return raw; // data that does not fit the header is recompressed as it is
+    return undefined; // data that does not fit the header is recompressed as it is
   }
-  if (plain.equals(raw)) return raw;
-  const size = (bytes: Buffer) => deflateSync(bytes, { level: 9 }).length;
-  return size(plain) < size(raw) ? plain : raw;
 }
 
 async function recompress(data: Buffer, ihdr: Buffer, iterations: number): Promise<Buffer> {
-  const raw = scanlines(data, ihdr);
+  const rows = inflateSync(data);
   const options = { numiterations: iterations, blocksplitting: true, blocksplittingmax: 15 };
-  return runInWorker(ZOPFLI, { zopfli: require.resolve('@gfx/zopfli'), raw, options });
+  const job = { zopfli: require.resolve('@gfx/zopfli'), rows, plainRows: unfiltered(rows, ihdr), options };
+  return runInWorker(ZOPFLI, job);
 }
 
 /** Recompresses the PNG; yields the input itself when nothing smaller comes out. */
