@@ -7,6 +7,8 @@ import { constants } from 'node:fs';
 import { chmod, copyFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
+import { BLUE, coloured } from '../../shared/log-colours.js';
+import type { ServiceContext } from './context.js';
 import { toForwardSlashes } from './paths.js';
 
 /** Where a record's result is saved: `directory` (or the source's folder) joined with `filename` (or `BaseName`). */
@@ -40,4 +42,46 @@ export async function replaceFile(from: string, to: string): Promise<void> {
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+/** Saves the results of `files`; one saved notice per UUID, in the order the copies complete. */
+export function createSaver(ctx: ServiceContext) {
+  const { uploads, send, log, begin, end } = ctx;
+
+  function saveFiles(files: unknown, directory: unknown, filename: unknown): void {
+    const list = typeof files === 'string' ? [files] : Array.isArray(files) ? files : [];
+    const folder = typeof directory === 'string' ? directory : false;
+    const name = typeof filename === 'string' ? filename : false;
+    for (const uuid of list) {
+      const record = typeof uuid === 'string' ? uploads.get(uuid) : undefined;
+      if (!record) {
+        log(`${coloured(BLUE, 'ERROR: Invalid UUID for saving')} ${String(uuid)}`);
+        send({ type: 'saved', payload: { saved: false, UUID: uuid as string } });
+        continue;
+      }
+      record.Status = 'saving';
+      const from = resultFile(record);
+      if (from === null) {
+        log(`${coloured(BLUE, 'ERROR: Could not save')} ${record.UUID}`);
+        send({ type: 'saved', payload: { saved: false, UUID: uuid as string } });
+        continue;
+      }
+      const to = saveDestination(record, folder, name);
+      begin();
+      replaceFile(from, to).then(
+        () => {
+          log(`${coloured(BLUE, 'Saved')} ${record.UUID}`);
+          send({ type: 'saved', payload: { saved: true, UUID: uuid as string } });
+          end();
+        },
+        () => {
+          log(`${coloured(BLUE, 'ERROR: Could not save')} ${record.UUID}`);
+          send({ type: 'saved', payload: { saved: false, UUID: uuid as string } });
+          end();
+        },
+      );
+    }
+  }
+
+  return saveFiles;
 }

@@ -1,33 +1,25 @@
 // The optimizer service's core, independent of its transport: the record
-// table, intake, the job operations, saving and the dispatcher. The process
+// table, removal, the job operations and the dispatcher, with intake and
+// saving beside it. The process
 // entry (main.ts) wires it to the message pipe; the command line drives it in
 // its own process.
 
-import { copyFileSync, mkdirSync, readdir, rm, rmSync, stat, writeFileSync } from 'node:fs';
-import { basename, extname } from 'node:path';
+import { mkdirSync, rm, rmSync } from 'node:fs';
+import { basename } from 'node:path';
 import type { FileRecord, GlobalSettings, JobResult, QualityOptions } from '../../protocol/records.js';
 import { isRecord } from '../../protocol/guards.js';
 import { parseServiceRequest, type ServiceNotice } from '../../protocol/service.js';
 import type { JobPayload } from '../../protocol/worker.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import { programPath, type Program } from '../../shared/program.js';
+import { BusyCount, type ServiceContext } from './context.js';
 import { mergeAnalysis, mergeCompression, newFileRecord, shallowCopy } from './file-record.js';
-import { toForwardSlashes } from './paths.js';
+import { createIntake } from './intake.js';
 import { WorkerPool, type PoolOptions } from './pool.js';
-import { replaceFile, resultFile, saveDestination } from './saving.js';
+import { createSaver } from './saving.js';
 import { getUUID, type UUIDSource } from './uuid.js';
 
-export const ACCEPTED_EXTENSIONS = [
-  '.jpg',
-  '.jpeg',
-  '.png',
-  '.svg',
-  '.webp',
-  '.gif',
-  '.heif',
-  '.heic',
-  '.avif',
-];
+export { ACCEPTED_EXTENSIONS } from './intake.js';
 
 export interface ServiceOptions {
   /** Folder of the work folders; ends with "/", forward slashes. */
@@ -56,22 +48,8 @@ export function createService(options: ServiceOptions) {
   const uploads = new Map<string, FileRecord>();
   let settings: Partial<GlobalSettings> = {};
 
-  // Count of operations under way: look-ups, listings, saves and jobs. Each
-  // follow-up is counted before the step that starts it is uncounted, so the
-  // count reaches 0 only when everything has ended.
-  let busy = 0;
-  let idleWaiters: (() => void)[] = [];
-  const begin = (): void => {
-    busy += 1;
-  };
-  const end = (): void => {
-    busy -= 1;
-    if (busy === 0) {
-      const waiters = idleWaiters;
-      idleWaiters = [];
-      for (const resolve of waiters) resolve();
-    }
-  };
+  const count = new BusyCount();
+  const { begin, end } = count;
 
   const pool = new WorkerPool({
     program: options.workerProgram ?? programPath('optimizer/file-thread/main'),
@@ -214,118 +192,13 @@ export function createService(options: ServiceOptions) {
     );
   }
 
-  // ---- Intake ----
-
-  function filtering(): boolean {
-    return settings.FilterUsingExtension === true;
-  }
-
-  function scanFiles(paths: string[] | string): void {
-    const list = typeof paths === 'string' ? [paths] : paths;
-    let scanId: string;
-    try {
-      scanId = newUUID();
-    } catch (error) {
-      log(String(error));
-      return;
-    }
-    send({ type: 'scan-start', payload: scanId });
-    for (const path of list) {
-      begin();
-      stat(path, (error, stats) => {
-        try {
-          if (error) return;
-          if (stats.isFile()) {
-            const extension = extname(path).toLowerCase();
-            if (filtering() && !ACCEPTED_EXTENSIONS.includes(extension)) {
-              log(`Invalid extension. Skipping ${path}`);
-              return;
-            }
-            uploadFile(path);
-          } else if (stats.isDirectory()) {
-            listFolder(path);
-          }
-        } finally {
-          end();
-        }
-      });
-    }
-    send({ type: 'scan-end', payload: scanId });
-  }
-
-  function listFolder(folder: string): void {
-    begin();
-    readdir(folder, (error, names) => {
-      try {
-        if (error) return;
-        scanFiles(names.map((name) => toForwardSlashes(`${folder}/${name}`)));
-      } finally {
-        end();
-      }
-    });
-  }
-
-  function uploadFile(path: string): void {
-    log(`${coloured(BLUE, 'Analyzing')} ${path}`);
-    let record: FileRecord;
-    try {
-      record = createFile(path);
-    } catch (error) {
-      log(String(error));
-      return;
-    }
-    record.Status = 'processing';
-    send({ type: 'new-record', payload: { id: record.UUID, file: shallowCopy(record) } });
-    const uploadName = basename(path);
-    const copy = `${record.Path}source${record.In.Extension}`;
-    try {
-      writeFileSync(`${record.Path}filename`, uploadName);
-      copyFileSync(toForwardSlashes(path), copy);
-    } catch (error) {
-      log(String(error));
-      record.Status = 'error';
-      fileUpdateEvent(record.UUID);
-      return;
-    }
-    analyzeFile(record.UUID, uploadName, copy, outputRoot);
-  }
-
-  // ---- Saving ----
-
-  function saveFiles(files: unknown, directory: unknown, filename: unknown): void {
-    const list = typeof files === 'string' ? [files] : Array.isArray(files) ? files : [];
-    const folder = typeof directory === 'string' ? directory : false;
-    const name = typeof filename === 'string' ? filename : false;
-    for (const uuid of list) {
-      const record = typeof uuid === 'string' ? uploads.get(uuid) : undefined;
-      if (!record) {
-        log(`${coloured(BLUE, 'ERROR: Invalid UUID for saving')} ${String(uuid)}`);
-        send({ type: 'saved', payload: { saved: false, UUID: uuid as string } });
-        continue;
-      }
-      record.Status = 'saving';
-      const from = resultFile(record);
-      if (from === null) {
-        log(`${coloured(BLUE, 'ERROR: Could not save')} ${record.UUID}`);
-        send({ type: 'saved', payload: { saved: false, UUID: uuid as string } });
-        continue;
-      }
-      const to = saveDestination(record, folder, name);
-      begin();
-      replaceFile(from, to).then(
-        () => {
-          log(`${coloured(BLUE, 'Saved')} ${record.UUID}`);
-          send({ type: 'saved', payload: { saved: true, UUID: uuid as string } });
-          end();
-        },
-        () => {
-          log(`${coloured(BLUE, 'ERROR: Could not save')} ${record.UUID}`);
-          send({ type: 'saved', payload: { saved: false, UUID: uuid as string } });
-          end();
-        },
-      );
-    }
-  }
+  const ctx: ServiceContext = { outputRoot, uploads, send, log, newUUID, fileUpdateEvent, begin, end };
+  const { scanFiles } = createIntake(ctx, {
+    createFile,
+    filtering: () => settings.FilterUsingExtension === true,
+    analyzeFile,
+  });
+  const saveFiles = createSaver(ctx);
 
   // ---- Lifecycle and dispatcher ----
 
@@ -372,10 +245,7 @@ export function createService(options: ServiceOptions) {
   }
 
   /** Resolves once every look-up, listing, registration, job and save under way has ended. */
-  function whenIdle(): Promise<void> {
-    if (busy === 0) return Promise.resolve();
-    return new Promise((resolve) => idleWaiters.push(resolve));
-  }
+  const whenIdle = (): Promise<void> => count.whenIdle();
 
   return {
     handle,
