@@ -80,6 +80,19 @@ describe('worker pool', () => {
     expect(h.logs.some((l) => l.includes('Thread 0 says') && l.endsWith('"Thread ready!"'))).toBe(true);
   });
 
+  it('prints what a worker logs as "Thread <n> says", records and null as JSON', async () => {
+    h = makeHarness({ env: { FAKE_LOG_VALUES: '1' } });
+    h.service.start(1);
+    await h.until(() => h.logs.length >= 7);
+    const says = coloured(MAGENTA, 'Thread 0 says');
+    expect(h.logs.slice(3)).toEqual([
+      `${says} "Thread ready!"`,
+      `${says} "{"step":"x","n":1}"`,
+      `${says} "null"`,
+      `${says} "42"`,
+    ]);
+  });
+
   it('a soft stop while busy lets the running job finish on its record', async () => {
     h = makeHarness({ env: { FAKE_SLOW_MS: '600' } });
     h.service.start(2);

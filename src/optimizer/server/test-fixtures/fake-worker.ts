@@ -7,6 +7,7 @@
 //   hang-*       heartbeats stop and the job never ends
 //   slow-*       the job takes FAKE_SLOW_MS (default 800 ms)
 // FAKE_EXIT_AT_START=1 makes the process end at once with code 3.
+// FAKE_LOG_VALUES=1 sends log messages that are not texts after "Thread ready!".
 // FAKE_GREEDY=1 makes each job check ask for two jobs, so a second job waits in
 // the local queue. Worker t asks for nothing while FAKE_STATE_DIR/hold-<t> exists.
 
@@ -97,6 +98,9 @@ process.on('message', (raw) => {
       threadNum = message.result;
       send({ type: 'ready' });
       send({ type: 'log', message: 'Thread ready!', threadNum });
+      if (process.env.FAKE_LOG_VALUES === '1') {
+        for (const message of [{ step: 'x', n: 1 }, null, 42]) send({ type: 'log', message, threadNum });
+      }
       return;
     case 'job':
       queue.push(message);
