@@ -62,3 +62,10 @@ process.on('disconnect', () => {
   worker.stop();
   process.exit(0);
 });
+
+// The service may have gone while this process was still loading, before the
+// handler above existed.
+if (!process.connected) {
+  worker.stop();
+  process.exit(0);
+}
