@@ -57,7 +57,9 @@ async function until<T>(probe: () => Promise<T>, what: string, ms = 60_000): Pro
 /** With PRESSVIK_SCREENSHOTS=<folder>, the walk leaves screenshots there for a review of the look. */
 const snap = async (page: Page, name: string) => {
   const folder = process.env.PRESSVIK_SCREENSHOTS;
-  if (folder) await page.screenshot({ path: join(folder, `${name}.png`) });
+  if (!folder) return;
+  await page.waitForTimeout(500); // let transitions settle
+  await page.screenshot({ path: join(folder, `${name}.png`) });
 };
 
 const table = () => main.evaluate(() => [...globalThis.bridge!.files.values()]);
