@@ -31,7 +31,7 @@ import { systemFacts } from '../src/shell/system.js';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 const BUILT = existsSync('dist/build/index.html') && existsSync('dist/build/bridge.js');
-const CORPUS = '/work/shared/corpus';
+const CORPUS = join(import.meta.dirname, '../../shared/corpus');
 const PICTURES = ['png/tux.png', 'jpeg/grace_hopper.jpg', 'svg/camera-photo-symbolic.svg'];
 const TRANSPARENT = 'png/alphatest.png';
 

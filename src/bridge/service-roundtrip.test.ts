@@ -13,7 +13,7 @@ import type { FileRecord } from '../protocol/records.js';
 import type { WindowMessage } from '../protocol/shell.js';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-const CORPUS = '/work/shared/corpus';
+const CORPUS = join(import.meta.dirname, '../../../shared/corpus');
 const SOURCES = [join(CORPUS, 'png/tux.png'), join(CORPUS, 'jpeg/grace_hopper.jpg')];
 
 let tmp: string;
