@@ -755,6 +755,16 @@ describe('user commands', () => {
     ]);
   });
 
+  it('setBadge tells the shell only when the count changes', () => {
+    const t = setup();
+    for (const count of [0, 2, 2, 3, 0, -1, 0]) t.bridge.setBadge(count);
+    expect(t.toShell).toEqual([
+      { type: 'badge', count: 2 },
+      { type: 'badge', count: 3 },
+      { type: 'badge', count: 0 },
+    ]);
+  });
+
   it('changeQualityLevel applies a preset with an immediate redraw', () => {
     const t = setup();
     t.bridge.changeQualityLevel(2);

@@ -42,7 +42,7 @@ export interface MainBridgeParts {
   sendMessage(request: ServiceRequest): void;
   processMessage(notice: ServiceNotice): void;
   handleShellNotice(notice: ShellNotice): void;
-  /** The last badge count asked for; the platform shows no badge in its windows. */
+  /** The last badge count asked for. */
   badgeCount(): number;
 }
 
@@ -102,7 +102,10 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     sendPreviewUpdate: (show, before, after) => notify.sendPreviewUpdate(show, before, after),
     updateTaskbarPercentage: () => host.send({ type: 'progress', value: taskbarProgress(model.stats) }),
     setBadge: (count) => {
-      badge = count > 0 ? count : 0;
+      // Every redraw reports the count; the shell hears only changes.
+      const next = count > 0 ? count : 0;
+      if (next !== badge) host.send({ type: 'badge', count: next });
+      badge = next;
     },
 
     addFiles: (paths) => commands.addFiles(paths),

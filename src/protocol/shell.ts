@@ -73,6 +73,8 @@ export type WindowMessage =
   | { type: 'settings-change'; settings: Partial<AppSettings> }
   | { type: 'settings-request' }
   | { type: 'progress'; value: number }
+  /** The application badge: a count of busy files, 0 clears it. */
+  | { type: 'badge'; count: number }
   | { type: 'window-state'; state: WindowState | string }
   | { type: 'show-in-folder'; path: string }
   | { type: 'open-url'; url: string }

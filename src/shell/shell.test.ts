@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WindowMessage } from '../protocol/shell.js';
 import type { ShellConfig } from './config.js';
 import { Shell, SHOW_DELAY_MS } from './shell.js';
 import { settingsFilePath } from './settings-store.js';
@@ -453,6 +454,15 @@ describe('menus and window services', () => {
     await settleChecks();
     expect(made.main.progress).toEqual([0.5, -1]);
     expect(made.logger.errors).toEqual([]);
+  });
+
+  it('the badge count reaches the platform', async () => {
+    const { main, platform } = await running();
+    main.message({ type: 'badge', count: 3 });
+    main.message({ type: 'badge', count: 'x' } as unknown as WindowMessage);
+    main.message({ type: 'badge', count: 0 });
+    await settleChecks();
+    expect(platform.badges).toEqual([3, 0]);
   });
 
   it('show-in-folder and open-URL reach the system; only web addresses are opened', async () => {

@@ -61,6 +61,9 @@ export async function handleWindowMessage(
         // taskbar progress is optional
       }
       return;
+    case 'badge':
+      if (typeof message.count === 'number') platform.setBadgeCount(message.count);
+      return;
     case 'window-state':
       applyWindowState(sender, message.state);
       return;

@@ -38,6 +38,7 @@ const WINDOW_MESSAGES = new Set([
   'settings-change',
   'settings-request',
   'progress',
+  'badge',
   'window-state',
   'show-in-folder',
   'open-url',

@@ -204,7 +204,10 @@ export class FakePlatform implements Platform {
   openExternal(url: string): void {
     this.opened.push(url);
   }
-  setBadgeCount(): void {}
+  readonly badges: number[] = [];
+  setBadgeCount(count: number): void {
+    this.badges.push(count);
+  }
   async shutdown(): Promise<void> {
     this.journal.push('shutdown');
   }
