@@ -210,6 +210,10 @@ export async function runPipelineBenchmark(
       log(`squelling ${squellPaths.length} files at preset ${qualityPresets[level]?.name}…`);
       squell.push(await squellRun(squellPaths, level, auto));
     }
+    // The default level of the window once more at 1 worker, for the speed-up of squelling.
+    const high = 2;
+    log(`squelling ${squellPaths.length} files at preset ${qualityPresets[high]?.name}, 1 worker…`);
+    squell.push(await squellRun(squellPaths, high, 1));
     return { analysis: [atAuto, atOne], speedUp: atOne.seconds / atAuto.seconds, squell };
   } finally {
     rmSync(work, { recursive: true, force: true });
