@@ -144,6 +144,54 @@ describe.skipIf(!BROWSER)('built pages in Chromium', () => {
     await page.context().close();
   });
 
+  it("closes a big button's drop-down on a click anywhere in the window, which reaches nothing else", async () => {
+    const { page } = await open('index', mainScript());
+    await page.waitForSelector('.file-row');
+    await page.waitForTimeout(450);
+    await page.locator('.add-files-group .more-arrow').click();
+    await page.getByText('Add folder(s)').waitFor();
+    // Over a row, over the sidebar and over the title bar, the menu's layer is on top.
+    for (const [x, y] of [
+      [600, 80],
+      [100, 300],
+      [60, 14],
+    ] as const) {
+      expect(
+        await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.className, [x, y] as const),
+      ).toBe('more-layer');
+    }
+    await page.mouse.click(600, 80);
+    expect(await page.locator('.more-list').count()).toBe(0);
+    const calls = await page.evaluate(() => (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls);
+    expect(calls.filter((call) => call[0] === 'popupMenu' || call[0] === 'openDialog')).toEqual([]);
+    await page.context().close();
+  });
+
+  it('scrolls the sidebar by the wheel over a slider, and the wheel moves no slider', async () => {
+    const { page } = await open('index', mainScript());
+    const level = page.locator('.slider-number').first();
+    await level.waitFor();
+    const scrollTop = () => page.locator('.sidebar-scroll').evaluate((panel) => panel.scrollTop);
+    const box = await page.locator('.slider-range').first().boundingBox();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await page.mouse.wheel(0, 200);
+    await page.waitForFunction(() => document.querySelector('.sidebar-scroll')!.scrollTop > 0, undefined, {
+      timeout: 5000,
+    });
+    expect(await scrollTop()).toBeGreaterThan(0);
+    // A focused number field keeps its value under the wheel.
+    await level.evaluate((field) => field.scrollIntoView());
+    await level.focus();
+    const value = await level.inputValue();
+    const field = await level.boundingBox();
+    await page.mouse.move(field!.x + field!.width / 2, field!.y + field!.height / 2);
+    await page.mouse.wheel(0, -100);
+    await page.mouse.wheel(0, 100);
+    await page.waitForTimeout(100);
+    expect(await level.inputValue()).toBe(value);
+    await page.context().close();
+  });
+
   it('uses the dark colour set when the platform reports a dark appearance, in both windows', async () => {
     const background = async (name: 'index' | 'settings', script: string, dark: boolean) => {
       const { page, errors } = await open(name, script, { dark });

@@ -80,12 +80,15 @@ describe('InputSlider', () => {
     expect(onChange).toHaveBeenCalledTimes(2);
   });
 
-  it('never lets the mouse wheel move the slider or its field', () => {
+  it('takes the focus from a field under the mouse wheel but lets the wheel scroll the page', () => {
     const { container } = render(<InputSlider level={5} />);
     for (const input of container.querySelectorAll('input')) {
+      input.focus();
+      expect(document.activeElement).toBe(input);
       const wheel = new WheelEvent('wheel', { deltaY: 100, bubbles: true, cancelable: true });
       input.dispatchEvent(wheel);
-      expect(wheel.defaultPrevented).toBe(true);
+      expect(document.activeElement).not.toBe(input);
+      expect(wheel.defaultPrevented).toBe(false);
     }
   });
 });

@@ -84,19 +84,20 @@ export function InputSlider(props: InputSliderProps) {
     fireChange(next);
   };
 
-  // The mouse wheel never moves a slider or its number field.
+  // The mouse wheel never moves a slider or its number field. The browser
+  // steps a number field by the wheel only while it has the focus, so a field
+  // under the wheel gives the focus up; the wheel event itself goes on, so the
+  // sidebar still scrolls when the pointer passes over a slider.
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = box.current;
     if (!element) return;
-    const stop = (event: WheelEvent) => {
-      if (event.target instanceof HTMLInputElement) {
-        event.preventDefault();
-        event.target.blur();
-      }
+    const release = (event: WheelEvent) => {
+      const target = event.target;
+      if (target instanceof HTMLInputElement && target.ownerDocument.activeElement === target) target.blur();
     };
-    element.addEventListener('wheel', stop, { passive: false });
-    return () => element.removeEventListener('wheel', stop);
+    element.addEventListener('wheel', release, { passive: true });
+    return () => element.removeEventListener('wheel', release);
   }, []);
 
   const span = max - min;
