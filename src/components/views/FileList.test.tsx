@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { COMPARISON_CHANGED } from '../../bridge/api.js';
 import type { FileRecord } from '../../protocol/records.js';
 import { fakeBridge, fileRecord } from '../testing/setup.js';
-import { FileList } from './FileList.js';
+import { FileList, makeFileItemImage } from './FileList.js';
 import { SingleFile } from './SingleFile.js';
 
 function listOf(files: FileRecord[], height = 520) {
@@ -53,6 +53,12 @@ describe('FileList', () => {
       `file://${done.Path}/preview/preview.jpg`,
     );
     expect(errorRow?.querySelector('.file-info')?.textContent).toBe('File not compatible.');
+    // A work folder whose path holds "#" or "%" still gives the thumbnail's address.
+    const odd = fileRecord('analyzed', { Path: 'C:/Users/Dev#1 %/out/u1/' });
+    const { container } = render(<>{makeFileItemImage(odd)}</>);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe(
+      'file://C:/Users/Dev%231%20%25/out/u1//preview/preview.jpg',
+    );
     expect(errorRow?.querySelector('img')).toBeNull();
     expect(readyRow?.querySelector('.file-info')?.textContent).toBe('JPG400.0KB·Ready to squell');
   });

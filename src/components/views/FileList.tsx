@@ -3,6 +3,7 @@
 
 import { useEffect, useReducer, type CSSProperties, type MouseEvent } from 'react';
 import { List, type RowComponentProps } from 'react-window';
+import { fileAddress } from '../../bridge/addresses.js';
 import { FILES_CHANGED, type FileStats } from '../../bridge/api.js';
 import type { FileRecord } from '../../protocol/records.js';
 import { getFormattedPercent, getFormattedSize } from '../../Utilities.js';
@@ -50,8 +51,15 @@ export function makeFormatTag(file: FileRecord) {
 
 export function makeFileItemImage(file: FileRecord) {
   if (!file.In.Format) return null;
+  // Encoded like the comparison's addresses, so a "#" or "%" in the work
+  // folder's path (a user name, say) still names the file.
   return (
-    <img className="file-thumb" src={`file://${file.Path}/preview/preview.jpg`} alt="" draggable={false} />
+    <img
+      className="file-thumb"
+      src={fileAddress(`${file.Path}/preview/preview.jpg`)}
+      alt=""
+      draggable={false}
+    />
   );
 }
 
