@@ -115,6 +115,11 @@ describe.concurrent('pressvik', () => {
     [['info', join(CORPUS, 'jpeg'), '/no/such/place.jpg'], 'no such file or folder: /no/such/place.jpg'],
     [['squell', join(CORPUS, 'jpeg'), '--png-max', '120'], '--png-max must be a number from 0 to 99'],
     [['frobnicate'], 'unknown command'],
+    // refused before any work, not after it
+    [
+      ['squell', join(CORPUS, 'jpeg'), '--out', join(CORPUS, 'jpeg/ROCKET.JPG')],
+      `cannot save into ${join(CORPUS, 'jpeg/ROCKET.JPG')}: a file of that name is there`,
+    ],
   ])('exits 2 with a clear message for %j', async (args, message) => {
     const run = await pressvik(args);
     expect(run.code).toBe(2);

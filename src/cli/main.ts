@@ -45,8 +45,32 @@ function checkPaths(paths: string[]): void {
   }
 }
 
+/**
+ * Resolves the --out folder and creates it if missing, before any work starts,
+ * so a folder that cannot be used is refused at once rather than after the run.
+ */
+function prepareFolder(folder: string): string {
+  const directory = resolve(folder);
+  try {
+    mkdirSync(directory, { recursive: true });
+  } catch (error) {
+    const reason =
+      (error as NodeJS.ErrnoException).code === 'EEXIST'
+        ? 'a file of that name is there'
+        : (error as Error).message;
+    throw new UsageError(`cannot save into ${folder}: ${reason}`);
+  }
+  if (!statSync(directory).isDirectory())
+    throw new UsageError(`cannot save into ${folder}: it is not a folder`);
+  return directory;
+}
+
 async function run(command: InfoCommand | SquellCommand): Promise<number> {
   checkPaths(command.paths);
+  const outFolder =
+    command.command === 'squell' && command.destination.kind === 'folder'
+      ? prepareFolder(command.destination.directory)
+      : undefined;
   const progress = new Progress();
   let phase = 'Analyzing';
   const count = (files: ReadonlyMap<string, FileRecord>, busy: string): void => {
@@ -67,14 +91,15 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
 
   let interrupted = false;
   const onSignal = (signal: NodeJS.Signals): void => {
+    const code = signal === 'SIGINT' ? 130 : 143;
     if (interrupted) {
       pipeline.removeRoot();
-      process.exit(130);
+      process.exit(code);
     }
     interrupted = true;
     progress.clear();
     err(`pressvik: interrupted (${signal}), cleaning up`);
-    void pipeline.close().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+    void pipeline.close().finally(() => process.exit(code));
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
@@ -90,8 +115,7 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
       await pipeline.squell(command.quality);
       const dest = command.destination;
       if (dest.kind !== 'dry-run') {
-        directory = dest.kind === 'folder' ? resolve(dest.directory) : false;
-        if (directory !== false) mkdirSync(directory, { recursive: true });
+        directory = dest.kind === 'folder' ? (outFolder ?? resolve(dest.directory)) : false;
         phase = 'Saving';
         busyStatus = 'saving';
         await pipeline.save(directory);

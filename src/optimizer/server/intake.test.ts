@@ -36,6 +36,24 @@ describe('start', () => {
   });
 });
 
+describe('quit', () => {
+  it('tells the workers, starts the clean-up without waiting for it, logs and exits with 0', async () => {
+    const codes: number[] = [];
+    h = makeHarness({ exit: (code) => codes.push(code) });
+    h.service.start(1);
+    await h.until(() => h.notices.some((n) => n.type === 'ready'));
+    const worker = h.service.pool.fileProcessorThreads[0]!.thread;
+    mkdirSync(`${h.root}left-over`);
+    const before = h.logs.length;
+    h.service.handle({ type: 'quit' });
+    expect(h.logs.slice(before)).toEqual(['Cleaning old output files', 'Optimizer shutting down...']);
+    expect(codes).toEqual([0]);
+    await h.until(() => h.logs.at(-1) === 'Done cleaning!' && worker.exitCode !== null);
+    expect(readdirSync(h.root)).toEqual([]);
+    expect(worker.exitCode).toBe(0);
+  });
+});
+
 describe('intake', () => {
   it('an empty list gives one scan-start and one scan-end notice and nothing else', async () => {
     setup();

@@ -4,7 +4,7 @@
 // entry (main.ts) wires it to the message pipe; the command line drives it in
 // its own process.
 
-import { mkdirSync, rm, rmSync } from 'node:fs';
+import { mkdir, mkdirSync, rm, rmSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { FileRecord, GlobalSettings, JobResult, QualityOptions } from '../../protocol/records.js';
 import { isRecord } from '../../protocol/guards.js';
@@ -209,9 +209,21 @@ export function createService(options: ServiceOptions) {
     log(coloured(BLUE, 'Server Ready!'));
   }
 
+  /** The clean-up's steps without waiting for them (on quit); failures are logged. */
+  function startCleanUp(): void {
+    log('Cleaning old output files');
+    rm(outputRoot, { recursive: true, force: true }, (removeError) => {
+      if (removeError) log(String(removeError));
+      mkdir(outputRoot, { recursive: true }, (makeError) => {
+        if (makeError) log(String(makeError));
+        log('Done cleaning!');
+      });
+    });
+  }
+
   function quit(): void {
     pool.quit();
-    rm(outputRoot, { recursive: true, force: true }, () => mkdirSync(outputRoot, { recursive: true }));
+    startCleanUp();
     log('Optimizer shutting down...');
     options.exit?.(0);
   }
