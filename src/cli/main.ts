@@ -16,7 +16,15 @@ import {
   type SquellCommand,
 } from './args.js';
 import { Pipeline, WorkerStartError } from './pipeline.js';
-import { infoLines, infoSummary, jsonLine, progressBar, squellLines, squellSummary } from './report.js';
+import {
+  collisionWarnings,
+  infoLines,
+  infoSummary,
+  jsonLine,
+  progressBar,
+  squellLines,
+  squellSummary,
+} from './report.js';
 
 const out = (line: string): void => void process.stdout.write(`${line}\n`);
 const err = (line: string): void => void process.stderr.write(`${line}\n`);
@@ -119,11 +127,11 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
         phase = 'Saving';
         busyStatus = 'saving';
         await pipeline.save(directory);
-        warnCollisions(pipeline, directory);
       }
     }
     progress.clear();
     const outcomes = pipeline.outcomes(directory);
+    for (const warning of collisionWarnings(outcomes)) err(warning);
     const records = outcomes.map((o) => o.record);
     if (command.json) {
       for (const o of outcomes) out(jsonLine(o, command.command === 'squell'));
@@ -140,23 +148,6 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
   } finally {
     progress.clear();
     await pipeline.close();
-  }
-}
-
-/** Results saved into one folder under the same name overwrite each other; say so. */
-function warnCollisions(pipeline: Pipeline, directory: string | false): void {
-  if (directory === false) return;
-  const byName = new Map<string, string[]>();
-  for (const file of pipeline.files.values()) {
-    if (!pipeline.saved.get(file.UUID) || !file.Out.BaseName) continue;
-    byName.set(file.Out.BaseName, [...(byName.get(file.Out.BaseName) ?? []), file.In.Source]);
-  }
-  for (const [name, sources] of byName) {
-    if (sources.length > 1) {
-      err(
-        `pressvik: warning: ${sources.length} results share the name ${name} in ${directory}; only one was kept (${sources.join(', ')})`,
-      );
-    }
   }
 }
 

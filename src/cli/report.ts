@@ -68,6 +68,25 @@ export function squellSummary(outcomes: readonly FileOutcome[]): string {
   return `${fileCount(outcomes.length)} · Total saved: ${getFormattedSize(inSize - outSize)} · ${getFormattedPercent(inSize, outSize)}`;
 }
 
+/**
+ * Results saved to the same path overwrite each other (two sources with the
+ * same base name saved into one folder, or a conversion in place whose name is
+ * that of another source): one warning per such path, naming the sources.
+ */
+export function collisionWarnings(outcomes: readonly FileOutcome[]): string[] {
+  const bySavedTo = new Map<string, string[]>();
+  for (const { savedTo, record } of outcomes) {
+    if (savedTo === undefined) continue;
+    bySavedTo.set(savedTo, [...(bySavedTo.get(savedTo) ?? []), record.In.Source]);
+  }
+  return [...bySavedTo]
+    .filter(([, sources]) => sources.length > 1)
+    .map(
+      ([path, sources]) =>
+        `pressvik: warning: ${sources.length} results were saved as ${path}; only the one written last was kept (${sources.join(', ')})`,
+    );
+}
+
 export function jsonLine(outcome: FileOutcome, withSave: boolean): string {
   if (!withSave) return JSON.stringify(outcome.record);
   return JSON.stringify({
