@@ -122,6 +122,11 @@ describe.skipIf(!BROWSER)('built pages in Chromium', () => {
     expect(await page.locator('.remove-all').isVisible()).toBe(true);
     await page.setViewportSize({ width: 1069, height: 720 });
     expect(await page.locator('.remove-all').isVisible()).toBe(false);
+    // At the window's minimum size the summary is not cut off.
+    await page.setViewportSize({ width: 700, height: 600 });
+    expect(await page.locator('.status-text').evaluate((text) => text.scrollWidth <= text.clientWidth)).toBe(
+      true,
+    );
     expect(errors).toEqual([]);
     await page.context().close();
   });
