@@ -3,8 +3,9 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileRecord } from '../protocol/records.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
 import {
@@ -151,6 +152,12 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
   }
 }
 
+/** The TypeScript loader by its address, so a benchmark starts from any working folder. */
+function tsxLoader(): string {
+  const folder = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  return pathToFileURL(join(folder, 'dist/loader.mjs')).href;
+}
+
 /** Runs the benchmarks of the source checkout, one after the other, through the TypeScript loader. */
 async function bench(command: BenchCommand): Promise<number> {
   const folder = fileURLToPath(new URL('../../bench/', import.meta.url));
@@ -168,7 +175,7 @@ async function bench(command: BenchCommand): Promise<number> {
     const code = await new Promise<number>((done) => {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', join(folder, `${name}.ts`), ...command.args],
+        ['--import', tsxLoader(), join(folder, `${name}.ts`), ...command.args],
         {
           stdio: 'inherit',
         },
