@@ -83,9 +83,11 @@ describe('App', () => {
   it('opens a title-bar menu under its name, disabled unless a file is done', () => {
     const { bridge, callsOf } = fakeBridge([fileRecord('analyzed')]);
     render(<App />);
-    fireEvent.click(screen.getByText('File'));
-    const [menu, x, y, disable] = callsOf('popupMenu')[0] ?? [];
-    expect([menu, typeof x, typeof y, disable]).toEqual(['File', 'number', 'number', true]);
+    const file = screen.getByText('File');
+    // The item's left and bottom edges in window coordinates.
+    file.getBoundingClientRect = () => new DOMRect(40, 0, 38, 30);
+    fireEvent.click(file);
+    expect(callsOf('popupMenu')[0]).toEqual(['File', 40, 30, true]);
     bridge.files.set('x', fileRecord('done'));
     fireEvent.click(screen.getByText('Edit'));
     expect(callsOf('popupMenu')[1]?.[3]).toBe(false);

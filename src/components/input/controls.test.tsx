@@ -47,6 +47,12 @@ describe('InputDropdown', () => {
     expect(onChange).toHaveBeenCalledWith('max');
     expect(open()).toBe(false);
     expect(screen.getByRole('button').textContent).toBe('Max Size');
+    // The chosen entry opens the list and, clicked again, closes it without a report.
+    fireEvent.click(screen.getByRole('button'));
+    expect(open()).toBe(true);
+    fireEvent.click(screen.getByRole('button'));
+    expect(open()).toBe(false);
+    expect(onChange).toHaveBeenCalledTimes(1);
   });
 });
 
