@@ -99,10 +99,17 @@ describe('worker pool', () => {
     await h.until(() => readyCount() === 1);
     add('slow-a.jpg', 'slow-b.jpg');
     await h.until(() => h.service.pool.fileProcessorThreads.every((t) => t.jobs.size === 1));
+    const leaving = h.service.pool.fileProcessorThreads[1]!;
+    const [held] = [...leaving.jobs.keys()];
     h.service.handle({ type: 'worker-count', payload: '1' });
+    expect(h.service.pool.fileProcessorThreads).toHaveLength(1);
     await h.service.whenIdle();
     expect(statuses(uuidOf('slow-a.jpg'))).toEqual(['analyzed']);
     expect(statuses(uuidOf('slow-b.jpg'))).toEqual(['analyzed']);
+    // the removed worker itself finished its job, which was not handed out again
+    expect(leaving.lastFinished).toBe(held);
+    await h.until(() => leaving.thread.exitCode !== null);
+    expect(leaving.thread.exitCode).toBe(0);
   });
 });
 
