@@ -20,6 +20,7 @@ import {
 import { fileUrlToPath } from '../src/platform/host/file-url.js';
 import { openUrlCommand, showInFolderCommands } from '../src/platform/host/opener.js';
 import { isAppPageUrl, pageUrl } from '../src/platform/host/page-url.js';
+import { ChromiumWindow, type WindowSetup } from '../src/platform/host/window.js';
 import { parsePageToHost } from '../src/protocol/platform.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-platform-units-'));
@@ -272,5 +273,30 @@ describe('messages from a page', () => {
     ['text', false],
   ])('%j accepted: %s', (message, ok) => {
     expect(parsePageToHost(message) !== null).toBe(ok);
+  });
+});
+
+describe('a window whose browser went away while it was made', () => {
+  it('reports the lost session on the calls that need it instead of as an unhandled rejection', async () => {
+    const gone = new Error('Target page, context or browser has been closed');
+    const events = { on: () => undefined };
+    const context = {
+      ...events,
+      newCDPSession: () => Promise.reject(gone),
+      close: () => Promise.resolve(),
+    } as unknown as WindowSetup['context'];
+    const win = new ChromiumWindow({
+      id: 1,
+      context,
+      page: events as unknown as WindowSetup['page'],
+      isAppUrl: () => true,
+      programs: {},
+      accelerators: () => ({ generation: 0, combos: [] }),
+      runAccelerator: () => undefined,
+      reportDark: () => undefined,
+    });
+    // An unhandled rejection would fail this test file once the event loop has turned.
+    await new Promise((done) => setTimeout(done, 20));
+    await expect(win.isMinimized()).rejects.toBe(gone);
   });
 });

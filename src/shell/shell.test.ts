@@ -154,7 +154,14 @@ describe('start-up', () => {
 
   it('starts analytics from the settings before the window exists', async () => {
     const { shell, sentBodies, platform } = makeShell({ analytics: true });
+    const create = platform.createWindow.bind(platform);
+    const atCreation: number[] = [];
+    platform.createWindow = (options) => {
+      atCreation.push(sentBodies.join('\n').split('\n').length);
+      return create(options);
+    };
     await shell.start();
+    expect(atCreation).toEqual([7]);
     expect(shell.analytics.running).toBe(true);
     expect(sentBodies.join('\n').split('\n')).toHaveLength(7);
     expect(platform.themeSources).toEqual(['system']);
@@ -229,6 +236,16 @@ describe('second start', () => {
     expect(platform.journal).toEqual(['bridge:restore', 'bridge:focus', 'bridge:notice open-file']);
     expect(main.noticesOf('open-file').map((n) => n.path)).toEqual([join(folder, 'a.png')]);
     expect(shell.main).toBe(main);
+  });
+
+  it('still hands over its paths when the window cannot tell whether it is minimised', async () => {
+    const { platform, main, logger } = await running();
+    main.isMinimized = () => Promise.reject(new Error('Target closed'));
+    platform.secondInstance?.(['node', 'main.js', 'a.png'], folder);
+    await settleChecks();
+    expect(main.noticesOf('open-file').map((n) => n.path)).toEqual([join(folder, 'a.png')]);
+    expect(main.focused).toBe(1);
+    expect(logger.errors).toEqual(["Couldn't read the main window's state Target closed"]);
   });
 
   it('before the main window exists keeps its paths for the first load', async () => {

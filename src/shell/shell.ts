@@ -301,7 +301,12 @@ export class Shell {
     if (files.length === 0) return;
     const window = this.mainWindow;
     if (window) {
-      if (await window.isMinimized()) window.restore();
+      // A window that cannot say whether it is minimised (say, while it closes) still gets the paths.
+      const minimized = await window.isMinimized().catch((error: unknown) => {
+        this.options.logger.error("Couldn't read the main window's state", error);
+        return false;
+      });
+      if (minimized) window.restore();
       window.focus();
     }
     await this.tryOpenFiles(files, workingDirectory);

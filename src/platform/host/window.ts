@@ -87,6 +87,9 @@ export class ChromiumWindow implements AppWindow {
       await session.send('Page.enable');
       return session;
     });
+    // A window closed while it is being made has no session; the calls that need one report that
+    // themselves, so the failure must not surface as an unhandled rejection that ends the shell.
+    this.cdp.catch(() => undefined);
     this.page.on('load', () => {
       if (this.setup.isAppUrl(this.page.url())) for (const l of this.loadedListeners) l();
     });
