@@ -3,12 +3,16 @@
 import { cpus, release } from 'node:os';
 import type { SystemFacts } from './analytics/usage.js';
 
-export function systemFacts(platform: NodeJS.Platform = process.platform): SystemFacts {
-  const processors = cpus();
+/** `processors` is what the system reports (os.cpus()); some systems report none. */
+export function systemFacts(
+  platform: NodeJS.Platform = process.platform,
+  processors: readonly { model: string }[] = cpus(),
+): SystemFacts {
   return {
     platform,
     release: release(),
-    cpus: Math.max(1, processors.length),
+    // The count as reported, also 0: the automatic worker count makes 1 worker of it.
+    cpus: processors.length,
     cpuModel: processors[0]?.model ?? 'unknown',
   };
 }
