@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import sharp, { type Sharp } from 'sharp';
+import { encoderLumaFromRgb } from './metrics.js';
 import type { SamplingFactors } from './params.js';
 import { runInWorker } from './worker-task.js';
 
@@ -41,11 +42,8 @@ export async function decodeJpeg(data: Buffer): Promise<Pixels> {
  */
 export function encoderLuma(pixels: Pixels): Pixels {
   if (pixels.channels === 1) return pixels;
-  const data = Buffer.alloc(pixels.width * pixels.height);
-  for (let i = 0, p = 0; i < data.length; i++, p += 3) {
-    data[i] =
-      (19595 * pixels.data[p]! + 38470 * pixels.data[p + 1]! + 7471 * pixels.data[p + 2]! + 32768) >>> 16;
-  }
+  const plane = encoderLumaFromRgb(pixels.data, pixels.width, pixels.height);
+  const data = Buffer.from(plane.data.buffer, plane.data.byteOffset, plane.data.byteLength);
   return { data, width: pixels.width, height: pixels.height, channels: 1, converted: pixels.converted };
 }
 
@@ -117,28 +115,33 @@ export async function encodeMozJpeg(
 
 const require = createRequire(import.meta.url);
 
-// Loads the encoder module and its WebAssembly in the worker thread, then encodes.
+// Loads the encoder module and its WebAssembly in the worker thread, widens the
+// pixels to the RGBA the encoder takes (a loop over every pixel, so it runs
+// there too), then encodes.
 const WASM_ENCODE = `
   const codec = await import(workerData.encoderUrl);
   await codec.init(await WebAssembly.compile(require('node:fs').readFileSync(workerData.wasmPath)));
-  const { pixels, width, height, options } = workerData.job;
-  return new Uint8Array(await codec.default({ data: pixels, width, height }, options));
+  const { pixels, channels, width, height, options } = workerData.job;
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  const g = channels === 3 ? 1 : 0;
+  const b = channels === 3 ? 2 : 0;
+  for (let i = 0, p = 0; p < rgba.length; i += channels, p += 4) {
+    rgba[p] = pixels[i];
+    rgba[p + 1] = pixels[i + g];
+    rgba[p + 2] = pixels[i + b];
+    rgba[p + 3] = 255;
+  }
+  return new Uint8Array(await codec.default({ data: rgba, width, height }, options));
 `;
 
 /** mozjpeg (WebAssembly) with luma sampling factors n×n and chroma 1×1. */
 export async function encodeMozJpegWasm(pixels: Pixels, quality: number, factor: number): Promise<Buffer> {
-  const rgba = new Uint8ClampedArray(pixels.width * pixels.height * 4);
-  for (let i = 0, p = 0; p < rgba.length; i += pixels.channels, p += 4) {
-    rgba[p] = pixels.data[i]!;
-    rgba[p + 1] = pixels.data[i + (pixels.channels === 3 ? 1 : 0)]!;
-    rgba[p + 2] = pixels.data[i + (pixels.channels === 3 ? 2 : 0)]!;
-    rgba[p + 3] = 255;
-  }
   const workerData = {
     encoderUrl: pathToFileURL(require.resolve('@jsquash/jpeg/encode.js')).href,
     wasmPath: require.resolve('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm'),
     job: {
-      pixels: rgba,
+      pixels: pixels.data,
+      channels: pixels.channels,
       width: pixels.width,
       height: pixels.height,
       options: {
@@ -153,5 +156,5 @@ export async function encodeMozJpegWasm(pixels: Pixels, quality: number, factor:
       },
     },
   };
-  return runInWorker(WASM_ENCODE, workerData, [rgba.buffer]);
+  return runInWorker(WASM_ENCODE, workerData);
 }

@@ -2,16 +2,10 @@
 // quality whose luma still meets the "high" target of the chosen metric, with
 // the tool's trial and final encoder settings, its already-processed mark and
 // its rules for files that would grow.
-import {
-  decodeGrey,
-  decodeJpeg,
-  encodeFastest,
-  encoderLuma,
-  encodeMozJpeg,
-  type Pixels,
-} from './jpeg-codec.js';
+import { decodeGrey, decodeJpeg, encodeFastest, encodeMozJpeg, type Pixels } from './jpeg-codec.js';
 import { isAlreadyRecompressed, metadataSegments, recompressLayout } from './jpeg-markers.js';
-import { lumaFromRgb, smallfry, ssim, type Plane } from './metrics.js';
+import type { Plane } from './metrics.js';
+import { startMeasurer } from './metrics-thread.js';
 import { clampQuality, type JpegRecompressParams } from './params.js';
 
 export interface Trial {
@@ -84,28 +78,29 @@ export async function jpegRecompress(
   if (isAlreadyRecompressed(input))
     return { kind: 'unchanged', reason: 'File already processed by jpeg-recompress!' };
   const pixels: Pixels = await decodeJpeg(input);
-  const reference =
-    pixels.channels === 1
-      ? { data: new Uint8Array(pixels.data), width: pixels.width, height: pixels.height }
-      : lumaFromRgb(pixels.data, pixels.width, pixels.height, 3);
-  const luma = encoderLuma(pixels);
-  const metric = params.method === 'ssim' ? ssim : smallfry;
+  // The reference luma, the encoder's luma and the metrics are computed in a thread of their own.
+  const measurer = await startMeasurer(pixels, params.method);
   const fullChroma = params.subsample === 'disable';
   let finalData: Buffer | undefined;
-  const outcome = await searchQuality(params, input.length, async (quality, final) => {
-    const q = clampQuality(quality);
-    const encoded = final
-      ? await encodeMozJpeg(pixels, q, fullChroma ? '1x1' : '2x2')
-      : await encodeFastest(pixels, q, fullChroma);
-    if (final) finalData = encoded;
-    const value = metric(reference, await decodedLuma(luma, q, final));
-    log(
-      final
-        ? `Final optimized ${params.method} at q=${quality}: ${value}`
-        : `${params.method} at q=${quality}: ${value}`,
-    );
-    return { metric: value, size: encoded.length };
-  });
+  let outcome: SearchOutcome;
+  try {
+    outcome = await searchQuality(params, input.length, async (quality, final) => {
+      const q = clampQuality(quality);
+      const encoded = final
+        ? await encodeMozJpeg(pixels, q, fullChroma ? '1x1' : '2x2')
+        : await encodeFastest(pixels, q, fullChroma);
+      if (final) finalData = encoded;
+      const value = await measurer.measure(await decodedLuma(measurer.luma, q, final));
+      log(
+        final
+          ? `Final optimized ${params.method} at q=${quality}: ${value}`
+          : `${params.method} at q=${quality}: ${value}`,
+      );
+      return { metric: value, size: encoded.length };
+    });
+  } finally {
+    measurer.close();
+  }
   if (outcome.kind === 'copy') return { kind: 'unchanged', reason: outcome.reason };
   if (finalData === undefined) throw new Error('jpeg-recompress made no final encode');
   if (finalData.length >= input.length)

@@ -25,6 +25,18 @@ export function lumaFromRgb(pixels: Uint8Array, width: number, height: number, c
   return { data, width, height };
 }
 
+/**
+ * The luma plane a JPEG encoder derives from interleaved RGB, with libjpeg's
+ * fixed-point conversion: (19595 R + 38470 G + 7471 B + 32768) >> 16.
+ */
+export function encoderLumaFromRgb(pixels: Uint8Array, width: number, height: number): Plane {
+  const data = new Uint8Array(width * height);
+  for (let i = 0, p = 0; i < data.length; i++, p += 3) {
+    data[i] = (19595 * pixels[p]! + 38470 * pixels[p + 1]! + 7471 * pixels[p + 2]! + 32768) >>> 16;
+  }
+  return { data, width, height };
+}
+
 interface FloatPlane {
   data: Float32Array;
   width: number;

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { encoderLuma, type Pixels } from './jpeg-codec.js';
+import { startMeasurer } from './metrics-thread.js';
+import { lumaFromRgb, smallfry, ssim, type Plane } from './metrics.js';
+
+/** A 40 x 30 RGB picture with some structure, and a disturbed copy of its luma. */
+function picture(): { pixels: Pixels; trial: Plane } {
+  const width = 40;
+  const height = 30;
+  const data = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < width * height; i++) {
+    data[i * 3] = (i * 7) & 255;
+    data[i * 3 + 1] = (i * 13) % 251;
+    data[i * 3 + 2] = (i % width) * 6;
+  }
+  const trial = lumaFromRgb(data, width, height, 3);
+  for (let i = 0; i < trial.data.length; i += 5) trial.data[i] = (trial.data[i]! + 9) & 255;
+  return { pixels: { data, width, height, channels: 3, converted: false }, trial };
+}
+
+describe('measuring in a thread', () => {
+  it.each(['ssim', 'smallfry'] as const)(
+    '%s gives the same luma and values as on the main thread',
+    async (metric) => {
+      const { pixels, trial } = picture();
+      const measurer = await startMeasurer(pixels, metric);
+      try {
+        expect(Buffer.compare(measurer.luma.data, encoderLuma(pixels).data)).toBe(0);
+        expect(measurer.luma).toMatchObject({ width: 40, height: 30, channels: 1 });
+        const reference = lumaFromRgb(pixels.data, pixels.width, pixels.height, 3);
+        const direct = metric === 'ssim' ? ssim : smallfry;
+        // Two trials on one thread: the reference stays in it between them.
+        expect(await measurer.measure(trial)).toBe(direct(reference, trial));
+        expect(await measurer.measure(reference)).toBe(direct(reference, reference));
+      } finally {
+        measurer.close();
+      }
+    },
+  );
+
+  it('takes grey pixels as their own luma', async () => {
+    const { trial } = picture();
+    const grey: Pixels = {
+      data: Buffer.from(trial.data),
+      width: 40,
+      height: 30,
+      channels: 1,
+      converted: false,
+    };
+    const measurer = await startMeasurer(grey, 'ssim');
+    try {
+      expect(measurer.luma).toBe(grey);
+      expect(await measurer.measure(trial)).toBe(1);
+    } finally {
+      measurer.close();
+    }
+  });
+
+  it('fails a measurement of a plane of another size, and fails once closed', async () => {
+    const { pixels } = picture();
+    const measurer = await startMeasurer(pixels, 'ssim');
+    await expect(measurer.measure({ data: new Uint8Array(4), width: 2, height: 2 })).rejects.toThrow(
+      /planes differ in size/,
+    );
+    measurer.close();
+    await expect(measurer.measure({ data: new Uint8Array(1200), width: 40, height: 30 })).rejects.toThrow();
+  });
+});
