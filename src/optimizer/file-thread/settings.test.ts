@@ -21,6 +21,10 @@ describe('parseBool', () => {
     [undefined, false],
     [null, false],
     [2, false],
+    [['yes'], true],
+    [[1], true],
+    [{ value: true }, false],
+    [Object.create(null), false],
   ])('%j gives %s', (value, expected) => {
     expect(parseBool(value)).toBe(expected);
   });
