@@ -24,6 +24,7 @@ export const DEFAULT_ANALYTICS_ENDPOINT = '';
  */
 export const DEFAULT_ANALYTICS_ID = 'UA-000000000-1';
 export const DEFAULT_PRODUCT_URL = 'https://pressvik.app/';
+/** The privacy page that the preferences window links to; the page takes it from here when it is built. */
 export const DEFAULT_PRIVACY_URL = 'https://pressvik.app/privacy';
 
 /** The first argument after the shell's script that switches development mode on. */
@@ -41,7 +42,6 @@ export interface ShellConfig {
   analyticsEndpoint: string;
   analyticsId: string;
   productUrl: string;
-  privacyUrl: string;
   /** Overrides the per-user data folder (tests, CI, portable use). */
   dataFolder: string | undefined;
   devMode: boolean;
@@ -69,7 +69,6 @@ export function loadConfig(
     analyticsEndpoint: nonEmpty(env.PRESSVIK_ANALYTICS_ENDPOINT) ?? DEFAULT_ANALYTICS_ENDPOINT,
     analyticsId: nonEmpty(env.PRESSVIK_ANALYTICS_ID) ?? DEFAULT_ANALYTICS_ID,
     productUrl: nonEmpty(env.PRESSVIK_PRODUCT_URL) ?? DEFAULT_PRODUCT_URL,
-    privacyUrl: nonEmpty(env.PRESSVIK_PRIVACY_URL) ?? DEFAULT_PRIVACY_URL,
     dataFolder: nonEmpty(env.PRESSVIK_DATA_DIR),
     devMode: isDevMode(commandLine),
   };

@@ -49,7 +49,6 @@ function makeShell({
     analyticsEndpoint: 'http://127.0.0.1:1/batch',
     analyticsId: 'UA-TEST-1',
     productUrl: 'https://example.test/product',
-    privacyUrl: 'https://example.test/privacy',
     dataFolder: folder,
     devMode,
   };
