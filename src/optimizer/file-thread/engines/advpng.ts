@@ -5,11 +5,9 @@
 // interlacing. Like advpng it drops the optional chunks, except those that
 // decide how the pixels look (transparency, gamma, chromaticities, colour
 // profile, sRGB and cICP) and the frames and control chunks of an animated PNG.
-import { inflateSync } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { readChunks, writeChunks, type Chunk } from './png-chunks.js';
-import { readHeader, withoutFilters } from './png-filters.js';
-import { runInWorker } from './worker-task.js';
+import { importInThread, runInWorker, threadModule } from './worker-task.js';
 
 const KEPT = new Set([
   'IHDR',
@@ -39,34 +37,40 @@ const require = createRequire(import.meta.url);
 /**
  * The rows to recompress: the image's own filtered rows and, when they
  * differ, the same rows unfiltered to filter type 0 (as advpng writes RGB
- * images). In the worker thread a quick zlib pass picks the one that
- * compresses better, and zopfli runs once, on that one. zopfli is WebAssembly
- * that runs to completion once called, so all of this stays off the main thread.
+ * images). A quick zlib pass picks the one that compresses better, and zopfli
+ * runs once, on that one. Inflating, unfiltering (a loop over every byte) and
+ * zopfli (WebAssembly that runs to completion once called) all take seconds on
+ * a large picture, so all of it runs in a worker thread, off the main thread.
  */
 const ZOPFLI = `
-  const { deflateSync } = require('node:zlib');
+  const { deflateSync, inflateSync } = require('node:zlib');
   const { zlibAsync } = require(workerData.zopfli);
-  let rows = workerData.rows;
-  if (workerData.plainRows) {
-    const size = (bytes) => deflateSync(bytes, { level: 9 }).length;
-    if (size(workerData.plainRows) < size(rows)) rows = workerData.plainRows;
+  const filters = ${importInThread('filters')};
+  const rows = inflateSync(workerData.data);
+  let plainRows;
+  try {
+    plainRows = filters.withoutFilters(rows, filters.readHeader(Buffer.from(workerData.ihdr)));
+  } catch {
+    plainRows = undefined; // data that does not fit the header is recompressed as it is
   }
-  return zlibAsync(rows, workerData.options);
+  let chosen = rows;
+  if (plainRows && !plainRows.equals(rows)) {
+    const size = (bytes) => deflateSync(bytes, { level: 9 }).length;
+    if (size(plainRows) < size(rows)) chosen = plainRows;
+  }
+  return zlibAsync(chosen, workerData.options);
 `;
 
-function unfiltered(rows: Buffer, ihdr: Buffer): Buffer | undefined {
-  try {
-    const plain = withoutFilters(rows, readHeader(ihdr));
-    return plain.equals(rows) ? undefined : plain;
-  } catch {
-    return undefined; // data that does not fit the header is recompressed as it is
-  }
-}
-
+/** Inflates the image data, picks the rows and recompresses them, all in a worker thread. */
 async function recompress(data: Buffer, ihdr: Buffer, iterations: number): Promise<Buffer> {
-  const rows = inflateSync(data);
   const options = { numiterations: iterations, blocksplitting: true, blocksplittingmax: 15 };
-  const job = { zopfli: require.resolve('@gfx/zopfli'), rows, plainRows: unfiltered(rows, ihdr), options };
+  const job = {
+    zopfli: require.resolve('@gfx/zopfli'),
+    filters: threadModule(new URL('./png-filters.js', import.meta.url)),
+    data,
+    ihdr,
+    options,
+  };
   return runInWorker(ZOPFLI, job);
 }
 

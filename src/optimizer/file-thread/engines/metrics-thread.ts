@@ -5,13 +5,10 @@
 // Measurements of all runs in the process go one at a time, as they did on
 // the main thread, so concurrent runs never hold several sets of full-size
 // working planes at once.
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Pixels } from './jpeg-codec.js';
 import type { Plane } from './metrics.js';
+import { importInThread, threadModule } from './worker-task.js';
 
 export type MetricName = 'ssim' | 'smallfry';
 
@@ -24,24 +21,11 @@ export interface Measurer {
   close(): void;
 }
 
-/** The metrics module as it exists here: compiled JavaScript in the build, TypeScript in the sources. */
-function metricsModule(): { url: string; tsxApi?: string } {
-  const js = new URL('./metrics.js', import.meta.url);
-  if (existsSync(fileURLToPath(js))) return { url: js.href };
-  // From the sources the thread needs the TypeScript loader that runs them.
-  const ts = new URL('./metrics.ts', import.meta.url);
-  const tsxFolder = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  return { url: ts.href, tsxApi: pathToFileURL(join(tsxFolder, 'dist/esm/api/index.mjs')).href };
-}
-
 // Runs inside the thread (CommonJS). The first request brings the pixels, the
 // later ones one decoded trial plane each; every request gets one reply.
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const loaded = (async () => {
-  if (workerData.tsxApi) (await import(workerData.tsxApi)).register();
-  return import(workerData.metricsUrl);
-})();
+const loaded = (async () => ${importInThread('metrics')})();
 let reference;
 parentPort.on('message', async (request) => {
   try {
@@ -120,11 +104,11 @@ function ask({ worker: thread, ended }: Thread, message: unknown): Promise<Reply
 
 /** Starts a thread that measures trials of `pixels` with `metric`. */
 export async function startMeasurer(pixels: Pixels, metric: MetricName): Promise<Measurer> {
-  const module = metricsModule();
+  const metrics = threadModule(new URL('./metrics.js', import.meta.url));
   const worker = new Worker(THREAD_SOURCE, {
     eval: true,
     execArgv: [],
-    workerData: { metricsUrl: module.url, tsxApi: module.tsxApi, metric },
+    workerData: { metrics, metric },
   });
   const thread: Thread = { worker, ended: false };
   worker.once('exit', () => {

@@ -1,6 +1,38 @@
 // Runs a WebAssembly codec in a worker thread, so that long encodes never hold
 // the worker process's message loop (its heartbeats keep flowing).
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+
+/** Where a thread finds one of this folder's modules, and the loader it needs first, if any. */
+export interface ThreadModule {
+  url: string;
+  /** The TypeScript loader's API, to be registered before importing `url`. */
+  tsxApi?: string;
+}
+
+/**
+ * One of the project's modules for a thread to import, given as its compiled
+ * ".js" address: the build has that file; the sources have the ".ts" beside
+ * it, which the thread can import once it has registered the TypeScript loader.
+ * The module must not import anything that a thread cannot load (sharp).
+ */
+export function threadModule(js: URL): ThreadModule {
+  if (existsSync(fileURLToPath(js))) return { url: js.href };
+  const ts = new URL(js.href.replace(/\.js$/, '.ts'));
+  const tsxFolder = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  return { url: ts.href, tsxApi: pathToFileURL(join(tsxFolder, 'dist/esm/api/index.mjs')).href };
+}
+
+/** Thread code (inside an async function) that imports the module `name` of workerData. */
+export function importInThread(name: string): string {
+  return `await (async (module) => {
+    if (module.tsxApi) (await import(module.tsxApi)).register();
+    return import(module.url);
+  })(workerData.${name})`;
+}
 
 /**
  * Runs `body`, the body of an async function of (workerData, require) written
@@ -19,7 +51,8 @@ const { parentPort, workerData } = require('node:worker_threads');
   (error) => parentPort.postMessage({ error: String((error && error.stack) || error) }),
 );`;
   return new Promise<Buffer>((resolve, reject) => {
-    const worker = new Worker(source, { eval: true, workerData, transferList });
+    // No options of the parent: a thread that needs the TypeScript loader registers it itself.
+    const worker = new Worker(source, { eval: true, execArgv: [], workerData, transferList });
     let settled = false;
     worker.once('message', (message: unknown) => {
       settled = true;

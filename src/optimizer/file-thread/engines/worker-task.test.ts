@@ -1,0 +1,32 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { importInThread, runInWorker, threadModule } from './worker-task.js';
+
+describe('modules for threads', () => {
+  it('takes the compiled file where there is one, with no loader', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'thread-module-'));
+    try {
+      writeFileSync(join(folder, 'task.js'), 'export const x = 1;\n');
+      const js = pathToFileURL(join(folder, 'task.js'));
+      expect(threadModule(js)).toEqual({ url: js.href });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('from the sources, a thread imports the TypeScript module through the loader and runs it', async () => {
+    const filters = threadModule(new URL('./png-filters.js', import.meta.url));
+    expect(filters.url).toMatch(/png-filters\.ts$/);
+    expect(filters.tsxApi).toBeDefined();
+    const body = `
+      const { readHeader } = ${importInThread('filters')};
+      const header = readHeader(Buffer.from(workerData.ihdr));
+      return new Uint8Array([header.width, header.height, header.colourType]);
+    `;
+    const ihdr = Buffer.from([0, 0, 0, 7, 0, 0, 0, 5, 8, 6, 0, 0, 0]);
+    expect([...(await runInWorker(body, { filters, ihdr }))]).toEqual([7, 5, 6]);
+  });
+});
