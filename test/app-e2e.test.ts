@@ -223,7 +223,10 @@ describe.skipIf(!BROWSER || !BUILT)('the main window with the real service', () 
     await until(async () => (await dark(main)) && (await dark(prefs)), 'the dark scheme in both windows');
     await snap(main, 'main-dark');
     await snap(prefs, 'preferences-dark');
-    expect(JSON.parse(readFileSync(join(tmp, 'data', '\\settings.json'), 'utf8')).theme).toBe('dark');
+    // The broadcast goes out before the settings file has been written.
+    const stored = () =>
+      JSON.parse(readFileSync(join(tmp, 'data', '\\settings.json'), 'utf8')) as { theme?: string };
+    await until(async () => stored().theme === 'dark', 'the theme in the settings file');
 
     // Worker count: the service grows its pool to 8 workers.
     await prefs.locator('.dropdown-selected').last().click();
