@@ -5,7 +5,7 @@ import { advpng } from './advpng.js';
 import { inflateSync, deflateSync } from 'node:zlib';
 import { readChunks, writeChunks } from './png-chunks.js';
 import { readHeader, withoutFilters } from './png-filters.js';
-import { pngquant } from './pngquant.js';
+import { effortForSpeed, pngquant } from './pngquant.js';
 
 const CORPUS = new URL('../../../../../shared/corpus/', import.meta.url);
 const corpus = (file: string): Promise<Buffer> => readFile(new URL(file, CORPUS));
@@ -100,6 +100,28 @@ describe('pngquant', () => {
       expect(low.data.length).toBeLessThan(high.data.length);
     const unmet = await pngquant(input, { minQuality: 99, maxQuality: 99, speed: 3 });
     expect(unmet.kind).toBe('unchanged');
+  });
+
+  it('uses only as many colours as the target quality needs, as pngquant does', async () => {
+    // pngquant 2.17 picks 33 colours for this logo at 10-85; a fixed-size palette would take 186.
+    const result = await pngquant(await corpus('png/skimage_logo.png'), {
+      minQuality: 10,
+      maxQuality: 85,
+      speed: 3,
+    });
+    expect(result.kind).toBe('written');
+    if (result.kind !== 'written') return;
+    const palette = readChunks(result.data).find((chunk) => chunk.type === 'PLTE');
+    expect(palette!.data.length / 3).toBeLessThan(64);
+  });
+
+  it.each([
+    [1, 10],
+    [3, 8],
+    [10, 1],
+    [11, 1],
+  ])('speed %i is libvips effort %i', (speed, effort) => {
+    expect(effortForSpeed(speed)).toBe(effort);
   });
 
   it('writes a palette PNG without optional chunks', async () => {
