@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileRecord } from '../protocol/records.js';
+import { removeUnfinishedTemporaries } from '../optimizer/server/saving.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
 import {
   HELP,
@@ -112,7 +113,11 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
-  process.on('exit', () => pipeline.removeRoot());
+  process.on('exit', () => {
+    // An interrupted save leaves neither a half-written file nor its hidden temporary beside the user's.
+    removeUnfinishedTemporaries();
+    pipeline.removeRoot();
+  });
 
   try {
     const quality = command.command === 'squell' ? command.quality : undefined;

@@ -16,6 +16,7 @@ import type { FileRecord } from '../../protocol/records.js';
 import { copyDefaultSettings } from '../../bridge/quality.js';
 import { programPath } from '../../shared/program.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
+import { removeUnfinishedTemporaries, replaceFile } from './saving.js';
 import { makeHarness, type Harness } from './test-fixtures/harness.js';
 
 const CORPUS = join(import.meta.dirname, '../../../../shared/corpus');
@@ -164,5 +165,35 @@ describe('service process', () => {
     await new Promise((resolve) => child.once('spawn', resolve));
     child.disconnect();
     expect(await exited).toBe(0);
+  });
+});
+
+describe('a save cut short by the end of the process', () => {
+  it('leaves no temporary file beside the destination', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pressvik-unfinished-'));
+    try {
+      writeFileSync(join(folder, 'photo.png'), 'the original');
+      let finish = (): void => undefined;
+      // A copy that has begun writing its temporary file and is still under way.
+      const slowCopy = async (_from: string, temp: string): Promise<void> => {
+        writeFileSync(temp, 'half of the res');
+        await new Promise<void>((resolve) => (finish = resolve));
+      };
+      const saving = replaceFile(join(folder, 'result'), join(folder, 'photo.png'), slowCopy).catch(
+        (error: Error) => error,
+      );
+      const temporaries = () => readdirSync(folder).filter((name) => name.endsWith('.pressvik-tmp'));
+      expect(temporaries()).toHaveLength(1);
+
+      removeUnfinishedTemporaries();
+      expect(temporaries()).toEqual([]);
+      expect(readFileSync(join(folder, 'photo.png'), 'utf8')).toBe('the original');
+
+      finish();
+      expect(await saving).toBeInstanceOf(Error);
+      expect(readdirSync(folder)).toEqual(['photo.png']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

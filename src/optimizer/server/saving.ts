@@ -3,7 +3,7 @@
 // over it, so a failed save never leaves a half-written file where the user's
 // file (often the source itself) was.
 
-import { constants } from 'node:fs';
+import { constants, rmSync } from 'node:fs';
 import { chmod, copyFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
@@ -28,19 +28,34 @@ export function resultFile(record: FileRecord): string | null {
 }
 
 let counter = 0;
+/** Temporary files of saves under way, so a process that ends mid-save can take them away. */
+const unfinished = new Set<string>();
+
+/** Removes the temporary files of saves still under way; for a process about to exit. */
+export function removeUnfinishedTemporaries(): void {
+  for (const temp of unfinished) rmSync(temp, { force: true });
+  unfinished.clear();
+}
 
 /** Copies `from` over `to` through a temporary file in the destination's folder. */
-export async function replaceFile(from: string, to: string): Promise<void> {
+export async function replaceFile(
+  from: string,
+  to: string,
+  copy: (from: string, to: string, mode: number) => Promise<void> = copyFile,
+): Promise<void> {
   const temp = join(dirname(to), `.${basename(to)}.${process.pid}-${++counter}.pressvik-tmp`);
+  unfinished.add(temp);
   try {
     // COPYFILE_EXCL: never write through a file that happens to have the temporary name.
-    await copyFile(from, temp, constants.COPYFILE_EXCL);
+    await copy(from, temp, constants.COPYFILE_EXCL);
     const existing = await stat(to).catch(() => null);
     if (existing) await chmod(temp, existing.mode & 0o7777).catch(() => undefined);
     await rename(temp, to);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    unfinished.delete(temp);
   }
 }
 
