@@ -23,6 +23,7 @@ import {
 } from '../src/optimizer/file-thread/engines/params.js';
 import { pngquant } from '../src/optimizer/file-thread/engines/pngquant.js';
 import { ProgramError, runProgram } from '../src/optimizer/file-thread/engines/run-program.js';
+import { table } from './table.js';
 
 const CORPUS = join(fileURLToPath(new URL('.', import.meta.url)), '../../shared/corpus');
 
@@ -284,13 +285,6 @@ function add(
 async function copyInto(source: string, target: string): Promise<void> {
   await mkdir(join(target, '..'), { recursive: true });
   await copyFile(source, target);
-}
-
-function table(header: string[], rows: string[][]): string[] {
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
-  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)];
 }
 
 function printReport(

@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { changeQualityLevel, copyDefaultSettings, qualityPresets } from '../src/bridge/quality.js';
 import { Pipeline } from '../src/cli/pipeline.js';
 import { automaticWorkerCount } from '../src/shared/worker-count.js';
+import { table } from './table.js';
 
 const CORPUS = join(fileURLToPath(new URL('.', import.meta.url)), '../../shared/corpus');
 const MAX_INPUT_BYTES = 1_500_000;
@@ -220,18 +221,10 @@ export async function runPipelineBenchmark(
   }
 }
 
-function table(rows: (string | number)[][]): string {
-  const cells = rows.map((row) =>
-    row.map((c) => (typeof c === 'number' ? c.toFixed(c % 1 === 0 ? 0 : 2) : c)),
-  );
-  const widths = cells[0]?.map((_, i) => Math.max(...cells.map((r) => (r[i] ?? '').length))) ?? [];
-  return cells.map((r) => r.map((c, i) => c.padStart(widths[i] ?? 0)).join('  ')).join('\n');
-}
-
 export function formatPipelineBenchmark(result: PipelineBenchmark): string {
-  const analysis = table([
+  const analysis = table(
     ['workers', 'files', 'seconds', 'files/s', 'service peak MB', 'worker peak MB'],
-    ...result.analysis.map((r) => [
+    result.analysis.map((r) => [
       r.workers,
       r.files,
       r.seconds,
@@ -239,8 +232,8 @@ export function formatPipelineBenchmark(result: PipelineBenchmark): string {
       r.servicePeakMB,
       r.workerPeakMB,
     ]),
-  ]);
-  const squell = table([
+  ).join('\n');
+  const squell = table(
     [
       'preset',
       'workers',
@@ -252,7 +245,7 @@ export function formatPipelineBenchmark(result: PipelineBenchmark): string {
       'worker peak MB',
       'saving %',
     ],
-    ...result.squell.map((r) => [
+    result.squell.map((r) => [
       r.preset,
       r.workers,
       r.images,
@@ -263,7 +256,7 @@ export function formatPipelineBenchmark(result: PipelineBenchmark): string {
       r.workerPeakMB,
       r.bytesIn === 0 ? 0 : (1 - r.bytesOut / r.bytesIn) * 100,
     ]),
-  ]);
+  ).join('\n');
   return [
     'Intake + analysis',
     analysis,
