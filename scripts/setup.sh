@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what Pressvik needs on a fresh machine: the npm packages (npm ci)
 # and the build. With --browser it also installs a Chromium-family browser and
-# the tools the window tests use (Debian/Ubuntu, as root or through sudo).
+# the tools the window and desktop tests use (Debian/Ubuntu, as root or through sudo).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,6 +10,14 @@ if [[ "${1:-}" == "--browser" ]]; then
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 ||
     command -v google-chrome >/dev/null 2>&1 || need+=(chromium)
   command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
+  # Real windows under a window manager, driven from outside by xdotool; the
+  # desktop-integration tools; GNU parallel for the batch-sharing test.
+  command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+  command -v openbox >/dev/null 2>&1 || need+=(openbox)
+  command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
+  command -v xdg-mime >/dev/null 2>&1 || need+=(xdg-utils)
+  command -v update-desktop-database >/dev/null 2>&1 || need+=(desktop-file-utils)
+  command -v parallel >/dev/null 2>&1 || need+=(parallel)
   fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
   if ((${#need[@]})); then
     sudo=""

@@ -1,0 +1,83 @@
+// A real X display for window tests: Xvfb on a free display number, optionally
+// with the openbox window manager, so windows get a system frame and real key
+// and mouse events can be sent from outside the page with xdotool.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+
+export interface Desktop {
+  /** The display name, such as ":12". */
+  display: string;
+  /** The environment for programs that should use this display. */
+  env: NodeJS.ProcessEnv;
+  /** Runs xdotool with these arguments on this display; returns its standard output. */
+  xdotool(...args: string[]): string;
+  /** Ends the window manager and the display server. */
+  stop(): Promise<void>;
+}
+
+/** Whether Xvfb (and, for `windowManager`, openbox) and xdotool are installed. */
+export function desktopAvailable(windowManager = false): boolean {
+  const tools = ['Xvfb', 'xdotool', ...(windowManager ? ['openbox'] : [])];
+  return tools.every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+}
+
+/** Starts Xvfb on a display number it picks itself (-displayfd), and openbox when asked. */
+export async function startDesktop(
+  options: { windowManager?: boolean; size?: string } = {},
+): Promise<Desktop> {
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${options.size ?? '1280x800'}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const fd = xvfb.stdio[3];
+    if (!fd) return reject(new Error('Xvfb: no display-number pipe'));
+    fd.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended before it was ready (exit ${code})`)));
+  });
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  let wm: ChildProcess | undefined;
+  if (options.windowManager) {
+    wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    await waitFor(
+      () =>
+        spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env })
+          .stdout?.toString()
+          .includes('window id'),
+      5000,
+    );
+  }
+  const end = (child: ChildProcess | undefined): Promise<void> =>
+    new Promise((resolve) => {
+      if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return {
+    display,
+    env,
+    xdotool: (...args) => {
+      const result = spawnSync('xdotool', args, { env, encoding: 'utf8' });
+      if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${result.stderr.trim()}`);
+      return result.stdout;
+    },
+    stop: async () => {
+      await end(wm);
+      await end(xvfb);
+    },
+  };
+}
+
+async function waitFor(check: () => boolean | undefined, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
