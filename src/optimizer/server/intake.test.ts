@@ -1,5 +1,5 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative as relativePath } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../protocol/records.js';
 import { createGlobalSettings } from '../../bridge/quality.js';
@@ -113,13 +113,20 @@ describe('intake', () => {
     expect(records().some((r) => r.In.Source.endsWith('readme.txt'))).toBe(true);
   });
 
-  it('registers the same path twice as two records with two work folders', async () => {
+  it('takes a file once per request, however it is named, and again in a later request', async () => {
     setup();
     const file = join(h.scratch, 'a.jpg');
     copyFileSync(join(CORPUS, 'jpeg/Landscape_2.jpg'), file);
-    h.service.handle({ type: 'add-paths', payload: { path: [file, file] } });
+    const relative = relativePath(process.cwd(), file);
+    // The same file by its path, again, relative, through "./", and through its folder.
+    const names = [file, file, relative, `./${relative}`, h.scratch];
+    h.service.handle({ type: 'add-paths', payload: { path: names } });
+    await h.service.whenIdle();
+    expect(records()).toHaveLength(1);
+    h.service.handle({ type: 'add-paths', payload: { path: file } });
     await h.service.whenIdle();
     const [a, b] = records();
+    expect(records()).toHaveLength(2);
     expect(a?.UUID).not.toBe(b?.UUID);
     expect(existsSync(`${a?.Path}source.jpg`) && existsSync(`${b?.Path}source.jpg`)).toBe(true);
   });

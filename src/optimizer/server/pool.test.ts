@@ -38,13 +38,21 @@ describe('worker count', () => {
   it.each<[unknown, number | null]>([
     ['auto', 5],
     ['3', 3],
-    [' 2 ', 2],
+    ['8', 8],
     [4, 4],
+    // Only decimal digits, from 1 to the preferences' 8.
+    [' 2 ', null],
     ['', null],
     ['0', null],
     ['-1', null],
     ['1.5', null],
+    ['4.0', null],
     ['3x', null],
+    ['1e1', null],
+    ['0x4', null],
+    ['0b11', null],
+    ['9', null],
+    ['999', null],
     [undefined, null],
   ])('%j reads as %j', (value, expected) => {
     expect(readWorkerCount(value, 5)).toBe(expected);

@@ -81,15 +81,19 @@ describe('saving', () => {
     const analysed = [...h.service.uploads.values()].find((r) => r.In.Source === file)!;
     const answers = await save(['nope', analysed.UUID, done.UUID], false, false);
     expect(answers).toEqual([
-      { saved: false, UUID: 'nope' },
-      { saved: false, UUID: analysed.UUID },
+      { saved: false, UUID: 'nope', error: 'no such file' },
+      { saved: false, UUID: analysed.UUID, error: 'no result to save yet' },
       { saved: true, UUID: done.UUID },
     ]);
-    expect(h.logs).toContain(`${coloured(BLUE, 'ERROR: Invalid UUID for saving')} nope`);
-    expect(h.logs).toContain(`${coloured(BLUE, 'ERROR: Could not save')} ${analysed.UUID}`);
+    expect(h.logs).toContain(`${coloured(BLUE, 'ERROR: Invalid UUID for saving')} nope: no such file`);
+    expect(h.logs).toContain(
+      `${coloured(BLUE, 'ERROR: Could not save')} ${analysed.UUID}: no result to save yet`,
+    );
 
     const missing = join(h.scratch, 'no', 'such');
-    expect(await save([done.UUID], missing, false)).toEqual([{ saved: false, UUID: done.UUID }]);
+    expect(await save([done.UUID], missing, false)).toEqual([
+      { saved: false, UUID: done.UUID, error: `not found: ${missing}/photo.jpg` },
+    ]);
     expect(existsSync(join(h.scratch, 'no'))).toBe(false);
     expect(await save([], false, false)).toEqual([]);
   });
@@ -99,7 +103,9 @@ describe('saving', () => {
     // The result has gone (its record was removed): the copy fails.
     h.service.handle({ type: 'remove', payload: done.UUID });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await save([done.UUID], false, false)).toEqual([{ saved: false, UUID: done.UUID }]);
+    expect(await save([done.UUID], false, false)).toEqual([
+      { saved: false, UUID: done.UUID, error: 'its result is gone' },
+    ]);
     expect(readFileSync(join(h.scratch, 'photo.jpg'))).toEqual(original);
 
     // The destination cannot be replaced (a folder stands there): the rename fails.
@@ -107,7 +113,9 @@ describe('saving', () => {
     const out = join(h.scratch, 'out');
     mkdirSync(join(out, 'second.jpg'), { recursive: true });
     writeFileSync(join(out, 'second.jpg', 'keep.txt'), 'keep');
-    expect(await save([second.UUID], out, false)).toEqual([{ saved: false, UUID: second.UUID }]);
+    expect(await save([second.UUID], out, false)).toEqual([
+      { saved: false, UUID: second.UUID, error: `a folder is in the way: ${out}/second.jpg` },
+    ]);
     expect(readdirSync(out)).toEqual(['second.jpg']);
     expect(readFileSync(join(out, 'second.jpg', 'keep.txt'), 'utf8')).toBe('keep');
   });
@@ -174,14 +182,18 @@ describe('a save cut short by the end of the process', () => {
     try {
       writeFileSync(join(folder, 'photo.png'), 'the original');
       let finish = (): void => undefined;
+      let begun = (): void => undefined;
+      const writing = new Promise<void>((resolve) => (begun = resolve));
       // A copy that has begun writing its temporary file and is still under way.
       const slowCopy = async (_from: string, temp: string): Promise<void> => {
         writeFileSync(temp, 'half of the res');
+        begun();
         await new Promise<void>((resolve) => (finish = resolve));
       };
       const saving = replaceFile(join(folder, 'result'), join(folder, 'photo.png'), slowCopy).catch(
         (error: Error) => error,
       );
+      await writing;
       const temporaries = () => readdirSync(folder).filter((name) => name.endsWith('.pressvik-tmp'));
       expect(temporaries()).toHaveLength(1);
 
