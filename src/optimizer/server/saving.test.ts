@@ -1,22 +1,26 @@
-import { fork } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
+  readlinkSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../protocol/records.js';
 import { copyDefaultSettings } from '../../bridge/quality.js';
 import { programPath } from '../../shared/program.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
-import { removeUnfinishedTemporaries, replaceFile } from './saving.js';
+import { removeUnfinishedTemporaries, replaceFile, saveDestination } from './saving.js';
 import { makeHarness, type Harness } from './test-fixtures/harness.js';
 
 const CORPUS = join(import.meta.dirname, '../../../../shared/corpus');
@@ -29,6 +33,11 @@ let done: FileRecord;
 async function finished(name: string): Promise<FileRecord> {
   const file = join(h.scratch, name);
   copyFileSync(join(CORPUS, 'jpeg/Landscape_4.jpg'), file);
+  return finishedAt(file);
+}
+
+/** Registers and compresses the file at `file`; its result holds RESULT. */
+async function finishedAt(file: string): Promise<FileRecord> {
   h.service.handle({ type: 'add-paths', payload: { path: file } });
   await h.service.whenIdle();
   const record = [...h.service.uploads.values()].find((r) => r.In.Source === file)!;
@@ -118,6 +127,103 @@ describe('saving', () => {
     ]);
     expect(readdirSync(out)).toEqual(['second.jpg']);
     expect(readFileSync(join(out, 'second.jpg', 'keep.txt'), 'utf8')).toBe('keep');
+  });
+});
+
+describe('saving in place whatever the name', () => {
+  beforeEach(() => {
+    h = makeHarness();
+    h.service.start(1);
+    mkdirSync(h.scratch, { recursive: true });
+  });
+  afterEach(async () => {
+    await h.dispose();
+  });
+
+  /** Every entry under `folder` with its kind and, for files, the sha256 of its bytes. */
+  function snapshot(folder: string): Map<string, string> {
+    const entries = new Map<string, string>();
+    for (const name of readdirSync(folder, { recursive: true }) as string[]) {
+      const path = join(folder, name);
+      const info = lstatSync(path);
+      if (info.isSymbolicLink()) entries.set(name, `link to ${readlinkSync(path)}`);
+      else if (info.isFile())
+        entries.set(name, createHash('sha256').update(readFileSync(path)).digest('hex'));
+      else entries.set(name, 'folder');
+    }
+    return entries;
+  }
+
+  const image = (path: string): void => copyFileSync(join(CORPUS, 'jpeg/Landscape_4.jpg'), path);
+  it.each<[string, (scratch: string) => { source: string; written: string }]>([
+    [
+      'a backslash in the name, beside a folder of that name',
+      (scratch) => {
+        mkdirSync(join(scratch, 'a'));
+        image(join(scratch, 'a', 'b.jpg'));
+        image(join(scratch, 'a\\b.jpg'));
+        return { source: join(scratch, 'a\\b.jpg'), written: join(scratch, 'a\\b.jpg') };
+      },
+    ],
+    [
+      'a name of 240 characters',
+      (scratch) => {
+        const path = join(scratch, `${'x'.repeat(236)}.jpg`);
+        image(path);
+        return { source: path, written: path };
+      },
+    ],
+    [
+      'a symbolic link, written through to its target in another folder',
+      (scratch) => {
+        mkdirSync(join(scratch, 'real'));
+        image(join(scratch, 'real', 'target.jpg'));
+        symlinkSync(join('real', 'target.jpg'), join(scratch, 'link.jpg'));
+        return { source: join(scratch, 'link.jpg'), written: join(scratch, 'real', 'target.jpg') };
+      },
+    ],
+  ])('%s', async (_name, prepare) => {
+    const { source, written } = prepare(h.scratch);
+    const record = await finishedAt(source);
+    const before = snapshot(h.scratch);
+    expect(await save([record.UUID], false, false)).toEqual([{ saved: true, UUID: record.UUID }]);
+    expect(readFileSync(written)).toEqual(RESULT);
+    const after = snapshot(h.scratch);
+    // Only the written file changed: no other file, no link, no temporary left.
+    const key = relative(h.scratch, written);
+    expect(after.get(key)).not.toBe(before.get(key));
+    after.delete(key);
+    before.delete(key);
+    expect(after).toEqual(before);
+  });
+
+  it('saves under a chosen name holding a backslash as that name, not into a folder', async () => {
+    image(join(h.scratch, 'photo.jpg'));
+    const record = await finishedAt(join(h.scratch, 'photo.jpg'));
+    expect(await save([record.UUID], h.scratch, 'before\\after.jpg')).toEqual([
+      { saved: true, UUID: record.UUID },
+    ]);
+    expect(readdirSync(h.scratch).sort()).toEqual(['before\\after.jpg', 'photo.jpg']);
+  });
+
+  it('a later save into a folder removes the temporaries of processes that no longer run', async () => {
+    image(join(h.scratch, 'photo.jpg'));
+    const record = await finishedAt(join(h.scratch, 'photo.jpg'));
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const stale = [`.${ended}-1.pressvik-tmp`, `.photo.jpg.${ended}-2.pressvik-tmp`];
+    for (const name of stale) writeFileSync(join(h.scratch, name), 'half');
+    const running = `.${process.ppid}-1.pressvik-tmp`;
+    writeFileSync(join(h.scratch, running), 'in use');
+    await save([record.UUID], false, false);
+    expect(readdirSync(h.scratch).sort()).toEqual([running, 'photo.jpg']);
+  });
+
+  it.each<[NodeJS.Platform, string, string]>([
+    ['linux', 'before\\after.png', '/pics/before\\after.png'],
+    ['win32', 'before\\after.png', '/pics/before/after.png'],
+  ])('on %s a chosen name %s is saved at %s', (platform, filename, destination) => {
+    const record = { In: { Source: '/pics/a.png' }, Out: { BaseName: 'a.png' } } as FileRecord;
+    expect(saveDestination(record, false, filename, platform)).toBe(destination);
   });
 });
 

@@ -11,7 +11,7 @@
 // FAKE_GREEDY=1 makes each job check ask for two jobs, so a second job waits in
 // the local queue. Worker t asks for nothing while FAKE_STATE_DIR/hold-<t> exists.
 
-import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { parseServiceToWorker, type JobMessage, type WorkerToService } from '../../../protocol/worker.js';
 import type { JobResult } from '../../../protocol/records.js';
@@ -44,16 +44,18 @@ async function runJob(message: JobMessage): Promise<JobResult> {
     silent = true;
     return new Promise<JobResult>(() => undefined);
   }
+  // Read before the work, as a real worker holds the image while it works.
+  const bytes = uploadName.startsWith('fail-') ? Buffer.alloc(0) : readFileSync(inputFile);
   if (uploadName.startsWith('slow-')) {
     await new Promise((resolve) => setTimeout(resolve, Number(process.env.FAKE_SLOW_MS ?? 800)));
   }
   if (uploadName.startsWith('fail-')) return false;
-  const size = statSync(inputFile).size;
+  const size = bytes.length;
   if (mode === 'preview') return { Format: 'fake', FileSize: size, X: 1, Y: 1 };
   const extension = extname(inputFile);
   const squelled = `final_${Date.now()}${extension}`;
   mkdirSync(`${outputRoot}${uuid}/squelled`, { recursive: true });
-  copyFileSync(inputFile, `${outputRoot}${uuid}/squelled/${squelled}`);
+  writeFileSync(`${outputRoot}${uuid}/squelled/${squelled}`, bytes);
   console.log(`Smallest size is fake at ${size / 1000} kb!`);
   const base = uploadName.slice(0, uploadName.length - extname(uploadName).length);
   return {
