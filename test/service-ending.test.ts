@@ -52,8 +52,9 @@ function startService() {
     const latest = new Map<string, FileRecord>();
     for (const n of notices) {
       if (n.type === 'new-record') latest.set(n.payload.id, n.payload.file);
-      if (n.type === 'record-update' && 'UUID' in n.payload.file)
-        latest.set(n.payload.file.UUID, n.payload.file);
+      if (n.type !== 'record-update') continue;
+      const file = n.payload.file as Partial<FileRecord>;
+      if (file.UUID) latest.set(file.UUID, file as FileRecord);
     }
     return latest;
   };
