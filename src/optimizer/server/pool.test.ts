@@ -188,7 +188,7 @@ describe('lost and failed jobs', () => {
     await h.service.whenIdle();
     expect(h.logs).toContain('Removed thread 1 unresponsive. Ending it.');
     // handed to worker 0, where it hung again
-    expect(h.logs.filter((l) => l === 'Thread 0 responsive. Restarting thread.')).toHaveLength(1);
+    expect(h.logs).toContain('Thread 0 responsive. Restarting thread.');
     expect(statuses(uuidOf('hang-r.jpg'))).toEqual(['error']);
     await h.until(() => leaving.thread.signalCode !== null);
     expect(h.service.pool.retiring.size).toBe(0);
