@@ -35,27 +35,38 @@ function inflatedLength(data: Buffer): Promise<number> {
   });
 }
 
+interface FrameStream {
+  /** "image data" for the default image, "frame N" (counted as the animation counts them) for the others. */
+  name: string;
+  data: Buffer;
+  header: ImageHeader;
+}
+
 /** The image data streams of a PNG: the default image, then every further frame of an animated PNG. */
-function frameStreams(
-  chunks: readonly Chunk[],
-  header: ImageHeader,
-): { data: Buffer; header: ImageHeader }[] {
+function frameStreams(chunks: readonly Chunk[], header: ImageHeader): FrameStream[] {
   const frames: { data: Buffer[]; header: ImageHeader }[] = [{ data: [], header }];
   let current: (typeof frames)[number] | undefined;
+  let defaultIsFrame = false;
   for (const { type, data } of chunks) {
     if (type === 'IDAT') frames[0]!.data.push(data);
     if (type === 'fcTL' && data.length >= 12) {
       const size = { width: data.readUInt32BE(4), height: data.readUInt32BE(8) };
-      // A frame control chunk before the image data describes the default image itself.
-      if (frames[0]!.data.length === 0 && current === undefined) current = frames[0];
-      else frames.push((current = { data: [], header: { ...header, ...size } }));
+      // A frame control chunk before the image data makes the default image the first frame.
+      if (frames[0]!.data.length === 0 && current === undefined) {
+        current = frames[0];
+        defaultIsFrame = true;
+      } else frames.push((current = { data: [], header: { ...header, ...size } }));
     }
     if (type === 'fdAT') {
       if (current === undefined || current === frames[0]) throw new Error('PNG frame data without its frame');
       current.data.push(data.subarray(4));
     }
   }
-  return frames.map((frame) => ({ data: Buffer.concat(frame.data), header: frame.header }));
+  return frames.map((frame, index) => ({
+    name: index === 0 ? 'image data' : `frame ${index + (defaultIsFrame ? 1 : 0)}`,
+    data: Buffer.concat(frame.data),
+    header: frame.header,
+  }));
 }
 
 async function checkPng(data: Buffer): Promise<void> {
@@ -65,8 +76,8 @@ async function checkPng(data: Buffer): Promise<void> {
   const header = readHeader(ihdr.data);
   // A picture above the decoders' pixel limit is refused by them, without inflating gigabytes here.
   if (header.width * header.height > HEIC_PIXEL_LIMIT) return;
-  for (const [index, frame] of frameStreams(chunks, header).entries()) {
-    const what = index === 0 ? 'image data' : `frame ${index + 1}`;
+  for (const frame of frameStreams(chunks, header)) {
+    const what = frame.name;
     if (frame.data.length === 0) throw new Error(`PNG has no ${what}`);
     let length: number;
     try {
