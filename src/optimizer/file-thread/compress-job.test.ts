@@ -359,6 +359,38 @@ describe('compression job: the result looks like its source', () => {
   });
 });
 
+describe('compression job: a gamma-only PNG converted to a format without gamma', () => {
+  it.each([
+    ['extras/pngsuite/g03n2c08.png', 'jpg'],
+    ['extras/pngsuite/g10n2c08.png', 'webp'],
+    ['extras/pngsuite/g25n2c08.png', 'avif'],
+    ['extras/pngsuite/g03n0g16.png', 'webp'],
+  ])('%s converted to %s shows as its source does', async (file, convert) => {
+    const input = copyIn(file, folder, 'source.png');
+    // Lossless WebP and AVIF, so only the colours are compared.
+    const opts = options({ app: { convert } });
+    opts.webp.quality = 100;
+    opts.avif.quality = 100;
+    const result = await compressImage(
+      { uploadName: 'picture.png', inputFile: input, workFolder: folder, options: opts },
+      { log: () => {}, settings: defaultImgSettings() },
+    );
+    const output = `${folder}squelled/${result.Squelled}`;
+    const [before, after] = await Promise.all([
+      displayed(input),
+      sharp(output).toColourspace('srgb').raw().toBuffer(),
+    ]);
+    // The source's samples per pixel (grey or RGB) against the result's RGB, shown as sRGB.
+    const channels = before.length / (32 * 32);
+    let sum = 0;
+    for (let i = 0; i < after.length; i++) {
+      const pixel = Math.floor(i / 3);
+      sum += Math.abs(before[pixel * channels + (channels === 1 ? 0 : i % 3)]! - after[i]! / 255);
+    }
+    expect((sum / after.length) * 255).toBeLessThan(3);
+  });
+});
+
 describe('compression job: a requested transformation that fails', () => {
   it.each([
     ['svg/blobs-l.svg', { app: { convert: 'png' } }, /Couldn't convert to PNG .*source\.svg: .*pixel limit/],

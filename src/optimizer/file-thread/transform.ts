@@ -12,6 +12,7 @@ import type { SendLog } from './worker-loop.js';
 import { animatedKind, formatName, planAnimation } from './animation.js';
 import { carryColourChunks } from './engines/png-colour.js';
 import { assertRenderable, joinPath, openImage, type ImageSource } from './image-source.js';
+import { displayExponent, withDisplayGamma } from './png-gamma.js';
 import { category, imgSettings, mergeOptions, parseBool, type ImgSettings } from './settings.js';
 import { avifSettings, clampDimension, isDimensionSet, planResize, webpSettings } from './transform-rules.js';
 
@@ -67,7 +68,7 @@ export async function processImage(
   let extension = extname(inputFile).toLowerCase();
   let pipeline: Sharp;
   try {
-    const source = await openImage(inputFile, 300);
+    let source = await openImage(inputFile, 300);
     if (source.decoded) saveRawCopy(source, inputFile, workFolder, log);
     const metadata = await source.open().metadata();
     const storedWidth = metadata.width;
@@ -99,6 +100,11 @@ export async function processImage(
       return inputFile;
     }
     const animated = animation === 'frames';
+    if (format === 'png' && extension !== '.png') {
+      // The target cannot carry the PNG's gamma, so the pixels take it on.
+      const exponent = displayExponent(await readFile(inputFile));
+      if (exponent !== undefined) source = await withDisplayGamma(source, exponent);
+    }
 
     const build = (): Sharp => {
       const image = source.open({ animated }).rotate().keepIccProfile();
