@@ -100,8 +100,11 @@ describe('completeness checks', () => {
     await expect(checkComplete(await make())).rejects.toThrow(reason);
   });
 
-  it('accepts the same pictures whole', async () => {
+  it('accepts the same pictures whole, also with bytes after their end', async () => {
+    const avif = readFileSync(corpus('avif/example.avif'));
     for (const data of [
+      Buffer.concat([avif, Buffer.alloc(5)]),
+      Buffer.concat([avif, Buffer.alloc(64, 0xff)]),
       readFileSync(corpus('png/blend_op_over_near_transparent.png')),
       await sharp(corpus('jpeg/grace_hopper.jpg')).jpeg({ progressive: true, mozjpeg: true }).toBuffer(),
       await sharp(corpus('jpeg/grace_hopper.jpg')).jpeg({ progressive: false }).toBuffer(),

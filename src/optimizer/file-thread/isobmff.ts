@@ -14,15 +14,17 @@ const CONTAINERS: Record<string, number> = { moov: 0, trak: 0, mdia: 0, minf: 0,
 
 /**
  * The boxes between `from` and `to`, each checked to lie within them: a box
- * that runs past the end means the file was cut short.
+ * that runs past the end means the file was cut short. A tail shorter than a
+ * box header, or one whose type is not text, is not read as a box.
  */
 export function readBoxes(data: Buffer, from = 0, to = data.length): Box[] {
   const boxes: Box[] = [];
   let offset = from;
-  while (offset < to) {
-    if (offset + 8 > to) throw new Error('box header cut short');
+  while (offset + 8 <= to) {
     let size = data.readUInt32BE(offset);
     const type = data.toString('latin1', offset + 4, offset + 8);
+    // Bytes that are no box (padding or junk after the last one) end the list; they cut nothing short.
+    if (!/^[\x20-\x7e]{4}$/.test(type)) break;
     let header = 8;
     if (size === 1) {
       if (offset + 16 > to) throw new Error(`${type} box header cut short`);
