@@ -4,7 +4,7 @@
 // entry (main.ts) wires it to the message pipe; the command line drives it in
 // its own process.
 
-import { mkdir, mkdirSync, rm, rmSync } from 'node:fs';
+import { mkdir, mkdirSync, rm, rmdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname } from 'node:path';
 import type { FileRecord, GlobalSettings, JobResult, QualityOptions } from '../../protocol/records.js';
@@ -81,7 +81,13 @@ export function createService(options: ServiceOptions) {
     onWorkerFailed: options.onWorkerFailed,
   });
 
-  const newUUID = (): string => getUUID(outputRoot, log, options.drawUUID);
+  /** The folders this run made under the output root (records and scans). */
+  const made: string[] = [];
+  const newUUID = (): string => {
+    const uuid = getUUID(outputRoot, log, options.drawUUID);
+    made.push(`${outputRoot}${uuid}`);
+    return uuid;
+  };
 
   function fileUpdateEvent(uuid: string): void {
     const record = uploads.get(uuid);
@@ -301,16 +307,25 @@ export function createService(options: ServiceOptions) {
     stop: (): Promise<void> => pool.stop(),
     /**
      * Takes away at once everything of this run but the user's files: the
-     * workers, the temporaries of unfinished saves, the output root and the
-     * journal. For a process about to exit, whatever its reason.
+     * workers, the temporaries of unfinished saves, the folders it made under
+     * the output root (then the root, once empty) and the journal. Folders it
+     * did not make stay, so a run that ends late never takes those of the run
+     * after it. For a process about to exit, whatever its reason.
      */
     removeSessionFiles(): void {
       pool.killAll();
       removeUnfinishedTemporaries();
+      for (const folder of made.splice(0)) {
+        try {
+          rmSync(folder, { recursive: true, force: true });
+        } catch (error) {
+          log(String(error));
+        }
+      }
       try {
-        rmSync(outputRoot, { recursive: true, force: true });
-      } catch (error) {
-        log(String(error));
+        rmdirSync(outputRoot);
+      } catch {
+        // not empty (another run's folders), or already gone
       }
       journal.close();
     },
