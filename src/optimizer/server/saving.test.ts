@@ -1,4 +1,4 @@
-import { fork, spawnSync } from 'node:child_process';
+import { execFileSync, fork, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -224,6 +224,61 @@ describe('saving in place whatever the name', () => {
   ])('on %s a chosen name %s is saved at %s', (platform, filename, destination) => {
     const record = { In: { Source: '/pics/a.png' }, Out: { BaseName: 'a.png' } } as FileRecord;
     expect(saveDestination(record, false, filename, platform)).toBe(destination);
+  });
+});
+
+/** Whether this machine lets the test mount a small tmpfs (as root on Linux, outside a locked-down container). */
+function canMount(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(join(tmpdir(), 'pressvik-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+/** Writes to `path` until its file system is full. */
+function fill(path: string): void {
+  try {
+    writeFileSync(path, Buffer.alloc(1 << 20));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  }
+}
+
+describe.skipIf(!canMount())('a save onto a file system that refuses it', () => {
+  let mounted: string;
+  beforeEach(async () => {
+    h = makeHarness();
+    h.service.start(1);
+    mkdirSync(h.scratch, { recursive: true });
+    done = await finished('photo.jpg');
+    mounted = join(h.scratch, 'mounted');
+    mkdirSync(mounted);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8k', 'tmpfs', mounted]);
+  });
+  afterEach(async () => {
+    execFileSync('umount', [mounted]);
+    await h.dispose();
+  });
+
+  it.each<[string, (folder: string) => void, string]>([
+    ['full', (folder) => fill(join(folder, 'filler')), 'no space left'],
+    ['read-only', () => execFileSync('mount', ['-o', 'remount,ro', mounted]), 'read-only file system'],
+  ])('%s: the saved notice names the cause and nothing there changes', async (_kind, refuse, cause) => {
+    writeFileSync(join(mounted, 'photo.jpg'), 'the original');
+    refuse(mounted);
+    const before = readdirSync(mounted).sort();
+    expect(await save([done.UUID], mounted, false)).toEqual([
+      { saved: false, UUID: done.UUID, error: `${cause}: ${mounted}/photo.jpg` },
+    ]);
+    expect(readdirSync(mounted).sort()).toEqual(before);
+    expect(readFileSync(join(mounted, 'photo.jpg'), 'utf8')).toBe('the original');
   });
 });
 
