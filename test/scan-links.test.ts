@@ -36,11 +36,14 @@ function pressvik(args: string[], onStart?: (child: ReturnType<typeof spawn>) =>
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
+  let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  onStart?.(child);
-  return new Promise<{ code: number | null; stdout: string }>((resolve) =>
-    child.on('exit', (code) => resolve({ code, stdout })),
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const done = new Promise<{ code: number | null; stdout: string; stderr: () => string }>((resolve) =>
+    child.on('exit', (code) => resolve({ code, stdout, stderr: () => stderr })),
   );
+  onStart?.(child);
+  return done;
 }
 const runFolders = (): string[] => readdirSync(temp).filter((name) => name.startsWith('pressvik'));
 
@@ -57,19 +60,20 @@ describe('link cycles on the command line', () => {
 
   it('an interrupt ends the scan at once and removes what it made', async () => {
     for (let i = 0; i < 200; i++) copyFileSync(join(CORPUS, 'png/basn0g01.png'), join(folder, `${i}.png`));
-    const run = await pressvik(['info', 'loop'], (child) => {
-      // Interrupt as soon as the scan has begun (its first folder in the private output root).
-      const poll = setInterval(() => {
-        const begun = runFolders().some((run) => {
-          const out = join(temp, run, 'out');
-          return existsSync(out) && readdirSync(out).length > 0;
-        });
-        if (!begun) return;
-        clearInterval(poll);
-        child.kill('SIGINT');
-      }, 5);
+    const run = await pressvik(['info', 'loop', '--verbose'], (child) => {
+      // Interrupt as soon as the scan has registered its first file.
+      let seen = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        if (seen.includes('Analyzing')) return;
+        seen += chunk.toString();
+        if (seen.includes('Analyzing')) child.kill('SIGINT');
+      });
     });
     expect(run.code).toBe(130);
+    // Not one file more is registered after the interrupt.
+    const after = run.stderr().split('interrupted (SIGINT)')[1];
+    expect(after).toBeDefined();
+    expect(after).not.toContain('Analyzing');
     expect(runFolders()).toEqual([]);
   });
 });
