@@ -212,7 +212,7 @@ describe('a file removed while its job runs', () => {
     const uuid = uuidOf('slow-p.jpg');
     const folder = h.service.uploads.get(uuid)!.Path;
     h.service.handle({ type: 'compress', payload: { UUID: uuid, options: copyDefaultSettings() } });
-    await h.until(() => h.service.pool.fileProcessorThreads[0]?.jobs.size === 1);
+    await h.until(() => existsSync(join(h.stateDir, `started-${uuid}-compress`)));
     h.service.handle({ type: 'remove', payload: uuid });
     await h.service.whenIdle();
     // the job still reports its outcome, and its folder, made anew by the job, goes

@@ -111,7 +111,7 @@ describe('saving', () => {
     const original = readFileSync(join(h.scratch, 'photo.jpg'));
     // The result has gone (its record was removed): the copy fails.
     h.service.handle({ type: 'remove', payload: done.UUID });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await h.until(() => !existsSync(done.Path));
     expect(await save([done.UUID], false, false)).toEqual([
       { saved: false, UUID: done.UUID, error: 'its result is gone' },
     ]);

@@ -8,6 +8,7 @@
 //   slow-*       the job takes FAKE_SLOW_MS (default 800 ms)
 // FAKE_EXIT_AT_START=1 makes the process end at once with code 3.
 // FAKE_LOG_VALUES=1 sends log messages that are not texts after "Thread ready!".
+// Each job marks its start with FAKE_STATE_DIR/started-<uuid>-<mode>, once it holds its input.
 // FAKE_GREEDY=1 makes each job check ask for two jobs, so a second job waits in
 // the local queue. Worker t asks for nothing while FAKE_STATE_DIR/hold-<t> exists.
 
@@ -46,6 +47,7 @@ async function runJob(message: JobMessage): Promise<JobResult> {
   }
   // Read before the work, as a real worker holds the image while it works.
   const bytes = uploadName.startsWith('fail-') ? Buffer.alloc(0) : readFileSync(inputFile);
+  if (stateDir) writeFileSync(join(stateDir, `started-${uuid}-${mode ?? 'compress'}`), '');
   if (uploadName.startsWith('slow-')) {
     await new Promise((resolve) => setTimeout(resolve, Number(process.env.FAKE_SLOW_MS ?? 800)));
   }
