@@ -1,15 +1,22 @@
 // Quality options: the defaults, the four presets and the rule that applies a
-// preset. Pure code, shared by the main window bridge and the command line.
+// preset. Pure code, shared by the main window bridge, the command line and
+// the worker's defaults. The numeric defaults come from the options table.
 
 import type { GlobalSettings, QualityOptions } from '../protocol/records.js';
+import { defaultOf } from './quality-table.js';
 
 export const defaultSettings: QualityOptions = {
   resize: { width: '', height: '', crop: false, mode: 'exact' },
-  jpg: { quality: 95, make: false, subsampling: 1, useOriginal: false },
-  png: { qualityMin: 50, qualityMax: 95 },
-  gif: { colors: 128, quality: 100 },
-  webp: { quality: 90, make: false, only: false },
-  avif: { quality: 95, subsampling: 1 },
+  jpg: {
+    quality: defaultOf('jpg.quality'),
+    make: false,
+    subsampling: defaultOf('jpg.subsampling'),
+    useOriginal: false,
+  },
+  png: { qualityMin: defaultOf('png.qualityMin'), qualityMax: defaultOf('png.qualityMax') },
+  gif: { colors: defaultOf('gif.colors'), quality: defaultOf('gif.quality') },
+  webp: { quality: defaultOf('webp.quality'), make: false, only: false },
+  avif: { quality: defaultOf('avif.quality'), subsampling: 1 },
   app: {
     qualityPreset: 4,
     advancedQuality: 'false',

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { NUMERIC_OPTIONS } from '../bridge/quality-table.js';
+import { readPath } from './record-path.js';
 import { Sidebar } from './Sidebar.js';
 import { fakeBridge } from './testing/setup.js';
 
@@ -56,6 +58,21 @@ describe('Sidebar', () => {
     expect(bridge.GlobalSettings.Quality.avif.quality).toBe(1);
     expect(globalThis.eventState).toEqual({ squelling: 0, saving: 0 });
   });
+
+  it.each(NUMERIC_OPTIONS)(
+    'the slider "$label" takes the range $min-$max of the options table for $path',
+    (option) => {
+      const { bridge } = setup();
+      const box = screen.getByText(option.label).parentElement as HTMLElement;
+      const range = box.querySelector('.slider-range') as HTMLInputElement;
+      const number = box.querySelector('.slider-number') as HTMLInputElement;
+      expect([range.min, range.max]).toEqual([String(option.min), String(option.max)]);
+      fireEvent.change(number, { target: { value: String(option.max + 1) } });
+      expect(readPath(bridge.GlobalSettings.Quality, option.path)).toBe(option.max);
+      fireEvent.change(number, { target: { value: String(option.min - 1) } });
+      expect(readPath(bridge.GlobalSettings.Quality, option.path)).toBe(option.min);
+    },
+  );
 
   it('squells everything from its button and shows the done look by the marker', () => {
     const { callsOf, view } = setup();

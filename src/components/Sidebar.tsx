@@ -1,5 +1,6 @@
 // The quality sidebar: every control writes straight into the bridge's quality
 // options record and takes both done looks away. Its foot holds "Squell All".
+// The numeric sliders, their labels and ranges come from the options table.
 
 import { useState, type ChangeEvent } from 'react';
 import type { EventState } from '../bridge/api.js';
@@ -9,6 +10,7 @@ import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';
 import { writePath } from './record-path.js';
 import { getBridge, resetEventState } from './window-values.js';
+import { NUMERIC_OPTIONS, type OptionGroup } from '../bridge/quality-table.js';
 
 export const resizeOptions: readonly DropdownOption[] = [
   {
@@ -41,6 +43,20 @@ export const convertOptions: readonly { label: string; value: string }[] = [
   { label: 'WebP', value: 'webp' },
   { label: 'AVIF', value: 'avif' },
 ];
+
+/** The sliders of one group of the options table, in its order. */
+function sliders(group: OptionGroup) {
+  return NUMERIC_OPTIONS.filter((option) => option.group === group).map((option) => (
+    <FormattedSlider
+      key={option.path}
+      name={option.label}
+      description={'description' in option ? option.description : undefined}
+      path={option.path}
+      min={option.min}
+      max={option.max}
+    />
+  ));
+}
 
 /** Writes one field, takes both markers back to idle and asks for one redraw. */
 function setOption(path: string, value: string): void {
@@ -124,14 +140,7 @@ export function Sidebar({ eventState }: { eventState: EventState }) {
           />
 
           <h3 className="subsection-header">JPEG Options</h3>
-          <FormattedSlider name="JPEG Quality" path="jpg.quality" min={0} max={99} />
-          <FormattedSlider
-            name="Chroma Subsampling Level"
-            description="Sacrifice color accuracy for smaller files."
-            path="jpg.subsampling"
-            min={1}
-            max={3}
-          />
+          {sliders('jpeg')}
           <InputToggle
             label="High Quality Mode"
             description="Prioritize quality over smaller file sizes."
@@ -139,14 +148,10 @@ export function Sidebar({ eventState }: { eventState: EventState }) {
           />
 
           <h3 className="subsection-header">PNG Options</h3>
-          <FormattedSlider name="PNG Min Quality" path="png.qualityMin" min={0} max={99} />
-          <FormattedSlider name="PNG Max Quality" path="png.qualityMax" min={0} max={99} />
+          {sliders('png')}
 
           <h3 className="subsection-header">Other Options</h3>
-          <FormattedSlider name="AVIF Quality" path="avif.quality" min={1} max={100} />
-          <FormattedSlider name="WebP Quality" path="webp.quality" min={1} max={100} />
-          <FormattedSlider name="GIF Colors" path="gif.colors" min={2} max={256} />
-          <FormattedSlider name="GIF Quality" path="gif.quality" min={1} max={100} />
+          {sliders('other')}
         </section>
       </div>
 

@@ -1,6 +1,10 @@
 // The worker's default quality options (`imgSettings`), the rule by which a
-// job's options are merged into them, and `parseBool`.
+// job's options are merged into them, `category` and `parseBool`. Defaults the
+// worker shares with the main window come from the options table; the worker
+// keeps its own where they differ (PNG max quality, WebP and GIF quality).
 
+import { defaultSettings } from '../../bridge/quality.js';
+import { defaultOf } from '../../bridge/quality-table.js';
 import { isRecord, type PlainRecord } from '../../protocol/guards.js';
 
 /** Quality options as the worker holds them: categories of fields. */
@@ -9,9 +13,13 @@ export type ImgSettings = Record<string, PlainRecord>;
 /** A fresh copy of the worker's defaults. */
 export function defaultImgSettings(): ImgSettings {
   return {
-    resize: { width: '', height: '', crop: false, mode: 'exact' },
-    jpg: { quality: 95, subsampling: 1, useOriginal: false },
-    png: { qualityMin: 50, qualityMax: 99 },
+    resize: { ...defaultSettings.resize },
+    jpg: {
+      quality: defaultOf('jpg.quality'),
+      subsampling: defaultOf('jpg.subsampling'),
+      useOriginal: defaultSettings.jpg.useOriginal,
+    },
+    png: { qualityMin: defaultOf('png.qualityMin'), qualityMax: 99 },
     webp: {
       quality: 80,
       alphaQuality: 100,
@@ -22,10 +30,10 @@ export function defaultImgSettings(): ImgSettings {
       smartSubsample: false,
       reductionEffort: 4,
     },
-    gif: { colors: 128, quality: 95 },
+    gif: { colors: defaultOf('gif.colors'), quality: 95 },
     heif: { quality: 95, compression: 'hevc', lossless: false, speed: 5, chromaSubsampling: '4:2:0' },
-    avif: { quality: 95, lossless: false, speed: 5, chromaSubsampling: '4:2:0' },
-    app: { backgroundColor: '#FFFFFF' },
+    avif: { quality: defaultOf('avif.quality'), lossless: false, speed: 5, chromaSubsampling: '4:2:0' },
+    app: { backgroundColor: defaultSettings.app.backgroundColor },
   };
 }
 
@@ -47,8 +55,11 @@ export function mergeOptions(target: ImgSettings, options: unknown): ImgSettings
   return target;
 }
 
-/** The category `name` of merged settings; an empty record when it is missing. */
-export function category(settings: ImgSettings, name: string): PlainRecord {
+/**
+ * The category `name` of a quality options record (merged settings or a job's
+ * options); an empty record when it is missing or not a record.
+ */
+export function category(settings: PlainRecord, name: string): PlainRecord {
   const value = settings[name];
   return isRecord(value) ? value : {};
 }

@@ -1,14 +1,7 @@
 // Pure mappings from the quality options to each engine's parameters. No
 // encoding happens here, so every mapping can be checked on its own.
 import { readWholeNumber } from '../../../shared/whole-number.js';
-
-/** A quality options category as it arrives: fields may be absent. */
-type Category = Record<string, unknown> | undefined;
-
-function category(options: Record<string, unknown>, name: string): Category {
-  const value = options[name];
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
-}
+import { category } from '../settings.js';
 
 export type SamplingFactors = '1x1' | '2x2' | '3x3';
 
@@ -35,8 +28,8 @@ export function samplingFactors(subsampling: unknown): SamplingFactors {
 
 export function mozJpegParams(options: Record<string, unknown>): MozJpegParams {
   const jpg = category(options, 'jpg');
-  const quality = 31 + Math.floor(Number(jpg?.quality) / 1.5);
-  return { quality: clampQuality(quality), factors: samplingFactors(jpg?.subsampling), progressive: true };
+  const quality = 31 + Math.floor(Number(jpg.quality) / 1.5);
+  return { quality: clampQuality(quality), factors: samplingFactors(jpg.subsampling), progressive: true };
 }
 
 export type RecompressMethod = 'ssim' | 'smallfry';
@@ -65,8 +58,8 @@ export function recompressMin(q: number): number {
 
 export function jpegRecompressParams(options: Record<string, unknown>): JpegRecompressParams {
   const jpg = category(options, 'jpg');
-  const q = readWholeNumber(jpg?.quality);
-  const level = readWholeNumber(jpg?.subsampling);
+  const q = readWholeNumber(jpg.quality);
+  const level = readWholeNumber(jpg.subsampling);
   const keepColour = level <= 1; // false for no number
   const method: RecompressMethod = keepColour ? 'ssim' : 'smallfry';
   return {
@@ -83,9 +76,9 @@ export function jpegRecompressParams(options: Record<string, unknown>): JpegReco
 export function gifsicleArgs(options: Record<string, unknown>): string[] {
   const gif = category(options, 'gif');
   const args = ['-O3'];
-  const colors = readWholeNumber(gif?.colors);
+  const colors = readWholeNumber(gif.colors);
   if (Number.isFinite(colors)) args.push('--colors', String(Math.min(256, Math.max(2, colors))));
-  const lossiness = gifLossiness(gif?.quality);
+  const lossiness = gifLossiness(gif.quality);
   if (lossiness > 0) args.push(`--lossy=${lossiness}`);
   return args;
 }
@@ -102,7 +95,6 @@ export function gifLossiness(quality: unknown): number {
  */
 export function fixPngQuality(options: Record<string, unknown>): void {
   const png = category(options, 'png');
-  if (png === undefined) return;
   const min = readWholeNumber(png.qualityMin);
   const max = readWholeNumber(png.qualityMax);
   if (min > max) png.qualityMax = png.qualityMin;
@@ -125,8 +117,8 @@ function percent(value: unknown, fallback: number): number {
 export function pngQuantParams(options: Record<string, unknown>): PngQuantParams {
   const png = category(options, 'png');
   // pngquant's own defaults when a bound is missing: 0 and 100.
-  const minQuality = percent(png?.qualityMin, 0);
-  const maxQuality = Math.max(minQuality, percent(png?.qualityMax, 100));
+  const minQuality = percent(png.qualityMin, 0);
+  const maxQuality = Math.max(minQuality, percent(png.qualityMax, 100));
   return { minQuality, maxQuality, speed: 3 };
 }
 
