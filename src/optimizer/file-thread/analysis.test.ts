@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makePreview } from './analysis.js';
 import { job } from './job.js';
 import { copyIn, makeImage, pixel, tempFolder } from './test-support/fixtures.js';
@@ -132,5 +132,20 @@ describe('makePreview', () => {
   it('yields false when the thumbnail cannot be written', async () => {
     const input = copyIn('png/tux.png', folder);
     expect(await makePreview(input, `${folder}missing/`)).toBe(false);
+  });
+
+  it('prints one line naming the file, the step and the reason of a failure', async () => {
+    const print = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const broken = copyIn('broken/xs1n0g01.png', folder);
+    await makePreview(broken, folder);
+    const input = copyIn('png/tux.png', folder);
+    await makePreview(input, `${folder}missing/`);
+    expect(print.mock.calls.map((args) => String(args[0]))).toEqual([
+      expect.stringMatching(new RegExp(`^Analysis of ${broken} failed \\(making the thumbnail\\): .+`)),
+      expect.stringMatching(
+        new RegExp(`^Analysis of ${input} failed \\(writing ${folder}missing/preview.jpg\\): .*ENOENT`),
+      ),
+    ]);
+    print.mockRestore();
   });
 });

@@ -4,6 +4,7 @@
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import type { AnalysisResult } from '../../protocol/records.js';
 import type { SendLog } from './worker-loop.js';
+import { failureLine } from './failure.js';
 import { joinPath, openImage } from './image-source.js';
 
 export const PREVIEW_SIZE = 200;
@@ -36,13 +37,13 @@ export async function makePreview(
     record = { Format: metadata.format, FileSize: size, X: metadata.width, Y: metadata.height };
   } catch (error) {
     log(`Preview failed for: ${inputFile}`);
-    console.log(error);
+    console.log(failureLine('Analysis', inputFile, 'making the thumbnail', error));
     return false;
   }
   try {
     await writeFile(previewPath, thumbnail);
   } catch (error) {
-    console.log(error);
+    console.log(failureLine('Analysis', inputFile, `writing ${previewPath}`, error));
     return false;
   }
   return record;

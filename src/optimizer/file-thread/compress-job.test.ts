@@ -232,6 +232,28 @@ describe('compression job', () => {
     expect(existsSync(input)).toBe(true);
   });
 
+  it('an engine run that throws prints a line with the file, the run and the reason, and the job goes on', async () => {
+    const { input, size } = await workFolderWithJpeg();
+    const engines = stubEngines({ compressed: size - 30 });
+    const compressFile: CompressFile = (file, destination, opts, engine, log) =>
+      basename(destination.replace(/\/$/, '')) === 'moz'
+        ? Promise.reject(new Error('out of memory'))
+        : engines.compressFile(file, destination, opts, engine, log);
+    const result = await compressImage(
+      {
+        uploadName: 'a.jpg',
+        inputFile: input,
+        workFolder: folder,
+        options: options({ jpg: { quality: 85 } }),
+      },
+      { log: () => {}, settings, compressFile },
+    );
+    expect(printed).toContain(
+      `Compression of ${folder}manipulated.jpg failed (the mozJPEG run): out of memory`,
+    );
+    expect(result.FileSize).toBe(size - 30);
+  });
+
   it.each([
     ['holiday.photo.PNG', '.webp', 'holiday.photo.webp'],
     ['photo.heic', '.jpg', 'photo.jpg'],

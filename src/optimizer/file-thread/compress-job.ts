@@ -21,6 +21,7 @@ import { compressFile as engineCompressFile } from './engines/index.js';
 import { joinPath, storedSize } from './image-source.js';
 import { category, imgSettings, type ImgSettings } from './settings.js';
 import { formatName } from './animation.js';
+import { failureLine } from './failure.js';
 import { CONVERSIONS, processImage } from './transform.js';
 import { isDimensionSet } from './transform-rules.js';
 import type { SendLog } from './worker-loop.js';
@@ -66,7 +67,9 @@ async function removeIntermediates(
     targets.push(processedFile);
   await Promise.all(
     targets.map((target) =>
-      rm(target, { recursive: true, force: true }).catch((error: unknown) => console.log(error)),
+      rm(target, { recursive: true, force: true }).catch((error: unknown) =>
+        console.log(failureLine('Clean-up', inputFile, `removing ${target}`, error)),
+      ),
     ),
   );
 }
@@ -142,7 +145,7 @@ export async function compressImage(
     if (run.message) log(run.message);
     return compress(input, joinPath(workFolder, run.folder), options, run.engine, log)
       .catch((error: unknown) => {
-        console.log(error);
+        console.log(failureLine('Compression', input, `the ${run.entry} run`, error));
         return false as const;
       })
       .then((result) => {

@@ -219,3 +219,35 @@ describe('processImage: formats', () => {
     },
   );
 });
+
+describe('processImage: failure lines', () => {
+  it.each([
+    ['broken/hang_114.gif', 'jpg', /failed \(reading the image\): .+/],
+    ['broken/empty.heic', 'jpg', /failed \(reading the image\): .+/],
+    ['broken/515-pattern-billion-laughs.svg', 'png', /failed \(checking the image\): .+/],
+  ])(
+    '%s converted to %s prints one line with the file, the step and the reason',
+    async (file, convert, step) => {
+      const input = copyIn(file, folder);
+      expect(await run(input, options({ app: { convert } }))).toBeUndefined();
+      const lines = printed.filter((line) => line.startsWith(`Transformation of ${input} failed (`));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(step);
+    },
+  );
+
+  it('an intermediate that cannot be written names the writing step', async () => {
+    const input = await makeImage(folder, 'source.png', 16, 16);
+    const missing = `${folder}missing/`;
+    const result = await processImage(input, missing, options({ app: { convert: 'jpg' } }), {
+      log: () => {},
+      settings: defaultImgSettings(),
+    });
+    expect(result).toBe(false);
+    expect(printed).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^Transformation of ${input} failed \\(writing the JPEG image\\): .+`),
+      ),
+    );
+  });
+});

@@ -12,6 +12,7 @@ import type { SendLog } from './worker-loop.js';
 import { animatedKind, formatName, planAnimation } from './animation.js';
 import { carryColourChunks } from './engines/png-colour.js';
 import { assertRenderable, joinPath, openImage, type ImageSource } from './image-source.js';
+import { failureLine, reasonOf } from './failure.js';
 import { displayExponent, withDisplayGamma } from './png-gamma.js';
 import { category, imgSettings, mergeOptions, parseBool, type ImgSettings } from './settings.js';
 import { avifSettings, clampDimension, isDimensionSet, planResize, webpSettings } from './transform-rules.js';
@@ -25,10 +26,6 @@ export interface TransformContext {
   settings?: ImgSettings;
   /** Told why, when the transformation yields false or nothing. */
   onFailure?: (reason: string) => void;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Starts writing the decoded HEIC picture to "raw.png" without waiting for it. */
@@ -48,6 +45,14 @@ function saveRawCopy(source: ImageSource, inputFile: string, workFolder: string,
  * its path; the input's own path for a GIF or SVG that is not converted;
  * false when the intermediate cannot be written or there is no encoder for
  * the result; nothing (undefined) when the image cannot be read or processed.
+ * A failure prints one line naming the file, the step and the reason.
+ *
+ * @example
+ * // Halve a photo and convert it to WebP: yields "<work folder>manipulated.webp".
+ * const output = await processImage('/work/u1/source.jpg', '/work/u1/', {
+ *   resize: { width: '50%', height: '', mode: 'exact' },
+ *   app: { convert: 'webp' },
+ * }, { log: (line) => console.log(line) });
  */
 export async function processImage(
   inputFile: string,
@@ -67,6 +72,7 @@ export async function processImage(
 
   let extension = extname(inputFile).toLowerCase();
   let pipeline: Sharp;
+  let step = 'reading the image';
   try {
     let source = await openImage(inputFile, 300);
     if (source.decoded) saveRawCopy(source, inputFile, workFolder, log);
@@ -89,6 +95,7 @@ export async function processImage(
     const converted = typeof convert === 'string' && CONVERSIONS.has(convert);
     const passesThrough = !converted && (extension === '.gif' || extension === '.svg');
     const dimensionSet = isDimensionSet(resize.width) || isDimensionSet(resize.height);
+    step = 'checking the image';
     if (!passesThrough || dimensionSet) assertRenderable(inputFile, metadata);
 
     if (converted) extension = `.${String(convert)}`;
@@ -101,6 +108,7 @@ export async function processImage(
     }
     const animated = animation === 'frames';
     if (format === 'png' && extension !== '.png') {
+      step = 'applying the gamma';
       // The target cannot carry the PNG's gamma, so the pixels take it on.
       const exponent = displayExponent(await readFile(inputFile));
       if (exponent !== undefined) source = await withDisplayGamma(source, exponent);
@@ -113,6 +121,7 @@ export async function processImage(
       return plan ? image.resize(plan.width, plan.height, { fit: plan.fit, position: 'centre' }) : image;
     };
 
+    step = 'resizing';
     pipeline = build();
     if (dimensionSet) {
       const { info } = await build().raw().toBuffer({ resolveWithObject: true });
@@ -147,6 +156,7 @@ export async function processImage(
     }
     const outputExtension = converted ? `.${String(convert)}` : extname(inputFile);
     const outputPath = joinPath(workFolder, `manipulated${outputExtension}`);
+    step = `writing the ${formatName(extension)} image`;
     try {
       if (extension === '.png' && format === 'png') {
         // PNG to PNG: the pixels are not converted, so the source's gamma and colour chunks still apply.
@@ -156,13 +166,13 @@ export async function processImage(
       }
       return outputPath;
     } catch (error) {
-      console.log(error);
-      fail(`couldn't write the ${formatName(extension)} image (${describe(error)})`);
+      console.log(failureLine('Transformation', inputFile, step, error));
+      fail(`couldn't write the ${formatName(extension)} image (${reasonOf(error)})`);
       return false;
     }
   } catch (error) {
-    console.log(error);
-    fail(describe(error));
+    console.log(failureLine('Transformation', inputFile, step, error));
+    fail(reasonOf(error));
     return undefined;
   }
 }

@@ -2,6 +2,7 @@
 // the engine chain and writes the result into a destination folder.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { failureLine } from '../failure.js';
 import { advpng } from './advpng.js';
 import { detectFormat, isAcceptedKind, type DataFormat } from './formats.js';
 import { gifsicle } from './gifsicle.js';
@@ -87,7 +88,14 @@ export function buildChain(
 /**
  * Runs the engine chain on `inputFile` into `destinationFolder`.
  * Yields the written file's path, the input's own path when its kind is not
- * taken, or false when an engine fails. Never throws: errors are printed.
+ * taken, or false when an engine fails. Never throws: a failure prints one
+ * line naming the file, the step and the reason.
+ *
+ * @example
+ * // mozJPEG at the sidebar's default quality: yields "/work/u1/moz/source.jpg".
+ * const written = await compressFile('/work/u1/source.jpg', '/work/u1/moz', {
+ *   jpg: { quality: 95, subsampling: 1 },
+ * }, 'mozjpeg', (line) => console.log(line));
  */
 export async function compressFile(
   inputFile: string,
@@ -115,8 +123,7 @@ export async function compressFile(
     await writeFile(output, data);
     return output;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    console.log(`Compression of ${input} failed (${step}): ${message}`);
+    console.log(failureLine('Compression', input, step, error));
     return false;
   }
 }
