@@ -4,7 +4,7 @@
 // entry (main.ts) wires it to the message pipe; the command line drives it in
 // its own process.
 
-import { mkdir, mkdirSync, rm, rmdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rm, rmdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname } from 'node:path';
 import type { FileRecord, GlobalSettings, JobResult, QualityOptions } from '../../protocol/records.js';
@@ -52,6 +52,22 @@ export interface ServiceOptions {
 
 export type Service = ReturnType<typeof createService>;
 
+/**
+ * The optimizer service's core: the record table, the worker pool, intake,
+ * jobs and saving, driven by `handle` with the requests of the service
+ * protocol; notices go out through `send`.
+ *
+ * @example
+ * const service = createService({
+ *   outputRoot: '/tmp/pressvik-run/output/',
+ *   send: (notice) => console.log(notice.type),
+ *   log: (line) => console.error(line),
+ *   cpus: 4,
+ * });
+ * service.start(2); // clears the output root, then starts two workers
+ * service.handle({ type: 'add-paths', payload: { path: ['/home/me/photo.jpg'] } });
+ * await service.whenIdle();
+ */
 export function createService(options: ServiceOptions) {
   const { outputRoot, send, log } = options;
   const now = options.now ?? Date.now;
@@ -102,8 +118,19 @@ export function createService(options: ServiceOptions) {
 
   // ---- Clean-up and removal ----
 
-  function cleanUp(): void {
+  /**
+   * Clears the output root: removes it with everything in it and makes it
+   * anew, logging failures and going on. "now" (at start) returns when it is
+   * done; "later" (on quit) logs its first line and does the rest once the
+   * current work has returned, so the caller does not wait for it.
+   */
+  function cleanUp(when: 'now' | 'later' = 'now'): void {
     log('Cleaning old output files');
+    if (when === 'later') setImmediate(clearOutputRoot);
+    else clearOutputRoot();
+  }
+
+  function clearOutputRoot(): void {
     try {
       rmSync(outputRoot, { recursive: true, force: true });
     } catch (error) {
@@ -247,21 +274,9 @@ export function createService(options: ServiceOptions) {
     log(coloured(BLUE, 'Server Ready!'));
   }
 
-  /** The clean-up's steps without waiting for them (on quit); failures are logged. */
-  function startCleanUp(): void {
-    log('Cleaning old output files');
-    rm(outputRoot, { recursive: true, force: true }, (removeError) => {
-      if (removeError) log(String(removeError));
-      mkdir(outputRoot, { recursive: true }, (makeError) => {
-        if (makeError) log(String(makeError));
-        log('Done cleaning!');
-      });
-    });
-  }
-
   function quit(): void {
     pool.quit();
-    startCleanUp();
+    cleanUp('later');
     log('Optimizer shutting down...');
     options.exit?.(0);
   }
