@@ -71,49 +71,80 @@ export type JobResult = AnalysisResult | CompressionResult | false;
 export type ResizeMode = 'exact' | 'max' | 'min';
 export type ConvertTarget = 'none' | 'jpg' | 'png' | 'webp' | 'avif' | 'heif';
 
+// Each field notes its range and its default (the main window's
+// `defaultSettings`; the numeric ones come from the options table in
+// src/bridge/quality-table.ts). Fields that "change no image" travel with
+// every record and reach usage analytics only.
+
 export interface ResizeOptions {
+  /** Target width: "" for none, whole pixels ("800") or a per cent of the source's width ("50%"). Default "". */
   width: string;
+  /** Target height, written like `width`. Default "". */
   height: string;
+  /** Changes no image. Default false. */
   crop: boolean;
+  /**
+   * "exact" (that size, cropped when both are given), "max" (only shrink to fit
+   * within) or "min" (only enlarge to cover). Default "exact".
+   */
   mode: ResizeMode | string;
 }
 
 export interface JpgOptions {
+  /** JPEG quality, 0 to 99 (the sidebar's and the command line's range); below 95 the extra MozJPEG candidates are made. Default 95. */
   quality: number;
+  /** When this or `webp.make` is true, the result keeps the source's extension instead of its detected format's. Default false. */
   make?: boolean;
+  /** Chroma subsampling level, 1 to 3 (1 keeps full colour detail); also picks the recompression method. Default 1. */
   subsampling: number;
+  /** "High Quality Mode": a JPEG source used as it is gets no twice-compressed MozJPEG candidate. Default false. */
   useOriginal: boolean;
 }
 
 export interface PngOptions {
+  /** Lower bound of the PNG quantiser's quality, per cent, 0 to 99. Default 50. */
   qualityMin: number;
+  /** Upper bound of the PNG quantiser's quality, per cent, 0 to 99 (raised to `qualityMin` when below it). Default 95. */
   qualityMax: number;
 }
 
 export interface GifOptions {
+  /** Largest number of colours, 2 to 256. Default 128. */
   colors: number;
+  /** GIF quality, 1 to 100; below 100 the GIF optimiser works lossily. Default 100. */
   quality: number;
 }
 
 export interface WebpOptions {
+  /** WebP quality, 1 to 100. Default 90. */
   quality: number;
+  /** See `JpgOptions.make`. Default false. */
   make?: boolean;
+  /** Changes no image. Default false. */
   only?: boolean;
   [field: string]: unknown;
 }
 
 export interface AvifOptions {
+  /** AVIF quality, 1 to 100. Default 95. */
   quality: number;
+  /** Chroma subsampling: 1 is 4:4:4, 2 is 4:2:2, 3 is 4:2:0; no control changes it. Default 1. */
   subsampling?: number;
   [field: string]: unknown;
 }
 
 export interface AppQualityOptions {
+  /** Index of the preset applied last, 0 to 3; 4 means none. Default 4. */
   qualityPreset: number;
+  /** Changes no image. Default "false". */
   advancedQuality: string;
+  /** Changes no image (the name is `overwite`, as the records have always had it). Default false. */
   overwite: boolean;
+  /** Changes no image. Default false. */
   darkMode: boolean;
+  /** Target format: "none" (keep it), "jpg", "png", "webp" or "avif"; the worker also takes "heif". Default "none". */
   convert: ConvertTarget | string;
+  /** "#RRGGBB" that replaces transparency when an image becomes a JPEG. Default "#FFFFFF". */
   backgroundColor: string;
 }
 
