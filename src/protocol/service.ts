@@ -87,26 +87,43 @@ export type ServiceRequestType = ServiceRequest['type'];
 export type ServiceNoticeType = ServiceNotice['type'];
 
 /**
- * Checks a message that arrived on the service's pipe. Returns it typed when
- * its kind is known and its payload has the shape that kind needs; anything
- * else gives null (the dispatcher ignores it). Payload fields the service
- * treats leniently by design (a save's single UUID, an unknown worker count)
- * are let through as they are.
+ * Checks a message that arrived on the service's pipe. Returns a new request
+ * record when its kind is known and its payload has the shape that kind needs;
+ * anything else gives null (the dispatcher ignores it). Payload fields the
+ * service treats leniently by design (a save's single UUID, an unknown worker
+ * count, a compress request's options, the fields of the settings record)
+ * are passed on as they are.
  */
 export function parseServiceRequest(message: unknown): ServiceRequest | null {
   if (!isRecord(message) || !isString(message.type)) return null;
   const p = message.payload;
   switch (message.type) {
     case 'add-paths':
-      return isRecord(p) && isStringOrStringList(p.path) ? (message as unknown as AddPathsRequest) : null;
+      return isRecord(p) && isStringOrStringList(p.path)
+        ? { type: 'add-paths', payload: { path: p.path } }
+        : null;
     case 'compress':
-      return isRecord(p) && isString(p.UUID) ? (message as unknown as CompressRequest) : null;
+      return isRecord(p) && isString(p.UUID)
+        ? { type: 'compress', payload: { UUID: p.UUID, options: p.options as QualityOptions } }
+        : null;
     case 'remove':
       return { type: 'remove', payload: p as RemoveRequest['payload'] };
-    case 'save':
-      return isRecord(p) ? (message as unknown as SaveRequest) : null;
+    case 'save': {
+      if (!isRecord(p)) return null;
+      const payload = p as Partial<SaveRequest['payload']>;
+      return {
+        type: 'save',
+        payload: {
+          files: payload.files as SaveRequest['payload']['files'],
+          directory: payload.directory as SaveRequest['payload']['directory'],
+          filename: payload.filename as SaveRequest['payload']['filename'],
+        },
+      };
+    }
     case 'settings':
-      return isRecord(p) && isRecord(p.settings) ? (message as unknown as SettingsMessage) : null;
+      return isRecord(p) && isRecord(p.settings)
+        ? { type: 'settings', payload: { settings: p.settings as unknown as GlobalSettings } }
+        : null;
     case 'worker-count':
       return { type: 'worker-count', payload: p as string };
     case 'quit':
@@ -116,7 +133,11 @@ export function parseServiceRequest(message: unknown): ServiceRequest | null {
   }
 }
 
-/** Checks a notice that arrived from the service; unknown kinds give null. */
+/**
+ * Checks a notice that arrived from the service; returns a new notice record,
+ * or null for an unknown kind or a payload of the wrong shape. The records a
+ * notice carries are the service's own and are passed on as they are.
+ */
 export function parseServiceNotice(message: unknown): ServiceNotice | null {
   if (!isRecord(message) || !isString(message.type)) return null;
   const p = message.payload;
@@ -125,23 +146,24 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
       return { type: 'ready', payload: {} };
     case 'scan-start':
     case 'scan-end':
-      return isString(p) ? (message as unknown as ScanStartNotice | ScanEndNotice) : null;
+      return isString(p) ? { type: message.type, payload: p } : null;
     case 'new-record':
       return isRecord(p) && isString(p.id) && isRecord(p.file)
-        ? (message as unknown as NewRecordNotice)
+        ? { type: 'new-record', payload: { id: p.id, file: p.file as unknown as FileRecord } }
         : null;
     case 'record-update':
-      return isRecord(p) && isRecord(p.file) ? (message as unknown as RecordUpdateNotice) : null;
+      return isRecord(p) && isRecord(p.file)
+        ? { type: 'record-update', payload: { file: p.file as RecordUpdateNotice['payload']['file'] } }
+        : null;
     case 'saved':
-      return isRecord(p) &&
-        typeof p.saved === 'boolean' &&
-        isString(p.UUID) &&
-        (p.error === undefined || isString(p.error))
-        ? (message as unknown as SavedNotice)
+      if (!isRecord(p) || typeof p.saved !== 'boolean' || !isString(p.UUID)) return null;
+      if (p.error === undefined) return { type: 'saved', payload: { saved: p.saved, UUID: p.UUID } };
+      return isString(p.error)
+        ? { type: 'saved', payload: { saved: p.saved, UUID: p.UUID, error: p.error } }
         : null;
     case 'scan-error':
       return isRecord(p) && isString(p.path) && isString(p.error)
-        ? (message as unknown as ScanErrorNotice)
+        ? { type: 'scan-error', payload: { path: p.path, error: p.error } }
         : null;
     default:
       return null;

@@ -70,14 +70,16 @@ export interface LogMessage {
 export type WorkerToService =
   ReadyReport | JobRequest | FinishedReport | QueueLengthReport | Heartbeat | LogMessage;
 
+/** Checks a message that arrived from the service; returns a new record, or null. */
 export function parseServiceToWorker(message: unknown): ServiceToWorker | null {
   if (!isRecord(message) || !isString(message.type)) return null;
   switch (message.type) {
     case 'thread-number':
-      return typeof message.result === 'number' ? (message as unknown as ThreadNumberMessage) : null;
+      return typeof message.result === 'number' ? { type: 'thread-number', result: message.result } : null;
     case 'job':
+      // The payload's items are read leniently by the job runner, which fails the job on a bad one.
       return isString(message.uuid) && Array.isArray(message.payload)
-        ? (message as unknown as JobMessage)
+        ? { type: 'job', uuid: message.uuid, payload: message.payload as JobPayload }
         : null;
     case 'soft-stop':
       return { type: 'soft-stop' };
@@ -88,6 +90,7 @@ export function parseServiceToWorker(message: unknown): ServiceToWorker | null {
   }
 }
 
+/** Checks a message that arrived from a worker; returns a new record, or null. A missing thread number reads as -1. */
 export function parseWorkerToService(message: unknown): WorkerToService | null {
   if (!isRecord(message) || !isString(message.type)) return null;
   const threadNum = typeof message.threadNum === 'number' ? message.threadNum : -1;

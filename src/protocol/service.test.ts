@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { parseServiceNotice, parseServiceRequest } from './service.js';
+
+const file = { UUID: 'u1', Status: 'analyzed', In: {}, Out: {} };
+
+describe('parseServiceRequest', () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      'add-paths with a list',
+      { type: 'add-paths', payload: { path: ['/a', '/b'] } },
+      { type: 'add-paths', payload: { path: ['/a', '/b'] } },
+    ],
+    [
+      'add-paths with one path',
+      { type: 'add-paths', payload: { path: '/a' } },
+      { type: 'add-paths', payload: { path: '/a' } },
+    ],
+    ['add-paths with a number in the list', { type: 'add-paths', payload: { path: ['/a', 3] } }, null],
+    [
+      'compress',
+      { type: 'compress', payload: { UUID: 'u1', options: { jpg: { quality: 80 } } } },
+      { type: 'compress', payload: { UUID: 'u1', options: { jpg: { quality: 80 } } } },
+    ],
+    ['compress without a UUID', { type: 'compress', payload: { options: {} } }, null],
+    [
+      'remove, one UUID or a list passed on as it is',
+      { type: 'remove', payload: ['u1', 'u2'] },
+      { type: 'remove', payload: ['u1', 'u2'] },
+    ],
+    ['remove with its tag in another case', { type: 'Remove', payload: 'u1' }, null],
+    [
+      'save',
+      { type: 'save', payload: { files: 'u1', directory: '/out', filename: false } },
+      { type: 'save', payload: { files: 'u1', directory: '/out', filename: false } },
+    ],
+    ['save without a payload', { type: 'save' }, null],
+    [
+      'settings',
+      { type: 'settings', payload: { settings: { FilterUsingExtension: true } } },
+      { type: 'settings', payload: { settings: { FilterUsingExtension: true } } },
+    ],
+    ['settings without the record', { type: 'settings', payload: { settings: 'all' } }, null],
+    [
+      'worker-count, any text passed on',
+      { type: 'worker-count', payload: 'auto' },
+      { type: 'worker-count', payload: 'auto' },
+    ],
+    ['worker-count as a tag of another type', { type: ['worker-count'], payload: '4' }, null],
+    ['quit, extra fields left behind', { type: 'quit', payload: { now: true } }, { type: 'quit' }],
+    ['quit as a bare text', 'quit', null],
+    ['an unknown kind', { type: 'restart' }, null],
+  ])('%s', (_name, message, expected) => {
+    const parsed = parseServiceRequest(message);
+    expect(parsed).toEqual(expected);
+    if (parsed !== null) expect(parsed).not.toBe(message);
+  });
+
+  it('builds its result: fields beside the payload do not travel on', () => {
+    const parsed = parseServiceRequest({
+      type: 'compress',
+      payload: { UUID: 'u1', options: {}, extra: 1 },
+      x: 2,
+    });
+    expect(parsed).toStrictEqual({ type: 'compress', payload: { UUID: 'u1', options: {} } });
+  });
+});
+
+describe('parseServiceNotice', () => {
+  it.each<[string, unknown, unknown]>([
+    ['ready', { type: 'ready', payload: { extra: 1 } }, { type: 'ready', payload: {} }],
+    ['ready as a bare text', 'ready', null],
+    ['scan-start', { type: 'scan-start', payload: 's1' }, { type: 'scan-start', payload: 's1' }],
+    ['scan-start with a number', { type: 'scan-start', payload: 1 }, null],
+    ['scan-end', { type: 'scan-end', payload: 's1' }, { type: 'scan-end', payload: 's1' }],
+    ['scan-end without a payload', { type: 'scan-end' }, null],
+    [
+      'new-record',
+      { type: 'new-record', payload: { id: 's1', file } },
+      { type: 'new-record', payload: { id: 's1', file } },
+    ],
+    ['new-record without its scan id', { type: 'new-record', payload: { file } }, null],
+    [
+      'record-update',
+      { type: 'record-update', payload: { file } },
+      { type: 'record-update', payload: { file } },
+    ],
+    [
+      'record-update of no record',
+      { type: 'record-update', payload: { file: {} } },
+      { type: 'record-update', payload: { file: {} } },
+    ],
+    ['record-update with a list', { type: 'record-update', payload: { file: [file] } }, null],
+    [
+      'saved',
+      { type: 'saved', payload: { saved: true, UUID: 'u1' } },
+      { type: 'saved', payload: { saved: true, UUID: 'u1' } },
+    ],
+    [
+      'saved with its cause',
+      { type: 'saved', payload: { saved: false, UUID: 'u1', error: 'no space left' } },
+      { type: 'saved', payload: { saved: false, UUID: 'u1', error: 'no space left' } },
+    ],
+    [
+      'saved with a cause that is no text',
+      { type: 'saved', payload: { saved: false, UUID: 'u1', error: 28 } },
+      null,
+    ],
+    ['saved as a text', { type: 'saved', payload: { saved: 'yes', UUID: 'u1' } }, null],
+    [
+      'scan-error',
+      { type: 'scan-error', payload: { path: '/a', error: 'permission denied' } },
+      { type: 'scan-error', payload: { path: '/a', error: 'permission denied' } },
+    ],
+    ['scan-error without a cause', { type: 'scan-error', payload: { path: '/a' } }, null],
+    ['an unknown kind', { type: 'progress', payload: 1 }, null],
+  ])('%s', (_name, message, expected) => {
+    const parsed = parseServiceNotice(message);
+    expect(parsed).toEqual(expected);
+    if (parsed !== null) expect(parsed).not.toBe(message);
+  });
+});

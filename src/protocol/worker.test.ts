@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { parseServiceToWorker, parseWorkerToService } from './worker.js';
+
+describe('parseServiceToWorker', () => {
+  it.each<[string, unknown, unknown]>([
+    ['thread-number', { type: 'thread-number', result: 3 }, { type: 'thread-number', result: 3 }],
+    ['thread-number as a text', { type: 'thread-number', result: '3' }, null],
+    [
+      'job',
+      { type: 'job', uuid: 'u1', payload: ['u1', 'a.png', '/w/source.png', '/w/', {}] },
+      { type: 'job', uuid: 'u1', payload: ['u1', 'a.png', '/w/source.png', '/w/', {}] },
+    ],
+    ['job with a record for a payload', { type: 'job', uuid: 'u1', payload: { uuid: 'u1' } }, null],
+    ['soft-stop', { type: 'soft-stop', now: true }, { type: 'soft-stop' }],
+    ['soft-stop as a bare text', 'soft-stop', null],
+    ['quit', { type: 'quit' }, { type: 'quit' }],
+    ['quit with its tag in another case', { type: 'QUIT' }, null],
+    ['an unknown kind', { type: 'pause' }, null],
+  ])('%s', (_name, message, expected) => {
+    const parsed = parseServiceToWorker(message);
+    expect(parsed).toEqual(expected);
+    if (parsed !== null) expect(parsed).not.toBe(message);
+  });
+});
+
+describe('parseWorkerToService', () => {
+  it.each<[string, unknown, unknown]>([
+    ['ready', { type: 'ready', threadNum: 1 }, { type: 'ready' }],
+    ['ready as a bare text', 'ready', null],
+    ['job-request', { type: 'job-request', threadNum: 2 }, { type: 'job-request', threadNum: 2 }],
+    [
+      'job-request without its thread reads as thread -1',
+      { type: 'job-request' },
+      { type: 'job-request', threadNum: -1 },
+    ],
+    [
+      'finished',
+      { type: 'finished', uuid: 'u1', result: false, threadNum: 0 },
+      { type: 'finished', uuid: 'u1', result: false, threadNum: 0 },
+    ],
+    ['finished without its UUID', { type: 'finished', result: false, threadNum: 0 }, null],
+    [
+      'queue-length',
+      { type: 'queue-length', result: 4, threadNum: 0 },
+      { type: 'queue-length', result: 4, threadNum: 0 },
+    ],
+    ['queue-length as a text', { type: 'queue-length', result: '4', threadNum: 0 }, null],
+    [
+      'heartbeat',
+      { type: 'heartbeat', message: 'anything', threadNum: 0 },
+      { type: 'heartbeat', message: 'Thread active', threadNum: 0 },
+    ],
+    ['heartbeat with a tag of another type', { type: 7, threadNum: 0 }, null],
+    [
+      'log',
+      { type: 'log', message: { line: 'x' }, threadNum: 1 },
+      { type: 'log', message: { line: 'x' }, threadNum: 1 },
+    ],
+    ['log with its tag in another case', { type: 'Log', message: 'x' }, null],
+    ['an unknown kind', { type: 'progress' }, null],
+  ])('%s', (_name, message, expected) => {
+    const parsed = parseWorkerToService(message);
+    expect(parsed).toEqual(expected);
+    if (parsed !== null) expect(parsed).not.toBe(message);
+  });
+});
