@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { parserTable } from './test-support/parser-table.js';
 import { parseServiceNotice, parseServiceRequest } from './service.js';
 
 const file = { UUID: 'u1', Status: 'analyzed', In: {}, Out: {} };
 
 describe('parseServiceRequest', () => {
-  it.each<[string, unknown, unknown]>([
+  parserTable(parseServiceRequest, [
     [
       'add-paths with a list',
       { type: 'add-paths', payload: { path: ['/a', '/b'] } },
@@ -49,11 +50,7 @@ describe('parseServiceRequest', () => {
     ['quit, extra fields left behind', { type: 'quit', payload: { now: true } }, { type: 'quit' }],
     ['quit as a bare text', 'quit', null],
     ['an unknown kind', { type: 'restart' }, null],
-  ])('%s', (_name, message, expected) => {
-    const parsed = parseServiceRequest(message);
-    expect(parsed).toEqual(expected);
-    if (parsed !== null) expect(parsed).not.toBe(message);
-  });
+  ]);
 
   it('builds its result: fields beside the payload do not travel on', () => {
     const parsed = parseServiceRequest({
@@ -66,7 +63,7 @@ describe('parseServiceRequest', () => {
 });
 
 describe('parseServiceNotice', () => {
-  it.each<[string, unknown, unknown]>([
+  parserTable(parseServiceNotice, [
     ['ready', { type: 'ready', payload: { extra: 1 } }, { type: 'ready', payload: {} }],
     ['ready as a bare text', 'ready', null],
     ['scan-start', { type: 'scan-start', payload: 's1' }, { type: 'scan-start', payload: 's1' }],
@@ -113,9 +110,5 @@ describe('parseServiceNotice', () => {
     ],
     ['scan-error without a cause', { type: 'scan-error', payload: { path: '/a' } }, null],
     ['an unknown kind', { type: 'progress', payload: 1 }, null],
-  ])('%s', (_name, message, expected) => {
-    const parsed = parseServiceNotice(message);
-    expect(parsed).toEqual(expected);
-    if (parsed !== null) expect(parsed).not.toBe(message);
-  });
+  ]);
 });

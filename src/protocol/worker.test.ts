@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe } from 'vitest';
+import { parserTable } from './test-support/parser-table.js';
 import { parseServiceToWorker, parseWorkerToService } from './worker.js';
 
 describe('parseServiceToWorker', () => {
-  it.each<[string, unknown, unknown]>([
+  parserTable(parseServiceToWorker, [
     ['thread-number', { type: 'thread-number', result: 3 }, { type: 'thread-number', result: 3 }],
     ['thread-number as a text', { type: 'thread-number', result: '3' }, null],
     [
@@ -16,15 +17,11 @@ describe('parseServiceToWorker', () => {
     ['quit', { type: 'quit' }, { type: 'quit' }],
     ['quit with its tag in another case', { type: 'QUIT' }, null],
     ['an unknown kind', { type: 'pause' }, null],
-  ])('%s', (_name, message, expected) => {
-    const parsed = parseServiceToWorker(message);
-    expect(parsed).toEqual(expected);
-    if (parsed !== null) expect(parsed).not.toBe(message);
-  });
+  ]);
 });
 
 describe('parseWorkerToService', () => {
-  it.each<[string, unknown, unknown]>([
+  parserTable(parseWorkerToService, [
     ['ready', { type: 'ready', threadNum: 1 }, { type: 'ready' }],
     ['ready as a bare text', 'ready', null],
     ['job-request', { type: 'job-request', threadNum: 2 }, { type: 'job-request', threadNum: 2 }],
@@ -58,9 +55,5 @@ describe('parseWorkerToService', () => {
     ],
     ['log with its tag in another case', { type: 'Log', message: 'x' }, null],
     ['an unknown kind', { type: 'progress' }, null],
-  ])('%s', (_name, message, expected) => {
-    const parsed = parseWorkerToService(message);
-    expect(parsed).toEqual(expected);
-    if (parsed !== null) expect(parsed).not.toBe(message);
-  });
+  ]);
 });
