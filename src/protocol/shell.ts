@@ -3,6 +3,7 @@
 // notices go from the shell to a window. Requests with a reply are answered
 // to the sender alone.
 
+import { isRecord, isString } from './guards.js';
 import type { AppSettings, QualityOptions } from './records.js';
 
 export type MenuName = 'File' | 'Edit' | 'Help' | 'RightClickFile';
@@ -102,3 +103,110 @@ export type ShellNotice =
   | { type: 'open-file'; path: string }
   | { type: 'command'; command: MenuCommand }
   | { type: 'quit' };
+
+/** The kinds of `WindowMessage`; a kind left off fails the type check. */
+export const WINDOW_MESSAGE_TYPES = {
+  'settings-change': true,
+  'settings-request': true,
+  progress: true,
+  badge: true,
+  'window-state': true,
+  'show-in-folder': true,
+  'open-url': true,
+  'popup-menu': true,
+  'usage-squell-settings': true,
+  'usage-save-result': true,
+  'usage-interaction': true,
+} as const satisfies Record<WindowMessage['type'], true>;
+
+/** The kinds of `WindowQuery`; a kind left off fails the type check. */
+export const WINDOW_QUERY_TYPES = {
+  'open-dialog': true,
+  'save-dialog': true,
+  'is-maximized': true,
+} as const satisfies Record<WindowQuery['type'], true>;
+
+function typeIn<T extends string>(value: unknown, types: Record<T, true>): value is { type: T } {
+  return isRecord(value) && isString(value.type) && Object.hasOwn(types, value.type);
+}
+
+/** Whether `value` is a record whose `type` names a window message (its fields unchecked). */
+export const isWindowMessageKind = (value: unknown): value is { type: WindowMessage['type'] } =>
+  typeIn(value, WINDOW_MESSAGE_TYPES);
+
+/** Whether `value` is a record whose `type` names a window query (its fields unchecked). */
+export const isWindowQueryKind = (value: unknown): value is { type: WindowQuery['type'] } =>
+  typeIn(value, WINDOW_QUERY_TYPES);
+
+const isNumber = (value: unknown): value is number => typeof value === 'number';
+
+/**
+ * Checks a message that a window sent to the shell. Returns a new message
+ * when its kind is known and its fields have the types the shell needs;
+ * otherwise null (the shell ignores it). The records of the settings and the
+ * usage events are passed on as they are: the settings store and the analytics
+ * read them field by field.
+ */
+export function parseWindowMessage(value: unknown): WindowMessage | null {
+  if (!isWindowMessageKind(value)) return null;
+  const m = value as PlainRecordOf<typeof value>;
+  switch (m.type) {
+    case 'settings-change':
+      return isRecord(m.settings) ? { type: m.type, settings: m.settings as Partial<AppSettings> } : null;
+    case 'settings-request':
+      return { type: m.type };
+    case 'progress':
+      return isNumber(m.value) ? { type: m.type, value: m.value } : null;
+    case 'badge':
+      return isNumber(m.count) ? { type: m.type, count: m.count } : null;
+    case 'window-state':
+      return isString(m.state) ? { type: m.type, state: m.state } : null;
+    case 'show-in-folder':
+      return isString(m.path) ? { type: m.type, path: m.path } : null;
+    case 'open-url':
+      return isString(m.url) ? { type: m.type, url: m.url } : null;
+    case 'popup-menu':
+      // A point that is not two numbers is no point: the menu opens at the pointer.
+      if (!isString(m.menu)) return null;
+      return {
+        type: m.type,
+        menu: m.menu,
+        ...(isNumber(m.x) ? { x: m.x } : {}),
+        ...(isNumber(m.y) ? { y: m.y } : {}),
+        disable: m.disable === true,
+      };
+    case 'usage-squell-settings':
+      return isRecord(m.event) ? { type: m.type, event: m.event as unknown as SquellSettingsEvent } : null;
+    case 'usage-save-result':
+      return isRecord(m.event) ? { type: m.type, event: m.event as unknown as SaveResultEvent } : null;
+    case 'usage-interaction':
+      return isRecord(m.event) && isString(m.event.ec) && isString(m.event.ea)
+        ? { type: m.type, event: m.event as unknown as InteractionEvent }
+        : null;
+  }
+}
+
+/**
+ * Checks a request that a window sent to the shell for an answer: a new
+ * request, or null for an unknown kind or a dialog without its options record.
+ * The dialog options are passed to the system's dialog as they are.
+ */
+export function parseWindowQuery(value: unknown): WindowQuery | null {
+  if (!isWindowQueryKind(value)) return null;
+  const q = value as PlainRecordOf<typeof value>;
+  switch (q.type) {
+    case 'open-dialog':
+      return isRecord(q.options)
+        ? { type: q.type, options: q.options as unknown as OpenDialogOptions }
+        : null;
+    case 'save-dialog':
+      return isRecord(q.options)
+        ? { type: q.type, options: q.options as unknown as SaveDialogOptions }
+        : null;
+    case 'is-maximized':
+      return { type: q.type };
+  }
+}
+
+/** A checked `{ type }` record whose other fields are still unknown. */
+type PlainRecordOf<T extends { type: string }> = T & Record<string, unknown>;

@@ -1,16 +1,15 @@
 // The shell's side of the messages from its windows: settings requests, the
 // window services (dialogs, progress, window state, show-in-folder, open-URL,
 // popup menus) and the usage events. Every message is checked here, where it
-// enters the shell from a page.
+// enters the shell from a page, by the parsers of the shell protocol.
 
 import type { AppWindow, Platform } from '../platform/types.js';
-import { isRecord, isString } from '../protocol/guards.js';
-import type {
-  InteractionEvent,
-  QueryReplies,
-  SaveResultEvent,
-  SquellSettingsEvent,
-  WindowQuery,
+import {
+  isWindowQueryKind,
+  parseWindowMessage,
+  parseWindowQuery,
+  type QueryReplies,
+  type WindowQuery,
 } from '../protocol/shell.js';
 import type { Analytics } from './analytics/usage.js';
 import type { Logger } from './logger.js';
@@ -43,59 +42,53 @@ export async function handleWindowMessage(
   sender: AppWindow,
   message: unknown,
 ): Promise<void> {
-  if (!isRecord(message)) return;
+  const parsed = parseWindowMessage(message);
+  if (parsed === null) return;
   const { settings, platform, analytics, logger } = ctx;
-  switch (message.type) {
+  switch (parsed.type) {
     case 'settings-change':
-      if (isRecord(message.settings)) settings.writeSettings(message.settings);
+      settings.writeSettings(parsed.settings);
       return;
     case 'settings-request':
       logger.log('Settings requested');
       settings.processSettings();
       return;
     case 'progress':
-      if (typeof message.value !== 'number') return;
       try {
-        ctx.mainWindow()?.setProgressBar(message.value);
+        ctx.mainWindow()?.setProgressBar(parsed.value);
       } catch {
         // taskbar progress is optional
       }
       return;
     case 'badge':
-      if (typeof message.count === 'number') platform.setBadgeCount(message.count);
+      platform.setBadgeCount(parsed.count);
       return;
     case 'window-state':
-      applyWindowState(sender, message.state);
+      applyWindowState(sender, parsed.state);
       return;
     case 'show-in-folder':
-      if (isString(message.path)) platform.showItemInFolder(message.path);
+      platform.showItemInFolder(parsed.path);
       return;
     case 'open-url':
-      if (!isString(message.url)) return;
-      if (isWebAddress(message.url)) platform.openExternal(message.url);
-      else logger.error('Refused to open a non-web address', message.url);
+      if (isWebAddress(parsed.url)) platform.openExternal(parsed.url);
+      else logger.error('Refused to open a non-web address', parsed.url);
       return;
     case 'popup-menu':
-      await showPopup(ctx, sender, message.menu, message.x, message.y, message.disable === true);
+      await showPopup(ctx, sender, parsed.menu, parsed.x, parsed.y, parsed.disable);
       return;
     case 'usage-squell-settings':
-      if (isRecord(message.event))
-        analytics.queueSquellSettings(message.event as unknown as SquellSettingsEvent);
+      analytics.queueSquellSettings(parsed.event);
       return;
     case 'usage-save-result':
-      if (isRecord(message.event)) analytics.queueSaveResult(message.event as unknown as SaveResultEvent);
+      analytics.queueSaveResult(parsed.event);
       return;
     case 'usage-interaction':
-      if (isRecord(message.event) && isString(message.event.ec) && isString(message.event.ea)) {
-        analytics.queueInteraction(message.event as unknown as InteractionEvent);
-      }
-      return;
-    default:
+      analytics.queueInteraction(parsed.event);
       return;
   }
 }
 
-function applyWindowState(window: AppWindow, state: unknown): void {
+function applyWindowState(window: AppWindow, state: string): void {
   if (state === 'maximize') window.maximize();
   else if (state === 'unmaximize') window.unmaximize();
   else if (state === 'minimize') window.minimize();
@@ -105,9 +98,9 @@ function applyWindowState(window: AppWindow, state: unknown): void {
 async function showPopup(
   ctx: ServiceContext,
   window: AppWindow,
-  menu: unknown,
-  x: unknown,
-  y: unknown,
+  menu: string,
+  x: number | undefined,
+  y: number | undefined,
   disable: boolean,
 ): Promise<void> {
   if (!isMenuName(menu)) return;
@@ -122,10 +115,12 @@ async function showPopup(
 export async function answerWindowQuery(
   ctx: ServiceContext,
   sender: AppWindow,
-  query: WindowQuery,
+  request: WindowQuery,
 ): Promise<QueryReplies[WindowQuery['type']]> {
-  if ((query.type === 'open-dialog' || query.type === 'save-dialog') && !isRecord(query.options)) {
-    throw new Error(`${query.type} without options`);
+  const query = parseWindowQuery(request);
+  if (query === null) {
+    const type = String((request as { type?: unknown }).type);
+    throw new Error(isWindowQueryKind(request) ? `${type} without options` : `unknown request ${type}`);
   }
   switch (query.type) {
     case 'open-dialog':
@@ -134,7 +129,5 @@ export async function answerWindowQuery(
       return ctx.platform.showSaveDialog(query.options);
     case 'is-maximized':
       return sender.isMaximized();
-    default:
-      throw new Error(`unknown request ${String((query as { type?: unknown }).type)}`);
   }
 }
