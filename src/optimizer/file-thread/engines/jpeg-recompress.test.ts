@@ -60,6 +60,43 @@ describe('the quality search', () => {
   });
 });
 
+// The decisions of the search at the High preset (quality 94, min 59) on corpus
+// photos: the qualities tried in order and the outcome. They agree with the
+// reference tool; a change to the codecs, the luma planes or the metrics that
+// moves any of them fails here.
+const DECISIONS: [file: string, subsampling: number, trials: number[], outcome: number | 'unchanged'][] = [
+  ['Volna-5120x2880.jpg', 2, [77, 86, 91, 88, 89, 90], 90],
+  ['flower_q85_420.jpg', 2, [77, 86, 81, 79, 80], 80],
+  ['hubble_deep_field.jpg', 2, [77, 86, 91, 93, 94, 94], 94],
+  ['seine_sdr_gainmap_srgb.jpg', 2, [77, 86, 91, 88, 89, 90], 90],
+  ['Path-2560x1600.jpg', 2, [77, 86, 81, 83], 'unchanged'],
+  ['grace_hopper.jpg', 2, [77, 86], 'unchanged'],
+  ['ROCKET.JPG', 2, [77, 86, 91, 88, 89, 90], 90],
+  ['Landscape_3.jpg', 2, [77], 'unchanged'],
+  ['Volna-5120x2880.jpg', 1, [77, 86, 91, 93, 92], 92],
+  ['flower_q85_420.jpg', 1, [77], 'unchanged'],
+  ['hubble_deep_field.jpg', 1, [77, 86, 91, 93, 94, 95], 95],
+  ['seine_sdr_gainmap_srgb.jpg', 1, [77, 86, 91, 93, 94, 95], 95],
+  ['ROCKET.JPG', 1, [77, 86, 91, 93, 94], 'unchanged'],
+  ['flower_q85_gray.jpg', 2, [77, 86, 81, 79, 80], 80],
+  ['video-001.cmyk.jpeg', 2, [77, 86, 91, 93, 94, 94], 94],
+  ['video-005.gray.jpeg', 2, [77, 86, 91, 88], 'unchanged'],
+];
+
+describe('the search on corpus photos at the High preset', () => {
+  it.each(DECISIONS)('%s at subsampling %i', async (file, subsampling, expected, outcome) => {
+    const input = await corpus(`jpeg/${file}`);
+    const tried: number[] = [];
+    const result = await jpegRecompress(
+      input,
+      jpegRecompressParams({ jpg: { quality: 94, subsampling } }),
+      (message) => tried.push(Number(/q=(\d+)/.exec(message)?.[1])),
+    );
+    expect(tried).toEqual(expected);
+    expect(result.kind === 'written' ? result.quality : result.kind).toBe(outcome);
+  });
+});
+
 describe('jpeg-recompress on real files', () => {
   it('writes a smaller file with its mark and the input metadata, and keeps a marked file as it is', async () => {
     const input = await corpus('jpeg/paris_exif_xmp_icc.jpg');
