@@ -21,14 +21,16 @@ export interface Pixels {
 
 /**
  * Decodes JPEG data to its own pixels, without rotation and without colour
- * management: grey stays grey and RGB stays in the input's colour space, so the
- * input's ICC profile still describes them. Only CMYK is converted to RGB.
+ * management: grey stays grey and RGB keeps the values stored in the file, so
+ * the input's ICC profile still describes them (sharp would otherwise convert
+ * them to sRGB through that profile). Only CMYK is converted to RGB.
  */
 export async function decodeJpeg(data: Buffer): Promise<Pixels> {
   const meta = await sharp(data).metadata();
   const grey = meta.channels === 1 || meta.space === 'b-w';
   const converted = meta.space === 'cmyk';
-  let image = sharp(data).removeAlpha();
+  let image = converted ? sharp(data) : sharp(data).keepIccProfile();
+  image = image.removeAlpha();
   image = grey ? image.extractChannel(0) : image.toColourspace('srgb');
   const { data: pixels, info } = await image.raw().toBuffer({ resolveWithObject: true });
   if (info.channels !== 1 && info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);

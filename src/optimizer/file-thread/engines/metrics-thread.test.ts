@@ -19,11 +19,16 @@ function picture(): { pixels: Pixels; trial: Plane } {
 }
 
 describe('measuring in a thread', () => {
-  it.each(['ssim', 'smallfry'] as const)(
-    '%s gives the same luma and values as on the main thread',
-    async (metric) => {
+  it.each([
+    ['ssim', 'in a thread', Infinity],
+    ['smallfry', 'in a thread', Infinity],
+    ['ssim', 'inline (a small picture)', 1200],
+    ['smallfry', 'inline (a small picture)', 1200],
+  ] as const)(
+    '%s %s gives the same luma and values as the metric itself',
+    async (metric, _where, pixelCount) => {
       const { pixels, trial } = picture();
-      const measurer = await startMeasurer(pixels, metric);
+      const measurer = await startMeasurer(Promise.resolve(pixels), metric, pixelCount);
       try {
         expect(Buffer.compare(measurer.luma.data, encoderLuma(pixels).data)).toBe(0);
         expect(measurer.luma).toMatchObject({ width: 40, height: 30, channels: 1 });

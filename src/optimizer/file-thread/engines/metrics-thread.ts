@@ -7,7 +7,7 @@
 // working planes at once.
 import { Worker } from 'node:worker_threads';
 import type { Pixels } from './jpeg-codec.js';
-import type { Plane } from './metrics.js';
+import { encoderLumaFromRgb, lumaFromRgb, smallfry, ssim, type Plane } from './metrics.js';
 import { importInThread, threadModule } from './worker-task.js';
 
 export type MetricName = 'ssim' | 'smallfry';
@@ -36,8 +36,8 @@ parentPort.on('message', async (request) => {
         reference = { data, width, height };
         parentPort.postMessage({ kind: 'started' });
       } else {
-        reference = metrics.lumaFromRgb(data, width, height, 3);
         const luma = metrics.encoderLumaFromRgb(data, width, height).data;
+        reference = metrics.lumaFromRgb(data, width, height, 3);
         parentPort.postMessage({ kind: 'started', luma }, [luma.buffer]);
       }
     } else {
@@ -102,8 +102,49 @@ function ask({ worker: thread, ended }: Thread, message: unknown): Promise<Reply
   });
 }
 
-/** Starts a thread that measures trials of `pixels` with `metric`. */
-export async function startMeasurer(pixels: Pixels, metric: MetricName): Promise<Measurer> {
+/**
+ * Pictures up to this many pixels are measured on the calling thread: a
+ * measurement takes under about 100 ms there, and starting a thread costs
+ * about as much as several of them.
+ */
+export const INLINE_PIXELS = 8_000_000;
+
+/** Measures on the calling thread. */
+async function inlineMeasurer(pixels: Pixels | Promise<Pixels>, metric: MetricName): Promise<Measurer> {
+  const source = await pixels;
+  const { data, width, height, channels } = source;
+  const reference = channels === 1 ? { data, width, height } : lumaFromRgb(data, width, height, 3);
+  let luma = source;
+  if (channels === 3) {
+    const plane = encoderLumaFromRgb(data, width, height).data;
+    const bytes = Buffer.from(plane.buffer, plane.byteOffset, plane.byteLength);
+    luma = { data: bytes, width, height, channels: 1, converted: source.converted };
+  }
+  const measureWith = metric === 'ssim' ? ssim : smallfry;
+  let closed = false;
+  return {
+    luma,
+    measure: async (plane) => {
+      if (closed) throw new Error('measurer is closed');
+      return measureWith(reference, plane);
+    },
+    close: () => {
+      closed = true;
+    },
+  };
+}
+
+/**
+ * Starts a measurer of trials of `pixels` with `metric`: in a thread of its own
+ * for pictures above `INLINE_PIXELS` (given as `pixelCount`, known before the
+ * decode ends), so the thread loads while the pixels are still being decoded.
+ */
+export async function startMeasurer(
+  pixels: Pixels | Promise<Pixels>,
+  metric: MetricName,
+  pixelCount = Infinity,
+): Promise<Measurer> {
+  if (pixelCount <= INLINE_PIXELS) return inlineMeasurer(pixels, metric);
   const metrics = threadModule(new URL('./metrics.js', import.meta.url));
   const worker = new Worker(THREAD_SOURCE, {
     eval: true,
@@ -121,9 +162,10 @@ export async function startMeasurer(pixels: Pixels, metric: MetricName): Promise
     void worker.terminate();
   };
   try {
-    const { data, width, height, channels } = pixels;
+    const source = await pixels;
+    const { data, width, height, channels } = source;
     const started = await inTurn(() => ask(thread, { kind: 'start', data, width, height, channels }));
-    let luma = pixels;
+    let luma = source;
     if (channels === 3) {
       if (!started.luma) throw new Error('metrics thread sent no luma plane');
       const bytes = started.luma;
@@ -132,7 +174,7 @@ export async function startMeasurer(pixels: Pixels, metric: MetricName): Promise
         width,
         height,
         channels: 1,
-        converted: pixels.converted,
+        converted: source.converted,
       };
     }
     return {
