@@ -27,6 +27,7 @@ import {
   jpegRecompressParams,
   pngQuantParams,
 } from '../src/optimizer/file-thread/engines/params.js';
+import { isApng, readChunks } from '../src/optimizer/file-thread/engines/png-chunks.js';
 import { pngquant } from '../src/optimizer/file-thread/engines/pngquant.js';
 import { ProgramError, runProgram } from '../src/optimizer/file-thread/engines/run-program.js';
 import { table } from './table.js';
@@ -311,12 +312,16 @@ export async function benchEngines(
     if (sections.includes('png') && tools.pngquant) refusals.push(...(await benchRefusals(tools.pngquant)));
     const quant = pngQuantParams(structuredClone(options));
     const gifArgs = gifsicleArgs(options);
-    const pq = tools.pngquant ? compare('pngquant') : undefined;
-    const adv = tools.advpng ? compare('advpng') : undefined;
-    const chain = tools.pngquant && tools.advpng ? compare('pngquant + advpng') : undefined;
+    const png = sections.includes('png');
+    const pq = png && tools.pngquant ? compare('pngquant') : undefined;
+    const adv = png && tools.advpng ? compare('advpng') : undefined;
+    const chain = png && tools.pngquant && tools.advpng ? compare('pngquant + advpng') : undefined;
     for (const file of sections.includes('png') ? FILES.png : []) {
       const input = await readFile(join(CORPUS, file));
-      const name = file.split('/').pop()!;
+      // The real tools turn an animated PNG into its first frame; ours keep it
+      // animated, so such a file is listed but left out of the sums.
+      const animated = isApng(readChunks(input));
+      const name = `${file.split('/').pop()!}${animated ? ' (animated, not in sums)' : ''}`;
       if (pq && tools.pngquant) {
         const ours = await timed(async () => {
           const result = await pngquant(input, quant);
@@ -415,6 +420,7 @@ function add(
   toolMs: number,
 ): void {
   entry.perFile.push({ file, oursBytes, toolBytes, oursMs, toolMs });
+  if (file.includes('not in sums')) return;
   entry.files += 1;
   entry.oursBytes += oursBytes;
   entry.toolBytes += toolBytes;
