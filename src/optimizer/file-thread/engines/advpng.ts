@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
 import { zlibAsync } from '@gfx/zopfli';
 import { readChunks, writeChunks, type Chunk } from './png-chunks.js';
+import { COLOUR_CHUNKS } from './png-colour.js';
 import { rowsToRecompress } from './png-filters.js';
 import { importInThread, runInWorker, threadModule } from './worker-task.js';
 
@@ -18,13 +19,7 @@ const KEPT = new Set([
   'IDAT',
   'IEND',
   'tRNS',
-  'gAMA',
-  'cHRM',
-  'sRGB',
-  'iCCP',
-  'cICP',
-  'mDCV',
-  'cLLI',
+  ...COLOUR_CHUNKS,
   'sBIT',
   'acTL',
   'fcTL',
