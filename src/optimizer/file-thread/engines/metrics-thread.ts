@@ -36,9 +36,11 @@ parentPort.on('message', async (request) => {
         reference = { data, width, height };
         parentPort.postMessage({ kind: 'started' });
       } else {
+        // The encoder's luma goes out first, so the first trial's encodes start
+        // while the reference is computed; measurements queue behind it.
         const luma = metrics.encoderLumaFromRgb(data, width, height).data;
-        reference = metrics.lumaFromRgb(data, width, height, 3);
         parentPort.postMessage({ kind: 'started', luma }, [luma.buffer]);
+        reference = metrics.lumaFromRgb(data, width, height, 3);
       }
     } else {
       parentPort.postMessage({ kind: 'measured', value: metrics[workerData.metric](reference, request.plane) });
