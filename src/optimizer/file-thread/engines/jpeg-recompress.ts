@@ -3,7 +3,14 @@
 // the tool's trial and final encoder settings, its already-processed mark and
 // its rules for files that would grow.
 import sharp from 'sharp';
-import { decodeGrey, decodeJpeg, encodeFastest, encodeMozJpeg, type Pixels } from './jpeg-codec.js';
+import {
+  decodeGrey,
+  decodeJpeg,
+  encodeFastest,
+  encodeMozJpeg,
+  fastestLumaRoundTrip,
+  type Pixels,
+} from './jpeg-codec.js';
 import { isAlreadyRecompressed, metadataSegments, recompressLayout } from './jpeg-markers.js';
 import type { Plane } from './metrics.js';
 import { startMeasurer } from './metrics-thread.js';
@@ -62,8 +69,8 @@ export async function searchQuality(
  * and decoding it as grey hands out the decoder's Y without any colour conversion.
  */
 async function decodedLuma(luma: Pixels, quality: number, final: boolean): Promise<Plane> {
-  const grey = final ? await encodeMozJpeg(luma, quality, '1x1') : await encodeFastest(luma, quality, true);
-  return decodeGrey(grey);
+  if (!final) return fastestLumaRoundTrip(luma, quality);
+  return decodeGrey(await encodeMozJpeg(luma, quality, '1x1'));
 }
 
 export type RecompressResult =
