@@ -437,6 +437,18 @@ function ratio(ours: number, tool: number, digits: number): string {
   return tool > 0 ? (ours / tool).toFixed(digits) : '-';
 }
 
+/** Bytes and times of ours and the tool's, each with its ratio. */
+function ratioCells(c: Omit<FileComparison, 'file'>): string[] {
+  return [
+    String(c.oursBytes),
+    String(c.toolBytes),
+    ratio(c.oursBytes, c.toolBytes, 3),
+    c.oursMs.toFixed(0),
+    c.toolMs.toFixed(0),
+    ratio(c.oursMs, c.toolMs, 2),
+  ];
+}
+
 function printRecompress(timings: RecompressTiming[], print: (line: string) => void): void {
   if (timings.length === 0) return;
   print('jpeg-recompress (High, smallfry, min 59) against one sharp mozjpeg q90 encode of each file');
@@ -501,16 +513,7 @@ function printReport(
     print('Ours against the real tool (ratio = ours / tool; below 1 is smaller or faster)');
     for (const line of table(
       ['engine', 'files', 'ours bytes', 'tool bytes', 'bytes ratio', 'ours ms', 'tool ms', 'time ratio'],
-      report.comparisons.map((c) => [
-        c.engine,
-        String(c.files),
-        String(c.oursBytes),
-        String(c.toolBytes),
-        ratio(c.oursBytes, c.toolBytes, 3),
-        c.oursMs.toFixed(0),
-        c.toolMs.toFixed(0),
-        ratio(c.oursMs, c.toolMs, 2),
-      ]),
+      report.comparisons.map((c) => [c.engine, String(c.files), ...ratioCells(c)]),
     ))
       print(line);
     print('');
@@ -519,15 +522,7 @@ function printReport(
     print(`${c.engine} per file`);
     for (const line of table(
       ['file', 'ours bytes', 'tool bytes', 'bytes ratio', 'ours ms', 'tool ms', 'time ratio'],
-      c.perFile.map((f) => [
-        f.file,
-        String(f.oursBytes),
-        String(f.toolBytes),
-        ratio(f.oursBytes, f.toolBytes, 3),
-        f.oursMs.toFixed(0),
-        f.toolMs.toFixed(0),
-        ratio(f.oursMs, f.toolMs, 2),
-      ]),
+      c.perFile.map((f) => [f.file, ...ratioCells(f)]),
     ))
       print(line);
     print('');
