@@ -59,7 +59,7 @@ export async function decodeGrey(data: Buffer): Promise<{ data: Buffer; width: n
 }
 
 /** Rows per strip of a luma round trip: at least this many pixels go to each strip. */
-const STRIP_PIXELS = 2_000_000;
+const STRIP_PIXELS = 500_000;
 const MAX_STRIPS = 4;
 
 /**
