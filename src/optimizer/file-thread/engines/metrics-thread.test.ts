@@ -43,6 +43,23 @@ describe('measuring in a thread', () => {
     },
   );
 
+  it('keeps the reference of each of several runs at once, and of a run started after others closed', async () => {
+    const { pixels, trial } = picture();
+    const other: Pixels = { ...pixels, data: Buffer.from(pixels.data.map((v) => 255 - v)) };
+    const references = [pixels, other].map((p) => lumaFromRgb(p.data, p.width, p.height, 3));
+    const first = await startMeasurer(pixels, 'smallfry');
+    const second = await startMeasurer(other, 'ssim');
+    const [a, b] = await Promise.all([first.measure(trial), second.measure(trial)]);
+    expect(a).toBe(smallfry(references[0]!, trial));
+    expect(b).toBe(ssim(references[1]!, trial));
+    first.close();
+    expect(await second.measure(references[1]!)).toBe(ssim(references[1]!, references[1]!));
+    second.close();
+    const third = await startMeasurer(other, 'smallfry');
+    expect(await third.measure(trial)).toBe(smallfry(references[1]!, trial));
+    third.close();
+  });
+
   it('takes grey pixels as their own luma', async () => {
     const { trial } = picture();
     const grey: Pixels = {
