@@ -2,7 +2,7 @@
 // browser, app page URLs, accelerators, dialog command lines, the dialog
 // double and the system opener's commands.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
   kdialogOpen,
   osascriptOpen,
   powershellOpen,
+  systemDialogs,
   zenityOpen,
   zenitySave,
 } from '../src/platform/host/dialogs.js';
@@ -178,13 +179,15 @@ describe('dialogs', () => {
       '--separator=\n',
       '--multiple',
       '--file-filter=Images | *.jpg *.png',
+      '--ok-label=Add',
     ]);
     expect(zenityOpen({ ...open, properties: ['openDirectory'] }).args).toContain('--directory');
-    expect(zenitySave({ title: 'Save', buttonLabel: 'Save', defaultPath: 'a.png' }).args).toEqual([
+    expect(zenitySave({ title: 'Save', buttonLabel: 'Save file', defaultPath: 'a.png' }).args).toEqual([
       '--file-selection',
       '--save',
       '--title=Save',
       '--filename=a.png',
+      '--ok-label=Save file',
     ]);
     expect(kdialogOpen({ ...open, properties: [...open.properties] }).args).toEqual([
       '--getopenfilename',
@@ -204,6 +207,59 @@ describe('dialogs', () => {
       title: open.title,
       multi: true,
       filter: 'Images|*.jpg;*.png',
+    });
+  });
+
+  describe('the accept button label reaches zenity, and a zenity that refuses it still shows the dialog', () => {
+    // Stand-ins for zenity on PATH: one that takes --ok-label, and one that refuses it as zenity 3.44 does.
+    const fake = (name: string, refuses: boolean): string => {
+      const folder = join(tmp, name);
+      mkdirSync(folder);
+      const script = join(folder, 'zenity');
+      writeFileSync(
+        script,
+        `#!/bin/sh
+for a in "$@"; do echo "$a" >> "${join(folder, 'calls.txt')}"; done; echo --- >> "${join(folder, 'calls.txt')}"
+case "$*" in *--ok-label*) ${refuses ? 'echo "--ok-label is not supported for this dialog" >&2; exit 255' : ':'};; esac
+echo /chosen/a.png
+`,
+      );
+      chmodSync(script, 0o755);
+      return folder;
+    };
+    const calls = (folder: string) =>
+      readFileSync(join(folder, 'calls.txt'), 'utf8')
+        .split('---\n')
+        .filter(Boolean)
+        .map((call) => call.trim().split('\n'));
+    const path = process.env.PATH;
+    afterAll(() => {
+      process.env.PATH = path;
+    });
+
+    it.each([
+      ['takes', false, 1],
+      ['refuses', true, 2],
+    ])('a zenity that %s the label', async (name, refuses, runs) => {
+      const folder = fake(`zenity-${name}`, refuses);
+      process.env.PATH = `${folder}:${path}`;
+      const dialogs = systemDialogs('linux');
+      expect(
+        await dialogs.showOpenDialog({ title: 'Add', buttonLabel: 'Add File(s)', properties: ['openFile'] }),
+      ).toEqual({ canceled: false, filePaths: ['/chosen/a.png'] });
+      expect(
+        await dialogs.showSaveDialog({ title: 'Save', buttonLabel: 'Save file', defaultPath: 'a.png' }),
+      ).toEqual({
+        canceled: false,
+        filePath: '/chosen/a.png',
+      });
+      const made = calls(folder);
+      expect(made).toHaveLength(2 * runs);
+      expect(made[0]).toContain('--ok-label=Add File(s)');
+      expect(made[runs]).toContain('--ok-label=Save file');
+      if (refuses)
+        for (const call of [made[1]!, made[3]!])
+          expect(call.some((a) => a.startsWith('--ok-label'))).toBe(false);
     });
   });
 
@@ -255,10 +311,25 @@ describe('system opener', () => {
     expect(showInFolderCommands('C:\\a b.png', 'win32')).toEqual([
       { command: 'explorer.exe', args: ['/select,C:\\a b.png'] },
     ]);
-    expect(showInFolderCommands('/tmp/a b.png', 'linux').at(-1)).toEqual({
-      command: 'xdg-open',
-      args: ['/tmp'],
-    });
+  });
+
+  // Names that an opener could take for options or split: the file manager gets one whole
+  // percent-encoded URL, xdg-open the folder's URL, never a text starting with "-".
+  it.each([
+    ['/tmp/a b.png', 'file:///tmp/a%20b.png', 'file:///tmp'],
+    ['/tmp/-x/-rf.png', 'file:///tmp/-x/-rf.png', 'file:///tmp/-x'],
+    ['/tmp/a,b/c,d.png', 'file:///tmp/a%2Cb/c%2Cd.png', 'file:///tmp/a%2Cb'],
+    ["/tmp/it's (1) #2?.png", 'file:///tmp/it%27s%20%281%29%20%232%3F.png', 'file:///tmp'],
+    ['/tmp/été\n.png', 'file:///tmp/%C3%A9t%C3%A9%0A.png', 'file:///tmp'],
+  ])('reveals %j on Linux', (path, item, folder) => {
+    const [showItems, fallback] = showInFolderCommands(path, 'linux');
+    expect(showItems!.command).toBe('dbus-send');
+    expect(showItems!.args.slice(-2)).toEqual([`array:string:${item}`, 'string:']);
+    expect(fallback).toEqual({ command: 'xdg-open', args: [folder] });
+  });
+
+  it('gives macOS an absolute path, never one that starts with "-"', () => {
+    expect(showInFolderCommands('-n.png', 'darwin')[0]!.args).toEqual(['-R', join(process.cwd(), '-n.png')]);
   });
 });
 
