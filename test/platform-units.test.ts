@@ -1,6 +1,6 @@
 // The platform layer's pure parts: the file-protocol handler, finding the
-// browser, app page URLs, accelerators, dialog command lines, the dialog
-// double and the system opener's commands.
+// browser, app page URLs, the answers to a window's requests, accelerators,
+// dialog command lines, the dialog double and the system opener's commands.
 
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +20,9 @@ import {
 } from '../src/platform/host/dialogs.js';
 import { fileUrlToPath } from '../src/platform/host/file-url.js';
 import { openUrlCommand, showInFolderCommands } from '../src/platform/host/opener.js';
-import { isAppPageUrl, pageUrl } from '../src/platform/host/page-url.js';
+import { appPageTarget, isAppPageUrl, pageUrl } from '../src/platform/host/page-url.js';
+import { answerFor, contentType, responseHeaders } from '../src/platform/host/app-server.js';
+import { servedFileUrl } from '../src/platform/app-origin.js';
 import { ChromiumWindow, type WindowSetup } from '../src/platform/host/window.js';
 import { parsePageToHost } from '../src/protocol/platform.js';
 
@@ -107,16 +109,34 @@ describe('findBrowser', () => {
 describe('app page URLs', () => {
   const where = { buildFolder: '/app/dist/build', dev: false };
   it.each([
-    ['file:///app/dist/build/index.html', true],
-    ['file:///app/dist/build/settings.html?x', true],
-    ['file:///app/dist/buildings/index.html', false],
-    ['file:///app/dist/build/%2E%2E/secret.html', false],
-    ['file:///app/dist/build/..%2Fsecret.html', false],
-    ['file://evil.example/app/dist/build/index.html', false],
+    ['https://pressvik.invalid/index.html', true],
+    ['https://pressvik.invalid/settings.html?x', true],
+    ['https://files.pressvik.invalid/app/dist/build/index.html', false],
+    ['https://pressvik.invalid.example.com/index.html', false],
+    ['http://pressvik.invalid/index.html', false],
+    ['file:///app/dist/build/index.html', false],
     ['http://127.0.0.1:3001/index.html', false],
     ['https://example.com/', false],
+    ['data:text/html,<title>x</title>', false],
   ])('%s is an app page: %s', (url, expected) => {
     expect(isAppPageUrl(url, where)).toBe(expected);
+  });
+
+  // The shell names its pages by file URL in the build folder; they load from the app's origin.
+  it.each([
+    ['file:///app/dist/build/index.html', 'https://pressvik.invalid/index.html'],
+    ['file:///app/dist/build/settings.html?x#y', 'https://pressvik.invalid/settings.html?x#y'],
+    ['file:///app/dist/build/a%20b/c.html', 'https://pressvik.invalid/a%20b/c.html'],
+    ['file://localhost/app/dist/build/index.html', 'https://pressvik.invalid/index.html'],
+    ['https://pressvik.invalid/index.html', 'https://pressvik.invalid/index.html'],
+    ['file:///app/dist/buildings/index.html', null],
+    ['file:///app/dist/build/%2E%2E/secret.html', null],
+    ['file:///app/dist/build/..%2Fsecret.html', null],
+    ['file:///app/dist/build/', null],
+    ['file://evil.example/app/dist/build/index.html', null],
+    ['https://example.com/index.html', null],
+  ])('%s loads as %s', (url, expected) => {
+    expect(appPageTarget(url, where)).toBe(expected);
   });
 
   it('uses the dev server in development mode and only its origin', () => {
@@ -124,7 +144,83 @@ describe('app page URLs', () => {
     expect(pageUrl('index', dev)).toBe('http://127.0.0.1:3001/index.html');
     expect(isAppPageUrl('http://127.0.0.1:3001/settings.html', dev)).toBe(true);
     expect(isAppPageUrl('http://127.0.0.1:3002/settings.html', dev)).toBe(false);
-    expect(pageUrl('settings', where)).toBe('file:///app/dist/build/settings.html');
+    expect(isAppPageUrl('http://127.0.0.1:3001/settings.html', where)).toBe(false);
+    expect(pageUrl('settings', where)).toBe('https://pressvik.invalid/settings.html');
+  });
+});
+
+describe('requests of an app window', () => {
+  const where = {
+    buildFolder: '/app/dist/build',
+    dev: false,
+    localFolders: () => ['/home/u/.config/Pressvik/out/'],
+  };
+  const out = '/home/u/.config/Pressvik/out';
+  it.each([
+    [
+      'https://pressvik.invalid/index.html',
+      { kind: 'file', path: '/app/dist/build/index.html', local: false },
+    ],
+    [
+      'https://pressvik.invalid/assets/a.js?v=1',
+      { kind: 'file', path: '/app/dist/build/assets/a.js', local: false },
+    ],
+    // Dot segments are resolved by the URL itself, so they stay inside the build folder.
+    [
+      'https://pressvik.invalid/../../etc/passwd',
+      { kind: 'file', path: '/app/dist/build/etc/passwd', local: false },
+    ],
+    [
+      'https://pressvik.invalid/%2E%2E/%2E%2E/etc/passwd',
+      { kind: 'file', path: '/app/dist/build/etc/passwd', local: false },
+    ],
+    ['https://pressvik.invalid/..%2F..%2Fetc%2Fpasswd', { kind: 'not-found' }],
+    ['https://pressvik.invalid/a%00.html', { kind: 'not-found' }],
+    ['https://pressvik.invalid/%E0%A4%A', { kind: 'not-found' }],
+    [
+      `https://files.pressvik.invalid${out}/u1/preview/preview.jpg`,
+      { kind: 'file', path: `${out}/u1/preview/preview.jpg`, local: true },
+    ],
+    [
+      `https://files.pressvik.invalid${out}/u1/a%20%23%25%3F.png?123`,
+      { kind: 'file', path: `${out}/u1/a #%?.png`, local: true },
+    ],
+    ['https://files.pressvik.invalid/etc/hostname', { kind: 'not-found' }],
+    ['https://files.pressvik.invalid/app/dist/build/index.html', { kind: 'not-found' }],
+    [`https://files.pressvik.invalid${out}/..%2F..%2F.ssh/id_rsa`, { kind: 'not-found' }],
+    [`https://files.pressvik.invalid${out}-other/a.png`, { kind: 'not-found' }],
+    ['https://example.com/', { kind: 'refuse' }],
+    ['http://127.0.0.1:3001/index.html', { kind: 'refuse' }],
+    ['http://127.0.0.1:8080/', { kind: 'refuse' }],
+    ['ws://127.0.0.1:3001/', { kind: 'refuse' }],
+    ['not a url', { kind: 'refuse' }],
+  ])('%s: %j', (url, expected) => {
+    expect(answerFor(url, 'GET', where)).toEqual(expected);
+  });
+
+  it('passes the dev server on in development mode, and serves no other method than GET and HEAD', () => {
+    expect(answerFor('http://127.0.0.1:3001/src/a.tsx', 'GET', { ...where, dev: true })).toEqual({
+      kind: 'pass',
+    });
+    expect(answerFor('https://pressvik.invalid/index.html', 'HEAD', where).kind).toBe('file');
+    expect(answerFor('https://pressvik.invalid/index.html', 'POST', where)).toEqual({ kind: 'refuse' });
+  });
+
+  it('maps the file URLs of the pages onto the file origin and leaves other addresses alone', () => {
+    expect(servedFileUrl('file:///home/u/a%20b.png?1')).toBe(
+      'https://files.pressvik.invalid/home/u/a%20b.png?1',
+    );
+    expect(servedFileUrl('file://C:/Users/a.png')).toBe('https://files.pressvik.invalid/C:/Users/a.png');
+    expect(servedFileUrl('https://example.com/a.png')).toBe('https://example.com/a.png');
+    // A served local file is an image, never a document that runs a script or shares the pages' origin.
+    expect(responseHeaders('/o/u1/source.svg', true)).toMatchObject({
+      'content-type': 'image/svg+xml',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': expect.stringMatching(/^sandbox;/),
+    });
+    expect(responseHeaders('/b/index.html', false)['content-security-policy']).toBeUndefined();
+    expect(contentType('/o/u1/squelled/A.JPG')).toBe('image/jpeg');
+    expect(contentType('/o/u1/x.html.exe')).toBe('application/octet-stream');
   });
 });
 
@@ -361,6 +457,7 @@ describe('a window whose browser went away while it was made', () => {
       context,
       page: events as unknown as WindowSetup['page'],
       isAppUrl: () => true,
+      appPageTarget: (url) => url,
       programs: {},
       accelerators: () => ({ generation: 0, combos: [] }),
       runAccelerator: () => undefined,

@@ -4,6 +4,8 @@
 // not the app's own.
 
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,10 +18,27 @@ import type { ShellNotice, WindowMessage } from '../src/protocol/shell.js';
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 
 let tmp: string;
+let local: string;
+let secret: string;
+let remote: string;
+let remoteServer: Server;
+const remoteRequests: string[] = [];
 let platform: ChromiumPlatform;
 let win: ChromiumWindow;
 const messages: WindowMessage[] = [];
 let loads = 0;
+
+/** A 1 × 1 PNG. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * What a hostile document tries: the app page's host API, the host's binding, a local file
+ * and a remote address. `secret` and `remote` are filled in by the test set-up.
+ */
+let ATTACK = '';
 
 const evaluate = <T>(fn: () => T | Promise<T>): Promise<T> => win.playwrightPage.evaluate(fn);
 
@@ -72,6 +91,40 @@ beforeAll(async () => {
      </script></body></html>`,
   );
   writeFileSync(join(tmp, 'outside.html'), '<!doctype html><title>Outside</title>');
+  secret = join(tmp, 'secret.txt');
+  writeFileSync(secret, 'SECRET');
+  remoteServer = createServer((request, response) => {
+    remoteRequests.push(request.url ?? '');
+    response.end('REMOTE');
+  });
+  remoteServer.on('upgrade', (request, socket) => {
+    remoteRequests.push(`upgrade ${request.url ?? ''}`);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => remoteServer.listen(0, '127.0.0.1', resolve));
+  remote = `http://127.0.0.1:${(remoteServer.address() as AddressInfo).port}`;
+  ATTACK = `(async () => {
+    const r = { from: location.origin };
+    try { r.parentHost = typeof (parent === window ? window : parent).pressvikHost; } catch { r.parentHost = 'blocked'; }
+    try {
+      await globalThis.__pressvikPlatform({ kind: 'shell-message', message: { type: 'progress', value: 0.9 } });
+      r.binding = 'reached';
+    } catch { r.binding = 'refused'; }
+    r.file = await fetch('file://${secret}').then((x) => x.text(), () => 'failed');
+    r.remote = await fetch('${remote}/leak').then((x) => x.text(), () => 'failed');
+    document.documentElement.setAttribute('data-ran', '1');
+    parent.postMessage(r, "*");
+  })();`;
+  // A work folder as the service makes them, with what a user may drop: a picture, an SVG
+  // and an HTML file that carry the same script.
+  local = join(tmp, 'work');
+  mkdirSync(join(local, 'u1'), { recursive: true });
+  writeFileSync(join(local, 'u1', 'pic.png'), PIXEL);
+  writeFileSync(
+    join(local, 'u1', 'evil.svg'),
+    `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>${ATTACK.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</script></svg>`,
+  );
+  writeFileSync(join(local, 'u1', 'evil.html'), `<!doctype html><script>${ATTACK}</script>`);
   const echo = join(tmp, 'echo-child.mjs');
   writeFileSync(
     echo,
@@ -85,6 +138,7 @@ beforeAll(async () => {
     buildFolder,
     browserPath: BROWSER,
     extraChildPrograms: { echo: () => ({ script: echo, execArgv: [] }) },
+    extraLocalFolders: [local],
   });
   win = (await platform.createWindow({
     width: 900,
@@ -108,6 +162,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await platform?.shutdown();
+  remoteServer?.close();
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -309,18 +364,125 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
     ).rejects.toThrow(/not available/);
   });
 
-  it('gives no host API to a page outside the build folder and refuses loading one', async () => {
+  it('serves the page from its own origin and reads no other address, local file or remote host', async () => {
+    const page = win.playwrightPage;
+    expect(page.url()).toBe('https://pressvik.invalid/index.html');
+    expect(await evaluate(() => isSecureContext)).toBe(true);
+    // A picture in a served folder loads by its file URL, mapped onto the app's file origin.
+    const picture = await page.evaluate(
+      (path) => globalThis.pressvikHost!.servedUrl!(`file://${path}`),
+      join(local, 'u1', 'pic.png'),
+    );
+    expect(picture).toBe(`https://files.pressvik.invalid${join(local, 'u1', 'pic.png')}`);
+    const loads = (src: string) =>
+      page.evaluate(
+        (s) =>
+          new Promise<boolean>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve(img.naturalWidth === 1);
+            img.onerror = () => resolve(false);
+            img.src = s;
+          }),
+        src,
+      );
+    expect(await loads(picture)).toBe(true);
+    const reads = (src: string) =>
+      page.evaluate(
+        (s) =>
+          fetch(s).then(
+            async (r) => `${r.status} ${await r.text()}`,
+            () => 'failed',
+          ),
+        src,
+      );
+    for (const address of [
+      pathToFileURL(secret).href,
+      `https://files.pressvik.invalid${secret}`,
+      `https://files.pressvik.invalid${local}/..%2Fsecret.txt`,
+      `https://pressvik.invalid/..%2Fsecret.txt`,
+      `${remote}/data`,
+      'https://example.com/',
+    ]) {
+      expect(await reads(address), address).not.toContain('SECRET');
+      expect(await loads(address.replace('/data', '/pic.png')), address).toBe(false);
+    }
+    expect(remoteRequests).toEqual([]);
+  });
+
+  it('gives frames that are not the app page neither the host API, nor local files, nor the network', async () => {
+    const page = win.playwrightPage;
+    const before = messages.length;
+    // Each frame's own script tries everything and posts what it got to the app page.
+    const reports = await page.evaluate(
+      async ({ frames, wait }) => {
+        const got: unknown[] = [];
+        addEventListener('message', (e) => got.push(e.data));
+        for (const src of frames) {
+          const frame = document.createElement('iframe');
+          frame.src = src;
+          document.body.append(frame);
+        }
+        await new Promise((r) => setTimeout(r, wait));
+        return got;
+      },
+      {
+        frames: [
+          `data:text/html,<script>${ATTACK}</script>`,
+          pathToFileURL(join(local, 'u1', 'evil.html')).href,
+          `https://files.pressvik.invalid${join(local, 'u1', 'evil.html')}`,
+          `https://files.pressvik.invalid${join(local, 'u1', 'evil.svg')}`,
+          `${remote}/evil.html`,
+        ],
+        wait: 1500,
+      },
+    );
+    // Only the data: frame runs a script at all; the file: and remote frames never load,
+    // and the served files are sandboxed documents without scripts.
+    expect(reports).toEqual([
+      { from: 'null', parentHost: 'blocked', binding: 'refused', file: 'failed', remote: 'failed' },
+    ]);
+    expect(messages.slice(before)).toEqual([]);
+    expect(remoteRequests).toEqual([]);
+  });
+
+  it("gives no host API to a page that is not one of the app's and refuses loading one", async () => {
+    const page = win.playwrightPage;
+    const before = messages.length;
     const outside = pathToFileURL(join(tmp, 'outside.html')).href;
     await expect(win.loadURL(outside)).rejects.toThrow(/Not a page of the app/);
-    await win.playwrightPage.goto(outside);
+
+    await page.goto(
+      `data:text/html,<title>-</title><script>${ATTACK.replace('parent.postMessage(r, "*")', 'document.title = JSON.stringify(r)')}</script>`,
+    );
+    await waitFor(async () => (await page.title()) !== '-', 'the data page');
+    expect(JSON.parse(await page.title())).toEqual({
+      from: 'null',
+      parentHost: 'undefined',
+      binding: 'refused',
+      file: 'failed',
+      remote: 'failed',
+    });
     expect(await evaluate(() => typeof globalThis.pressvikHost)).toBe('undefined');
+
+    // A served picture opened as the window's page: no script of its own runs, and the host refuses it.
+    await page.goto(`https://files.pressvik.invalid${join(local, 'u1', 'evil.svg')}`);
+    expect(await evaluate(() => document.documentElement.getAttribute('data-ran'))).toBeNull();
     await expect(
       evaluate(() =>
         (
           globalThis as unknown as { __pressvikPlatform: (m: unknown) => Promise<unknown> }
         ).__pressvikPlatform({ kind: 'resized' }),
       ),
-    ).rejects.toThrow(/not available/);
+    ).rejects.toThrow();
+    // Local files and remote addresses do not even load.
+    for (const address of [outside, `${remote}/evil.html`, 'https://example.com/']) {
+      await expect(page.goto(address), address).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+      await waitFor(() => page.url().startsWith('chrome-error:'), 'the error page');
+      await page.waitForLoadState();
+    }
+    expect(messages.slice(before)).toEqual([]);
+    expect(remoteRequests).toEqual([]);
+    await win.loadURL(platform.pageURL('index'));
   });
 
   it('keeps the window at its minimum size', async () => {
