@@ -61,30 +61,26 @@ export function Titlebar({
       <div className="titlebar-title">{title}</div>
       {systemFrame ? null : (
         <div className="titlebar-buttons">
-          <button
-            type="button"
-            className="window-button window-minimize"
-            aria-label="Minimize"
-            onClick={() => setWindowState('minimize')}
-          >
-            <MinimizeGlyph />
-          </button>
-          <button
-            type="button"
-            className="window-button window-maximize"
-            aria-label="Maximize"
-            onClick={maximize}
-          >
-            <MaximizeGlyph />
-          </button>
-          <button
-            type="button"
-            className="window-button window-close"
-            aria-label="Close"
-            onClick={() => setWindowState('close')}
-          >
-            <CloseGlyph />
-          </button>
+          {[
+            {
+              name: 'minimize',
+              label: 'Minimize',
+              glyph: <MinimizeGlyph />,
+              click: () => setWindowState('minimize'),
+            },
+            { name: 'maximize', label: 'Maximize', glyph: <MaximizeGlyph />, click: maximize },
+            { name: 'close', label: 'Close', glyph: <CloseGlyph />, click: () => setWindowState('close') },
+          ].map((b) => (
+            <button
+              type="button"
+              key={b.name}
+              className={`window-button window-${b.name}`}
+              aria-label={b.label}
+              onClick={b.click}
+            >
+              {b.glyph}
+            </button>
+          ))}
         </div>
       )}
     </header>
