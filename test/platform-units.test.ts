@@ -2,6 +2,7 @@
 // browser, app page URLs, the answers to a window's requests, accelerators,
 // dialog command lines, the dialog double and the system opener's commands.
 
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -423,6 +424,33 @@ describe('system opener', () => {
     expect(showItems!.args.slice(-2)).toEqual([`array:string:${item}`, 'string:']);
     expect(fallback).toEqual({ command: 'xdg-open', args: [folder] });
   });
+
+  // The real dbus-send on a private session bus, watched by dbus-monitor: one item arrives.
+  it.skipIf(spawnSync('sh', ['-c', 'command -v dbus-run-session && command -v dbus-monitor']).status !== 0)(
+    'hands the file manager a name with commas as one item',
+    () => {
+      const [showItems] = showInFolderCommands('/tmp/a,b/-c,d.png', 'linux');
+      const log = join(tmp, 'dbus-monitor.txt');
+      const script = `dbus-monitor --session "type=method_call,interface=org.freedesktop.FileManager1" > "${log}" 2>/dev/null &
+        until grep -q NameLost "${log}" 2>/dev/null; do sleep 0.05; done
+        "$@" 2>/dev/null
+        until grep -q 'string ""' "${log}"; do sleep 0.05; done
+        kill $!`;
+      const run = spawnSync(
+        'dbus-run-session',
+        ['--', 'sh', '-c', script, 'sh', showItems!.command, ...showItems!.args],
+        {
+          timeout: 20_000,
+        },
+      );
+      expect(run.status).toBe(0);
+      const call = readFileSync(log, 'utf8').slice(readFileSync(log, 'utf8').indexOf('member=ShowItems'));
+      expect([...call.matchAll(/^\s+string "(.*)"$/gm)].map((m) => m[1])).toEqual([
+        'file:///tmp/a%2Cb/-c%2Cd.png',
+        '',
+      ]);
+    },
+  );
 
   it('gives macOS an absolute path, never one that starts with "-"', () => {
     expect(showInFolderCommands('-n.png', 'darwin')[0]!.args).toEqual(['-R', join(process.cwd(), '-n.png')]);
