@@ -3,14 +3,17 @@
 // drop of real paths, popup menus, accelerators, theme, and pages that are
 // not the app's own.
 
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import { build } from 'esbuild';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LARGEST_PIPED_FILE } from '../src/platform/host/app-server.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
 import type { ChromiumWindow } from '../src/platform/host/window.js';
 import type { ShellNotice, WindowMessage } from '../src/protocol/shell.js';
@@ -120,6 +123,10 @@ beforeAll(async () => {
   local = join(tmp, 'work');
   mkdirSync(join(local, 'u1'), { recursive: true });
   writeFileSync(join(local, 'u1', 'pic.png'), PIXEL);
+  // A picture too large to answer through the browser's pipe (noise does not compress).
+  await sharp(randomBytes(4000 * 3000 * 3), { raw: { width: 4000, height: 3000, channels: 3 } })
+    .png({ compressionLevel: 0 })
+    .toFile(join(local, 'u1', 'large.png'));
   writeFileSync(
     join(local, 'u1', 'evil.svg'),
     `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>${ATTACK.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</script></svg>`,
@@ -407,6 +414,33 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
       expect(await loads(address.replace('/data', '/pic.png')), address).toBe(false);
     }
     expect(remoteRequests).toEqual([]);
+  });
+
+  it('streams a picture too large for the pipe of the browser from a loopback server behind a token', async () => {
+    const page = win.playwrightPage;
+    const large = join(local, 'u1', 'large.png');
+    expect(statSync(large).size).toBeGreaterThan(LARGEST_PIPED_FILE);
+    const streamed = page.waitForRequest((r) => r.url().startsWith('http://127.0.0.1:'));
+    const width = await page.evaluate(
+      (path) =>
+        new Promise<number>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(img.naturalWidth);
+          img.onerror = () => resolve(0);
+          img.src = globalThis.pressvikHost!.servedUrl!(`file://${path}`);
+        }),
+      large,
+    );
+    expect(width).toBe(4000);
+    // The loopback server answers only its token and only inside the served folders.
+    const address = new URL((await streamed).url());
+    const [, token] = address.pathname.split('/');
+    expect(token).toMatch(/^[0-9a-f]{48}$/);
+    const status = (path: string) => fetch(`${address.origin}${path}`).then((r) => r.status);
+    expect(await status(address.pathname)).toBe(200);
+    expect(await status(address.pathname.replace(token!, '0'.repeat(48)))).toBe(404);
+    expect(await status(`/${token}${secret}`)).toBe(404);
+    expect(await status(`/${token}${local}/..%2Fsecret.txt`)).toBe(404);
   });
 
   it('gives frames that are not the app page neither the host API, nor local files, nor the network', async () => {

@@ -3,8 +3,16 @@
 // the file origin from the folders the app's programs write (the work
 // folders), in development mode the dev server passed through; every other
 // request (another address, a remote host, another port) is refused.
+// An answer crosses the browser's pipe as one message, which the browser
+// refuses above about 100 MB (and ends the window with it): a local file too
+// large for that is sent on to a loopback server of the host's own, which
+// streams it, behind a random token.
 
-import { readFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 import { APP_ORIGIN, DEV_SERVER_ORIGIN, FILE_ORIGIN } from '../app-origin.js';
@@ -14,7 +22,12 @@ export interface ServedFolders {
   dev: boolean;
   /** The folders whose files the file origin serves; asked at every request. */
   localFolders(): string[];
+  /** The origin of the loopback server for large local files, whose requests pass. */
+  largeFileOrigin?: string;
 }
+
+/** Local files up to this size are answered through the browser's pipe; larger ones are streamed. */
+export const LARGEST_PIPED_FILE = 32 * 1024 * 1024;
 
 export type RequestAnswer =
   | { kind: 'file'; path: string; local: boolean }
@@ -51,6 +64,7 @@ export function answerFor(address: string, method: string, where: ServedFolders)
     return { kind: 'refuse' };
   }
   if (where.dev && url.origin === DEV_SERVER_ORIGIN) return { kind: 'pass' };
+  if (where.largeFileOrigin !== undefined && url.origin === where.largeFileOrigin) return { kind: 'pass' };
   if (url.origin !== APP_ORIGIN && url.origin !== FILE_ORIGIN) return { kind: 'refuse' };
   if (method !== 'GET' && method !== 'HEAD') return { kind: 'refuse' };
   const path = decodedPath(url);
@@ -113,7 +127,56 @@ export function responseHeaders(path: string, local: boolean): Record<string, st
   };
 }
 
-async function answer(route: Route, where: ServedFolders): Promise<void> {
+/**
+ * The loopback server for large local files: `<origin>/<token><path on the file
+ * origin>` streams the same file the file origin would answer; any other
+ * request gets 404.
+ */
+export interface LargeFileServer {
+  origin: string;
+  /** The address at which the loopback server streams the file-origin path `pathname`. */
+  address(pathname: string): string;
+  close(): Promise<void>;
+}
+
+export async function startLargeFileServer(where: ServedFolders): Promise<LargeFileServer> {
+  const token = randomBytes(24).toString('hex');
+  const server: Server = createServer((request, response) => {
+    const prefix = `/${token}/`;
+    const address = request.url ?? '';
+    const what = address.startsWith(prefix)
+      ? answerFor(`${FILE_ORIGIN}${address.slice(prefix.length - 1)}`, request.method ?? '', where)
+      : ({ kind: 'not-found' } as const);
+    if (what.kind !== 'file' || !what.local) {
+      response.writeHead(404, { 'cache-control': 'no-store' }).end();
+      return;
+    }
+    const stream = createReadStream(what.path);
+    stream.once('open', () => {
+      response.writeHead(200, responseHeaders(what.path, true));
+      if (request.method === 'HEAD') {
+        stream.destroy();
+        response.end();
+      } else stream.pipe(response);
+    });
+    stream.once('error', () => {
+      if (!response.headersSent) response.writeHead(404, { 'cache-control': 'no-store' });
+      response.end();
+    });
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => done());
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    address: (pathname) => `${origin}/${token}${pathname}`,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+async function answer(route: Route, where: ServedFolders, large?: LargeFileServer): Promise<void> {
   const request = route.request();
   const what = answerFor(request.url(), request.method(), where);
   switch (what.kind) {
@@ -126,6 +189,14 @@ async function answer(route: Route, where: ServedFolders): Promise<void> {
     case 'file': {
       let body: Buffer;
       try {
+        if (what.local && large && (await stat(what.path)).size > LARGEST_PIPED_FILE) {
+          const location = large.address(new URL(request.url()).pathname);
+          return await route.fulfill({
+            status: 307,
+            headers: { location, 'cache-control': 'no-store' },
+            body: '',
+          });
+        }
         body = await readFile(what.path);
       } catch {
         return route.fulfill({ status: 404, headers: { 'cache-control': 'no-store' }, body: '' });
@@ -140,10 +211,23 @@ async function answer(route: Route, where: ServedFolders): Promise<void> {
  * request interception, but only the app's own scripts run in its windows: other
  * pages and addresses never load, and served local files run no script.
  */
-export async function serveAppOrigin(context: BrowserContext, where: ServedFolders): Promise<void> {
+export async function serveAppOrigin(
+  context: BrowserContext,
+  where: ServedFolders,
+  large?: LargeFileServer,
+): Promise<void> {
+  if (large) {
+    // The browser lets a page reach a loopback address only with this permission.
+    const origins = where.dev ? [APP_ORIGIN, DEV_SERVER_ORIGIN] : [APP_ORIGIN];
+    for (const origin of origins)
+      await context.grantPermissions(['local-network-access'], { origin }).catch(() => undefined);
+  }
+  const passing = { ...where, largeFileOrigin: large?.origin };
   await context.route('**/*', (route) =>
-    answer(route, where).catch(() => {
-      // The page went away while its request was answered.
-    }),
+    answer(route, passing, large).catch(() =>
+      // An answer that could not be given (a file too large to hand over, say) fails the
+      // request, so the page sees an error instead of waiting; a page that went away takes none.
+      route.abort('failed').catch(() => undefined),
+    ),
   );
 }

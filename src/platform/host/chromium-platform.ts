@@ -23,7 +23,7 @@ import { findBrowser } from './browser-path.js';
 import { dialogDouble, systemDialogs, type DialogService } from './dialogs.js';
 import { openUrlCommand, runOpener, showInFolderCommands } from './opener.js';
 import { appPageTarget, appUrlPrefixes, isAppPageUrl, pageUrl, type PageLocations } from './page-url.js';
-import { serveAppOrigin } from './app-server.js';
+import { serveAppOrigin, startLargeFileServer, type LargeFileServer } from './app-server.js';
 import { defaultOutputRoot } from '../../optimizer/server/paths.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
 import { ChromiumWindow } from './window.js';
@@ -116,6 +116,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   };
   // The folders the optimizer service makes its work folders in, and the tests' own.
   const localFolders = (): string[] => [defaultOutputRoot(), ...(options.extraLocalFolders ?? [])];
+  let largeFiles: Promise<LargeFileServer | undefined> | null = null;
 
   async function launch(profile: string, o: WindowOptions): Promise<BrowserContext> {
     browserPath ??= findBrowser({ setting: options.browserPath, env, platform: platformName });
@@ -188,7 +189,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       });
       closing.add(gone);
     });
-    await serveAppOrigin(context, { ...where, localFolders });
+    // Without it, large pictures do not show; the window still works.
+    largeFiles ??= startLargeFileServer({ ...where, localFolders }).catch((error: unknown) => {
+      console.error(`Large pictures cannot be shown: no loopback server (${String(error)})`);
+      return undefined;
+    });
+    await serveAppOrigin(context, { ...where, localFolders }, await largeFiles);
     await context.exposeBinding(PLATFORM_BINDING, (source, message: unknown) =>
       win.handleBinding(source, message),
     );
@@ -260,6 +266,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       await Promise.all([...closing]);
       await lock?.release();
       lock = null;
+      await (await largeFiles)?.close();
+      largeFiles = null;
     },
   };
 }
