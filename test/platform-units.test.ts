@@ -25,6 +25,7 @@ import { appPageTarget, isAppPageUrl, pageUrl } from '../src/platform/host/page-
 import { answerFor, contentType, responseHeaders } from '../src/platform/host/app-server.js';
 import { servedFileUrl } from '../src/platform/app-origin.js';
 import { ChromiumWindow, type WindowSetup } from '../src/platform/host/window.js';
+import { desktopAvailable, startDesktop } from './support/desktop.js';
 import { parsePageToHost } from '../src/protocol/platform.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-platform-units-'));
@@ -359,6 +360,47 @@ echo /chosen/a.png
           expect(call.some((a) => a.startsWith('--ok-label'))).toBe(false);
     });
   });
+
+  // The zenity installed here, on a display of its own: the dialog shows (zenity 3.44 refuses the
+  // label and is started again without it), and Escape cancels it.
+  it.skipIf(!desktopAvailable() || spawnSync('sh', ['-c', 'command -v zenity']).status !== 0)(
+    'the installed zenity shows the open dialog with or without the label, and Escape cancels it',
+    async () => {
+      const desktop = await startDesktop();
+      const display = process.env.DISPLAY;
+      process.env.DISPLAY = desktop.display;
+      try {
+        const answer = systemDialogs('linux').showOpenDialog({
+          title: 'Pick pictures',
+          buttonLabel: 'Add File(s)',
+          properties: ['openFile', 'multiSelections'],
+        });
+        let settled = false;
+        void answer.finally(() => (settled = true)).catch(() => undefined);
+        let dialog = '';
+        while (!dialog && !settled) {
+          dialog =
+            spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Pick pictures$'], {
+              env: desktop.env,
+              encoding: 'utf8',
+            })
+              .stdout.trim()
+              .split('\n')[0] ?? '';
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        if (dialog) {
+          desktop.xdotool('windowfocus', '--sync', dialog);
+          desktop.xdotool('key', 'Escape');
+        }
+        expect(await answer).toEqual({ canceled: true, filePaths: [] });
+      } finally {
+        if (display === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = display;
+        await desktop.stop();
+      }
+    },
+    30_000,
+  );
 
   it('the double answers in order, logs requests, and cancels once its answers are used up', async () => {
     const file = join(tmp, 'dialogs.json');
