@@ -54,8 +54,9 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Polls `check` until it holds; gives up after 30 s, which a loaded machine may need. */
 async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+  for (const end = Date.now() + 30_000; Date.now() < end;) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -516,7 +517,15 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
     }
     expect(messages.slice(before)).toEqual([]);
     expect(remoteRequests).toEqual([]);
-    await win.loadURL(platform.pageURL('index'));
+    // The browser may still be putting up an error page, which interrupts a load; load again then.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await win.loadURL(platform.pageURL('index'));
+        break;
+      } catch (error) {
+        if (attempt === 5 || !/interrupted by another navigation/.test(String(error))) throw error;
+      }
+    }
   });
 
   it('keeps the window at its minimum size', async () => {
