@@ -5,7 +5,14 @@
 
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { AppWindow, MenuEntryView } from '../types.js';
-import type { QueryReplies, ShellNotice, WindowMessage, WindowQuery } from '../../protocol/shell.js';
+import {
+  isWindowMessageKind,
+  isWindowQueryKind,
+  type QueryReplies,
+  type ShellNotice,
+  type WindowMessage,
+  type WindowQuery,
+} from '../../protocol/shell.js';
 import {
   DROP_FILES,
   PAGE_RECEIVER,
@@ -35,30 +42,6 @@ export interface WindowSetup {
 }
 
 type QueryHandler = <Q extends WindowQuery>(query: Q) => Promise<QueryReplies[Q['type']]>;
-
-const WINDOW_MESSAGES = new Set([
-  'settings-change',
-  'settings-request',
-  'progress',
-  'badge',
-  'window-state',
-  'show-in-folder',
-  'open-url',
-  'popup-menu',
-  'usage-squell-settings',
-  'usage-save-result',
-  'usage-interaction',
-]);
-const WINDOW_QUERIES = new Set(['open-dialog', 'save-dialog', 'is-maximized']);
-
-function hasType(value: unknown, types: Set<string>): boolean {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { type?: unknown }).type === 'string' &&
-    types.has((value as { type: string }).type)
-  );
-}
 
 export class ChromiumWindow implements AppWindow {
   readonly id: number;
@@ -138,11 +121,12 @@ export class ChromiumWindow implements AppWindow {
         return null;
       }
       case 'shell-message':
-        if (!hasType(m.message, WINDOW_MESSAGES)) throw new Error('Unknown message to the shell');
+        // Its fields are checked where the shell takes it (parseWindowMessage).
+        if (!isWindowMessageKind(m.message)) throw new Error('Unknown message to the shell');
         for (const l of this.messageListeners) l(m.message as WindowMessage);
         return null;
       case 'shell-query':
-        if (!hasType(m.query, WINDOW_QUERIES)) throw new Error('Unknown request to the shell');
+        if (!isWindowQueryKind(m.query)) throw new Error('Unknown request to the shell');
         if (!this.queryHandler) throw new Error('The shell does not answer requests');
         return this.queryHandler(m.query as WindowQuery);
       case 'child-start':
