@@ -9,12 +9,16 @@ import type { StdioOptions } from 'node:child_process';
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
 import type { ServiceNotice } from '../protocol/service.js';
 import type { Program } from '../shared/program.js';
+import { applyRecordUpdate, applySaved, enterNewRecord } from '../bridge/file-table.js';
 import { createGlobalSettings } from '../bridge/quality.js';
 import { asOutputRoot } from '../optimizer/server/paths.js';
 import { createService } from '../optimizer/server/service.js';
 import { saveDestination } from '../optimizer/server/saving.js';
+import type { KeptReason } from './keep.js';
+import { batchWorkerCount } from './worker-count.js';
 
 export interface PipelineOptions {
+  /** A number of workers, or "auto" for the command line's count for a batch (see worker-count.ts). */
   workers: number | 'auto';
   /** Lines of the service and the workers. */
   log?: (line: string) => void;
@@ -28,15 +32,15 @@ export interface FileOutcome {
   record: FileRecord;
   /** Where the result was saved, when it was. */
   savedTo?: string;
-  /** The name of the candidate that the compression chose, when a worker said so. */
+  /** The name of the candidate that the compression chose, from the result record. */
   candidate?: string;
-  saveFailed?: boolean;
+  /** The result was not written and the source kept, for this reason. */
+  kept?: KeptReason;
+  /** The result could not be saved, with the cause when it is known. */
+  saveFailed?: true | string;
 }
 
 export class WorkerStartError extends Error {}
-
-// eslint-disable-next-line no-control-regex
-const ANSI = /\u001b\[[0-9;]*m/g;
 
 export class Pipeline {
   readonly base: string;
@@ -44,8 +48,6 @@ export class Pipeline {
   /** The files as the window would hold them: one per source path, by UUID. */
   readonly files = new Map<string, FileRecord>();
   readonly saved = new Map<string, boolean>();
-  /** Candidate lines the workers printed, by the UUIDs they may belong to. */
-  private readonly candidateLines = new Map<string, { name: string; bytes: number }[]>();
   private readonly service: ReturnType<typeof createService>;
   private failure: Promise<never>;
   private stopped = false;
@@ -69,14 +71,7 @@ export class Pipeline {
       log,
       workerProgram: options.workerProgram,
       workerStdio: stdio,
-      onWorkerLine: (_thread, line, uuids) => {
-        log(line);
-        const match = /Smallest size is (\S+) at ([\d.]+) kb/.exec(line.replace(ANSI, ''));
-        if (!match?.[1] || !match[2]) return;
-        const entry = { name: match[1], bytes: Math.round(Number(match[2]) * 1000) };
-        for (const uuid of uuids)
-          this.candidateLines.set(uuid, [...(this.candidateLines.get(uuid) ?? []), entry]);
-      },
+      onWorkerLine: (_thread, line) => log(line),
       onWorkerFailed: (thread, code, signal) => {
         // One worker that fails to start is replaced by the liveness check;
         // only when every worker has failed and none ever started is there no hope.
@@ -96,20 +91,23 @@ export class Pipeline {
     return this.service.pool;
   }
 
+  /**
+   * Keeps the table by the window's rules. The service runs in this process,
+   * so each record is copied: later changes of its own record must not show
+   * here before their notice.
+   */
   private receive(notice: ServiceNotice): void {
     if (notice.type === 'new-record') {
-      const source = notice.payload.file.In.Source;
-      for (const file of this.files.values()) if (file.In.Source === source) return;
-      this.files.set(notice.payload.id, structuredClone(notice.payload.file));
+      if (!enterNewRecord(this.files, structuredClone(notice.payload.file))) return;
     } else if (notice.type === 'record-update') {
-      const file = notice.payload.file as Partial<FileRecord>;
-      if (!file.UUID || !this.files.has(file.UUID) || file.Status === 'deleted') return;
-      this.files.set(file.UUID, structuredClone(file as FileRecord));
+      const record = applyRecordUpdate(this.files, structuredClone(notice.payload.file));
+      if (!record || record.Status === 'deleted') return;
     } else if (notice.type === 'ready') {
       this.markReady();
       return;
     } else if (notice.type === 'saved') {
       this.saved.set(notice.payload.UUID, notice.payload.saved);
+      applySaved(this.files, notice.payload.UUID, notice.payload.saved);
     } else {
       return;
     }
@@ -126,7 +124,10 @@ export class Pipeline {
       this.started = true;
       const settings: GlobalSettings = createGlobalSettings();
       if (quality) settings.Quality = quality;
-      this.service.start(this.options.workers === 'auto' ? undefined : this.options.workers);
+      const { workers } = this.options;
+      this.service.start(
+        workers === 'auto' ? batchWorkerCount(this.options.cpus ?? osCpus().length) : workers,
+      );
       this.service.handle({ type: 'settings', payload: { settings } });
     }
     await Promise.race([this.ready, this.failure]);
@@ -151,16 +152,16 @@ export class Pipeline {
     await this.idle();
   }
 
-  /** Saves every finished file into `directory`, or next to its source when it is false. */
-  async save(directory: string | false): Promise<void> {
-    const done = [...this.files.values()].filter((f) => f.Status === 'done').map((f) => f.UUID);
-    if (done.length === 0) return;
-    this.service.handle({ type: 'save', payload: { files: done, directory, filename: false } });
+  /**
+   * Saves the results of `uuids` (default: every finished file) into
+   * `directory`, or next to their sources when it is false; each file ends
+   * "done" or, when its save failed, "error".
+   */
+  async save(directory: string | false, uuids?: readonly string[]): Promise<void> {
+    const chosen = uuids ?? [...this.files.values()].filter((f) => f.Status === 'done').map((f) => f.UUID);
+    if (chosen.length === 0) return;
+    this.service.handle({ type: 'save', payload: { files: [...chosen], directory, filename: false } });
     await this.idle();
-    for (const uuid of done) {
-      const file = this.files.get(uuid);
-      if (file) file.Status = this.saved.get(uuid) ? 'done' : 'error';
-    }
   }
 
   outcomes(directory?: string | false): FileOutcome[] {
@@ -168,20 +169,13 @@ export class Pipeline {
       .sort((a, b) => a.In.Source.localeCompare(b.In.Source))
       .map((record) => {
         const outcome: FileOutcome = { record };
-        const candidate = this.candidateOf(record);
-        if (candidate) outcome.candidate = candidate;
+        if (record.Out.Candidate) outcome.candidate = record.Out.Candidate;
         const saved = this.saved.get(record.UUID);
         if (saved === true && directory !== undefined)
           outcome.savedTo = saveDestination(record, directory, false);
         if (saved === false) outcome.saveFailed = true;
         return outcome;
       });
-  }
-
-  /** The candidate a worker chose for the record's latest result: the last line that names its size. */
-  candidateOf(record: FileRecord): string | undefined {
-    const lines = this.candidateLines.get(record.UUID) ?? [];
-    return lines.filter((l) => l.bytes === record.Out.FileSize).at(-1)?.name;
   }
 
   /** Ends the workers and removes the private output root. Safe to call more than once. */

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { qualityScore, scoresResults } from './quality-score.js';
 import { copyIn, corpus, tempFolder } from './test-support/fixtures.js';
@@ -7,11 +7,7 @@ const { folder, cleanup } = tempFolder();
 afterAll(cleanup);
 
 /** Writes what `make` builds from the corpus file `relative` as `name`; yields its path. */
-async function made(
-  relative: string,
-  name: string,
-  make: (image: sharp.Sharp) => sharp.Sharp,
-): Promise<string> {
+async function made(relative: string, name: string, make: (image: Sharp) => Sharp): Promise<string> {
   const target = `${folder}${name}`;
   await make(sharp(corpus(relative))).toFile(target);
   return target;

@@ -1,0 +1,86 @@
+// Checks of the folders a run reads and writes, made before any work starts.
+
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  opendirSync,
+  realpathSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { UsageError } from './args.js';
+import { causeOf } from './causes.js';
+
+/** The real path of `path`, or of its nearest existing folder joined with the rest, for a folder yet to be made. */
+function realPath(path: string): string {
+  const absolute = resolve(path);
+  if (existsSync(absolute)) return realpathSync(absolute);
+  const parent = dirname(absolute);
+  return parent === absolute ? absolute : join(realPath(parent), absolute.slice(parent.length));
+}
+
+const within = (inner: string, outer: string): boolean =>
+  inner === outer || inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
+
+/**
+ * Refuses an output folder that is one of the input folders or lies inside
+ * one (it is scanned, so results would be squelled again or replace sources).
+ */
+export function refuseOutInsideInput(out: string, inputs: readonly string[]): void {
+  const target = realPath(out);
+  for (const input of inputs) {
+    if (!existsSync(input) || !statSync(input).isDirectory()) continue;
+    if (within(target, realPath(input)))
+      throw new UsageError(
+        `--out ${out} is ${target === realPath(input) ? 'the' : 'inside the'} input folder ${input}; ` +
+          'choose another folder, or use --in-place to replace the sources',
+      );
+  }
+}
+
+/** Makes the output folder if missing and writes a probe file into it, so a folder that cannot take files is refused at once. */
+export function prepareOutFolder(folder: string): string {
+  const directory = resolve(folder);
+  try {
+    mkdirSync(directory, { recursive: true });
+  } catch (error) {
+    throw new UsageError(`cannot save into ${folder}: ${causeOf(error)}`);
+  }
+  if (!statSync(directory).isDirectory())
+    throw new UsageError(`cannot save into ${folder}: it is not a folder`);
+  const probe = join(directory, `.pressvik-probe-${process.pid}`);
+  let fd: number | undefined;
+  try {
+    fd = openSync(probe, 'wx');
+    // Some bytes, so a full disk shows here rather than at the first result.
+    writeSync(fd, Buffer.alloc(4096));
+  } catch (error) {
+    throw new UsageError(`cannot save into ${folder}: ${causeOf(error)}`);
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+    try {
+      unlinkSync(probe);
+    } catch {
+      // Never made.
+    }
+  }
+  return directory;
+}
+
+/** The named paths that cannot be read, each with its cause (a folder that cannot be listed, a file that cannot be opened). */
+export function unreadable(paths: readonly string[]): { path: string; cause: string }[] {
+  const found: { path: string; cause: string }[] = [];
+  for (const path of paths) {
+    try {
+      if (statSync(path).isDirectory()) opendirSync(path).closeSync();
+      else closeSync(openSync(path, 'r'));
+    } catch (error) {
+      found.push({ path, cause: causeOf(error) });
+    }
+  }
+  return found;
+}
