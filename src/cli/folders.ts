@@ -31,6 +31,8 @@ const within = (inner: string, outer: string): boolean =>
  * one (it is scanned, so results would be squelled again or replace sources).
  */
 export function refuseOutInsideInput(out: string, inputs: readonly string[]): void {
+  // A file of that name is refused as such when the folder is prepared.
+  if (existsSync(out) && !statSync(out).isDirectory()) return;
   const target = realPath(out);
   for (const input of inputs) {
     if (!existsSync(input) || !statSync(input).isDirectory()) continue;
