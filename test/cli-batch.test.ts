@@ -193,6 +193,33 @@ describe.skipIf(!mayMount())('an output folder that cannot take files', () => {
   });
 });
 
+/** Whether a command can be run as the unprivileged user "nobody" (as root, with runuser). */
+const asNobody =
+  process.getuid?.() === 0 && spawnSync('runuser', ['-u', 'nobody', '--', 'true']).status === 0;
+
+describe.skipIf(!asNobody)('inputs that cannot be read', () => {
+  it('are error lines with their cause and exit 1; the readable ones are still done', async () => {
+    const dir = mkdtempSync(join(work, 'unreadable-'));
+    const locked = folderOf(work, join(dir.slice(work.length + 1), 'locked'), ['png/tux.png']);
+    const open = folderOf(work, join(dir.slice(work.length + 1), 'open'), ['png/tux.png']);
+    const temp = mkdtempSync(join(work, 'tmp-'));
+    spawnSync('chmod', ['a+x', work]);
+    spawnSync('chmod', ['-R', 'a+rwX', dir, temp]);
+    spawnSync('chmod', ['000', locked]);
+    const run = spawnSync(
+      'runuser',
+      ['-u', 'nobody', '--', 'env', `TMPDIR=${temp}`, ...pressvikCommand(), 'info', locked, open],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`pressvik: cannot read ${locked}: permission denied`);
+    expect(run.stdout).toMatch(/open\/tux\.png\s+png .* analyzed/);
+    spawnSync('chmod', ['755', locked]);
+  });
+});
+
 describe('lists of files', () => {
   it('shares a find list among pressvik runs with GNU parallel; every file is done exactly once', async () => {
     const names = readdirSync(join(CORPUS, 'extras/pngsuite'))
