@@ -25,6 +25,8 @@ export interface PipelineOptions {
   /** Called after every change of a file, with the table of files. */
   onChange?: (files: ReadonlyMap<string, FileRecord>) => void;
   workerProgram?: Program;
+  /** The workers' environment (default: this process's). */
+  workerEnv?: NodeJS.ProcessEnv;
   cpus?: number;
 }
 
@@ -70,6 +72,7 @@ export class Pipeline {
       send: (notice) => this.receive(notice),
       log,
       workerProgram: options.workerProgram,
+      workerEnv: options.workerEnv,
       workerStdio: stdio,
       onWorkerLine: (_thread, line) => log(line),
       onWorkerFailed: (thread, code, signal) => {
