@@ -44,6 +44,16 @@ export interface FileOutcome {
 
 export class WorkerStartError extends Error {}
 
+/**
+ * The order in which a batch's jobs are handed out: the most pixels first
+ * (then the most bytes), so the longest jobs do not start last and leave the
+ * other workers idle while they run alone.
+ */
+export function largestFirst(files: readonly FileRecord[]): FileRecord[] {
+  const pixels = (f: FileRecord): number => f.In.X * f.In.Y;
+  return [...files].sort((a, b) => pixels(b) - pixels(a) || b.In.FileSize - a.In.FileSize);
+}
+
 export class Pipeline {
   readonly base: string;
   readonly outputRoot: string;
@@ -143,10 +153,10 @@ export class Pipeline {
     await this.idle();
   }
 
-  /** Compresses every analysed file; resolves when every job has ended. */
+  /** Compresses every analysed file, the largest first; resolves when every job has ended. */
   async squell(quality: QualityOptions): Promise<void> {
-    for (const file of this.files.values()) {
-      if (file.Status !== 'analyzed' && file.Status !== 'done') continue;
+    const files = [...this.files.values()].filter((f) => f.Status === 'analyzed' || f.Status === 'done');
+    for (const file of largestFirst(files)) {
       this.service.handle({
         type: 'compress',
         payload: { UUID: file.UUID, options: structuredClone(quality) },
