@@ -69,7 +69,10 @@ export async function qualityScore(
     background,
     size ?? { width: reference.width, height: reference.height },
   );
-  const measurer = await startMeasurer({ ...reference, channels: 3, converted: false }, 'ssim');
+  // The thread gets the reference as its luma plane, so only a third of the bytes cross over.
+  const plane = lumaFromRgb(reference.data, reference.width, reference.height, 3);
+  const luma = Buffer.from(plane.data.buffer, plane.data.byteOffset, plane.data.byteLength);
+  const measurer = await startMeasurer({ ...plane, data: luma, channels: 1, converted: false }, 'ssim');
   try {
     const value = await measurer.measure(lumaFromRgb(compared.data, compared.width, compared.height, 3));
     return Number.isFinite(value) ? value : undefined;
