@@ -169,8 +169,10 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
       );
     else progress.show(all.filter((f) => f.Status !== busyStatus).length, all.length, phase);
   };
+  const onlyFiles = paths.every((path) => statSync(path).isFile());
   const pipeline = new Pipeline({
     workers: command.workers,
+    ...(onlyFiles ? { files: paths.length } : {}),
     log: command.verbose ? (line) => (progress.clear(), err(line)) : undefined,
     onChange: (files) => count(files),
   });

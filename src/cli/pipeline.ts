@@ -20,6 +20,8 @@ import { batchWorkerCount } from './worker-count.js';
 export interface PipelineOptions {
   /** A number of workers, or "auto" for the command line's count for a batch (see worker-count.ts). */
   workers: number | 'auto';
+  /** How many files the run has at most, when known (named files only); "auto" starts no more workers. */
+  files?: number;
   /** Lines of the service and the workers. */
   log?: (line: string) => void;
   /** Called after every change of a file, with the table of files. */
@@ -139,7 +141,9 @@ export class Pipeline {
       if (quality) settings.Quality = quality;
       const { workers } = this.options;
       this.service.start(
-        workers === 'auto' ? batchWorkerCount(this.options.cpus ?? osCpus().length) : workers,
+        workers === 'auto'
+          ? batchWorkerCount(this.options.cpus ?? osCpus().length, this.options.files)
+          : workers,
       );
       this.service.handle({ type: 'settings', payload: { settings } });
     }
