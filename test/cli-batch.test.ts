@@ -173,7 +173,7 @@ function mayMount(): boolean {
 describe.skipIf(!mayMount())('an output folder that cannot take files', () => {
   it.each([
     ['read-only', 'ro,size=1m', 'read-only file system'],
-    ['full', 'size=16k', 'no space left on the device'],
+    ['full', 'size=16k', 'no space left'],
   ])('is refused before any work when it is %s, with the cause', async (kind, options, cause) => {
     const dir = tmpfs(options);
     if (!dir) throw new Error(`could not mount a tmpfs with ${options}`);

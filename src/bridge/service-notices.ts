@@ -10,7 +10,7 @@ import { applyRecordUpdate, applySaved, enterNewRecord } from './file-table.js';
 export const PLACEHOLDER_DELAY_MS = 100;
 
 export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (notice: ServiceNotice) => void {
-  const { model, service, notify, markers, timers } = ctx;
+  const { model, service, notify, markers, timers, log } = ctx;
 
   const sendSettings = (): void => {
     service.send({ type: 'settings', payload: { settings: model.GlobalSettings } });
@@ -48,10 +48,16 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         return;
       }
       case 'saved': {
-        applySaved(model.files, notice.payload.UUID, notice.payload.saved);
+        const { UUID: uuid, saved, error } = notice.payload;
+        const copy = model.files.get(uuid);
+        if (!saved && copy && error !== undefined) log(`Could not save ${copy.In.Source}: ${error}`);
+        applySaved(model.files, uuid, saved);
         notify.sendUpdate(false);
         return;
       }
+      case 'scan-error':
+        log(`Could not add ${notice.payload.path}: ${notice.payload.error}`);
+        return;
       case 'scan-start':
       case 'scan-end': {
         model.scanList += notice.type === 'scan-start' ? 1 : -1;

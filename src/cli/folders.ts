@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { UsageError } from './args.js';
-import { causeOf } from './causes.js';
+import { failureCause } from '../shared/fs-errors.js';
 
 /** The real path of `path`, or of its nearest existing folder joined with the rest, for a folder yet to be made. */
 function realPath(path: string): string {
@@ -50,7 +50,10 @@ export function prepareOutFolder(folder: string): string {
   try {
     mkdirSync(directory, { recursive: true });
   } catch (error) {
-    throw new UsageError(`cannot save into ${folder}: ${causeOf(error)}`);
+    const exists = (error as NodeJS.ErrnoException).code === 'EEXIST';
+    throw new UsageError(
+      `cannot save into ${folder}: ${exists ? 'a file of that name is there' : failureCause(error)}`,
+    );
   }
   if (!statSync(directory).isDirectory())
     throw new UsageError(`cannot save into ${folder}: it is not a folder`);
@@ -61,7 +64,7 @@ export function prepareOutFolder(folder: string): string {
     // Some bytes, so a full disk shows here rather than at the first result.
     writeSync(fd, Buffer.alloc(4096));
   } catch (error) {
-    throw new UsageError(`cannot save into ${folder}: ${causeOf(error)}`);
+    throw new UsageError(`cannot save into ${folder}: ${failureCause(error)}`);
   } finally {
     if (fd !== undefined) closeSync(fd);
     try {
@@ -71,18 +74,4 @@ export function prepareOutFolder(folder: string): string {
     }
   }
   return directory;
-}
-
-/** The named paths that cannot be read, each with its cause (a folder that cannot be listed, a file that cannot be opened). */
-export function unreadable(paths: readonly string[]): { path: string; cause: string }[] {
-  const found: { path: string; cause: string }[] = [];
-  for (const path of paths) {
-    try {
-      if (statSync(path).isDirectory()) opendirSync(path).closeSync();
-      else closeSync(openSync(path, 'r'));
-    } catch (error) {
-      found.push({ path, cause: causeOf(error) });
-    }
-  }
-  return found;
 }

@@ -20,9 +20,9 @@ import {
   type ParsedCommand,
   type SquellCommand,
 } from './args.js';
-import { causeOf } from './causes.js';
+import { failureCause as causeOf } from '../shared/fs-errors.js';
 import { foreignTargets } from './conflicts.js';
-import { prepareOutFolder, refuseOutInsideInput, unreadable } from './folders.js';
+import { prepareOutFolder, refuseOutInsideInput } from './folders.js';
 import { keptReason, type KeptReason } from './keep.js';
 import { Pipeline, WorkerStartError, type FileOutcome } from './pipeline.js';
 import {
@@ -153,9 +153,7 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     refuseOutInsideInput(command.destination.directory, named);
     outFolder = prepareOutFolder(command.destination.directory);
   }
-  const failedReads = unreadable(named);
-  for (const { path, cause } of failedReads) err(`pressvik: cannot read ${path}: ${cause}`);
-  const paths = named.filter((path) => !failedReads.some((f) => f.path === path));
+  const paths = named;
   const progress = new Progress();
   let phase = 'Analyzing';
   let busyStatus = 'processing';
@@ -208,6 +206,9 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
           })
         : pipeline.outcomes();
     progress.clear();
+    // Files and folders the scan could not read (named ones, and entries of the folders walked).
+    const failedReads = pipeline.scanErrors;
+    for (const { path, error } of failedReads) err(`pressvik: cannot read ${path}: ${error}`);
     for (const warning of collisionWarnings(outcomes)) err(warning);
     const records = outcomes.map((o) => o.record);
     if (command.json) {

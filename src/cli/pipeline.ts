@@ -2,7 +2,7 @@
 // intake and analysis, then optionally compression and saving. Uses a private
 // output root so it never touches the desktop app's work folders.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { cpus as osCpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StdioOptions } from 'node:child_process';
@@ -14,6 +14,7 @@ import { createGlobalSettings } from '../bridge/quality.js';
 import { asOutputRoot } from '../optimizer/server/paths.js';
 import { createService } from '../optimizer/server/service.js';
 import { saveDestination } from '../optimizer/server/saving.js';
+import { makeRunFolder } from '../optimizer/server/leftovers.js';
 import type { KeptReason } from './keep.js';
 import { batchWorkerCount } from './worker-count.js';
 
@@ -62,6 +63,10 @@ export class Pipeline {
   /** The files as the window would hold them: one per source path, by UUID. */
   readonly files = new Map<string, FileRecord>();
   readonly saved = new Map<string, boolean>();
+  /** Why each failed save failed, when the service said. */
+  readonly saveErrors = new Map<string, string>();
+  /** The paths the scans could not read, with their causes, in the order reported. */
+  readonly scanErrors: { path: string; error: string }[] = [];
   private readonly service: ReturnType<typeof createService>;
   private failure: Promise<never>;
   private stopped = false;
@@ -70,7 +75,7 @@ export class Pipeline {
   private readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
 
   constructor(private readonly options: PipelineOptions) {
-    this.base = mkdtempSync(join(tmpdir(), 'pressvik-'));
+    this.base = makeRunFolder(tmpdir());
     this.outputRoot = asOutputRoot(join(this.base, 'out'));
     const log = options.log ?? ((): void => undefined);
     const stdio: StdioOptions = ['ignore', 'pipe', options.log ? 2 : 'ignore', 'ipc'];
@@ -121,8 +126,13 @@ export class Pipeline {
       this.markReady();
       return;
     } else if (notice.type === 'saved') {
-      this.saved.set(notice.payload.UUID, notice.payload.saved);
-      applySaved(this.files, notice.payload.UUID, notice.payload.saved);
+      const { UUID: uuid, saved, error } = notice.payload;
+      this.saved.set(uuid, saved);
+      if (!saved && error !== undefined) this.saveErrors.set(uuid, error);
+      applySaved(this.files, uuid, saved);
+    } else if (notice.type === 'scan-error') {
+      this.scanErrors.push(notice.payload);
+      return;
     } else {
       return;
     }
@@ -190,7 +200,7 @@ export class Pipeline {
         const saved = this.saved.get(record.UUID);
         if (saved === true && directory !== undefined)
           outcome.savedTo = saveDestination(record, directory, false);
-        if (saved === false) outcome.saveFailed = true;
+        if (saved === false) outcome.saveFailed = this.saveErrors.get(record.UUID) ?? true;
         return outcome;
       });
   }
@@ -199,6 +209,7 @@ export class Pipeline {
   async close(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    this.service.stopScans();
     await this.service.stop();
     this.removeRoot();
   }
