@@ -1,11 +1,10 @@
-// Checks of the folders a run reads and writes, made before any work starts.
+// Checks of the output folder, made before any work starts.
 
 import {
   closeSync,
   existsSync,
   mkdirSync,
   openSync,
-  opendirSync,
   realpathSync,
   statSync,
   unlinkSync,
