@@ -198,26 +198,30 @@ const asNobody =
   process.getuid?.() === 0 && spawnSync('runuser', ['-u', 'nobody', '--', 'true']).status === 0;
 
 describe.skipIf(!asNobody)('inputs that cannot be read', () => {
-  it('are error lines with their cause and exit 1; the readable ones are still done', async () => {
-    const dir = mkdtempSync(join(work, 'unreadable-'));
-    const locked = folderOf(work, join(dir.slice(work.length + 1), 'locked'), ['png/tux.png']);
-    const open = folderOf(work, join(dir.slice(work.length + 1), 'open'), ['png/tux.png']);
-    const temp = mkdtempSync(join(work, 'tmp-'));
-    spawnSync('chmod', ['a+x', work]);
-    spawnSync('chmod', ['-R', 'a+rwX', dir, temp]);
-    spawnSync('chmod', ['000', locked]);
-    const run = spawnSync(
-      'runuser',
-      ['-u', 'nobody', '--', 'env', `TMPDIR=${temp}`, ...pressvikCommand(), 'info', locked, open],
-      {
-        encoding: 'utf8',
-      },
-    );
-    expect(run.status).toBe(1);
-    expect(run.stderr).toContain(`pressvik: cannot read ${locked}: permission denied`);
-    expect(run.stdout).toMatch(/open\/tux\.png\s+png .* analyzed/);
-    spawnSync('chmod', ['755', locked]);
-  });
+  it.each([
+    ['named', (dir: string) => [join(dir, 'locked'), join(dir, 'open')]],
+    ['met in a walked folder', (dir: string) => [dir]],
+  ])(
+    'are error lines with their cause and exit 1 when %s; the readable ones are still done',
+    async (_name, paths) => {
+      const dir = mkdtempSync(join(work, 'unreadable-'));
+      const locked = folderOf(work, join(dir.slice(work.length + 1), 'locked'), ['png/tux.png']);
+      folderOf(work, join(dir.slice(work.length + 1), 'open'), ['png/tux.png']);
+      const temp = mkdtempSync(join(work, 'tmp-'));
+      spawnSync('chmod', ['a+x', work]);
+      spawnSync('chmod', ['-R', 'a+rwX', dir, temp]);
+      spawnSync('chmod', ['000', locked]);
+      const run = spawnSync(
+        'runuser',
+        ['-u', 'nobody', '--', 'env', `TMPDIR=${temp}`, ...pressvikCommand(), 'info', ...paths(dir)],
+        { encoding: 'utf8' },
+      );
+      spawnSync('chmod', ['755', locked]);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(`pressvik: cannot read ${locked}: permission denied`);
+      expect(run.stdout).toMatch(/open\/tux\.png\s+png .* analyzed/);
+    },
+  );
 });
 
 describe('lists of files', () => {
