@@ -143,6 +143,16 @@ describe.concurrent('pressvik squell as a batch tool', () => {
     expect((await sharp(join(dir, 'ROCKET.png')).metadata()).format).toBe('png');
   });
 
+  it("names the cause of a failed save on the file's line and exits 1", async () => {
+    const dir = folderOf(work, 'blocked', ['jpeg/ROCKET.JPG']);
+    const out = join(work, 'blocked-out');
+    mkdirSync(join(out, 'ROCKET.JPG'), { recursive: true });
+    const run = await pressvik(work, ['squell', dir, '--out', out, '--workers', '1']);
+    expect(run.code).toBe(1);
+    expect(lineOf(run.stdout, 'ROCKET.JPG')).toMatch(/error: .+: .*ROCKET\.JPG$/);
+    expect(statSync(join(out, 'ROCKET.JPG')).isDirectory()).toBe(true);
+  });
+
   it.each([
     ['the input folder', (dir: string) => dir],
     ['a folder inside it', (dir: string) => join(dir, 'results')],
