@@ -6,7 +6,7 @@
 // so the worker's message loop and heartbeats keep going.
 
 import type { Sharp } from 'sharp';
-import { lumaFromRgb } from './engines/metrics.js';
+import { lumaFromRgb, ssim } from './engines/metrics.js';
 import { startMeasurer } from './engines/metrics-thread.js';
 import { openImage } from './image-source.js';
 
@@ -16,6 +16,12 @@ import { openImage } from './image-source.js';
  * needs; the measure downscales such pictures much further anyway.
  */
 export const SCORE_PIXEL_LIMIT = 40_000_000;
+
+/**
+ * Pictures up to this many pixels are measured on the worker's own thread:
+ * that takes a few milliseconds, less than starting the metrics thread.
+ */
+export const IN_THREAD_PIXEL_LIMIT = 1_000_000;
 
 /** Set to "off" in a worker's environment to skip the score (to measure its cost). */
 export const SCORE_SWITCH = 'PRESSVIK_QUALITY_SCORE';
@@ -69,13 +75,15 @@ export async function qualityScore(
     background,
     size ?? { width: reference.width, height: reference.height },
   );
-  // The thread gets the reference as its luma plane, so only a third of the bytes cross over.
   const plane = lumaFromRgb(reference.data, reference.width, reference.height, 3);
+  const other = lumaFromRgb(compared.data, compared.width, compared.height, 3);
+  const finite = (value: number): number | undefined => (Number.isFinite(value) ? value : undefined);
+  if (plane.width * plane.height <= IN_THREAD_PIXEL_LIMIT) return finite(ssim(plane, other));
+  // The thread gets the reference as its luma plane, so only a third of the bytes cross over.
   const luma = Buffer.from(plane.data.buffer, plane.data.byteOffset, plane.data.byteLength);
   const measurer = await startMeasurer({ ...plane, data: luma, channels: 1, converted: false }, 'ssim');
   try {
-    const value = await measurer.measure(lumaFromRgb(compared.data, compared.width, compared.height, 3));
-    return Number.isFinite(value) ? value : undefined;
+    return finite(await measurer.measure(other));
   } finally {
     measurer.close();
   }
