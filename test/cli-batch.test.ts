@@ -37,7 +37,7 @@ const lineOf = (stdout: string, name: string): string =>
 // PngSuite's basn4a08 and a lossy WebP come out larger from every engine.
 const GROWING = ['extras/pngsuite/basn4a08.png', 'webp/yellow_rose.lossy.webp'];
 
-describe.concurrent('pressvik squell as a batch tool', () => {
+describe('pressvik squell as a batch tool', () => {
   it('keeps sources whose results are larger, unless larger results are allowed or the files are resized', async () => {
     const dir = folderOf(work, 'growing', GROWING);
     const [kept, json, allowed, resized] = await Promise.all([

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { cpus } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileRecord } from '../protocol/records.js';
@@ -23,8 +24,10 @@ import {
 import { failureCause as causeOf } from '../shared/fs-errors.js';
 import { foreignTargets } from './conflicts.js';
 import { prepareOutFolder, refuseOutInsideInput } from './folders.js';
+import { countFilesUpTo } from './estimate.js';
 import { keptReason, type KeptReason } from './keep.js';
 import { Pipeline, WorkerStartError, type FileOutcome } from './pipeline.js';
+import { batchWorkerCount } from './worker-count.js';
 import {
   collisionWarnings,
   infoLines,
@@ -167,10 +170,10 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
       );
     else progress.show(all.filter((f) => f.Status !== busyStatus).length, all.length, phase);
   };
-  const onlyFiles = paths.every((path) => statSync(path).isFile());
   const pipeline = new Pipeline({
     workers: command.workers,
-    ...(onlyFiles ? { files: paths.length } : {}),
+    // A small batch starts no more workers than it has files.
+    files: countFilesUpTo(paths, batchWorkerCount(cpus().length)),
     log: command.verbose ? (line) => (progress.clear(), err(line)) : undefined,
     onChange: (files) => count(files),
   });

@@ -21,7 +21,7 @@ import { batchWorkerCount } from './worker-count.js';
 export interface PipelineOptions {
   /** A number of workers, or "auto" for the command line's count for a batch (see worker-count.ts). */
   workers: number | 'auto';
-  /** How many files the run has at most, when known (named files only); "auto" starts no more workers. */
+  /** How many files the run has, when known; "auto" starts no more workers than that. */
   files?: number;
   /** Lines of the service and the workers. */
   log?: (line: string) => void;
