@@ -2,11 +2,11 @@
 // against its source, both as a viewer shows them (EXIF orientation applied,
 // transparency flattened on the background colour, the result scaled to the
 // source's size when it was resized). The measure is the JPEG engine's own
-// (metrics.ts, with its box downscale for large pictures), run in its thread
-// so the worker's message loop and heartbeats keep going.
+// (metrics.ts, with its box downscale for large pictures); large pictures are
+// measured in its thread, so the worker's message loop and heartbeats keep going.
 
 import type { Sharp } from 'sharp';
-import { lumaFromRgb, ssim } from './engines/metrics.js';
+import { lumaFromRgb } from './engines/metrics.js';
 import { startMeasurer } from './engines/metrics-thread.js';
 import { openImage } from './image-source.js';
 
@@ -16,12 +16,6 @@ import { openImage } from './image-source.js';
  * needs; the measure downscales such pictures much further anyway.
  */
 export const SCORE_PIXEL_LIMIT = 40_000_000;
-
-/**
- * Pictures up to this many pixels are measured on the worker's own thread:
- * that takes a few milliseconds, less than starting the metrics thread.
- */
-export const IN_THREAD_PIXEL_LIMIT = 1_000_000;
 
 /** Set to "off" in a worker's environment to skip the score (to measure its cost). */
 export const SCORE_SWITCH = 'PRESSVIK_QUALITY_SCORE';
@@ -77,13 +71,14 @@ export async function qualityScore(
   );
   const plane = lumaFromRgb(reference.data, reference.width, reference.height, 3);
   const other = lumaFromRgb(compared.data, compared.width, compared.height, 3);
-  const finite = (value: number): number | undefined => (Number.isFinite(value) ? value : undefined);
-  if (plane.width * plane.height <= IN_THREAD_PIXEL_LIMIT) return finite(ssim(plane, other));
-  // The thread gets the reference as its luma plane, so only a third of the bytes cross over.
+  // Small pictures are measured on this thread, large ones in the engine's metrics thread,
+  // which gets the reference as its luma plane (a third of the bytes).
   const luma = Buffer.from(plane.data.buffer, plane.data.byteOffset, plane.data.byteLength);
-  const measurer = await startMeasurer({ ...plane, data: luma, channels: 1, converted: false }, 'ssim');
+  const pixels = { ...plane, data: luma, channels: 1 as const, converted: false };
+  const measurer = await startMeasurer(pixels, 'ssim', plane.width * plane.height);
   try {
-    return finite(await measurer.measure(other));
+    const value = await measurer.measure(other);
+    return Number.isFinite(value) ? value : undefined;
   } finally {
     measurer.close();
   }
