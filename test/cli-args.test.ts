@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { parseArgs, splitPathList, UsageError, type SquellCommand } from '../src/cli/args.js';
+import { parseArgs, splitPathList, USAGE, UsageError, type SquellCommand } from '../src/cli/args.js';
 import { qualityPresets } from '../src/bridge/quality.js';
+import { NUMERIC_OPTIONS } from '../src/bridge/quality-table.js';
+import { readPath } from '../src/components/record-path.js';
 
 const squell = (...args: string[]): SquellCommand => parseArgs(['squell', ...args, 'pics']) as SquellCommand;
 
@@ -149,4 +151,23 @@ describe('pressvik arguments', () => {
   ])('splits a list of paths: %s', (_name, text, nul, paths) => {
     expect(splitPathList(text, nul)).toEqual(paths);
   });
+});
+
+describe('the numeric quality options follow the options table', () => {
+  it.each(NUMERIC_OPTIONS)(
+    '$flag takes its range onto its field, refuses beyond it and shows it in the help',
+    (option) => {
+      for (const value of [option.min, option.max]) {
+        expect(readPath(squell(option.flag, String(value)).quality, option.path)).toBe(value);
+      }
+      for (const value of [String(option.min - 1), String(option.max + 1), '']) {
+        expect(() => squell(option.flag, value)).toThrow(
+          new UsageError(
+            `${option.flag} must be a number from ${option.min} to ${option.max}, not "${value}"`,
+          ),
+        );
+      }
+      expect(USAGE.squell).toContain(`${option.flag} ${option.min}-${option.max}`);
+    },
+  );
 });

@@ -3,8 +3,14 @@
 
 import type { QualityOptions } from '../protocol/records.js';
 import { changeQualityLevel, copyDefaultSettings } from '../bridge/quality.js';
+import { NUMERIC_OPTIONS, setNumeric } from '../bridge/quality-table.js';
 
 export class UsageError extends Error {}
+
+/** The usage error for a value an option does not take: `<name> must be <what>, not "<value>"`. */
+export function mustBe(name: string, what: string, value: string): UsageError {
+  return new UsageError(`${name} must be ${what}, not "${value}"`);
+}
 
 export interface CommonOptions {
   paths: string[];
@@ -54,18 +60,6 @@ const PRESETS = ['low', 'medium', 'high', 'lossless'] as const;
 const CONVERSIONS = ['none', 'jpg', 'png', 'webp', 'avif'];
 const MODES = ['exact', 'max', 'min'];
 
-/** Numeric options of `squell`: the field they set and the range of the window's slider. */
-const NUMERIC: Record<string, { set: (q: QualityOptions, v: number) => void; min: number; max: number }> = {
-  '--jpeg-quality': { set: (q, v) => (q.jpg.quality = v), min: 0, max: 99 },
-  '--jpeg-subsampling': { set: (q, v) => (q.jpg.subsampling = v), min: 1, max: 3 },
-  '--png-min': { set: (q, v) => (q.png.qualityMin = v), min: 0, max: 99 },
-  '--png-max': { set: (q, v) => (q.png.qualityMax = v), min: 0, max: 99 },
-  '--webp-quality': { set: (q, v) => (q.webp.quality = v), min: 1, max: 100 },
-  '--avif-quality': { set: (q, v) => (q.avif.quality = v), min: 1, max: 100 },
-  '--gif-colors': { set: (q, v) => (q.gif.colors = v), min: 2, max: 256 },
-  '--gif-quality': { set: (q, v) => (q.gif.quality = v), min: 1, max: 100 },
-};
-
 /** Short options, by the long option they stand for. */
 const SHORT: Record<string, string> = { '-0': '--null', '-h': '--help', '-V': '--version' };
 const FLAGS_INFO = ['--json', '--verbose', '--null'];
@@ -81,7 +75,7 @@ const FLAGS_SQUELL = [
 const VALUED_SQUELL = [
   ...VALUED_INFO,
   '--min-ssim',
-  ...Object.keys(NUMERIC),
+  ...NUMERIC_OPTIONS.map((option) => option.flag),
   '--preset',
   '--convert',
   '--width',
@@ -180,7 +174,7 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
 function readScore(value: string): number {
   const n = Number(value);
   if (!/^(0(\.\d+)?|1(\.0+)?|\.\d+)$/.test(value) || n < 0 || n > 1)
-    throw new UsageError(`--min-ssim must be a number from 0 to 1 (0.98), not "${value}"`);
+    throw mustBe('--min-ssim', 'a number from 0 to 1 (0.98)', value);
   return n;
 }
 
@@ -194,21 +188,20 @@ function readWorkers(value: string | undefined): number | 'auto' {
   if (value === undefined || value === 'auto') return 'auto';
   const n = Number(value);
   if (!/^\d+$/.test(value) || n < 1 || n > 64) {
-    throw new UsageError(`--workers must be "auto" or a whole number from 1 to 64, not "${value}"`);
+    throw mustBe('--workers', '"auto" or a whole number from 1 to 64', value);
   }
   return n;
 }
 
 function oneOf(name: string, value: string, allowed: readonly string[]): string {
-  if (!allowed.includes(value))
-    throw new UsageError(`${name} must be one of ${allowed.join(', ')}, not "${value}"`);
+  if (!allowed.includes(value)) throw mustBe(name, `one of ${allowed.join(', ')}`, value);
   return value;
 }
 
 /** A size for --width or --height: pixels ("300" or "300px") or a percentage ("50%"). */
 function readSize(name: string, value: string): string {
   if (!/^\d+(px|%)?$/.test(value) || Number.parseInt(value, 10) < 1) {
-    throw new UsageError(`${name} must be a size in pixels (300) or per cent (50%), not "${value}"`);
+    throw mustBe(name, 'a size in pixels (300) or per cent (50%)', value);
   }
   return value;
 }
@@ -218,14 +211,15 @@ function readQuality(seen: Map<string, string>, set: Set<string>): QualityOption
   const preset = oneOf('--preset', seen.get('--preset') ?? 'high', PRESETS);
   changeQualityLevel(quality, PRESETS.indexOf(preset as (typeof PRESETS)[number]));
 
-  for (const [name, { set: apply, min, max }] of Object.entries(NUMERIC)) {
-    const value = seen.get(name);
+  // The numeric options: the field each sets and its range (the window's slider) come from the options table.
+  for (const option of NUMERIC_OPTIONS) {
+    const value = seen.get(option.flag);
     if (value === undefined) continue;
     const n = Number(value);
-    if (value.trim() === '' || !Number.isFinite(n) || n < min || n > max) {
-      throw new UsageError(`${name} must be a number from ${min} to ${max}, not "${value}"`);
+    if (value.trim() === '' || !Number.isFinite(n) || n < option.min || n > option.max) {
+      throw mustBe(option.flag, `a number from ${option.min} to ${option.max}`, value);
     }
-    apply(quality, n);
+    setNumeric(quality, option, n);
   }
   if (set.has('--high-quality') && set.has('--no-high-quality')) {
     throw new UsageError('--high-quality and --no-high-quality cannot be used together');
@@ -244,7 +238,7 @@ function readQuality(seen: Map<string, string>, set: Set<string>): QualityOption
   const background = seen.get('--background');
   if (background !== undefined) {
     if (!/^#[0-9a-fA-F]{6}$/.test(background)) {
-      throw new UsageError(`--background must be a colour written #RRGGBB, not "${background}"`);
+      throw mustBe('--background', 'a colour written #RRGGBB', background);
     }
     quality.app.backgroundColor = background.toUpperCase();
   }
@@ -260,6 +254,25 @@ function readDestination(seen: Map<string, string>, set: Set<string>): Destinati
     return { kind: 'folder', directory: out };
   }
   return set.has('--in-place') ? { kind: 'in-place' } : { kind: 'dry-run' };
+}
+
+/**
+ * The help lines of the numeric options, from the options table: two or three
+ * a line by the sidebar's groups, each with its range.
+ */
+function numericHelp(): string {
+  const column = (text: string): string => text.padEnd(27);
+  const lines: string[] = [];
+  for (const group of ['jpeg', 'png', 'other'] as const) {
+    const items = NUMERIC_OPTIONS.filter((o) => o.group === group).map((o) => `${o.flag} ${o.min}-${o.max}`);
+    if (group === 'jpeg') items.push('--high-quality | --no-high-quality');
+    const perLine = group === 'jpeg' ? 3 : 2;
+    for (let i = 0; i < items.length; i += perLine) {
+      const row = items.slice(i, i + perLine);
+      lines.push(`  ${row.map((item, n) => (n < row.length - 1 ? column(item) : item)).join('')}`);
+    }
+  }
+  return lines.join('\n');
 }
 
 const COMMON_OPTIONS = `  --json               one JSON record per file on standard output, nothing else
@@ -298,10 +311,7 @@ Where results go:
 
 Quality:
   --preset low|medium|high|lossless    quality preset (default high)
-  --jpeg-quality 0-99        --jpeg-subsampling 1-3     --high-quality | --no-high-quality
-  --png-min 0-99             --png-max 0-99
-  --webp-quality 1-100       --avif-quality 1-100
-  --gif-colors 2-256         --gif-quality 1-100
+${numericHelp()}
   --convert none|jpg|png|webp|avif
   --width SIZE  --height SIZE    pixels (300) or per cent (50%)
   --mode exact|max|min           how --width and --height apply (default exact)
