@@ -4,6 +4,7 @@
 
 import type { JobResult } from '../../protocol/records.js';
 import type { JobMessage, JobPayload, ServiceToWorker, WorkerToService } from '../../protocol/worker.js';
+import { reasonOf } from './failure.js';
 
 export const QUEUE_REPORT_INTERVAL_MS = 1000;
 export const JOB_CHECK_INTERVAL_MS = 100;
@@ -46,10 +47,8 @@ export interface Worker {
   stop(): void;
 }
 
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
+/** The text a failed job sends to the service: the reason its error gives. */
+export const describeError = reasonOf;
 
 export function createWorker(io: WorkerIo, runJob: JobRunner): Worker {
   const state: WorkerState = { threadNum: -1, processQueue: [], processBusy: false, shouldDie: false };
