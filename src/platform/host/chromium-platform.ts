@@ -206,7 +206,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         dataFolder,
         { argv: process.argv, workingDirectory: process.cwd() },
         (start) => onSecondInstance(start.argv, start.workingDirectory),
-        platformName,
+        { platform: platformName, env },
       );
       return lock !== null;
     },
