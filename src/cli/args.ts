@@ -82,7 +82,9 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
     return { command: 'bench', names, args: split < 0 ? [] : rest.slice(split) };
   }
   if (command !== 'info' && command !== 'squell') {
-    throw new UsageError(`unknown command "${command}"; the commands are info, squell, bench and help`);
+    throw new UsageError(
+      `unknown command "${command}"; the commands are open, info, squell, bench, install-desktop, uninstall-desktop and help`,
+    );
   }
   const squell = command === 'squell';
   const flags = squell ? FLAGS_SQUELL : FLAGS_INFO;
@@ -205,15 +207,21 @@ function readDestination(seen: Map<string, string>, set: Set<string>): Destinati
 }
 
 export const HELP = `Usage:
+  pressvik [open] [files or folders…]
   pressvik info <files or folders…> [--json] [--workers N|auto] [--verbose]
   pressvik squell <files or folders…> [options]
   pressvik bench [pipeline|engines…] [benchmark options]
+  pressvik install-desktop | uninstall-desktop
   pressvik help
 
-info     Reads every image (format, size, width × height) and prints one line per file.
-squell   Makes a smaller file of every image. Without --out or --in-place it is a dry run
-         that reports the savings and writes nothing.
-bench    Runs the benchmarks of a source checkout (all of bench/, or the ones named).
+open               Starts the desktop app with these files and folders in its list; when it
+                   already runs, hands them to its window and ends. \`pressvik\` alone: open.
+info               Reads every image (format, size, width × height) and prints one line per file.
+squell             Makes a smaller file of every image. Without --out or --in-place it is a dry
+                   run that reports the savings and writes nothing.
+bench              Runs the benchmarks of a source checkout (all of bench/, or the ones named).
+install-desktop    Adds Pressvik to this user's Linux desktop: a menu entry that opens the image
+                   types it reads ("Open with") and the app icon. uninstall-desktop removes them.
 
 Options of both commands:
   --json               one JSON record per file on standard output, nothing else

@@ -17,6 +17,7 @@ import {
   type InfoCommand,
   type SquellCommand,
 } from './args.js';
+import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
 import { Pipeline, WorkerStartError } from './pipeline.js';
 import {
   collisionWarnings,
@@ -193,8 +194,22 @@ async function bench(command: BenchCommand): Promise<number> {
   return 0;
 }
 
-async function main(argv: string[]): Promise<number> {
+/**
+ * The commands that read their own arguments, by name: each resolves its exit
+ * code, or undefined when the desktop app now runs in this process (it ends
+ * the process itself). `pressvik` alone is `pressvik open`.
+ */
+const COMMANDS: Record<string, (args: string[]) => Promise<number | undefined>> = {
+  open: (args) => openApp(args, err).then(() => undefined),
+  'install-desktop': (args) => installDesktop(args, out, err),
+  'uninstall-desktop': (args) => Promise.resolve(uninstallDesktop(args, out, err)),
+};
+
+async function main(argv: string[]): Promise<number | undefined> {
   try {
+    const [name = 'open', ...args] = argv;
+    const own = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+    if (own) return await own(args);
     const command = parseArgs(argv);
     if (command.command === 'help') {
       out(HELP.trimEnd());

@@ -44,6 +44,8 @@ export interface ChromiumPlatformOptions {
   extraChildPrograms?: ProgramTable;
   /** Extra browser arguments. */
   browserArgs?: string[];
+  /** The command line a second start hands over, in the shape of `process.argv`; default: `process.argv`. */
+  commandLine?: readonly string[];
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
 }
@@ -204,7 +206,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (lock) return true;
       lock = await requestInstanceLock(
         dataFolder,
-        { argv: process.argv, workingDirectory: process.cwd() },
+        { argv: [...(options.commandLine ?? process.argv)], workingDirectory: process.cwd() },
         (start) => onSecondInstance(start.argv, start.workingDirectory),
         { platform: platformName, env },
       );
