@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { UsageError } from './args.js';
-import { launchCommand, openPaths } from './desktop.js';
+import { launchCommand, noDisplay, openPaths } from './desktop.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-launch-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -47,5 +47,18 @@ describe('launch command of the desktop entry', () => {
     ['Node.js first for a file that is not a script', plain, '/usr/bin/node', ['/usr/bin/node', plain]],
   ])('is %s', (_case, program, node, command) => {
     expect(launchCommand(program, node)).toEqual(command);
+  });
+});
+
+describe('a display for the window', () => {
+  it.each([
+    [{}, 'linux', false],
+    [{ DISPLAY: ':3' }, 'linux', true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'freebsd', true],
+    [{ PRESSVIK_HEADLESS: '1' }, 'linux', true],
+    [{}, 'darwin', true],
+    [{}, 'win32', true],
+  ] as const)('%j on %s: a window can be shown: %s', (env, platform, shown) => {
+    expect(noDisplay(env, platform) === undefined).toBe(shown);
   });
 });

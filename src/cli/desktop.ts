@@ -44,15 +44,32 @@ export function openPaths(args: readonly string[], cwd: string): string[] {
 }
 
 /**
- * Starts the desktop app in this process with the paths. Returns at once;
- * the process then lives as long as the app does, and ends with exit code 0
- * right away when a running window took the paths.
+ * Why a window cannot be shown here, or undefined: on Linux and the BSDs a
+ * window needs an X or Wayland display (unless the windows are headless).
  */
-export async function openApp(args: readonly string[], err: Print): Promise<void> {
+export function noDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | undefined {
+  if (platform === 'darwin' || platform === 'win32' || env.PRESSVIK_HEADLESS === '1') return undefined;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return undefined;
+  return 'no display to show the window on (neither DISPLAY nor WAYLAND_DISPLAY is set); start it in a desktop session, or use "pressvik info" and "pressvik squell" here (see "pressvik help")';
+}
+
+/**
+ * Starts the desktop app in this process with the paths. Resolves undefined
+ * at once, the process then living as long as the app does (and ending with
+ * exit code 0 right away when a running window took the paths); resolves 1
+ * when no window can be shown here.
+ */
+export async function openApp(args: readonly string[], err: Print): Promise<number | undefined> {
   const paths = openPaths(args, process.cwd());
+  const problem = noDisplay(process.env, process.platform);
+  if (problem !== undefined) {
+    err(`pressvik: ${problem}`);
+    return 1;
+  }
   for (const path of paths) if (!existsSync(path)) err(`pressvik: no such file or folder: ${path}`);
   const { runApp } = await import('../shell/app.js');
   runApp([process.execPath, SHELL_MAIN, ...paths]);
+  return undefined;
 }
 
 // Folders where every desktop session finds programs, so that the `#!/usr/bin/env node`

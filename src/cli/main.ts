@@ -200,7 +200,7 @@ async function bench(command: BenchCommand): Promise<number> {
  * the process itself). `pressvik` alone is `pressvik open`.
  */
 const COMMANDS: Record<string, (args: string[]) => Promise<number | undefined>> = {
-  open: (args) => openApp(args, err).then(() => undefined),
+  open: (args) => openApp(args, err),
   'install-desktop': (args) => installDesktop(args, out, err),
   'uninstall-desktop': (args) => Promise.resolve(uninstallDesktop(args, out, err)),
 };
