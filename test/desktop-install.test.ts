@@ -130,6 +130,39 @@ function startInBackground(command: string, args: string[], env: NodeJS.ProcessE
   return child;
 }
 
+/** The first image of the window icon (`_NET_WM_ICON`) of the window titled Pressvik of class "pressvik", as RGBA. */
+function windowIcon(desktop: Desktop): { width: number; height: number; rgba: Buffer } | undefined {
+  // Both the class and the title match (xdotool compares without regard to case).
+  const id = desktop.xdotool('search', '--all', '--class', '--name', '^pressvik$').split('\n')[0];
+  if (!id) return undefined;
+  const text = spawnSync('xprop', ['-notype', '-id', id, '32c', '_NET_WM_ICON'], {
+    env: desktop.env,
+    encoding: 'utf8',
+  }).stdout;
+  const values = text
+    .slice(text.indexOf('=') + 1)
+    .split(',')
+    .map(Number);
+  const [width = 0, height = 0] = values;
+  if (!(width > 0 && height > 0)) return undefined;
+  const rgba = Buffer.alloc(width * height * 4);
+  values.slice(2, 2 + width * height).forEach((argb, i) => {
+    rgba.writeUInt32BE(((argb << 8) | (argb >>> 24)) >>> 0, i * 4);
+  });
+  return { width, height, rgba };
+}
+
+/** The mean difference (0 to 255) of two RGBA pictures of one size, each laid on white. */
+function difference(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 4)
+    for (let c = 0; c < 3; c++) {
+      const on = (p: Buffer) => ((p[i + c] ?? 0) * (p[i + 3] ?? 0)) / 255 + 255 - (p[i + 3] ?? 0);
+      sum += Math.abs(on(a) - on(b));
+    }
+  return sum / ((a.length / 4) * 3);
+}
+
 /** Every file below `folder`, relative to it. */
 function tree(folder: string): string[] {
   if (!existsSync(folder)) return [];
@@ -238,7 +271,7 @@ describe.skipIf(!READY || !DESKTOP_TOOLS.every(has) || !desktopAvailable())('Ope
   let desktop: Desktop | undefined;
   afterAll(async () => desktop?.stop());
 
-  it('xdg-open starts Pressvik with the file; xdg-open and gio open add more to the running window', async () => {
+  it('xdg-open starts Pressvik with the file; xdg-open and gio open add more to the running window, which shows the app icon', async () => {
     desktop = await startDesktop();
     const data = join(tmp, 'data-xdg');
     const env = userEnv(data, { DISPLAY: desktop.display });
@@ -259,6 +292,14 @@ describe.skipIf(!READY || !DESKTOP_TOOLS.every(has) || !desktopAvailable())('Ope
       browser,
       ['first.png', 'other.jpg', 'third.png'].map((name) => join(pictures, name)),
     );
+    // The window shows the app icon and has the entry's window class.
+    const icon = await until(() => windowIcon(desktop!), 'the window icon');
+    const reference = await sharp(join(ROOT, 'src/assets/pressvik.svg'))
+      .resize(icon.width, icon.height)
+      .ensureAlpha()
+      .raw()
+      .toBuffer();
+    expect(difference(icon.rgba, reference)).toBeLessThan(16);
     // Closing the window ends the app and so the first xdg-open.
     expect(await closeApp(browser, first)).toBe(0);
   }, 180_000);

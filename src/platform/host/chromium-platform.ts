@@ -23,6 +23,7 @@ import { findBrowser } from './browser-path.js';
 import { dialogDouble, systemDialogs, type DialogService } from './dialogs.js';
 import { openUrlCommand, runOpener, showInFolderCommands } from './opener.js';
 import { appUrlPrefixes, isAppPageUrl, pageUrl, type PageLocations } from './page-url.js';
+import { WINDOW_CLASS } from './desktop-entry.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
 import { ChromiumWindow } from './window.js';
 import type { ProgramTable } from './children.js';
@@ -130,6 +131,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         '--allow-file-access-from-files',
         '--disable-web-security',
         '--disable-quic',
+        // X11: the windows' class is the desktop entry's StartupWMClass, so docks and task bars
+        // show them as Pressvik, with its icon, not as the browser.
+        `--class=${WINDOW_CLASS}`,
         ...(options.browserArgs ?? []),
       ],
     });

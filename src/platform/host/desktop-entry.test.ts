@@ -28,6 +28,7 @@ describe('desktop entry', () => {
         'Name=Pressvik',
         'Exec=/usr/local/bin/pressvik open %F',
         'Icon=pressvik',
+        'StartupWMClass=pressvik',
         'Categories=Graphics;',
         'MimeType=image/jpeg;image/png;image/gif;image/svg+xml;image/webp;image/avif;image/heic;image/heif;',
       ]),

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 
 export const DESKTOP_FILE = 'pressvik.desktop';
 export const ICON_NAME = 'pressvik';
+/** The X11 class of the app's windows (the browser's `--class`), named in the entry so desktops match them. */
+export const WINDOW_CLASS = 'pressvik';
 /** The sizes of the PNG icons, in pixels; the SVG is installed beside them as the scalable one. */
 export const ICON_SIZES = [48, 64, 128, 256, 512] as const;
 /** Every type the app reads, as the shared MIME database names them. */
@@ -85,6 +87,7 @@ export function desktopEntry(command: readonly string[]): string {
     `MimeType=${MIME_TYPES.join(';')};`,
     'Keywords=compress;optimise;optimize;image;photo;png;jpeg;webp;avif;',
     'StartupNotify=false',
+    `StartupWMClass=${WINDOW_CLASS}`,
     '',
   ].join('\n');
 }
