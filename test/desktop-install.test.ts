@@ -212,7 +212,7 @@ describe.skipIf(!READY)('the installed program', () => {
     expect(realpathSync(program).startsWith(prefix)).toBe(true);
   });
 
-  it('starts the app with "open"; a second "open" hands its file to the running window and exits 0', async () => {
+  it('starts the app with "open"; a second "open" (or plain pressvik) hands over to the running window and exits 0', async () => {
     const data = join(tmp, 'data-open');
     const env = userEnv(data, { PRESSVIK_HEADLESS: '1' });
     // A path relative to the folder the command runs in.
@@ -222,6 +222,9 @@ describe.skipIf(!READY)('the installed program', () => {
     const second = run(program, ['open', 'other.jpg'], env, pictures);
     expect(second.status).toBe(0);
     await listIs(browser, [join(pictures, 'first.png'), join(pictures, 'other.jpg')]);
+    // Plain `pressvik` is `pressvik open`: with the app running it hands over an empty start and ends.
+    expect(run(program, [], env).status).toBe(0);
+    expect(await fileList(browser)).toHaveLength(2);
     expect(await closeApp(browser, app)).toBe(0);
   }, 120_000);
 });

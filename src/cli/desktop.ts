@@ -124,8 +124,13 @@ function refreshCaches(dataHome: string, out: Print, err: Print): void {
     runTool('gtk-update-icon-cache', ['-f', '-t', theme], `Updated the icon cache in ${theme}`, out, err);
 }
 
-function noArguments(name: string, args: readonly string[]): void {
+/** Both desktop commands take no arguments and speak the freedesktop conventions (Linux and the BSDs). */
+function checkDesktopCommand(name: string, args: readonly string[]): void {
   if (args.length > 0) throw new UsageError(`"${name}" takes no arguments`);
+  if (process.platform === 'darwin' || process.platform === 'win32')
+    throw new UsageError(
+      `"${name}" sets Pressvik up on a Linux desktop; on ${process.platform === 'darwin' ? 'macOS' : 'Windows'} there is no such step yet`,
+    );
 }
 
 function dataHomeOf(env: NodeJS.ProcessEnv): string {
@@ -133,7 +138,7 @@ function dataHomeOf(env: NodeJS.ProcessEnv): string {
 }
 
 export async function installDesktop(args: readonly string[], out: Print, err: Print): Promise<number> {
-  noArguments('install-desktop', args);
+  checkDesktopCommand('install-desktop', args);
   const dataHome = dataHomeOf(process.env);
   const entry = desktopEntry(launchCommand(process.argv[1] ?? SHELL_MAIN, process.execPath));
   const { default: sharp } = await import('sharp');
@@ -152,7 +157,7 @@ export async function installDesktop(args: readonly string[], out: Print, err: P
 }
 
 export function uninstallDesktop(args: readonly string[], out: Print, err: Print): number {
-  noArguments('uninstall-desktop', args);
+  checkDesktopCommand('uninstall-desktop', args);
   const dataHome = dataHomeOf(process.env);
   let removed = 0;
   for (const file of desktopFiles(dataHome)) {
