@@ -6,7 +6,7 @@
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createConnection, type Socket } from 'node:net';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -123,6 +123,22 @@ describe.skipIf(process.platform === 'win32')('the lock socket', () => {
     expect(received).toEqual([['/tmp/a.png'], ['/tmp/b.png']]);
     await lock?.release();
     expect(existsSync(address)).toBe(false);
+  });
+
+  it('does not take the socket from an instance that listens but does not answer', async () => {
+    const folder = mkdtempSync(join(tmp, 'silent-'));
+    const address = lockAddress(folder);
+    const held: Socket[] = [];
+    const silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((done) => silent.listen(address, done));
+    await expect(requestInstanceLock(folder, start([]), () => undefined, { answerMs: 200 })).rejects.toThrow(
+      /listens there but does not answer/,
+    );
+    // The silent one still has its socket.
+    const probe = await connect(address);
+    probe.destroy();
+    for (const socket of held) socket.destroy();
+    await new Promise((done) => silent.close(done));
   });
 
   it('keeps a socket of a long data path in a private folder, never at a name in the temporary folder', () => {

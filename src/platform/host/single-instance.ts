@@ -27,10 +27,13 @@ export interface InstanceLockOptions {
   idleMs?: number;
   /** At most this many connections are open at once; a new one closes the oldest; default 16. */
   maxConnections?: number;
+  /** How long a second start waits for the running instance's answer; default 5000 ms. */
+  answerMs?: number;
 }
 
 const DEFAULT_IDLE_MS = 2000;
 const DEFAULT_MAX_CONNECTIONS = 16;
+const DEFAULT_ANSWER_MS = 5000;
 /** The longest message taken: a command line with many paths, far below what could tie up memory. */
 const MAX_MESSAGE = 1024 * 1024;
 /** Unix socket paths are limited to 104 bytes (macOS) or 108 (Linux), the final NUL included. */
@@ -142,20 +145,32 @@ function assertOwnSocket(address: string): void {
     );
 }
 
-/** Hands this start to a running instance; resolves false when none listens. */
-function handOver(address: string, start: SecondStart): Promise<boolean> {
+/**
+ * Hands this start to a running instance. Resolves "answered" when it took
+ * the start, "absent" when nobody listens (no socket, or a stale one), and
+ * "silent" when someone accepted the connection but gave no answer in time.
+ */
+function handOver(
+  address: string,
+  start: SecondStart,
+  answerMs: number,
+): Promise<'answered' | 'absent' | 'silent'> {
   return new Promise((resolve) => {
     const socket = createConnection(address);
+    let connected = false;
     let answered = false;
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(`${JSON.stringify(start)}\n`));
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(`${JSON.stringify(start)}\n`);
+    });
     socket.on('data', () => {
       answered = true;
       socket.end();
     });
-    socket.on('close', () => resolve(answered));
-    socket.on('error', () => resolve(false));
-    socket.setTimeout(5000, () => socket.destroy());
+    socket.on('close', () => resolve(answered ? 'answered' : connected ? 'silent' : 'absent'));
+    socket.on('error', () => undefined);
+    socket.setTimeout(answerMs, () => socket.destroy());
   });
 }
 
@@ -214,9 +229,16 @@ export async function requestInstanceLock(
   const platform = options.platform ?? process.platform;
   const address = lockAddress(dataFolder, platform, options.env);
   if (platform !== 'win32') assertOwnSocket(address);
+  const answerMs = options.answerMs ?? DEFAULT_ANSWER_MS;
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await handOver(address, start)) return null;
-    // Nobody answered: a socket file left by a crashed instance is stale.
+    const handed = await handOver(address, start, answerMs);
+    if (handed === 'answered') return null;
+    // Someone listens but did not answer (busy, or hung): its socket is not taken from it.
+    if (handed === 'silent') {
+      await new Promise((wake) => setTimeout(wake, 100));
+      continue;
+    }
+    // Nobody listens: a socket file left by a crashed instance is stale.
     if (platform !== 'win32') {
       try {
         unlinkSync(address);
@@ -244,5 +266,7 @@ export async function requestInstanceLock(
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     }
   }
-  throw new Error(`Could not take the single-instance lock at ${address}`);
+  throw new Error(
+    `Could not take the single-instance lock at ${address}: another Pressvik listens there but does not answer`,
+  );
 }
