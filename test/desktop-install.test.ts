@@ -270,6 +270,22 @@ describe.skipIf(!READY || !DESKTOP_TOOLS.every(has))('the desktop entry', () => 
   }, 60_000);
 });
 
+describe.skipIf(!READY)('install-desktop where it cannot write', () => {
+  it('names the file and the cause, and exits 1', () => {
+    const blocked = join(tmp, 'not-a-folder');
+    writeFileSync(blocked, '');
+    const install = run(
+      program,
+      ['install-desktop'],
+      userEnv(join(tmp, 'data-blocked'), { XDG_DATA_HOME: blocked }),
+    );
+    expect(install.stderr.trim()).toBe(
+      `pressvik: could not write ${blocked}/applications/pressvik.desktop: ENOTDIR: not a directory, mkdir '${blocked}/applications'`,
+    );
+    expect(install.status).toBe(1);
+  });
+});
+
 describe.skipIf(!READY || !DESKTOP_TOOLS.every(has) || !desktopAvailable())('Open with', () => {
   let desktop: Desktop | undefined;
   afterAll(async () => desktop?.stop());

@@ -144,10 +144,15 @@ export async function installDesktop(args: readonly string[], out: Print, err: P
   const { default: sharp } = await import('sharp');
   const svg = readFileSync(ICON_SVG);
   for (const file of desktopFiles(dataHome)) {
-    mkdirSync(dirname(file.path), { recursive: true });
-    if (file.icon === undefined) writeFileSync(file.path, entry);
-    else if (file.icon === 'scalable') writeFileSync(file.path, svg);
-    else await sharp(svg).resize(file.icon, file.icon).png().toFile(file.path);
+    try {
+      mkdirSync(dirname(file.path), { recursive: true });
+      if (file.icon === undefined) writeFileSync(file.path, entry);
+      else if (file.icon === 'scalable') writeFileSync(file.path, svg);
+      else await sharp(svg).resize(file.icon, file.icon).png().toFile(file.path);
+    } catch (error) {
+      err(`pressvik: could not write ${file.path}: ${(error as Error).message}`);
+      return 1;
+    }
     out(`Wrote ${file.path}`);
   }
   refreshCaches(dataHome, out, err);
@@ -162,7 +167,12 @@ export function uninstallDesktop(args: readonly string[], out: Print, err: Print
   let removed = 0;
   for (const file of desktopFiles(dataHome)) {
     if (!existsSync(file.path)) continue;
-    rmSync(file.path);
+    try {
+      rmSync(file.path);
+    } catch (error) {
+      err(`pressvik: could not remove ${file.path}: ${(error as Error).message}`);
+      return 1;
+    }
     out(`Removed ${file.path}`);
     removed += 1;
   }
