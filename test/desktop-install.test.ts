@@ -197,10 +197,32 @@ beforeAll(() => {
   expect(installed.status, installed.stderr).toBe(0);
 }, 300_000);
 
-afterAll(() => {
-  for (const child of started) if (child.exitCode === null && child.pid) child.kill('SIGKILL');
-  rmSync(tmp, { recursive: true, force: true });
-});
+afterAll(async () => {
+  // An app a failed test left running is closed as a user would, so its browser goes with it.
+  for (const data of existsSync(tmp) ? readdirSync(tmp).filter((name) => name.startsWith('data-')) : []) {
+    const portFile = join(tmp, data, 'Browser Profiles', 'main', 'DevToolsActivePort');
+    if (!existsSync(portFile)) continue;
+    const port = readFileSync(portFile, 'utf8').split('\n')[0];
+    const browser = await chromium
+      .connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 })
+      .catch(() => undefined);
+    await browser
+      ?.newBrowserCDPSession()
+      .then((session) => session.send('Browser.close'))
+      .catch(() => undefined);
+  }
+  const running = started.filter((child) => child.exitCode === null && child.signalCode === null);
+  await Promise.all(
+    running.map(
+      (child) =>
+        new Promise<void>((done) => {
+          const timer = setTimeout(() => (child.kill('SIGKILL'), done()), 10_000);
+          child.once('exit', () => (clearTimeout(timer), done()));
+        }),
+    ),
+  );
+  rmSync(tmp, { recursive: true, force: true, maxRetries: 10 });
+}, 60_000);
 
 describe.skipIf(!READY)('the installed program', () => {
   it('runs info from another folder, with nothing of the checkout', () => {
