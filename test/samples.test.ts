@@ -36,21 +36,25 @@ describe('samples', () => {
       expect(sources).toMatch(new RegExp(`^\\| \`${name.replace('.', '\\.')}\` \\|.*\\|.*\\|.+\\|$`, 'm'));
   });
 
-  it.skipIf(!existsSync(join(ROOT, 'dist/cli/main.js')))('run the README main job', () => {
-    const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
-    const line = /^bash scripts\/setup\.sh && (node bin\/pressvik\.js squell samples --out \S+)$/m.exec(
-      readme,
-    );
-    expect(line, 'the main-job line of the README').not.toBeNull();
-    const args = (line?.[1] ?? '').split(' ').slice(1, -1);
-    const out = join(tmp, 'out');
-    const run = spawnSync(process.execPath, [...args, out], {
-      cwd: ROOT,
-      encoding: 'utf8',
-      timeout: 120_000,
-    });
-    expect(run.status, run.stderr).toBe(0);
-    expect(run.stdout).toMatch(/^5 Files · Total saved/m);
-    expect(readdirSync(out).sort()).toEqual([...images].sort());
-  });
+  it.skipIf(!existsSync(join(ROOT, 'dist/cli/main.js')))(
+    'run the README main job',
+    () => {
+      const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+      const line = /^bash scripts\/setup\.sh && (node bin\/pressvik\.js squell samples --out \S+)$/m.exec(
+        readme,
+      );
+      expect(line, 'the main-job line of the README').not.toBeNull();
+      const args = (line?.[1] ?? '').split(' ').slice(1, -1);
+      const out = join(tmp, 'out');
+      const run = spawnSync(process.execPath, [...args, out], {
+        cwd: ROOT,
+        encoding: 'utf8',
+        timeout: 120_000,
+      });
+      expect(run.status, run.stderr).toBe(0);
+      expect(run.stdout).toMatch(/^5 Files · Total saved/m);
+      expect(readdirSync(out).sort()).toEqual([...images].sort());
+    },
+    180_000,
+  );
 });
