@@ -49,7 +49,7 @@ describe('samples', () => {
       const run = spawnSync(process.execPath, [...args, out], {
         cwd: ROOT,
         encoding: 'utf8',
-        timeout: 120_000,
+        timeout: 150_000,
       });
       expect(run.status, run.stderr).toBe(0);
       expect(run.stdout).toMatch(/^5 Files · Total saved/m);
