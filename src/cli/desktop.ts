@@ -124,9 +124,8 @@ function refreshCaches(dataHome: string, out: Print, err: Print): void {
     runTool('gtk-update-icon-cache', ['-f', '-t', theme], `Updated the icon cache in ${theme}`, out, err);
 }
 
-/** Both desktop commands take no arguments and speak the freedesktop conventions (Linux and the BSDs). */
-function checkDesktopCommand(name: string, args: readonly string[]): void {
-  if (args.length > 0) throw new UsageError(`"${name}" takes no arguments`);
+/** Both desktop commands speak the freedesktop conventions (Linux and the BSDs). */
+function checkDesktopCommand(name: string): void {
   if (process.platform === 'darwin' || process.platform === 'win32')
     throw new UsageError(
       `"${name}" sets Pressvik up on a Linux desktop; on ${process.platform === 'darwin' ? 'macOS' : 'Windows'} there is no such step yet`,
@@ -137,8 +136,8 @@ function dataHomeOf(env: NodeJS.ProcessEnv): string {
   return userDataHome(env, env.HOME ?? homedir());
 }
 
-export async function installDesktop(args: readonly string[], out: Print, err: Print): Promise<number> {
-  checkDesktopCommand('install-desktop', args);
+export async function installDesktop(out: Print, err: Print): Promise<number> {
+  checkDesktopCommand('install-desktop');
   const dataHome = dataHomeOf(process.env);
   const entry = desktopEntry(launchCommand(process.argv[1] ?? SHELL_MAIN, process.execPath));
   const { default: sharp } = await import('sharp');
@@ -161,8 +160,8 @@ export async function installDesktop(args: readonly string[], out: Print, err: P
   return 0;
 }
 
-export function uninstallDesktop(args: readonly string[], out: Print, err: Print): number {
-  checkDesktopCommand('uninstall-desktop', args);
+export function uninstallDesktop(out: Print, err: Print): number {
+  checkDesktopCommand('uninstall-desktop');
   const dataHome = dataHomeOf(process.env);
   let removed = 0;
   for (const file of desktopFiles(dataHome)) {
