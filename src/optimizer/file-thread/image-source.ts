@@ -5,6 +5,7 @@
 import { extname } from 'node:path';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { decodeHeic, type DecodedImage } from './heic.js';
+import { MemoryRefusal } from './memory-budget.js';
 
 /**
  * Backstop for every pipeline: libvips gives up on a picture that keeps it
@@ -39,24 +40,25 @@ export function fileSource(file: string, density?: number): ImageSource {
 }
 
 export function rawSource(decoded: DecodedImage): ImageSource {
-  const { width, height, data } = decoded;
+  const { width, height, channels, data } = decoded;
   return {
     decoded,
     open: () =>
-      sharp(data, { raw: { width, height, channels: 4 } }).timeout({ seconds: PIPELINE_TIMEOUT_SECONDS }),
+      sharp(data, { raw: { width, height, channels } }).timeout({ seconds: PIPELINE_TIMEOUT_SECONDS }),
   };
 }
 
 /**
  * Opens `file`. A ".heic" file is decoded with the HEIC decoder; when that
  * fails (a file named .heic holding another format, a damaged file) it is
- * opened with sharp instead.
+ * opened with sharp instead. A picture refused for its memory needs stays refused.
  */
 export async function openImage(file: string, density?: number): Promise<ImageSource> {
   if (isHeicPath(file)) {
     try {
       return rawSource(await decodeHeic(file));
-    } catch {
+    } catch (error) {
+      if (error instanceof MemoryRefusal) throw error;
       // Fall through: sharp gets its chance with the file itself.
     }
   }
