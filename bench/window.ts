@@ -50,6 +50,8 @@ export interface WindowBenchmark {
   phases: PhaseReport[];
   longestTaskMs: number;
   tasksOver100Ms: number;
+  /** Main-thread tasks over 50 ms, with the phase they fell in. */
+  longTasks: { at: string; ms: number }[];
   mostRows: number;
   jsHeapPeakMB: number;
   servicePeakMB: number;
@@ -162,27 +164,40 @@ export async function runWindowBenchmark(options: {
     await page.evaluate('globalThis.__name = (f) => f');
     // Long tasks of the page's main thread from here on, and the most rows and heap seen.
     await page.evaluate(() => {
-      const probe = { longest: 0, over100: 0, rows: 0, heap: 0 };
+      const probe = { longest: 0, over100: 0, rows: 0, tasks: [] as { at: string; ms: number }[] };
       (globalThis as unknown as { benchProbe: typeof probe }).benchProbe = probe;
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) {
           probe.longest = Math.max(probe.longest, entry.duration);
           if (entry.duration > 100) probe.over100 += 1;
+          // Which phase the task fell in: the last phase mark before it.
+          const marks = performance
+            .getEntriesByType('mark')
+            .filter((mark) => mark.startTime <= entry.startTime);
+          if (entry.duration > 50)
+            probe.tasks.push({ at: marks.at(-1)?.name ?? 'start', ms: Math.round(entry.duration) });
         }
       }).observe({ type: 'longtask', buffered: true });
       const sample = (): void => {
         probe.rows = Math.max(probe.rows, document.querySelectorAll('.file-row').length);
-        const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-        probe.heap = Math.max(probe.heap, memory?.usedJSHeapSize ?? 0);
       };
       new MutationObserver(sample).observe(document.body, { childList: true, subtree: true });
       setInterval(sample, 200);
     });
 
     const phases: PhaseReport[] = [];
-    log(`dropping a folder of ${options.files} files…`);
-    const start = performance.now();
+    const mark = (name: string) => page.evaluate((label) => performance.mark(label), name);
     const session = await page.context().newCDPSession(page);
+    let heapPeak = 0;
+    const heapTimer = setInterval(() => {
+      session
+        .send('Runtime.getHeapUsage')
+        .then((usage) => (heapPeak = Math.max(heapPeak, usage.usedSize)))
+        .catch(() => undefined);
+    }, 500);
+    log(`dropping a folder of ${options.files} files…`);
+    await mark('drop');
+    const start = performance.now();
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
       await session.send('Input.dispatchDragEvent', {
         type,
@@ -210,6 +225,7 @@ export async function runWindowBenchmark(options: {
       'the thumbnails on screen',
       30_000,
     );
+    await mark('status check');
     const analysisStatus = await checkStatus(page);
     phases.push({
       phase: 'drop + analysis (every file has its thumbnail)',
@@ -219,6 +235,7 @@ export async function runWindowBenchmark(options: {
     });
     log(`analysed in ${analysed.toFixed(1)} s; squelling ${options.squell} of them…`);
 
+    await mark('squell requests');
     const squellStart = performance.now();
     const chosen = await page.evaluate((count) => {
       const bridge = globalThis.bridge!;
@@ -229,6 +246,7 @@ export async function runWindowBenchmark(options: {
       for (const uuid of uuids) bridge.squellFile(uuid, bridge.GlobalSettings.Quality, false);
       return uuids.length;
     }, options.squell);
+    await mark('squelling');
     await until(
       async () => {
         const counts = await statusCounts(page);
@@ -237,6 +255,7 @@ export async function runWindowBenchmark(options: {
       'the squelling',
       limit,
     );
+    await mark('status check');
     const squellStatus = await checkStatus(page);
     phases.push({
       phase: `squelling ${chosen} files`,
@@ -249,10 +268,16 @@ export async function runWindowBenchmark(options: {
       () =>
         (
           globalThis as unknown as {
-            benchProbe: { longest: number; over100: number; rows: number; heap: number };
+            benchProbe: {
+              longest: number;
+              over100: number;
+              rows: number;
+              tasks: { at: string; ms: number }[];
+            };
           }
         ).benchProbe,
     );
+    clearInterval(heapTimer);
     const peaks = processes.stop();
     return {
       files: options.files,
@@ -261,7 +286,8 @@ export async function runWindowBenchmark(options: {
       longestTaskMs: probe.longest,
       tasksOver100Ms: probe.over100,
       mostRows: probe.rows,
-      jsHeapPeakMB: probe.heap / 1024 / 1024,
+      jsHeapPeakMB: heapPeak / 1024 / 1024,
+      longTasks: probe.tasks,
       servicePeakMB: peaks.find((p) => p.label === 'service')?.mb ?? 0,
       workerPeaksMB: peaks.filter((p) => p.label === 'worker').map((p) => p.mb),
       thumbnailsShown: shown,
@@ -295,6 +321,8 @@ export function formatWindowBenchmark(result: WindowBenchmark): string {
         ['thumbnails loaded on screen', result.thumbnailsShown, 'all'],
       ],
     ).join('\n'),
+    '',
+    `tasks over 50 ms: ${result.longTasks.map((t) => `${t.ms} ms (${t.at})`).join(', ') || 'none'}`,
   ].join('\n');
 }
 

@@ -102,12 +102,13 @@ export function decodeHeic(file: string, options: HeicDecodeOptions = {}): Promi
       workerData: { file, decoderPath, maxPixels },
     });
     let settled = false;
+    // The outcome is passed on once the thread has ended, so the decoder's memory is
+    // given back before the pixels are put to work.
     const settle = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      outcome();
-      void thread.terminate();
+      thread.terminate().then(outcome, outcome);
     };
     const timer = setTimeout(
       () => settle(() => reject(new Error(`HEIC decoding took longer than ${timeoutMs} ms`))),

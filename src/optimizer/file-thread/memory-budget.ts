@@ -72,3 +72,16 @@ export function parallelRuns(planned: number, pixels: number, budget = workerMem
   const fitting = each > 0 ? Math.floor(budget / each) : planned;
   return Math.max(1, Math.min(planned, fitting));
 }
+
+/**
+ * Above this many pixels the JPEG intermediate is written without optimised
+ * Huffman tables: the same pixels (the coding is lossless) in about 14 % more
+ * bytes, in a third of the time, and without the encoder's buffer of every DCT
+ * coefficient of the picture (1.1 GB more at 200 megapixels, measured).
+ */
+export const OPTIMISED_INTERMEDIATE_PIXEL_LIMIT = 64 * 1024 * 1024;
+
+/** Whether the JPEG intermediate of a picture of `pixels` is written with optimised Huffman tables. */
+export function optimisesIntermediateCoding(pixels: number): boolean {
+  return pixels <= OPTIMISED_INTERMEDIATE_PIXEL_LIMIT;
+}
