@@ -19,7 +19,7 @@ import {
 } from './candidates.js';
 import { compressFile as engineCompressFile } from './engines/index.js';
 import { joinPath, storedSize } from './image-source.js';
-import { assertFitsMemory, parallelRuns, workerMemoryBudget } from './memory-budget.js';
+import { assertFitsMemory, collectGarbage, parallelRuns, workerMemoryBudget } from './memory-budget.js';
 import { taskGate } from '../../shared/task-gate.js';
 import { category, imgSettings, type ImgSettings } from './settings.js';
 import { formatName } from './animation.js';
@@ -161,12 +161,14 @@ export async function compressImage(
   const pixels = Math.max(
     ...[sourceSize, processedSize].map((size) => (size ? size.width * size.height : 0)),
   );
-  const gate = taskGate(parallelRuns(CANDIDATE_FOLDERS.length, pixels, budget));
+  const runsAtOnce = parallelRuns(CANDIDATE_FOLDERS.length, pixels, budget);
+  const gate = taskGate(runsAtOnce);
 
   const start = (run: RunPlan, input: string, options: Record<string, unknown>): Promise<string | false> =>
     gate(() => {
       if (run.message) log(run.message);
-      return compress(input, joinPath(workFolder, run.folder), options, run.engine, log);
+      const running = compress(input, joinPath(workFolder, run.folder), options, run.engine, log);
+      return runsAtOnce < CANDIDATE_FOLDERS.length ? running.finally(collectGarbage) : running;
     })
       .catch((error: unknown) => {
         console.log(error);

@@ -10,7 +10,7 @@ beforeEach(() => ({ folder, cleanup } = tempFolder()));
 afterEach(() => cleanup());
 
 describe('HEIC decoding', () => {
-  it.each([
+  it.each<[string, number, number, 3 | 4]>([
     ['heic/example.heic', 1280, 854, 3],
     ['heic/colors-with-alpha-thumbnail.heic', 72, 72, 4],
   ])(

@@ -10,6 +10,8 @@
 // run does not fit is refused with an error instead of being decoded.
 
 import { cpus, totalmem } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { automaticWorkerCount, WORKER_COUNT_VARIABLE } from '../../shared/worker-count.js';
 
 /**
@@ -84,4 +86,20 @@ export const OPTIMISED_INTERMEDIATE_PIXEL_LIMIT = 64 * 1024 * 1024;
 /** Whether the JPEG intermediate of a picture of `pixels` is written with optimised Huffman tables. */
 export function optimisesIntermediateCoding(pixels: number): boolean {
   return pixels <= OPTIMISED_INTERMEDIATE_PIXEL_LIMIT;
+}
+
+let collector: (() => void) | undefined;
+
+/**
+ * Runs a full garbage collection now. The pixel buffers of a finished engine
+ * run live outside the JavaScript heap, which alone would not prompt a
+ * collection soon; between runs that the budget lets go only one by one, they
+ * are freed before the next run decodes its own.
+ */
+export function collectGarbage(): void {
+  if (!collector) {
+    setFlagsFromString('--expose-gc');
+    collector = runInNewContext('gc') as () => void;
+  }
+  collector();
 }
