@@ -1,5 +1,7 @@
 // The optimizer service process: the service core on the message pipe to the
 // main window. Logs go to standard output; the workers share its streams.
+// However it ends (quit request, closed pipe, interrupt or termination
+// signal), it takes away its work folders and unfinished temporaries.
 
 import { cpus } from 'node:os';
 import type { ServiceNotice } from '../../protocol/service.js';
@@ -29,6 +31,8 @@ process.on('disconnect', () => {
   service.abandon();
   process.exit(0);
 });
+process.on('exit', () => service.removeSessionFiles());
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => process.exit(0));
 // The pipe may have closed while the program was still loading, before the handler above existed.
 if (!process.connected) process.exit(0);
 
