@@ -14,12 +14,8 @@ import {
   type WorkerToService,
 } from '../../protocol/worker.js';
 import { coloured, MAGENTA } from '../../shared/log-colours.js';
-<<<<<<< HEAD
-import { automaticWorkerCount, WORKER_COUNT_VARIABLE } from '../../shared/worker-count.js';
-=======
 import { readCount } from '../../shared/count.js';
-import { automaticWorkerCount } from '../../shared/worker-count.js';
->>>>>>> main
+import { automaticWorkerCount, WORKER_COUNT_VARIABLE } from '../../shared/worker-count.js';
 import type { Program } from '../../shared/program.js';
 
 export interface JobRecord {
