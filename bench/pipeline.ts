@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { changeQualityLevel, copyDefaultSettings, qualityPresets } from '../src/bridge/quality.js';
 import { Pipeline } from '../src/cli/pipeline.js';
 import { automaticWorkerCount } from '../src/shared/worker-count.js';
+import { readFlag } from './flags.js';
 import { table } from './table.js';
 
 const CORPUS = join(fileURLToPath(new URL('.', import.meta.url)), '../../shared/corpus');
@@ -265,12 +266,6 @@ export function formatPipelineBenchmark(result: PipelineBenchmark): string {
     'Squelling per preset (CPU share = CPU time ÷ (wall time × cores))',
     squell,
   ].join('\n');
-}
-
-function readFlag(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

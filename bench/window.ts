@@ -22,6 +22,7 @@ import { readAppVersion } from '../src/shell/locations.js';
 import { Shell } from '../src/shell/shell.js';
 import { systemFacts } from '../src/shell/system.js';
 import { childrenOf, PeakSampler } from './processes.js';
+import { readFlag } from './flags.js';
 import { table } from './table.js';
 
 const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -324,12 +325,6 @@ export function formatWindowBenchmark(result: WindowBenchmark): string {
     '',
     `tasks over 50 ms: ${result.longTasks.map((t) => `${t.ms} ms (${t.at})`).join(', ') || 'none'}`,
   ].join('\n');
-}
-
-function readFlag(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
