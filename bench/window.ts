@@ -1,11 +1,11 @@
 // Window benchmark: the main window in headless Chromium with the real shell,
 // service and workers. A folder of copies of small corpus pictures is dropped
 // on the window; the benchmark waits until every file is analysed, squells a
-// part of them, and reports the page's longest main-thread task (Long Tasks
-// API), the most row elements in the DOM, the page's peak JS heap, the peak
-// resident memory of the service and of each worker, the time until every
-// file has its thumbnail, and whether the status line matched the table at
-// the end of each phase. Sets no thresholds.
+// part of them, and reports the page's longest main-thread task from the drop
+// on and during its load (Long Tasks API), the most row elements in the DOM,
+// the page's peak JS heap, the peak resident memory of the service and of each
+// worker, the time until every file has its thumbnail, and whether the status
+// line matched the table at the end of each phase. Sets no thresholds.
 //
 //   npx tsx bench/window.ts [--files 10000] [--squell 1000]
 
@@ -51,6 +51,8 @@ export interface WindowBenchmark {
   phases: PhaseReport[];
   longestTaskMs: number;
   tasksOver100Ms: number;
+  /** The longest task of the page's load, before the drop. */
+  loadTaskMs: number;
   /** Main-thread tasks over 50 ms, with the phase they fell in. */
   longTasks: { at: string; ms: number }[];
   mostRows: number;
@@ -163,20 +165,23 @@ export async function runWindowBenchmark(options: {
 
     // The TypeScript loader names the functions inside the callbacks below with a helper of its own.
     await page.evaluate('globalThis.__name = (f) => f');
-    // Long tasks of the page's main thread from here on, and the most rows and heap seen.
+    // Long tasks of the page's main thread (those of the page's load apart), and the most rows seen.
     await page.evaluate(() => {
-      const probe = { longest: 0, over100: 0, rows: 0, tasks: [] as { at: string; ms: number }[] };
+      const probe = { longest: 0, over100: 0, load: 0, rows: 0, tasks: [] as { at: string; ms: number }[] };
       (globalThis as unknown as { benchProbe: typeof probe }).benchProbe = probe;
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) {
-          probe.longest = Math.max(probe.longest, entry.duration);
-          if (entry.duration > 100) probe.over100 += 1;
-          // Which phase the task fell in: the last phase mark before it.
+          // Which phase the task fell in: the last phase mark before it; before the drop, the load.
           const marks = performance
             .getEntriesByType('mark')
             .filter((mark) => mark.startTime <= entry.startTime);
-          if (entry.duration > 50)
-            probe.tasks.push({ at: marks.at(-1)?.name ?? 'start', ms: Math.round(entry.duration) });
+          const at = marks.at(-1)?.name ?? 'page load';
+          if (at === 'page load') probe.load = Math.max(probe.load, entry.duration);
+          else {
+            probe.longest = Math.max(probe.longest, entry.duration);
+            if (entry.duration > 100) probe.over100 += 1;
+          }
+          if (entry.duration > 50) probe.tasks.push({ at, ms: Math.round(entry.duration) });
         }
       }).observe({ type: 'longtask', buffered: true });
       const sample = (): void => {
@@ -272,6 +277,7 @@ export async function runWindowBenchmark(options: {
             benchProbe: {
               longest: number;
               over100: number;
+              load: number;
               rows: number;
               tasks: { at: string; ms: number }[];
             };
@@ -286,6 +292,7 @@ export async function runWindowBenchmark(options: {
       phases,
       longestTaskMs: probe.longest,
       tasksOver100Ms: probe.over100,
+      loadTaskMs: probe.load,
       mostRows: probe.rows,
       jsHeapPeakMB: heapPeak / 1024 / 1024,
       longTasks: probe.tasks,
@@ -313,8 +320,9 @@ export function formatWindowBenchmark(result: WindowBenchmark): string {
     table(
       ['measure', 'value', 'goal'],
       [
-        ['longest main-thread task, ms', result.longestTaskMs, '≤ 100'],
-        ['tasks over 100 ms', result.tasksOver100Ms, '0'],
+        ['longest main-thread task from the drop on, ms', result.longestTaskMs, '≤ 100'],
+        ['tasks over 100 ms from the drop on', result.tasksOver100Ms, '0'],
+        ["longest task of the page's load, ms", result.loadTaskMs, ''],
         ['most row elements in the DOM', result.mostRows, '≤ 30'],
         ['page JS heap peak, MB', result.jsHeapPeakMB, ''],
         ['service peak RSS, MB', result.servicePeakMB, '≤ 300'],
