@@ -320,7 +320,12 @@ export function formatWindowBenchmark(result: WindowBenchmark): string {
     table(
       ['measure', 'value', 'goal'],
       [
-        ['longest main-thread task from the drop on, ms', result.longestTaskMs, '≤ 100'],
+        // The Long Tasks API reports tasks of 50 ms and more only.
+        [
+          'longest main-thread task from the drop on, ms',
+          result.longestTaskMs > 0 ? result.longestTaskMs : 'under 50',
+          '≤ 100',
+        ],
         ['tasks over 100 ms from the drop on', result.tasksOver100Ms, '0'],
         ["longest task of the page's load, ms", result.loadTaskMs, ''],
         ['most row elements in the DOM', result.mostRows, '≤ 30'],
