@@ -14,13 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { createChromiumPlatform, type ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
-import type { ChromiumWindow } from '../src/platform/host/window.js';
-import type { AppWindow, WindowOptions } from '../src/platform/types.js';
-import { loadConfig } from '../src/shell/config.js';
-import { readAppVersion } from '../src/shell/locations.js';
-import { Shell } from '../src/shell/shell.js';
-import { systemFacts } from '../src/shell/system.js';
+import { dropPaths, startApp, until, type RunningApp } from '../test/support/app.js';
 import { childrenOf, PeakSampler } from './processes.js';
 import { readFlag } from './flags.js';
 import { table } from './table.js';
@@ -61,16 +55,6 @@ export interface WindowBenchmark {
   workerPeaksMB: number[];
   /** Rows on screen at the end of the analysis whose thumbnail had loaded, of those on screen. */
   thumbnailsShown: string;
-}
-
-async function until<T>(probe: () => Promise<T>, what: string, ms: number): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((wake) => setTimeout(wake, 250));
-  }
 }
 
 /** Counts by status, read from the bridge's table in the page. */
@@ -124,33 +108,10 @@ export async function runWindowBenchmark(options: {
   }
   const configHome = process.env.XDG_CONFIG_HOME;
   process.env.XDG_CONFIG_HOME = join(tmp, 'config');
-  let platform: ChromiumPlatform | undefined;
+  let app: RunningApp | undefined;
   try {
-    const windows: ChromiumWindow[] = [];
-    platform = createChromiumPlatform({
-      dataFolder: join(tmp, 'data'),
-      headless: true,
-      browserPath: BROWSER,
-    });
-    const createWindow = platform.createWindow.bind(platform);
-    platform.createWindow = async (windowOptions: WindowOptions): Promise<AppWindow> => {
-      const win = (await createWindow(windowOptions)) as ChromiumWindow;
-      windows.push(win);
-      return win;
-    };
-    const commandLine = ['node', 'main.js'];
-    const shell = new Shell({
-      platform,
-      config: loadConfig(commandLine, { PRESSVIK_DATA_DIR: join(tmp, 'data') }),
-      version: readAppVersion(),
-      commandLine,
-      system: systemFacts(),
-      logger: { log: () => undefined, error: (...parts) => log(parts.join(' ')) },
-      exit: () => undefined,
-    });
-    await shell.start();
-    const page = windows[0]!.playwrightPage;
-    await page.locator('.app-base').waitFor();
+    app = await startApp(tmp, { browserPath: BROWSER });
+    const page = app.main;
 
     const service = () => childrenOf(process.pid).find((p) => p.command.includes('optimizer/server/main'));
     const processes = new PeakSampler(() => {
@@ -204,14 +165,7 @@ export async function runWindowBenchmark(options: {
     log(`dropping a folder of ${options.files} files…`);
     await mark('drop');
     const start = performance.now();
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-      await session.send('Input.dispatchDragEvent', {
-        type,
-        x: 600,
-        y: 300,
-        data: { items: [], files: [folder], dragOperationsMask: 1 },
-      });
-    }
+    await dropPaths(page, [folder]);
     const limit = Math.max(120_000, options.files * 100);
     await until(
       async () => {
@@ -301,7 +255,7 @@ export async function runWindowBenchmark(options: {
       thumbnailsShown: shown,
     };
   } finally {
-    await platform?.shutdown();
+    await app?.stop();
     if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
     else process.env.XDG_CONFIG_HOME = configHome;
     rmSync(tmp, { recursive: true, force: true });
