@@ -24,6 +24,7 @@ import { dialogDouble, systemDialogs, type DialogService } from './dialogs.js';
 import { openUrlCommand, runOpener, showInFolderCommands } from './opener.js';
 import { appUrlPrefixes, isAppPageUrl, pageUrl, type PageLocations } from './page-url.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
+import { startPageUrl } from './start-page.js';
 import { ChromiumWindow } from './window.js';
 import type { ProgramTable } from './children.js';
 
@@ -106,28 +107,39 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const pageConfig: PageConfig = {
     appUrlPrefixes: appUrlPrefixes(where),
+    dev: where.dev,
     os: { platform: platformName, release: release(), cpus: cpus().length },
   };
 
+  let sandboxWarned = false;
+
   async function launch(profile: string, o: WindowOptions): Promise<BrowserContext> {
     browserPath ??= findBrowser({ setting: options.browserPath, env, platform: platformName });
-    const title = encodeURIComponent(o.title.replace(/[<&]/g, ''));
+    // The sandbox stays on, except as root, where Chromium refuses to start with it. Its warning bar
+    // would take the top of the app's page, so it is said once on the terminal instead.
+    const sandbox = !isRoot();
+    if (!sandbox && !sandboxWarned) {
+      sandboxWarned = true;
+      console.warn('Warning: Pressvik runs as root, so its windows run without the browser sandbox.');
+    }
     return chromium.launchPersistentContext(profile, {
       executablePath: browserPath,
       headless,
       viewport: null,
-      // The sandbox stays on, except as root, where Chromium refuses to start with it.
-      chromiumSandbox: !isRoot(),
+      chromiumSandbox: sandbox,
+      ...(options.env ? { env: options.env } : {}),
       // The window opens on a blank page with the window's title; the app's page is loaded into it.
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
       args: [
-        `--app=data:text/html,<title>${title}</title>`,
+        `--app=${startPageUrl(o.title, theme)}`,
         `--window-size=${o.width},${o.height}`,
         // The pages are module scripts loaded by file:// URL, and load thumbnails by file:// URL also
         // from the dev server: only the app's own pages are ever loaded into these windows.
         '--allow-file-access-from-files',
         '--disable-web-security',
         '--disable-quic',
+        // Without the sandbox, this keeps Chromium's "unsupported command-line flag" bar out of the window.
+        ...(sandbox ? [] : ['--test-type']),
         ...(options.browserArgs ?? []),
       ],
     });
@@ -158,6 +170,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       context,
       page,
       isAppUrl: (url) => isAppPageUrl(url, where),
+      dev: where.dev,
       programs,
       minWidth: o.minWidth,
       minHeight: o.minHeight,
