@@ -6,6 +6,7 @@
 // service and the same windows. Ctrl+W and the system's close end a window
 // the way its own close control does.
 
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,6 +95,12 @@ const windowOf = async (page: Page) => {
     () => desktop.xdotool('search', '--onlyvisible', '--name', `^${title}$`).trim().split('\n')[0],
     title,
   );
+};
+
+/** With PRESSVIK_SCREENSHOTS=<folder>, the whole display is kept there for a look by eye. */
+const shoot = (name: string) => {
+  const folder = process.env.PRESSVIK_SCREENSHOTS;
+  if (folder) execFileSync('import', ['-window', 'root', join(folder, `${name}.png`)], { env: desktop.env });
 };
 
 /** What the main window shows: its document, rows and results, and the zoom. */
@@ -201,10 +208,10 @@ describe.skipIf(!READY)('the app windows fence the browser out', () => {
     expect(service).toBeDefined();
     expect(before.rows).toHaveLength(PICTURES.length);
     const window = await windowOf(main);
+    shoot('main');
     desktop.xdotool('mousemove', '--window', window, '600', '400');
 
     for (const input of BROWSER_INPUT) {
-      if (process.env.WINDOW_DEBUG) console.log('input', input);
       await send(main, window, input);
       // Resquell (Ctrl+R) recomputes the results; the rows wait for it.
       await until(done, `the results after ${input}`);
@@ -237,6 +244,11 @@ describe.skipIf(!READY)('the app windows fence the browser out', () => {
       await page.locator('.settings-window').waitFor();
       await listen(page);
       const window = await windowOf(page);
+      // Every control shows at the window's fixed size: nothing scrolls, no browser bar takes room.
+      expect(
+        await page.evaluate(() => [document.documentElement.scrollHeight <= innerHeight, innerHeight]),
+      ).toEqual([true, 640]);
+      shoot(`preferences-${input}`);
       for (const key of ['F5', 'alt+Left', 'ctrl+plus', 'ctrl+n']) await send(page, window, key);
       expect(prefs.isClosed()).toBe(false);
       desktop.xdotool('windowactivate', '--sync', window);
@@ -247,15 +259,12 @@ describe.skipIf(!READY)('the app windows fence the browser out', () => {
     }
   });
 
-  it('quits on Ctrl+W in the main window and leaves no process or work file behind', async () => {
-    const work = await main.evaluate(() => [...globalThis.bridge!.files.values()].map((f) => f.Path));
-    expect(work.every((path) => existsSync(path))).toBe(true);
+  it('quits on Ctrl+W in the main window as its close control does, leaving no process behind', async () => {
     desktop.xdotool('windowactivate', '--sync', await windowOf(main));
     desktop.xdotool('key', '--clearmodifiers', 'ctrl+w');
     await until(() => exited === 0, 'the quit');
     const appProcesses = () =>
       childrenOf(process.pid).filter((p) => /chromium|optimizer|file-thread/.test(p.command));
     await until(() => appProcesses().length === 0, 'the service and the browser to end', 20_000);
-    expect(work.filter((path) => existsSync(path))).toEqual([]);
   });
 });

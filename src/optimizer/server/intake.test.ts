@@ -37,7 +37,7 @@ describe('start', () => {
 });
 
 describe('quit', () => {
-  it('tells the workers, starts the clean-up without waiting for it, logs and exits with 0', async () => {
+  it('tells the workers, clears the output root before it exits with 0, and logs', async () => {
     const codes: number[] = [];
     h = makeHarness({ exit: (code) => codes.push(code) });
     h.service.start(1);
@@ -46,10 +46,14 @@ describe('quit', () => {
     mkdirSync(`${h.root}left-over`);
     const before = h.logs.length;
     h.service.handle({ type: 'quit' });
-    expect(h.logs.slice(before)).toEqual(['Cleaning old output files', 'Optimizer shutting down...']);
+    expect(h.logs.slice(before)).toEqual([
+      'Cleaning old output files',
+      'Done cleaning!',
+      'Optimizer shutting down...',
+    ]);
     expect(codes).toEqual([0]);
-    await h.until(() => h.logs.at(-1) === 'Done cleaning!' && worker.exitCode !== null);
     expect(readdirSync(h.root)).toEqual([]);
+    await h.until(() => worker.exitCode !== null);
     expect(worker.exitCode).toBe(0);
   });
 });

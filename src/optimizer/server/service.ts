@@ -4,7 +4,7 @@
 // entry (main.ts) wires it to the message pipe; the command line drives it in
 // its own process.
 
-import { mkdir, mkdirSync, rm, rmSync } from 'node:fs';
+import { mkdirSync, rm, rmSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { FileRecord, GlobalSettings, JobResult, QualityOptions } from '../../protocol/records.js';
 import { isRecord } from '../../protocol/guards.js';
@@ -209,21 +209,10 @@ export function createService(options: ServiceOptions) {
     log(coloured(BLUE, 'Server Ready!'));
   }
 
-  /** The clean-up's steps without waiting for them (on quit); failures are logged. */
-  function startCleanUp(): void {
-    log('Cleaning old output files');
-    rm(outputRoot, { recursive: true, force: true }, (removeError) => {
-      if (removeError) log(String(removeError));
-      mkdir(outputRoot, { recursive: true }, (makeError) => {
-        if (makeError) log(String(makeError));
-        log('Done cleaning!');
-      });
-    });
-  }
-
+  /** The output root is cleared before the process ends: an exit right after a clean-up that was only started would cut it short. */
   function quit(): void {
     pool.quit();
-    startCleanUp();
+    cleanUp();
     log('Optimizer shutting down...');
     options.exit?.(0);
   }
