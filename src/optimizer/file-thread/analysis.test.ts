@@ -97,6 +97,8 @@ describe('makePreview', () => {
     ['heic/colors-with-alpha-thumbnail.heic', { Format: 'raw', X: 72, Y: 72 }],
     ['svg/camera-photo-symbolic.svg', { Format: 'svg' }],
     ['gif/earth.gif', { Format: 'gif', X: 320, Y: 200 }],
+    // An image sequence: its still first frame gives the thumbnail.
+    ['avif/colors-animated-8bpc.avif', { Format: 'heif', FileSize: 1235, X: 150, Y: 150 }],
   ])('reports %s', async (file, expected) => {
     const input = copyIn(file, folder);
     expect(await makePreview(input, folder)).toMatchObject(expected);
@@ -113,6 +115,11 @@ describe('makePreview', () => {
     'broken/empty.heic',
     'broken/xs1n0g01.png',
     'broken/fuzz_id000000_orig_tbbn0g04.webp',
+    // Damaged files that decoders would fill in and report as pictures.
+    'broken/invalid-trunc.png',
+    'broken/video-001.progressive.truncated.jpeg',
+    'broken/truncated.heic',
+    'broken/corrupted.avif',
     // More pixels than the image library accepts: refused, not decoded.
     'png/large.png',
   ])('yields false and no thumbnail for %s', async (file) => {

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { basename, extname } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultSettings } from '../../bridge/quality.js';
@@ -8,7 +8,9 @@ import { CYAN, RESET } from '../../shared/log-colours.js';
 import { compressImage, resultBaseName, type CompressFile } from './compress-job.js';
 import { job } from './job.js';
 import { defaultImgSettings, type ImgSettings } from './settings.js';
-import { copyIn, makeImage, tempFolder } from './test-support/fixtures.js';
+import { readChunks } from './engines/png-chunks.js';
+import { COLOUR_CHUNKS } from './engines/png-colour.js';
+import { copyIn, corpus, makeImage, tempFolder } from './test-support/fixtures.js';
 
 let folder: string;
 let cleanup: () => void;
@@ -301,5 +303,118 @@ describe('compression job with the real engines', () => {
     expect(logs).toContain('MozJPEG compressing...');
     expect(logs).not.toContain('MozJPEG compressing original...');
     await vi.waitFor(() => expect(existsSync(`${folder}raw.png`)).toBe(true));
+  });
+});
+
+/** A PNG's colour chunks (gamma, chromaticities, sRGB, profile), as type and data. */
+function colourChunks(file: string): [string, string][] {
+  return readChunks(readFileSync(file))
+    .filter((chunk) => COLOUR_CHUNKS.has(chunk.type))
+    .map((chunk) => [chunk.type, chunk.data.toString('hex')]);
+}
+
+/**
+ * The picture as a gamma-aware viewer shows it on an sRGB screen, per sample
+ * from 0 to 1: stored values raised to 1 / (file gamma × 2.2); a PNG without
+ * gamma counts as sRGB, shown as stored.
+ */
+async function displayed(file: string): Promise<number[]> {
+  const gama = readChunks(readFileSync(file)).find((chunk) => chunk.type === 'gAMA');
+  const exponent = gama ? 1 / ((gama.data.readUInt32BE(0) / 100_000) * 2.2) : 1;
+  const { data, info } = await sharp(file).toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const wide = data.length === info.width * info.height * info.channels * 2;
+  const samples = wide ? new Uint16Array(data.buffer, data.byteOffset, data.length / 2) : data;
+  const max = wide ? 65535 : 255;
+  return Array.from(samples, (value) => (value / max) ** exponent);
+}
+
+describe('compression job: the result looks like its source', () => {
+  it.each([
+    'extras/pngsuite/g03n2c08.png',
+    'extras/pngsuite/g04n2c08.png',
+    'extras/pngsuite/g05n2c08.png',
+    'extras/pngsuite/g07n2c08.png',
+    'extras/pngsuite/g10n2c08.png',
+    'extras/pngsuite/g25n2c08.png',
+    'extras/pngsuite/g03n0g16.png',
+    'extras/pngsuite/ccwn2c08.png',
+    'profile',
+  ])('%s keeps its colour chunks through the real engines, resized or not', async (file) => {
+    let input = `${folder}source.png`;
+    if (file === 'profile') {
+      await sharp(corpus('extras/pngsuite/g25n2c08.png')).withIccProfile('p3').png().toFile(input);
+    } else input = copyIn(file, folder, 'source.png');
+    for (const resize of [{}, { width: '32', height: '32' }]) {
+      const result = await compressImage(
+        { uploadName: 'picture.png', inputFile: input, workFolder: folder, options: options({ resize }) },
+        { log: () => {}, settings: defaultImgSettings() },
+      );
+      const output = `${folder}squelled/${result.Squelled}`;
+      expect(colourChunks(output)).toEqual(colourChunks(input));
+      const [before, after] = await Promise.all([displayed(input), displayed(output)]);
+      const difference =
+        before.reduce((sum, value, i) => sum + Math.abs(value - after[i]!), 0) / before.length;
+      expect(difference * 255).toBeLessThan(3);
+    }
+  });
+});
+
+describe('compression job: a gamma-only PNG converted to a format without gamma', () => {
+  it.each([
+    ['extras/pngsuite/g03n2c08.png', 'jpg'],
+    ['extras/pngsuite/g10n2c08.png', 'webp'],
+    ['extras/pngsuite/g25n2c08.png', 'avif'],
+    ['extras/pngsuite/g03n0g16.png', 'webp'],
+  ])('%s converted to %s shows as its source does', async (file, convert) => {
+    const input = copyIn(file, folder, 'source.png');
+    // Lossless WebP and AVIF, so only the colours are compared.
+    const opts = options({ app: { convert } });
+    opts.webp.quality = 100;
+    opts.avif.quality = 100;
+    const result = await compressImage(
+      { uploadName: 'picture.png', inputFile: input, workFolder: folder, options: opts },
+      { log: () => {}, settings: defaultImgSettings() },
+    );
+    const output = `${folder}squelled/${result.Squelled}`;
+    const [before, after] = await Promise.all([
+      displayed(input),
+      sharp(output).toColourspace('srgb').raw().toBuffer(),
+    ]);
+    // The source's samples per pixel (grey or RGB) against the result's RGB, shown as sRGB.
+    const channels = before.length / (32 * 32);
+    let sum = 0;
+    for (let i = 0; i < after.length; i++) {
+      const pixel = Math.floor(i / 3);
+      sum += Math.abs(before[pixel * channels + (channels === 1 ? 0 : i % 3)]! - after[i]! / 255);
+    }
+    expect((sum / after.length) * 255).toBeLessThan(3);
+  });
+});
+
+describe('compression job: a requested transformation that fails', () => {
+  it.each([
+    ['svg/blobs-l.svg', { app: { convert: 'png' } }, /Couldn't convert to PNG .*source\.svg: .*pixel limit/],
+    [
+      'png/blend_op_over_near_transparent.png',
+      { resize: { width: '50%' } },
+      /Couldn't resize .*: an animated PNG cannot be resized without losing its frames/,
+    ],
+    [
+      'webp/random_lossless.webp',
+      { app: { convert: 'jpg' } },
+      /Couldn't convert to JPEG .*: an animated WebP cannot be converted to JPEG without losing its frames/,
+    ],
+    ['png/tux.png', { app: { convert: 'heif' } }, /Couldn't convert to HEIF .*: no encoder for \.heif/],
+  ])('%s with %j ends the job with the reason, and nothing is made', async (file, change, reason) => {
+    const input = copyIn(file, folder, `source${extname(file)}`);
+    const engines = stubEngines({ compressed: 100 });
+    await expect(
+      compressImage(
+        { uploadName: basename(file), inputFile: input, workFolder: folder, options: options(change) },
+        { log: () => {}, settings, compressFile: engines.compressFile },
+      ),
+    ).rejects.toThrow(reason);
+    expect(engines.calls).toEqual([]);
+    expect(existsSync(`${folder}squelled`)).toBe(false);
   });
 });

@@ -3,7 +3,6 @@
 
 import { copyFile, mkdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
-import sharp from 'sharp';
 import { isRecord } from '../../protocol/guards.js';
 import type { CompressionResult } from '../../protocol/records.js';
 import { CYAN, coloured } from '../../shared/log-colours.js';
@@ -19,9 +18,10 @@ import {
   type RunPlan,
 } from './candidates.js';
 import { compressFile as engineCompressFile } from './engines/index.js';
-import { joinPath } from './image-source.js';
+import { joinPath, storedSize } from './image-source.js';
 import { category, imgSettings, type ImgSettings } from './settings.js';
-import { processImage } from './transform.js';
+import { formatName } from './animation.js';
+import { CONVERSIONS, processImage } from './transform.js';
 import { isDimensionSet } from './transform-rules.js';
 import type { SendLog } from './worker-loop.js';
 
@@ -71,6 +71,29 @@ async function removeIntermediates(
   );
 }
 
+/**
+ * What the job asks of the transformation ("resize", "convert to PNG"), or
+ * undefined when it asks for neither a new size nor a new format. The job's
+ * own categories count, the worker's settings where the job has none; a
+ * conversion the transformation forces on its own (HEIC to JPEG) is not asked.
+ */
+export function transformationAsked(
+  settings: ImgSettings,
+  jobOptions: Record<string, unknown>,
+): string | undefined {
+  const pick = (name: string) => {
+    const value = jobOptions[name];
+    return isRecord(value) ? value : category(settings, name);
+  };
+  const resize = pick('resize');
+  const resized = isDimensionSet(resize.width) || isDimensionSet(resize.height);
+  const convert = pick('app').convert;
+  const conversion =
+    typeof convert === 'string' && CONVERSIONS.has(convert) ? `convert to ${formatName(convert)}` : undefined;
+  if (resized && conversion) return `resize and ${conversion}`;
+  return resized ? 'resize' : conversion;
+}
+
 export async function compressImage(
   job: CompressionJob,
   context: CompressionContext,
@@ -85,13 +108,20 @@ export async function compressImage(
 
   log('Processing...');
   const settings = context.settings ?? imgSettings;
-  let processed = await processImage(inputFile, workFolder, jobOptions, { log, settings });
+  const asked = transformationAsked(settings, jobOptions);
+  let reason = 'unknown failure';
+  const onFailure = (why: string): void => {
+    reason = why;
+  };
+  let processed = await processImage(inputFile, workFolder, jobOptions, { log, settings, onFailure });
+  const resize = category(settings, 'resize');
   if (!processed) {
+    // Only a job that asked nothing of the transformation may go on with the source as it is.
+    if (asked) throw new Error(`Couldn't ${asked} ${inputFile}: ${reason}`);
     console.log('Failed processing! Returning original file :(');
     processed = inputFile;
   }
   const processedFile = processed;
-  const resize = category(settings, 'resize');
   const inputs: CandidateInputs = {
     processedExtension: extname(processedFile),
     sourceExtension: extname(inputFile),
@@ -179,8 +209,7 @@ export async function compressImage(
   await writeFile(joinPath(workFolder, 'ts'), String(now()));
 
   log('Clearing temp files...');
-  // Only the header is read here, so the pixel limit that guards decoding is not needed.
-  const { width, height } = await sharp(finalPath, { limitInputPixels: false }).metadata();
+  const { width, height } = await storedSize(finalPath);
   await removeIntermediates(workFolder, processedFile, inputFile);
 
   log('Done!');

@@ -1,10 +1,16 @@
 // Opening a source image with sharp: HEIC files through the HEIC decoder with
-// a fall-back to sharp itself, everything else through sharp directly. The
-// opened source can be turned into as many independent pipelines as needed.
+// a fall-back to sharp itself, everything else through sharp directly. Every
+// file is first checked to be whole (a damaged file is refused), and its
+// frames are counted. The opened source can be turned into as many independent
+// pipelines as needed.
 
+import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import sharp, { type Metadata, type Sharp } from 'sharp';
+import { countFrames } from './animation.js';
 import { decodeHeic, type DecodedImage } from './heic.js';
+import { assertComplete } from './integrity.js';
+import { stillImageView } from './isobmff.js';
 
 /**
  * Backstop for every pipeline: libvips gives up on a picture that keeps it
@@ -21,11 +27,18 @@ export const PIPELINE_TIMEOUT_SECONDS = 120;
  */
 export const SVG_RENDER_PIXEL_LIMIT = 64 * 1024 * 1024;
 
+export interface OpenOptions {
+  /** Every frame of an animated GIF or WebP, stacked as pages; the first frame only otherwise. */
+  animated?: boolean;
+}
+
 export interface ImageSource {
   /** A fresh pipeline on the source. */
-  open(): Sharp;
+  open(options?: OpenOptions): Sharp;
   /** The decoded HEIC pixels, when the HEIC decoder read the file. */
   decoded?: DecodedImage;
+  /** Frames of an animated picture (GIF, WebP, PNG, AVIF); 1 for a still one. */
+  frames: number;
 }
 
 export function isHeicPath(file: string): boolean {
@@ -33,26 +46,38 @@ export function isHeicPath(file: string): boolean {
 }
 
 /** Opens a file with sharp, at `density` dots per inch for vector formats when given. */
-export function fileSource(file: string, density?: number): ImageSource {
-  const options = density === undefined ? {} : { density };
-  return { open: () => sharp(file, options).timeout({ seconds: PIPELINE_TIMEOUT_SECONDS }) };
+export function fileSource(input: string | Buffer, density?: number, frames = 1): ImageSource {
+  const base = density === undefined ? {} : { density };
+  return {
+    frames,
+    open: (options = {}) =>
+      sharp(input, { ...base, animated: options.animated === true }).timeout({
+        seconds: PIPELINE_TIMEOUT_SECONDS,
+      }),
+  };
 }
 
 export function rawSource(decoded: DecodedImage): ImageSource {
   const { width, height, data } = decoded;
   return {
     decoded,
+    frames: 1,
     open: () =>
       sharp(data, { raw: { width, height, channels: 4 } }).timeout({ seconds: PIPELINE_TIMEOUT_SECONDS }),
   };
 }
 
 /**
- * Opens `file`. A ".heic" file is decoded with the HEIC decoder; when that
- * fails (a file named .heic holding another format, a damaged file) it is
- * opened with sharp instead.
+ * Opens `file`, once its data has passed the completeness checks (a damaged
+ * file fails here, naming the file and the fault). A ".heic" file is decoded
+ * with the HEIC decoder; when that fails (a file named .heic holding another
+ * format) it is opened with sharp instead. An animated AVIF opens on its still
+ * first frame, which the image library reads once the file is labelled as a
+ * still AVIF.
  */
 export async function openImage(file: string, density?: number): Promise<ImageSource> {
+  const data = await readFile(file);
+  await assertComplete(file, data);
   if (isHeicPath(file)) {
     try {
       return rawSource(await decodeHeic(file));
@@ -60,7 +85,23 @@ export async function openImage(file: string, density?: number): Promise<ImageSo
       // Fall through: sharp gets its chance with the file itself.
     }
   }
-  return fileSource(file, density);
+  const still = stillImageView(data);
+  const input = still ?? file;
+  const metadata = await sharp(input, density === undefined ? {} : { density })
+    .metadata()
+    .catch(() => undefined);
+  return fileSource(input, density, countFrames(data, metadata));
+}
+
+/**
+ * A picture's width and height as stored in the file (an animated AVIF's
+ * included). Only the header is read, so the pixel limit that guards decoding
+ * does not apply.
+ */
+export async function storedSize(file: string): Promise<{ width: number; height: number }> {
+  const data = await readFile(file);
+  const { width, height } = await sharp(stillImageView(data) ?? data, { limitInputPixels: false }).metadata();
+  return { width, height };
 }
 
 /** Refuses to render an SVG whose rendering would be unreasonably large. */

@@ -193,6 +193,19 @@ describe('processImage: formats', () => {
     expect(existsSync(`${folder}manipulated.png`)).toBe(false);
   });
 
+  it.each(['none', 'png', 'webp', 'avif', 'jpg'])(
+    'a photo with a colour profile keeps its stored values and its profile with conversion %s',
+    async (convert) => {
+      const input = copyIn('jpeg/paris_exif_xmp_icc.jpg', folder, 'source.jpg');
+      const output = (await run(input, options({ app: { convert } }))) as string;
+      const [source, result] = await Promise.all([sharp(input).metadata(), sharp(output).metadata()]);
+      expect(result.icc).toEqual(source.icc);
+      expect(await pixel(output, 40, 40)).toEqual(
+        (await pixel(input, 40, 40)).map((value) => expect.closeTo(value, -1.2)),
+      );
+    },
+  );
+
   it('conversion "heif" yields false', async () => {
     const input = await makeImage(folder, 'source.jpg', 16, 16);
     expect(await run(input, options({ app: { convert: 'heif' } }))).toBe(false);

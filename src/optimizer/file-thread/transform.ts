@@ -1,21 +1,34 @@
 // The transformation (`processImage`), first step of every compression job:
 // decode the source copy, stand it upright, resize and convert it as the
 // options ask, and write the intermediate file ("manipulated" + extension)
-// at the highest quality for the compression engines.
+// at the highest quality for the compression engines. The pixels keep their
+// stored values, so the source's colour profile (and a PNG's gamma and
+// colour chunks) go with them; an animated source keeps every frame or fails.
 
+import { readFile, writeFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Sharp } from 'sharp';
 import type { SendLog } from './worker-loop.js';
+import { animatedKind, formatName, planAnimation } from './animation.js';
+import { carryColourChunks } from './engines/png-colour.js';
 import { assertRenderable, joinPath, openImage, type ImageSource } from './image-source.js';
+import { displayExponent, withDisplayGamma } from './png-gamma.js';
 import { category, imgSettings, mergeOptions, parseBool, type ImgSettings } from './settings.js';
 import { avifSettings, clampDimension, isDimensionSet, planResize, webpSettings } from './transform-rules.js';
 
-const CONVERSIONS = new Set(['jpg', 'png', 'webp', 'heif', 'avif']);
+/** The `app` `convert` values that ask for a new format. */
+export const CONVERSIONS: ReadonlySet<string> = new Set(['jpg', 'png', 'webp', 'heif', 'avif']);
 
 export interface TransformContext {
   log: SendLog;
   /** The worker's merged options record; the process-wide one by default. */
   settings?: ImgSettings;
+  /** Told why, when the transformation yields false or nothing. */
+  onFailure?: (reason: string) => void;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Starts writing the decoded HEIC picture to "raw.png" without waiting for it. */
@@ -43,6 +56,7 @@ export async function processImage(
   context: TransformContext,
 ): Promise<string | false | undefined> {
   const { log } = context;
+  const fail = (reason: string): void => context.onFailure?.(reason);
   const settings = mergeOptions(context.settings ?? imgSettings, options);
   const resize = category(settings, 'resize');
   const app = category(settings, 'app');
@@ -54,7 +68,7 @@ export async function processImage(
   let extension = extname(inputFile).toLowerCase();
   let pipeline: Sharp;
   try {
-    const source = await openImage(inputFile, 300);
+    let source = await openImage(inputFile, 300);
     if (source.decoded) saveRawCopy(source, inputFile, workFolder, log);
     const metadata = await source.open().metadata();
     const storedWidth = metadata.width;
@@ -77,8 +91,23 @@ export async function processImage(
     const dimensionSet = isDimensionSet(resize.width) || isDimensionSet(resize.height);
     if (!passesThrough || dimensionSet) assertRenderable(inputFile, metadata);
 
+    if (converted) extension = `.${String(convert)}`;
+    const kind = source.frames > 1 && !passesThrough ? animatedKind(format) : undefined;
+    const animation = kind === undefined ? undefined : planAnimation(kind, extension, dimensionSet);
+    if (typeof animation === 'object') throw new Error(animation.refused);
+    if (animation === 'as-is') {
+      log(`Animated ${kind} (${source.frames} frames) goes on as it is`);
+      return inputFile;
+    }
+    const animated = animation === 'frames';
+    if (format === 'png' && extension !== '.png') {
+      // The target cannot carry the PNG's gamma, so the pixels take it on.
+      const exponent = displayExponent(await readFile(inputFile));
+      if (exponent !== undefined) source = await withDisplayGamma(source, exponent);
+    }
+
     const build = (): Sharp => {
-      const image = source.open().rotate();
+      const image = source.open({ animated }).rotate().keepIccProfile();
       if (!dimensionSet) return image;
       const plan = planResize(resize.width, resize.height, resize.mode, storedWidth, storedHeight);
       return plan ? image.resize(plan.width, plan.height, { fit: plan.fit, position: 'centre' }) : image;
@@ -88,10 +117,8 @@ export async function processImage(
     if (dimensionSet) {
       const { info } = await build().raw().toBuffer({ resolveWithObject: true });
       console.log(`Original size: ${storedWidth}x${storedHeight}`);
-      console.log(`Output size: ${info.width}x${info.height}`);
+      console.log(`Output size: ${info.width}x${info.pageHeight ?? info.height}`);
     }
-
-    if (converted) extension = `.${String(convert)}`;
     switch (extension) {
       case '.jpg':
       case '.jpeg':
@@ -115,19 +142,27 @@ export async function processImage(
         break;
       }
       default:
+        fail(`no encoder for ${extension}`);
         return false;
     }
     const outputExtension = converted ? `.${String(convert)}` : extname(inputFile);
     const outputPath = joinPath(workFolder, `manipulated${outputExtension}`);
     try {
-      await pipeline.toFile(outputPath);
+      if (extension === '.png' && format === 'png') {
+        // PNG to PNG: the pixels are not converted, so the source's gamma and colour chunks still apply.
+        await writeFile(outputPath, carryColourChunks(await readFile(inputFile), await pipeline.toBuffer()));
+      } else {
+        await pipeline.toFile(outputPath);
+      }
       return outputPath;
     } catch (error) {
       console.log(error);
+      fail(`couldn't write the ${formatName(extension)} image (${describe(error)})`);
       return false;
     }
   } catch (error) {
     console.log(error);
+    fail(describe(error));
     return undefined;
   }
 }

@@ -7,6 +7,7 @@
 // profile, sRGB and cICP) and the frames and control chunks of an animated PNG.
 import { createRequire } from 'node:module';
 import { readChunks, writeChunks, type Chunk } from './png-chunks.js';
+import { COLOUR_CHUNKS } from './png-colour.js';
 import { importInThread, runInWorker, threadModule } from './worker-task.js';
 
 const KEPT = new Set([
@@ -15,13 +16,7 @@ const KEPT = new Set([
   'IDAT',
   'IEND',
   'tRNS',
-  'gAMA',
-  'cHRM',
-  'sRGB',
-  'iCCP',
-  'cICP',
-  'mDCV',
-  'cLLI',
+  ...COLOUR_CHUNKS,
   'sBIT',
   'acTL',
   'fcTL',

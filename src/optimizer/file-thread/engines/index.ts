@@ -15,6 +15,7 @@ import {
   mozJpegParams,
   pngQuantParams,
 } from './params.js';
+import { carryColourChunks } from './png-colour.js';
 import { pngquant } from './pngquant.js';
 import { optimiseSvg } from './svg.js';
 
@@ -72,7 +73,7 @@ export function buildChain(
       // A quality range that cannot be met writes nothing; the PNG goes on to advpng as it was.
       run: async (data) => {
         const result = await pngquant(data, quant);
-        return result.kind === 'written' ? result.data : data;
+        return result.kind === 'written' ? carryColourChunks(data, result.data) : data;
       },
     },
     {

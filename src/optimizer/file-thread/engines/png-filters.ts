@@ -24,7 +24,7 @@ export function readHeader(ihdr: Buffer): ImageHeader {
 }
 
 /** Width and height of each reduced image: one for a plain image, the seven Adam7 passes otherwise. */
-function passes(header: ImageHeader): [number, number][] {
+export function passes(header: ImageHeader): [number, number][] {
   if (!header.interlaced) return [[header.width, header.height]];
   const x0 = [0, 4, 0, 2, 0, 1, 0];
   const y0 = [0, 0, 4, 0, 2, 0, 1];
