@@ -7,9 +7,19 @@
 // the way its own close control does.
 
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
@@ -145,6 +155,7 @@ beforeAll(async () => {
   desktop = await startDesktop({ windowManager: true });
   process.env.XDG_CONFIG_HOME = join(tmp, 'config');
   mkdirSync(pictures);
+  writeFileSync(join(tmp, 'away.html'), '<!doctype html><title>Away</title>');
   for (const picture of PICTURES) copyFileSync(join(CORPUS, picture), join(pictures, picture.split('/')[1]!));
   platform = createChromiumPlatform({
     dataFolder: join(tmp, 'data'),
@@ -228,6 +239,27 @@ describe.skipIf(!READY)('the app windows fence the browser out', () => {
         pages: main.context().pages().length,
       }).toEqual({ input, service, windows: shown, pages: 1 });
     }
+    // Navigations a script starts are cancelled before they begin; back has nowhere to go.
+    const away = pathToFileURL(join(tmp, 'away.html')).href;
+    for (const script of [
+      `location.href = ${JSON.stringify(away)}`,
+      'location.href = "https://example.invalid/"',
+      'location.reload()',
+      'history.back()',
+      `document.body.append(Object.assign(document.createElement('a'), { href: ${JSON.stringify(away)} })); document.body.lastElementChild.click()`,
+      `window.open(${JSON.stringify(away)})`,
+    ]) {
+      await main.evaluate(script);
+      await until(async () => main.context().pages().length === 1, `one page after ${script}`);
+      expect({ script, ...(await mainState()) }).toMatchObject({ script, document: before.document });
+    }
+    // The browser's own reload is answered without leaving the page.
+    const session = await main.context().newCDPSession(main);
+    const answered = Promise.race([main.waitForEvent('dialog'), main.waitForEvent('response')]);
+    await session.send('Page.reload');
+    await answered;
+    expect(await mainState()).toMatchObject({ document: before.document, rows: before.rows });
+
     // The app's own accelerators still acted: Save to folder and Add files asked for their paths.
     expect(dialogs).toEqual(['open', 'open']);
     expect(exited).toBeUndefined();

@@ -20,6 +20,7 @@ let platform: ChromiumPlatform;
 let win: ChromiumWindow;
 const messages: WindowMessage[] = [];
 let loads = 0;
+const indexPage = () => pathToFileURL(join(tmp, 'build', 'index.html')).href;
 
 const evaluate = <T>(fn: () => T | Promise<T>): Promise<T> => win.playwrightPage.evaluate(fn);
 
@@ -79,9 +80,12 @@ beforeAll(async () => {
      process.on('disconnect', () => process.exit(0));`,
   );
 
+  // Development mode, where a reload is the developer's to make: the tests reload the page.
+  // The pages still come from the build folder, which stays an app location.
   platform = createChromiumPlatform({
     dataFolder: join(tmp, 'data'),
     headless: true,
+    dev: true,
     buildFolder,
     browserPath: BROWSER,
     extraChildPrograms: { echo: () => ({ script: echo, execArgv: [] }) },
@@ -103,7 +107,7 @@ beforeAll(async () => {
     if (query.type === 'is-maximized') return false as never;
     throw new Error('unexpected query');
   });
-  await win.loadURL(platform.pageURL('index'));
+  await win.loadURL(indexPage());
 });
 
 afterAll(async () => {
@@ -293,7 +297,7 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
       const frame = document.createElement('iframe');
       frame.src = src;
       document.body.append(frame);
-    }, platform.pageURL('index'));
+    }, indexPage());
     const frame =
       page.frames().find((f) => f !== page.mainFrame()) ?? (await page.waitForEvent('frameattached'));
     await frame.waitForLoadState();
@@ -312,19 +316,35 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
   it('gives no host API to a page outside the build folder and refuses loading one', async () => {
     const outside = pathToFileURL(join(tmp, 'outside.html')).href;
     await expect(win.loadURL(outside)).rejects.toThrow(/Not a page of the app/);
-    await win.playwrightPage.goto(outside);
-    expect(await evaluate(() => typeof globalThis.pressvikHost)).toBe('undefined');
+    // The window stays on its page, whoever asks it to leave.
+    await win.playwrightPage.goto(outside).catch(() => undefined);
+    expect(win.playwrightPage.url()).toBe(indexPage());
+    // A second window forced to the outside page, its navigation guard lifted, gets no host API there.
+    const other = (await platform.createWindow({
+      width: 700,
+      height: 600,
+      title: 'Other',
+      frame: false,
+      backgroundColor: '#00FFFFFF',
+      vibrancy: 'light',
+      pageScript: 'bridge',
+    })) as ChromiumWindow;
+    const page = other.playwrightPage;
+    await page.unrouteAll();
+    await page.goto(outside);
+    expect(await page.evaluate(() => typeof globalThis.pressvikHost)).toBe('undefined');
     await expect(
-      evaluate(() =>
+      page.evaluate(() =>
         (
           globalThis as unknown as { __pressvikPlatform: (m: unknown) => Promise<unknown> }
         ).__pressvikPlatform({ kind: 'resized' }),
       ),
     ).rejects.toThrow(/not available/);
+    await other.closeAndWait();
   });
 
   it('keeps the window at its minimum size', async () => {
-    await win.loadURL(platform.pageURL('index'));
+    await win.loadURL(indexPage());
     const session = await win.playwrightPage.context().newCDPSession(win.playwrightPage);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 400, height: 300 } });

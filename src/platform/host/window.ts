@@ -197,7 +197,8 @@ export class ChromiumWindow implements AppWindow {
     if (dialog.type() !== 'beforeunload') return dialog.dismiss();
     const navigation = this.navigating;
     this.navigating = null;
-    if (navigation === 'reload' && this.setup.dev) return dialog.accept();
+    // The host's own load, and a development reload, go ahead.
+    if (this.expectedUrl !== null || (navigation === 'reload' && this.setup.dev)) return dialog.accept();
     await dialog.dismiss();
     if (navigation === null) this.requestClose();
   }

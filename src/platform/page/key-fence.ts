@@ -67,7 +67,9 @@ export function keyVerdict(event: FencedKey, context: FenceContext): KeyVerdict 
   if (context.editing) {
     // AltGr on Windows arrives as Ctrl+Alt: the character it types must reach the field.
     if (event.ctrlKey && event.altKey && event.key.length === 1 && !mac) return 'pass';
-    if (command && !event.altKey && EDITING_WITH_COMMAND.has(key)) return 'pass';
+    // Ctrl+Shift+Delete is the browser's "clear browsing data", not an edit.
+    const browsing = event.shiftKey && (key === 'delete' || key === 'backspace');
+    if (command && !event.altKey && !browsing && EDITING_WITH_COMMAND.has(key)) return 'pass';
     // Option+arrows move by word on macOS; Ctrl+arrows and Ctrl+A/E/K… are the field's own there too.
     if (
       mac &&
