@@ -277,9 +277,12 @@ describe.skipIf(!READY)('the app windows fence the browser out', () => {
       await listen(page);
       const window = await windowOf(page);
       // Every control shows at the window's fixed size: nothing scrolls, no browser bar takes room.
-      expect(
-        await page.evaluate(() => [document.documentElement.scrollHeight <= innerHeight, innerHeight]),
-      ).toEqual([true, 640]);
+      const scrolled = () =>
+        [document.documentElement, ...document.querySelectorAll<HTMLElement>('*')]
+          .filter((e) => e.scrollHeight > e.clientHeight && /auto|scroll/.test(getComputedStyle(e).overflowY))
+          .map((e) => `${e.className} ${e.scrollHeight} > ${e.clientHeight}`);
+      expect(await page.evaluate(scrolled)).toEqual([]);
+      expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([400, 640]);
       shoot(`preferences-${input}`);
       for (const key of ['F5', 'alt+Left', 'ctrl+plus', 'ctrl+n']) await send(page, window, key);
       expect(prefs.isClosed()).toBe(false);
