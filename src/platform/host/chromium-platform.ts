@@ -113,6 +113,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   let sandboxWarned = false;
 
+  /**
+   * The browser's environment. Under a dark theme on Linux the GTK theme is dark as well:
+   * the window's native background, drawn before the first page paints, is then dark, not light grey.
+   */
+  function launchEnv(): { env?: NodeJS.ProcessEnv } {
+    const dark = theme === 'dark' || (theme === null && systemDark);
+    if (platformName !== 'linux' || !dark) return options.env ? { env: options.env } : {};
+    const base = options.env ?? process.env;
+    return {
+      env: { ...base, GTK_THEME: base.GTK_THEME?.endsWith(':dark') ? base.GTK_THEME : 'Adwaita:dark' },
+    };
+  }
+
   async function launch(profile: string, o: WindowOptions): Promise<BrowserContext> {
     browserPath ??= findBrowser({ setting: options.browserPath, env, platform: platformName });
     // The sandbox stays on, except as root, where Chromium refuses to start with it. Its warning bar
@@ -127,7 +140,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       headless,
       viewport: null,
       chromiumSandbox: sandbox,
-      ...(options.env ? { env: options.env } : {}),
+      ...launchEnv(),
       // The window opens on a blank page with the window's title; the app's page is loaded into it.
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
       args: [
