@@ -224,9 +224,13 @@ describe.skipIf(!READY)('the app windows fence the browser out', () => {
 
     for (const input of BROWSER_INPUT) {
       await send(main, window, input);
-      // Resquell (Ctrl+R) recomputes the results; the rows wait for it.
-      await until(done, `the results after ${input}`);
-      const after = await mainState();
+      // Resquell (Ctrl+R) recomputes the results: the rows come back once it is done.
+      const same = async () => {
+        const now = await mainState();
+        return (await done()) && JSON.stringify(now.rows) === JSON.stringify(before.rows) ? now : undefined;
+      };
+      const after =
+        (await until(same, `the rows after ${input}`).catch(() => undefined)) ?? (await mainState());
       expect({ input, ...after, results: after.results.map((r) => r.split(' ')[0]) }).toEqual({
         input,
         ...before,
@@ -294,12 +298,15 @@ describe.skipIf(!READY)('the app windows fence the browser out', () => {
     }
   });
 
-  it('quits on Ctrl+W in the main window as its close control does, leaving no process behind', async () => {
+  it('quits on Ctrl+W in the main window as its close control does, leaving no process or work folder', async () => {
+    const work = await main.evaluate(() => [...globalThis.bridge!.files.values()].map((f) => f.Path));
+    expect(work.every((path) => existsSync(path))).toBe(true);
     desktop.xdotool('windowactivate', '--sync', await windowOf(main));
     desktop.xdotool('key', '--clearmodifiers', 'ctrl+w');
     await until(() => exited === 0, 'the quit');
     const appProcesses = () =>
       childrenOf(process.pid).filter((p) => /chromium|optimizer|file-thread/.test(p.command));
     await until(() => appProcesses().length === 0, 'the service and the browser to end', 20_000);
+    expect(work.filter((path) => existsSync(path))).toEqual([]);
   });
 });

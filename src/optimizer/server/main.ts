@@ -25,6 +25,9 @@ const service = createService({
 
 // Installed before anything else, so a quit request or a closed pipe is acted on at once.
 process.on('message', (message) => service.handle(message));
+// The window sends its quit request and then SIGINT: the signal ends the service the same way,
+// so it never cuts the clearing of the output folder short.
+process.on('SIGINT', () => service.handle({ type: 'quit' }));
 process.on('disconnect', () => {
   service.abandon();
   process.exit(0);
