@@ -5,32 +5,17 @@
 // comparison → Save All next to the sources → context menu → remove; then
 // the preferences window: theme, worker count and background colour.
 
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
+import type { ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
 import type { ChromiumWindow } from '../src/platform/host/window.js';
-import type { AppWindow, WindowOptions } from '../src/platform/types.js';
 import type { FileRecord } from '../src/protocol/records.js';
-import { loadConfig } from '../src/shell/config.js';
-import { readAppVersion } from '../src/shell/locations.js';
-import { Shell } from '../src/shell/shell.js';
-import { systemFacts } from '../src/shell/system.js';
+import { BROWSER, BUILT, childrenOf, startApp, until } from './support/app.js';
 
-const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-const BUILT = existsSync('dist/build/index.html') && existsSync('dist/build/bridge.js');
 const CORPUS = join(import.meta.dirname, '../../shared/corpus');
 const PICTURES = ['png/tux.png', 'jpeg/grace_hopper.jpg', 'svg/camera-photo-symbolic.svg'];
 const TRANSPARENT = 'png/alphatest.png';
@@ -38,21 +23,10 @@ const TRANSPARENT = 'png/alphatest.png';
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-e2e-'));
 const pictures = join(tmp, 'pictures');
 const configHome = process.env.XDG_CONFIG_HOME;
-const windows: ChromiumWindow[] = [];
 const logs: string[] = [];
+let windows: ChromiumWindow[] = [];
 let platform: ChromiumPlatform;
-let shell: Shell;
 let main: Page;
-
-async function until<T>(probe: () => Promise<T>, what: string, ms = 60_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((wake) => setTimeout(wake, 100));
-  }
-}
 
 /** With PRESSVIK_SCREENSHOTS=<folder>, the walk leaves screenshots there for a review of the look. */
 const snap = async (page: Page, name: string) => {
@@ -68,22 +42,6 @@ const allFiles = (check: (file: FileRecord) => boolean, count: number) => async 
   return files.length === count && files.every(check);
 };
 
-/** Processes whose parent is `pid`, with their command lines. */
-function childrenOf(pid: number): { pid: number; command: string }[] {
-  const found: { pid: number; command: string }[] = [];
-  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent !== pid) continue;
-      found.push({ pid: Number(entry), command: readFileSync(`/proc/${entry}/cmdline`, 'utf8') });
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
-}
-
 function workerCount(): number {
   const service = childrenOf(process.pid).find((p) => p.command.includes('optimizer/server/main'));
   return service ? childrenOf(service.pid).filter((p) => p.command.includes('file-thread/main')).length : 0;
@@ -95,29 +53,12 @@ beforeAll(async () => {
   mkdirSync(pictures);
   for (const picture of PICTURES) copyFileSync(join(CORPUS, picture), join(pictures, picture.split('/')[1]!));
 
-  platform = createChromiumPlatform({ dataFolder: join(tmp, 'data'), headless: true, browserPath: BROWSER });
-  const createWindow = platform.createWindow.bind(platform);
-  platform.createWindow = async (options: WindowOptions): Promise<AppWindow> => {
-    const win = (await createWindow(options)) as ChromiumWindow;
-    windows.push(win);
-    return win;
-  };
-  const commandLine = ['node', 'main.js'];
-  shell = new Shell({
-    platform,
-    config: loadConfig(commandLine, { PRESSVIK_DATA_DIR: join(tmp, 'data') }),
-    version: readAppVersion(),
-    commandLine,
-    system: systemFacts(),
+  ({ platform, windows, main } = await startApp(tmp, {
     logger: {
       log: (...parts) => logs.push(parts.join(' ')),
       error: (...parts) => logs.push(parts.join(' ')),
     },
-    exit: () => undefined,
-  });
-  await shell.start();
-  main = windows[0]!.playwrightPage;
-  await main.locator('.app-base').waitFor();
+  }));
 }, 60_000);
 
 afterAll(async () => {

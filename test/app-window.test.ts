@@ -7,32 +7,18 @@
 // the way its own close control does.
 
 import { execFileSync } from 'node:child_process';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
+import type { ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
 import type { ChromiumWindow } from '../src/platform/host/window.js';
-import type { AppWindow, WindowOptions } from '../src/platform/types.js';
-import { loadConfig } from '../src/shell/config.js';
-import { readAppVersion } from '../src/shell/locations.js';
-import { Shell } from '../src/shell/shell.js';
-import { systemFacts } from '../src/shell/system.js';
+import type { Shell } from '../src/shell/shell.js';
+import { BROWSER, BUILT, childrenOf, startApp, until } from './support/app.js';
 import { desktopAvailable, startDesktop, type Desktop } from './support/desktop.js';
 
-const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-const BUILT = existsSync('dist/build/index.html') && existsSync('dist/build/bridge.js');
 const READY = !!BROWSER && BUILT && process.platform === 'linux' && desktopAvailable(true);
 const CORPUS = join(import.meta.dirname, '../../shared/corpus');
 const PICTURES = ['png/tux.png', 'jpeg/grace_hopper.jpg'];
@@ -50,40 +36,12 @@ const BROWSER_INPUT = [
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-window-'));
 const pictures = join(tmp, 'pictures');
 const configHome = process.env.XDG_CONFIG_HOME;
-const windows: ChromiumWindow[] = [];
 const dialogs: string[] = [];
 let desktop: Desktop;
 let platform: ChromiumPlatform;
 let shell: Shell;
 let main: Page;
 let exited: number | undefined;
-
-async function until<T>(probe: () => Promise<T> | T, what: string, ms = 60_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined);
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((wake) => setTimeout(wake, 50));
-  }
-}
-
-/** Processes whose parent is `pid`, with their command lines. */
-function childrenOf(pid: number): { pid: number; command: string }[] {
-  const found: { pid: number; command: string }[] = [];
-  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) continue;
-      found.push({ pid: Number(entry), command: readFileSync(`/proc/${entry}/cmdline`, 'utf8') });
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
-}
 
 const servicePid = () =>
   childrenOf(process.pid).find((p) => p.command.includes('optimizer/server/main'))?.pid;
@@ -157,35 +115,17 @@ beforeAll(async () => {
   mkdirSync(pictures);
   writeFileSync(join(tmp, 'away.html'), '<!doctype html><title>Away</title>');
   for (const picture of PICTURES) copyFileSync(join(CORPUS, picture), join(pictures, picture.split('/')[1]!));
-  platform = createChromiumPlatform({
-    dataFolder: join(tmp, 'data'),
-    headless: false,
-    browserPath: BROWSER,
-    env: desktop.env,
-    dialogs: {
-      showOpenDialog: async () => (dialogs.push('open'), { canceled: true, filePaths: [] }),
-      showSaveDialog: async () => (dialogs.push('save'), { canceled: true }),
+  ({ platform, shell, main } = await startApp(tmp, {
+    platform: {
+      headless: false,
+      env: desktop.env,
+      dialogs: {
+        showOpenDialog: async () => (dialogs.push('open'), { canceled: true, filePaths: [] }),
+        showSaveDialog: async () => (dialogs.push('save'), { canceled: true }),
+      },
     },
-  });
-  const createWindow = platform.createWindow.bind(platform);
-  platform.createWindow = async (options: WindowOptions): Promise<AppWindow> => {
-    const win = (await createWindow(options)) as ChromiumWindow;
-    windows.push(win);
-    return win;
-  };
-  const commandLine = ['node', 'main.js'];
-  shell = new Shell({
-    platform,
-    config: loadConfig(commandLine, { PRESSVIK_DATA_DIR: join(tmp, 'data') }),
-    version: readAppVersion(),
-    commandLine,
-    system: systemFacts(),
-    logger: { log: () => undefined, error: () => undefined },
     exit: (code) => void (exited = code),
-  });
-  await shell.start();
-  main = windows[0]!.playwrightPage;
-  await main.locator('.app-base').waitFor();
+  }));
 }, 120_000);
 
 afterAll(async () => {
