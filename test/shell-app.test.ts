@@ -59,7 +59,7 @@ function startApp(args: string[], cwd: string): Started {
       PRESSVIK_HEADLESS: '1',
       PRESSVIK_BROWSER: BROWSER,
       PRESSVIK_DATA_DIR: data,
-      // The optimizer service's output root lies in the per-user config folder.
+      // All of the app's data, the service's work folders too, lies in PRESSVIK_DATA_DIR, none here.
       XDG_CONFIG_HOME: join(tmp, 'config'),
       PRESSVIK_ANALYTICS_ENDPOINT: receiver.url,
     },
@@ -125,9 +125,16 @@ describe.skipIf(!ON_LINUX || !BROWSER || !PAGES_BUILT)('the desktop app', () => 
     expect(bare.output()).not.toContain('Analytics:');
 
     expect(processesMentioning(data).length).toBeGreaterThan(0);
+    const work = join(data, 'public', 'out');
+    expect(readdirSync(work).length).toBeGreaterThan(0);
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
     // No browser process of this data folder outlives the app.
     expect(processesMentioning(data)).toEqual([]);
+    // The service, whose pipe closed with the app, takes its work folders with it.
+    while (existsSync(work)) await new Promise((wake) => setTimeout(wake, 50));
+    // (The browser may keep its own crash-report folder there.)
+    const config = join(tmp, 'config');
+    expect(existsSync(config) ? readdirSync(config).filter((name) => name !== 'chromium') : []).toEqual([]);
   });
 });

@@ -12,12 +12,17 @@ describe('addresses', () => {
   });
 
   it.each([
-    ['/dest/name.png', '/dest', 'name.png'],
-    ['/name.png', '/', 'name.png'],
-    ['C:\\Users\\me\\x.webp', 'C:\\Users\\me', 'x.webp'],
-    ['C:\\x.webp', 'C:\\', 'x.webp'],
-    ['x.webp', '.', 'x.webp'],
-  ])('splitPath(%s) gives %s and %s', (path, directory, name) => {
-    expect(splitPath(path)).toEqual({ directory, name });
+    ['linux', '/dest/name.png', '/dest', 'name.png'],
+    ['linux', '/name.png', '/', 'name.png'],
+    ['win32', 'C:\\Users\\me\\x.webp', 'C:\\Users\\me', 'x.webp'],
+    ['win32', 'C:\\x.webp', 'C:\\', 'x.webp'],
+    ['win32', 'C:/Users/me/x.webp', 'C:/Users/me', 'x.webp'],
+    ['linux', 'x.webp', '.', 'x.webp'],
+    // Outside Windows a backslash is part of the name.
+    ['linux', '/dest/before\\after.png', '/dest', 'before\\after.png'],
+    ['darwin', 'before\\after.png', '.', 'before\\after.png'],
+    ['win32', 'C:\\dest\\before\\after.png', 'C:\\dest\\before', 'after.png'],
+  ])('on %s splitPath(%s) gives %s and %s', (platform, path, directory, name) => {
+    expect(splitPath(path, platform)).toEqual({ directory, name });
   });
 });

@@ -27,13 +27,17 @@ export function comparisonAddresses(file: FileRecord, now: number): { before: st
   return { before, after };
 }
 
-/** Splits a chosen path into its folder and its file name ("/" or "\\" separated). */
-export function splitPath(path: string): { directory: string; name: string } {
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+/**
+ * Splits a chosen path into its folder and its file name. A backslash
+ * separates folders on Windows only; elsewhere it belongs to the name.
+ */
+export function splitPath(path: string, platform: string): { directory: string; name: string } {
+  const cut = Math.max(path.lastIndexOf('/'), platform === 'win32' ? path.lastIndexOf('\\') : -1);
   if (cut < 0) return { directory: '.', name: path };
   const name = path.slice(cut + 1);
   let directory = path.slice(0, cut);
   // Keep the root itself: "/x.png" lies in "/", "C:\x.png" in "C:\".
-  if (directory === '' || /^[A-Za-z]:$/.test(directory)) directory = path.slice(0, cut + 1);
+  if (directory === '' || (platform === 'win32' && /^[A-Za-z]:$/.test(directory)))
+    directory = path.slice(0, cut + 1);
   return { directory, name };
 }

@@ -133,7 +133,7 @@ export function createCommands(ctx: BridgeContext): Commands {
       }
       return host.query({ type: 'save-dialog', options }).then((result) => {
         if (result.canceled || !result.filePath) return;
-        const { directory, name } = splitPath(result.filePath);
+        const { directory, name } = splitPath(result.filePath, host.os.platform);
         commands.saveFiles([uuid], directory, name);
       }, failed('The save dialog'));
     },

@@ -360,6 +360,21 @@ describe('shell notices', () => {
     expect(compress.payload.options.app.backgroundColor).toBe('#888888');
   });
 
+  it.each<[unknown, string]>([
+    ['3', '3'],
+    // a hand-edited settings file may hold the count as a number
+    [3, '3'],
+    ['auto', 'auto'],
+    [undefined, 'auto'],
+    [true, 'auto'],
+  ])('a threads value %j asks the service for %j workers', (threads, payload) => {
+    const t = setup();
+    t.ready();
+    t.toService.length = 0;
+    t.fromShell({ type: 'settings', settings: { theme: 'dark', threads } as unknown as AppSettings });
+    expect(t.toService[0]).toEqual({ type: 'worker-count', payload });
+  });
+
   it('adds an opened file', () => {
     const t = setup();
     t.ready();

@@ -22,7 +22,7 @@ function isFileRecord(value: unknown): value is FileRecord {
 }
 
 export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (notice: ServiceNotice) => void {
-  const { model, service, notify, markers, timers } = ctx;
+  const { model, service, notify, markers, timers, log } = ctx;
 
   const sendSettings = (): void => {
     service.send({ type: 'settings', payload: { settings: model.GlobalSettings } });
@@ -69,13 +69,17 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         return;
       }
       case 'saved': {
-        const { UUID: uuid, saved } = notice.payload;
+        const { UUID: uuid, saved, error } = notice.payload;
         const copy = model.files.get(uuid);
+        if (!saved && copy && error !== undefined) log(`Could not save ${copy.In.Source}: ${error}`);
         // A failed save keeps the file listed with "error"; it is not removed automatically.
         if (copy) model.files.set(uuid, { ...copy, Status: saved ? 'done' : 'error' });
         notify.sendUpdate(false);
         return;
       }
+      case 'scan-error':
+        log(`Could not add ${notice.payload.path}: ${notice.payload.error}`);
+        return;
       case 'scan-start':
       case 'scan-end': {
         model.scanList += notice.type === 'scan-start' ? 1 : -1;

@@ -17,9 +17,11 @@ export function createShellNoticeHandler(
     global.App = settings;
     if (typeof settings.backgroundColor === 'string')
       global.Quality.app.backgroundColor = settings.backgroundColor;
+    // A hand-edited settings file may hold the count as a number: it is taken as its text.
+    const threads: unknown = settings.threads;
     service.send({
       type: 'worker-count',
-      payload: typeof settings.threads === 'string' ? settings.threads : 'auto',
+      payload: typeof threads === 'string' ? threads : typeof threads === 'number' ? String(threads) : 'auto',
     });
     notify.sendUpdate();
     service.send({ type: 'settings', payload: { settings: global } });

@@ -2,7 +2,7 @@
 // intake and analysis, then optionally compression and saving. Uses a private
 // output root so it never touches the desktop app's work folders.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { cpus as osCpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StdioOptions } from 'node:child_process';
@@ -13,6 +13,7 @@ import { createGlobalSettings } from '../bridge/quality.js';
 import { asOutputRoot } from '../optimizer/server/paths.js';
 import { createService } from '../optimizer/server/service.js';
 import { saveDestination } from '../optimizer/server/saving.js';
+import { makeRunFolder } from '../optimizer/server/leftovers.js';
 
 export interface PipelineOptions {
   workers: number | 'auto';
@@ -54,7 +55,7 @@ export class Pipeline {
   private readonly ready = new Promise<void>((resolve) => (this.markReady = resolve));
 
   constructor(private readonly options: PipelineOptions) {
-    this.base = mkdtempSync(join(tmpdir(), 'pressvik-'));
+    this.base = makeRunFolder(tmpdir());
     this.outputRoot = asOutputRoot(join(this.base, 'out'));
     const log = options.log ?? ((): void => undefined);
     const stdio: StdioOptions = ['ignore', 'pipe', options.log ? 2 : 'ignore', 'ipc'];
@@ -188,6 +189,7 @@ export class Pipeline {
   async close(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    this.service.stopScans();
     await this.service.stop();
     this.removeRoot();
   }

@@ -65,11 +65,23 @@ export interface RecordUpdateNotice {
 }
 export interface SavedNotice {
   type: 'saved';
-  payload: { saved: boolean; UUID: string };
+  /** `error`, on a failed save only: its cause ("no space left", "permission denied: /path", …). */
+  payload: { saved: boolean; UUID: string; error?: string };
+}
+/** A path that a scan could not read (look-up, folder listing or copy of the source), with the cause. */
+export interface ScanErrorNotice {
+  type: 'scan-error';
+  payload: { path: string; error: string };
 }
 
 export type ServiceNotice =
-  ReadyNotice | ScanStartNotice | ScanEndNotice | NewRecordNotice | RecordUpdateNotice | SavedNotice;
+  | ReadyNotice
+  | ScanStartNotice
+  | ScanEndNotice
+  | NewRecordNotice
+  | RecordUpdateNotice
+  | SavedNotice
+  | ScanErrorNotice;
 
 export type ServiceRequestType = ServiceRequest['type'];
 export type ServiceNoticeType = ServiceNotice['type'];
@@ -121,8 +133,15 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
     case 'record-update':
       return isRecord(p) && isRecord(p.file) ? (message as unknown as RecordUpdateNotice) : null;
     case 'saved':
-      return isRecord(p) && typeof p.saved === 'boolean' && isString(p.UUID)
+      return isRecord(p) &&
+        typeof p.saved === 'boolean' &&
+        isString(p.UUID) &&
+        (p.error === undefined || isString(p.error))
         ? (message as unknown as SavedNotice)
+        : null;
+    case 'scan-error':
+      return isRecord(p) && isString(p.path) && isString(p.error)
+        ? (message as unknown as ScanErrorNotice)
         : null;
     default:
       return null;

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { readCount } from './count.js';
+import { failureCause } from './fs-errors.js';
 import { automaticWorkerCount } from './worker-count.js';
 import { readWholeNumber } from './whole-number.js';
 
@@ -31,5 +33,45 @@ describe('readWholeNumber', () => {
     [null, NaN],
   ])('%j reads as %d', (value, expected) => {
     expect(readWholeNumber(value)).toBe(expected);
+  });
+});
+
+describe('readCount', () => {
+  it.each<[unknown, number | null]>([
+    ['4', 4],
+    ['64', 64],
+    [4, 4],
+    // Only decimal digits: no other base, exponent, fraction, sign or blank.
+    ['1e1', null],
+    ['0x4', null],
+    ['0b11', null],
+    ['0o7', null],
+    [' 4', null],
+    ['4 ', null],
+    ['4.0', null],
+    ['+4', null],
+    ['', null],
+    [4.5, null],
+    // Bounded.
+    ['0', null],
+    ['65', null],
+    ['999', null],
+    [undefined, null],
+  ])('%j reads as %j within 1 to 64', (value, expected) => {
+    expect(readCount(value, 1, 64)).toBe(expected);
+  });
+});
+
+describe('failureCause', () => {
+  const coded = (code: string): NodeJS.ErrnoException => Object.assign(new Error(`${code}: raw`), { code });
+  it.each([
+    ['ENOSPC', 'no space left'],
+    ['EACCES', 'permission denied'],
+    ['EPERM', 'permission denied'],
+    ['EROFS', 'read-only file system'],
+    ['ENOENT', 'not found'],
+    ['EWHATEVER', 'EWHATEVER: raw'],
+  ])('%s is told as "%s"', (code, cause) => {
+    expect(failureCause(coded(code))).toBe(cause);
   });
 });

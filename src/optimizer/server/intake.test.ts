@@ -1,5 +1,13 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, relative as relativePath } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../protocol/records.js';
 import { createGlobalSettings } from '../../bridge/quality.js';
@@ -37,7 +45,7 @@ describe('start', () => {
 });
 
 describe('quit', () => {
-  it('tells the workers, clears the output root before it exits with 0, and logs', async () => {
+  it('tells the workers, starts the clean-up without waiting for it, logs and exits with 0', async () => {
     const codes: number[] = [];
     h = makeHarness({ exit: (code) => codes.push(code) });
     h.service.start(1);
@@ -46,14 +54,10 @@ describe('quit', () => {
     mkdirSync(`${h.root}left-over`);
     const before = h.logs.length;
     h.service.handle({ type: 'quit' });
-    expect(h.logs.slice(before)).toEqual([
-      'Cleaning old output files',
-      'Done cleaning!',
-      'Optimizer shutting down...',
-    ]);
+    expect(h.logs.slice(before)).toEqual(['Cleaning old output files', 'Optimizer shutting down...']);
     expect(codes).toEqual([0]);
+    await h.until(() => h.logs.at(-1) === 'Done cleaning!' && worker.exitCode !== null);
     expect(readdirSync(h.root)).toEqual([]);
-    await h.until(() => worker.exitCode !== null);
     expect(worker.exitCode).toBe(0);
   });
 });
@@ -117,13 +121,20 @@ describe('intake', () => {
     expect(records().some((r) => r.In.Source.endsWith('readme.txt'))).toBe(true);
   });
 
-  it('registers the same path twice as two records with two work folders', async () => {
+  it('takes a file once per request, however it is named, and again in a later request', async () => {
     setup();
     const file = join(h.scratch, 'a.jpg');
     copyFileSync(join(CORPUS, 'jpeg/Landscape_2.jpg'), file);
-    h.service.handle({ type: 'add-paths', payload: { path: [file, file] } });
+    const relative = relativePath(process.cwd(), file);
+    // The same file by its path, again, relative, through "./", and through its folder.
+    const names = [file, file, relative, `./${relative}`, h.scratch];
+    h.service.handle({ type: 'add-paths', payload: { path: names } });
+    await h.service.whenIdle();
+    expect(records()).toHaveLength(1);
+    h.service.handle({ type: 'add-paths', payload: { path: file } });
     await h.service.whenIdle();
     const [a, b] = records();
+    expect(records()).toHaveLength(2);
     expect(a?.UUID).not.toBe(b?.UUID);
     expect(existsSync(`${a?.Path}source.jpg`) && existsSync(`${b?.Path}source.jpg`)).toBe(true);
   });
@@ -154,5 +165,85 @@ describe('intake', () => {
     await h.until(() => !existsSync(rec!.Path));
     h.service.handle({ type: 'bogus', payload: {} });
     h.service.handle({ type: 'remove', payload: 42 });
+  });
+});
+
+describe('names, links and interrupted scans', () => {
+  const sources = (): string[] =>
+    records()
+      .map((r) => r.In.Source)
+      .sort();
+
+  it.each<[NodeJS.Platform, (folder: string) => string[]]>([
+    // A backslash is a character of the name: two files, each copied from itself.
+    ['linux', (folder) => [`${folder}/a/b.png`, `${folder}/a\\b.png`]],
+    // On Windows it separates: the name reads as the file in the folder.
+    ['win32', (folder) => [`${folder}/a/b.png`]],
+  ])(
+    'on %s a folder given with a trailing slash, holding a\\b.png beside a/b.png',
+    async (platform, expected) => {
+      h = makeHarness({ platform });
+      h.service.start(1);
+      const folder = join(h.scratch, 'pics');
+      mkdirSync(join(folder, 'a'), { recursive: true });
+      copyFileSync(join(CORPUS, 'png/tux.png'), join(folder, 'a', 'b.png'));
+      copyFileSync(join(CORPUS, 'png/basn0g01.png'), join(folder, 'a\\b.png'));
+      h.service.handle({ type: 'add-paths', payload: { path: `${folder}/` } });
+      await h.service.whenIdle();
+      expect(sources()).toEqual(expected(folder));
+      for (const record of records())
+        expect(readFileSync(`${record.Path}source.png`)).toEqual(readFileSync(record.In.Source));
+    },
+  );
+
+  it('walks each real folder once and takes each real file once, through link cycles and file links', async () => {
+    setup();
+    const folder = join(h.scratch, 'loop');
+    mkdirSync(folder, { recursive: true });
+    copyFileSync(join(CORPUS, 'png/tux.png'), join(folder, 'tux.png'));
+    symlinkSync('.', join(folder, 'again'));
+    symlinkSync('.', join(folder, 'once-more'));
+    symlinkSync('..', join(folder, 'up'));
+    symlinkSync('tux.png', join(folder, 'alias.png'));
+    h.service.handle({ type: 'add-paths', payload: { path: folder } });
+    await h.service.whenIdle();
+    expect(records()).toHaveLength(1);
+    // the request, the folder and the scratch folder above it: each listed once
+    expect(kinds().filter((k) => k === 'scan-start')).toHaveLength(3);
+  });
+
+  it.each([
+    ['a dangling link', (path: string) => symlinkSync('nowhere.png', path), 'not found'],
+    [
+      'a link to itself',
+      (path: string) => symlinkSync('self.png', path),
+      'too many levels of symbolic links',
+    ],
+  ])('%s met in a folder is reported with its cause', async (_what, make, cause) => {
+    setup();
+    const folder = join(h.scratch, 'odd');
+    mkdirSync(folder);
+    make(join(folder, 'self.png'));
+    h.service.handle({ type: 'add-paths', payload: { path: folder } });
+    await h.service.whenIdle();
+    const path = `${folder}/self.png`;
+    expect(h.notices).toContainEqual({ type: 'scan-error', payload: { path, error: cause } });
+    expect(h.logs).toContain(`Could not read ${path}: ${cause}`);
+    expect(records()).toEqual([]);
+  });
+
+  it('stops at once when told: nothing more is registered, and the scan folders go', async () => {
+    setup();
+    const folder = join(h.scratch, 'many');
+    mkdirSync(folder);
+    for (let i = 0; i < 40; i++) copyFileSync(join(CORPUS, 'png/basn0g01.png'), join(folder, `${i}.png`));
+    symlinkSync('.', join(folder, 'again'));
+    h.service.handle({ type: 'add-paths', payload: { path: [folder, folder] } });
+    h.service.stopScans();
+    await h.service.whenIdle();
+    h.service.handle({ type: 'add-paths', payload: { path: folder } });
+    await h.service.whenIdle();
+    expect(records()).toEqual([]);
+    expect(readdirSync(h.root)).toEqual([]);
   });
 });

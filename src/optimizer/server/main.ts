@@ -1,5 +1,7 @@
 // The optimizer service process: the service core on the message pipe to the
 // main window. Logs go to standard output; the workers share its streams.
+// However it ends (quit request, closed pipe, interrupt or termination
+// signal), it takes away its work folders and unfinished temporaries.
 
 import { cpus } from 'node:os';
 import type { ServiceNotice } from '../../protocol/service.js';
@@ -25,13 +27,12 @@ const service = createService({
 
 // Installed before anything else, so a quit request or a closed pipe is acted on at once.
 process.on('message', (message) => service.handle(message));
-// The window sends its quit request and then SIGINT: the signal ends the service the same way,
-// so it never cuts the clearing of the output folder short.
-process.on('SIGINT', () => service.handle({ type: 'quit' }));
 process.on('disconnect', () => {
   service.abandon();
   process.exit(0);
 });
+process.on('exit', () => service.removeSessionFiles());
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => process.exit(0));
 // The pipe may have closed while the program was still loading, before the handler above existed.
 if (!process.connected) process.exit(0);
 

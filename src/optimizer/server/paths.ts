@@ -1,11 +1,24 @@
-// Path helpers of the service: every path it builds is written with forward
-// slashes, also on Windows.
+// Path helpers of the service: on Windows every path it builds is written
+// with forward slashes; elsewhere a backslash is an ordinary character of a
+// file name and stays as it is.
 
 import { join, normalize } from 'node:path';
 import { appDataFolder } from '../../shared/app-data.js';
 
-export function toForwardSlashes(path: string): string {
-  return path.replace(/\\/g, '/');
+/** Turns backslashes into forward slashes on Windows only, where both separate folders. */
+export function toForwardSlashes(path: string, platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? path.replace(/\\/g, '/') : path;
+}
+
+/** `folder` + "/" + `name`, without a doubled separator when the folder already ends with one. */
+export function joinEntry(
+  folder: string,
+  name: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const last = folder.at(-1);
+  const ends = last === '/' || (platform === 'win32' && last === '\\');
+  return `${folder}${ends ? '' : '/'}${name}`;
 }
 
 /** A folder as an output root: normalised, forward slashes, ending with "/". */
@@ -14,7 +27,11 @@ export function asOutputRoot(folder: string): string {
   return root.endsWith('/') ? root : `${root}/`;
 }
 
-/** The desktop app's output root under its per-user data folder. */
-export function defaultOutputRoot(): string {
-  return asOutputRoot(join(appDataFolder('quarlee-desktop'), 'public/out/'));
+/**
+ * The desktop app's output root: "public/out/" under its per-user data folder,
+ * or under PRESSVIK_DATA_DIR when that is set, which moves all of the app's data.
+ */
+export function defaultOutputRoot(env: NodeJS.ProcessEnv = process.env): string {
+  const override = env.PRESSVIK_DATA_DIR?.trim() ? env.PRESSVIK_DATA_DIR : undefined;
+  return asOutputRoot(join(override ?? appDataFolder('quarlee-desktop'), 'public/out/'));
 }

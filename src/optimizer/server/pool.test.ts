@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../protocol/records.js';
@@ -38,13 +38,21 @@ describe('worker count', () => {
   it.each<[unknown, number | null]>([
     ['auto', 5],
     ['3', 3],
-    [' 2 ', 2],
+    ['8', 8],
     [4, 4],
+    // Only decimal digits, from 1 to the preferences' 8.
+    [' 2 ', null],
     ['', null],
     ['0', null],
     ['-1', null],
     ['1.5', null],
+    ['4.0', null],
     ['3x', null],
+    ['1e1', null],
+    ['0x4', null],
+    ['0b11', null],
+    ['9', null],
+    ['999', null],
     [undefined, null],
   ])('%j reads as %j', (value, expected) => {
     expect(readWorkerCount(value, 5)).toBe(expected);
@@ -167,12 +175,49 @@ describe('lost and failed jobs', () => {
     expect(h.service.pool.fileProcessorThreads[0]?.threadNum).toBe(0);
   });
 
+  it('a removed worker that hangs is ended; its job goes round once more, then ends in "error"', async () => {
+    h = makeHarness({ livenessIntervalMs: 200, livenessLimitMs: 2000, env: { FAKE_HEARTBEAT_MS: '100' } });
+    // Worker 0 asks for nothing at first, so worker 1 takes the job.
+    writeFileSync(join(h.stateDir, 'hold-0'), '');
+    h.service.start(2);
+    add('hang-r.jpg');
+    await h.until(() => h.service.pool.fileProcessorThreads[1]?.jobs.size === 1);
+    const leaving = h.service.pool.fileProcessorThreads[1]!;
+    h.service.handle({ type: 'worker-count', payload: '1' });
+    rmSync(join(h.stateDir, 'hold-0'));
+    await h.service.whenIdle();
+    expect(h.logs).toContain('Removed thread 1 unresponsive. Ending it.');
+    // handed to worker 0, where it hung again
+    expect(h.logs).toContain('Thread 0 responsive. Restarting thread.');
+    expect(statuses(uuidOf('hang-r.jpg'))).toEqual(['error']);
+    await h.until(() => leaving.thread.signalCode !== null);
+    expect(h.service.pool.retiring.size).toBe(0);
+  });
+
   it('reports a worker that cannot start', async () => {
     const failed: number[] = [];
     h = makeHarness({ env: { FAKE_EXIT_AT_START: '1' }, onWorkerFailed: (n) => failed.push(n) });
     h.service.start(1);
     await h.until(() => failed.length === 1);
     expect(failed).toEqual([0]);
+  });
+});
+
+describe('a file removed while its job runs', () => {
+  it('loses its work folder when the job ends', async () => {
+    h = makeHarness({ env: { FAKE_SLOW_MS: '400' } });
+    h.service.start(1);
+    add('slow-p.jpg');
+    await h.service.whenIdle();
+    const uuid = uuidOf('slow-p.jpg');
+    const folder = h.service.uploads.get(uuid)!.Path;
+    h.service.handle({ type: 'compress', payload: { UUID: uuid, options: copyDefaultSettings() } });
+    await h.until(() => existsSync(join(h.stateDir, `started-${uuid}-compress`)));
+    h.service.handle({ type: 'remove', payload: uuid });
+    await h.service.whenIdle();
+    // the job still reports its outcome, and its folder, made anew by the job, goes
+    expect(statuses(uuid).slice(-2)).toEqual(['deleted', 'done']);
+    await h.until(() => !existsSync(folder));
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type WorkerToService,
 } from '../../protocol/worker.js';
 import { coloured, MAGENTA } from '../../shared/log-colours.js';
+import { readCount } from '../../shared/count.js';
 import { automaticWorkerCount } from '../../shared/worker-count.js';
 import type { Program } from '../../shared/program.js';
 
@@ -77,6 +78,8 @@ export class WorkerPool {
   private quitting = false;
   /** Every worker process started and not yet ended, in the pool or not. */
   private readonly running = new Set<ChildProcess>();
+  /** Workers taken out of the pool by a smaller count and still running: watched until they end. */
+  readonly retiring = new Set<WorkerHandle>();
 
   constructor(private readonly options: PoolOptions) {
     this.now = options.now ?? Date.now;
@@ -119,6 +122,7 @@ export class WorkerPool {
     thread.on('error', (error) => this.options.log(`Thread ${threadNum} error: ${error.message}`));
     thread.on('exit', (code, signal) => {
       this.running.delete(thread);
+      this.retiring.delete(handle);
       this.workerEnded(handle, code, signal);
     });
     if (thread.stdout && this.options.onWorkerLine) {
@@ -252,13 +256,19 @@ export class WorkerPool {
       for (let t = target; t < current; t++) {
         this.options.log(coloured(MAGENTA, `Removing thread ${t}`));
         const handle = this.fileProcessorThreads[t];
-        if (handle) this.sendTo(handle, { type: 'soft-stop' });
+        if (!handle) continue;
+        this.sendTo(handle, { type: 'soft-stop' });
+        if (handle.thread.exitCode === null && handle.thread.signalCode === null) this.retiring.add(handle);
       }
       this.fileProcessorThreads.splice(target);
     }
   }
 
-  /** Replaces every worker that has sent no heartbeat for longer than the limit. */
+  /**
+   * Replaces every worker that has sent no heartbeat for longer than the
+   * limit, and ends every removed worker that has gone as long without one;
+   * the jobs of both follow the lost-job rule.
+   */
   monitorThreads(): void {
     const limit = this.options.livenessLimitMs ?? LIVENESS_LIMIT_MS;
     const now = this.now();
@@ -269,13 +279,21 @@ export class WorkerPool {
       handle.thread.kill();
       this.fileProcessorThreads[i] = this.makeThread(i);
     });
+    for (const handle of this.retiring) {
+      if (now - handle.lastAlive <= limit) continue;
+      this.options.log(`Removed thread ${handle.threadNum} unresponsive. Ending it.`);
+      this.retiring.delete(handle);
+      this.reclaimJobs(handle);
+      handle.thread.kill('SIGKILL');
+    }
   }
 
   /** Sends the quit message to every worker of the pool and stops the liveness check. */
   quit(): void {
     this.quitting = true;
     if (this.timer) clearInterval(this.timer);
-    for (const handle of this.fileProcessorThreads) this.sendTo(handle, { type: 'quit' });
+    for (const handle of [...this.fileProcessorThreads, ...this.retiring])
+      this.sendTo(handle, { type: 'quit' });
     this.endUnready();
   }
 
@@ -286,6 +304,11 @@ export class WorkerPool {
    */
   endUnready(): void {
     for (const handle of this.fileProcessorThreads) if (!handle.ready) handle.thread.kill();
+  }
+
+  /** Ends every worker process at once (the service is going away and keeps nothing they make). */
+  killAll(): void {
+    for (const child of this.running) child.kill('SIGKILL');
   }
 
   /** Quits and resolves when every worker process has ended (killing stragglers after `graceMs`). */
@@ -310,16 +333,15 @@ function logText(message: unknown): string {
   return String(message);
 }
 
+/** The most workers the app's preferences offer. */
+export const MAX_APP_WORKERS = 8;
+
 /**
- * Reads a worker count: "auto" gives the automatic count; otherwise the value
- * read as a whole number (blanks around it allowed). Counts below 1, fractions
- * and texts that are not a number give null, which leaves the pool as it is.
+ * Reads a worker count: "auto" gives the automatic count; otherwise a text of
+ * decimal digits alone from 1 to `max` ("1e1", "0x4", " 4", "4.0", "0" and
+ * "999" give null, which leaves the pool as it is).
  */
-export function readWorkerCount(count: unknown, automatic: number): number | null {
+export function readWorkerCount(count: unknown, automatic: number, max = MAX_APP_WORKERS): number | null {
   if (count === 'auto') return automatic;
-  if (typeof count !== 'string' && typeof count !== 'number') return null;
-  const text = String(count).trim();
-  if (text === '') return null;
-  const n = Number(text);
-  return Number.isInteger(n) && n >= 1 ? n : null;
+  return readCount(count, 1, max);
 }

@@ -1,22 +1,26 @@
-import { fork } from 'node:child_process';
+import { execFileSync, fork, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
+  readlinkSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../protocol/records.js';
 import { copyDefaultSettings } from '../../bridge/quality.js';
 import { programPath } from '../../shared/program.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
-import { removeUnfinishedTemporaries, replaceFile } from './saving.js';
+import { removeUnfinishedTemporaries, replaceFile, saveDestination } from './saving.js';
 import { makeHarness, type Harness } from './test-fixtures/harness.js';
 
 const CORPUS = join(import.meta.dirname, '../../../../shared/corpus');
@@ -29,6 +33,11 @@ let done: FileRecord;
 async function finished(name: string): Promise<FileRecord> {
   const file = join(h.scratch, name);
   copyFileSync(join(CORPUS, 'jpeg/Landscape_4.jpg'), file);
+  return finishedAt(file);
+}
+
+/** Registers and compresses the file at `file`; its result holds RESULT. */
+async function finishedAt(file: string): Promise<FileRecord> {
   h.service.handle({ type: 'add-paths', payload: { path: file } });
   await h.service.whenIdle();
   const record = [...h.service.uploads.values()].find((r) => r.In.Source === file)!;
@@ -81,15 +90,19 @@ describe('saving', () => {
     const analysed = [...h.service.uploads.values()].find((r) => r.In.Source === file)!;
     const answers = await save(['nope', analysed.UUID, done.UUID], false, false);
     expect(answers).toEqual([
-      { saved: false, UUID: 'nope' },
-      { saved: false, UUID: analysed.UUID },
+      { saved: false, UUID: 'nope', error: 'no such file' },
+      { saved: false, UUID: analysed.UUID, error: 'no result to save yet' },
       { saved: true, UUID: done.UUID },
     ]);
-    expect(h.logs).toContain(`${coloured(BLUE, 'ERROR: Invalid UUID for saving')} nope`);
-    expect(h.logs).toContain(`${coloured(BLUE, 'ERROR: Could not save')} ${analysed.UUID}`);
+    expect(h.logs).toContain(`${coloured(BLUE, 'ERROR: Invalid UUID for saving')} nope: no such file`);
+    expect(h.logs).toContain(
+      `${coloured(BLUE, 'ERROR: Could not save')} ${analysed.UUID}: no result to save yet`,
+    );
 
     const missing = join(h.scratch, 'no', 'such');
-    expect(await save([done.UUID], missing, false)).toEqual([{ saved: false, UUID: done.UUID }]);
+    expect(await save([done.UUID], missing, false)).toEqual([
+      { saved: false, UUID: done.UUID, error: `not found: ${missing}/photo.jpg` },
+    ]);
     expect(existsSync(join(h.scratch, 'no'))).toBe(false);
     expect(await save([], false, false)).toEqual([]);
   });
@@ -98,8 +111,10 @@ describe('saving', () => {
     const original = readFileSync(join(h.scratch, 'photo.jpg'));
     // The result has gone (its record was removed): the copy fails.
     h.service.handle({ type: 'remove', payload: done.UUID });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await save([done.UUID], false, false)).toEqual([{ saved: false, UUID: done.UUID }]);
+    await h.until(() => !existsSync(done.Path));
+    expect(await save([done.UUID], false, false)).toEqual([
+      { saved: false, UUID: done.UUID, error: 'its result is gone' },
+    ]);
     expect(readFileSync(join(h.scratch, 'photo.jpg'))).toEqual(original);
 
     // The destination cannot be replaced (a folder stands there): the rename fails.
@@ -107,9 +122,163 @@ describe('saving', () => {
     const out = join(h.scratch, 'out');
     mkdirSync(join(out, 'second.jpg'), { recursive: true });
     writeFileSync(join(out, 'second.jpg', 'keep.txt'), 'keep');
-    expect(await save([second.UUID], out, false)).toEqual([{ saved: false, UUID: second.UUID }]);
+    expect(await save([second.UUID], out, false)).toEqual([
+      { saved: false, UUID: second.UUID, error: `a folder is in the way: ${out}/second.jpg` },
+    ]);
     expect(readdirSync(out)).toEqual(['second.jpg']);
     expect(readFileSync(join(out, 'second.jpg', 'keep.txt'), 'utf8')).toBe('keep');
+  });
+});
+
+describe('saving in place whatever the name', () => {
+  beforeEach(() => {
+    h = makeHarness();
+    h.service.start(1);
+    mkdirSync(h.scratch, { recursive: true });
+  });
+  afterEach(async () => {
+    await h.dispose();
+  });
+
+  /** Every entry under `folder` with its kind and, for files, the sha256 of its bytes. */
+  function snapshot(folder: string): Map<string, string> {
+    const entries = new Map<string, string>();
+    for (const name of readdirSync(folder, { recursive: true }) as string[]) {
+      const path = join(folder, name);
+      const info = lstatSync(path);
+      if (info.isSymbolicLink()) entries.set(name, `link to ${readlinkSync(path)}`);
+      else if (info.isFile())
+        entries.set(name, createHash('sha256').update(readFileSync(path)).digest('hex'));
+      else entries.set(name, 'folder');
+    }
+    return entries;
+  }
+
+  const image = (path: string): void => copyFileSync(join(CORPUS, 'jpeg/Landscape_4.jpg'), path);
+  it.each<[string, (scratch: string) => { source: string; written: string }]>([
+    [
+      'a backslash in the name, beside a folder of that name',
+      (scratch) => {
+        mkdirSync(join(scratch, 'a'));
+        image(join(scratch, 'a', 'b.jpg'));
+        image(join(scratch, 'a\\b.jpg'));
+        return { source: join(scratch, 'a\\b.jpg'), written: join(scratch, 'a\\b.jpg') };
+      },
+    ],
+    [
+      'a name of 240 characters',
+      (scratch) => {
+        const path = join(scratch, `${'x'.repeat(236)}.jpg`);
+        image(path);
+        return { source: path, written: path };
+      },
+    ],
+    [
+      'a symbolic link, written through to its target in another folder',
+      (scratch) => {
+        mkdirSync(join(scratch, 'real'));
+        image(join(scratch, 'real', 'target.jpg'));
+        symlinkSync(join('real', 'target.jpg'), join(scratch, 'link.jpg'));
+        return { source: join(scratch, 'link.jpg'), written: join(scratch, 'real', 'target.jpg') };
+      },
+    ],
+  ])('%s', async (_name, prepare) => {
+    const { source, written } = prepare(h.scratch);
+    const record = await finishedAt(source);
+    const before = snapshot(h.scratch);
+    expect(await save([record.UUID], false, false)).toEqual([{ saved: true, UUID: record.UUID }]);
+    expect(readFileSync(written)).toEqual(RESULT);
+    const after = snapshot(h.scratch);
+    // Only the written file changed: no other file, no link, no temporary left.
+    const key = relative(h.scratch, written);
+    expect(after.get(key)).not.toBe(before.get(key));
+    after.delete(key);
+    before.delete(key);
+    expect(after).toEqual(before);
+  });
+
+  it('saves under a chosen name holding a backslash as that name, not into a folder', async () => {
+    image(join(h.scratch, 'photo.jpg'));
+    const record = await finishedAt(join(h.scratch, 'photo.jpg'));
+    expect(await save([record.UUID], h.scratch, 'before\\after.jpg')).toEqual([
+      { saved: true, UUID: record.UUID },
+    ]);
+    expect(readdirSync(h.scratch).sort()).toEqual(['before\\after.jpg', 'photo.jpg']);
+  });
+
+  it('a later save into a folder removes the temporaries of processes that no longer run', async () => {
+    image(join(h.scratch, 'photo.jpg'));
+    const record = await finishedAt(join(h.scratch, 'photo.jpg'));
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const stale = [`.${ended}-1.pressvik-tmp`, `.photo.jpg.${ended}-2.pressvik-tmp`];
+    for (const name of stale) writeFileSync(join(h.scratch, name), 'half');
+    const running = `.${process.ppid}-1.pressvik-tmp`;
+    writeFileSync(join(h.scratch, running), 'in use');
+    await save([record.UUID], false, false);
+    expect(readdirSync(h.scratch).sort()).toEqual([running, 'photo.jpg']);
+  });
+
+  it.each<[NodeJS.Platform, string, string]>([
+    ['linux', 'before\\after.png', '/pics/before\\after.png'],
+    ['win32', 'before\\after.png', '/pics/before/after.png'],
+  ])('on %s a chosen name %s is saved at %s', (platform, filename, destination) => {
+    const record = { In: { Source: '/pics/a.png' }, Out: { BaseName: 'a.png' } } as FileRecord;
+    expect(saveDestination(record, false, filename, platform)).toBe(destination);
+  });
+});
+
+/** Whether this machine lets the test mount a small tmpfs (as root on Linux, outside a locked-down container). */
+function canMount(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(join(tmpdir(), 'pressvik-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+/** Writes to `path` until its file system is full. */
+function fill(path: string): void {
+  try {
+    writeFileSync(path, Buffer.alloc(1 << 20));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  }
+}
+
+describe.skipIf(!canMount())('a save onto a file system that refuses it', () => {
+  let mounted: string;
+  beforeEach(async () => {
+    h = makeHarness();
+    h.service.start(1);
+    mkdirSync(h.scratch, { recursive: true });
+    done = await finished('photo.jpg');
+    mounted = join(h.scratch, 'mounted');
+    mkdirSync(mounted);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8k', 'tmpfs', mounted]);
+  });
+  afterEach(async () => {
+    execFileSync('umount', [mounted]);
+    await h.dispose();
+  });
+
+  it.each<[string, (folder: string) => void, string]>([
+    ['full', (folder) => fill(join(folder, 'filler')), 'no space left'],
+    ['read-only', () => execFileSync('mount', ['-o', 'remount,ro', mounted]), 'read-only file system'],
+  ])('%s: the saved notice names the cause and nothing there changes', async (_kind, refuse, cause) => {
+    writeFileSync(join(mounted, 'photo.jpg'), 'the original');
+    refuse(mounted);
+    const before = readdirSync(mounted).sort();
+    expect(await save([done.UUID], mounted, false)).toEqual([
+      { saved: false, UUID: done.UUID, error: `${cause}: ${mounted}/photo.jpg` },
+    ]);
+    expect(readdirSync(mounted).sort()).toEqual(before);
+    expect(readFileSync(join(mounted, 'photo.jpg'), 'utf8')).toBe('the original');
   });
 });
 
@@ -174,14 +343,18 @@ describe('a save cut short by the end of the process', () => {
     try {
       writeFileSync(join(folder, 'photo.png'), 'the original');
       let finish = (): void => undefined;
+      let begun = (): void => undefined;
+      const writing = new Promise<void>((resolve) => (begun = resolve));
       // A copy that has begun writing its temporary file and is still under way.
       const slowCopy = async (_from: string, temp: string): Promise<void> => {
         writeFileSync(temp, 'half of the res');
+        begun();
         await new Promise<void>((resolve) => (finish = resolve));
       };
       const saving = replaceFile(join(folder, 'result'), join(folder, 'photo.png'), slowCopy).catch(
         (error: Error) => error,
       );
+      await writing;
       const temporaries = () => readdirSync(folder).filter((name) => name.endsWith('.pressvik-tmp'));
       expect(temporaries()).toHaveLength(1);
 

@@ -1,14 +1,18 @@
 // Copying a result out of its work folder to where the user wants it. The
 // bytes go to a temporary file beside the destination first and are renamed
 // over it, so a failed save never leaves a half-written file where the user's
-// file (often the source itself) was.
+// file (often the source itself) was. A destination that is a symbolic link
+// is written through: its target is replaced in the target's own folder and
+// the link stays a link.
 
-import { constants, rmSync } from 'node:fs';
-import { chmod, copyFile, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { constants, existsSync, rmSync } from 'node:fs';
+import { chmod, copyFile, lstat, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
+import { failureCause } from '../../shared/fs-errors.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
+import { removeStaleTemporaries, temporaryName } from './leftovers.js';
 import { toForwardSlashes } from './paths.js';
 
 /** Where a record's result is saved: `directory` (or the source's folder) joined with `filename` (or `BaseName`). */
@@ -16,9 +20,13 @@ export function saveDestination(
   record: FileRecord,
   directory: string | false,
   filename: string | false,
+  platform: NodeJS.Platform = process.platform,
 ): string {
   const folder = directory === false ? dirname(record.In.Source) : directory;
-  return toForwardSlashes(join(folder, filename === false ? (record.Out.BaseName ?? '') : filename));
+  return toForwardSlashes(
+    join(folder, filename === false ? (record.Out.BaseName ?? '') : filename),
+    platform,
+  );
 }
 
 /** The result file of a record in its work folder, or null when it has no result yet. */
@@ -30,6 +38,8 @@ export function resultFile(record: FileRecord): string | null {
 let counter = 0;
 /** Temporary files of saves under way, so a process that ends mid-save can take them away. */
 const unfinished = new Set<string>();
+/** Folders this process has already rid of the temporaries of ended processes. */
+const swept = new Set<string>();
 
 /** Removes the temporary files of saves still under way; for a process about to exit. */
 export function removeUnfinishedTemporaries(): void {
@@ -37,20 +47,46 @@ export function removeUnfinishedTemporaries(): void {
   unfinished.clear();
 }
 
-/** Copies `from` over `to` through a temporary file in the destination's folder. */
+/** The file a save to `path` writes: the path itself, or the final target of the link it names. */
+async function writtenFile(path: string): Promise<string> {
+  const info = await lstat(path).catch(() => null);
+  if (!info?.isSymbolicLink()) return path;
+  try {
+    return await realpath(path);
+  } catch {
+    // A dangling link: the save creates the file it points to.
+    return resolve(dirname(path), await readlink(path));
+  }
+}
+
+export type CopyStep = (from: string, to: string, mode: number) => Promise<void>;
+
+/**
+ * Copies `from` over `to` through a temporary file in the folder of the file
+ * that is written (the link's target when `to` is a symbolic link). `note`
+ * hears of each temporary before it is made.
+ */
 export async function replaceFile(
   from: string,
   to: string,
-  copy: (from: string, to: string, mode: number) => Promise<void> = copyFile,
+  copy: CopyStep = copyFile,
+  note?: (temporary: string) => void,
 ): Promise<void> {
-  const temp = join(dirname(to), `.${basename(to)}.${process.pid}-${++counter}.pressvik-tmp`);
+  const target = await writtenFile(to);
+  const folder = dirname(target);
+  if (!swept.has(folder)) {
+    swept.add(folder);
+    removeStaleTemporaries(folder);
+  }
+  const temp = join(folder, temporaryName(process.pid, ++counter));
+  note?.(temp);
   unfinished.add(temp);
   try {
     // COPYFILE_EXCL: never write through a file that happens to have the temporary name.
     await copy(from, temp, constants.COPYFILE_EXCL);
-    const existing = await stat(to).catch(() => null);
+    const existing = await stat(target).catch(() => null);
     if (existing) await chmod(temp, existing.mode & 0o7777).catch(() => undefined);
-    await rename(temp, to);
+    await rename(temp, target);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
@@ -60,8 +96,17 @@ export async function replaceFile(
 }
 
 /** Saves the results of `files`; one saved notice per UUID, in the order the copies complete. */
-export function createSaver(ctx: ServiceContext) {
+export function createSaver(
+  ctx: ServiceContext,
+  platform: NodeJS.Platform = process.platform,
+  note?: (temporary: string) => void,
+) {
   const { uploads, send, log, begin, end } = ctx;
+
+  const failed = (uuid: unknown, line: string, cause: string): void => {
+    log(`${coloured(BLUE, line)} ${String(uuid)}: ${cause}`);
+    send({ type: 'saved', payload: { saved: false, UUID: uuid as string, error: cause } });
+  };
 
   function saveFiles(files: unknown, directory: unknown, filename: unknown): void {
     const list = typeof files === 'string' ? [files] : Array.isArray(files) ? files : [];
@@ -70,28 +115,26 @@ export function createSaver(ctx: ServiceContext) {
     for (const uuid of list) {
       const record = typeof uuid === 'string' ? uploads.get(uuid) : undefined;
       if (!record) {
-        log(`${coloured(BLUE, 'ERROR: Invalid UUID for saving')} ${String(uuid)}`);
-        send({ type: 'saved', payload: { saved: false, UUID: uuid as string } });
+        failed(uuid, 'ERROR: Invalid UUID for saving', 'no such file');
         continue;
       }
       record.Status = 'saving';
       const from = resultFile(record);
       if (from === null) {
-        log(`${coloured(BLUE, 'ERROR: Could not save')} ${record.UUID}`);
-        send({ type: 'saved', payload: { saved: false, UUID: uuid as string } });
+        failed(record.UUID, 'ERROR: Could not save', 'no result to save yet');
         continue;
       }
-      const to = saveDestination(record, folder, name);
+      const to = saveDestination(record, folder, name, platform);
       begin();
-      replaceFile(from, to).then(
+      replaceFile(from, to, copyFile, note).then(
         () => {
           log(`${coloured(BLUE, 'Saved')} ${record.UUID}`);
           send({ type: 'saved', payload: { saved: true, UUID: uuid as string } });
           end();
         },
-        () => {
-          log(`${coloured(BLUE, 'ERROR: Could not save')} ${record.UUID}`);
-          send({ type: 'saved', payload: { saved: false, UUID: uuid as string } });
+        (error: unknown) => {
+          const cause = existsSync(from) ? `${failureCause(error)}: ${to}` : 'its result is gone';
+          failed(record.UUID, 'ERROR: Could not save', cause);
           end();
         },
       );

@@ -4,8 +4,9 @@
 // entry (main.ts) wires it to the message pipe; the command line drives it in
 // its own process.
 
-import { mkdirSync, rm, rmSync } from 'node:fs';
-import { basename } from 'node:path';
+import { mkdir, mkdirSync, rm, rmdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname } from 'node:path';
 import type { FileRecord, GlobalSettings, JobResult, QualityOptions } from '../../protocol/records.js';
 import { isRecord } from '../../protocol/guards.js';
 import { parseServiceRequest, type ServiceNotice } from '../../protocol/service.js';
@@ -16,7 +17,9 @@ import { BusyCount, type ServiceContext } from './context.js';
 import { mergeAnalysis, mergeCompression, newFileRecord, shallowCopy } from './file-record.js';
 import { createIntake } from './intake.js';
 import { WorkerPool, type PoolOptions } from './pool.js';
-import { createSaver } from './saving.js';
+import { RunJournal, sweepStaleRuns, type StaleRuns } from './leftovers.js';
+import { defaultOutputRoot } from './paths.js';
+import { createSaver, removeUnfinishedTemporaries } from './saving.js';
 import { getUUID, type UUIDSource } from './uuid.js';
 
 export { ACCEPTED_EXTENSIONS } from './intake.js';
@@ -38,6 +41,13 @@ export interface ServiceOptions {
   livenessIntervalMs?: number;
   livenessLimitMs?: number;
   drawUUID?: UUIDSource;
+  /** The system whose path rules apply (default: this one); a backslash separates only on Windows. */
+  platform?: NodeJS.Platform;
+  /**
+   * Where ended runs may have left files for the start to take away (default:
+   * the temporary folder and the desktop app's run folder); false: nowhere.
+   */
+  staleRuns?: StaleRuns | false;
 }
 
 export type Service = ReturnType<typeof createService>;
@@ -50,6 +60,12 @@ export function createService(options: ServiceOptions) {
 
   const count = new BusyCount();
   const { begin, end } = count;
+  const platform = options.platform ?? process.platform;
+  /** The run's folder: the parent of the output root, which holds the run's journal. */
+  const runFolder = dirname(outputRoot);
+  const journal = new RunJournal(runFolder);
+  /** Records removed while a job of theirs may still write into their work folder. */
+  const removed = new Set<string>();
 
   const pool = new WorkerPool({
     program: options.workerProgram ?? programPath('optimizer/file-thread/main'),
@@ -65,7 +81,13 @@ export function createService(options: ServiceOptions) {
     onWorkerFailed: options.onWorkerFailed,
   });
 
-  const newUUID = (): string => getUUID(outputRoot, log, options.drawUUID);
+  /** The folders this run made under the output root (records and scans). */
+  const made: string[] = [];
+  const newUUID = (): string => {
+    const uuid = getUUID(outputRoot, log, options.drawUUID);
+    made.push(`${outputRoot}${uuid}`);
+    return uuid;
+  };
 
   function fileUpdateEvent(uuid: string): void {
     const record = uploads.get(uuid);
@@ -103,6 +125,7 @@ export function createService(options: ServiceOptions) {
         return;
       }
       record.Status = 'deleted';
+      removed.add(record.UUID);
       rm(record.Path, { recursive: true, force: true }, () => undefined);
       fileUpdateEvent(record.UUID);
     } catch (error) {
@@ -135,6 +158,8 @@ export function createService(options: ServiceOptions) {
           fileUpdateEvent(uuid);
         }
       } finally {
+        // A job of a removed record has written its folder anew: it goes now.
+        if (record && removed.has(uuid)) rm(record.Path, { recursive: true, force: true }, () => undefined);
         end();
       }
     });
@@ -193,26 +218,50 @@ export function createService(options: ServiceOptions) {
   }
 
   const ctx: ServiceContext = { outputRoot, uploads, send, log, newUUID, fileUpdateEvent, begin, end };
-  const { scanFiles } = createIntake(ctx, {
+  const { scanFiles, stopScans } = createIntake(ctx, {
     createFile,
     filtering: () => settings.FilterUsingExtension === true,
     analyzeFile,
+    platform,
   });
-  const saveFiles = createSaver(ctx);
+  const saveFiles = createSaver(ctx, platform, (temporary) => journal.note(temporary));
 
   // ---- Lifecycle and dispatcher ----
 
-  /** Clears the output root, then starts the workers (default: the automatic count). */
+  /**
+   * Opens the run's journal, takes away what ended runs left, clears the
+   * output root, then starts the workers (default: the automatic count).
+   */
   function start(workerCount?: number): void {
+    try {
+      journal.open();
+    } catch (error) {
+      log(`Could not write ${journal.file}: ${String(error)}`);
+    }
+    const staleRuns =
+      options.staleRuns ??
+      ({ tmp: tmpdir(), appRunFolder: dirname(defaultOutputRoot()) } satisfies StaleRuns);
+    if (staleRuns) sweepStaleRuns(staleRuns, runFolder);
     cleanUp();
     pool.start(workerCount ?? pool.maxProcessingThreads);
     log(coloured(BLUE, 'Server Ready!'));
   }
 
-  /** The output root is cleared before the process ends: an exit right after a clean-up that was only started would cut it short. */
+  /** The clean-up's steps without waiting for them (on quit); failures are logged. */
+  function startCleanUp(): void {
+    log('Cleaning old output files');
+    rm(outputRoot, { recursive: true, force: true }, (removeError) => {
+      if (removeError) log(String(removeError));
+      mkdir(outputRoot, { recursive: true }, (makeError) => {
+        if (makeError) log(String(makeError));
+        log('Done cleaning!');
+      });
+    });
+  }
+
   function quit(): void {
     pool.quit();
-    cleanUp();
+    startCleanUp();
     log('Optimizer shutting down...');
     options.exit?.(0);
   }
@@ -256,6 +305,32 @@ export function createService(options: ServiceOptions) {
     abandon: (): void => pool.endUnready(),
     /** Tells the workers to quit and resolves when they have ended (for in-process users). */
     stop: (): Promise<void> => pool.stop(),
+    /**
+     * Takes away at once everything of this run but the user's files: the
+     * workers, the temporaries of unfinished saves, the folders it made under
+     * the output root (then the root, once empty) and the journal. Folders it
+     * did not make stay, so a run that ends late never takes those of the run
+     * after it. For a process about to exit, whatever its reason.
+     */
+    removeSessionFiles(): void {
+      pool.killAll();
+      removeUnfinishedTemporaries();
+      for (const folder of made.splice(0)) {
+        try {
+          rmSync(folder, { recursive: true, force: true });
+        } catch (error) {
+          log(String(error));
+        }
+      }
+      try {
+        rmdirSync(outputRoot);
+      } catch {
+        // not empty (another run's folders), or already gone
+      }
+      journal.close();
+    },
+    /** Stops every scan at once and removes the folders they made (an interrupted command line). */
+    stopScans,
     uploads,
     pool,
     get settings(): Partial<GlobalSettings> {

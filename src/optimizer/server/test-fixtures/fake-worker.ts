@@ -8,10 +8,11 @@
 //   slow-*       the job takes FAKE_SLOW_MS (default 800 ms)
 // FAKE_EXIT_AT_START=1 makes the process end at once with code 3.
 // FAKE_LOG_VALUES=1 sends log messages that are not texts after "Thread ready!".
+// Each job marks its start with FAKE_STATE_DIR/started-<uuid>-<mode>, once it holds its input.
 // FAKE_GREEDY=1 makes each job check ask for two jobs, so a second job waits in
 // the local queue. Worker t asks for nothing while FAKE_STATE_DIR/hold-<t> exists.
 
-import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { parseServiceToWorker, type JobMessage, type WorkerToService } from '../../../protocol/worker.js';
 import type { JobResult } from '../../../protocol/records.js';
@@ -44,16 +45,19 @@ async function runJob(message: JobMessage): Promise<JobResult> {
     silent = true;
     return new Promise<JobResult>(() => undefined);
   }
+  // Read before the work, as a real worker holds the image while it works.
+  const bytes = uploadName.startsWith('fail-') ? Buffer.alloc(0) : readFileSync(inputFile);
+  if (stateDir) writeFileSync(join(stateDir, `started-${uuid}-${mode ?? 'compress'}`), '');
   if (uploadName.startsWith('slow-')) {
     await new Promise((resolve) => setTimeout(resolve, Number(process.env.FAKE_SLOW_MS ?? 800)));
   }
   if (uploadName.startsWith('fail-')) return false;
-  const size = statSync(inputFile).size;
+  const size = bytes.length;
   if (mode === 'preview') return { Format: 'fake', FileSize: size, X: 1, Y: 1 };
   const extension = extname(inputFile);
   const squelled = `final_${Date.now()}${extension}`;
   mkdirSync(`${outputRoot}${uuid}/squelled`, { recursive: true });
-  copyFileSync(inputFile, `${outputRoot}${uuid}/squelled/${squelled}`);
+  writeFileSync(`${outputRoot}${uuid}/squelled/${squelled}`, bytes);
   console.log(`Smallest size is fake at ${size / 1000} kb!`);
   const base = uploadName.slice(0, uploadName.length - extname(uploadName).length);
   return {
