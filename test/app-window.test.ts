@@ -95,6 +95,7 @@ const seen = (page: Page) =>
 /** Sends one input to the focused window, then a plain Shift as a barrier behind it. */
 async function send(page: Page, window: string, input: string): Promise<void> {
   desktop.xdotool('windowactivate', '--sync', window);
+  await until(() => page.evaluate(() => document.hasFocus()), `the focus for ${input}`, 10_000);
   await seen(page);
   const [kind, detail] = input.split(':');
   if (kind === 'button') desktop.xdotool('click', detail!);
@@ -197,8 +198,20 @@ describe.skipIf(!READY)('the app windows fence the browser out', () => {
       await until(async () => main.context().pages().length === 1, `one page after ${script}`);
       expect({ script, ...(await mainState()) }).toMatchObject({ script, document: before.document });
     }
-    // The browser's own reload is answered without leaving the page.
+    // A dropped link or a dropped file that is no picture never replaces the page.
     const session = await main.context().newCDPSession(main);
+    const notes = join(tmp, 'notes.txt');
+    writeFileSync(notes, 'not a picture');
+    for (const data of [
+      { items: [{ mimeType: 'text/uri-list', data: away }], dragOperationsMask: 1 },
+      { items: [], files: [notes], dragOperationsMask: 1 },
+    ]) {
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const)
+        await session.send('Input.dispatchDragEvent', { type, x: 600, y: 300, data });
+      await main.evaluate(() => new Promise((frame) => requestAnimationFrame(frame)));
+      expect(await mainState()).toMatchObject({ document: before.document });
+    }
+    // The browser's own reload is answered without leaving the page.
     const answered = Promise.race([main.waitForEvent('dialog'), main.waitForEvent('response')]);
     await session.send('Page.reload');
     await answered;
