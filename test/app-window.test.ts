@@ -101,9 +101,13 @@ async function send(page: Page, window: string, input: string): Promise<void> {
   if (kind === 'button') desktop.xdotool('click', detail!);
   else if (kind === 'wheel') desktop.xdotool('keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl');
   else desktop.xdotool('key', '--clearmodifiers', input);
-  desktop.xdotool('key', 'shift');
+  // A key the browser took (or a question it asked) may swallow the barrier: it goes again until seen.
   await until(
-    async () => (await seen(page)).includes('Shift') || undefined,
+    async () => {
+      if ((await seen(page)).includes('Shift')) return true;
+      desktop.xdotool('key', 'shift');
+      return false;
+    },
     `the input after ${input}`,
     10_000,
   );

@@ -209,6 +209,8 @@ export class ChromiumWindow implements AppWindow {
     if (!request.isNavigationRequest() || request.frame() !== this.page.mainFrame()) return route.fallback();
     const url = request.url();
     if (url === this.expectedUrl || (this.setup.dev && this.setup.isAppUrl(url))) return route.fallback();
+    // This navigation ends here: a later leave question is not taken for it.
+    this.navigating = null;
     console.error(`The window stays on its page; refused to go to ${url.slice(0, 200)}`);
     return route.fulfill({ status: 204 });
   }
