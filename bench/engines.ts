@@ -3,7 +3,11 @@
 // with the same settings, plus bytes in and out per format and the luma SSIM
 // of our results against their sources. Prints tables; sets no thresholds.
 //
-//   npx tsx bench/engines.ts [--preset Low|Medium|High|Lossless-ish]
+//   npx tsx bench/engines.ts [--preset Low|Medium|High|Lossless-ish] [--only jpeg|png|chains]
+//
+// --only runs one section: "jpeg" (jpeg-recompress against one mozjpeg encode),
+// "png" (pngquant and advpng against Debian's tools, and pngquant's refusals)
+// or "chains" (our chains per format).
 
 import { accessSync, constants } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -15,12 +19,15 @@ import { copyDefaultSettings, qualityPresets } from '../src/bridge/quality.js';
 import { advpng } from '../src/optimizer/file-thread/engines/advpng.js';
 import { gifsicle } from '../src/optimizer/file-thread/engines/gifsicle.js';
 import { compressFile } from '../src/optimizer/file-thread/engines/index.js';
+import { jpegRecompress } from '../src/optimizer/file-thread/engines/jpeg-recompress.js';
 import { lumaFromRgb, ssim, type Plane } from '../src/optimizer/file-thread/engines/metrics.js';
 import {
   ADVPNG_SETTINGS,
   gifsicleArgs,
+  jpegRecompressParams,
   pngQuantParams,
 } from '../src/optimizer/file-thread/engines/params.js';
+import { isApng, readChunks } from '../src/optimizer/file-thread/engines/png-chunks.js';
 import { pngquant } from '../src/optimizer/file-thread/engines/pngquant.js';
 import { ProgramError, runProgram } from '../src/optimizer/file-thread/engines/run-program.js';
 import { table } from './table.js';
@@ -60,6 +67,24 @@ const FILES = {
   ],
 } as const;
 
+/**
+ * The photos on which jpeg-recompress is timed against one mozjpeg encode of
+ * the same file: the reference C tool's whole search takes 0.91 times that
+ * encode's time over these, summed.
+ */
+const RECOMPRESS_FILES = [
+  'jpeg/Volna-5120x2880.jpg',
+  'jpeg/flower_q85_420.jpg',
+  'jpeg/hubble_deep_field.jpg',
+  'jpeg/seine_sdr_gainmap_srgb.jpg',
+  'jpeg/Path-2560x1600.jpg',
+  'jpeg/grace_hopper.jpg',
+  'jpeg/ROCKET.JPG',
+  'jpeg/Landscape_3.jpg',
+] as const;
+
+export type Section = 'jpeg' | 'png' | 'chains';
+
 /** Finds an executable on PATH, or undefined. */
 function findProgram(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -80,6 +105,14 @@ async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }
   return { value, ms: performance.now() - start };
 }
 
+export interface FileComparison {
+  file: string;
+  oursBytes: number;
+  toolBytes: number;
+  oursMs: number;
+  toolMs: number;
+}
+
 export interface ToolComparison {
   engine: string;
   files: number;
@@ -87,6 +120,15 @@ export interface ToolComparison {
   toolBytes: number;
   oursMs: number;
   toolMs: number;
+  perFile: FileComparison[];
+}
+
+/** Whether our pngquant and Debian's refuse a file at a minimum quality. */
+export interface Refusal {
+  file: string;
+  min: number;
+  ours: boolean;
+  tool: boolean;
 }
 
 export interface FormatSummary {
@@ -100,10 +142,47 @@ export interface FormatSummary {
   ms: number;
 }
 
+export interface RecompressTiming {
+  file: string;
+  /** One `sharp(file).jpeg({ quality: 90, mozjpeg: true })` of the file. */
+  unitMs: number;
+  oursMs: number;
+  /** Bytes of our output (the input's size when it is kept unchanged). */
+  oursBytes: number;
+  /** The final quality, or "kept" when the input is kept. */
+  outcome: number | 'kept';
+}
+
 export interface EngineBenchReport {
   preset: string;
+  recompress: RecompressTiming[];
   comparisons: ToolComparison[];
+  refusals: Refusal[];
   formats: FormatSummary[];
+}
+
+/**
+ * jpeg-recompress at the High preset with smallfry (min 59), timed against one
+ * mozjpeg encode of each file, one after the other.
+ */
+async function benchRecompress(): Promise<RecompressTiming[]> {
+  const params = jpegRecompressParams({ jpg: { quality: 94, subsampling: 2 } });
+  const timings: RecompressTiming[] = [];
+  for (const file of RECOMPRESS_FILES) {
+    const path = join(CORPUS, file);
+    const input = await readFile(path);
+    const unit = await timed(() => sharp(path).jpeg({ quality: 90, mozjpeg: true }).toBuffer());
+    const ours = await timed(() => jpegRecompress(input, params));
+    const result = ours.value;
+    timings.push({
+      file: file.split('/').pop()!,
+      unitMs: unit.ms,
+      oursMs: ours.ms,
+      oursBytes: result.kind === 'written' ? result.data.length : input.length,
+      outcome: result.kind === 'written' ? result.quality : 'kept',
+    });
+  }
+  return timings;
 }
 
 async function luma(file: Buffer | string): Promise<Plane> {
@@ -147,6 +226,54 @@ async function realAdvpng(program: string, input: Buffer, work: string): Promise
   return out;
 }
 
+/** The corpus PNGs on which refusals are compared (png/large.png is left out for its size). */
+const REFUSAL_FILES = [
+  'png/Nikon-D300-12bit_2020_g1_dt.png',
+  'png/P3-sRGB-color-ring.png',
+  'png/R2020-sRGB-color-ring.png',
+  'png/alphatest.png',
+  'png/basn0g01.png',
+  'png/chelsea.png',
+  'png/coffee.png',
+  'png/flower.png',
+  'png/gnome.png',
+  'png/logo+emerald.png',
+  'png/skimage_logo.png',
+  'png/tux.png',
+  'png/wireshark.png',
+] as const;
+
+export const REFUSAL_MINIMUMS = [60, 80, 90, 95] as const;
+
+/** Whether Debian's pngquant refuses the range (exit 99). */
+async function toolRefuses(program: string, input: Buffer, min: number, max: number): Promise<boolean> {
+  try {
+    await runProgram(program, [`--quality=${min}-${max}`, '--speed', '3', '--strip', '-'], input);
+    return false;
+  } catch (error) {
+    if (error instanceof ProgramError && error.exitCode === 99) return true;
+    throw error;
+  }
+}
+
+/** Our pngquant's refusals against Debian's at each minimum, with the target 99. */
+async function benchRefusals(program: string): Promise<Refusal[]> {
+  const refusals: Refusal[] = [];
+  for (const file of REFUSAL_FILES) {
+    const input = await readFile(join(CORPUS, file));
+    for (const min of REFUSAL_MINIMUMS) {
+      const ours = await pngquant(input, { minQuality: min, maxQuality: 99, speed: 3 });
+      refusals.push({
+        file: file.split('/').pop()!,
+        min,
+        ours: ours.kind === 'unchanged',
+        tool: await toolRefuses(program, input, min, 99),
+      });
+    }
+  }
+  return refusals;
+}
+
 function optionsFor(presetName: string): Record<string, unknown> {
   const options = copyDefaultSettings() as unknown as Record<string, Record<string, unknown>>;
   const preset =
@@ -162,8 +289,10 @@ function optionsFor(presetName: string): Record<string, unknown> {
 export async function benchEngines(
   presetName = 'Medium',
   print: (line: string) => void = console.log,
+  sections: readonly Section[] = ['jpeg', 'png', 'chains'],
 ): Promise<EngineBenchReport> {
   const options = optionsFor(presetName);
+  const recompress = sections.includes('jpeg') ? await benchRecompress() : [];
   const work = await mkdtemp(join(tmpdir(), 'pressvik-bench-engines-'));
   const comparisons: ToolComparison[] = [];
   const formats: FormatSummary[] = [];
@@ -172,20 +301,27 @@ export async function benchEngines(
     advpng: findProgram('advpng'),
     gifsicle: findProgram('gifsicle'),
   };
+  const refusals: Refusal[] = [];
   const compare = (engine: string): ToolComparison => {
-    const entry = { engine, files: 0, oursBytes: 0, toolBytes: 0, oursMs: 0, toolMs: 0 };
+    const entry = { engine, files: 0, oursBytes: 0, toolBytes: 0, oursMs: 0, toolMs: 0, perFile: [] };
     comparisons.push(entry);
     return entry;
   };
   try {
     // Engines against the real tools.
+    if (sections.includes('png') && tools.pngquant) refusals.push(...(await benchRefusals(tools.pngquant)));
     const quant = pngQuantParams(structuredClone(options));
     const gifArgs = gifsicleArgs(options);
-    const pq = tools.pngquant ? compare('pngquant') : undefined;
-    const adv = tools.advpng ? compare('advpng') : undefined;
-    const chain = tools.pngquant && tools.advpng ? compare('pngquant + advpng') : undefined;
-    for (const file of FILES.png) {
+    const png = sections.includes('png');
+    const pq = png && tools.pngquant ? compare('pngquant') : undefined;
+    const adv = png && tools.advpng ? compare('advpng') : undefined;
+    const chain = png && tools.pngquant && tools.advpng ? compare('pngquant + advpng') : undefined;
+    for (const file of sections.includes('png') ? FILES.png : []) {
       const input = await readFile(join(CORPUS, file));
+      // The real tools turn an animated PNG into its first frame; ours keep it
+      // animated, so such a file is listed but left out of the sums.
+      const animated = isApng(readChunks(input));
+      const name = `${file.split('/').pop()!}${animated ? ' (animated, not in sums)' : ''}`;
       if (pq && tools.pngquant) {
         const ours = await timed(async () => {
           const result = await pngquant(input, quant);
@@ -194,26 +330,33 @@ export async function benchEngines(
         const real = await timed(() =>
           realPngquant(tools.pngquant!, input, quant.minQuality, quant.maxQuality),
         );
-        add(pq, ours.value.length, real.value.length, ours.ms, real.ms);
+        add(pq, name, ours.value.length, real.value.length, ours.ms, real.ms);
         if (chain && tools.advpng) {
           const oursAdv = await timed(() => advpng(ours.value, { iterations: ADVPNG_SETTINGS.iterations }));
           const realAdv = await timed(() => realAdvpng(tools.advpng!, real.value, work));
-          add(chain, oursAdv.value.length, realAdv.value.length, ours.ms + oursAdv.ms, real.ms + realAdv.ms);
+          add(
+            chain,
+            name,
+            oursAdv.value.length,
+            realAdv.value.length,
+            ours.ms + oursAdv.ms,
+            real.ms + realAdv.ms,
+          );
         }
       }
       if (adv && tools.advpng) {
         const ours = await timed(() => advpng(input, { iterations: ADVPNG_SETTINGS.iterations }));
         const real = await timed(() => realAdvpng(tools.advpng!, input, work));
-        add(adv, ours.value.length, real.value.length, ours.ms, real.ms);
+        add(adv, name, ours.value.length, real.value.length, ours.ms, real.ms);
       }
     }
-    if (tools.gifsicle) {
+    if (tools.gifsicle && sections.includes('png')) {
       const entry = compare('gifsicle');
       for (const file of FILES.gif) {
         const input = await readFile(join(CORPUS, file));
         const ours = await timed(() => gifsicle(input, gifArgs));
         const real = await timed(() => gifsicle(input, gifArgs, tools.gifsicle));
-        add(entry, ours.value.length, real.value.length, ours.ms, real.ms);
+        add(entry, file.split('/').pop()!, ours.value.length, real.value.length, ours.ms, real.ms);
       }
     }
 
@@ -225,7 +368,7 @@ export async function benchEngines(
       ['gif', FILES.gif, 'jpegRecompress'],
       ['svg', FILES.svg, 'jpegRecompress'],
     ];
-    for (const [format, files, engine] of runs) {
+    for (const [format, files, engine] of sections.includes('chains') ? runs : []) {
       const summary: FormatSummary = {
         format,
         files: 0,
@@ -263,18 +406,21 @@ export async function benchEngines(
     await rm(work, { recursive: true, force: true });
   }
 
-  const report = { preset: presetName, comparisons, formats };
+  const report = { preset: presetName, recompress, comparisons, refusals, formats };
   printReport(report, tools, print);
   return report;
 }
 
 function add(
   entry: ToolComparison,
+  file: string,
   oursBytes: number,
   toolBytes: number,
   oursMs: number,
   toolMs: number,
 ): void {
+  entry.perFile.push({ file, oursBytes, toolBytes, oursMs, toolMs });
+  if (file.includes('not in sums')) return;
   entry.files += 1;
   entry.oursBytes += oursBytes;
   entry.toolBytes += toolBytes;
@@ -285,6 +431,69 @@ function add(
 async function copyInto(source: string, target: string): Promise<void> {
   await mkdir(join(target, '..'), { recursive: true });
   await copyFile(source, target);
+}
+
+function ratio(ours: number, tool: number, digits: number): string {
+  return tool > 0 ? (ours / tool).toFixed(digits) : '-';
+}
+
+/** Bytes and times of ours and the tool's, each with its ratio. */
+function ratioCells(c: Omit<FileComparison, 'file'>): string[] {
+  return [
+    String(c.oursBytes),
+    String(c.toolBytes),
+    ratio(c.oursBytes, c.toolBytes, 3),
+    c.oursMs.toFixed(0),
+    c.toolMs.toFixed(0),
+    ratio(c.oursMs, c.toolMs, 2),
+  ];
+}
+
+function printRecompress(timings: RecompressTiming[], print: (line: string) => void): void {
+  if (timings.length === 0) return;
+  print('jpeg-recompress (High, smallfry, min 59) against one sharp mozjpeg q90 encode of each file');
+  const sum = (pick: (t: RecompressTiming) => number): number => timings.reduce((a, t) => a + pick(t), 0);
+  const rows = timings.map((t) => [
+    t.file,
+    String(t.outcome),
+    String(t.oursBytes),
+    t.unitMs.toFixed(0),
+    t.oursMs.toFixed(0),
+    ratio(t.oursMs, t.unitMs, 2),
+  ]);
+  const unitMs = sum((t) => t.unitMs);
+  const oursMs = sum((t) => t.oursMs);
+  rows.push([
+    'sum',
+    '',
+    String(sum((t) => t.oursBytes)),
+    unitMs.toFixed(0),
+    oursMs.toFixed(0),
+    ratio(oursMs, unitMs, 2),
+  ]);
+  for (const line of table(['file', 'quality', 'ours bytes', 'encode ms', 'ours ms', 'time ratio'], rows))
+    print(line);
+  print('');
+}
+
+function printRefusals(refusals: Refusal[], print: (line: string) => void): void {
+  if (refusals.length === 0) return;
+  print(
+    `pngquant's minimum quality (target 99): refused by ours / by Debian's pngquant; "!" where they differ`,
+  );
+  const files = [...new Set(refusals.map((r) => r.file))];
+  const cell = (r: Refusal | undefined): string =>
+    r === undefined
+      ? '-'
+      : `${r.ours ? 'refused' : 'kept'}/${r.tool ? 'refused' : 'kept'}${r.ours === r.tool ? '' : ' !'}`;
+  const rows = files.map((file) => [
+    file,
+    ...REFUSAL_MINIMUMS.map((min) => cell(refusals.find((r) => r.file === file && r.min === min))),
+  ]);
+  for (const line of table(['file', ...REFUSAL_MINIMUMS.map((m) => `min ${m}`)], rows)) print(line);
+  const differ = refusals.filter((r) => r.ours !== r.tool).length;
+  print(`${refusals.length - differ} of ${refusals.length} decisions agree`);
+  print('');
 }
 
 function printReport(
@@ -298,22 +507,27 @@ function printReport(
     .map(([name]) => name);
   if (missing.length > 0) print(`Not installed, so not compared: ${missing.join(', ')}`);
   print('');
-  print('Ours against the real tool (ratio = ours / tool; below 1 is smaller or faster)');
-  for (const line of table(
-    ['engine', 'files', 'ours bytes', 'tool bytes', 'bytes ratio', 'ours ms', 'tool ms', 'time ratio'],
-    report.comparisons.map((c) => [
-      c.engine,
-      String(c.files),
-      String(c.oursBytes),
-      String(c.toolBytes),
-      (c.oursBytes / c.toolBytes).toFixed(3),
-      c.oursMs.toFixed(0),
-      c.toolMs.toFixed(0),
-      (c.oursMs / c.toolMs).toFixed(2),
-    ]),
-  ))
-    print(line);
-  print('');
+  printRecompress(report.recompress, print);
+  printRefusals(report.refusals, print);
+  if (report.comparisons.length > 0) {
+    print('Ours against the real tool (ratio = ours / tool; below 1 is smaller or faster)');
+    for (const line of table(
+      ['engine', 'files', 'ours bytes', 'tool bytes', 'bytes ratio', 'ours ms', 'tool ms', 'time ratio'],
+      report.comparisons.map((c) => [c.engine, String(c.files), ...ratioCells(c)]),
+    ))
+      print(line);
+    print('');
+  }
+  for (const c of report.comparisons.filter((c) => c.engine === 'pngquant' || c.engine === 'advpng')) {
+    print(`${c.engine} per file`);
+    for (const line of table(
+      ['file', 'ours bytes', 'tool bytes', 'bytes ratio', 'ours ms', 'tool ms', 'time ratio'],
+      c.perFile.map((f) => [f.file, ...ratioCells(f)]),
+    ))
+      print(line);
+    print('');
+  }
+  if (report.formats.length === 0) return;
   print('Our chains per format (luma SSIM of each result against its source)');
   for (const line of table(
     ['format', 'files', 'failed', 'bytes in', 'bytes out', 'saving', 'mean SSIM', 'ms'],
@@ -331,7 +545,17 @@ function printReport(
     print(line);
 }
 
+function argument(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index > 0 ? process.argv[index + 1] : undefined;
+}
+
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const index = process.argv.indexOf('--preset');
-  await benchEngines(index > 0 ? process.argv[index + 1] : 'Medium');
+  const only = argument('--only');
+  const sections: Section[] = ['jpeg', 'png', 'chains'];
+  if (only !== undefined && !sections.includes(only as Section)) {
+    console.error(`--only takes one of: ${sections.join(', ')}`);
+    process.exit(2);
+  }
+  await benchEngines(argument('--preset') ?? 'Medium', console.log, only ? [only as Section] : sections);
 }

@@ -1,12 +1,20 @@
 #!/usr/bin/env bash
 # Installs what Pressvik needs on a fresh machine: the npm packages (npm ci)
 # and the build. With --browser it also installs a Chromium-family browser and
-# the tools the window and desktop tests use (Debian/Ubuntu, as root or through sudo).
+# the tools the window and desktop tests use; with --bench, Debian's pngquant,
+# advpng and gifsicle that the engine benchmark compares with (Debian/Ubuntu,
+# as root or through sudo).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+need=()
+if [[ "${1:-}" == "--bench" ]]; then
+  command -v pngquant >/dev/null 2>&1 || need+=(pngquant)
+  command -v advpng >/dev/null 2>&1 || need+=(advancecomp)
+  command -v gifsicle >/dev/null 2>&1 || need+=(gifsicle)
+fi
+
 if [[ "${1:-}" == "--browser" ]]; then
-  need=()
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 ||
     command -v google-chrome >/dev/null 2>&1 || need+=(chromium)
   command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb xauth)
@@ -19,12 +27,13 @@ if [[ "${1:-}" == "--browser" ]]; then
   command -v update-desktop-database >/dev/null 2>&1 || need+=(desktop-file-utils)
   command -v parallel >/dev/null 2>&1 || need+=(parallel)
   fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
-  if ((${#need[@]})); then
-    sudo=""
-    [[ "$(id -u)" == 0 ]] || sudo="sudo"
-    $sudo apt-get update
-    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y --no-install-recommends "${need[@]}"
-  fi
+fi
+
+if ((${#need[@]})); then
+  sudo=""
+  [[ "$(id -u)" == 0 ]] || sudo="sudo"
+  $sudo apt-get update
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y --no-install-recommends "${need[@]}"
 fi
 
 if [[ ! -d node_modules ]] || [[ package-lock.json -nt node_modules/.package-lock.json ]]; then

@@ -6,8 +6,11 @@
 // decide how the pixels look (transparency, gamma, chromaticities, colour
 // profile, sRGB and cICP) and the frames and control chunks of an animated PNG.
 import { createRequire } from 'node:module';
+import { inflateSync } from 'node:zlib';
+import { zlibAsync } from '@gfx/zopfli';
 import { readChunks, writeChunks, type Chunk } from './png-chunks.js';
 import { COLOUR_CHUNKS } from './png-colour.js';
+import { rowsToRecompress } from './png-filters.js';
 import { importInThread, runInWorker, threadModule } from './worker-task.js';
 
 const KEPT = new Set([
@@ -30,35 +33,30 @@ export interface AdvPngSettings {
 const require = createRequire(import.meta.url);
 
 /**
- * The rows to recompress: the image's own filtered rows and, when they
- * differ, the same rows unfiltered to filter type 0 (as advpng writes RGB
- * images). A quick zlib pass picks the one that compresses better, and zopfli
- * runs once, on that one. Inflating, unfiltering (a loop over every byte) and
- * zopfli (WebAssembly that runs to completion once called) all take seconds on
- * a large picture, so all of it runs in a worker thread, off the main thread.
+ * Inflating, picking the rows (png-filters.ts: unfiltering is a loop over
+ * every byte) and zopfli (WebAssembly that runs to completion once called) all
+ * take seconds on a large picture, so that runs in a worker thread, off the
+ * main thread. Small image data is recompressed on the calling thread, where
+ * it takes less than starting a thread would.
  */
 const ZOPFLI = `
-  const { deflateSync, inflateSync } = require('node:zlib');
+  const { inflateSync } = require('node:zlib');
   const { zlibAsync } = require(workerData.zopfli);
   const filters = ${importInThread('filters')};
-  const rows = inflateSync(workerData.data);
-  let plainRows;
-  try {
-    plainRows = filters.withoutFilters(rows, filters.readHeader(Buffer.from(workerData.ihdr)));
-  } catch {
-    plainRows = undefined; // data that does not fit the header is recompressed as it is
-  }
-  let chosen = rows;
-  if (plainRows && !plainRows.equals(rows)) {
-    const size = (bytes) => deflateSync(bytes, { level: 9 }).length;
-    if (size(plainRows) < size(rows)) chosen = plainRows;
-  }
-  return zlibAsync(chosen, workerData.options);
+  const rows = filters.rowsToRecompress(inflateSync(workerData.data), Buffer.from(workerData.ihdr));
+  return zlibAsync(rows, workerData.options);
 `;
 
-/** Inflates the image data, picks the rows and recompresses them, all in a worker thread. */
+/** Compressed image data up to this size is recompressed on the calling thread. */
+const INLINE_BYTES = 4 * 1024;
+
+/** Inflates the image data, picks the rows and recompresses them. */
 async function recompress(data: Buffer, ihdr: Buffer, iterations: number): Promise<Buffer> {
   const options = { numiterations: iterations, blocksplitting: true, blocksplittingmax: 15 };
+  if (data.length <= INLINE_BYTES) {
+    const out = await zlibAsync(rowsToRecompress(inflateSync(data), ihdr), options);
+    return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+  }
   const job = {
     zopfli: require.resolve('@gfx/zopfli'),
     filters: threadModule(new URL('./png-filters.js', import.meta.url)),

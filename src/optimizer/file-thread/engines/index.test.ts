@@ -227,3 +227,46 @@ describe('failures yield false and never throw', () => {
     }
   });
 });
+
+/** Mean of (b − a) per channel, both decoded to sRGB through their own ICC profiles. */
+async function displayedShift(a: Buffer | string, b: Buffer | string): Promise<number[]> {
+  const [da, db] = await Promise.all(
+    [a, b].map((file) => sharp(file).toColourspace('srgb').raw().toBuffer()),
+  );
+  const sums = [0, 0, 0];
+  for (let i = 0; i < da!.length; i++) sums[i % 3]! += db![i]! - da![i]!;
+  return sums.map((sum) => sum / (da!.length / 3));
+}
+
+describe('an ICC-tagged JPEG (Adobe RGB) looks the same through its profile after every JPEG engine', () => {
+  const source = 'jpeg/ROCKET.JPG';
+  it.each([
+    ['MozJPEG at 2x2', 'mozjpeg', { quality: 85, subsampling: 2 }],
+    ['MozJPEG at 3x3', 'mozjpeg', { quality: 85, subsampling: 3 }],
+    ['jpeg-recompress with smallfry', 'jpegRecompress', { quality: 85, subsampling: 3 }],
+    ['jpeg-recompress with ssim', 'jpegRecompress', { quality: 94, subsampling: 1 }],
+  ])('%s', async (_name, engine, jpg) => {
+    const { input, destination } = await fixture(source);
+    const written = await compressFile(input, destination, options({ jpg }), engine, () => {});
+    expect(written).not.toBe(false);
+    const result = await readFile(written as string);
+    expect(result.equals(await readFile(input))).toBe(false);
+    expect((await sharp(result).metadata()).icc).toBeDefined();
+    for (const shift of await displayedShift(input, result)) expect(Math.abs(shift)).toBeLessThanOrEqual(1);
+  });
+
+  it('after MozJPEG and then jpeg-recompress on its output', async () => {
+    const { input, destination } = await fixture(source);
+    const moz = await compressFile(input, destination, options(), 'mozjpeg', () => {});
+    const chained = await compressFile(
+      moz as string,
+      `${destination}-2`,
+      options({ jpg: { quality: 85, subsampling: 3 } }),
+      'jpegRecompress',
+      () => {},
+    );
+    const result = await readFile(chained as string);
+    expect(result.equals(await readFile(moz as string))).toBe(false);
+    for (const shift of await displayedShift(input, result)) expect(Math.abs(shift)).toBeLessThanOrEqual(1);
+  });
+});

@@ -21,14 +21,16 @@ export interface Pixels {
 
 /**
  * Decodes JPEG data to its own pixels, without rotation and without colour
- * management: grey stays grey and RGB stays in the input's colour space, so the
- * input's ICC profile still describes them. Only CMYK is converted to RGB.
+ * management: grey stays grey and RGB keeps the values stored in the file, so
+ * the input's ICC profile still describes them (sharp would otherwise convert
+ * them to sRGB through that profile). Only CMYK is converted to RGB.
  */
 export async function decodeJpeg(data: Buffer): Promise<Pixels> {
   const meta = await sharp(data).metadata();
   const grey = meta.channels === 1 || meta.space === 'b-w';
   const converted = meta.space === 'cmyk';
-  let image = sharp(data).removeAlpha();
+  let image = converted ? sharp(data) : sharp(data).keepIccProfile();
+  image = image.removeAlpha();
   image = grey ? image.extractChannel(0) : image.toColourspace('srgb');
   const { data: pixels, info } = await image.raw().toBuffer({ resolveWithObject: true });
   if (info.channels !== 1 && info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);
@@ -54,6 +56,39 @@ export async function decodeGrey(data: Buffer): Promise<{ data: Buffer; width: n
     .raw()
     .toBuffer({ resolveWithObject: true });
   return { data: plane, width: info.width, height: info.height };
+}
+
+/** Rows per strip of a luma round trip: at least this many pixels go to each strip. */
+const STRIP_PIXELS = 500_000;
+const MAX_STRIPS = 4;
+
+/**
+ * The decoded Y plane of a fastest-profile grey encode of `luma` at `quality`.
+ * Each 8×8 block is transformed, quantised and decoded on its own (baseline,
+ * no trellis, no smoothing), so a large plane is cut into horizontal strips of
+ * whole block rows, encoded and decoded side by side in libvips' threads, and
+ * put back together: the same plane, in a fraction of the time.
+ */
+export async function fastestLumaRoundTrip(
+  luma: Pixels,
+  quality: number,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  const { width, height } = luma;
+  const strips = Math.min(MAX_STRIPS, Math.floor((width * height) / STRIP_PIXELS), Math.floor(height / 8));
+  if (strips <= 1) return decodeGrey(await encodeFastest(luma, quality, true));
+  const rows = Math.ceil(height / strips / 8) * 8;
+  const parts: Promise<{ data: Buffer }>[] = [];
+  for (let top = 0; top < height; top += rows) {
+    const stripHeight = Math.min(rows, height - top);
+    const strip: Pixels = {
+      ...luma,
+      data: luma.data.subarray(top * width, (top + stripHeight) * width),
+      height: stripHeight,
+    };
+    parts.push(encodeFastest(strip, quality, true).then(decodeGrey));
+  }
+  const data = Buffer.concat((await Promise.all(parts)).map((part) => part.data));
+  return { data, width, height };
 }
 
 /** Decodes any JPEG to interleaved RGB (grey expanded), for measuring. */

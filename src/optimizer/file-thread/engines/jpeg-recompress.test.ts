@@ -12,14 +12,24 @@ import { jpegRecompressParams } from './params.js';
 const CORPUS = new URL('../../../../../shared/corpus/', import.meta.url);
 const corpus = (file: string): Promise<Buffer> => readFile(new URL(file, CORPUS));
 
-/** A trial function that passes or fails by quality and records whether each pass was final. */
+/**
+ * A trial function that passes or fails by quality and records whether each
+ * pass was final and which qualities were measured.
+ */
 function trials(passes: (q: number) => boolean, size = 10) {
   const finals: boolean[] = [];
+  const measured: number[] = [];
   const trial = async (q: number, final: boolean) => {
     finals.push(final);
-    return { metric: passes(q) ? 1 : 0, size };
+    return {
+      size,
+      metric: async () => {
+        measured.push(q);
+        return passes(q) ? 1 : 0;
+      },
+    };
   };
-  return { trial, finals };
+  return { trial, finals, measured };
 }
 
 describe('the quality search', () => {
@@ -33,6 +43,40 @@ describe('the quality search', () => {
     expect(outcome.trials).toEqual(sequence);
     expect(finals).toEqual([false, false, false, false, false, true]);
     expect(outcome).toMatchObject({ kind: 'final', quality: sequence.at(-1) });
+  });
+
+  it.each([
+    [
+      'smaller than the input: not measured, it is the output',
+      (q: number) => q < 90,
+      10,
+      [67, 81, 88, 92, 90],
+      { kind: 'final', quality: 89 },
+    ],
+    [
+      'no smaller and missing the target: the input is kept',
+      (q: number) => q < 90,
+      1000,
+      [67, 81, 88, 92, 90, 89],
+      { kind: 'copy' },
+    ],
+    [
+      'no smaller and meeting the target: measured, final',
+      (q: number) => q < 95,
+      1000,
+      [67, 81, 88, 92, 94, 95],
+      { kind: 'final', quality: 95 },
+    ],
+  ])('the final pass with an encode %s', async (_name, fails, size, measured, outcome) => {
+    // Trials below the input's size, so only the final pass's size matters.
+    const { trial, measured: seen } = trials((q) => !fails(q));
+    const sized = async (q: number, final: boolean) => ({
+      ...(await trial(q, final)),
+      size: final ? size : 10,
+    });
+    const result = await searchQuality({ min: 40, max: 95, loops: 6, target: 0.5 }, 1000, sized);
+    expect(seen).toEqual(measured);
+    expect(result).toMatchObject(outcome);
   });
 
   it('ends early with a final pass once the range has closed', async () => {
@@ -54,9 +98,48 @@ describe('the quality search', () => {
     const seen: number[] = [];
     await searchQuality({ min: 40, max: 95, loops: 2, target: 0.99995 }, 1000, async (q) => {
       seen.push(q);
-      return { metric: q === 67 ? metric - 2e-12 : 1, size: 1 };
+      return { metric: async () => (q === 67 ? metric - 2e-12 : 1), size: 1 };
     });
     expect(seen).toEqual([67, 53]);
+  });
+});
+
+// The decisions of the search at the High preset (quality 94, min 59) on corpus
+// photos: the qualities tried in order and the outcome. They agree with the
+// reference tool; a change to the codecs, the luma planes or the metrics that
+// moves any of them fails here.
+const DECISIONS: [file: string, subsampling: number, trials: number[], outcome: number | 'unchanged'][] = [
+  ['Volna-5120x2880.jpg', 2, [77, 86, 91, 88, 89, 90], 90],
+  ['flower_q85_420.jpg', 2, [77, 86, 81, 79, 80], 80],
+  ['hubble_deep_field.jpg', 2, [77, 86, 91, 93, 94, 94], 94],
+  ['seine_sdr_gainmap_srgb.jpg', 2, [77, 86, 91, 88, 89, 90], 90],
+  ['Path-2560x1600.jpg', 2, [77, 86, 81, 83], 'unchanged'],
+  ['grace_hopper.jpg', 2, [77, 86], 'unchanged'],
+  ['ROCKET.JPG', 2, [77, 86, 91, 88, 89, 90], 90],
+  ['Landscape_3.jpg', 2, [77], 'unchanged'],
+  ['Volna-5120x2880.jpg', 1, [77, 86, 91, 93, 92], 92],
+  ['flower_q85_420.jpg', 1, [77], 'unchanged'],
+  ['hubble_deep_field.jpg', 1, [77, 86, 91, 93, 94, 95], 95],
+  ['seine_sdr_gainmap_srgb.jpg', 1, [77, 86, 91, 93, 94, 95], 95],
+  // Adobe RGB: searched on the values stored in the file, as the reference tool
+  // does. (Converted to sRGB first, the trial at 94 grew past the input.)
+  ['ROCKET.JPG', 1, [77, 86, 91, 93, 94, 95], 95],
+  ['flower_q85_gray.jpg', 2, [77, 86, 81, 79, 80], 80],
+  ['video-001.cmyk.jpeg', 2, [77, 86, 91, 93, 94, 94], 94],
+  ['video-005.gray.jpeg', 2, [77, 86, 91, 88], 'unchanged'],
+];
+
+describe('the search on corpus photos at the High preset', () => {
+  it.each(DECISIONS)('%s at subsampling %i', async (file, subsampling, expected, outcome) => {
+    const input = await corpus(`jpeg/${file}`);
+    const tried: number[] = [];
+    const result = await jpegRecompress(
+      input,
+      jpegRecompressParams({ jpg: { quality: 94, subsampling } }),
+      (message) => tried.push(Number(/q=(\d+)/.exec(message)?.[1])),
+    );
+    expect(tried).toEqual(expected);
+    expect(result.kind === 'written' ? result.quality : result.kind).toBe(outcome);
   });
 });
 

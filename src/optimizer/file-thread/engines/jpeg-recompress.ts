@@ -2,16 +2,25 @@
 // quality whose luma still meets the "high" target of the chosen metric, with
 // the tool's trial and final encoder settings, its already-processed mark and
 // its rules for files that would grow.
-import { decodeGrey, decodeJpeg, encodeFastest, encodeMozJpeg, type Pixels } from './jpeg-codec.js';
+import sharp from 'sharp';
+import {
+  decodeGrey,
+  decodeJpeg,
+  encodeFastest,
+  encodeMozJpeg,
+  fastestLumaRoundTrip,
+  type Pixels,
+} from './jpeg-codec.js';
 import { isAlreadyRecompressed, metadataSegments, recompressLayout } from './jpeg-markers.js';
 import type { Plane } from './metrics.js';
 import { startMeasurer } from './metrics-thread.js';
 import { clampQuality, type JpegRecompressParams } from './params.js';
 
 export interface Trial {
-  metric: number;
   /** Size in bytes of the bare encoder output. */
   size: number;
+  /** The pass's metric; asked for only where the search needs it. */
+  metric: () => Promise<number>;
 }
 
 export type SearchOutcome =
@@ -19,9 +28,11 @@ export type SearchOutcome =
 
 /**
  * The search itself, over integer qualities from min to max. `trial` encodes at
- * a quality (the last pass with the final settings) and measures it. A pass
- * whose metric misses the target while its encode is already no smaller than
- * the input gives up: the input is kept. Metric and target compare as float32.
+ * a quality (the last pass with the final settings). A pass whose metric misses
+ * the target while its encode is already no smaller than the input gives up:
+ * the input is kept. Metric and target compare as float32. The final pass's
+ * metric decides nothing when its encode is smaller than the input (the output
+ * is that encode, whatever it scores), so it is not asked for then.
  */
 export async function searchQuality(
   params: Pick<JpegRecompressParams, 'min' | 'max' | 'loops' | 'target'>,
@@ -37,7 +48,8 @@ export async function searchQuality(
     const final = attempt === 0 || lo === hi;
     trials.push(quality);
     const result = await trial(quality, final);
-    if (Math.fround(result.metric) < target) {
+    if (final && result.size < inputSize) return { kind: 'final', quality, trials };
+    if (Math.fround(await result.metric()) < target) {
       if (result.size >= inputSize)
         return { kind: 'copy', reason: 'Output file would be larger than input!', trials };
       lo = Math.min(quality + 1, hi);
@@ -57,8 +69,8 @@ export async function searchQuality(
  * and decoding it as grey hands out the decoder's Y without any colour conversion.
  */
 async function decodedLuma(luma: Pixels, quality: number, final: boolean): Promise<Plane> {
-  const grey = final ? await encodeMozJpeg(luma, quality, '1x1') : await encodeFastest(luma, quality, true);
-  return decodeGrey(grey);
+  if (!final) return fastestLumaRoundTrip(luma, quality);
+  return decodeGrey(await encodeMozJpeg(luma, quality, '1x1'));
 }
 
 export type RecompressResult =
@@ -77,26 +89,38 @@ export async function jpegRecompress(
     throw new Error(`jpeg-recompress: min ${params.min} is above max ${params.max}`);
   if (isAlreadyRecompressed(input))
     return { kind: 'unchanged', reason: 'File already processed by jpeg-recompress!' };
-  const pixels: Pixels = await decodeJpeg(input);
-  // The reference luma, the encoder's luma and the metrics are computed in a thread of their own.
-  const measurer = await startMeasurer(pixels, params.method);
+  // The thread that computes the reference luma, the encoder's luma and the
+  // metrics loads while the input is decoded.
+  const { width = Infinity, height = 1 } = await sharp(input).metadata();
+  const decoding = decodeJpeg(input);
+  const [pixels, measurer] = await Promise.all([
+    decoding,
+    startMeasurer(decoding, params.method, width * height),
+  ]);
   const fullChroma = params.subsample === 'disable';
+  const measure = async (quality: number, final: boolean): Promise<number> =>
+    measurer.measure(await decodedLuma(measurer.luma, quality, final));
   let finalData: Buffer | undefined;
   let outcome: SearchOutcome;
   try {
     outcome = await searchQuality(params, input.length, async (quality, final) => {
       const q = clampQuality(quality);
-      const encoded = final
-        ? await encodeMozJpeg(pixels, q, fullChroma ? '1x1' : '2x2')
-        : await encodeFastest(pixels, q, fullChroma);
-      if (final) finalData = encoded;
-      const value = await measurer.measure(await decodedLuma(measurer.luma, q, final));
-      log(
-        final
-          ? `Final optimized ${params.method} at q=${quality}: ${value}`
-          : `${params.method} at q=${quality}: ${value}`,
-      );
-      return { metric: value, size: encoded.length };
+      if (final) {
+        finalData = await encodeMozJpeg(pixels, q, fullChroma ? '1x1' : '2x2');
+        log(`Final optimized ${params.method} at q=${quality}`);
+        return {
+          size: finalData.length,
+          metric: async () => {
+            const value = await measure(q, true);
+            log(`Final ${params.method} score: ${value}`);
+            return value;
+          },
+        };
+      }
+      // The colour trial (for its size) and the luma trial (for the metric) run side by side.
+      const [encoded, value] = await Promise.all([encodeFastest(pixels, q, fullChroma), measure(q, false)]);
+      log(`${params.method} at q=${quality}: ${value}`);
+      return { size: encoded.length, metric: async () => value };
     });
   } finally {
     measurer.close();

@@ -19,11 +19,16 @@ function picture(): { pixels: Pixels; trial: Plane } {
 }
 
 describe('measuring in a thread', () => {
-  it.each(['ssim', 'smallfry'] as const)(
-    '%s gives the same luma and values as on the main thread',
-    async (metric) => {
+  it.each([
+    ['ssim', 'in a thread', Infinity],
+    ['smallfry', 'in a thread', Infinity],
+    ['ssim', 'inline (a small picture)', 1200],
+    ['smallfry', 'inline (a small picture)', 1200],
+  ] as const)(
+    '%s %s gives the same luma and values as the metric itself',
+    async (metric, _where, pixelCount) => {
       const { pixels, trial } = picture();
-      const measurer = await startMeasurer(pixels, metric);
+      const measurer = await startMeasurer(Promise.resolve(pixels), metric, pixelCount);
       try {
         expect(Buffer.compare(measurer.luma.data, encoderLuma(pixels).data)).toBe(0);
         expect(measurer.luma).toMatchObject({ width: 40, height: 30, channels: 1 });
@@ -37,6 +42,23 @@ describe('measuring in a thread', () => {
       }
     },
   );
+
+  it('keeps the reference of each of several runs at once, and of a run started after others closed', async () => {
+    const { pixels, trial } = picture();
+    const other: Pixels = { ...pixels, data: Buffer.from(pixels.data.map((v) => 255 - v)) };
+    const references = [pixels, other].map((p) => lumaFromRgb(p.data, p.width, p.height, 3));
+    const first = await startMeasurer(pixels, 'smallfry');
+    const second = await startMeasurer(other, 'ssim');
+    const [a, b] = await Promise.all([first.measure(trial), second.measure(trial)]);
+    expect(a).toBe(smallfry(references[0]!, trial));
+    expect(b).toBe(ssim(references[1]!, trial));
+    first.close();
+    expect(await second.measure(references[1]!)).toBe(ssim(references[1]!, references[1]!));
+    second.close();
+    const third = await startMeasurer(other, 'smallfry');
+    expect(await third.measure(trial)).toBe(smallfry(references[1]!, trial));
+    third.close();
+  });
 
   it('takes grey pixels as their own luma', async () => {
     const { trial } = picture();

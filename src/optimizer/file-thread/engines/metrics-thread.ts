@@ -1,13 +1,14 @@
-// The measuring side of jpeg-recompress in a worker thread of its own. The
-// reference luma, the encoder's luma and the metric of every trial are plain
-// loops over every pixel; on a large photo each takes seconds, and on the
-// worker's main thread they would hold its message loop and its heartbeats.
-// Measurements of all runs in the process go one at a time, as they did on
-// the main thread, so concurrent runs never hold several sets of full-size
-// working planes at once.
+// The measuring side of jpeg-recompress in a worker thread. The reference
+// luma, the encoder's luma and the metric of every trial are plain loops over
+// every pixel; on a large photo each takes seconds, and on the worker's main
+// thread they would hold its message loop and its heartbeats. One thread
+// serves every run of the process and stays for the next (its compiled loops
+// are then warm, and no run waits for a thread to start); it holds each run's
+// reference plane until that run closes. Measurements of all runs go one at a
+// time, so concurrent runs never hold several sets of working planes at once.
 import { Worker } from 'node:worker_threads';
 import type { Pixels } from './jpeg-codec.js';
-import type { Plane } from './metrics.js';
+import { encoderLumaFromRgb, lumaFromRgb, smallfry, ssim, type Plane } from './metrics.js';
 import { importInThread, threadModule } from './worker-task.js';
 
 export type MetricName = 'ssim' | 'smallfry';
@@ -17,31 +18,38 @@ export interface Measurer {
   readonly luma: Pixels;
   /** The metric of a decoded trial plane against the reference luma of the pixels. */
   measure(plane: Plane): Promise<number>;
-  /** Ends the thread. */
+  /** Frees the run's reference plane; later measurements fail. */
   close(): void;
 }
 
-// Runs inside the thread (CommonJS). The first request brings the pixels, the
-// later ones one decoded trial plane each; every request gets one reply.
+// Runs inside the thread (CommonJS). A run's first request brings its pixels,
+// the later ones one decoded trial plane each, and every such request gets one
+// reply; "close" forgets the run's reference and gets none.
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const loaded = (async () => ${importInThread('metrics')})();
-let reference;
+const references = new Map();
 parentPort.on('message', async (request) => {
   try {
     const metrics = await loaded;
-    if (request.kind === 'start') {
-      const { data, width, height, channels } = request;
+    if (request.kind === 'close') {
+      references.delete(request.run);
+    } else if (request.kind === 'start') {
+      const { run, data, width, height, channels } = request;
       if (channels === 1) {
-        reference = { data, width, height };
+        references.set(run, { data, width, height });
         parentPort.postMessage({ kind: 'started' });
       } else {
-        reference = metrics.lumaFromRgb(data, width, height, 3);
+        // The encoder's luma goes out first, so the first trial's encodes start
+        // while the reference is computed; measurements queue behind it.
         const luma = metrics.encoderLumaFromRgb(data, width, height).data;
         parentPort.postMessage({ kind: 'started', luma }, [luma.buffer]);
+        references.set(run, metrics.lumaFromRgb(data, width, height, 3));
       }
     } else {
-      parentPort.postMessage({ kind: 'measured', value: metrics[workerData.metric](reference, request.plane) });
+      const reference = references.get(request.run);
+      if (reference === undefined) throw new Error('no reference plane for this run');
+      parentPort.postMessage({ kind: 'measured', value: metrics[request.metric](reference, request.plane) });
     }
   } catch (error) {
     parentPort.postMessage({ kind: 'error', error: String((error && error.stack) || error) });
@@ -78,6 +86,7 @@ function ask({ worker: thread, ended }: Thread, message: unknown): Promise<Reply
       return;
     }
     const done = (): void => {
+      thread.unref();
       thread.off('message', onMessage);
       thread.off('error', onError);
       thread.off('exit', onExit);
@@ -98,32 +107,68 @@ function ask({ worker: thread, ended }: Thread, message: unknown): Promise<Reply
     thread.on('message', onMessage);
     thread.on('error', onError);
     thread.on('exit', onExit);
+    // The idle thread does not keep the process alive; a request waiting for its reply does.
+    thread.ref();
     thread.postMessage(message);
   });
 }
 
-/** Starts a thread that measures trials of `pixels` with `metric`. */
-export async function startMeasurer(pixels: Pixels, metric: MetricName): Promise<Measurer> {
-  const metrics = threadModule(new URL('./metrics.js', import.meta.url));
-  const worker = new Worker(THREAD_SOURCE, {
-    eval: true,
-    execArgv: [],
-    workerData: { metrics, metric },
-  });
-  const thread: Thread = { worker, ended: false };
-  worker.once('exit', () => {
-    thread.ended = true;
-  });
-  // A failure is reported to the request waiting for it; none is left unhandled.
-  worker.on('error', () => {});
+/**
+ * Pictures up to this many pixels are measured on the calling thread: a
+ * measurement takes under about 100 ms there, and starting a thread costs
+ * about as much as several of them.
+ */
+export const INLINE_PIXELS = 8_000_000;
+
+/** Measures on the calling thread. */
+async function inlineMeasurer(pixels: Pixels | Promise<Pixels>, metric: MetricName): Promise<Measurer> {
+  const source = await pixels;
+  const { data, width, height, channels } = source;
+  const reference = channels === 1 ? { data, width, height } : lumaFromRgb(data, width, height, 3);
+  let luma = source;
+  if (channels === 3) {
+    const plane = encoderLumaFromRgb(data, width, height).data;
+    const bytes = Buffer.from(plane.buffer, plane.byteOffset, plane.byteLength);
+    luma = { data: bytes, width, height, channels: 1, converted: source.converted };
+  }
+  const measureWith = metric === 'ssim' ? ssim : smallfry;
+  let closed = false;
+  return {
+    luma,
+    measure: async (plane) => {
+      if (closed) throw new Error('measurer is closed');
+      return measureWith(reference, plane);
+    },
+    close: () => {
+      closed = true;
+    },
+  };
+}
+
+/**
+ * Starts a measurer of trials of `pixels` with `metric`: in the metrics
+ * thread for pictures above `INLINE_PIXELS` (given as `pixelCount`, known
+ * before the decode ends, so a thread not yet running loads meanwhile).
+ */
+export async function startMeasurer(
+  pixels: Pixels | Promise<Pixels>,
+  metric: MetricName,
+  pixelCount = Infinity,
+): Promise<Measurer> {
+  if (pixelCount <= INLINE_PIXELS) return inlineMeasurer(pixels, metric);
+  const thread = sharedThread();
+  const run = ++runs;
+  let closed = false;
   const close = (): void => {
-    thread.ended = true;
-    void worker.terminate();
+    if (closed) return;
+    closed = true;
+    if (!thread.ended) thread.worker.postMessage({ kind: 'close', run });
   };
   try {
-    const { data, width, height, channels } = pixels;
-    const started = await inTurn(() => ask(thread, { kind: 'start', data, width, height, channels }));
-    let luma = pixels;
+    const source = await pixels;
+    const { data, width, height, channels } = source;
+    const started = await inTurn(() => ask(thread, { kind: 'start', run, data, width, height, channels }));
+    let luma = source;
     if (channels === 3) {
       if (!started.luma) throw new Error('metrics thread sent no luma plane');
       const bytes = started.luma;
@@ -132,13 +177,14 @@ export async function startMeasurer(pixels: Pixels, metric: MetricName): Promise
         width,
         height,
         channels: 1,
-        converted: pixels.converted,
+        converted: source.converted,
       };
     }
     return {
       luma,
       measure: async (plane) => {
-        const reply = await inTurn(() => ask(thread, { kind: 'measure', plane }));
+        if (closed) throw new Error('measurer is closed');
+        const reply = await inTurn(() => ask(thread, { kind: 'measure', run, metric, plane }));
         if (typeof reply.value !== 'number') throw new Error('metrics thread sent no value');
         return reply.value;
       },
@@ -148,4 +194,23 @@ export async function startMeasurer(pixels: Pixels, metric: MetricName): Promise
     close();
     throw error;
   }
+}
+
+let shared: Thread | undefined;
+let runs = 0;
+
+/** The process's metrics thread, started on first use and again after it has ended. */
+function sharedThread(): Thread {
+  if (shared !== undefined && !shared.ended) return shared;
+  const metrics = threadModule(new URL('./metrics.js', import.meta.url));
+  const worker = new Worker(THREAD_SOURCE, { eval: true, execArgv: [], workerData: { metrics } });
+  const thread: Thread = { worker, ended: false };
+  worker.once('exit', () => {
+    thread.ended = true;
+  });
+  // A failure is reported to the request waiting for it; none is left unhandled.
+  worker.on('error', () => {});
+  worker.unref();
+  shared = thread;
+  return thread;
 }

@@ -12,15 +12,24 @@ export interface Plane {
 
 const f32 = Math.fround;
 
+// Per-channel products, so each pixel costs three lookups. The sums are done
+// in the same order as the formulas, so the results are the same to the bit.
+const REF_R = Float64Array.from({ length: 256 }, (_, v) => 0.299 * v);
+const REF_G = Float64Array.from({ length: 256 }, (_, v) => 0.587 * v);
+const REF_B = Float64Array.from({ length: 256 }, (_, v) => 0.114 * v);
+const ENC_R = Int32Array.from({ length: 256 }, (_, v) => 19595 * v);
+const ENC_G = Int32Array.from({ length: 256 }, (_, v) => 38470 * v);
+const ENC_B = Int32Array.from({ length: 256 }, (_, v) => 7471 * v + 32768);
+
 /** Luma from interleaved RGB(A): trunc(0.299 R + 0.587 G + 0.114 B + 0.5), in double precision. */
 export function lumaFromRgb(pixels: Uint8Array, width: number, height: number, channels: number): Plane {
   const data = new Uint8Array(width * height);
+  if (channels < 3) {
+    for (let i = 0, p = 0; i < data.length; i++, p += channels) data[i] = pixels[p] ?? 0;
+    return { data, width, height };
+  }
   for (let i = 0, p = 0; i < data.length; i++, p += channels) {
-    if (channels < 3) {
-      data[i] = pixels[p] ?? 0;
-    } else {
-      data[i] = Math.trunc(0.299 * pixels[p]! + 0.587 * pixels[p + 1]! + 0.114 * pixels[p + 2]! + 0.5);
-    }
+    data[i] = Math.trunc(REF_R[pixels[p]!]! + REF_G[pixels[p + 1]!]! + REF_B[pixels[p + 2]!]! + 0.5);
   }
   return { data, width, height };
 }
@@ -32,7 +41,7 @@ export function lumaFromRgb(pixels: Uint8Array, width: number, height: number, c
 export function encoderLumaFromRgb(pixels: Uint8Array, width: number, height: number): Plane {
   const data = new Uint8Array(width * height);
   for (let i = 0, p = 0; i < data.length; i++, p += 3) {
-    data[i] = (19595 * pixels[p]! + 38470 * pixels[p + 1]! + 7471 * pixels[p + 2]! + 32768) >>> 16;
+    data[i] = (ENC_R[pixels[p]!]! + ENC_G[pixels[p + 1]!]! + ENC_B[pixels[p + 2]!]!) >>> 16;
   }
   return { data, width, height };
 }
@@ -49,25 +58,44 @@ function reflect(index: number, size: number): number {
   return index;
 }
 
-/** Box-filter downscale by f: each output pixel centred on source (X·f, Y·f), reflected edges. */
-function decimate(plane: FloatPlane, f: number): FloatPlane {
+/** The reflected source index of each kernel tap, for every output position along one axis. */
+function taps(outSize: number, size: number, f: number): Int32Array {
+  const from = -Math.floor(f / 2);
+  const indices = new Int32Array(outSize * f);
+  for (let o = 0; o < outSize; o++) {
+    for (let t = 0; t < f; t++) indices[o * f + t] = reflect(o * f + from + t, size);
+  }
+  return indices;
+}
+
+/**
+ * Box-filter downscale by f of an 8-bit plane: each output pixel centred on
+ * source (X·f, Y·f), reflected edges, every tap weighted by float32(1/f²).
+ * Reads the 8-bit plane directly, so no float copy of the whole image is made.
+ */
+function decimate(plane: Plane, f: number): FloatPlane {
   const width = Math.floor(plane.width / f) + (plane.width % 2);
   const height = Math.floor(plane.height / f) + (plane.height % 2);
   const weight = f32(1 / (f * f));
-  const from = -Math.floor(f / 2);
-  const to = f - 1 - Math.floor(f / 2);
+  const weighted = Float64Array.from({ length: 256 }, (_, v) => f32(v * weight));
+  const columns = taps(width, plane.width, f);
+  const rows = taps(height, plane.height, f);
+  const source = plane.data;
   const data = new Float32Array(width * height);
+  // One output row at a time, adding the taps of each source row in turn: every
+  // output pixel still sums its taps row by row, left to right.
+  const sums = new Float64Array(width);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let sum = 0;
-      for (let dy = from; dy <= to; dy++) {
-        const row = reflect(y * f + dy, plane.height) * plane.width;
-        for (let dx = from; dx <= to; dx++) {
-          sum += f32(plane.data[row + reflect(x * f + dx, plane.width)]! * weight);
-        }
+    sums.fill(0);
+    for (let dy = 0; dy < f; dy++) {
+      const row = rows[y * f + dy]! * plane.width;
+      for (let x = 0; x < width; x++) {
+        let sum = sums[x]!;
+        for (let dx = 0, tap = x * f; dx < f; dx++, tap++) sum += weighted[source[row + columns[tap]!]!]!;
+        sums[x] = sum;
       }
-      data[y * width + x] = sum;
     }
+    data.set(sums, y * width);
   }
   return { data, width, height };
 }
@@ -76,14 +104,17 @@ function decimate(plane: FloatPlane, f: number): FloatPlane {
 function windowMeans(values: Float32Array, width: number, height: number): Float32Array {
   const outWidth = width - 7;
   const outHeight = height - 7;
+  // Each tap's product with the weight 1/64 (a power of two, so the products are exact).
+  const weighted = new Float32Array(values.length);
   const weight = f32(1 / 64);
+  for (let i = 0; i < values.length; i++) weighted[i] = values[i]! * weight;
   const out = new Float32Array(Math.max(0, outWidth) * Math.max(0, outHeight));
   for (let y = 0; y < outHeight; y++) {
     for (let x = 0; x < outWidth; x++) {
       let sum = 0;
       for (let dy = 0; dy < 8; dy++) {
         const row = (y + dy) * width + x;
-        for (let dx = 0; dx < 8; dx++) sum += f32(values[row + dx]! * weight);
+        for (let dx = 0; dx < 8; dx++) sum += weighted[row + dx]!;
       }
       out[y * outWidth + x] = sum;
     }
@@ -108,12 +139,8 @@ function assertSameSize(a: Plane, b: Plane): void {
 export function ssim(reference: Plane, compressed: Plane): number {
   assertSameSize(reference, compressed);
   const scale = Math.max(1, Math.round(Math.min(reference.width, reference.height) / 256));
-  let a = toFloat(reference);
-  let b = toFloat(compressed);
-  if (scale > 1) {
-    a = decimate(a, scale);
-    b = decimate(b, scale);
-  }
+  const a = scale > 1 ? decimate(reference, scale) : toFloat(reference);
+  const b = scale > 1 ? decimate(compressed, scale) : toFloat(compressed);
   const { width, height } = a;
   const n = width * height;
   const aa = new Float32Array(n);
@@ -159,46 +186,48 @@ export function smallfry(reference: Plane, compressed: Plane): number {
   const { width: w, height: h } = reference;
   const o = reference.data;
   const c = compressed.data;
+  const n = w * h;
   let max = 0;
   let squares = 0;
-  const d = new Int32Array(w * h);
-  for (let i = 0; i < o.length; i++) {
-    if (o[i]! > max) max = o[i]!;
-    const diff = o[i]! - c[i]!;
+  // The absolute errors, with two zero rows after the image: the edge reads
+  // that run past the last pixel find 0 there.
+  const d = new Uint8Array(n + 2 * w + 2);
+  for (let i = 0; i < n; i++) {
+    const value = o[i]!;
+    if (value > max) max = value;
+    const diff = value - c[i]!;
     squares += diff * diff;
-    d[i] = Math.abs(diff);
+    d[i] = diff < 0 ? -diff : diff;
   }
-  const mse = squares / (w * h);
+  const mse = squares / n;
   const psnr = mse === 0 ? Infinity : 10 * Math.log10(65025 / mse);
   let p = max > 128 ? psnr / 50 : psnr / (0.0016 * max * max - (0.38 * max + 72.5));
   p = Math.min(1, p);
   p = Number.isNaN(p) ? 1 : Math.max(0, p);
 
-  const at = (index: number): number => (index < d.length ? d[index]! : 0);
   let sum = 0;
   let count = 0;
-  const score = (ratio: number): void => {
-    count += 1;
-    if (ratio > 5) sum += 1;
-    else if (ratio > 2) sum += (ratio - 2) / 3;
-  };
   for (let y = 0; y < h; y++) {
     const row = y * w;
     for (let x = 7; x < w - 1; x += 8) {
       const k = row + x;
-      score(
-        Math.abs(at(k) - at(k + 1)) /
-          ((Math.abs(at(k - 1) - at(k)) + Math.abs(at(k + 1) - at(k + 2)) + 0.0001) / 2),
-      );
+      const ratio =
+        Math.abs(d[k]! - d[k + 1]!) /
+        ((Math.abs(d[k - 1]! - d[k]!) + Math.abs(d[k + 1]! - d[k + 2]!) + 0.0001) / 2);
+      count += 1;
+      if (ratio > 5) sum += 1;
+      else if (ratio > 2) sum += (ratio - 2) / 3;
     }
   }
   for (let y = 7; y < h - 2; y += 8) {
     for (let x = 0; x < w; x++) {
       const k = y * w + x;
-      score(
-        Math.abs(at(k) - at(k + w)) /
-          ((Math.abs(at(k - w) - at(k)) + Math.abs(at(k + w) - at(k + 2 * w)) + 0.0001) / 2),
-      );
+      const ratio =
+        Math.abs(d[k]! - d[k + w]!) /
+        ((Math.abs(d[k - w]! - d[k]!) + Math.abs(d[k + w]! - d[k + 2 * w]!) + 0.0001) / 2);
+      count += 1;
+      if (ratio > 5) sum += 1;
+      else if (ratio > 2) sum += (ratio - 2) / 3;
     }
   }
   const ret = 1 - sum / count;

@@ -1,6 +1,7 @@
 // PNG scanline filters: undoes the filters of an image's decompressed data and
 // writes every row with filter type 0 (none), for interlaced and
 // non-interlaced images of every colour type and bit depth.
+import { deflateSync } from 'node:zlib';
 
 export interface ImageHeader {
   width: number;
@@ -99,4 +100,22 @@ export function withoutFilters(data: Buffer, header: ImageHeader): Buffer {
   }
   if (offset !== data.length) throw new Error('PNG image data is longer than its header says');
   return out;
+}
+
+/**
+ * The rows to recompress from a PNG's inflated image data: its own filtered
+ * rows or, when they differ and a quick zlib pass says they compress better,
+ * the same rows unfiltered to filter type 0 (as advpng writes RGB images).
+ * Data that does not fit the header is recompressed as it is.
+ */
+export function rowsToRecompress(rows: Buffer, ihdr: Buffer): Buffer {
+  let plainRows: Buffer;
+  try {
+    plainRows = withoutFilters(rows, readHeader(ihdr));
+  } catch {
+    return rows;
+  }
+  if (plainRows.equals(rows)) return rows;
+  const size = (bytes: Buffer): number => deflateSync(bytes, { level: 9 }).length;
+  return size(plainRows) < size(rows) ? plainRows : rows;
 }

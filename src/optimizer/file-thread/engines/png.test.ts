@@ -124,18 +124,39 @@ describe('pngquant', () => {
     expect(effortForSpeed(speed)).toBe(effort);
   });
 
-  it('writes a palette PNG without optional chunks', async () => {
-    const result = await pngquant(await corpus('png/chelsea.png'), {
-      minQuality: 0,
-      maxQuality: 60,
-      speed: 3,
-    });
+  it('quantises the stored values and keeps their ICC profile, so the picture shows as before', async () => {
+    const input = await corpus('png/P3-sRGB-color-ring.png');
+    const result = await pngquant(input, { minQuality: 0, maxQuality: 80, speed: 3 });
     expect(result.kind).toBe('written');
     if (result.kind !== 'written') return;
     const types = readChunks(result.data).map((chunk) => chunk.type);
-    expect(types).not.toContain('iCCP');
-    expect(types).not.toContain('iTXt');
     expect(types).toContain('PLTE');
+    expect(types).toContain('iCCP');
+    expect(types).not.toContain('iTXt');
+    // Both shown through their profiles: no shift of any channel on average.
+    const shown = (png: Buffer) => sharp(png).toColourspace('srgb').removeAlpha().raw().toBuffer();
+    const [a, b] = await Promise.all([shown(input), shown(result.data)]);
+    const shift = [0, 0, 0];
+    for (let i = 0; i < a.length; i++) shift[i % 3]! += b[i]! - a[i]!;
+    for (const sum of shift) expect(Math.abs(sum / (a.length / 3))).toBeLessThanOrEqual(1);
+  });
+
+  // Debian's pngquant 2.17 (`--quality MIN-99 --speed 3 --strip`) on these
+  // files: exit 99 (refused) or a palette (kept), with the quality it reports.
+  it.each([
+    ['coffee.png', 90, 'kept'], // Q=90
+    ['coffee.png', 95, 'refused'],
+    ['flower.png', 60, 'refused'], // Q=58
+    ['chelsea.png', 90, 'kept'], // Q=90
+    ['chelsea.png', 95, 'refused'],
+    ['P3-sRGB-color-ring.png', 90, 'kept'], // Q=92 on the stored values
+    ['P3-sRGB-color-ring.png', 95, 'refused'],
+    ['tux.png', 95, 'kept'], // Q=99
+  ])('%s at minimum %i is %s, as pngquant decides', async (file, min, decision) => {
+    const result = await pngquant(await corpus(`png/${file}`), { minQuality: min, maxQuality: 99, speed: 3 });
+    expect(result.kind === 'written' ? 'kept' : 'refused').toBe(decision);
+    if (result.kind === 'unchanged')
+      expect(result.reason).toMatch(/^MSE=\d+\.\d{3} \(Q=\d+\) exceeded limit of/);
   });
 
   it('leaves an animated PNG alone (quantising would keep only its first frame)', async () => {
