@@ -202,8 +202,14 @@ describe.skipIf(!READY)('the app windows fence the browser out', () => {
       await until(async () => main.context().pages().length === 1, `one page after ${script}`);
       expect({ script, ...(await mainState()) }).toMatchObject({ script, document: before.document });
     }
-    // A dropped link or a dropped file that is no picture never replaces the page.
+    // The browser's own reload is answered without leaving the page.
     const session = await main.context().newCDPSession(main);
+    const answered = Promise.race([main.waitForEvent('dialog'), main.waitForEvent('response')]);
+    await session.send('Page.reload');
+    await answered;
+    expect(await mainState()).toMatchObject({ document: before.document, rows: before.rows });
+
+    // A dropped link or a dropped file that is no picture never replaces the page.
     const notes = join(tmp, 'notes.txt');
     writeFileSync(notes, 'not a picture');
     for (const data of [
@@ -215,12 +221,6 @@ describe.skipIf(!READY)('the app windows fence the browser out', () => {
       await main.evaluate(() => new Promise((frame) => requestAnimationFrame(frame)));
       expect(await mainState()).toMatchObject({ document: before.document });
     }
-    // The browser's own reload is answered without leaving the page.
-    const answered = Promise.race([main.waitForEvent('dialog'), main.waitForEvent('response')]);
-    await session.send('Page.reload');
-    await answered;
-    expect(await mainState()).toMatchObject({ document: before.document, rows: before.rows });
-
     // The app's own accelerators still acted: Save to folder and Add files asked for their paths.
     expect(dialogs).toEqual(['open', 'open']);
     expect(exited).toBeUndefined();
@@ -256,7 +256,10 @@ describe.skipIf(!READY)('the app windows fence the browser out', () => {
   });
 
   it('quits on Ctrl+W in the main window as its close control does, leaving no process or work folder', async () => {
-    const work = await main.evaluate(() => [...globalThis.bridge!.files.values()].map((f) => f.Path));
+    const work = await main.evaluate(() =>
+      [...globalThis.bridge!.files.values()].filter((f) => f.Status === 'done').map((f) => f.Path),
+    );
+    expect(work).toHaveLength(PICTURES.length);
     expect(work.every((path) => existsSync(path))).toBe(true);
     desktop.xdotool('windowactivate', '--sync', await windowOf(main));
     desktop.xdotool('key', '--clearmodifiers', 'ctrl+w');
