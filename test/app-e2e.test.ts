@@ -5,17 +5,18 @@
 // comparison → Save All next to the sources → context menu → remove; then
 // the preferences window: theme, worker count and background colour.
 
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
 import type { ChromiumWindow } from '../src/platform/host/window.js';
 import type { FileRecord } from '../src/protocol/records.js';
-import { BROWSER, BUILT, childrenOf, startApp, until } from './support/app.js';
+import { childrenOf, dropPaths, startApp, until, type RunningApp } from './support/app.js';
 
+const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+const BUILT = existsSync('dist/build/index.html') && existsSync('dist/build/bridge.js');
 const CORPUS = join(import.meta.dirname, '../../shared/corpus');
 const PICTURES = ['png/tux.png', 'jpeg/grace_hopper.jpg', 'svg/camera-photo-symbolic.svg'];
 const TRANSPARENT = 'png/alphatest.png';
@@ -23,9 +24,8 @@ const TRANSPARENT = 'png/alphatest.png';
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-e2e-'));
 const pictures = join(tmp, 'pictures');
 const configHome = process.env.XDG_CONFIG_HOME;
-const logs: string[] = [];
-let windows: ChromiumWindow[] = [];
-let platform: ChromiumPlatform;
+let app: RunningApp;
+let windows: ChromiumWindow[];
 let main: Page;
 
 /** With PRESSVIK_SCREENSHOTS=<folder>, the walk leaves screenshots there for a review of the look. */
@@ -53,16 +53,13 @@ beforeAll(async () => {
   mkdirSync(pictures);
   for (const picture of PICTURES) copyFileSync(join(CORPUS, picture), join(pictures, picture.split('/')[1]!));
 
-  ({ platform, windows, main } = await startApp(tmp, {
-    logger: {
-      log: (...parts) => logs.push(parts.join(' ')),
-      error: (...parts) => logs.push(parts.join(' ')),
-    },
-  }));
+  app = await startApp(tmp, { browserPath: BROWSER });
+  windows = app.windows;
+  main = app.main;
 }, 60_000);
 
 afterAll(async () => {
-  await platform?.shutdown();
+  await app?.stop();
   if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = configHome;
   rmSync(tmp, { recursive: true, force: true });
@@ -70,15 +67,7 @@ afterAll(async () => {
 
 describe.skipIf(!BROWSER || !BUILT)('the main window with the real service', () => {
   it('takes a dropped folder through squelling, comparing, saving and removing', async () => {
-    const session = await main.context().newCDPSession(main);
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-      await session.send('Input.dispatchDragEvent', {
-        type,
-        x: 600,
-        y: 300,
-        data: { items: [], files: [pictures], dragOperationsMask: 1 },
-      });
-    }
+    await dropPaths(main, [pictures]);
     await until(
       allFiles((f) => f.Status === 'analyzed', PICTURES.length),
       'the analysis',

@@ -121,13 +121,11 @@ beforeAll(async () => {
   writeFileSync(join(tmp, 'away.html'), '<!doctype html><title>Away</title>');
   for (const picture of PICTURES) copyFileSync(join(CORPUS, picture), join(pictures, picture.split('/')[1]!));
   ({ platform, shell, main } = await startApp(tmp, {
-    platform: {
-      headless: false,
-      env: desktop.env,
-      dialogs: {
-        showOpenDialog: async () => (dialogs.push('open'), { canceled: true, filePaths: [] }),
-        showSaveDialog: async () => (dialogs.push('save'), { canceled: true }),
-      },
+    browserPath: BROWSER!,
+    env: desktop.env,
+    dialogs: {
+      showOpenDialog: async () => (dialogs.push('open'), { canceled: true, filePaths: [] }),
+      showSaveDialog: async () => (dialogs.push('save'), { canceled: true }),
     },
     exit: (code) => void (exited = code),
   }));

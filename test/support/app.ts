@@ -1,27 +1,101 @@
-// The desktop app in the test's own process: the real shell on the Chromium
-// platform with the built pages, the windows it makes kept for the test, and
-// the helpers that watch it (waiting, child processes).
+// The desktop app for end-to-end tests: the real shell on the Chromium
+// platform over the built pages, with a data folder of its own, the windows it
+// creates collected in order, and its log lines kept; and the helpers that
+// watch it (waiting, child processes).
 
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import {
-  createChromiumPlatform,
-  type ChromiumPlatform,
-  type ChromiumPlatformOptions,
-} from '../../src/platform/host/chromium-platform.js';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/host/chromium-platform.js';
+import type { DialogService } from '../../src/platform/host/dialogs.js';
 import type { ChromiumWindow } from '../../src/platform/host/window.js';
 import type { AppWindow, WindowOptions } from '../../src/platform/types.js';
 import { loadConfig } from '../../src/shell/config.js';
 import { readAppVersion } from '../../src/shell/locations.js';
-import type { Logger } from '../../src/shell/logger.js';
 import { Shell } from '../../src/shell/shell.js';
 import { systemFacts } from '../../src/shell/system.js';
 
 export const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 export const BUILT = existsSync('dist/build/index.html') && existsSync('dist/build/bridge.js');
 
-/** Polls `probe` until it gives a truthy value; a probe that throws counts as not yet. */
+export interface RunningApp {
+  platform: ChromiumPlatform;
+  shell: Shell;
+  /** The app's windows in the order they were created: the main window first. */
+  windows: ChromiumWindow[];
+  main: Page;
+  logs: string[];
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the app with its data under `folder`. Without `env` it runs headless in this
+ * process's environment; with one (a display's, say) its browser runs in that environment.
+ * The caller points XDG_CONFIG_HOME somewhere of its own first, since the optimizer
+ * service keeps its work folders there.
+ */
+export async function startApp(
+  folder: string,
+  options: {
+    browserPath: string;
+    env?: NodeJS.ProcessEnv;
+    /** The dialogs' answers; default: the system's dialogs. */
+    dialogs?: DialogService;
+    /** Called when the shell ends the process. */
+    exit?: (code: number) => void;
+  },
+): Promise<RunningApp> {
+  const data = join(folder, 'data');
+  mkdirSync(data, { recursive: true });
+  const windows: ChromiumWindow[] = [];
+  const logs: string[] = [];
+  const platform = createChromiumPlatform({
+    dataFolder: data,
+    headless: !options.env,
+    browserPath: options.browserPath,
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
+  });
+  const createWindow = platform.createWindow.bind(platform);
+  platform.createWindow = async (o: WindowOptions): Promise<AppWindow> => {
+    const win = (await createWindow(o)) as ChromiumWindow;
+    windows.push(win);
+    return win;
+  };
+  const commandLine = ['node', 'main.js'];
+  const shell = new Shell({
+    platform,
+    config: loadConfig(commandLine, { PRESSVIK_DATA_DIR: data }),
+    version: readAppVersion(),
+    commandLine,
+    system: systemFacts(),
+    logger: {
+      log: (...parts) => logs.push(parts.join(' ')),
+      error: (...parts) => logs.push(parts.join(' ')),
+    },
+    exit: options.exit ?? (() => undefined),
+  });
+  await shell.start();
+  const main = windows[0]!.playwrightPage;
+  await main.locator('.app-base').waitFor();
+  return { platform, shell, windows, main, logs, stop: () => platform.shutdown() };
+}
+
+/** Drops real paths on a page at (x, y) as the system's drag and drop does. */
+export async function dropPaths(page: Page, paths: string[], x = 600, y = 300): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+    await session.send('Input.dispatchDragEvent', {
+      type,
+      x,
+      y,
+      data: { items: [], files: paths, dragOperationsMask: 1 },
+    });
+  }
+  await session.detach();
+}
+
+/** Waits until `probe` gives something truthy; a probe that throws counts as not yet. */
 export async function until<T>(
   probe: () => Promise<T> | T,
   what: string,
@@ -34,7 +108,7 @@ export async function until<T>(
       .catch(() => undefined);
     if (value) return value as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((wake) => setTimeout(wake, 50));
+    await new Promise((wake) => setTimeout(wake, 100));
   }
 }
 
@@ -51,50 +125,4 @@ export function childrenOf(pid: number): { pid: number; command: string }[] {
     }
   }
   return found;
-}
-
-export interface RunningApp {
-  platform: ChromiumPlatform;
-  shell: Shell;
-  /** Every window the shell made, in order; the first is the main window. */
-  windows: ChromiumWindow[];
-  main: Page;
-}
-
-/** Starts the shell with its data folder in `tmp`; resolves once the main window's view is up. */
-export async function startApp(
-  tmp: string,
-  options: {
-    platform?: Omit<ChromiumPlatformOptions, 'dataFolder' | 'browserPath'>;
-    logger?: Logger;
-    exit?: (code: number) => void;
-  } = {},
-): Promise<RunningApp> {
-  const windows: ChromiumWindow[] = [];
-  const platform = createChromiumPlatform({
-    headless: true,
-    ...options.platform,
-    dataFolder: join(tmp, 'data'),
-    browserPath: BROWSER,
-  });
-  const createWindow = platform.createWindow.bind(platform);
-  platform.createWindow = async (o: WindowOptions): Promise<AppWindow> => {
-    const win = (await createWindow(o)) as ChromiumWindow;
-    windows.push(win);
-    return win;
-  };
-  const commandLine = ['node', 'main.js'];
-  const shell = new Shell({
-    platform,
-    config: loadConfig(commandLine, { PRESSVIK_DATA_DIR: join(tmp, 'data') }),
-    version: readAppVersion(),
-    commandLine,
-    system: systemFacts(),
-    logger: options.logger ?? { log: () => undefined, error: () => undefined },
-    exit: options.exit ?? (() => undefined),
-  });
-  await shell.start();
-  const main = windows[0]!.playwrightPage;
-  await main.locator('.app-base').waitFor();
-  return { platform, shell, windows, main };
 }

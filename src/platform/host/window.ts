@@ -21,6 +21,8 @@ export interface WindowSetup {
   context: BrowserContext;
   page: Page;
   isAppUrl(url: string): boolean;
+  /** The address to load for a page URL (a file:// URL of the build folder moves onto the app's origin), or null. */
+  appPageTarget(url: string): string | null;
   /** Development mode: a reload of an app page is let through. */
   dev?: boolean;
   programs: ProgramTable;
@@ -325,11 +327,12 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    if (!this.setup.isAppUrl(url)) throw new Error(`Not a page of the app: ${url}`);
+    const target = this.setup.appPageTarget(url);
+    if (!target) throw new Error(`Not a page of the app: ${url}`);
     await this.guarded;
-    this.expectedUrl = url;
+    this.expectedUrl = target;
     try {
-      await this.page.goto(url, { waitUntil: 'load' });
+      await this.page.goto(target, { waitUntil: 'load' });
     } finally {
       this.expectedUrl = null;
     }

@@ -19,6 +19,7 @@ import {
 } from '../../protocol/platform.js';
 import type { ShellNotice } from '../../protocol/shell.js';
 import { acceleratorLabel, matchesCombo } from '../accelerator-keys.js';
+import { servedFileUrl } from '../app-origin.js';
 import { isTextField, keyVerdict } from './key-fence.js';
 import { showPopupMenu } from './menu.js';
 
@@ -72,6 +73,8 @@ function install(config: PageConfig): void {
 
   const host: HostApi = {
     os: { ...config.os },
+    systemFrame: config.systemFrame,
+    servedUrl: servedFileUrl,
     startChild(program) {
       const id = nextChild++;
       const entry: ChildEntry = {
