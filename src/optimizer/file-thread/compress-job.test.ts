@@ -134,6 +134,7 @@ describe('compression job', () => {
       FileSize: small,
       X: 64,
       Y: 48,
+      Candidate: 'mozCompressed',
     });
     // Results in the order the runs ended; the second compression of the mozJPEG file at subsampling 3.
     expect(results().map((line) => line.split(':')[0]!.replace(CYAN, ''))).toEqual([

@@ -220,5 +220,6 @@ export async function compressImage(
     FileSize: choice.size,
     X: width,
     Y: height,
+    Candidate: choice.name,
   };
 }

@@ -67,6 +67,7 @@ async function runJob(message: JobMessage): Promise<JobResult> {
     FileSize: size,
     X: 1,
     Y: 1,
+    Candidate: 'fake',
   };
 }
 
