@@ -11,10 +11,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { childrenOf } from '../bench/processes.js';
 import type { ChromiumWindow } from '../src/platform/host/window.js';
 import type { FileRecord } from '../src/protocol/records.js';
-import { dropPaths, startApp, until, type RunningApp } from './support/app.js';
+import { childrenOf, dropPaths, startApp, until, type RunningApp } from './support/app.js';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 const BUILT = existsSync('dist/build/index.html') && existsSync('dist/build/bridge.js');
