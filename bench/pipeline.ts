@@ -20,6 +20,7 @@ import { Pipeline } from '../src/cli/pipeline.js';
 import { batchWorkerCount } from '../src/cli/worker-count.js';
 import { SCORE_SWITCH } from '../src/optimizer/file-thread/quality-score.js';
 import { automaticWorkerCount } from '../src/shared/worker-count.js';
+import { readFlag } from './flags.js';
 import { table } from './table.js';
 
 const CORPUS = join(fileURLToPath(new URL('.', import.meta.url)), '../../shared/corpus');
@@ -384,12 +385,6 @@ export function formatPipelineBenchmark(result: PipelineBenchmark): string {
     '',
     ...sweepPart,
   ].join('\n');
-}
-
-function readFlag(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

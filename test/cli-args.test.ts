@@ -15,8 +15,22 @@ describe('pressvik arguments', () => {
       verbose: true,
       workers: 3,
     });
-    expect(parseArgs([])).toEqual({ command: 'help' });
+    // No command at all starts the desktop app.
+    expect(parseArgs([])).toEqual({ command: 'open', args: [] });
     expect(parseArgs(['info', '--', '--odd-name.jpg'])).toMatchObject({ paths: ['--odd-name.jpg'] });
+  });
+
+  it.each([
+    [['open', 'a.png', '--', '-b.png'], { command: 'open', args: ['a.png', '--', '-b.png'] }],
+    [['open', '--help'], { command: 'help', topic: 'open' }],
+    [['install-desktop'], { command: 'install-desktop' }],
+    [['help', 'uninstall-desktop'], { command: 'help', topic: 'uninstall-desktop' }],
+  ])('reads the desktop commands: %j', (argv, parsed) => {
+    expect(parseArgs(argv)).toEqual(parsed);
+  });
+
+  it('refuses arguments to install-desktop', () => {
+    expect(() => parseArgs(['install-desktop', '--force'])).toThrow(/"install-desktop" takes no arguments/);
   });
 
   it('starts squell from the window defaults with preset high, and applies the chosen preset', () => {

@@ -54,7 +54,22 @@ export interface HelpCommand {
   topic?: string;
 }
 
-export type ParsedCommand = InfoCommand | SquellCommand | BenchCommand | HelpCommand | { command: 'version' };
+/** `pressvik open [paths…]` (also `pressvik` alone): the desktop app with these paths. */
+export interface OpenCommand {
+  command: 'open';
+  /** Its arguments as given; `openPaths` reads them. */
+  args: string[];
+}
+
+export type ParsedCommand =
+  | InfoCommand
+  | SquellCommand
+  | BenchCommand
+  | HelpCommand
+  | OpenCommand
+  | { command: 'install-desktop' }
+  | { command: 'uninstall-desktop' }
+  | { command: 'version' };
 
 const PRESETS = ['low', 'medium', 'high', 'lossless'] as const;
 const CONVERSIONS = ['none', 'jpg', 'png', 'webp', 'avif'];
@@ -93,7 +108,8 @@ const asksHelp = (args: readonly string[]): boolean => {
 
 export function parseArgs(argv: readonly string[]): ParsedCommand {
   const [command, ...rest] = argv;
-  if (command === undefined || command === '--help' || command === '-h') return { command: 'help' };
+  if (command === undefined) return { command: 'open', args: [] };
+  if (command === '--help' || command === '-h') return { command: 'help' };
   if (command === '--version' || command === '-V') return { command: 'version' };
   if (command === 'help') {
     const topic = rest[0];
@@ -103,6 +119,11 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
     return { command: 'help', topic };
   }
   if (Object.hasOwn(USAGE, command) && asksHelp(rest)) return { command: 'help', topic: command };
+  if (command === 'open') return { command: 'open', args: rest };
+  if (command === 'install-desktop' || command === 'uninstall-desktop') {
+    if (rest.length > 0) throw new UsageError(`"${command}" takes no arguments`);
+    return { command };
+  }
   if (command === 'bench') {
     const split = rest.findIndex((arg) => arg.startsWith('--'));
     const names = split < 0 ? rest : rest.slice(0, split);
@@ -322,6 +343,22 @@ ${COMMON_OPTIONS}
 
 Exit codes: 0 every file succeeded, 1 some file ended in error or was refused, 2 usage error.
 `,
+  open: `Usage: pressvik [open] [files or folders…]
+
+Starts the desktop app with these files and folders in its list; when it
+already runs, hands them to its window and ends (exit code 0). Plain
+\`pressvik\` is \`pressvik open\`. A file named like an option goes after "--".
+`,
+  'install-desktop': `Usage: pressvik install-desktop
+
+Adds Pressvik to this user's Linux desktop: a menu entry that opens every image
+type it reads ("Open with") and the app icon, under $XDG_DATA_HOME (default
+~/.local/share); prints every file it writes. No root needed.
+`,
+  'uninstall-desktop': `Usage: pressvik uninstall-desktop
+
+Removes exactly the files that install-desktop writes.
+`,
   bench: `Usage: pressvik bench [pipeline|engines…] [benchmark options]
 
 Runs the benchmarks of a source checkout (all of bench/, or the ones named);
@@ -332,9 +369,11 @@ for example: pressvik bench pipeline --squell-files 12 --sweep-files 60
 const COMMAND_NAMES = `${Object.keys(USAGE).join(', ')} and help`;
 
 export const HELP = `Usage:
+  pressvik [open] [files or folders…]
   pressvik info <files or folders…> [options]
   pressvik squell <files or folders…> [options]
   pressvik bench [names…] [benchmark options]
+  pressvik install-desktop | uninstall-desktop
   pressvik help [command]
   pressvik --version
 
@@ -342,6 +381,9 @@ info     Reads every image (format, size, width × height) and prints one line p
 squell   Makes a smaller file of every image. Without --out or --in-place it is a dry run
          that reports the savings and writes nothing.
 bench    Runs the benchmarks of a source checkout (all of bench/, or the ones named).
+open     Starts the desktop app with the files and folders (or hands them to the running one).
+install-desktop, uninstall-desktop
+         Add Pressvik to this user's Linux desktop menu and "Open with", or remove it.
 
 "pressvik help COMMAND" or "pressvik COMMAND --help" shows the options of a command.
 `;

@@ -26,6 +26,7 @@ import { foreignTargets } from './conflicts.js';
 import { prepareOutFolder, refuseOutInsideInput } from './folders.js';
 import { countFilesUpTo } from './estimate.js';
 import { keptReason, type KeptReason } from './keep.js';
+import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
 import { Pipeline, WorkerStartError, type FileOutcome } from './pipeline.js';
 import { batchWorkerCount } from './worker-count.js';
 import {
@@ -277,8 +278,11 @@ function version(): string {
   return `pressvik ${manifest.version ?? 'unknown'}`;
 }
 
+/** A runner resolves the exit code, or undefined when the desktop app now runs in this process (it ends it). */
 type Runners = {
-  [K in ParsedCommand['command']]: (command: Extract<ParsedCommand, { command: K }>) => Promise<number>;
+  [K in ParsedCommand['command']]: (
+    command: Extract<ParsedCommand, { command: K }>,
+  ) => Promise<number | undefined>;
 };
 
 /** What each command does; its arguments are read in args.ts, its usage is USAGE there. */
@@ -288,12 +292,15 @@ const COMMANDS: Runners = {
   info: run,
   squell: run,
   bench,
+  open: ({ args }) => openApp(args, err),
+  'install-desktop': () => installDesktop(out, err),
+  'uninstall-desktop': async () => uninstallDesktop(out, err),
 };
 
-async function main(argv: string[]): Promise<number> {
+async function main(argv: string[]): Promise<number | undefined> {
   try {
     const command = parseArgs(argv);
-    const runner = COMMANDS[command.command] as (command: ParsedCommand) => Promise<number>;
+    const runner = COMMANDS[command.command] as (command: ParsedCommand) => Promise<number | undefined>;
     return await runner(command);
   } catch (error) {
     if (error instanceof UsageError) {

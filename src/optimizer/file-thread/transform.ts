@@ -15,6 +15,7 @@ import { assertRenderable, joinPath, openImage, type ImageSource } from './image
 import { failureLine, reasonOf } from './failure.js';
 import { displayExponent, withDisplayGamma } from './png-gamma.js';
 import { category, imgSettings, mergeOptions, parseBool, type ImgSettings } from './settings.js';
+import { optimisesIntermediateCoding } from './memory-budget.js';
 import { avifSettings, clampDimension, isDimensionSet, planResize, webpSettings } from './transform-rules.js';
 
 /** The `app` `convert` values that ask for a new format. */
@@ -134,7 +135,11 @@ export async function processImage(
         extension = '.jpg';
         pipeline = pipeline
           .flatten({ background: typeof app.backgroundColor === 'string' ? app.backgroundColor : '#FFFFFF' })
-          .jpeg({ quality: 100, chromaSubsampling: '4:4:4' });
+          .jpeg({
+            quality: 100,
+            chromaSubsampling: '4:4:4',
+            optimiseCoding: optimisesIntermediateCoding(storedWidth * storedHeight),
+          });
         break;
       case '.png':
         pipeline = pipeline.png();
