@@ -196,7 +196,7 @@ describe.skipIf(!READY)('the app under a window manager', () => {
       await expect(
         frame.evaluate(() =>
           (globalThis as unknown as { __pressvikPlatform: (m: unknown) => unknown }).__pressvikPlatform({
-            kind: 'resized',
+            type: 'resized',
           }),
         ),
       ).rejects.toThrow();

@@ -588,12 +588,12 @@ describe('system opener', () => {
 
 describe('messages from a page', () => {
   it.each([
-    [{ kind: 'child-start', document: 'd', id: 1, program: 'optimizer' }, true],
-    [{ kind: 'child-start', document: 'd', id: -1, program: 'optimizer' }, false],
-    [{ kind: 'child-kill', document: 'd', id: 1, signal: 'SIGKILL' }, false],
-    [{ kind: 'drop-paths', token: 'x"); alert(1); ("', count: 1 }, false],
-    [{ kind: 'drop-paths', token: 'abc-123', count: 2 }, true],
-    [{ kind: 'nope' }, false],
+    [{ type: 'child-start', document: 'd', id: 1, program: 'optimizer' }, true],
+    [{ type: 'child-start', document: 'd', id: -1, program: 'optimizer' }, false],
+    [{ type: 'child-kill', document: 'd', id: 1, signal: 'SIGKILL' }, false],
+    [{ type: 'drop-paths', token: 'x"); alert(1); ("', count: 1 }, false],
+    [{ type: 'drop-paths', token: 'abc-123', count: 2 }, true],
+    [{ type: 'nope' }, false],
     ['text', false],
   ])('%j accepted: %s', (message, ok) => {
     expect(parsePageToHost(message) !== null).toBe(ok);

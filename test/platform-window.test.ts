@@ -114,7 +114,7 @@ beforeAll(async () => {
     const r = { from: location.origin };
     try { r.parentHost = typeof (parent === window ? window : parent).pressvikHost; } catch { r.parentHost = 'blocked'; }
     try {
-      await globalThis.__pressvikPlatform({ kind: 'shell-message', message: { type: 'progress', value: 0.9 } });
+      await globalThis.__pressvikPlatform({ type: 'shell-message', message: { type: 'progress', value: 0.9 } });
       r.binding = 'reached';
     } catch { r.binding = 'refused'; }
     r.file = await fetch('file://${secret}').then((x) => x.text(), () => 'failed');
@@ -212,11 +212,11 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
         new Promise<unknown>((resolve) => {
           const pipe = globalThis.pressvikHost!.startChild('echo' as 'optimizer');
           pipe.onMessage(resolve);
-          void pipe.send({ kind: 'hello' } as never);
+          void pipe.send({ type: 'hello' } as never);
         }),
     );
     const { echo, pid } = reply as { echo: unknown; pid: number };
-    expect(echo).toEqual({ kind: 'hello' });
+    expect(echo).toEqual({ type: 'hello' });
     expect(alive(pid)).toBe(true);
 
     // Programs outside the table are refused: the pipe closes at once.
@@ -240,7 +240,7 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
               (error: Error) => resolve(`rejected: ${error.message}`),
             );
           });
-          void pipe.send({ kind: 'hello' } as never);
+          void pipe.send({ type: 'hello' } as never);
         }),
     );
     expect(afterKill).toMatch(/^rejected/);
@@ -372,7 +372,7 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
         (
           globalThis as unknown as { __pressvikPlatform: (m: unknown) => Promise<unknown> }
         ).__pressvikPlatform({
-          kind: 'resized',
+          type: 'resized',
         }),
       ),
     ).rejects.toThrow(/not available/);
@@ -528,7 +528,7 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
       away.evaluate(() =>
         (
           globalThis as unknown as { __pressvikPlatform: (m: unknown) => Promise<unknown> }
-        ).__pressvikPlatform({ kind: 'resized' }),
+        ).__pressvikPlatform({ type: 'resized' }),
       ),
     ).rejects.toThrow();
     // Local files and remote addresses do not even load.

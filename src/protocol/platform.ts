@@ -48,67 +48,67 @@ export type ChildSignal = 'SIGINT' | 'SIGTERM';
 
 /** From the page half to the host; `drop-paths` and `shell-query` have replies. */
 export type PageToHost =
-  | { kind: 'hello'; document: string; dark: boolean }
-  | { kind: 'shell-message'; message: unknown }
-  | { kind: 'shell-query'; query: unknown }
-  | { kind: 'child-start'; document: string; id: number; program: string }
-  | { kind: 'child-send'; document: string; id: number; message: unknown }
-  | { kind: 'child-kill'; document: string; id: number; signal: ChildSignal }
-  | { kind: 'drop-paths'; token: string; count: number }
-  | { kind: 'accelerator'; generation: number; index: number }
-  | { kind: 'resized' }
-  | { kind: 'color-scheme'; dark: boolean };
+  | { type: 'hello'; document: string; dark: boolean }
+  | { type: 'shell-message'; message: unknown }
+  | { type: 'shell-query'; query: unknown }
+  | { type: 'child-start'; document: string; id: number; program: string }
+  | { type: 'child-send'; document: string; id: number; message: unknown }
+  | { type: 'child-kill'; document: string; id: number; signal: ChildSignal }
+  | { type: 'drop-paths'; token: string; count: number }
+  | { type: 'accelerator'; generation: number; index: number }
+  | { type: 'resized' }
+  | { type: 'color-scheme'; dark: boolean };
 
 /** From the host to the page half. A `popup-menu` resolves with the chosen position or null. */
 export type HostToPage =
-  | { kind: 'notice'; notice: ShellNotice }
-  | { kind: 'child-message'; document: string; id: number; message: unknown }
-  | { kind: 'child-close'; document: string; id: number; exitCode: number | null }
-  | { kind: 'accelerators'; generation: number; combos: KeyCombo[] }
-  | { kind: 'popup-menu'; entries: PopupMenuEntry[]; x?: number; y?: number }
+  | { type: 'notice'; notice: ShellNotice }
+  | { type: 'child-message'; document: string; id: number; message: unknown }
+  | { type: 'child-close'; document: string; id: number; exitCode: number | null }
+  | { type: 'accelerators'; generation: number; combos: KeyCombo[] }
+  | { type: 'popup-menu'; entries: PopupMenuEntry[]; x?: number; y?: number }
   /** The user asked to close the window (the system's close, Ctrl+W): the page closes it its own way. */
-  | { kind: 'close-request' };
+  | { type: 'close-request' };
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 200;
 
 /** Checks a message that arrived from a page; returns it typed, or null when it is not one of ours. */
 export function parsePageToHost(value: unknown): PageToHost | null {
-  if (!isRecord(value) || typeof value.kind !== 'string') return null;
+  if (!isRecord(value) || typeof value.type !== 'string') return null;
   const v = value;
-  switch (v.kind) {
+  switch (v.type) {
     case 'hello':
       return isText(v.document) && typeof v.dark === 'boolean'
-        ? { kind: 'hello', document: v.document, dark: v.dark }
+        ? { type: 'hello', document: v.document, dark: v.dark }
         : null;
     case 'shell-message':
-      return { kind: 'shell-message', message: v.message };
+      return { type: 'shell-message', message: v.message };
     case 'shell-query':
-      return { kind: 'shell-query', query: v.query };
+      return { type: 'shell-query', query: v.query };
     case 'child-start':
       return isText(v.document) && isId(v.id) && isText(v.program)
-        ? { kind: 'child-start', document: v.document, id: v.id, program: v.program }
+        ? { type: 'child-start', document: v.document, id: v.id, program: v.program }
         : null;
     case 'child-send':
       return isText(v.document) && isId(v.id)
-        ? { kind: 'child-send', document: v.document, id: v.id, message: v.message }
+        ? { type: 'child-send', document: v.document, id: v.id, message: v.message }
         : null;
     case 'child-kill':
       return isText(v.document) && isId(v.id) && (v.signal === 'SIGINT' || v.signal === 'SIGTERM')
-        ? { kind: 'child-kill', document: v.document, id: v.id, signal: v.signal }
+        ? { type: 'child-kill', document: v.document, id: v.id, signal: v.signal }
         : null;
     case 'drop-paths':
       return typeof v.token === 'string' && /^[A-Za-z0-9-]{1,64}$/.test(v.token) && isId(v.count)
-        ? { kind: 'drop-paths', token: v.token, count: v.count }
+        ? { type: 'drop-paths', token: v.token, count: v.count }
         : null;
     case 'accelerator':
       return isId(v.generation) && isId(v.index)
-        ? { kind: 'accelerator', generation: v.generation, index: v.index }
+        ? { type: 'accelerator', generation: v.generation, index: v.index }
         : null;
     case 'resized':
-      return { kind: 'resized' };
+      return { type: 'resized' };
     case 'color-scheme':
-      return typeof v.dark === 'boolean' ? { kind: 'color-scheme', dark: v.dark } : null;
+      return typeof v.dark === 'boolean' ? { type: 'color-scheme', dark: v.dark } : null;
     default:
       return null;
   }

@@ -35,20 +35,20 @@ export class PageChildren {
     const find = Object.hasOwn(this.programs, program) ? this.programs[program] : undefined;
     if (!find || this.entries.has(key)) {
       console.error(`A page asked to start "${program}", which it may not start`);
-      this.deliver({ kind: 'child-close', document, id, exitCode: null });
+      this.deliver({ type: 'child-close', document, id, exitCode: null });
       return;
     }
     const { script, execArgv } = find();
     const child = fork(script, [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const entry: Entry = { document, id, child };
     this.entries.set(key, entry);
-    child.on('message', (message: unknown) => this.deliver({ kind: 'child-message', document, id, message }));
+    child.on('message', (message: unknown) => this.deliver({ type: 'child-message', document, id, message }));
     let closed = false;
     const close = (exitCode: number | null): void => {
       if (closed) return;
       closed = true;
       this.entries.delete(key);
-      this.deliver({ kind: 'child-close', document, id, exitCode });
+      this.deliver({ type: 'child-close', document, id, exitCode });
     };
     child.on('exit', (code) => close(code));
     child.on('error', (error) => {

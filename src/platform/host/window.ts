@@ -134,11 +134,11 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async handle(m: PageToHost): Promise<unknown> {
-    switch (m.kind) {
+    switch (m.type) {
       case 'hello': {
         this.setup.reportDark(m.dark);
         const { generation, combos } = this.setup.accelerators();
-        this.deliver({ kind: 'accelerators', generation, combos });
+        this.deliver({ type: 'accelerators', generation, combos });
         return null;
       }
       case 'shell-message':
@@ -203,7 +203,7 @@ export class ChromiumWindow implements AppWindow {
 
   /** The user asked to close the window: the page closes it as its close control does; a page that cannot answer is closed here. */
   requestClose(): void {
-    this.deliver({ kind: 'close-request' }, (error) => {
+    this.deliver({ type: 'close-request' }, (error) => {
       if (error) this.close();
     });
   }
@@ -391,14 +391,14 @@ export class ChromiumWindow implements AppWindow {
 
   send(notice: ShellNotice): Promise<void> {
     return new Promise((resolve, reject) =>
-      this.deliver({ kind: 'notice', notice }, (error) => (error ? reject(error) : resolve())),
+      this.deliver({ type: 'notice', notice }, (error) => (error ? reject(error) : resolve())),
     );
   }
 
   async popupMenu(entries: MenuEntryView[], x?: number, y?: number): Promise<number | null> {
     if (this.closed) return null;
     const message: HostToPage = {
-      kind: 'popup-menu',
+      type: 'popup-menu',
       entries: entries.map((e) =>
         e.separator
           ? { separator: true }
@@ -441,7 +441,7 @@ export class ChromiumWindow implements AppWindow {
   /** Sends the current accelerators to the page half. */
   refreshAccelerators(): void {
     const { generation, combos } = this.setup.accelerators();
-    this.deliver({ kind: 'accelerators', generation, combos });
+    this.deliver({ type: 'accelerators', generation, combos });
   }
 
   setColorScheme(scheme: 'dark' | 'light' | null): Promise<void> {

@@ -90,28 +90,28 @@ function install(config: PageConfig): void {
       };
       children.set(id, entry);
       const closeWith = entry.closeWith;
-      call({ kind: 'child-start', document: documentId, id, program }).catch(() => closeWith(null));
+      call({ type: 'child-start', document: documentId, id, program }).catch(() => closeWith(null));
       const pipe: ChildPipe<never, never> = {
         send: (message) =>
           entry.closed
             ? Promise.reject(new Error('The pipe has closed'))
-            : call({ kind: 'child-send', document: documentId, id, message }).then(() => undefined),
+            : call({ type: 'child-send', document: documentId, id, message }).then(() => undefined),
         onMessage: (listener) => void entry.message.push(listener as (m: unknown) => void),
         onClose: (listener) => void entry.close.push(listener),
         kill: (signal = 'SIGTERM') => {
           if (!entry.closed)
-            void call({ kind: 'child-kill', document: documentId, id, signal }).catch(() => undefined);
+            void call({ type: 'child-kill', document: documentId, id, signal }).catch(() => undefined);
         },
       };
       return pipe as ReturnType<HostApi['startChild']>;
     },
     send(message) {
-      call({ kind: 'shell-message', message }).catch((error: unknown) =>
+      call({ type: 'shell-message', message }).catch((error: unknown) =>
         console.error('Message to the shell failed', error),
       );
     },
     query(query) {
-      return call({ kind: 'shell-query', query }) as Promise<never>;
+      return call({ type: 'shell-query', query }) as Promise<never>;
     },
     onNotice(listener) {
       noticeListeners.push(listener);
@@ -124,7 +124,7 @@ function install(config: PageConfig): void {
       if (!files.length) return Promise.resolve([]);
       const token = randomId();
       dropFiles.set(token, files);
-      return (call({ kind: 'drop-paths', token, count: files.length }) as Promise<string[]>).finally(() =>
+      return (call({ type: 'drop-paths', token, count: files.length }) as Promise<string[]>).finally(() =>
         dropFiles.delete(token),
       );
     },
@@ -137,7 +137,7 @@ function install(config: PageConfig): void {
   }
 
   function receive(message: HostToPage): unknown {
-    switch (message.kind) {
+    switch (message.type) {
       case 'notice':
         for (const l of noticeListeners) safely(() => l(message.notice));
         return undefined;
@@ -185,7 +185,7 @@ function install(config: PageConfig): void {
       if (index !== -1) {
         event.preventDefault();
         event.stopPropagation();
-        void call({ kind: 'accelerator', generation: comboGeneration, index }).catch(() => undefined);
+        void call({ type: 'accelerator', generation: comboGeneration, index }).catch(() => undefined);
         return;
       }
       const verdict = keyVerdict(event, {
@@ -246,17 +246,17 @@ function install(config: PageConfig): void {
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener('resize', () => {
     clearTimeout(resizeTimer);
-    resizeTimer = setTimeout(() => void call({ kind: 'resized' }).catch(() => undefined), 100);
+    resizeTimer = setTimeout(() => void call({ type: 'resized' }).catch(() => undefined), 100);
   });
 
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
   dark.addEventListener(
     'change',
-    () => void call({ kind: 'color-scheme', dark: dark.matches }).catch(() => undefined),
+    () => void call({ type: 'color-scheme', dark: dark.matches }).catch(() => undefined),
   );
 
   const hello = (): void =>
-    void call({ kind: 'hello', document: documentId, dark: dark.matches }).catch(() => undefined);
+    void call({ type: 'hello', document: documentId, dark: dark.matches }).catch(() => undefined);
   if (typeof scope[PLATFORM_BINDING] === 'function') hello();
   else document.addEventListener('DOMContentLoaded', hello, { once: true });
 }
