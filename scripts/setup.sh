@@ -23,6 +23,11 @@ if [[ "${1:-}" == "--browser" ]]; then
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
   command -v openbox >/dev/null 2>&1 || need+=(openbox)
   command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
+  # A private session bus for the file manager's reveal call.
+  command -v dbus-monitor >/dev/null 2>&1 || need+=(dbus-bin)
+  command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)
+  # Screenshots of the whole screen, window frames included (PRESSVIK_SCREENSHOTS).
+  command -v import >/dev/null 2>&1 || need+=(imagemagick)
   command -v xdg-mime >/dev/null 2>&1 || need+=(xdg-utils)
   command -v update-desktop-database >/dev/null 2>&1 || need+=(desktop-file-utils)
   command -v parallel >/dev/null 2>&1 || need+=(parallel)

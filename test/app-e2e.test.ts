@@ -20,14 +20,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
 import type { ChromiumWindow } from '../src/platform/host/window.js';
-import type { AppWindow, WindowOptions } from '../src/platform/types.js';
 import type { FileRecord } from '../src/protocol/records.js';
-import { loadConfig } from '../src/shell/config.js';
-import { readAppVersion } from '../src/shell/locations.js';
-import { Shell } from '../src/shell/shell.js';
-import { systemFacts } from '../src/shell/system.js';
+import { dropPaths, startApp, until, type RunningApp } from './support/app.js';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 const BUILT = existsSync('dist/build/index.html') && existsSync('dist/build/bridge.js');
@@ -38,21 +33,9 @@ const TRANSPARENT = 'png/alphatest.png';
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-e2e-'));
 const pictures = join(tmp, 'pictures');
 const configHome = process.env.XDG_CONFIG_HOME;
-const windows: ChromiumWindow[] = [];
-const logs: string[] = [];
-let platform: ChromiumPlatform;
-let shell: Shell;
+let app: RunningApp;
+let windows: ChromiumWindow[];
 let main: Page;
-
-async function until<T>(probe: () => Promise<T>, what: string, ms = 60_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((wake) => setTimeout(wake, 100));
-  }
-}
 
 /** With PRESSVIK_SCREENSHOTS=<folder>, the walk leaves screenshots there for a review of the look. */
 const snap = async (page: Page, name: string) => {
@@ -95,33 +78,13 @@ beforeAll(async () => {
   mkdirSync(pictures);
   for (const picture of PICTURES) copyFileSync(join(CORPUS, picture), join(pictures, picture.split('/')[1]!));
 
-  platform = createChromiumPlatform({ dataFolder: join(tmp, 'data'), headless: true, browserPath: BROWSER });
-  const createWindow = platform.createWindow.bind(platform);
-  platform.createWindow = async (options: WindowOptions): Promise<AppWindow> => {
-    const win = (await createWindow(options)) as ChromiumWindow;
-    windows.push(win);
-    return win;
-  };
-  const commandLine = ['node', 'main.js'];
-  shell = new Shell({
-    platform,
-    config: loadConfig(commandLine, { PRESSVIK_DATA_DIR: join(tmp, 'data') }),
-    version: readAppVersion(),
-    commandLine,
-    system: systemFacts(),
-    logger: {
-      log: (...parts) => logs.push(parts.join(' ')),
-      error: (...parts) => logs.push(parts.join(' ')),
-    },
-    exit: () => undefined,
-  });
-  await shell.start();
-  main = windows[0]!.playwrightPage;
-  await main.locator('.app-base').waitFor();
+  app = await startApp(tmp, { browserPath: BROWSER });
+  windows = app.windows;
+  main = app.main;
 }, 60_000);
 
 afterAll(async () => {
-  await platform?.shutdown();
+  await app?.stop();
   if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = configHome;
   rmSync(tmp, { recursive: true, force: true });
@@ -129,15 +92,7 @@ afterAll(async () => {
 
 describe.skipIf(!BROWSER || !BUILT)('the main window with the real service', () => {
   it('takes a dropped folder through squelling, comparing, saving and removing', async () => {
-    const session = await main.context().newCDPSession(main);
-    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-      await session.send('Input.dispatchDragEvent', {
-        type,
-        x: 600,
-        y: 300,
-        data: { items: [], files: [pictures], dragOperationsMask: 1 },
-      });
-    }
+    await dropPaths(main, [pictures]);
     await until(
       allFiles((f) => f.Status === 'analyzed', PICTURES.length),
       'the analysis',

@@ -1,8 +1,9 @@
 // The platform layer's pure parts: the file-protocol handler, finding the
-// browser, app page URLs, accelerators, dialog command lines, the dialog
-// double and the system opener's commands.
+// browser, app page URLs, the answers to a window's requests, accelerators,
+// dialog command lines, the dialog double and the system opener's commands.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -14,13 +15,17 @@ import {
   kdialogOpen,
   osascriptOpen,
   powershellOpen,
+  systemDialogs,
   zenityOpen,
   zenitySave,
 } from '../src/platform/host/dialogs.js';
 import { fileUrlToPath } from '../src/platform/host/file-url.js';
 import { openUrlCommand, showInFolderCommands } from '../src/platform/host/opener.js';
-import { isAppPageUrl, pageUrl } from '../src/platform/host/page-url.js';
+import { appPageTarget, isAppPageUrl, pageUrl } from '../src/platform/host/page-url.js';
+import { answerFor, contentType, responseHeaders } from '../src/platform/host/app-server.js';
+import { servedFileUrl } from '../src/platform/app-origin.js';
 import { ChromiumWindow, type WindowSetup } from '../src/platform/host/window.js';
+import { desktopAvailable, startDesktop } from './support/desktop.js';
 import { parsePageToHost } from '../src/protocol/platform.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-platform-units-'));
@@ -106,16 +111,34 @@ describe('findBrowser', () => {
 describe('app page URLs', () => {
   const where = { buildFolder: '/app/dist/build', dev: false };
   it.each([
-    ['file:///app/dist/build/index.html', true],
-    ['file:///app/dist/build/settings.html?x', true],
-    ['file:///app/dist/buildings/index.html', false],
-    ['file:///app/dist/build/%2E%2E/secret.html', false],
-    ['file:///app/dist/build/..%2Fsecret.html', false],
-    ['file://evil.example/app/dist/build/index.html', false],
+    ['https://pressvik.invalid/index.html', true],
+    ['https://pressvik.invalid/settings.html?x', true],
+    ['https://files.pressvik.invalid/app/dist/build/index.html', false],
+    ['https://pressvik.invalid.example.com/index.html', false],
+    ['http://pressvik.invalid/index.html', false],
+    ['file:///app/dist/build/index.html', false],
     ['http://127.0.0.1:3001/index.html', false],
     ['https://example.com/', false],
+    ['data:text/html,<title>x</title>', false],
   ])('%s is an app page: %s', (url, expected) => {
     expect(isAppPageUrl(url, where)).toBe(expected);
+  });
+
+  // The shell names its pages by file URL in the build folder; they load from the app's origin.
+  it.each([
+    ['file:///app/dist/build/index.html', 'https://pressvik.invalid/index.html'],
+    ['file:///app/dist/build/settings.html?x#y', 'https://pressvik.invalid/settings.html?x#y'],
+    ['file:///app/dist/build/a%20b/c.html', 'https://pressvik.invalid/a%20b/c.html'],
+    ['file://localhost/app/dist/build/index.html', 'https://pressvik.invalid/index.html'],
+    ['https://pressvik.invalid/index.html', 'https://pressvik.invalid/index.html'],
+    ['file:///app/dist/buildings/index.html', null],
+    ['file:///app/dist/build/%2E%2E/secret.html', null],
+    ['file:///app/dist/build/..%2Fsecret.html', null],
+    ['file:///app/dist/build/', null],
+    ['file://evil.example/app/dist/build/index.html', null],
+    ['https://example.com/index.html', null],
+  ])('%s loads as %s', (url, expected) => {
+    expect(appPageTarget(url, where)).toBe(expected);
   });
 
   it('uses the dev server in development mode and only its origin', () => {
@@ -123,7 +146,83 @@ describe('app page URLs', () => {
     expect(pageUrl('index', dev)).toBe('http://127.0.0.1:3001/index.html');
     expect(isAppPageUrl('http://127.0.0.1:3001/settings.html', dev)).toBe(true);
     expect(isAppPageUrl('http://127.0.0.1:3002/settings.html', dev)).toBe(false);
-    expect(pageUrl('settings', where)).toBe('file:///app/dist/build/settings.html');
+    expect(isAppPageUrl('http://127.0.0.1:3001/settings.html', where)).toBe(false);
+    expect(pageUrl('settings', where)).toBe('https://pressvik.invalid/settings.html');
+  });
+});
+
+describe('requests of an app window', () => {
+  const where = {
+    buildFolder: '/app/dist/build',
+    dev: false,
+    localFolders: () => ['/home/u/.config/Pressvik/out/'],
+  };
+  const out = '/home/u/.config/Pressvik/out';
+  it.each([
+    [
+      'https://pressvik.invalid/index.html',
+      { kind: 'file', path: '/app/dist/build/index.html', local: false },
+    ],
+    [
+      'https://pressvik.invalid/assets/a.js?v=1',
+      { kind: 'file', path: '/app/dist/build/assets/a.js', local: false },
+    ],
+    // Dot segments are resolved by the URL itself, so they stay inside the build folder.
+    [
+      'https://pressvik.invalid/../../etc/passwd',
+      { kind: 'file', path: '/app/dist/build/etc/passwd', local: false },
+    ],
+    [
+      'https://pressvik.invalid/%2E%2E/%2E%2E/etc/passwd',
+      { kind: 'file', path: '/app/dist/build/etc/passwd', local: false },
+    ],
+    ['https://pressvik.invalid/..%2F..%2Fetc%2Fpasswd', { kind: 'not-found' }],
+    ['https://pressvik.invalid/a%00.html', { kind: 'not-found' }],
+    ['https://pressvik.invalid/%E0%A4%A', { kind: 'not-found' }],
+    [
+      `https://files.pressvik.invalid${out}/u1/preview/preview.jpg`,
+      { kind: 'file', path: `${out}/u1/preview/preview.jpg`, local: true },
+    ],
+    [
+      `https://files.pressvik.invalid${out}/u1/a%20%23%25%3F.png?123`,
+      { kind: 'file', path: `${out}/u1/a #%?.png`, local: true },
+    ],
+    ['https://files.pressvik.invalid/etc/hostname', { kind: 'not-found' }],
+    ['https://files.pressvik.invalid/app/dist/build/index.html', { kind: 'not-found' }],
+    [`https://files.pressvik.invalid${out}/..%2F..%2F.ssh/id_rsa`, { kind: 'not-found' }],
+    [`https://files.pressvik.invalid${out}-other/a.png`, { kind: 'not-found' }],
+    ['https://example.com/', { kind: 'refuse' }],
+    ['http://127.0.0.1:3001/index.html', { kind: 'refuse' }],
+    ['http://127.0.0.1:8080/', { kind: 'refuse' }],
+    ['ws://127.0.0.1:3001/', { kind: 'refuse' }],
+    ['not a url', { kind: 'refuse' }],
+  ])('%s: %j', (url, expected) => {
+    expect(answerFor(url, 'GET', where)).toEqual(expected);
+  });
+
+  it('passes the dev server on in development mode, and serves no other method than GET and HEAD', () => {
+    expect(answerFor('http://127.0.0.1:3001/src/a.tsx', 'GET', { ...where, dev: true })).toEqual({
+      kind: 'pass',
+    });
+    expect(answerFor('https://pressvik.invalid/index.html', 'HEAD', where).kind).toBe('file');
+    expect(answerFor('https://pressvik.invalid/index.html', 'POST', where)).toEqual({ kind: 'refuse' });
+  });
+
+  it('maps the file URLs of the pages onto the file origin and leaves other addresses alone', () => {
+    expect(servedFileUrl('file:///home/u/a%20b.png?1')).toBe(
+      'https://files.pressvik.invalid/home/u/a%20b.png?1',
+    );
+    expect(servedFileUrl('file://C:/Users/a.png')).toBe('https://files.pressvik.invalid/C:/Users/a.png');
+    expect(servedFileUrl('https://example.com/a.png')).toBe('https://example.com/a.png');
+    // A served local file is an image, never a document that runs a script or shares the pages' origin.
+    expect(responseHeaders('/o/u1/source.svg', true)).toMatchObject({
+      'content-type': 'image/svg+xml',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': expect.stringMatching(/^sandbox;/),
+    });
+    expect(responseHeaders('/b/index.html', false)['content-security-policy']).toBeUndefined();
+    expect(contentType('/o/u1/squelled/A.JPG')).toBe('image/jpeg');
+    expect(contentType('/o/u1/x.html.exe')).toBe('application/octet-stream');
   });
 });
 
@@ -178,13 +277,15 @@ describe('dialogs', () => {
       '--separator=\n',
       '--multiple',
       '--file-filter=Images | *.jpg *.png',
+      '--ok-label=Add',
     ]);
     expect(zenityOpen({ ...open, properties: ['openDirectory'] }).args).toContain('--directory');
-    expect(zenitySave({ title: 'Save', buttonLabel: 'Save', defaultPath: 'a.png' }).args).toEqual([
+    expect(zenitySave({ title: 'Save', buttonLabel: 'Save file', defaultPath: 'a.png' }).args).toEqual([
       '--file-selection',
       '--save',
       '--title=Save',
       '--filename=a.png',
+      '--ok-label=Save file',
     ]);
     expect(kdialogOpen({ ...open, properties: [...open.properties] }).args).toEqual([
       '--getopenfilename',
@@ -206,6 +307,100 @@ describe('dialogs', () => {
       filter: 'Images|*.jpg;*.png',
     });
   });
+
+  describe('the accept button label reaches zenity, and a zenity that refuses it still shows the dialog', () => {
+    // Stand-ins for zenity on PATH: one that takes --ok-label, and one that refuses it as zenity 3.44 does.
+    const fake = (name: string, refuses: boolean): string => {
+      const folder = join(tmp, name);
+      mkdirSync(folder);
+      const script = join(folder, 'zenity');
+      writeFileSync(
+        script,
+        `#!/bin/sh
+for a in "$@"; do echo "$a" >> "${join(folder, 'calls.txt')}"; done; echo --- >> "${join(folder, 'calls.txt')}"
+case "$*" in *--ok-label*) ${refuses ? 'echo "--ok-label is not supported for this dialog" >&2; exit 255' : ':'};; esac
+echo /chosen/a.png
+`,
+      );
+      chmodSync(script, 0o755);
+      return folder;
+    };
+    const calls = (folder: string) =>
+      readFileSync(join(folder, 'calls.txt'), 'utf8')
+        .split('---\n')
+        .filter(Boolean)
+        .map((call) => call.trim().split('\n'));
+    const path = process.env.PATH;
+    afterAll(() => {
+      process.env.PATH = path;
+    });
+
+    it.each([
+      ['takes', false, 1],
+      ['refuses', true, 2],
+    ])('a zenity that %s the label', async (name, refuses, runs) => {
+      const folder = fake(`zenity-${name}`, refuses);
+      process.env.PATH = `${folder}:${path}`;
+      const dialogs = systemDialogs('linux');
+      expect(
+        await dialogs.showOpenDialog({ title: 'Add', buttonLabel: 'Add File(s)', properties: ['openFile'] }),
+      ).toEqual({ canceled: false, filePaths: ['/chosen/a.png'] });
+      expect(
+        await dialogs.showSaveDialog({ title: 'Save', buttonLabel: 'Save file', defaultPath: 'a.png' }),
+      ).toEqual({
+        canceled: false,
+        filePath: '/chosen/a.png',
+      });
+      const made = calls(folder);
+      expect(made).toHaveLength(2 * runs);
+      expect(made[0]).toContain('--ok-label=Add File(s)');
+      expect(made[runs]).toContain('--ok-label=Save file');
+      if (refuses)
+        for (const call of [made[1]!, made[3]!])
+          expect(call.some((a) => a.startsWith('--ok-label'))).toBe(false);
+    });
+  });
+
+  // The zenity installed here, on a display of its own: the dialog shows (zenity 3.44 refuses the
+  // label and is started again without it), and Escape cancels it.
+  it.skipIf(!desktopAvailable() || spawnSync('sh', ['-c', 'command -v zenity']).status !== 0)(
+    'the installed zenity shows the open dialog with or without the label, and Escape cancels it',
+    async () => {
+      const desktop = await startDesktop();
+      const display = process.env.DISPLAY;
+      process.env.DISPLAY = desktop.display;
+      try {
+        const answer = systemDialogs('linux').showOpenDialog({
+          title: 'Pick pictures',
+          buttonLabel: 'Add File(s)',
+          properties: ['openFile', 'multiSelections'],
+        });
+        let settled = false;
+        void answer.finally(() => (settled = true)).catch(() => undefined);
+        let dialog = '';
+        while (!dialog && !settled) {
+          dialog =
+            spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Pick pictures$'], {
+              env: desktop.env,
+              encoding: 'utf8',
+            })
+              .stdout.trim()
+              .split('\n')[0] ?? '';
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        if (dialog) {
+          desktop.xdotool('windowfocus', '--sync', dialog);
+          desktop.xdotool('key', 'Escape');
+        }
+        expect(await answer).toEqual({ canceled: true, filePaths: [] });
+      } finally {
+        if (display === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = display;
+        await desktop.stop();
+      }
+    },
+    30_000,
+  );
 
   it('the double answers in order, logs requests, and cancels once its answers are used up', async () => {
     const file = join(tmp, 'dialogs.json');
@@ -255,10 +450,52 @@ describe('system opener', () => {
     expect(showInFolderCommands('C:\\a b.png', 'win32')).toEqual([
       { command: 'explorer.exe', args: ['/select,C:\\a b.png'] },
     ]);
-    expect(showInFolderCommands('/tmp/a b.png', 'linux').at(-1)).toEqual({
-      command: 'xdg-open',
-      args: ['/tmp'],
-    });
+  });
+
+  // Names that an opener could take for options or split: the file manager gets one whole
+  // percent-encoded URL, xdg-open the folder's URL, never a text starting with "-".
+  it.each([
+    ['/tmp/a b.png', 'file:///tmp/a%20b.png', 'file:///tmp'],
+    ['/tmp/-x/-rf.png', 'file:///tmp/-x/-rf.png', 'file:///tmp/-x'],
+    ['/tmp/a,b/c,d.png', 'file:///tmp/a%2Cb/c%2Cd.png', 'file:///tmp/a%2Cb'],
+    ["/tmp/it's (1) #2?.png", 'file:///tmp/it%27s%20%281%29%20%232%3F.png', 'file:///tmp'],
+    ['/tmp/été\n.png', 'file:///tmp/%C3%A9t%C3%A9%0A.png', 'file:///tmp'],
+  ])('reveals %j on Linux', (path, item, folder) => {
+    const [showItems, fallback] = showInFolderCommands(path, 'linux');
+    expect(showItems!.command).toBe('dbus-send');
+    expect(showItems!.args.slice(-2)).toEqual([`array:string:${item}`, 'string:']);
+    expect(fallback).toEqual({ command: 'xdg-open', args: [folder] });
+  });
+
+  // The real dbus-send on a private session bus, watched by dbus-monitor: one item arrives.
+  it.skipIf(spawnSync('sh', ['-c', 'command -v dbus-run-session && command -v dbus-monitor']).status !== 0)(
+    'hands the file manager a name with commas as one item',
+    () => {
+      const [showItems] = showInFolderCommands('/tmp/a,b/-c,d.png', 'linux');
+      const log = join(tmp, 'dbus-monitor.txt');
+      const script = `dbus-monitor --session "type=method_call,interface=org.freedesktop.FileManager1" > "${log}" 2>/dev/null &
+        until grep -q NameLost "${log}" 2>/dev/null; do sleep 0.05; done
+        "$@" 2>/dev/null
+        until grep -q 'string ""' "${log}"; do sleep 0.05; done
+        kill $!`;
+      const run = spawnSync(
+        'dbus-run-session',
+        ['--', 'sh', '-c', script, 'sh', showItems!.command, ...showItems!.args],
+        {
+          timeout: 20_000,
+        },
+      );
+      expect(run.status).toBe(0);
+      const call = readFileSync(log, 'utf8').slice(readFileSync(log, 'utf8').indexOf('member=ShowItems'));
+      expect([...call.matchAll(/^\s+string "(.*)"$/gm)].map((m) => m[1])).toEqual([
+        'file:///tmp/a%2Cb/-c%2Cd.png',
+        '',
+      ]);
+    },
+  );
+
+  it('gives macOS an absolute path, never one that starts with "-"', () => {
+    expect(showInFolderCommands('-n.png', 'darwin')[0]!.args).toEqual(['-R', join(process.cwd(), '-n.png')]);
   });
 });
 
@@ -290,6 +527,7 @@ describe('a window whose browser went away while it was made', () => {
       context,
       page: events as unknown as WindowSetup['page'],
       isAppUrl: () => true,
+      appPageTarget: (url) => url,
       programs: {},
       accelerators: () => ({ generation: 0, combos: [] }),
       runAccelerator: () => undefined,

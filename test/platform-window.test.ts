@@ -3,12 +3,17 @@
 // drop of real paths, popup menus, accelerators, theme, and pages that are
 // not the app's own.
 
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import { build } from 'esbuild';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LARGEST_PIPED_FILE } from '../src/platform/host/app-server.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
 import type { ChromiumWindow } from '../src/platform/host/window.js';
 import type { ShellNotice, WindowMessage } from '../src/protocol/shell.js';
@@ -16,10 +21,27 @@ import type { ShellNotice, WindowMessage } from '../src/protocol/shell.js';
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 
 let tmp: string;
+let local: string;
+let secret: string;
+let remote: string;
+let remoteServer: Server;
+const remoteRequests: string[] = [];
 let platform: ChromiumPlatform;
 let win: ChromiumWindow;
 const messages: WindowMessage[] = [];
 let loads = 0;
+
+/** A 1 × 1 PNG. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * What a hostile document tries: the app page's host API, the host's binding, a local file
+ * and a remote address. `secret` and `remote` are filled in by the test set-up.
+ */
+let ATTACK = '';
 
 const evaluate = <T>(fn: () => T | Promise<T>): Promise<T> => win.playwrightPage.evaluate(fn);
 
@@ -32,8 +54,9 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Polls `check` until it holds; gives up after 30 s, which a loaded machine may need. */
 async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+  for (const end = Date.now() + 30_000; Date.now() < end;) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -72,6 +95,44 @@ beforeAll(async () => {
      </script></body></html>`,
   );
   writeFileSync(join(tmp, 'outside.html'), '<!doctype html><title>Outside</title>');
+  secret = join(tmp, 'secret.txt');
+  writeFileSync(secret, 'SECRET');
+  remoteServer = createServer((request, response) => {
+    remoteRequests.push(request.url ?? '');
+    response.end('REMOTE');
+  });
+  remoteServer.on('upgrade', (request, socket) => {
+    remoteRequests.push(`upgrade ${request.url ?? ''}`);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => remoteServer.listen(0, '127.0.0.1', resolve));
+  remote = `http://127.0.0.1:${(remoteServer.address() as AddressInfo).port}`;
+  ATTACK = `(async () => {
+    const r = { from: location.origin };
+    try { r.parentHost = typeof (parent === window ? window : parent).pressvikHost; } catch { r.parentHost = 'blocked'; }
+    try {
+      await globalThis.__pressvikPlatform({ kind: 'shell-message', message: { type: 'progress', value: 0.9 } });
+      r.binding = 'reached';
+    } catch { r.binding = 'refused'; }
+    r.file = await fetch('file://${secret}').then((x) => x.text(), () => 'failed');
+    r.remote = await fetch('${remote}/leak').then((x) => x.text(), () => 'failed');
+    document.documentElement.setAttribute('data-ran', '1');
+    parent.postMessage(r, "*");
+  })();`;
+  // A work folder as the service makes them, with what a user may drop: a picture, an SVG
+  // and an HTML file that carry the same script.
+  local = join(tmp, 'work');
+  mkdirSync(join(local, 'u1'), { recursive: true });
+  writeFileSync(join(local, 'u1', 'pic.png'), PIXEL);
+  // A picture too large to answer through the browser's pipe (noise does not compress).
+  await sharp(randomBytes(4000 * 3000 * 3), { raw: { width: 4000, height: 3000, channels: 3 } })
+    .png({ compressionLevel: 0 })
+    .toFile(join(local, 'u1', 'large.png'));
+  writeFileSync(
+    join(local, 'u1', 'evil.svg'),
+    `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>${ATTACK.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</script></svg>`,
+  );
+  writeFileSync(join(local, 'u1', 'evil.html'), `<!doctype html><script>${ATTACK}</script>`);
   const echo = join(tmp, 'echo-child.mjs');
   writeFileSync(
     echo,
@@ -85,6 +146,7 @@ beforeAll(async () => {
     buildFolder,
     browserPath: BROWSER,
     extraChildPrograms: { echo: () => ({ script: echo, execArgv: [] }) },
+    extraLocalFolders: [local],
   });
   win = (await platform.createWindow({
     width: 900,
@@ -108,6 +170,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await platform?.shutdown();
+  remoteServer?.close();
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -309,18 +372,160 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
     ).rejects.toThrow(/not available/);
   });
 
-  it('gives no host API to a page outside the build folder and refuses loading one', async () => {
+  it('serves the page from its own origin and reads no other address, local file or remote host', async () => {
+    const page = win.playwrightPage;
+    expect(page.url()).toBe('https://pressvik.invalid/index.html');
+    expect(await evaluate(() => isSecureContext)).toBe(true);
+    // A picture in a served folder loads by its file URL, mapped onto the app's file origin.
+    const picture = await page.evaluate(
+      (path) => globalThis.pressvikHost!.servedUrl!(`file://${path}`),
+      join(local, 'u1', 'pic.png'),
+    );
+    expect(picture).toBe(`https://files.pressvik.invalid${join(local, 'u1', 'pic.png')}`);
+    const loads = (src: string) =>
+      page.evaluate(
+        (s) =>
+          new Promise<boolean>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve(img.naturalWidth === 1);
+            img.onerror = () => resolve(false);
+            img.src = s;
+          }),
+        src,
+      );
+    expect(await loads(picture)).toBe(true);
+    const reads = (src: string) =>
+      page.evaluate(
+        (s) =>
+          fetch(s).then(
+            async (r) => `${r.status} ${await r.text()}`,
+            () => 'failed',
+          ),
+        src,
+      );
+    for (const address of [
+      pathToFileURL(secret).href,
+      `https://files.pressvik.invalid${secret}`,
+      `https://files.pressvik.invalid${local}/..%2Fsecret.txt`,
+      `https://pressvik.invalid/..%2Fsecret.txt`,
+      `${remote}/data`,
+      'https://example.com/',
+    ]) {
+      expect(await reads(address), address).not.toContain('SECRET');
+      expect(await loads(address.replace('/data', '/pic.png')), address).toBe(false);
+    }
+    expect(remoteRequests).toEqual([]);
+  });
+
+  it('streams a picture too large for the pipe of the browser from a loopback server behind a token', async () => {
+    const page = win.playwrightPage;
+    const large = join(local, 'u1', 'large.png');
+    expect(statSync(large).size).toBeGreaterThan(LARGEST_PIPED_FILE);
+    const streamed = page.waitForRequest((r) => r.url().startsWith('http://127.0.0.1:'));
+    const width = await page.evaluate(
+      (path) =>
+        new Promise<number>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(img.naturalWidth);
+          img.onerror = () => resolve(0);
+          img.src = globalThis.pressvikHost!.servedUrl!(`file://${path}`);
+        }),
+      large,
+    );
+    expect(width).toBe(4000);
+    // The loopback server answers only its token and only inside the served folders.
+    const address = new URL((await streamed).url());
+    const [, token] = address.pathname.split('/');
+    expect(token).toMatch(/^[0-9a-f]{48}$/);
+    const status = (path: string) => fetch(`${address.origin}${path}`).then((r) => r.status);
+    expect(await status(address.pathname)).toBe(200);
+    expect(await status(address.pathname.replace(token!, '0'.repeat(48)))).toBe(404);
+    expect(await status(`/${token}${secret}`)).toBe(404);
+    expect(await status(`/${token}${local}/..%2Fsecret.txt`)).toBe(404);
+  });
+
+  it('gives frames that are not the app page neither the host API, nor local files, nor the network', async () => {
+    const page = win.playwrightPage;
+    const before = messages.length;
+    // Each frame's own script tries everything and posts what it got to the app page.
+    const reports = await page.evaluate(
+      async ({ frames, wait }) => {
+        const got: unknown[] = [];
+        addEventListener('message', (e) => got.push(e.data));
+        for (const src of frames) {
+          const frame = document.createElement('iframe');
+          frame.src = src;
+          document.body.append(frame);
+        }
+        await new Promise((r) => setTimeout(r, wait));
+        return got;
+      },
+      {
+        frames: [
+          `data:text/html,<script>${ATTACK}</script>`,
+          pathToFileURL(join(local, 'u1', 'evil.html')).href,
+          `https://files.pressvik.invalid${join(local, 'u1', 'evil.html')}`,
+          `https://files.pressvik.invalid${join(local, 'u1', 'evil.svg')}`,
+          `${remote}/evil.html`,
+        ],
+        wait: 1500,
+      },
+    );
+    // Only the data: frame runs a script at all; the file: and remote frames never load,
+    // and the served files are sandboxed documents without scripts.
+    expect(reports).toEqual([
+      { from: 'null', parentHost: 'blocked', binding: 'refused', file: 'failed', remote: 'failed' },
+    ]);
+    expect(messages.slice(before)).toEqual([]);
+    expect(remoteRequests).toEqual([]);
+  });
+
+  it("gives no host API to a page that is not one of the app's and refuses loading one", async () => {
+    const page = win.playwrightPage;
+    const before = messages.length;
     const outside = pathToFileURL(join(tmp, 'outside.html')).href;
     await expect(win.loadURL(outside)).rejects.toThrow(/Not a page of the app/);
-    await win.playwrightPage.goto(outside);
+
+    await page.goto(
+      `data:text/html,<title>-</title><script>${ATTACK.replace('parent.postMessage(r, "*")', 'document.title = JSON.stringify(r)')}</script>`,
+    );
+    await waitFor(async () => (await page.title()) !== '-', 'the data page');
+    expect(JSON.parse(await page.title())).toEqual({
+      from: 'null',
+      parentHost: 'undefined',
+      binding: 'refused',
+      file: 'failed',
+      remote: 'failed',
+    });
     expect(await evaluate(() => typeof globalThis.pressvikHost)).toBe('undefined');
+
+    // A served picture opened as the window's page: no script of its own runs, and the host refuses it.
+    await page.goto(`https://files.pressvik.invalid${join(local, 'u1', 'evil.svg')}`);
+    expect(await evaluate(() => document.documentElement.getAttribute('data-ran'))).toBeNull();
     await expect(
       evaluate(() =>
         (
           globalThis as unknown as { __pressvikPlatform: (m: unknown) => Promise<unknown> }
         ).__pressvikPlatform({ kind: 'resized' }),
       ),
-    ).rejects.toThrow(/not available/);
+    ).rejects.toThrow();
+    // Local files and remote addresses do not even load.
+    for (const address of [outside, `${remote}/evil.html`, 'https://example.com/']) {
+      await expect(page.goto(address), address).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+      await waitFor(() => page.url().startsWith('chrome-error:'), 'the error page');
+      await page.waitForLoadState();
+    }
+    expect(messages.slice(before)).toEqual([]);
+    expect(remoteRequests).toEqual([]);
+    // The browser may still be putting up an error page, which interrupts a load; load again then.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await win.loadURL(platform.pageURL('index'));
+        break;
+      } catch (error) {
+        if (attempt === 5 || !/interrupted by another navigation/.test(String(error))) throw error;
+      }
+    }
   });
 
   it('keeps the window at its minimum size', async () => {

@@ -4,16 +4,19 @@
 import type { FileRecord } from '../protocol/records.js';
 
 /**
- * A file:// address for a path written with forward slashes. Every segment is
- * percent-encoded, so a name holding "#", "?", "%" or a blank still names the
- * file (the shell's file handler decodes it); a drive letter's colon stays.
+ * The address of a local file for an image of the page: a file:// address for
+ * a path written with forward slashes, every segment percent-encoded, so a
+ * name holding "#", "?", "%" or a blank still names the file (the shell's
+ * file handler decodes it); a drive letter's colon stays. The platform layer
+ * maps it onto the address it serves local files at.
  */
 export function fileAddress(path: string): string {
   const encoded = path
     .split('/')
     .map((segment) => encodeURIComponent(segment).replace(/%3A/gi, ':'))
     .join('/');
-  return `file://${encoded}`;
+  const url = `file://${encoded}`;
+  return globalThis.pressvikHost?.servedUrl?.(url) ?? url;
 }
 
 /**

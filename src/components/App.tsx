@@ -20,7 +20,7 @@ import { Titlebar } from './Titlebar.js';
 import { FileList } from './views/FileList.js';
 import { SingleFile } from './views/SingleFile.js';
 import { advanceMarker, badgeCount, fileCountText, viewFlags } from './view-choice.js';
-import { currentEventState, getBridge } from './window-values.js';
+import { currentEventState, getBridge, systemDrawsFrame } from './window-values.js';
 
 const MENUS: readonly MenuName[] = ['File', 'Edit', 'Help'];
 const BAR_HEIGHT = 100;
@@ -99,6 +99,7 @@ export function App() {
         onMenu={onMenu}
         setWindowState={(state) => bridge.setWindowState(state)}
         isMaximized={() => bridge.isMaximized()}
+        systemFrame={systemDrawsFrame()}
       />
       <div className="app-body" data-comparison={comparison.show}>
         <Sidebar eventState={eventState} />

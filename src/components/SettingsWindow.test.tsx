@@ -94,6 +94,18 @@ describe('SettingsWindow', () => {
     expect(states).toEqual(['close']);
   });
 
+  it('draws no window button of its own under the system frame, and keeps its title', () => {
+    fakePreferences();
+    globalThis.pressvikHost = { systemFrame: true } as NonNullable<typeof globalThis.pressvikHost>;
+    try {
+      render(<SettingsWindow />);
+      expect(document.querySelectorAll('.window-button')).toHaveLength(0);
+      expect(document.querySelector('.titlebar-title')?.textContent).toBe('Pressvik Preferences');
+    } finally {
+      globalThis.pressvikHost = undefined;
+    }
+  });
+
   it('takes in a broadcast that arrived before it was first shown', () => {
     const { broadcast } = fakePreferences();
     broadcast(record);

@@ -10,7 +10,7 @@ import { toSixDigitHex } from './colour.js';
 import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';
 import { Titlebar } from './Titlebar.js';
-import { getPreferences } from './window-values.js';
+import { getPreferences, systemDrawsFrame } from './window-values.js';
 
 export interface SettingsState {
   theme: string;
@@ -92,6 +92,7 @@ export function SettingsWindow() {
       <Titlebar
         title="Pressvik Preferences"
         closeOnly
+        systemFrame={systemDrawsFrame()}
         setWindowState={(windowState) => getPreferences().setWindowState(windowState)}
       />
       <div className="settings-content">

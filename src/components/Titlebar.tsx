@@ -1,6 +1,9 @@
 // The window's title bar: logo, menu names, title and window buttons. The bar
 // is the window's drag area except for its clickable items. On macOS the
 // style sheet hides everything but the title, and the system's buttons serve.
+// Where the system draws the window's frame (a browser window), that frame has
+// the window buttons and moves the window: the bar keeps the logo, the menus
+// and the title, and draws no buttons and no drag area of its own.
 
 import type { MouseEvent } from 'react';
 import type { MenuName, WindowState } from '../protocol/shell.js';
@@ -16,6 +19,8 @@ export interface TitlebarProps {
   isMaximized?: () => Promise<boolean>;
   /** Only the close button shows (the preferences window). */
   closeOnly?: boolean;
+  /** The system draws the window's frame with its buttons: no window buttons, no drag area. */
+  systemFrame?: boolean;
 }
 
 export function Titlebar({
@@ -25,6 +30,7 @@ export function Titlebar({
   setWindowState,
   isMaximized,
   closeOnly,
+  systemFrame = false,
 }: TitlebarProps) {
   const topLevelClick = (menu: MenuName) => (event: MouseEvent<HTMLElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
@@ -37,7 +43,7 @@ export function Titlebar({
   };
 
   return (
-    <header className="titlebar" data-close-only={closeOnly === true}>
+    <header className="titlebar" data-close-only={closeOnly === true} data-system-frame={systemFrame}>
       {menus.length > 0 ? (
         <>
           <div className="titlebar-logo">
@@ -53,32 +59,30 @@ export function Titlebar({
         </>
       ) : null}
       <div className="titlebar-title">{title}</div>
-      <div className="titlebar-buttons">
-        <button
-          type="button"
-          className="window-button window-minimize"
-          aria-label="Minimize"
-          onClick={() => setWindowState('minimize')}
-        >
-          <MinimizeGlyph />
-        </button>
-        <button
-          type="button"
-          className="window-button window-maximize"
-          aria-label="Maximize"
-          onClick={maximize}
-        >
-          <MaximizeGlyph />
-        </button>
-        <button
-          type="button"
-          className="window-button window-close"
-          aria-label="Close"
-          onClick={() => setWindowState('close')}
-        >
-          <CloseGlyph />
-        </button>
-      </div>
+      {systemFrame ? null : (
+        <div className="titlebar-buttons">
+          {[
+            {
+              name: 'minimize',
+              label: 'Minimize',
+              glyph: <MinimizeGlyph />,
+              click: () => setWindowState('minimize'),
+            },
+            { name: 'maximize', label: 'Maximize', glyph: <MaximizeGlyph />, click: maximize },
+            { name: 'close', label: 'Close', glyph: <CloseGlyph />, click: () => setWindowState('close') },
+          ].map((b) => (
+            <button
+              type="button"
+              key={b.name}
+              className={`window-button window-${b.name}`}
+              aria-label={b.label}
+              onClick={b.click}
+            >
+              {b.glyph}
+            </button>
+          ))}
+        </div>
+      )}
     </header>
   );
 }

@@ -214,6 +214,31 @@ describe.skipIf(!BROWSER)('built pages in Chromium', () => {
     expect(await background('settings', prefs, true)).not.toBe(await background('settings', prefs, false));
   });
 
+  // The title bar as drawn on macOS and elsewhere, frameless and under the system's frame.
+  it.each([
+    ['Linux x86_64', false, { height: 30, logo: true, menus: true, buttons: 3 }],
+    ['Linux x86_64', true, { height: 30, logo: true, menus: true, buttons: 0 }],
+    ['MacIntel', false, { height: 22, logo: false, menus: false, buttons: 0 }],
+    ['MacIntel', true, { height: 30, logo: true, menus: true, buttons: 0 }],
+  ])('draws the title bar on %s with the system frame %s', async (platform, systemFrame, expected) => {
+    const host = `Object.defineProperty(navigator, 'platform', { get: () => ${JSON.stringify(platform)} });
+      globalThis.pressvikHost = { systemFrame: ${systemFrame} };`;
+    const { page, errors } = await open('index', `${host}\n${mainScript()}`);
+    await page.locator('.titlebar').waitFor();
+    const shown = (selector: string) =>
+      page
+        .locator(selector)
+        .evaluateAll((all) => all.filter((e) => (e as HTMLElement).offsetWidth > 0).length);
+    expect({
+      height: await page.locator('.titlebar').evaluate((bar) => bar.getBoundingClientRect().height),
+      logo: (await shown('.titlebar-logo')) === 1,
+      menus: (await shown('.titlebar-menu')) === 3,
+      buttons: await shown('.window-button'),
+    }).toEqual(expected);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('shows the preferences of the first broadcast and marks the body with the platform', async () => {
     const { page, errors } = await open(
       'settings',

@@ -1,6 +1,6 @@
 // Access to what the page's privileged script and the window entry install on
-// the global scope: the main window bridge, the preferences page script and
-// the event-state markers.
+// the global scope: the main window bridge, the preferences page script, the
+// event-state markers, and what the platform layer tells about the window.
 
 import type { EventState, MainBridge, PreferencesBridge } from '../bridge/api.js';
 
@@ -29,4 +29,9 @@ export function currentEventState(): EventState {
 export function resetEventState(redraw: boolean): void {
   globalThis.changeEventState?.('squelling', 0, redraw);
   globalThis.changeEventState?.('saving', 0, redraw);
+}
+
+/** Whether the system draws the window's frame with its own buttons (the platform layer says so). */
+export function systemDrawsFrame(): boolean {
+  return globalThis.pressvikHost?.systemFrame === true;
 }

@@ -35,6 +35,16 @@ export interface HostOsInfo {
 
 export interface HostApi {
   os: HostOsInfo;
+  /**
+   * True when the system (or the browser) draws the window's frame with its own window
+   * buttons, so the page's title bar draws none and is no drag area. Absent: false.
+   */
+  systemFrame?: boolean;
+  /**
+   * The address at which this page loads a local file:// URL (the layer serves local
+   * pictures from an origin of its own); other addresses come back unchanged.
+   */
+  servedUrl?(url: string): string;
   startChild<P extends ChildProgram>(
     program: P,
   ): ChildPipe<ChildPrograms[P]['toChild'], ChildPrograms[P]['fromChild']>;

@@ -17,9 +17,11 @@ export const PAGE_CONFIG = '__pressvikPageConfig';
 
 /** Injected into each page before the page half runs. */
 export interface PageConfig {
-  /** URL prefixes of the app's own pages: the build folder's file:// URL and, in development, the dev server's origin. */
+  /** URL prefixes of the app's own pages: the app's origin and, in development, the dev server's origin. */
   appUrlPrefixes: string[];
   os: { platform: string; release: string; cpus: number };
+  /** Whether the system (or the browser) draws the window's frame with its own window buttons. */
+  systemFrame: boolean;
 }
 
 /** A keyboard shortcut as the page half matches it against a keydown event. */

@@ -22,7 +22,9 @@ import { parseAccelerator } from '../accelerator-keys.js';
 import { findBrowser } from './browser-path.js';
 import { dialogDouble, systemDialogs, type DialogService } from './dialogs.js';
 import { openUrlCommand, runOpener, showInFolderCommands } from './opener.js';
-import { appUrlPrefixes, isAppPageUrl, pageUrl, type PageLocations } from './page-url.js';
+import { appPageTarget, appUrlPrefixes, isAppPageUrl, pageUrl, type PageLocations } from './page-url.js';
+import { serveAppOrigin, startLargeFileServer, type LargeFileServer } from './app-server.js';
+import { defaultOutputRoot } from '../../optimizer/server/paths.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
 import { ChromiumWindow } from './window.js';
 import type { ProgramTable } from './children.js';
@@ -44,6 +46,8 @@ export interface ChromiumPlatformOptions {
   extraChildPrograms?: ProgramTable;
   /** Extra browser arguments. */
   browserArgs?: string[];
+  /** More folders whose files the pages may show, beside the optimizer's work folders. Only for tests. */
+  extraLocalFolders?: string[];
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
 }
@@ -107,7 +111,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const pageConfig: PageConfig = {
     appUrlPrefixes: appUrlPrefixes(where),
     os: { platform: platformName, release: release(), cpus: cpus().length },
+    // A browser window always has a frame with its own window buttons, drawn by the system or the browser.
+    systemFrame: true,
   };
+  // The folders the optimizer service makes its work folders in, and the tests' own.
+  const localFolders = (): string[] => [defaultOutputRoot(), ...(options.extraLocalFolders ?? [])];
+  let largeFiles: Promise<LargeFileServer | undefined> | null = null;
 
   async function launch(profile: string, o: WindowOptions): Promise<BrowserContext> {
     browserPath ??= findBrowser({ setting: options.browserPath, env, platform: platformName });
@@ -120,13 +129,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       chromiumSandbox: !isRoot(),
       // The window opens on a blank page with the window's title; the app's page is loaded into it.
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      // Service workers would answer requests past the host's interception.
+      serviceWorkers: 'block',
+      ...(options.env ? { env: options.env } : {}),
       args: [
         `--app=data:text/html,<title>${title}</title>`,
         `--window-size=${o.width},${o.height}`,
-        // The pages are module scripts loaded by file:// URL, and load thumbnails by file:// URL also
-        // from the dev server: only the app's own pages are ever loaded into these windows.
-        '--allow-file-access-from-files',
-        '--disable-web-security',
         '--disable-quic',
         ...(options.browserArgs ?? []),
       ],
@@ -158,6 +166,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       context,
       page,
       isAppUrl: (url) => isAppPageUrl(url, where),
+      appPageTarget: (url) => appPageTarget(url, where),
       programs,
       minWidth: o.minWidth,
       minHeight: o.minHeight,
@@ -180,6 +189,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       });
       closing.add(gone);
     });
+    // Without it, large pictures do not show; the window still works.
+    largeFiles ??= startLargeFileServer({ ...where, localFolders }).catch((error: unknown) => {
+      console.error(`Large pictures cannot be shown: no loopback server (${String(error)})`);
+      return undefined;
+    });
+    await serveAppOrigin(context, { ...where, localFolders }, await largeFiles);
     await context.exposeBinding(PLATFORM_BINDING, (source, message: unknown) =>
       win.handleBinding(source, message),
     );
@@ -251,6 +266,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       await Promise.all([...closing]);
       await lock?.release();
       lock = null;
+      await (await largeFiles)?.close();
+      largeFiles = null;
     },
   };
 }

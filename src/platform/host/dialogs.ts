@@ -23,6 +23,8 @@ export interface DialogCommand {
   command: string;
   args: string[];
   env?: Record<string, string>;
+  /** The same dialog without the accept button's label, for a program version that refuses the label option. */
+  withoutLabel?: DialogCommand;
 }
 
 const CANCELED_OPEN: OpenDialogResult = { canceled: true, filePaths: [] };
@@ -33,19 +35,30 @@ function patterns(filter: DialogFilter): string[] {
 
 // ---- Linux -------------------------------------------------------------
 
+/**
+ * zenity with the accept button's label (`--ok-label`). Versions whose file
+ * dialog does not take the label (3.44 exits with 255 and "--ok-label is not
+ * supported for this dialog") get the same dialog without it.
+ */
+function zenity(args: string[], label: string): DialogCommand {
+  const plain: DialogCommand = { command: 'zenity', args };
+  if (!label) return plain;
+  return { command: 'zenity', args: [...args, `--ok-label=${label}`], withoutLabel: plain };
+}
+
 export function zenityOpen(o: OpenDialogOptions): DialogCommand {
   const args = ['--file-selection', `--title=${o.title}`, '--separator=\n'];
   if (o.properties.includes('openDirectory')) args.push('--directory');
   if (o.properties.includes('multiSelections')) args.push('--multiple');
   if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
   for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${patterns(f).join(' ')}`);
-  return { command: 'zenity', args };
+  return zenity(args, o.buttonLabel);
 }
 
 export function zenitySave(o: SaveDialogOptions): DialogCommand {
   const args = ['--file-selection', '--save', `--title=${o.title}`, `--filename=${o.defaultPath}`];
   for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${patterns(f).join(' ')}`);
-  return { command: 'zenity', args };
+  return zenity(args, o.buttonLabel);
 }
 
 function kdialogFilter(filters: DialogFilter[] | undefined): string {
@@ -166,8 +179,9 @@ function run(cmd: DialogCommand): Promise<Outcome> {
       cmd.command,
       cmd.args,
       { env: { ...process.env, ...cmd.env }, maxBuffer: 16 * 1024 * 1024, windowsHide: true },
-      (error, stdout) => {
+      (error, stdout, stderr) => {
         if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') return resolve({ kind: 'missing' });
+        if (error && cmd.withoutLabel && /not supported/i.test(stderr)) return resolve(run(cmd.withoutLabel));
         if (error && typeof error.code === 'number' && error.code === 1) return resolve({ kind: 'canceled' });
         if (error) return reject(new Error(`The dialog program ${cmd.command} failed: ${error.message}`));
         const lines = stdout.split(/\r?\n/).filter((l) => l.length > 0);
@@ -182,9 +196,8 @@ async function firstAvailable(commands: DialogCommand[]): Promise<Outcome> {
     const outcome = await run(cmd);
     if (outcome.kind !== 'missing') return outcome;
   }
-  throw new Error(
-    `No dialog program found: install ${commands.map((c) => c.command).join(' or ')} to choose files.`,
-  );
+  const names = [...new Set(commands.map((c) => c.command))];
+  throw new Error(`No dialog program found: install ${names.join(' or ')} to choose files.`);
 }
 
 export function systemDialogs(platform: NodeJS.Platform = process.platform): DialogService {

@@ -2,17 +2,35 @@
 // explorer), started with argument arrays and left to run on their own.
 
 import { spawn } from 'node:child_process';
-import { dirname } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname, resolve } from 'node:path';
 
 export interface OpenerCommand {
   command: string;
   args: string[];
 }
 
+/**
+ * An absolute file URL with every character but letters, digits, "-._~" and
+ * the separators percent-encoded: a name starting with "-" cannot be read as
+ * an option, and a comma cannot split dbus-send's array argument.
+ */
+export function encodedFileUrl(path: string): string {
+  const encoded = resolve(path)
+    .split('/')
+    .map((segment) =>
+      encodeURIComponent(segment).replace(
+        /[!'()*]/g,
+        (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+      ),
+    )
+    .join('/');
+  return `file://${encoded}`;
+}
+
 /** Commands to try in order for revealing `path` with the item selected where the system allows. */
 export function showInFolderCommands(path: string, platform: NodeJS.Platform): OpenerCommand[] {
-  if (platform === 'darwin') return [{ command: 'open', args: ['-R', path] }];
+  // An absolute path never starts with "-", so "open" cannot take it for an option.
+  if (platform === 'darwin') return [{ command: 'open', args: ['-R', resolve(path)] }];
   if (platform === 'win32') return [{ command: 'explorer.exe', args: [`/select,${path}`] }];
   return [
     {
@@ -24,11 +42,11 @@ export function showInFolderCommands(path: string, platform: NodeJS.Platform): O
         '--type=method_call',
         '/org/freedesktop/FileManager1',
         'org.freedesktop.FileManager1.ShowItems',
-        `array:string:${pathToFileURL(path).href}`,
+        `array:string:${encodedFileUrl(path)}`,
         'string:',
       ],
     },
-    { command: 'xdg-open', args: [dirname(path)] },
+    { command: 'xdg-open', args: [encodedFileUrl(dirname(resolve(path)))] },
   ];
 }
 

@@ -21,6 +21,8 @@ export interface WindowSetup {
   context: BrowserContext;
   page: Page;
   isAppUrl(url: string): boolean;
+  /** The address to load for a page URL (a file:// URL of the build folder moves onto the app's origin), or null. */
+  appPageTarget(url: string): string | null;
   programs: ProgramTable;
   minWidth?: number;
   minHeight?: number;
@@ -269,8 +271,9 @@ export class ChromiumWindow implements AppWindow {
   }
 
   loadURL(url: string): Promise<void> {
-    if (!this.setup.isAppUrl(url)) return Promise.reject(new Error(`Not a page of the app: ${url}`));
-    return this.page.goto(url, { waitUntil: 'load' }).then(() => undefined);
+    const target = this.setup.appPageTarget(url);
+    if (!target) return Promise.reject(new Error(`Not a page of the app: ${url}`));
+    return this.page.goto(target, { waitUntil: 'load' }).then(() => undefined);
   }
 
   show(): void {

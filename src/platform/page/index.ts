@@ -17,6 +17,7 @@ import {
 } from '../../protocol/platform.js';
 import type { ShellNotice } from '../../protocol/shell.js';
 import { acceleratorLabel, matchesCombo } from '../accelerator-keys.js';
+import { servedFileUrl } from '../app-origin.js';
 import { showPopupMenu } from './menu.js';
 
 type Binding = (message: PageToHost) => Promise<unknown>;
@@ -68,6 +69,8 @@ function install(config: PageConfig): void {
 
   const host: HostApi = {
     os: { ...config.os },
+    systemFrame: config.systemFrame,
+    servedUrl: servedFileUrl,
     startChild(program) {
       const id = nextChild++;
       const entry: ChildEntry = {

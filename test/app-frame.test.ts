@@ -1,0 +1,203 @@
+// The real app's windows on a real X display under a window manager (Xvfb and
+// openbox): the system's frame carries the window buttons and the page's title
+// bar keeps the logo and the menus without buttons of its own, in both windows
+// and both themes; and what a user drops (an SVG or an HTML file carrying a
+// script) reaches neither the host API nor a local file.
+// With PRESSVIK_SCREENSHOTS=<folder> the screen is kept there for a look.
+
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FileRecord } from '../src/protocol/records.js';
+import { desktopAvailable, startDesktop, type Desktop } from './support/desktop.js';
+import { dropPaths, startApp, until, type RunningApp } from './support/app.js';
+
+const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+const BUILT = existsSync('dist/build/index.html') && existsSync('dist/build/bridge.js');
+const READY = !!BROWSER && BUILT && desktopAvailable(true);
+const CORPUS = join(import.meta.dirname, '../../shared/corpus');
+
+const tmp = mkdtempSync(join(tmpdir(), 'pressvik-frame-'));
+const configHome = process.env.XDG_CONFIG_HOME;
+let desktop: Desktop;
+let app: RunningApp;
+
+/** Keeps the whole screen (frames included) when PRESSVIK_SCREENSHOTS names a folder. */
+function screenshot(name: string): void {
+  const folder = process.env.PRESSVIK_SCREENSHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  const result = spawnSync('import', ['-window', 'root', join(folder, `${name}.png`)], { env: desktop.env });
+  if (result.status !== 0) throw new Error(`import: ${result.stderr?.toString() ?? 'not installed'}`);
+}
+
+/** What the page's title bar draws. */
+const titlebar = (page: Page) =>
+  page.evaluate(() => ({
+    buttons: document.querySelectorAll('.titlebar .window-button').length,
+    menus: [...document.querySelectorAll('.titlebar-menu')].map((m) => m.textContent),
+    logo: document.querySelector('.titlebar-logo svg') !== null,
+    title: document.querySelector('.titlebar-title')?.textContent,
+    systemFrame: document.querySelector('.titlebar')?.getAttribute('data-system-frame'),
+  }));
+
+beforeAll(async () => {
+  if (!READY) return;
+  process.env.XDG_CONFIG_HOME = join(tmp, 'config');
+  desktop = await startDesktop({ windowManager: true, size: '1600x900' });
+  app = await startApp(tmp, { browserPath: BROWSER!, env: desktop.env });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await desktop?.stop();
+  if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = configHome;
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe.skipIf(!READY)('the app under a window manager', () => {
+  it('shows one set of window buttons, the system frame ones, in both windows and both themes', async () => {
+    const { main, windows, platform } = app;
+    await main.locator('.titlebar').getByText('File', { exact: true }).click();
+    await main.getByRole('menuitem', { name: 'Preferences' }).click();
+    const prefs = (await until(async () => windows[1], 'the preferences window')).playwrightPage;
+    await prefs.locator('.settings-window').waitFor();
+    // Side by side, so that one look at the screen shows both windows whole.
+    desktop.xdotool('search', '--sync', '--name', '^Pressvik Preferences$', 'windowmove', '%@', '1140', '40');
+
+    for (const theme of ['light', 'dark'] as const) {
+      platform.setThemeSource(theme);
+      for (const page of [main, prefs])
+        await until(
+          () =>
+            page.evaluate(
+              (dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark,
+              theme === 'dark',
+            ),
+          `the ${theme} theme`,
+        );
+      expect(await titlebar(main)).toEqual({
+        buttons: 0,
+        menus: ['File', 'Edit', 'Help'],
+        logo: true,
+        title: '',
+        systemFrame: 'true',
+      });
+      expect(await titlebar(prefs)).toMatchObject({
+        buttons: 0,
+        title: 'Pressvik Preferences',
+        systemFrame: 'true',
+      });
+      // The frame lies outside the page: the window is taller than the page it shows.
+      for (const page of [main, prefs]) {
+        const { outer, inner } = await page.evaluate(() => ({ outer: outerHeight, inner: innerHeight }));
+        expect(outer).toBeGreaterThan(inner);
+      }
+      // Two frames drawn by both pages before the screen is kept.
+      for (const page of [main, prefs])
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      screenshot(`windows-${theme}`);
+    }
+    platform.setThemeSource('system');
+
+    // The menus keep working without the window buttons.
+    await main.locator('.titlebar').getByText('Help', { exact: true }).click();
+    await expect(main.getByRole('menuitem', { name: 'Developer tools' }).isVisible()).resolves.toBe(true);
+    await main.keyboard.press('Escape');
+  });
+
+  it('gives a dropped SVG or HTML file with a script neither the host API nor a local file', async () => {
+    const { main } = app;
+    const pictures = join(tmp, 'dropped');
+    mkdirSync(pictures);
+    const secret = join(tmp, 'secret.txt');
+    writeFileSync(secret, 'SECRET');
+    // Each reports to the app page what it reached, if its script ever runs.
+    const attack = `parent.postMessage({ ran: location.href,
+      host: (() => { try { return typeof parent.pressvikHost; } catch { return 'blocked'; } })() }, '*');
+      fetch('file://${secret}').then((r) => r.text()).then((t) => parent.postMessage({ read: t }, '*'));`;
+    writeFileSync(
+      join(pictures, 'evil.svg'),
+      `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="red"/>` +
+        `<script>${attack.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</script></svg>`,
+    );
+    writeFileSync(join(pictures, 'evil.html'), `<!doctype html><script>${attack}</script>`);
+    copyFileSync(join(CORPUS, 'png/tux.png'), join(pictures, 'tux.png'));
+    await main.evaluate(() => {
+      const scope = globalThis as unknown as { reports: unknown[] };
+      scope.reports = [];
+      addEventListener('message', (e) => scope.reports.push(e.data));
+    });
+
+    await dropPaths(main, [
+      join(pictures, 'evil.svg'),
+      join(pictures, 'evil.html'),
+      join(pictures, 'tux.png'),
+    ]);
+    const table = () => main.evaluate(() => [...globalThis.bridge!.files.values()]);
+    const svg = await until(
+      async () =>
+        (await table()).find((f: FileRecord) => f.In.Extension === '.svg' && f.Status === 'analyzed'),
+      'the SVG',
+    );
+    await until(
+      async () =>
+        (await table()).some((f: FileRecord) => f.In.Extension === '.png' && f.Status === 'analyzed'),
+      'the PNG',
+    );
+    expect(main.url()).toBe('https://pressvik.invalid/index.html');
+    // Its thumbnail shows through the app's file origin.
+    await until(
+      () =>
+        main
+          .locator('.file-thumb')
+          .evaluateAll(
+            (imgs) => imgs.length >= 2 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0),
+          ),
+      'the thumbnails',
+    );
+
+    // The work folder's copies opened as documents inside the app page run no script.
+    const copies = [`${svg.Path}source.svg`];
+    writeFileSync(join(svg.Path, 'evil.html'), `<!doctype html><script>${attack}</script>`);
+    copies.push(`${svg.Path}evil.html`);
+    await main.evaluate(
+      ({ served, dropped }) => {
+        const add = (src: string) => {
+          const frame = document.createElement('iframe');
+          frame.src = src;
+          document.body.append(frame);
+        };
+        for (const path of served) add(globalThis.pressvikHost!.servedUrl!(`file://${path}`));
+        // And the dropped files themselves by their own file URL.
+        for (const path of dropped) add(`file://${path}`);
+      },
+      { served: copies, dropped: [join(pictures, 'evil.svg'), join(pictures, 'evil.html')] },
+    );
+    const frames = () => main.frames().filter((f) => f !== main.mainFrame());
+    await until(async () => frames().length === 4, 'the frames');
+    // A served copy is a sandboxed document of its own origin, which runs nothing.
+    const servedFrames = () => frames().filter((f) => f.url().startsWith('https://files.pressvik.invalid/'));
+    await until(async () => servedFrames().length === 2, 'the served copies');
+    const served = servedFrames();
+    for (const frame of served)
+      await until(() => frame.evaluate(() => document.readyState === 'complete'), 'the served copy');
+    for (const frame of served) {
+      expect(await frame.evaluate(() => origin)).toBe('null');
+      await expect(
+        frame.evaluate(() =>
+          (globalThis as unknown as { __pressvikPlatform: (m: unknown) => unknown }).__pressvikPlatform({
+            kind: 'resized',
+          }),
+        ),
+      ).rejects.toThrow();
+    }
+    await main.waitForTimeout(1000);
+    expect(await main.evaluate(() => (globalThis as unknown as { reports: unknown[] }).reports)).toEqual([]);
+    expect(main.url()).toBe('https://pressvik.invalid/index.html');
+  });
+});

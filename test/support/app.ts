@@ -1,0 +1,94 @@
+// The desktop app for end-to-end tests: the real shell on the Chromium
+// platform over the built pages, with a data folder of its own, the windows it
+// creates collected in order, and its log lines kept.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/host/chromium-platform.js';
+import type { ChromiumWindow } from '../../src/platform/host/window.js';
+import type { AppWindow, WindowOptions } from '../../src/platform/types.js';
+import { loadConfig } from '../../src/shell/config.js';
+import { readAppVersion } from '../../src/shell/locations.js';
+import { Shell } from '../../src/shell/shell.js';
+import { systemFacts } from '../../src/shell/system.js';
+
+export interface RunningApp {
+  platform: ChromiumPlatform;
+  shell: Shell;
+  /** The app's windows in the order they were created: the main window first. */
+  windows: ChromiumWindow[];
+  main: Page;
+  logs: string[];
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the app with its data under `folder`. Without `env` it runs headless in this
+ * process's environment; with one (a display's, say) its browser runs in that environment.
+ * The caller points XDG_CONFIG_HOME somewhere of its own first, since the optimizer
+ * service keeps its work folders there.
+ */
+export async function startApp(
+  folder: string,
+  options: { browserPath: string; env?: NodeJS.ProcessEnv },
+): Promise<RunningApp> {
+  const data = join(folder, 'data');
+  mkdirSync(data, { recursive: true });
+  const windows: ChromiumWindow[] = [];
+  const logs: string[] = [];
+  const platform = createChromiumPlatform({
+    dataFolder: data,
+    headless: !options.env,
+    browserPath: options.browserPath,
+    ...(options.env ? { env: options.env } : {}),
+  });
+  const createWindow = platform.createWindow.bind(platform);
+  platform.createWindow = async (o: WindowOptions): Promise<AppWindow> => {
+    const win = (await createWindow(o)) as ChromiumWindow;
+    windows.push(win);
+    return win;
+  };
+  const commandLine = ['node', 'main.js'];
+  const shell = new Shell({
+    platform,
+    config: loadConfig(commandLine, { PRESSVIK_DATA_DIR: data }),
+    version: readAppVersion(),
+    commandLine,
+    system: systemFacts(),
+    logger: {
+      log: (...parts) => logs.push(parts.join(' ')),
+      error: (...parts) => logs.push(parts.join(' ')),
+    },
+    exit: () => undefined,
+  });
+  await shell.start();
+  const main = windows[0]!.playwrightPage;
+  await main.locator('.app-base').waitFor();
+  return { platform, shell, windows, main, logs, stop: () => platform.shutdown() };
+}
+
+/** Drops real paths on a page at (x, y) as the system's drag and drop does. */
+export async function dropPaths(page: Page, paths: string[], x = 600, y = 300): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+    await session.send('Input.dispatchDragEvent', {
+      type,
+      x,
+      y,
+      data: { items: [], files: paths, dragOperationsMask: 1 },
+    });
+  }
+  await session.detach();
+}
+
+/** Waits until `probe` gives something truthy; a probe that throws counts as not yet. */
+export async function until<T>(probe: () => Promise<T>, what: string, ms = 60_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((wake) => setTimeout(wake, 100));
+  }
+}
