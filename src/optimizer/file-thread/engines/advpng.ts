@@ -8,9 +8,9 @@
 import { inflateSync } from 'node:zlib';
 import { readChunks, writeChunks, type Chunk } from './png-chunks.js';
 import { COLOUR_CHUNKS } from './png-colour.js';
-import { readHeader, rowsToRecompress } from './png-filters.js';
+import { rowsToRecompress } from './png-filters.js';
 import { importInThread, runInWorker, threadModule } from './worker-task.js';
-import { zopfliBuild, zopfliZlib, type ZopfliOptions } from './zopfli.js';
+import { zopfliZlib, type ZopfliOptions } from './zopfli.js';
 
 const KEPT = new Set([
   'IHDR',
@@ -33,8 +33,8 @@ export interface AdvPngSettings {
  * Inflating, picking the rows (png-filters.ts: unfiltering is a loop over
  * every byte) and zopfli (zopfli.ts; its WebAssembly build runs to completion
  * once called) all take seconds on a large picture, so that runs in a worker
- * thread, off the main thread. Small image data is recompressed on the calling
- * thread, where it takes less than starting a thread would.
+ * thread, off the main thread. Small image data is recompressed on the calling thread, where
+ * it takes less than starting a thread would.
  */
 const ZOPFLI = `
   const { inflateSync } = require('node:zlib');
@@ -44,47 +44,13 @@ const ZOPFLI = `
   return zopfli.zopfliZlib(rows, workerData.options);
 `;
 
-/** With the WebAssembly zopfli, compressed image data up to this size is recompressed on the calling thread. */
+/** Compressed image data up to this size is recompressed on the calling thread. */
 const INLINE_BYTES = 4 * 1024;
-
-/**
- * With the native zopfli, which runs in libuv's thread pool, image data whose
- * rows take up to this many bytes is inflated and unfiltered on the calling
- * thread (a few milliseconds there), so a small image starts no thread.
- */
-const INLINE_ROW_BYTES = 128 * 1024;
-
-const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
-
-/** The bytes of the image's filtered rows (of a plain image; Adam7 adds a few). */
-function rowBytes(ihdr: Buffer): number {
-  const { width, height, bitDepth, colourType } = readHeader(ihdr);
-  return height * (1 + Math.ceil((width * (CHANNELS[colourType] ?? 4) * bitDepth) / 8));
-}
-
-/**
- * The inflated data when it is no longer than `limit`; undefined when it is
- * longer or does not inflate, which the worker thread then handles as it
- * handles every large image (data beyond the rows is kept, broken data fails there).
- */
-function inflateWithin(data: Buffer, limit: number): Buffer | undefined {
-  try {
-    return inflateSync(data, { maxOutputLength: limit });
-  } catch {
-    return undefined;
-  }
-}
 
 /** Inflates the image data, picks the rows and recompresses them. */
 async function recompress(data: Buffer, ihdr: Buffer, iterations: number): Promise<Buffer> {
   const options: ZopfliOptions = { numiterations: iterations, blocksplitting: true, blocksplittingmax: 15 };
-  if (zopfliBuild === 'native') {
-    const rows = rowBytes(ihdr);
-    const inflated = rows <= INLINE_ROW_BYTES ? inflateWithin(data, 2 * rows + 1024) : undefined;
-    if (inflated !== undefined) return zopfliZlib(rowsToRecompress(inflated, ihdr), options);
-  } else if (data.length <= INLINE_BYTES) {
-    return zopfliZlib(rowsToRecompress(inflateSync(data), ihdr), options);
-  }
+  if (data.length <= INLINE_BYTES) return zopfliZlib(rowsToRecompress(inflateSync(data), ihdr), options);
   const job = {
     zopfli: threadModule(new URL('./zopfli.js', import.meta.url)),
     filters: threadModule(new URL('./png-filters.js', import.meta.url)),
