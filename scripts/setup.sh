@@ -41,14 +41,6 @@ if ((${#need[@]})); then
   DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y --no-install-recommends "${need[@]}"
 fi
 
-# The optional native zopfli is compiled at install against this Node's own
-# headers where they are installed (node-gyp would otherwise download them);
-# where it cannot be built, advpng uses the WebAssembly build.
-node_prefix="$(dirname "$(dirname "$(node -p process.execPath)")")"
-if [[ -z "${npm_config_nodedir:-}" && -f "$node_prefix/include/node/node.h" ]]; then
-  export npm_config_nodedir="$node_prefix"
-fi
-
 if [[ ! -d node_modules ]] || [[ package-lock.json -nt node_modules/.package-lock.json ]]; then
   npm ci
 fi

@@ -5,12 +5,13 @@
 // interlacing. Like advpng it drops the optional chunks, except those that
 // decide how the pixels look (transparency, gamma, chromaticities, colour
 // profile, sRGB and cICP) and the frames and control chunks of an animated PNG.
+import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
+import { zlibAsync } from '@gfx/zopfli';
 import { readChunks, writeChunks, type Chunk } from './png-chunks.js';
 import { COLOUR_CHUNKS } from './png-colour.js';
 import { rowsToRecompress } from './png-filters.js';
 import { importInThread, runInWorker, threadModule } from './worker-task.js';
-import { zopfliZlib, type ZopfliOptions } from './zopfli.js';
 
 const KEPT = new Set([
   'IHDR',
@@ -29,19 +30,21 @@ export interface AdvPngSettings {
   iterations: number;
 }
 
+const require = createRequire(import.meta.url);
+
 /**
  * Inflating, picking the rows (png-filters.ts: unfiltering is a loop over
- * every byte) and zopfli (zopfli.ts; its WebAssembly build runs to completion
- * once called) all take seconds on a large picture, so that runs in a worker
- * thread, off the main thread. Small image data is recompressed on the calling thread, where
+ * every byte) and zopfli (WebAssembly that runs to completion once called) all
+ * take seconds on a large picture, so that runs in a worker thread, off the
+ * main thread. Small image data is recompressed on the calling thread, where
  * it takes less than starting a thread would.
  */
 const ZOPFLI = `
   const { inflateSync } = require('node:zlib');
-  const zopfli = ${importInThread('zopfli')};
+  const { zlibAsync } = require(workerData.zopfli);
   const filters = ${importInThread('filters')};
   const rows = filters.rowsToRecompress(inflateSync(workerData.data), Buffer.from(workerData.ihdr));
-  return zopfli.zopfliZlib(rows, workerData.options);
+  return zlibAsync(rows, workerData.options);
 `;
 
 /** Compressed image data up to this size is recompressed on the calling thread. */
@@ -49,10 +52,13 @@ const INLINE_BYTES = 4 * 1024;
 
 /** Inflates the image data, picks the rows and recompresses them. */
 async function recompress(data: Buffer, ihdr: Buffer, iterations: number): Promise<Buffer> {
-  const options: ZopfliOptions = { numiterations: iterations, blocksplitting: true, blocksplittingmax: 15 };
-  if (data.length <= INLINE_BYTES) return zopfliZlib(rowsToRecompress(inflateSync(data), ihdr), options);
+  const options = { numiterations: iterations, blocksplitting: true, blocksplittingmax: 15 };
+  if (data.length <= INLINE_BYTES) {
+    const out = await zlibAsync(rowsToRecompress(inflateSync(data), ihdr), options);
+    return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+  }
   const job = {
-    zopfli: threadModule(new URL('./zopfli.js', import.meta.url)),
+    zopfli: require.resolve('@gfx/zopfli'),
     filters: threadModule(new URL('./png-filters.js', import.meta.url)),
     data,
     ihdr,

@@ -6,9 +6,6 @@ import { inflateSync, deflateSync } from 'node:zlib';
 import { readChunks, writeChunks } from './png-chunks.js';
 import { readHeader, withoutFilters } from './png-filters.js';
 import { effortForSpeed, pngquant } from './pngquant.js';
-import { zlibAsync } from '@gfx/zopfli';
-import { createRequire } from 'node:module';
-import { zopfliBuild, zopfliZlib } from './zopfli.js';
 
 const CORPUS = new URL('../../../../../shared/corpus/', import.meta.url);
 const corpus = (file: string): Promise<Buffer> => readFile(new URL(file, CORPUS));
@@ -53,31 +50,6 @@ describe('advpng', () => {
   it('rejects a PNG with a broken chunk', async () => {
     await expect(advpng(await corpus('broken/invalid-trunc.png'), { iterations: 2 })).rejects.toThrow();
   });
-});
-
-describe('zopfli builds', () => {
-  const options = { numiterations: 2, blocksplitting: true, blocksplittingmax: 15 };
-
-  it('uses the native build wherever its package is installed', () => {
-    let installed = true;
-    try {
-      createRequire(import.meta.url).resolve('node-zopfli-es/package.json');
-    } catch {
-      installed = false;
-    }
-    expect(zopfliBuild).toBe(installed ? 'native' : 'wasm');
-  });
-
-  it.each(['png/tux.png', 'extras/pngsuite/basi2c16.png', 'extras/pngsuite/tbbn3p08.png'])(
-    'the build in use gives the same bytes as the WebAssembly build on the image data of %s',
-    async (file) => {
-      const chunks = readChunks(await corpus(file));
-      const rows = inflateSync(Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data)));
-      const ours = await zopfliZlib(rows, options);
-      expect(ours.equals(Buffer.from(await zlibAsync(rows, options)))).toBe(true);
-      expect(inflateSync(ours).equals(rows)).toBe(true);
-    },
-  );
 });
 
 describe('unfiltering to filter type 0', () => {
