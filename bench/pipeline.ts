@@ -1,8 +1,15 @@
 // Pipeline benchmark: intake + analysis of about 1000 images at the automatic
-// worker count and at 1 worker, then squelling of a smaller set at each preset.
+// worker count and at 1 worker, then squelling of a smaller set at each preset;
+// then a batch of ordinary corpus files squelled at several worker counts (1,
+// the command line's automatic count, half and all of the cores), and once
+// more without the quality score, to show what the score costs.
 // Reports throughput, CPU use and peak memory; sets no thresholds.
 //
-//   npx tsx bench/pipeline.ts [--files N] [--squell-files N]
+//   npx tsx bench/pipeline.ts [--files N] [--squell-files N] [--sweep-files N] [--sweep-only]
+//
+// The sweep takes the corpus without broken files and without the two files
+// whose single job is the whole batch's wall time (heic/200MP.heic,
+// png/large.png); --sweep-files takes only the first N of it (a mix of formats).
 
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -10,11 +17,16 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { changeQualityLevel, copyDefaultSettings, qualityPresets } from '../src/bridge/quality.js';
 import { Pipeline } from '../src/cli/pipeline.js';
+import { batchWorkerCount } from '../src/cli/worker-count.js';
+import { SCORE_SWITCH } from '../src/optimizer/file-thread/quality-score.js';
 import { automaticWorkerCount } from '../src/shared/worker-count.js';
+import { readFlag } from './flags.js';
 import { table } from './table.js';
 
 const CORPUS = join(fileURLToPath(new URL('.', import.meta.url)), '../../shared/corpus');
 const MAX_INPUT_BYTES = 1_500_000;
+/** Left out of the sweep: each alone takes as long as the rest of the corpus together. */
+const SWEEP_EXCLUDED = ['heic/200MP.heic', 'png/large.png'];
 
 export interface AnalysisRun {
   workers: number;
@@ -39,22 +51,34 @@ export interface SquellRun {
   bytesOut: number;
 }
 
+export interface SweepRun extends SquellRun {
+  /** What the run shows: the worker count's name, or the score switched off. */
+  label: string;
+  wallSeconds: number;
+  /** Highest sum of the resident memory of the service and all workers at one time. */
+  totalPeakMB: number;
+}
+
 export interface PipelineBenchmark {
   analysis: AnalysisRun[];
   speedUp: number;
   squell: SquellRun[];
+  sweep: SweepRun[];
+  /** Wall time with the quality score ÷ wall time without it, at the command line's automatic count. */
+  scoreCost: number;
 }
 
-/** Readable images of the corpus (no broken files, nothing huge), sorted for a stable mix. */
-function corpusImages(root = CORPUS): string[] {
+/** Readable images of the corpus (no broken files; none larger than `maxBytes`), sorted for a stable mix. */
+function corpusImages(root = CORPUS, maxBytes = MAX_INPUT_BYTES, excluded: readonly string[] = []): string[] {
   const found: string[] = [];
+  const skip = new Set(excluded.map((relative) => join(root, relative)));
   const walk = (dir: string): void => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) {
         if (entry.name !== 'broken') walk(path);
       } else if (/\.(jpe?g|png|gif|svg|webp|avif|heic|heif)$/i.test(entry.name)) {
-        if (statSync(path).size <= MAX_INPUT_BYTES) found.push(path);
+        if (statSync(path).size <= maxBytes && !skip.has(path)) found.push(path);
       }
     }
   };
@@ -74,9 +98,8 @@ function corpusImages(root = CORPUS): string[] {
   return mixed;
 }
 
-/** Copies `count` corpus files under new names into a fresh folder. */
-function makeInputs(count: number, into: string): string[] {
-  const images = corpusImages();
+/** Copies `count` corpus files (of `images`, default the small ones) under new names into a fresh folder. */
+function makeInputs(count: number, into: string, images = corpusImages()): string[] {
   if (images.length === 0) throw new Error(`no images found under ${CORPUS}`);
   mkdirSync(into, { recursive: true });
   const paths: string[] = [];
@@ -91,6 +114,7 @@ function makeInputs(count: number, into: string): string[] {
 
 interface ProcStats {
   peakKB: number;
+  rssKB: number;
   cpuTicks: number;
 }
 
@@ -99,11 +123,12 @@ function procStats(pid: number): ProcStats | null {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const peakKB = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    const rssKB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     // utime, stime, cutime, cstime are fields 14-17 of the stat line (index 11-14 after the name)
     const cpuTicks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i] ?? 0), 0);
-    return { peakKB, cpuTicks };
+    return { peakKB, rssKB, cpuTicks };
   } catch {
     return null;
   }
@@ -113,24 +138,30 @@ function procStats(pid: number): ProcStats | null {
 class WorkerSampler {
   private readonly seen = new Map<number, ProcStats>();
   private timer: ReturnType<typeof setInterval>;
+  /** Highest sum of the service's and the workers' resident memory in one sample. */
+  private totalKB = 0;
   constructor(private readonly pipeline: Pipeline) {
     this.timer = setInterval(() => this.sample(), 100);
   }
   sample(): void {
+    let total = procStats(process.pid)?.rssKB ?? 0;
     for (const handle of this.pipeline.pool.fileProcessorThreads) {
       const pid = handle.thread.pid;
       if (pid === undefined) continue;
       const stats = procStats(pid);
       if (stats) this.seen.set(pid, stats);
+      total += stats?.rssKB ?? 0;
     }
+    this.totalKB = Math.max(this.totalKB, total);
   }
-  stop(): { workerPeakMB: number; cpuSeconds: number } {
+  stop(): { workerPeakMB: number; cpuSeconds: number; totalPeakMB: number } {
     this.sample();
     clearInterval(this.timer);
     const all = [...this.seen.values()];
     return {
       workerPeakMB: Math.max(0, ...all.map((s) => s.peakKB)) / 1024,
       cpuSeconds: all.reduce((sum, s) => sum + s.cpuTicks, 0) / 100,
+      totalPeakMB: this.totalKB / 1024,
     };
   }
 }
@@ -157,10 +188,15 @@ async function analysisRun(paths: string[], workers: number): Promise<AnalysisRu
   }
 }
 
-async function squellRun(paths: string[], level: number, workers: number): Promise<SquellRun> {
+async function squellRun(
+  paths: string[],
+  level: number,
+  workers: number,
+  workerEnv?: NodeJS.ProcessEnv,
+): Promise<SquellRun & { wallSeconds: number; totalPeakMB: number }> {
   const quality = copyDefaultSettings();
   changeQualityLevel(quality, level);
-  const pipeline = new Pipeline({ workers });
+  const pipeline = new Pipeline({ workers, workerEnv });
   try {
     await pipeline.analyse(paths, quality);
     const sampler = new WorkerSampler(pipeline);
@@ -172,7 +208,7 @@ async function squellRun(paths: string[], level: number, workers: number): Promi
     await pipeline.squell(quality);
     const wall = (performance.now() - start) / 1000;
     const own = process.cpuUsage(ownBefore);
-    const { workerPeakMB, cpuSeconds } = during.stop();
+    const { workerPeakMB, cpuSeconds, totalPeakMB } = during.stop();
     const files = [...pipeline.files.values()];
     const done = files.filter((f) => f.Status === 'done');
     const cpu = cpuSeconds - before + (own.user + own.system) / 1e6;
@@ -187,18 +223,63 @@ async function squellRun(paths: string[], level: number, workers: number): Promi
       workerPeakMB,
       bytesIn: done.reduce((s, f) => s + f.In.FileSize, 0),
       bytesOut: done.reduce((s, f) => s + f.Out.FileSize, 0),
+      wallSeconds: wall,
+      totalPeakMB,
     };
   } finally {
     await pipeline.close();
   }
 }
 
+/** The worker counts of the sweep, by name: 1, the command line's automatic count, half and all of the cores. */
+export function sweepCounts(cores: number): [string, number][] {
+  const counts: [string, number][] = [
+    ['1', 1],
+    ['auto', batchWorkerCount(cores)],
+    ['half the cores', Math.max(1, Math.floor(cores / 2))],
+    ['all the cores', cores],
+  ];
+  return counts.filter(([, n], i) => counts.findIndex(([, m]) => m === n) === i);
+}
+
+async function sweep(
+  paths: string[],
+  log: (line: string) => void,
+): Promise<{ runs: SweepRun[]; scoreCost: number }> {
+  const high = 2;
+  const runs: SweepRun[] = [];
+  for (const [label, workers] of sweepCounts(cpus().length)) {
+    log(`sweep: squelling ${paths.length} files at ${workers} workers (${label})…`);
+    runs.push({ label, ...(await squellRun(paths, high, workers)) });
+  }
+  const auto = batchWorkerCount(cpus().length);
+  log(`sweep: squelling ${paths.length} files at ${auto} workers without the quality score…`);
+  const unscored = await squellRun(paths, high, auto, { ...process.env, [SCORE_SWITCH]: 'off' });
+  runs.push({ label: 'auto, no score', ...unscored });
+  const scored = runs.find((r) => r.workers === auto && r.label !== 'auto, no score');
+  return { runs, scoreCost: scored ? scored.wallSeconds / unscored.wallSeconds : Number.NaN };
+}
+
 export async function runPipelineBenchmark(
-  options: { files?: number; squellFiles?: number; log?: (line: string) => void } = {},
+  options: {
+    files?: number;
+    squellFiles?: number;
+    sweepFiles?: number;
+    /** Only the worker sweep. */
+    sweepOnly?: boolean;
+    log?: (line: string) => void;
+  } = {},
 ): Promise<PipelineBenchmark> {
   const log = options.log ?? ((): void => undefined);
   const work = mkdtempSync(join(tmpdir(), 'pressvik-bench-'));
   try {
+    const ordinary = corpusImages(CORPUS, Infinity, SWEEP_EXCLUDED);
+    const sweepCount = Math.min(options.sweepFiles ?? ordinary.length, ordinary.length);
+    const sweepPaths = makeInputs(sweepCount, join(work, 'sweep'), ordinary);
+    if (options.sweepOnly) {
+      const { runs, scoreCost } = await sweep(sweepPaths, log);
+      return { analysis: [], speedUp: Number.NaN, squell: [], sweep: runs, scoreCost };
+    }
     const paths = makeInputs(options.files ?? 1000, join(work, 'analysis'));
     const auto = automaticWorkerCount(cpus().length);
     log(`intake + analysis of ${paths.length} files at ${auto} workers…`);
@@ -215,7 +296,14 @@ export async function runPipelineBenchmark(
     const high = 2;
     log(`squelling ${squellPaths.length} files at preset ${qualityPresets[high]?.name}, 1 worker…`);
     squell.push(await squellRun(squellPaths, high, 1));
-    return { analysis: [atAuto, atOne], speedUp: atOne.seconds / atAuto.seconds, squell };
+    const { runs, scoreCost } = await sweep(sweepPaths, log);
+    return {
+      analysis: [atAuto, atOne],
+      speedUp: atOne.seconds / atAuto.seconds,
+      squell,
+      sweep: runs,
+      scoreCost,
+    };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -257,6 +345,36 @@ export function formatPipelineBenchmark(result: PipelineBenchmark): string {
       r.bytesIn === 0 ? 0 : (1 - r.bytesOut / r.bytesIn) * 100,
     ]),
   ).join('\n');
+  const sweepTable = table(
+    [
+      'run',
+      'workers',
+      'images',
+      'done',
+      'wall s',
+      'images/s',
+      'CPU share',
+      'worker peak MB',
+      'total peak MB',
+    ],
+    result.sweep.map((r) => [
+      r.label,
+      r.workers,
+      r.images,
+      r.done,
+      r.wallSeconds,
+      r.imagesPerSecond,
+      r.cpuShare,
+      r.workerPeakMB,
+      r.totalPeakMB,
+    ]),
+  ).join('\n');
+  const sweepPart = [
+    `Worker sweep, preset high, the corpus without ${SWEEP_EXCLUDED.join(' and ')} (auto = the command line's count)`,
+    sweepTable,
+    `quality score cost (wall with ÷ without, at auto): ${result.scoreCost.toFixed(3)}×`,
+  ];
+  if (result.analysis.length === 0) return sweepPart.join('\n');
   return [
     'Intake + analysis',
     analysis,
@@ -264,19 +382,17 @@ export function formatPipelineBenchmark(result: PipelineBenchmark): string {
     '',
     'Squelling per preset (CPU share = CPU time ÷ (wall time × cores))',
     squell,
+    '',
+    ...sweepPart,
   ].join('\n');
-}
-
-function readFlag(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const value = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const result = await runPipelineBenchmark({
     files: readFlag('--files', 1000),
     squellFiles: readFlag('--squell-files', 40),
+    sweepFiles: readFlag('--sweep-files', Number.MAX_SAFE_INTEGER),
+    sweepOnly: process.argv.includes('--sweep-only'),
     log: (line) => console.error(line),
   });
   console.log(formatPipelineBenchmark(result));

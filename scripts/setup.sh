@@ -31,6 +31,10 @@ if [[ "${1:-}" == "--browser" ]]; then
   command -v xdg-mime >/dev/null 2>&1 || need+=(xdg-utils)
   command -v update-desktop-database >/dev/null 2>&1 || need+=(desktop-file-utils)
   command -v parallel >/dev/null 2>&1 || need+=(parallel)
+  # Opening a file with the app from the desktop: type detection and GIO's launcher.
+  command -v file >/dev/null 2>&1 || need+=(file)
+  command -v gio >/dev/null 2>&1 || need+=(libglib2.0-bin)
+  [[ -d /usr/share/mime/image ]] || need+=(shared-mime-info)
   fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
 fi
 
@@ -42,6 +46,7 @@ if ((${#need[@]})); then
 fi
 
 if [[ ! -d node_modules ]] || [[ package-lock.json -nt node_modules/.package-lock.json ]]; then
-  npm ci
+  npm ci # its prepare step builds
+else
+  npm run build
 fi
-npm run build

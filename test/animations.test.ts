@@ -27,7 +27,8 @@ type Input = keyof typeof INPUTS;
 
 function squell(name: string, args: string[]): Promise<{ out: string; records: FileRecord[] }> {
   const dir = join(work, name);
-  const out = join(dir, 'out');
+  // Beside the input folder: the command line refuses an output folder inside one.
+  const out = join(work, `${name}-out`);
   mkdirSync(dir, { recursive: true });
   for (const file of Object.values(INPUTS))
     copyFileSync(join(CORPUS, file), join(dir, file.split('/').pop()!));

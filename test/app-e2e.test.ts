@@ -5,16 +5,7 @@
 // comparison → Save All next to the sources → context menu → remove; then
 // the preferences window: theme, worker count and background colour.
 
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -22,7 +13,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../src/platform/host/window.js';
 import type { FileRecord } from '../src/protocol/records.js';
-import { dropPaths, startApp, until, type RunningApp } from './support/app.js';
+import { childrenOf, dropPaths, startApp, until, type RunningApp } from './support/app.js';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 const BUILT = existsSync('dist/build/index.html') && existsSync('dist/build/bridge.js');
@@ -50,22 +41,6 @@ const allFiles = (check: (file: FileRecord) => boolean, count: number) => async 
   const files = await table();
   return files.length === count && files.every(check);
 };
-
-/** Processes whose parent is `pid`, with their command lines. */
-function childrenOf(pid: number): { pid: number; command: string }[] {
-  const found: { pid: number; command: string }[] = [];
-  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent !== pid) continue;
-      found.push({ pid: Number(entry), command: readFileSync(`/proc/${entry}/cmdline`, 'utf8') });
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
-}
 
 function workerCount(): number {
   const service = childrenOf(process.pid).find((p) => p.command.includes('optimizer/server/main'));

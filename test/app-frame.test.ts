@@ -92,10 +92,15 @@ describe.skipIf(!READY)('the app under a window manager', () => {
         title: 'Pressvik Preferences',
         systemFrame: 'true',
       });
-      // The frame lies outside the page: the window is taller than the page it shows.
-      for (const page of [main, prefs]) {
-        const { outer, inner } = await page.evaluate(() => ({ outer: outerHeight, inner: innerHeight }));
-        expect(outer).toBeGreaterThan(inner);
+      // The frame lies outside the page: the window manager draws one around each window.
+      for (const name of ['Pressvik', 'Pressvik Preferences']) {
+        const id = desktop.xdotool('search', '--onlyvisible', '--name', `^${name}$`).trim().split('\n')[0]!;
+        const extents = spawnSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], {
+          env: desktop.env,
+          encoding: 'utf8',
+        }).stdout;
+        const top = Number(/= (\d+), (\d+), (\d+), (\d+)/.exec(extents)?.[3]);
+        expect(top, name).toBeGreaterThan(0);
       }
       // Two frames drawn by both pages before the screen is kept.
       for (const page of [main, prefs])

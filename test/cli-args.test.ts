@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseArgs, UsageError, type SquellCommand } from '../src/cli/args.js';
+import { parseArgs, splitPathList, UsageError, type SquellCommand } from '../src/cli/args.js';
 import { qualityPresets } from '../src/bridge/quality.js';
 
 const squell = (...args: string[]): SquellCommand => parseArgs(['squell', ...args, 'pics']) as SquellCommand;
@@ -13,8 +13,22 @@ describe('pressvik arguments', () => {
       verbose: true,
       workers: 3,
     });
-    expect(parseArgs([])).toEqual({ command: 'help' });
+    // No command at all starts the desktop app.
+    expect(parseArgs([])).toEqual({ command: 'open', args: [] });
     expect(parseArgs(['info', '--', '--odd-name.jpg'])).toMatchObject({ paths: ['--odd-name.jpg'] });
+  });
+
+  it.each([
+    [['open', 'a.png', '--', '-b.png'], { command: 'open', args: ['a.png', '--', '-b.png'] }],
+    [['open', '--help'], { command: 'help', topic: 'open' }],
+    [['install-desktop'], { command: 'install-desktop' }],
+    [['help', 'uninstall-desktop'], { command: 'help', topic: 'uninstall-desktop' }],
+  ])('reads the desktop commands: %j', (argv, parsed) => {
+    expect(parseArgs(argv)).toEqual(parsed);
+  });
+
+  it('refuses arguments to install-desktop', () => {
+    expect(() => parseArgs(['install-desktop', '--force'])).toThrow(/"install-desktop" takes no arguments/);
   });
 
   it('starts squell from the window defaults with preset high, and applies the chosen preset', () => {
@@ -90,5 +104,63 @@ describe('pressvik arguments', () => {
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);
+  });
+
+  it.each([
+    [['help'], { command: 'help' }],
+    [['-h'], { command: 'help' }],
+    [['help', 'squell'], { command: 'help', topic: 'squell' }],
+    [['squell', '--help'], { command: 'help', topic: 'squell' }],
+    [['info', 'pics', '-h', '--workers', 'nine'], { command: 'help', topic: 'info' }],
+    [['bench', '--help'], { command: 'help', topic: 'bench' }],
+    [['--version'], { command: 'version' }],
+    [['-V'], { command: 'version' }],
+  ])('reads %j as a request for help or the version', (argv, parsed) => {
+    expect(parseArgs(argv)).toEqual(parsed);
+  });
+
+  it('takes a file named like an option after "--", and a help option there as a path', () => {
+    expect(parseArgs(['info', '--', '-h', '--help'])).toMatchObject({
+      command: 'info',
+      paths: ['-h', '--help'],
+    });
+  });
+
+  it('reads the batch options of squell', () => {
+    expect(squell()).toMatchObject({ allowLarger: false, overwrite: false });
+    expect(squell()).not.toHaveProperty('minSsim');
+    expect(squell('--allow-larger', '--overwrite', '--min-ssim', '0.985')).toMatchObject({
+      allowLarger: true,
+      overwrite: true,
+      minSsim: 0.985,
+    });
+    expect(parseArgs(['squell', '--files-from', '-', '-0'])).toMatchObject({
+      paths: [],
+      filesFrom: { file: '-', nul: true },
+    });
+    expect(parseArgs(['info', 'a', '--files-from=list.txt'])).toMatchObject({
+      paths: ['a'],
+      filesFrom: { file: 'list.txt', nul: false },
+    });
+  });
+
+  it.each([
+    [['help', 'frob'], 'no command named "frob"'],
+    [['help', 'toString'], 'no command named "toString"'],
+    [['squell', 'x', '--min-ssim', '1.5'], '--min-ssim must be a number from 0 to 1'],
+    [['squell', 'x', '--min-ssim', '0x1'], '--min-ssim must be a number from 0 to 1'],
+    [['info', 'x', '-0'], '-0 goes with --files-from'],
+    [['info', '--files-from', ''], '--files-from needs a file'],
+    [['info', 'x', '--allow-larger'], 'unknown option --allow-larger for "info"'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+
+  it.each([
+    ['lines, a CRLF ending and empty lines', 'a.jpg\r\n\nb c.png\n', false, ['a.jpg', 'b c.png']],
+    ['NUL-separated names that hold a newline', 'a\nb.jpg\0c.png\0', true, ['a\nb.jpg', 'c.png']],
+    ['nothing', '', false, []],
+  ])('splits a list of paths: %s', (_name, text, nul, paths) => {
+    expect(splitPathList(text, nul)).toEqual(paths);
   });
 });

@@ -1,82 +1,30 @@
 // End-to-end runs of the pressvik command line with real workers and corpus images.
 
-import { spawn } from 'node:child_process';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../src/protocol/records.js';
-import { programPath } from '../src/shared/program.js';
+import {
+  CORPUS,
+  folderOf as folderIn,
+  jsonRecords as records,
+  leftovers,
+  pressvik as run,
+  survivors,
+  type Run,
+} from './support/pressvik.js';
 
-const CORPUS = join(import.meta.dirname, '../../shared/corpus');
-const cli = programPath('cli/main');
 const work = mkdtempSync(join(tmpdir(), 'pressvik-cli-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-interface Run {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-  /** The temporary folder the run was given; it must be empty afterwards. */
-  temp: string;
-}
-
-function pressvik(args: string[], onStart?: (child: ReturnType<typeof spawn>) => void): Promise<Run> {
-  const temp = mkdtempSync(join(work, 'tmp-'));
-  const child = spawn(process.execPath, [...cli.execArgv, cli.script, ...args], {
-    env: { ...process.env, TMPDIR: temp },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  onStart?.(child);
-  return new Promise((resolve) =>
-    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr, temp })),
-  );
-}
-
-/** Copies corpus files (relative paths) into a new folder and returns it. */
-function folderOf(name: string, files: string[]): string {
-  const dir = join(work, name);
-  mkdirSync(dir, { recursive: true });
-  for (const f of files) copyFileSync(join(CORPUS, f), join(dir, f.split('/').pop() as string));
-  return dir;
-}
-
-/** What the run left in its temporary folder, besides the TypeScript loader's cache. */
-const leftovers = (temp: string): string[] => readdirSync(temp).filter((name) => !name.startsWith('tsx-'));
-
-/** Processes still running that were started by the run with this temporary folder (Linux; elsewhere none). */
-function survivors(temp: string): string[] {
-  if (!existsSync('/proc')) return [];
-  return readdirSync('/proc').filter((pid) => {
-    if (!/^\d+$/.test(pid)) return false;
-    try {
-      return readFileSync(`/proc/${pid}/environ`, 'utf8').includes(`TMPDIR=${temp}\0`);
-    } catch {
-      return false;
-    }
-  });
-}
-
-const jsonRecords = (stdout: string): FileRecord[] =>
-  stdout
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line) as FileRecord);
+const pressvik = (
+  args: string[],
+  onStart?: (child: import('node:child_process').ChildProcess) => void,
+): Promise<Run> => run(work, args, { onStart });
+const folderOf = (name: string, files: string[]): string => folderIn(work, name, files);
+const jsonRecords = (stdout: string): FileRecord[] => records<FileRecord>(stdout);
 
 describe.concurrent('pressvik', () => {
   it('info reports format, size and dimensions, "error" for corrupt files, and exits 1', async () => {
@@ -149,7 +97,9 @@ describe.concurrent('pressvik', () => {
     expect(readdirSync(out).sort()).toEqual(['ROCKET.webp', 'tux.webp']);
     const meta = await sharp(join(out, 'ROCKET.webp')).metadata();
     expect(meta).toMatchObject({ format: 'webp', width: 320, height: 214 });
-    expect(run.stdout).toMatch(/ROCKET\.JPG\s+112\.5KB → \S+\s+\d+% smaller\s+\S+\s+320 × 214\s+saved to /);
+    expect(run.stdout).toMatch(
+      /ROCKET\.JPG\s+112\.5KB → \S+\s+\d+% smaller\s+\S+\s+320 × 214\s+ssim [01]\.\d{4}\s+saved to /,
+    );
     expect(run.stdout.trim().split('\n').at(-1)).toMatch(/^3 Files · Total saved: \S+ · \d+% smaller$/);
     expect(readdirSync(dir).sort()).toEqual(before);
     expect(leftovers(run.temp)).toEqual([]);

@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { build } from 'esbuild';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../src/platform/app-origin.js';
 import { LARGEST_PIPED_FILE } from '../src/platform/host/app-server.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
 import type { ChromiumWindow } from '../src/platform/host/window.js';
@@ -30,6 +31,8 @@ let platform: ChromiumPlatform;
 let win: ChromiumWindow;
 const messages: WindowMessage[] = [];
 let loads = 0;
+/** The index page on the app's origin (in development mode the platform's own page URL is the dev server's). */
+const indexPage = () => `${APP_ORIGIN}/index.html`;
 
 /** A 1 × 1 PNG. */
 const PIXEL = Buffer.from(
@@ -140,9 +143,12 @@ beforeAll(async () => {
      process.on('disconnect', () => process.exit(0));`,
   );
 
+  // Development mode, where a reload is the developer's to make: the tests reload the page.
+  // The pages still come from the build folder, which stays an app location.
   platform = createChromiumPlatform({
     dataFolder: join(tmp, 'data'),
     headless: true,
+    dev: true,
     buildFolder,
     browserPath: BROWSER,
     extraChildPrograms: { echo: () => ({ script: echo, execArgv: [] }) },
@@ -165,7 +171,7 @@ beforeAll(async () => {
     if (query.type === 'is-maximized') return false as never;
     throw new Error('unexpected query');
   });
-  await win.loadURL(platform.pageURL('index'));
+  await win.loadURL(indexPage());
 });
 
 afterAll(async () => {
@@ -356,7 +362,7 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
       const frame = document.createElement('iframe');
       frame.src = src;
       document.body.append(frame);
-    }, platform.pageURL('index'));
+    }, indexPage());
     const frame =
       page.frames().find((f) => f !== page.mainFrame()) ?? (await page.waitForEvent('frameattached'));
     await frame.waitForLoadState();
@@ -485,25 +491,41 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
     const before = messages.length;
     const outside = pathToFileURL(join(tmp, 'outside.html')).href;
     await expect(win.loadURL(outside)).rejects.toThrow(/Not a page of the app/);
+    // The window stays on its page, whoever asks it to leave.
+    const own = page.url();
+    await page.goto(outside).catch(() => undefined);
+    expect(page.url()).toBe(own);
+    // A second window forced onto pages that are not the app's, its navigation guard lifted.
+    const other = (await platform.createWindow({
+      width: 700,
+      height: 600,
+      title: 'Other',
+      frame: false,
+      backgroundColor: '#00FFFFFF',
+      vibrancy: 'light',
+      pageScript: 'bridge',
+    })) as ChromiumWindow;
+    const away = other.playwrightPage;
+    await away.unrouteAll();
 
-    await page.goto(
+    await away.goto(
       `data:text/html,<title>-</title><script>${ATTACK.replace('parent.postMessage(r, "*")', 'document.title = JSON.stringify(r)')}</script>`,
     );
-    await waitFor(async () => (await page.title()) !== '-', 'the data page');
-    expect(JSON.parse(await page.title())).toEqual({
+    await waitFor(async () => (await away.title()) !== '-', 'the data page');
+    expect(JSON.parse(await away.title())).toEqual({
       from: 'null',
       parentHost: 'undefined',
       binding: 'refused',
       file: 'failed',
       remote: 'failed',
     });
-    expect(await evaluate(() => typeof globalThis.pressvikHost)).toBe('undefined');
+    expect(await away.evaluate(() => typeof globalThis.pressvikHost)).toBe('undefined');
 
     // A served picture opened as the window's page: no script of its own runs, and the host refuses it.
-    await page.goto(`https://files.pressvik.invalid${join(local, 'u1', 'evil.svg')}`);
-    expect(await evaluate(() => document.documentElement.getAttribute('data-ran'))).toBeNull();
+    await away.goto(`https://files.pressvik.invalid${join(local, 'u1', 'evil.svg')}`);
+    expect(await away.evaluate(() => document.documentElement.getAttribute('data-ran'))).toBeNull();
     await expect(
-      evaluate(() =>
+      away.evaluate(() =>
         (
           globalThis as unknown as { __pressvikPlatform: (m: unknown) => Promise<unknown> }
         ).__pressvikPlatform({ kind: 'resized' }),
@@ -511,25 +533,18 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
     ).rejects.toThrow();
     // Local files and remote addresses do not even load.
     for (const address of [outside, `${remote}/evil.html`, 'https://example.com/']) {
-      await expect(page.goto(address), address).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
-      await waitFor(() => page.url().startsWith('chrome-error:'), 'the error page');
-      await page.waitForLoadState();
+      await expect(away.goto(address), address).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+      await waitFor(() => away.url().startsWith('chrome-error:'), 'the error page');
+      await away.waitForLoadState();
     }
     expect(messages.slice(before)).toEqual([]);
     expect(remoteRequests).toEqual([]);
-    // The browser may still be putting up an error page, which interrupts a load; load again then.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await win.loadURL(platform.pageURL('index'));
-        break;
-      } catch (error) {
-        if (attempt === 5 || !/interrupted by another navigation/.test(String(error))) throw error;
-      }
-    }
+    await other.closeAndWait();
+    expect(page.url()).toBe(own);
   });
 
   it('keeps the window at its minimum size', async () => {
-    await win.loadURL(platform.pageURL('index'));
+    await win.loadURL(indexPage());
     const session = await win.playwrightPage.context().newCDPSession(win.playwrightPage);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 400, height: 300 } });

@@ -22,6 +22,8 @@ const parts = createMainBridge({
 
 globalThis.bridge = parts.bridge;
 host.onNotice(parts.handleShellNotice);
+// Ctrl+W and the system's close control close the window as its own close control does.
+host.onCloseRequest?.(() => parts.bridge.setWindowState('close'));
 
 if (document.readyState === 'complete') parts.pageLoaded();
 else window.addEventListener('load', () => parts.pageLoaded(), { once: true });

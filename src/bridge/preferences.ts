@@ -17,6 +17,8 @@ const parts = createPreferencesBridge(
 
 globalThis.preferences = parts.preferences;
 host.onNotice(parts.handleShellNotice);
+// Ctrl+W and the system's close control close the window as its own close control does.
+host.onCloseRequest?.(() => parts.preferences.setWindowState('close'));
 
 if (document.readyState === 'complete') parts.pageLoaded();
 else window.addEventListener('load', () => parts.pageLoaded(), { once: true });

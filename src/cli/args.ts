@@ -6,10 +6,10 @@ import { changeQualityLevel, copyDefaultSettings } from '../bridge/quality.js';
 
 export class UsageError extends Error {}
 
-export type Command = 'info' | 'squell' | 'bench' | 'help';
-
 export interface CommonOptions {
   paths: string[];
+  /** A file that lists more paths ("-": standard input), one a line or NUL-separated. */
+  filesFrom?: { file: string; nul: boolean };
   json: boolean;
   verbose: boolean;
   /** A whole number of workers, or "auto". */
@@ -26,6 +26,12 @@ export interface SquellCommand extends CommonOptions {
   command: 'squell';
   quality: QualityOptions;
   destination: Destination;
+  /** Write results that are not smaller than their sources (the desktop app's rule). */
+  allowLarger: boolean;
+  /** Keep the source for any result whose quality score is below this. */
+  minSsim?: number;
+  /** Replace files that are not sources of the run (a conversion in place onto an existing name). */
+  overwrite: boolean;
 }
 
 export interface BenchCommand {
@@ -36,7 +42,28 @@ export interface BenchCommand {
   args: string[];
 }
 
-export type ParsedCommand = InfoCommand | SquellCommand | BenchCommand | { command: 'help' };
+export interface HelpCommand {
+  command: 'help';
+  /** The command whose usage is asked for; absent for the overview. */
+  topic?: string;
+}
+
+/** `pressvik open [paths…]` (also `pressvik` alone): the desktop app with these paths. */
+export interface OpenCommand {
+  command: 'open';
+  /** Its arguments as given; `openPaths` reads them. */
+  args: string[];
+}
+
+export type ParsedCommand =
+  | InfoCommand
+  | SquellCommand
+  | BenchCommand
+  | HelpCommand
+  | OpenCommand
+  | { command: 'install-desktop' }
+  | { command: 'uninstall-desktop' }
+  | { command: 'version' };
 
 const PRESETS = ['low', 'medium', 'high', 'lossless'] as const;
 const CONVERSIONS = ['none', 'jpg', 'png', 'webp', 'avif'];
@@ -54,11 +81,21 @@ const NUMERIC: Record<string, { set: (q: QualityOptions, v: number) => void; min
   '--gif-quality': { set: (q, v) => (q.gif.quality = v), min: 1, max: 100 },
 };
 
-const FLAGS_INFO = ['--json', '--verbose'];
-const VALUED_INFO = ['--workers'];
-const FLAGS_SQUELL = [...FLAGS_INFO, '--high-quality', '--no-high-quality', '--in-place'];
+/** Short options, by the long option they stand for. */
+const SHORT: Record<string, string> = { '-0': '--null', '-h': '--help', '-V': '--version' };
+const FLAGS_INFO = ['--json', '--verbose', '--null'];
+const VALUED_INFO = ['--workers', '--files-from'];
+const FLAGS_SQUELL = [
+  ...FLAGS_INFO,
+  '--high-quality',
+  '--no-high-quality',
+  '--in-place',
+  '--allow-larger',
+  '--overwrite',
+];
 const VALUED_SQUELL = [
   ...VALUED_INFO,
+  '--min-ssim',
   ...Object.keys(NUMERIC),
   '--preset',
   '--convert',
@@ -69,10 +106,29 @@ const VALUED_SQUELL = [
   '--out',
 ];
 
+/** Whether `arg`, before any "--", asks for the usage. */
+const asksHelp = (args: readonly string[]): boolean => {
+  const end = args.indexOf('--');
+  return (end < 0 ? args : args.slice(0, end)).some((arg) => arg === '--help' || arg === '-h');
+};
+
 export function parseArgs(argv: readonly string[]): ParsedCommand {
   const [command, ...rest] = argv;
-  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
-    return { command: 'help' };
+  if (command === undefined) return { command: 'open', args: [] };
+  if (command === '--help' || command === '-h') return { command: 'help' };
+  if (command === '--version' || command === '-V') return { command: 'version' };
+  if (command === 'help') {
+    const topic = rest[0];
+    if (topic === undefined) return { command: 'help' };
+    if (!Object.hasOwn(USAGE, topic))
+      throw new UsageError(`no command named "${topic}"; the commands are ${COMMAND_NAMES}`);
+    return { command: 'help', topic };
+  }
+  if (Object.hasOwn(USAGE, command) && asksHelp(rest)) return { command: 'help', topic: command };
+  if (command === 'open') return { command: 'open', args: rest };
+  if (command === 'install-desktop' || command === 'uninstall-desktop') {
+    if (rest.length > 0) throw new UsageError(`"${command}" takes no arguments`);
+    return { command };
   }
   if (command === 'bench') {
     const split = rest.findIndex((arg) => arg.startsWith('--'));
@@ -82,7 +138,7 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
     return { command: 'bench', names, args: split < 0 ? [] : rest.slice(split) };
   }
   if (command !== 'info' && command !== 'squell') {
-    throw new UsageError(`unknown command "${command}"; the commands are info, squell, bench and help`);
+    throw new UsageError(`unknown command "${command}"; the commands are ${COMMAND_NAMES}`);
   }
   const squell = command === 'squell';
   const flags = squell ? FLAGS_SQUELL : FLAGS_INFO;
@@ -93,7 +149,8 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
   const set = new Set<string>();
   let onlyPaths = false;
   for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i] as string;
+    const given = rest[i] as string;
+    const arg = onlyPaths ? given : (SHORT[given] ?? given);
     if (onlyPaths || !arg.startsWith('--')) {
       paths.push(arg);
       continue;
@@ -112,24 +169,46 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
       if (value === undefined) throw new UsageError(`${name} needs a value`);
       seen.set(name, value);
     } else {
-      throw new UsageError(`unknown option ${name} for "${command}" (see "pressvik help")`);
+      throw new UsageError(`unknown option ${name} for "${command}" (see "pressvik ${command} --help")`);
     }
   }
-  if (paths.length === 0) throw new UsageError(`"${command}" needs at least one file or folder`);
+  const filesFrom = seen.get('--files-from');
+  if (filesFrom === '') throw new UsageError('--files-from needs a file ("-" for standard input)');
+  if (set.has('--null') && filesFrom === undefined) throw new UsageError('-0 goes with --files-from');
+  if (paths.length === 0 && filesFrom === undefined)
+    throw new UsageError(`"${command}" needs at least one file or folder (or --files-from)`);
 
   const common: CommonOptions = {
     paths,
     json: set.has('--json'),
     verbose: set.has('--verbose'),
     workers: readWorkers(seen.get('--workers')),
+    ...(filesFrom === undefined ? {} : { filesFrom: { file: filesFrom, nul: set.has('--null') } }),
   };
   if (!squell) return { command: 'info', ...common };
+  const minSsim = seen.get('--min-ssim');
   return {
     command: 'squell',
     ...common,
     quality: readQuality(seen, set),
     destination: readDestination(seen, set),
+    allowLarger: set.has('--allow-larger'),
+    overwrite: set.has('--overwrite'),
+    ...(minSsim === undefined ? {} : { minSsim: readScore(minSsim) }),
   };
+}
+
+function readScore(value: string): number {
+  const n = Number(value);
+  if (!/^(0(\.\d+)?|1(\.0+)?|\.\d+)$/.test(value) || n < 0 || n > 1)
+    throw new UsageError(`--min-ssim must be a number from 0 to 1 (0.98), not "${value}"`);
+  return n;
+}
+
+/** Splits the text of a --files-from list into paths: one a line (or NUL-separated), empty entries skipped. */
+export function splitPathList(text: string, nul: boolean): string[] {
+  const entries = nul ? text.split('\0') : text.split('\n').map((line) => line.replace(/\r$/, ''));
+  return entries.filter((entry) => entry !== '');
 }
 
 function readWorkers(value: string | undefined): number | 'auto' {
@@ -204,25 +283,41 @@ function readDestination(seen: Map<string, string>, set: Set<string>): Destinati
   return set.has('--in-place') ? { kind: 'in-place' } : { kind: 'dry-run' };
 }
 
-export const HELP = `Usage:
-  pressvik info <files or folders…> [--json] [--workers N|auto] [--verbose]
-  pressvik squell <files or folders…> [options]
-  pressvik bench [pipeline|engines…] [benchmark options]
-  pressvik help
-
-info     Reads every image (format, size, width × height) and prints one line per file.
-squell   Makes a smaller file of every image. Without --out or --in-place it is a dry run
-         that reports the savings and writes nothing.
-bench    Runs the benchmarks of a source checkout (all of bench/, or the ones named).
-
-Options of both commands:
-  --json               one JSON record per file on standard output, nothing else
-  --workers N|auto     number of image workers (1 to 64; default auto)
+const COMMON_OPTIONS = `  --json               one JSON record per file on standard output, nothing else
+  --workers N|auto     number of image workers (1 to 64; default auto: one per processor)
+  --files-from FILE    also take the paths listed in FILE, one a line ("-": standard input)
+  -0, --null           the --files-from list is NUL-separated (as find -print0 writes)
   --verbose            the service's and workers' log lines on standard error
+  -h, --help           this command's usage`;
 
-Options of squell:
-  --out DIR            save the results into DIR (created if missing)
+/** The usage of each command, by name; "pressvik help NAME" and "NAME --help" print it. */
+export const USAGE: Record<string, string> = {
+  info: `Usage: pressvik info <files or folders…> [options]
+
+Reads every image (format, size, width × height) and prints one line per file,
+then a summary.
+
+Options:
+${COMMON_OPTIONS}
+
+Exit codes: 0 every file was read, 1 some file or folder could not be read, 2 usage error.
+`,
+  squell: `Usage: pressvik squell <files or folders…> [options]
+
+Makes a smaller file of every image and prints one line per file (with the
+result's quality score, the luma SSIM against the source), then a summary.
+Without --out or --in-place it is a dry run that reports the savings and writes nothing.
+A result that is not smaller than its source is not written (the source is kept)
+unless the file was resized or converted, or --allow-larger is given.
+
+Where results go:
+  --out DIR            save the results into DIR (created if missing; not an input folder)
   --in-place           save each result next to its source, replacing a source of the same name
+  --overwrite          with --in-place, also replace existing files that are not sources of the run
+  --allow-larger       write results that are not smaller than their sources
+  --min-ssim X         keep the source for any result whose score is below X (0 to 1)
+
+Quality:
   --preset low|medium|high|lossless    quality preset (default high)
   --jpeg-quality 0-99        --jpeg-subsampling 1-3     --high-quality | --no-high-quality
   --png-min 0-99             --png-max 0-99
@@ -233,5 +328,52 @@ Options of squell:
   --mode exact|max|min           how --width and --height apply (default exact)
   --background #RRGGBB           colour under transparent areas (default #FFFFFF)
 
-Exit codes: 0 every file succeeded, 1 some file ended in error, 2 usage error.
+Options of both commands:
+${COMMON_OPTIONS}
+
+Exit codes: 0 every file succeeded, 1 some file ended in error or was refused, 2 usage error.
+`,
+  open: `Usage: pressvik [open] [files or folders…]
+
+Starts the desktop app with these files and folders in its list; when it
+already runs, hands them to its window and ends (exit code 0). Plain
+\`pressvik\` is \`pressvik open\`. A file named like an option goes after "--".
+`,
+  'install-desktop': `Usage: pressvik install-desktop
+
+Adds Pressvik to this user's Linux desktop: a menu entry that opens every image
+type it reads ("Open with") and the app icon, under $XDG_DATA_HOME (default
+~/.local/share); prints every file it writes. No root needed.
+`,
+  'uninstall-desktop': `Usage: pressvik uninstall-desktop
+
+Removes exactly the files that install-desktop writes.
+`,
+  bench: `Usage: pressvik bench [pipeline|engines…] [benchmark options]
+
+Runs the benchmarks of a source checkout (all of bench/, or the ones named);
+for example: pressvik bench pipeline --squell-files 12 --sweep-files 60
+`,
+};
+
+const COMMAND_NAMES = `${Object.keys(USAGE).join(', ')} and help`;
+
+export const HELP = `Usage:
+  pressvik [open] [files or folders…]
+  pressvik info <files or folders…> [options]
+  pressvik squell <files or folders…> [options]
+  pressvik bench [names…] [benchmark options]
+  pressvik install-desktop | uninstall-desktop
+  pressvik help [command]
+  pressvik --version
+
+info     Reads every image (format, size, width × height) and prints one line per file.
+squell   Makes a smaller file of every image. Without --out or --in-place it is a dry run
+         that reports the savings and writes nothing.
+bench    Runs the benchmarks of a source checkout (all of bench/, or the ones named).
+open     Starts the desktop app with the files and folders (or hands them to the running one).
+install-desktop, uninstall-desktop
+         Add Pressvik to this user's Linux desktop menu and "Open with", or remove it.
+
+"pressvik help COMMAND" or "pressvik COMMAND --help" shows the options of a command.
 `;

@@ -2,22 +2,33 @@
 // the optimizer service's core in this process with its own worker pool.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, extname, join, resolve } from 'node:path';
+import { cpus } from 'node:os';
+import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileRecord } from '../protocol/records.js';
-import { removeUnfinishedTemporaries } from '../optimizer/server/saving.js';
+import { removeUnfinishedTemporaries, replaceFile } from '../optimizer/server/saving.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
 import {
   HELP,
   parseArgs,
+  splitPathList,
+  USAGE,
   UsageError,
   type BenchCommand,
   type InfoCommand,
+  type ParsedCommand,
   type SquellCommand,
 } from './args.js';
-import { Pipeline, WorkerStartError } from './pipeline.js';
+import { failureCause as causeOf } from '../shared/fs-errors.js';
+import { foreignTargets } from './conflicts.js';
+import { prepareOutFolder, refuseOutInsideInput } from './folders.js';
+import { countFilesUpTo } from './estimate.js';
+import { keptReason, type KeptReason } from './keep.js';
+import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
+import { Pipeline, WorkerStartError, type FileOutcome } from './pipeline.js';
+import { batchWorkerCount } from './worker-count.js';
 import {
   collisionWarnings,
   infoLines,
@@ -55,48 +66,117 @@ function checkPaths(paths: string[]): void {
   }
 }
 
-/**
- * Resolves the --out folder and creates it if missing, before any work starts,
- * so a folder that cannot be used is refused at once rather than after the run.
- */
-function prepareFolder(folder: string): string {
-  const directory = resolve(folder);
+/** Reads standard input to its end. */
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The named paths followed by those of the --files-from list. */
+async function allPaths(command: InfoCommand | SquellCommand): Promise<string[]> {
+  const list = command.filesFrom;
+  if (!list) return command.paths;
+  let text: string;
   try {
-    mkdirSync(directory, { recursive: true });
+    text = list.file === '-' ? await readStdin() : readFileSync(list.file, 'utf8');
   } catch (error) {
-    const reason =
-      (error as NodeJS.ErrnoException).code === 'EEXIST'
-        ? 'a file of that name is there'
-        : (error as Error).message;
-    throw new UsageError(`cannot save into ${folder}: ${reason}`);
+    throw new UsageError(`cannot read the list ${list.file}: ${causeOf(error)}`);
   }
-  if (!statSync(directory).isDirectory())
-    throw new UsageError(`cannot save into ${folder}: it is not a folder`);
-  return directory;
+  return [...command.paths, ...splitPathList(text, list.nul)];
+}
+
+/** Compresses, decides what is written, saves; yields the outcomes. */
+async function squellAndSave(
+  pipeline: Pipeline,
+  command: SquellCommand,
+  outFolder: string | undefined,
+  setPhase: (phase: string, busy: string) => void,
+): Promise<FileOutcome[]> {
+  setPhase('Squelling', 'squelling');
+  await pipeline.squell(command.quality);
+  const rules = { allowLarger: command.allowLarger, minSsim: command.minSsim };
+  const kept = new Map<string, KeptReason>();
+  const write: FileRecord[] = [];
+  for (const record of pipeline.files.values()) {
+    if (record.Status !== 'done') continue;
+    const reason = keptReason(record, rules);
+    if (reason) kept.set(record.UUID, reason);
+    else write.push(record);
+  }
+  const dest = command.destination;
+  const refused = new Map<string, string>();
+  if (dest.kind === 'in-place' && !command.overwrite) {
+    const sources = [...pipeline.files.values()].map((r) => r.In.Source);
+    for (const [uuid, path] of foreignTargets(write, sources)) refused.set(uuid, path);
+  }
+  const directory =
+    dest.kind === 'folder' ? (outFolder as string) : dest.kind === 'in-place' ? false : undefined;
+  const copies = new Map<string, { to: string; failure?: string }>();
+  if (directory !== undefined) {
+    setPhase('Saving', 'saving');
+    await pipeline.save(
+      directory,
+      write.filter((r) => !refused.has(r.UUID)).map((r) => r.UUID),
+    );
+    if (directory !== false) {
+      // The output folder is complete: a kept source goes there unchanged.
+      for (const uuid of kept.keys()) {
+        const record = pipeline.files.get(uuid) as FileRecord;
+        const to = join(directory, basename(record.In.Source));
+        try {
+          await replaceFile(record.In.Source, to);
+          copies.set(uuid, { to });
+        } catch (error) {
+          copies.set(uuid, { to, failure: causeOf(error) });
+        }
+      }
+    }
+  }
+  return pipeline.outcomes(directory).map((outcome) => {
+    const uuid = outcome.record.UUID;
+    const reason = kept.get(uuid);
+    const copy = copies.get(uuid);
+    const refusal = refused.get(uuid);
+    if (reason) {
+      outcome.kept = reason;
+      if (copy?.failure) outcome.saveFailed = `could not copy the source to ${copy.to}: ${copy.failure}`;
+      else if (copy) outcome.savedTo = copy.to;
+    }
+    if (refusal)
+      outcome.saveFailed = `would replace ${refusal}, which is not one of the sources (--overwrite allows it)`;
+    return outcome;
+  });
 }
 
 async function run(command: InfoCommand | SquellCommand): Promise<number> {
-  checkPaths(command.paths);
-  const outFolder =
-    command.command === 'squell' && command.destination.kind === 'folder'
-      ? prepareFolder(command.destination.directory)
-      : undefined;
+  const named = await allPaths(command);
+  checkPaths(named);
+  let outFolder: string | undefined;
+  if (command.command === 'squell' && command.destination.kind === 'folder') {
+    refuseOutInsideInput(command.destination.directory, named);
+    outFolder = prepareOutFolder(command.destination.directory);
+  }
+  const paths = named;
   const progress = new Progress();
   let phase = 'Analyzing';
-  const count = (files: ReadonlyMap<string, FileRecord>, busy: string): void => {
-    const all = [...files.values()];
-    if (busy === 'saving') {
-      const toSave = all.filter((f) => f.Status === 'done').length;
-      progress.show(pipeline.saved.size, toSave, phase);
-    } else {
-      progress.show(all.filter((f) => f.Status !== busy).length, all.length, phase);
-    }
-  };
   let busyStatus = 'processing';
+  const count = (files: ReadonlyMap<string, FileRecord>): void => {
+    const all = [...files.values()];
+    if (busyStatus === 'saving')
+      progress.show(
+        pipeline.saved.size,
+        pipeline.saved.size + all.filter((f) => f.Status === 'saving').length,
+        phase,
+      );
+    else progress.show(all.filter((f) => f.Status !== busyStatus).length, all.length, phase);
+  };
   const pipeline = new Pipeline({
     workers: command.workers,
+    // A small batch starts no more workers than it has files.
+    files: countFilesUpTo(paths, batchWorkerCount(cpus().length)),
     log: command.verbose ? (line) => (progress.clear(), err(line)) : undefined,
-    onChange: (files) => count(files, busyStatus),
+    onChange: (files) => count(files),
   });
 
   let interrupted = false;
@@ -121,22 +201,18 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
 
   try {
     const quality = command.command === 'squell' ? command.quality : undefined;
-    await pipeline.analyse(command.paths, quality);
-    let directory: string | false | undefined;
-    if (command.command === 'squell') {
-      phase = 'Squelling';
-      busyStatus = 'squelling';
-      await pipeline.squell(command.quality);
-      const dest = command.destination;
-      if (dest.kind !== 'dry-run') {
-        directory = dest.kind === 'folder' ? (outFolder ?? resolve(dest.directory)) : false;
-        phase = 'Saving';
-        busyStatus = 'saving';
-        await pipeline.save(directory);
-      }
-    }
+    if (paths.length > 0) await pipeline.analyse(paths, quality);
+    const outcomes =
+      command.command === 'squell'
+        ? await squellAndSave(pipeline, command, outFolder, (p, busy) => {
+            phase = p;
+            busyStatus = busy;
+          })
+        : pipeline.outcomes();
     progress.clear();
-    const outcomes = pipeline.outcomes(directory);
+    // Files and folders the scan could not read (named ones, and entries of the folders walked).
+    const failedReads = pipeline.scanErrors;
+    for (const { path, error } of failedReads) err(`pressvik: cannot read ${path}: ${error}`);
     for (const warning of collisionWarnings(outcomes)) err(warning);
     const records = outcomes.map((o) => o.record);
     if (command.json) {
@@ -145,11 +221,12 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
       for (const line of infoLines(records)) out(line);
       out(infoSummary(records));
     } else {
-      for (const line of squellLines(outcomes)) out(line);
+      for (const line of squellLines(outcomes, command.destination.kind === 'dry-run')) out(line);
       out(squellSummary(outcomes));
     }
-    if (records.length === 0) err('pressvik: no images found');
-    const failed = outcomes.some((o) => o.record.Status === 'error' || o.saveFailed);
+    if (records.length === 0 && failedReads.length === 0) err('pressvik: no images found');
+    const failed =
+      failedReads.length > 0 || outcomes.some((o) => o.record.Status === 'error' || o.saveFailed);
     return failed ? 1 : 0;
   } finally {
     progress.clear();
@@ -193,15 +270,38 @@ async function bench(command: BenchCommand): Promise<number> {
   return 0;
 }
 
-async function main(argv: string[]): Promise<number> {
+/** The version of this program, from its package.json. */
+function version(): string {
+  const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version?: string;
+  };
+  return `pressvik ${manifest.version ?? 'unknown'}`;
+}
+
+/** A runner resolves the exit code, or undefined when the desktop app now runs in this process (it ends it). */
+type Runners = {
+  [K in ParsedCommand['command']]: (
+    command: Extract<ParsedCommand, { command: K }>,
+  ) => Promise<number | undefined>;
+};
+
+/** What each command does; its arguments are read in args.ts, its usage is USAGE there. */
+const COMMANDS: Runners = {
+  help: async ({ topic }) => (out((topic === undefined ? HELP : (USAGE[topic] ?? HELP)).trimEnd()), 0),
+  version: async () => (out(version()), 0),
+  info: run,
+  squell: run,
+  bench,
+  open: ({ args }) => openApp(args, err),
+  'install-desktop': () => installDesktop(out, err),
+  'uninstall-desktop': async () => uninstallDesktop(out, err),
+};
+
+async function main(argv: string[]): Promise<number | undefined> {
   try {
     const command = parseArgs(argv);
-    if (command.command === 'help') {
-      out(HELP.trimEnd());
-      return 0;
-    }
-    if (command.command === 'bench') return await bench(command);
-    return await run(command);
+    const runner = COMMANDS[command.command] as (command: ParsedCommand) => Promise<number | undefined>;
+    return await runner(command);
   } catch (error) {
     if (error instanceof UsageError) {
       err(`pressvik: ${error.message}`);

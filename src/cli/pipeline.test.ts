@@ -2,9 +2,10 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import type { FileRecord } from '../protocol/records.js';
 import { copyDefaultSettings } from '../bridge/quality.js';
 import { fakeWorker } from '../optimizer/server/test-fixtures/harness.js';
-import { Pipeline } from './pipeline.js';
+import { largestFirst, Pipeline } from './pipeline.js';
 
 const CORPUS = join(import.meta.dirname, '../../../shared/corpus');
 const scratch = mkdtempSync(join(tmpdir(), 'pressvik-pipe-'));
@@ -32,4 +33,16 @@ it('analyses, squells and saves into a folder on the service core, then removes 
     await pipeline.close();
   }
   expect(existsSync(pipeline.base)).toBe(false);
+});
+
+it('hands out the jobs with the most pixels first, then the largest files', () => {
+  const file = (name: string, X: number, Y: number, FileSize: number): FileRecord =>
+    ({ UUID: name, In: { X, Y, FileSize } }) as FileRecord;
+  const order = largestFirst([
+    file('icon', 32, 32, 900),
+    file('photo', 4000, 3000, 2_000_000),
+    file('wide', 6000, 1000, 500_000),
+    file('heavier-photo', 3000, 4000, 4_000_000),
+  ]);
+  expect(order.map((f) => f.UUID)).toEqual(['heavier-photo', 'photo', 'wide', 'icon']);
 });

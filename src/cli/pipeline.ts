@@ -9,19 +9,27 @@ import type { StdioOptions } from 'node:child_process';
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
 import type { ServiceNotice } from '../protocol/service.js';
 import type { Program } from '../shared/program.js';
+import { applyRecordUpdate, applySaved, enterNewRecord } from '../bridge/file-table.js';
 import { createGlobalSettings } from '../bridge/quality.js';
 import { asOutputRoot } from '../optimizer/server/paths.js';
 import { createService } from '../optimizer/server/service.js';
 import { saveDestination } from '../optimizer/server/saving.js';
 import { makeRunFolder } from '../optimizer/server/leftovers.js';
+import type { KeptReason } from './keep.js';
+import { batchWorkerCount } from './worker-count.js';
 
 export interface PipelineOptions {
+  /** A number of workers, or "auto" for the command line's count for a batch (see worker-count.ts). */
   workers: number | 'auto';
+  /** How many files the run has, when known; "auto" starts no more workers than that. */
+  files?: number;
   /** Lines of the service and the workers. */
   log?: (line: string) => void;
   /** Called after every change of a file, with the table of files. */
   onChange?: (files: ReadonlyMap<string, FileRecord>) => void;
   workerProgram?: Program;
+  /** The workers' environment (default: this process's). */
+  workerEnv?: NodeJS.ProcessEnv;
   cpus?: number;
 }
 
@@ -29,15 +37,25 @@ export interface FileOutcome {
   record: FileRecord;
   /** Where the result was saved, when it was. */
   savedTo?: string;
-  /** The name of the candidate that the compression chose, when a worker said so. */
+  /** The name of the candidate that the compression chose, from the result record. */
   candidate?: string;
-  saveFailed?: boolean;
+  /** The result was not written and the source kept, for this reason. */
+  kept?: KeptReason;
+  /** The result could not be saved, with the cause when it is known. */
+  saveFailed?: true | string;
 }
 
 export class WorkerStartError extends Error {}
 
-// eslint-disable-next-line no-control-regex
-const ANSI = /\u001b\[[0-9;]*m/g;
+/**
+ * The order in which a batch's jobs are handed out: the most pixels first
+ * (then the most bytes), so the longest jobs do not start last and leave the
+ * other workers idle while they run alone.
+ */
+export function largestFirst(files: readonly FileRecord[]): FileRecord[] {
+  const pixels = (f: FileRecord): number => f.In.X * f.In.Y;
+  return [...files].sort((a, b) => pixels(b) - pixels(a) || b.In.FileSize - a.In.FileSize);
+}
 
 export class Pipeline {
   readonly base: string;
@@ -45,8 +63,10 @@ export class Pipeline {
   /** The files as the window would hold them: one per source path, by UUID. */
   readonly files = new Map<string, FileRecord>();
   readonly saved = new Map<string, boolean>();
-  /** Candidate lines the workers printed, by the UUIDs they may belong to. */
-  private readonly candidateLines = new Map<string, { name: string; bytes: number }[]>();
+  /** Why each failed save failed, when the service said. */
+  readonly saveErrors = new Map<string, string>();
+  /** The paths the scans could not read, with their causes, in the order reported. */
+  readonly scanErrors: { path: string; error: string }[] = [];
   private readonly service: ReturnType<typeof createService>;
   private failure: Promise<never>;
   private stopped = false;
@@ -69,15 +89,9 @@ export class Pipeline {
       send: (notice) => this.receive(notice),
       log,
       workerProgram: options.workerProgram,
+      workerEnv: options.workerEnv,
       workerStdio: stdio,
-      onWorkerLine: (_thread, line, uuids) => {
-        log(line);
-        const match = /Smallest size is (\S+) at ([\d.]+) kb/.exec(line.replace(ANSI, ''));
-        if (!match?.[1] || !match[2]) return;
-        const entry = { name: match[1], bytes: Math.round(Number(match[2]) * 1000) };
-        for (const uuid of uuids)
-          this.candidateLines.set(uuid, [...(this.candidateLines.get(uuid) ?? []), entry]);
-      },
+      onWorkerLine: (_thread, line) => log(line),
       onWorkerFailed: (thread, code, signal) => {
         // One worker that fails to start is replaced by the liveness check;
         // only when every worker has failed and none ever started is there no hope.
@@ -97,20 +111,28 @@ export class Pipeline {
     return this.service.pool;
   }
 
+  /**
+   * Keeps the table by the window's rules. The service runs in this process,
+   * so each record is copied: later changes of its own record must not show
+   * here before their notice.
+   */
   private receive(notice: ServiceNotice): void {
     if (notice.type === 'new-record') {
-      const source = notice.payload.file.In.Source;
-      for (const file of this.files.values()) if (file.In.Source === source) return;
-      this.files.set(notice.payload.id, structuredClone(notice.payload.file));
+      if (!enterNewRecord(this.files, structuredClone(notice.payload.file))) return;
     } else if (notice.type === 'record-update') {
-      const file = notice.payload.file as Partial<FileRecord>;
-      if (!file.UUID || !this.files.has(file.UUID) || file.Status === 'deleted') return;
-      this.files.set(file.UUID, structuredClone(file as FileRecord));
+      const record = applyRecordUpdate(this.files, structuredClone(notice.payload.file));
+      if (!record || record.Status === 'deleted') return;
     } else if (notice.type === 'ready') {
       this.markReady();
       return;
     } else if (notice.type === 'saved') {
-      this.saved.set(notice.payload.UUID, notice.payload.saved);
+      const { UUID: uuid, saved, error } = notice.payload;
+      this.saved.set(uuid, saved);
+      if (!saved && error !== undefined) this.saveErrors.set(uuid, error);
+      applySaved(this.files, uuid, saved);
+    } else if (notice.type === 'scan-error') {
+      this.scanErrors.push(notice.payload);
+      return;
     } else {
       return;
     }
@@ -127,7 +149,12 @@ export class Pipeline {
       this.started = true;
       const settings: GlobalSettings = createGlobalSettings();
       if (quality) settings.Quality = quality;
-      this.service.start(this.options.workers === 'auto' ? undefined : this.options.workers);
+      const { workers } = this.options;
+      this.service.start(
+        workers === 'auto'
+          ? batchWorkerCount(this.options.cpus ?? osCpus().length, this.options.files)
+          : workers,
+      );
       this.service.handle({ type: 'settings', payload: { settings } });
     }
     await Promise.race([this.ready, this.failure]);
@@ -140,10 +167,10 @@ export class Pipeline {
     await this.idle();
   }
 
-  /** Compresses every analysed file; resolves when every job has ended. */
+  /** Compresses every analysed file, the largest first; resolves when every job has ended. */
   async squell(quality: QualityOptions): Promise<void> {
-    for (const file of this.files.values()) {
-      if (file.Status !== 'analyzed' && file.Status !== 'done') continue;
+    const files = [...this.files.values()].filter((f) => f.Status === 'analyzed' || f.Status === 'done');
+    for (const file of largestFirst(files)) {
       this.service.handle({
         type: 'compress',
         payload: { UUID: file.UUID, options: structuredClone(quality) },
@@ -152,16 +179,16 @@ export class Pipeline {
     await this.idle();
   }
 
-  /** Saves every finished file into `directory`, or next to its source when it is false. */
-  async save(directory: string | false): Promise<void> {
-    const done = [...this.files.values()].filter((f) => f.Status === 'done').map((f) => f.UUID);
-    if (done.length === 0) return;
-    this.service.handle({ type: 'save', payload: { files: done, directory, filename: false } });
+  /**
+   * Saves the results of `uuids` (default: every finished file) into
+   * `directory`, or next to their sources when it is false; each file ends
+   * "done" or, when its save failed, "error".
+   */
+  async save(directory: string | false, uuids?: readonly string[]): Promise<void> {
+    const chosen = uuids ?? [...this.files.values()].filter((f) => f.Status === 'done').map((f) => f.UUID);
+    if (chosen.length === 0) return;
+    this.service.handle({ type: 'save', payload: { files: [...chosen], directory, filename: false } });
     await this.idle();
-    for (const uuid of done) {
-      const file = this.files.get(uuid);
-      if (file) file.Status = this.saved.get(uuid) ? 'done' : 'error';
-    }
   }
 
   outcomes(directory?: string | false): FileOutcome[] {
@@ -169,20 +196,13 @@ export class Pipeline {
       .sort((a, b) => a.In.Source.localeCompare(b.In.Source))
       .map((record) => {
         const outcome: FileOutcome = { record };
-        const candidate = this.candidateOf(record);
-        if (candidate) outcome.candidate = candidate;
+        if (record.Out.Candidate) outcome.candidate = record.Out.Candidate;
         const saved = this.saved.get(record.UUID);
         if (saved === true && directory !== undefined)
           outcome.savedTo = saveDestination(record, directory, false);
-        if (saved === false) outcome.saveFailed = true;
+        if (saved === false) outcome.saveFailed = this.saveErrors.get(record.UUID) ?? true;
         return outcome;
       });
-  }
-
-  /** The candidate a worker chose for the record's latest result: the last line that names its size. */
-  candidateOf(record: FileRecord): string | undefined {
-    const lines = this.candidateLines.get(record.UUID) ?? [];
-    return lines.filter((l) => l.bytes === record.Out.FileSize).at(-1)?.name;
   }
 
   /** Ends the workers and removes the private output root. Safe to call more than once. */

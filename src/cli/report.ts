@@ -38,34 +38,54 @@ export function infoSummary(records: readonly FileRecord[]): string {
   return `${fileCount(records.length)} · ${analysed.length} analyzed · ${errors} error · Total size: ${getFormattedSize(size)}`;
 }
 
-export function squellLines(outcomes: readonly FileOutcome[]): string[] {
+/** "ssim 0.9984", or "ssim –" when the result has no score. */
+export function ssimText(record: FileRecord): string {
+  return `ssim ${record.Out.SSIM === undefined ? '–' : (Math.floor(record.Out.SSIM * 10000) / 10000).toFixed(4)}`;
+}
+
+/** Where the line says the result (or the kept source) went. */
+function placeText({ savedTo, saveFailed, kept }: FileOutcome): string {
+  if (typeof saveFailed === 'string') return `error: ${saveFailed}`;
+  if (saveFailed) return 'error: could not save';
+  if (savedTo) return kept ? `source copied to ${savedTo}` : `saved to ${savedTo}`;
+  return kept ? 'source left as it is' : 'not saved';
+}
+
+export function squellLines(outcomes: readonly FileOutcome[], dryRun = false): string[] {
   return columns(
-    outcomes.map(({ record: r, candidate, savedTo, saveFailed }) => {
-      if (r.Status !== 'done' && r.Status !== 'saving')
-        return [r.In.Source, '', '', '', '', saveFailed ? 'error: could not save' : 'error'];
-      const where = savedTo
-        ? `saved to ${savedTo}`
-        : saveFailed
-          ? 'error: could not save'
-          : 'not saved (dry run)';
+    outcomes.map((outcome) => {
+      const { record: r, candidate, kept } = outcome;
+      if (r.Status !== 'done' && r.Status !== 'saving' && !outcome.saveFailed)
+        return [r.In.Source, '', '', '', '', '', 'error'];
       return [
         r.In.Source,
         `${getFormattedSize(r.In.FileSize)} → ${getFormattedSize(r.Out.FileSize)}`,
-        getFormattedPercent(r.In.FileSize, r.Out.FileSize),
+        kept ? `kept: ${kept}` : getFormattedPercent(r.In.FileSize, r.Out.FileSize),
         candidate ?? '',
         `${r.Out.X} × ${r.Out.Y}`,
-        where,
+        ssimText(r),
+        dryRun ? 'not saved (dry run)' : placeText(outcome),
       ];
     }),
   );
 }
 
-/** The window's own summary: "3 Files · Total saved: 1.2MB · 45% smaller", over the finished files. */
+/**
+ * The window's own summary, "3 Files · Total saved: 1.2MB · 45% smaller",
+ * over the finished files; a kept source saves nothing. The kept files are counted after it.
+ */
 export function squellSummary(outcomes: readonly FileOutcome[]): string {
   const finished = outcomes.filter((o) => o.record.Out.Squelled !== false && o.record.Status !== 'error');
   const inSize = finished.reduce((sum, o) => sum + o.record.In.FileSize, 0);
-  const outSize = finished.reduce((sum, o) => sum + o.record.Out.FileSize, 0);
-  return `${fileCount(outcomes.length)} · Total saved: ${getFormattedSize(inSize - outSize)} · ${getFormattedPercent(inSize, outSize)}`;
+  const outSize = finished.reduce(
+    (sum, o) => sum + (o.kept ? o.record.In.FileSize : o.record.Out.FileSize),
+    0,
+  );
+  const kept = outcomes.filter((o) => o.kept).length;
+  return (
+    `${fileCount(outcomes.length)} · Total saved: ${getFormattedSize(inSize - outSize)} · ${getFormattedPercent(inSize, outSize)}` +
+    (kept > 0 ? ` · ${kept} kept` : '')
+  );
 }
 
 /**
@@ -93,6 +113,10 @@ export function jsonLine(outcome: FileOutcome, withSave: boolean): string {
     ...outcome.record,
     SavedTo: outcome.savedTo ?? false,
     ...(outcome.candidate ? { Candidate: outcome.candidate } : {}),
+    ssim: outcome.record.Out.SSIM ?? null,
+    kept: outcome.kept !== undefined,
+    ...(outcome.kept ? { keptBecause: outcome.kept } : {}),
+    ...(typeof outcome.saveFailed === 'string' ? { error: outcome.saveFailed } : {}),
   });
 }
 

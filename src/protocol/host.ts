@@ -60,6 +60,12 @@ export interface HostApi {
    * browser hands out a drop's files only while the event is dispatched.
    */
   pathsForDrop?(event: { dataTransfer: DataTransfer | null }): Promise<string[]>;
+  /**
+   * The user asked to close this window (the system's close control, Ctrl+W). A page that
+   * registers a listener closes the window the same way as its own close control; without
+   * one the window just closes.
+   */
+  onCloseRequest?(listener: () => void): void;
 }
 
 declare global {

@@ -20,6 +20,8 @@ export interface PageConfig {
   /** URL prefixes of the app's own pages: the app's origin and, in development, the dev server's origin. */
   appUrlPrefixes: string[];
   os: { platform: string; release: string; cpus: number };
+  /** Development mode: the developer may reload the page and open its developer tools by key. */
+  dev: boolean;
   /** Whether the system (or the browser) draws the window's frame with its own window buttons. */
   systemFrame: boolean;
 }
@@ -63,7 +65,9 @@ export type HostToPage =
   | { kind: 'child-message'; document: string; id: number; message: unknown }
   | { kind: 'child-close'; document: string; id: number; exitCode: number | null }
   | { kind: 'accelerators'; generation: number; combos: KeyCombo[] }
-  | { kind: 'popup-menu'; entries: PopupMenuEntry[]; x?: number; y?: number };
+  | { kind: 'popup-menu'; entries: PopupMenuEntry[]; x?: number; y?: number }
+  /** The user asked to close the window (the system's close, Ctrl+W): the page closes it its own way. */
+  | { kind: 'close-request' };
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 200;

@@ -35,6 +35,10 @@ export interface FileOut {
   FileSize: number;
   X: number;
   Y: number;
+  /** The candidate that won (see CompressionResult). */
+  Candidate?: string;
+  /** The result's quality score (see CompressionResult). */
+  SSIM?: number;
 }
 
 /** The unit of exchange of the whole system: one registered image. */
@@ -63,6 +67,25 @@ export interface CompressionResult {
   FileSize: number;
   X: number;
   Y: number;
+  /** The name of the candidate that won ("original", "mozJPEG", "compressed", …). */
+  Candidate?: string;
+  /** Luma SSIM of the result against its source as a viewer shows both, 0 to 1; absent when not measured. */
+  SSIM?: number;
+}
+
+/**
+ * The optional fields of a compression result that came from a worker, kept
+ * only when they have their shape: a candidate name, and a score that is a
+ * number from -1 to 1.
+ */
+export function compressionExtras(
+  result: Record<string, unknown>,
+): Pick<CompressionResult, 'Candidate' | 'SSIM'> {
+  const extras: Pick<CompressionResult, 'Candidate' | 'SSIM'> = {};
+  if (typeof result.Candidate === 'string' && result.Candidate !== '') extras.Candidate = result.Candidate;
+  const score = result.SSIM;
+  if (typeof score === 'number' && Number.isFinite(score) && score >= -1 && score <= 1) extras.SSIM = score;
+  return extras;
 }
 
 /** A job yields its result record, or false when it failed. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readCount } from './count.js';
 import { failureCause } from './fs-errors.js';
+import { taskGate } from './task-gate.js';
 import { automaticWorkerCount } from './worker-count.js';
 import { readWholeNumber } from './whole-number.js';
 
@@ -73,5 +74,33 @@ describe('failureCause', () => {
     ['EWHATEVER', 'EWHATEVER: raw'],
   ])('%s is told as "%s"', (code, cause) => {
     expect(failureCause(coded(code))).toBe(cause);
+  });
+});
+
+describe('taskGate', () => {
+  it('runs at most its limit at once, starts the waiting ones in order and keeps failures to their callers', async () => {
+    const gate = taskGate(2);
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const task = (n: number) => async () => {
+      started.push(n);
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      running -= 1;
+      if (n === 1) throw new Error('task 1 failed');
+      return n;
+    };
+    const results = await Promise.allSettled([1, 2, 3, 4, 5].map((n) => gate(task(n))));
+    expect(most).toBe(2);
+    expect(started).toEqual([1, 2, 3, 4, 5]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([
+      'task 1 failed',
+      2,
+      3,
+      4,
+      5,
+    ]);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../protocol/records.js';
-import { defaultSettings, SettingsStore, settingsFilePath } from './settings-store.js';
+import { defaultSettings, keptAsideName, SettingsStore, settingsFilePath } from './settings-store.js';
 import { memoryLogger } from './test-support/fake-platform.js';
 
 let folder: string;
@@ -14,6 +14,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
+
+const CLOCK = new Date('2026-03-04T05:06:07.089Z');
 
 function makeStore(options: { devMode?: boolean; version?: string } = {}) {
   const logger = memoryLogger();
@@ -27,6 +29,7 @@ function makeStore(options: { devMode?: boolean; version?: string } = {}) {
     version: options.version ?? '0.1.0',
     appName: 'pressvik-desktop',
     logger,
+    now: () => CLOCK,
     effects: {
       applyTheme: (theme) => effects.push(`theme ${theme}`),
       startAnalytics: (uuid) => effects.push(`analytics on ${uuid}`),
@@ -129,14 +132,23 @@ describe('readSettings', () => {
   it.each([
     ['invalid JSON', '{"theme": "dark"'],
     ['a JSON list', '["dark"]'],
-  ])('keeps the defaults and the file when it holds %s', async (_case, content) => {
+    ['nothing (a write cut short by a power loss)', ''],
+  ])('keeps a file holding %s aside, says so and uses the defaults', async (_case, content) => {
     const { store, file, logger, broadcasts } = makeStore();
     await writeFile(file, content);
     await store.readSettings();
-    expect(logger.errors).toHaveLength(1);
+    const aside = keptAsideName(file, CLOCK);
+    expect(basename(aside)).toBe('\\settings.json.bad-2026-03-04T05-06-07-089Z');
+    expect(logger.errors).toHaveLength(2);
     expect(logger.errors[0]).toMatch(/^Couldn't load settings /);
+    expect(logger.errors[1]).toBe(`The settings file was kept as ${aside}; the default settings apply.`);
     expect(broadcasts[0]).toMatchObject({ theme: 'system', analytics: true });
-    expect(await readFile(file, 'utf8')).toBe(content);
+    expect(await readFile(aside, 'utf8')).toBe(content);
+    // The next change writes a whole new file; the kept copy stays.
+    store.writeSettings({ theme: 'light' });
+    await store.whenWritten();
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ theme: 'light' });
+    expect((await readdir(folder)).sort()).toEqual([basename(file), basename(aside)].sort());
   });
 
   it('does not let a stored "__proto__" change the record', async () => {

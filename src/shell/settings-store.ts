@@ -2,13 +2,14 @@
 // for the whole application: defaults at start-up, the stored fields merged
 // over them once, every change merged in, written back whole and broadcast.
 
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { v4 as uuidv4 } from 'uuid';
 import type { AppSettings } from '../protocol/records.js';
 import { isRecord } from '../protocol/guards.js';
 import { automaticWorkerCount } from '../shared/worker-count.js';
 import { APPX_NAME } from './config.js';
+import { replaceDurably } from './durable-file.js';
 import type { Logger } from './logger.js';
 
 /**
@@ -72,6 +73,16 @@ export interface SettingsStoreOptions {
   appName: string;
   effects: SettingsEffects;
   logger: Logger;
+  /** The clock that names a settings file kept aside; default: the system's. */
+  now?: () => Date;
+}
+
+/**
+ * The name an unreadable settings file is kept under: `<file>.bad-<time>`,
+ * the time in UTC without separators that Windows refuses in names.
+ */
+export function keptAsideName(file: string, time: Date): string {
+  return `${file}.bad-${time.toISOString().replace(/[:.]/g, '-')}`;
 }
 
 export class SettingsStore {
@@ -83,6 +94,7 @@ export class SettingsStore {
   private readonly effects: SettingsEffects;
   private readonly logger: Logger;
   private readonly writer: LatestWriter;
+  private readonly now: () => Date;
 
   constructor(options: SettingsStoreOptions) {
     this.folder = options.folder;
@@ -92,20 +104,40 @@ export class SettingsStore {
     this.appName = options.appName;
     this.effects = options.effects;
     this.logger = options.logger;
+    this.now = options.now ?? (() => new Date());
     this.writer = new LatestWriter(this.folder, this.file, (error) =>
       this.logger.error("Couldn't save settings.", this.file, error),
     );
   }
 
-  /** Reads the file into the record (creating it as "{}" when absent), then processes the record. */
+  /**
+   * Reads the file into the record (creating it as "{}" when absent), then
+   * processes the record. A file that cannot be read or parsed is first kept
+   * aside (`keptAsideName`), so the next write does not destroy what it held.
+   */
   async readSettings(): Promise<void> {
     try {
       const stored = await this.readStored();
       if (stored) mergeSettings(this.record, stored);
     } catch (error) {
       this.logger.error("Couldn't load settings", error);
+      await this.keepAside();
     }
     this.processSettings();
+  }
+
+  private async keepAside(): Promise<void> {
+    const aside = keptAsideName(this.file, this.now());
+    try {
+      await rename(this.file, aside);
+      this.logger.error(`The settings file was kept as ${aside}; the default settings apply.`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      this.logger.error(
+        `Couldn't keep the settings file aside as ${aside}; the default settings apply.`,
+        error,
+      );
+    }
   }
 
   private async readStored(): Promise<Record<string, unknown> | undefined> {
@@ -161,7 +193,7 @@ export class SettingsStore {
 
 /**
  * Writes texts to a file one at a time, each to a temporary file beside it
- * that is then renamed over it. A text that arrives while a write runs waits;
+ * that is synced and then renamed over it (`replaceDurably`). A text that arrives while a write runs waits;
  * a newer one replaces it, so the last text given is the one that stays.
  */
 class LatestWriter {
@@ -192,11 +224,9 @@ class LatestWriter {
       this.pending = undefined;
       try {
         await mkdir(this.folder, { recursive: true });
-        await writeFile(temporary, text, 'utf8');
-        await rename(temporary, this.file);
+        await replaceDurably(this.file, temporary, text);
       } catch (error) {
         this.onError(error);
-        await unlink(temporary).catch(() => undefined);
       }
     }
   }

@@ -1,17 +1,22 @@
 // The desktop app for end-to-end tests: the real shell on the Chromium
 // platform over the built pages, with a data folder of its own, the windows it
-// creates collected in order, and its log lines kept.
+// creates collected in order, and its log lines kept; and the helpers that
+// watch it (waiting, child processes).
 
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/host/chromium-platform.js';
+import type { DialogService } from '../../src/platform/host/dialogs.js';
 import type { ChromiumWindow } from '../../src/platform/host/window.js';
 import type { AppWindow, WindowOptions } from '../../src/platform/types.js';
 import { loadConfig } from '../../src/shell/config.js';
 import { readAppVersion } from '../../src/shell/locations.js';
 import { Shell } from '../../src/shell/shell.js';
 import { systemFacts } from '../../src/shell/system.js';
+
+export const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+export const BUILT = existsSync('dist/build/index.html') && existsSync('dist/build/bridge.js');
 
 export interface RunningApp {
   platform: ChromiumPlatform;
@@ -31,7 +36,14 @@ export interface RunningApp {
  */
 export async function startApp(
   folder: string,
-  options: { browserPath: string; env?: NodeJS.ProcessEnv },
+  options: {
+    browserPath: string;
+    env?: NodeJS.ProcessEnv;
+    /** The dialogs' answers; default: the system's dialogs. */
+    dialogs?: DialogService;
+    /** Called when the shell ends the process. */
+    exit?: (code: number) => void;
+  },
 ): Promise<RunningApp> {
   const data = join(folder, 'data');
   mkdirSync(data, { recursive: true });
@@ -42,6 +54,7 @@ export async function startApp(
     headless: !options.env,
     browserPath: options.browserPath,
     ...(options.env ? { env: options.env } : {}),
+    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
   });
   const createWindow = platform.createWindow.bind(platform);
   platform.createWindow = async (o: WindowOptions): Promise<AppWindow> => {
@@ -60,7 +73,7 @@ export async function startApp(
       log: (...parts) => logs.push(parts.join(' ')),
       error: (...parts) => logs.push(parts.join(' ')),
     },
-    exit: () => undefined,
+    exit: options.exit ?? (() => undefined),
   });
   await shell.start();
   const main = windows[0]!.playwrightPage;
@@ -83,12 +96,20 @@ export async function dropPaths(page: Page, paths: string[], x = 600, y = 300): 
 }
 
 /** Waits until `probe` gives something truthy; a probe that throws counts as not yet. */
-export async function until<T>(probe: () => Promise<T>, what: string, ms = 60_000): Promise<NonNullable<T>> {
+export async function until<T>(
+  probe: () => Promise<T> | T,
+  what: string,
+  ms = 60_000,
+): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = await probe().catch(() => undefined);
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined);
     if (value) return value as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((wake) => setTimeout(wake, 100));
   }
 }
+
+export { childrenOf } from '../../bench/processes.js';

@@ -6,7 +6,9 @@ import { defaultSettings } from '../../bridge/quality.js';
 import type { QualityOptions } from '../../protocol/records.js';
 import { CYAN, RESET } from '../../shared/log-colours.js';
 import { compressImage, resultBaseName, type CompressFile } from './compress-job.js';
+import { decodeHeic } from './heic.js';
 import { job } from './job.js';
+import { MemoryRefusal, RUN_BYTES_PER_PIXEL } from './memory-budget.js';
 import { defaultImgSettings, type ImgSettings } from './settings.js';
 import { readChunks } from './engines/png-chunks.js';
 import { COLOUR_CHUNKS } from './engines/png-colour.js';
@@ -134,6 +136,7 @@ describe('compression job', () => {
       FileSize: small,
       X: 64,
       Y: 48,
+      Candidate: 'mozCompressed',
     });
     // Results in the order the runs ended; the second compression of the mozJPEG file at subsampling 3.
     expect(results().map((line) => line.split(':')[0]!.replace(CYAN, ''))).toEqual([
@@ -303,6 +306,73 @@ describe('compression job with the real engines', () => {
     expect(logs).toContain('MozJPEG compressing...');
     expect(logs).not.toContain('MozJPEG compressing original...');
     await vi.waitFor(() => expect(existsSync(`${folder}raw.png`)).toBe(true));
+  });
+});
+
+describe('compression job within the memory budget', () => {
+  /** Engine runs that each take a moment and count how many are running at once. */
+  function countingEngines() {
+    let running = 0;
+    const counts = { most: 0, runs: 0 };
+    const compressFile: CompressFile = async (input, destination) => {
+      running += 1;
+      counts.runs += 1;
+      counts.most = Math.max(counts.most, running);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      running -= 1;
+      mkdirSync(destination, { recursive: true });
+      const output = `${destination}/${basename(input)}`;
+      const data = readFileSync(input);
+      writeFileSync(output, padded(data, jpegLength(data) + 10));
+      return output;
+    };
+    return { counts, compressFile };
+  }
+
+  // 64 x 48 pixels: one run is counted at 64 * 48 * RUN_BYTES_PER_PIXEL bytes.
+  const oneRun = 64 * 48 * RUN_BYTES_PER_PIXEL;
+  it.each([
+    ['room for one run', oneRun, 1],
+    ['room for two runs', 2 * oneRun + 1, 2],
+    ['room for all', 100 * oneRun, 4],
+  ])('with %s, that many runs go at once and the job still ends with a result', async (_, budget, most) => {
+    const { input } = await workFolderWithJpeg();
+    const engines = countingEngines();
+    const result = await compressImage(
+      {
+        uploadName: 'photo.jpg',
+        inputFile: input,
+        workFolder: folder,
+        options: options({ jpg: { quality: 85 } }),
+      },
+      { log: () => {}, settings, compressFile: engines.compressFile, memoryBudget: budget },
+    );
+    expect(engines.counts.runs).toBe(5);
+    // The four runs that start together all run at once when there is room (the fifth may join them).
+    expect(Math.min(engines.counts.most, 4)).toBe(most);
+    expect(result.FileSize).toBe(statSync(`${folder}squelled/${result.Squelled}`).size);
+  });
+
+  it('refuses a picture that one run cannot hold, naming the file, before anything is decoded', async () => {
+    const input = copyIn('jpeg/grace_hopper.jpg', folder, 'source.jpg');
+    const engines = countingEngines();
+    await expect(
+      compressImage(
+        { uploadName: 'grace_hopper.jpg', inputFile: input, workFolder: folder, options: options() },
+        { log: (m) => logs.push(m), settings, compressFile: engines.compressFile, memoryBudget: 1024 * 1024 },
+      ),
+    ).rejects.toThrow(new RegExp(`^Not enough memory for ${input}: a 512x600 picture needs about 5 MB`));
+    expect(engines.counts.runs).toBe(0);
+    expect(logs).not.toContain('Processing...');
+    expect(existsSync(`${folder}manipulated.jpg`)).toBe(false);
+  });
+
+  it('refuses a HEIC the decoder would need too much memory for, instead of decoding it', async () => {
+    const input = copyIn('heic/example.heic', folder, 'source.heic');
+    await expect(decodeHeic(input, { memoryBudget: 1024 * 1024 })).rejects.toThrow(MemoryRefusal);
+    await expect(decodeHeic(input, { memoryBudget: 1024 * 1024 })).rejects.toThrow(
+      /^Not enough memory for .*source\.heic: a 1280x854 picture/,
+    );
   });
 });
 

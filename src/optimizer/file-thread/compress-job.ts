@@ -19,6 +19,8 @@ import {
 } from './candidates.js';
 import { compressFile as engineCompressFile } from './engines/index.js';
 import { joinPath, storedSize } from './image-source.js';
+import { assertFitsMemory, collectGarbage, parallelRuns, workerMemoryBudget } from './memory-budget.js';
+import { taskGate } from '../../shared/task-gate.js';
 import { category, imgSettings, type ImgSettings } from './settings.js';
 import { formatName } from './animation.js';
 import { CONVERSIONS, processImage } from './transform.js';
@@ -40,6 +42,8 @@ export interface CompressionContext {
   compressFile?: CompressFile;
   /** Current time in ms since 1970. */
   now?: () => number;
+  /** Bytes the job may spend on pictures; the worker's share of the machine's memory by default. */
+  memoryBudget?: number;
 }
 
 export interface CompressionJob {
@@ -69,6 +73,14 @@ async function removeIntermediates(
       rm(target, { recursive: true, force: true }).catch((error: unknown) => console.log(error)),
     ),
   );
+}
+
+/** The image library's default input limit, in pixels. */
+const SHARP_PIXEL_LIMIT = 0x3fff * 0x3fff;
+
+/** A picture's stored size from its header alone; undefined when the header cannot be read. */
+async function pictureSize(file: string): Promise<{ width: number; height: number } | undefined> {
+  return storedSize(file).catch(() => undefined);
 }
 
 /**
@@ -106,6 +118,12 @@ export async function compressImage(
   const jobJpg = jobOptions.jpg;
   if (!isRecord(jobJpg)) throw new Error(`No JPEG quality options for ${inputFile}`);
 
+  const budget = context.memoryBudget ?? workerMemoryBudget();
+  const sourceSize = await pictureSize(inputFile);
+  // Pictures above the image library's pixel limit are never decoded; their fate is decided below.
+  if (sourceSize && sourceSize.width * sourceSize.height <= SHARP_PIXEL_LIMIT)
+    assertFitsMemory(inputFile, sourceSize.width, sourceSize.height, budget);
+
   log('Processing...');
   const settings = context.settings ?? imgSettings;
   const asked = transformationAsked(settings, jobOptions);
@@ -138,9 +156,20 @@ export async function compressImage(
   const entries: { name: EntryName; path: string }[] = [];
   if (!inputs.dimensionSet) entries.push({ name: 'original', path: inputFile });
 
-  const start = (run: RunPlan, input: string, options: Record<string, unknown>): Promise<string | false> => {
-    if (run.message) log(run.message);
-    return compress(input, joinPath(workFolder, run.folder), options, run.engine, log)
+  // Each run decodes the picture it works on: as many go at once as the memory budget holds.
+  const processedSize = processedFile === inputFile ? sourceSize : await pictureSize(processedFile);
+  const pixels = Math.max(
+    ...[sourceSize, processedSize].map((size) => (size ? size.width * size.height : 0)),
+  );
+  const runsAtOnce = parallelRuns(CANDIDATE_FOLDERS.length, pixels, budget);
+  const gate = taskGate(runsAtOnce);
+
+  const start = (run: RunPlan, input: string, options: Record<string, unknown>): Promise<string | false> =>
+    gate(() => {
+      if (run.message) log(run.message);
+      const running = compress(input, joinPath(workFolder, run.folder), options, run.engine, log);
+      return runsAtOnce < CANDIDATE_FOLDERS.length ? running.finally(collectGarbage) : running;
+    })
       .catch((error: unknown) => {
         console.log(error);
         return false as const;
@@ -149,7 +178,6 @@ export async function compressImage(
         if (typeof result === 'string') entries.push({ name: run.entry, path: result });
         return result;
       });
-  };
 
   const running: Promise<unknown>[] = [];
   let mozRun: Promise<string | false> | undefined;
@@ -182,8 +210,8 @@ export async function compressImage(
     measured.push({ ...entry, size });
     console.log(`${coloured(CYAN, `${entry.name}:`)} ${kb(size)}kb`);
   }
-  const sourceSize = mayCompete || !inputs.dimensionSet ? (await stat(inputFile)).size : -1;
-  const choice = chooseEntry(measured, mayCompete, sourceSize);
+  const sourceBytes = mayCompete || !inputs.dimensionSet ? (await stat(inputFile)).size : -1;
+  const choice = chooseEntry(measured, mayCompete, sourceBytes);
   if (choice.path === undefined) {
     throw new Error(`No compressed file was made for ${inputFile}`);
   }
@@ -220,5 +248,6 @@ export async function compressImage(
     FileSize: choice.size,
     X: width,
     Y: height,
+    Candidate: choice.name,
   };
 }

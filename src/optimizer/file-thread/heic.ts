@@ -1,11 +1,13 @@
-// HEIC decoding with heic-decode. The decoder is pure JavaScript/WebAssembly
-// and a large photo takes seconds to decode, so it runs in a worker thread of
-// its own: the worker's message loop (and its heartbeats) keep running. Each
-// decode gets a fresh thread that ends afterwards, which also hands the
-// decoder's memory back.
+// HEIC decoding with libheif compiled to WebAssembly (libheif-js). A large
+// photo takes seconds to decode, so it runs in a worker thread of its own: the
+// worker's message loop (and its heartbeats) keep running. Each decode gets a
+// fresh thread that ends afterwards, which also hands the decoder's memory
+// (it cannot shrink) back. The pixels come out as 8-bit RGB, or RGBA when the
+// picture has an alpha channel, copied once out of the decoder's memory.
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { assertFitsMemory, RUN_BYTES_PER_PIXEL, workerMemoryBudget } from './memory-budget.js';
 
 /** The largest picture decoded, in pixels: the image library's own default input limit. */
 export const HEIC_PIXEL_LIMIT = 0x3fff * 0x3fff;
@@ -15,34 +17,62 @@ export const HEIC_DECODE_TIMEOUT_MS = 120_000;
 export interface DecodedImage {
   width: number;
   height: number;
-  /** 8-bit RGBA pixels, row by row. */
+  /** 3 (RGB) or 4 (RGBA, for a picture with alpha). */
+  channels: 3 | 4;
+  /** 8-bit pixels, row by row, without padding. */
   data: Buffer;
 }
 
-const decoderPath = createRequire(import.meta.url).resolve('heic-decode');
+export interface HeicDecodeOptions {
+  timeoutMs?: number;
+  /** Bytes the decode may use; pictures that need more are refused before decoding. */
+  memoryBudget?: number;
+}
+
+const decoderPath = createRequire(import.meta.url).resolve('libheif-js/wasm-bundle');
 
 // Runs inside the thread (CommonJS): reads the file, checks the picture's size
-// from its header, decodes the first image and hands its pixels back.
+// from its header, decodes the primary image and hands its pixels back.
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { readFileSync } = require('node:fs');
-const decode = require(workerData.decoderPath);
+const libheif = require(workerData.decoderPath);
+const BRANDS = ['mif1', 'msf1', 'heic', 'heix', 'hevc', 'hevx'];
 (async () => {
-  let images;
+  const decoder = new libheif.HeifDecoder();
+  let images = [];
   try {
     const buffer = readFileSync(workerData.file);
-    images = await decode.all({ buffer });
+    const brand = buffer.subarray(8, 12).toString('latin1').replace('\\0', ' ').trim();
+    if (!BRANDS.includes(brand)) throw new Error('input buffer is not a HEIC image');
+    images = decoder.decode(buffer);
     const first = images[0];
     if (!first) throw new Error('HEIF image not found');
-    if (first.width * first.height > workerData.pixelLimit) {
-      throw new Error('Input image exceeds pixel limit (' + first.width + 'x' + first.height + ')');
+    const width = first.get_width();
+    const height = first.get_height();
+    if (width * height > workerData.maxPixels) {
+      parentPort.postMessage({ width, height, refused: true });
+      return;
     }
-    const { width, height, data } = await first.decode();
-    parentPort.postMessage({ width, height, data }, [data.buffer]);
+    const alpha = libheif.heif_image_handle_has_alpha_channel(first.handle);
+    const channels = alpha ? 4 : 3;
+    const chroma = alpha ? libheif.heif_chroma.heif_chroma_interleaved_RGBA : libheif.heif_chroma.heif_chroma_interleaved_RGB;
+    const image = await libheif.heif_js_decode_image2(first.handle, libheif.heif_colorspace.heif_colorspace_RGB, chroma);
+    if (!image || image.code) throw new Error('HEIF processing error');
+    const plane = image.channels.find((c) => c.id === libheif.heif_channel.heif_channel_interleaved);
+    if (!plane) throw new Error('HEIF processing error');
+    // The plane is a view on the decoder's memory: copied row by row, without the row padding.
+    const row = width * channels;
+    const data = new Uint8Array(row * height);
+    if (plane.stride === row) data.set(plane.data.subarray(0, data.length));
+    else for (let y = 0; y < height; y++) data.set(plane.data.subarray(y * plane.stride, y * plane.stride + row), y * row);
+    libheif.heif_image_release(image.image);
+    parentPort.postMessage({ width, height, channels, data }, [data.buffer]);
   } catch (error) {
     parentPort.postMessage({ error: error && error.message ? error.message : String(error) });
   } finally {
-    if (images) images.dispose();
+    for (const image of images) image.free();
+    decoder.decoder && decoder.decoder.delete();
   }
 })();
 `;
@@ -50,25 +80,35 @@ const decode = require(workerData.decoderPath);
 interface ThreadReply {
   width?: number;
   height?: number;
-  data?: Uint8ClampedArray;
+  channels?: 3 | 4;
+  data?: Uint8Array;
+  refused?: boolean;
   error?: string;
 }
 
-/** Decodes a HEIC file into RGBA pixels; fails with an error for anything it cannot decode. */
-export function decodeHeic(file: string, timeoutMs = HEIC_DECODE_TIMEOUT_MS): Promise<DecodedImage> {
+/**
+ * Decodes a HEIC file into RGB(A) pixels; fails with an error for anything it
+ * cannot decode, for pictures above the pixel limit and (with a MemoryRefusal)
+ * for pictures too large for the memory budget.
+ */
+export function decodeHeic(file: string, options: HeicDecodeOptions = {}): Promise<DecodedImage> {
+  const timeoutMs = options.timeoutMs ?? HEIC_DECODE_TIMEOUT_MS;
+  const budget = options.memoryBudget ?? workerMemoryBudget();
+  const maxPixels = Math.min(HEIC_PIXEL_LIMIT, Math.floor(budget / RUN_BYTES_PER_PIXEL));
   return new Promise((resolve, reject) => {
     const thread = new Worker(THREAD_SOURCE, {
       eval: true,
       execArgv: [],
-      workerData: { file, decoderPath, pixelLimit: HEIC_PIXEL_LIMIT },
+      workerData: { file, decoderPath, maxPixels },
     });
     let settled = false;
+    // The outcome is passed on once the thread has ended, so the decoder's memory is
+    // given back before the pixels are put to work.
     const settle = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      outcome();
-      void thread.terminate();
+      thread.terminate().then(outcome, outcome);
     };
     const timer = setTimeout(
       () => settle(() => reject(new Error(`HEIC decoding took longer than ${timeoutMs} ms`))),
@@ -76,12 +116,29 @@ export function decodeHeic(file: string, timeoutMs = HEIC_DECODE_TIMEOUT_MS): Pr
     );
     thread.once('message', (reply: ThreadReply) => {
       settle(() => {
-        const { width, height, data } = reply;
-        if (reply.error !== undefined || width === undefined || height === undefined || !data) {
+        const { width, height, channels, data } = reply;
+        if (reply.refused && width !== undefined && height !== undefined) {
+          if (width * height > HEIC_PIXEL_LIMIT) {
+            reject(new Error(`Input image exceeds pixel limit (${width}x${height})`));
+            return;
+          }
+          try {
+            assertFitsMemory(file, width, height, budget);
+          } catch (error) {
+            reject(error as Error);
+            return;
+          }
+        }
+        if (reply.error !== undefined || width === undefined || height === undefined || !channels || !data) {
           reject(new Error(reply.error ?? 'HEIF processing error'));
           return;
         }
-        resolve({ width, height, data: Buffer.from(data.buffer, data.byteOffset, data.byteLength) });
+        resolve({
+          width,
+          height,
+          channels,
+          data: Buffer.from(data.buffer, data.byteOffset, data.byteLength),
+        });
       });
     });
     thread.once('error', (error) => settle(() => reject(error)));

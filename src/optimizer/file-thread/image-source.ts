@@ -11,6 +11,7 @@ import { countFrames } from './animation.js';
 import { decodeHeic, type DecodedImage } from './heic.js';
 import { assertComplete } from './integrity.js';
 import { stillImageView } from './isobmff.js';
+import { MemoryRefusal } from './memory-budget.js';
 
 /**
  * Backstop for every pipeline: libvips gives up on a picture that keeps it
@@ -58,12 +59,12 @@ export function fileSource(input: string | Buffer, density?: number, frames = 1)
 }
 
 export function rawSource(decoded: DecodedImage): ImageSource {
-  const { width, height, data } = decoded;
+  const { width, height, channels, data } = decoded;
   return {
     decoded,
     frames: 1,
     open: () =>
-      sharp(data, { raw: { width, height, channels: 4 } }).timeout({ seconds: PIPELINE_TIMEOUT_SECONDS }),
+      sharp(data, { raw: { width, height, channels } }).timeout({ seconds: PIPELINE_TIMEOUT_SECONDS }),
   };
 }
 
@@ -73,7 +74,7 @@ export function rawSource(decoded: DecodedImage): ImageSource {
  * with the HEIC decoder; when that fails (a file named .heic holding another
  * format) it is opened with sharp instead. An animated AVIF opens on its still
  * first frame, which the image library reads once the file is labelled as a
- * still AVIF.
+ * still AVIF. A picture refused for its memory needs stays refused.
  */
 export async function openImage(file: string, density?: number): Promise<ImageSource> {
   const data = await readFile(file);
@@ -81,7 +82,8 @@ export async function openImage(file: string, density?: number): Promise<ImageSo
   if (isHeicPath(file)) {
     try {
       return rawSource(await decodeHeic(file));
-    } catch {
+    } catch (error) {
+      if (error instanceof MemoryRefusal) throw error;
       // Fall through: sharp gets its chance with the file itself.
     }
   }

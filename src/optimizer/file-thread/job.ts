@@ -6,6 +6,7 @@ import type { JobResult } from '../../protocol/records.js';
 import type { JobPayload } from '../../protocol/worker.js';
 import { analyzeImage } from './analysis.js';
 import { compressImage, type CompressFile } from './compress-job.js';
+import { qualityScore, scoresResults } from './quality-score.js';
 import type { ImgSettings } from './settings.js';
 import type { SendLog } from './worker-loop.js';
 
@@ -13,6 +14,8 @@ export interface JobContext {
   log: SendLog;
   settings?: ImgSettings;
   compressFile?: CompressFile;
+  /** Scores a result against its source (default: the luma SSIM, unless switched off). */
+  score?: (source: string, result: string, background: string) => Promise<number | undefined>;
 }
 
 function text(value: unknown, name: string): string {
@@ -29,13 +32,23 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
   const options = isRecord(rawOptions) ? rawOptions : {};
   const mode = rawMode ?? 'compress';
   const workFolder = `${outputRoot}${uuid}/`;
+  const app = options.app;
+  const background =
+    isRecord(app) && typeof app.backgroundColor === 'string' ? app.backgroundColor : '#FFFFFF';
 
-  if (mode === 'preview') {
-    const app = options.app;
-    const background =
-      isRecord(app) && typeof app.backgroundColor === 'string' ? app.backgroundColor : '#FFFFFF';
-    return analyzeImage(inputFile, workFolder, background, context.log);
-  }
+  if (mode === 'preview') return analyzeImage(inputFile, workFolder, background, context.log);
   const uploadName = text(rawUploadName, 'upload name');
-  return compressImage({ uploadName, inputFile, workFolder, options }, context);
+  const result = await compressImage({ uploadName, inputFile, workFolder, options }, context);
+  const score = context.score ?? (scoresResults() ? qualityScore : undefined);
+  if (!score) return result;
+  try {
+    const SSIM = await score(inputFile, `${workFolder}squelled/${result.Squelled}`, background);
+    return SSIM === undefined ? result : { ...result, SSIM };
+  } catch (error) {
+    // A result that cannot be scored is still a result; it goes without a score.
+    context.log(
+      `Could not measure the quality of ${uploadName}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return result;
+  }
 }

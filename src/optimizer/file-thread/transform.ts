@@ -14,6 +14,7 @@ import { carryColourChunks } from './engines/png-colour.js';
 import { assertRenderable, joinPath, openImage, type ImageSource } from './image-source.js';
 import { displayExponent, withDisplayGamma } from './png-gamma.js';
 import { category, imgSettings, mergeOptions, parseBool, type ImgSettings } from './settings.js';
+import { optimisesIntermediateCoding } from './memory-budget.js';
 import { avifSettings, clampDimension, isDimensionSet, planResize, webpSettings } from './transform-rules.js';
 
 /** The `app` `convert` values that ask for a new format. */
@@ -125,7 +126,11 @@ export async function processImage(
         extension = '.jpg';
         pipeline = pipeline
           .flatten({ background: typeof app.backgroundColor === 'string' ? app.backgroundColor : '#FFFFFF' })
-          .jpeg({ quality: 100, chromaSubsampling: '4:4:4' });
+          .jpeg({
+            quality: 100,
+            chromaSubsampling: '4:4:4',
+            optimiseCoding: optimisesIntermediateCoding(storedWidth * storedHeight),
+          });
         break;
       case '.png':
         pipeline = pipeline.png();

@@ -1,7 +1,12 @@
 // The file record: creation from a source path and the merging of job results.
 
 import { basename, extname } from 'node:path';
-import type { AnalysisResult, CompressionResult, FileRecord } from '../../protocol/records.js';
+import {
+  compressionExtras,
+  type AnalysisResult,
+  type CompressionResult,
+  type FileRecord,
+} from '../../protocol/records.js';
 import { isRecord } from '../../protocol/guards.js';
 
 /** Base name without extension, and the extension with its dot and letter case ("" when none). */
@@ -45,6 +50,9 @@ export function mergeCompression(record: FileRecord, result: unknown): boolean {
   const r = asResult(result);
   if (r === null) return false;
   const c = r as unknown as CompressionResult;
+  // A later result replaces the extras of an earlier one, also when it has none.
+  delete record.Out.Candidate;
+  delete record.Out.SSIM;
   Object.assign(record.Out, {
     Squelled: c.Squelled,
     BaseName: c.BaseName,
@@ -52,6 +60,7 @@ export function mergeCompression(record: FileRecord, result: unknown): boolean {
     FileSize: c.FileSize,
     X: c.X,
     Y: c.Y,
+    ...compressionExtras(r),
   });
   return true;
 }

@@ -88,6 +88,18 @@ describe('worker pool', () => {
     expect(h.logs.some((l) => l.includes('Thread 0 says') && l.endsWith('"Thread ready!"'))).toBe(true);
   });
 
+  it("hands each worker the pool's size, for its share of the memory", async () => {
+    h = makeHarness({ env: { FAKE_LOG_WORKER_COUNT: '1' } });
+    h.service.start(2);
+    await h.until(() => h.service.pool.threadsReady === 2);
+    h.service.handle({ type: 'worker-count', payload: '3' });
+    await h.until(() => h.service.pool.threadsReady === 3);
+    const counts = (n: number) =>
+      h.logs.filter((l) => l.includes(`Thread ${n} says`) && l.includes('workers='));
+    await h.until(() => [0, 1, 2].every((n) => counts(n).length === 1));
+    expect([0, 1, 2].map((n) => counts(n)[0]!.split('workers=')[1])).toEqual(['2"', '2"', '3"']);
+  });
+
   it('prints what a worker logs as "Thread <n> says", records and null as JSON', async () => {
     h = makeHarness({ env: { FAKE_LOG_VALUES: '1' } });
     h.service.start(1);

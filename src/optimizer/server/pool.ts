@@ -15,7 +15,7 @@ import {
 } from '../../protocol/worker.js';
 import { coloured, MAGENTA } from '../../shared/log-colours.js';
 import { readCount } from '../../shared/count.js';
-import { automaticWorkerCount } from '../../shared/worker-count.js';
+import { automaticWorkerCount, WORKER_COUNT_VARIABLE } from '../../shared/worker-count.js';
 import type { Program } from '../../shared/program.js';
 
 export interface JobRecord {
@@ -76,6 +76,8 @@ export class WorkerPool {
   private readonly now: () => number;
   private timer: ReturnType<typeof setInterval> | undefined;
   private quitting = false;
+  /** The number of workers the pool is meant to run. */
+  private targetCount = 1;
   /** Every worker process started and not yet ended, in the pool or not. */
   private readonly running = new Set<ChildProcess>();
   /** Workers taken out of the pool by a smaller count and still running: watched until they end. */
@@ -88,6 +90,7 @@ export class WorkerPool {
 
   /** Starts `count` workers (default: the automatic count) and the liveness check. */
   start(count: number = this.maxProcessingThreads): void {
+    this.targetCount = count;
     this.createThreads(count);
     const interval = this.options.livenessIntervalMs ?? LIVENESS_INTERVAL_MS;
     this.timer = setInterval(() => this.monitorThreads(), interval);
@@ -103,7 +106,11 @@ export class WorkerPool {
     const thread = fork(program.script, [], {
       execArgv: program.execArgv,
       stdio: this.options.workerStdio ?? INHERIT,
-      env: this.options.workerEnv ?? process.env,
+      // The worker sizes its memory budget by the pool's size (see file-thread/memory-budget.ts).
+      env: {
+        ...(this.options.workerEnv ?? process.env),
+        [WORKER_COUNT_VARIABLE]: String(Math.max(this.targetCount, threadNum + 1)),
+      },
     });
     const handle: WorkerHandle = {
       queue: 0,
@@ -246,6 +253,7 @@ export class WorkerPool {
   adjustThreads(count: unknown = 'auto'): void {
     const target = readWorkerCount(count, this.maxProcessingThreads);
     if (target === null) return;
+    this.targetCount = target;
     const current = this.fileProcessorThreads.length;
     if (current < target) {
       for (let t = current; t < target; t++) {

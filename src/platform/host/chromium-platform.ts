@@ -25,7 +25,9 @@ import { openUrlCommand, runOpener, showInFolderCommands } from './opener.js';
 import { appPageTarget, appUrlPrefixes, isAppPageUrl, pageUrl, type PageLocations } from './page-url.js';
 import { serveAppOrigin, startLargeFileServer, type LargeFileServer } from './app-server.js';
 import { defaultOutputRoot } from '../../optimizer/server/paths.js';
+import { WINDOW_CLASS } from './desktop-entry.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
+import { startPageUrl } from './start-page.js';
 import { ChromiumWindow } from './window.js';
 import type { ProgramTable } from './children.js';
 
@@ -48,6 +50,8 @@ export interface ChromiumPlatformOptions {
   browserArgs?: string[];
   /** More folders whose files the pages may show, beside the optimizer's work folders. Only for tests. */
   extraLocalFolders?: string[];
+  /** The command line a second start hands over, in the shape of `process.argv`; default: `process.argv`. */
+  commandLine?: readonly string[];
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
 }
@@ -110,6 +114,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const pageConfig: PageConfig = {
     appUrlPrefixes: appUrlPrefixes(where),
+    dev: where.dev,
     os: { platform: platformName, release: release(), cpus: cpus().length },
     // A browser window always has a frame with its own window buttons, drawn by the system or the browser.
     systemFrame: true,
@@ -118,24 +123,49 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const localFolders = (): string[] => [defaultOutputRoot(), ...(options.extraLocalFolders ?? [])];
   let largeFiles: Promise<LargeFileServer | undefined> | null = null;
 
+  let sandboxWarned = false;
+
+  /**
+   * The browser's environment. Under a dark theme on Linux the GTK theme is dark as well:
+   * the window's native background, drawn before the first page paints, is then dark, not light grey.
+   */
+  function launchEnv(): { env?: NodeJS.ProcessEnv } {
+    const dark = theme === 'dark' || (theme === null && systemDark);
+    if (platformName !== 'linux' || !dark) return options.env ? { env: options.env } : {};
+    const base = options.env ?? process.env;
+    return {
+      env: { ...base, GTK_THEME: base.GTK_THEME?.endsWith(':dark') ? base.GTK_THEME : 'Adwaita:dark' },
+    };
+  }
+
   async function launch(profile: string, o: WindowOptions): Promise<BrowserContext> {
     browserPath ??= findBrowser({ setting: options.browserPath, env, platform: platformName });
-    const title = encodeURIComponent(o.title.replace(/[<&]/g, ''));
+    // The sandbox stays on, except as root, where Chromium refuses to start with it. Its warning bar
+    // would take the top of the app's page, so it is said once on the terminal instead.
+    const sandbox = !isRoot();
+    if (!sandbox && !sandboxWarned) {
+      sandboxWarned = true;
+      console.warn('Warning: Pressvik runs as root, so its windows run without the browser sandbox.');
+    }
     return chromium.launchPersistentContext(profile, {
       executablePath: browserPath,
       headless,
       viewport: null,
-      // The sandbox stays on, except as root, where Chromium refuses to start with it.
-      chromiumSandbox: !isRoot(),
+      chromiumSandbox: sandbox,
+      ...launchEnv(),
       // The window opens on a blank page with the window's title; the app's page is loaded into it.
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
       // Service workers would answer requests past the host's interception.
       serviceWorkers: 'block',
-      ...(options.env ? { env: options.env } : {}),
       args: [
-        `--app=data:text/html,<title>${title}</title>`,
+        `--app=${startPageUrl(o.title, theme)}`,
         `--window-size=${o.width},${o.height}`,
         '--disable-quic',
+        // X11: the windows' class is the desktop entry's StartupWMClass, so docks and task bars
+        // show them as Pressvik, with its icon, not as the browser.
+        `--class=${WINDOW_CLASS}`,
+        // Without the sandbox, this keeps Chromium's "unsupported command-line flag" bar out of the window.
+        ...(sandbox ? [] : ['--test-type']),
         ...(options.browserArgs ?? []),
       ],
     });
@@ -167,6 +197,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       page,
       isAppUrl: (url) => isAppPageUrl(url, where),
       appPageTarget: (url) => appPageTarget(url, where),
+      dev: where.dev,
       programs,
       minWidth: o.minWidth,
       minHeight: o.minHeight,
@@ -219,9 +250,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (lock) return true;
       lock = await requestInstanceLock(
         dataFolder,
-        { argv: process.argv, workingDirectory: process.cwd() },
+        { argv: [...(options.commandLine ?? process.argv)], workingDirectory: process.cwd() },
         (start) => onSecondInstance(start.argv, start.workingDirectory),
-        platformName,
+        { platform: platformName, env },
       );
       return lock !== null;
     },

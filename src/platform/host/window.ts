@@ -3,7 +3,7 @@
 // The page half of the layer talks to this object through one binding; this
 // object talks to the page half through one receiver function.
 
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page, Route } from 'playwright-core';
 import type { AppWindow, MenuEntryView } from '../types.js';
 import type { QueryReplies, ShellNotice, WindowMessage, WindowQuery } from '../../protocol/shell.js';
 import {
@@ -23,6 +23,8 @@ export interface WindowSetup {
   isAppUrl(url: string): boolean;
   /** The address to load for a page URL (a file:// URL of the build folder moves onto the app's origin), or null. */
   appPageTarget(url: string): string | null;
+  /** Development mode: a reload of an app page is let through. */
+  dev?: boolean;
   programs: ProgramTable;
   minWidth?: number;
   minHeight?: number;
@@ -75,6 +77,11 @@ export class ChromiumWindow implements AppWindow {
   private flushing = false;
   private resizeCheck: Promise<void> = Promise.resolve();
   private closing: Promise<void> | null = null;
+  /** The app page that `loadURL` is loading: the one navigation the window lets through. */
+  private expectedUrl: string | null = null;
+  /** The main frame's navigation under way (its type: "reload", "historyDifferentDocument"…), if any. */
+  private navigating: string | null = null;
+  private readonly guarded: Promise<void>;
 
   constructor(private readonly setup: WindowSetup) {
     this.id = setup.id;
@@ -84,16 +91,30 @@ export class ChromiumWindow implements AppWindow {
     this.cdp = this.context.newCDPSession(this.page).then(async (session) => {
       // A new document in the main frame (reload, navigation) takes the pipes of the old one with it.
       session.on('Page.frameNavigated', (event: { frame: { parentId?: string } }) => {
-        if (!event.frame.parentId) this.children.closeAll();
+        if (event.frame.parentId) return;
+        this.navigating = null;
+        this.children.closeAll();
       });
       await session.send('Page.enable');
+      const { frameTree } = (await session.send('Page.getFrameTree')) as {
+        frameTree: { frame: { id: string } };
+      };
+      session.on('Page.frameStartedNavigating', (event: { frameId: string; navigationType: string }) => {
+        if (event.frameId === frameTree.frame.id) this.navigating = event.navigationType;
+      });
       return session;
     });
+    this.page.on('dialog', (dialog) => void this.answerDialog(dialog).catch(() => undefined));
+    this.guarded = this.page.route('**/*', (route) => this.guardNavigation(route)).then(() => undefined);
+    this.guarded.catch(() => undefined);
     // A window closed while it is being made has no session; the calls that need one report that
     // themselves, so the failure must not surface as an unhandled rejection that ends the shell.
     this.cdp.catch(() => undefined);
     this.page.on('load', () => {
-      if (this.setup.isAppUrl(this.page.url())) for (const l of this.loadedListeners) l();
+      if (!this.setup.isAppUrl(this.page.url())) return;
+      // Back and forward have nowhere to go: the start page before the app's page is forgotten.
+      void this.cdp.then((session) => session.send('Page.resetNavigationHistory')).catch(() => undefined);
+      for (const l of this.loadedListeners) l();
     });
     this.page.on('close', () => this.markClosed());
     // The app opens web pages through the system's browser, never in its own windows:
@@ -166,6 +187,41 @@ export class ChromiumWindow implements AppWindow {
         this.setup.reportDark(m.dark);
         return null;
     }
+  }
+
+  /**
+   * The page half asks before any document of the window goes away. A question that follows no
+   * navigation is the browser's own window close (the system's close control, Alt+F4): it becomes
+   * the page's close. A navigation stays where it is, except a reload in development mode.
+   * The page's own dialogs (alert, confirm) are dismissed: the app's pages show none.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') return dialog.dismiss();
+    const navigation = this.navigating;
+    this.navigating = null;
+    // The host's own load, and a development reload, go ahead.
+    if (this.expectedUrl !== null || (navigation === 'reload' && this.setup.dev)) return dialog.accept();
+    await dialog.dismiss();
+    if (navigation === null) this.requestClose();
+  }
+
+  /** Lets through what `loadURL` loads (and a development reload); every other navigation of the window answers "no content", so the page stays. */
+  private async guardNavigation(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest() || request.frame() !== this.page.mainFrame()) return route.fallback();
+    const url = request.url();
+    if (url === this.expectedUrl || (this.setup.dev && this.setup.isAppUrl(url))) return route.fallback();
+    // This navigation ends here: a later leave question is not taken for it.
+    this.navigating = null;
+    console.error(`The window stays on its page; refused to go to ${url.slice(0, 200)}`);
+    return route.fulfill({ status: 204 });
+  }
+
+  /** The user asked to close the window: the page closes it as its close control does; a page that cannot answer is closed here. */
+  requestClose(): void {
+    this.deliver({ kind: 'close-request' }, (error) => {
+      if (error) this.close();
+    });
   }
 
   /** Real paths of the File objects the page half keeps for a drop, in drop order. */
@@ -270,10 +326,16 @@ export class ChromiumWindow implements AppWindow {
     this.flushing = false;
   }
 
-  loadURL(url: string): Promise<void> {
+  async loadURL(url: string): Promise<void> {
     const target = this.setup.appPageTarget(url);
-    if (!target) return Promise.reject(new Error(`Not a page of the app: ${url}`));
-    return this.page.goto(target, { waitUntil: 'load' }).then(() => undefined);
+    if (!target) throw new Error(`Not a page of the app: ${url}`);
+    await this.guarded;
+    this.expectedUrl = target;
+    try {
+      await this.page.goto(target, { waitUntil: 'load' });
+    } finally {
+      this.expectedUrl = null;
+    }
   }
 
   show(): void {
@@ -334,9 +396,13 @@ export class ChromiumWindow implements AppWindow {
   /** Browser windows have no taskbar progress; accepted and ignored. */
   setProgressBar(): void {}
 
-  /** The browser offers no way to open its developer tools from outside; the window's own shortcut does. */
+  /** The browser offers no way to open its developer tools from outside; the window's own shortcut does, in development mode. */
   openDevTools(): void {
-    console.log('Developer tools: press Ctrl+Shift+I (Cmd+Option+I on macOS) in the window');
+    console.log(
+      this.setup.dev
+        ? 'Developer tools: press Ctrl+Shift+I (Cmd+Option+I on macOS) in the window'
+        : 'Developer tools: start the app in development mode (--dev), then press Ctrl+Shift+I (Cmd+Option+I on macOS) in the window',
+    );
   }
 
   send(notice: ShellNotice): Promise<void> {

@@ -2,7 +2,9 @@
 // window's privileged script and the page's own script, in the same global
 // scope. It installs `globalThis.pressvikHost` on top of the one binding that
 // the host half exposes, draws popup menus, listens for the menu's keyboard
-// shortcuts and keeps a drop's File objects while the host resolves their paths.
+// shortcuts, fences the browser's own keys, mouse buttons and navigations out
+// of the window, and keeps a drop's File objects while the host resolves
+// their paths.
 
 import type { ChildPipe, HostApi } from '../../protocol/host.js';
 import {
@@ -18,6 +20,7 @@ import {
 import type { ShellNotice } from '../../protocol/shell.js';
 import { acceleratorLabel, matchesCombo } from '../accelerator-keys.js';
 import { servedFileUrl } from '../app-origin.js';
+import { isTextField, keyVerdict } from './key-fence.js';
 import { showPopupMenu } from './menu.js';
 
 type Binding = (message: PageToHost) => Promise<unknown>;
@@ -53,6 +56,7 @@ function safely(listener: () => void): void {
 function install(config: PageConfig): void {
   const documentId = randomId();
   const noticeListeners: Array<(notice: ShellNotice) => void> = [];
+  const closeListeners: Array<() => void> = [];
   interface ChildEntry {
     message: Array<(m: unknown) => void>;
     close: Array<(code: number | null) => void>;
@@ -112,6 +116,9 @@ function install(config: PageConfig): void {
     onNotice(listener) {
       noticeListeners.push(listener);
     },
+    onCloseRequest(listener) {
+      closeListeners.push(listener);
+    },
     pathsForDrop(event) {
       const files = Array.from(event.dataTransfer?.files ?? []);
       if (!files.length) return Promise.resolve([]);
@@ -122,6 +129,12 @@ function install(config: PageConfig): void {
       );
     },
   };
+
+  /** Closes the window the page's own way (its close control's path), or plainly when the page has none. */
+  function requestClose(): void {
+    if (closeListeners.length) for (const l of closeListeners) safely(l);
+    else host.send({ type: 'window-state', state: 'close' });
+  }
 
   function receive(message: HostToPage): unknown {
     switch (message.kind) {
@@ -150,6 +163,9 @@ function install(config: PageConfig): void {
           accelerator: (a) => acceleratorLabel(a, config.os.platform),
         });
       }
+      case 'close-request':
+        requestClose();
+        return undefined;
     }
   }
   Object.defineProperty(scope, PAGE_RECEIVER, { value: receive });
@@ -166,13 +182,62 @@ function install(config: PageConfig): void {
     'keydown',
     (event) => {
       const index = combos.findIndex((combo) => matchesCombo(event, combo));
-      if (index === -1) return;
+      if (index !== -1) {
+        event.preventDefault();
+        event.stopPropagation();
+        void call({ kind: 'accelerator', generation: comboGeneration, index }).catch(() => undefined);
+        return;
+      }
+      const verdict = keyVerdict(event, {
+        editing: isTextField(event.target),
+        platform: config.os.platform,
+        dev: config.dev,
+      });
+      if (verdict === 'pass') return;
+      // The views still see the key; only the browser's own action is stopped.
       event.preventDefault();
-      event.stopPropagation();
-      void call({ kind: 'accelerator', generation: comboGeneration, index }).catch(() => undefined);
+      if (verdict === 'close' && !event.repeat) requestClose();
     },
     true,
   );
+
+  // The mouse's back and forward buttons, and Ctrl+wheel or pinch zoom, do nothing in an app window.
+  const historyButton = (event: MouseEvent): void => {
+    if (event.button === 3 || event.button === 4) event.preventDefault();
+  };
+  for (const type of ['mousedown', 'mouseup', 'auxclick'] as const)
+    window.addEventListener(type, historyButton, true);
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (event.ctrlKey) event.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
+  // The browser's own context menu (back, reload, print…) shows only over text fields, for cut and paste.
+  window.addEventListener(
+    'contextmenu',
+    (event) => {
+      if (!isTextField(event.target)) event.preventDefault();
+    },
+    true,
+  );
+
+  // The page never leaves itself: a navigation the page starts to another document (a link, a script,
+  // a form) is cancelled before it begins. Only a reload in development mode passes.
+  let leaving = false;
+  const navigation = (scope as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    const e = event as Event & { destination?: { sameDocument?: boolean }; navigationType?: string };
+    if (e.destination?.sameDocument) return;
+    if (config.dev && e.navigationType === 'reload') leaving = true;
+    else if (e.cancelable) e.preventDefault();
+  });
+  // What the browser starts itself (its window close, reload, history) asks first; the host answers
+  // the question without showing it: a close goes the page's own close path, anything else stays.
+  window.addEventListener('beforeunload', (event) => {
+    if (!leaving) event.preventDefault();
+  });
 
   // A drop that the page does not handle must not navigate the window to the dropped file.
   window.addEventListener('dragover', (event) => event.preventDefault());

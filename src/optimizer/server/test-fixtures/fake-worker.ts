@@ -67,6 +67,7 @@ async function runJob(message: JobMessage): Promise<JobResult> {
     FileSize: size,
     X: 1,
     Y: 1,
+    Candidate: 'fake',
   };
 }
 
@@ -102,6 +103,8 @@ process.on('message', (raw) => {
       threadNum = message.result;
       send({ type: 'ready' });
       send({ type: 'log', message: 'Thread ready!', threadNum });
+      if (process.env.FAKE_LOG_WORKER_COUNT === '1')
+        send({ type: 'log', message: `workers=${process.env.PRESSVIK_WORKER_COUNT}`, threadNum });
       if (process.env.FAKE_LOG_VALUES === '1') {
         for (const message of [{ step: 'x', n: 1 }, null, 42]) send({ type: 'log', message, threadNum });
       }

@@ -1,0 +1,181 @@
+// The commands of the installed desktop app: `pressvik open [paths…]` (also
+// `pressvik` alone) starts the window or hands the paths to the running one;
+// `pressvik install-desktop` and `uninstall-desktop` add Pressvik to the
+// user's Linux desktop (menu entry, "Open with", icon) and take it away.
+
+import { spawnSync } from 'node:child_process';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { desktopEntry, desktopFiles, userDataHome } from '../platform/host/desktop-entry.js';
+import { UsageError } from './args.js';
+
+type Print = (line: string) => void;
+
+/** The shell's program entry, named as the program of the app's command line. */
+const SHELL_MAIN = fileURLToPath(new URL('../shell/main.js', import.meta.url));
+/** The app icon, copied into dist/assets by the build (src/assets when run from the sources). */
+const ICON_SVG = fileURLToPath(new URL('../assets/pressvik.svg', import.meta.url));
+
+/** The paths of `pressvik open`: every argument, `--` ending the options; no other option exists. */
+export function openPaths(args: readonly string[], cwd: string): string[] {
+  const paths: string[] = [];
+  let onlyPaths = false;
+  for (const arg of args) {
+    if (!onlyPaths && arg === '--') onlyPaths = true;
+    else if (!onlyPaths && arg.startsWith('-') && arg !== '-')
+      throw new UsageError(
+        `unknown option ${arg} for "open" (see "pressvik help"; a file named so: ./${arg})`,
+      );
+    // Absolute, so the running window reads them as meant and no path looks like a switch.
+    else paths.push(resolve(cwd, arg));
+  }
+  return paths;
+}
+
+/**
+ * Why a window cannot be shown here, or undefined: on Linux and the BSDs a
+ * window needs an X or Wayland display (unless the windows are headless).
+ */
+export function noDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | undefined {
+  if (platform === 'darwin' || platform === 'win32' || env.PRESSVIK_HEADLESS === '1') return undefined;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return undefined;
+  return 'no display to show the window on (neither DISPLAY nor WAYLAND_DISPLAY is set); start it in a desktop session, or use "pressvik info" and "pressvik squell" here (see "pressvik help")';
+}
+
+/**
+ * Starts the desktop app in this process with the paths. Resolves undefined
+ * at once, the process then living as long as the app does (and ending with
+ * exit code 0 right away when a running window took the paths); resolves 1
+ * when no window can be shown here.
+ */
+export async function openApp(args: readonly string[], err: Print): Promise<number | undefined> {
+  const paths = openPaths(args, process.cwd());
+  const problem = noDisplay(process.env, process.platform);
+  if (problem !== undefined) {
+    err(`pressvik: ${problem}`);
+    return 1;
+  }
+  for (const path of paths) if (!existsSync(path)) err(`pressvik: no such file or folder: ${path}`);
+  const { runApp } = await import('../shell/app.js');
+  runApp([process.execPath, SHELL_MAIN, ...paths]);
+  return undefined;
+}
+
+// Folders where every desktop session finds programs, so that the `#!/usr/bin/env node`
+// of the installed program finds a Node.js installed there.
+const SYSTEM_BIN = ['/usr/local/bin', '/usr/bin', '/bin'];
+
+function isScript(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return readFileSync(path, 'utf8').startsWith('#!');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The command that starts this program from a desktop entry: the absolute
+ * path of the program as it was run (the installed `pressvik`), and before it
+ * the Node.js executable when that lies outside the system's folders (nvm and
+ * the like are not on a desktop session's PATH) or the program is no script.
+ */
+export function launchCommand(program: string, node: string): string[] {
+  const absolute = resolve(program);
+  return isScript(absolute) && SYSTEM_BIN.includes(dirname(node)) ? [absolute] : [node, absolute];
+}
+
+/** Runs a desktop tool when it is installed; says what it did. */
+function runTool(tool: string, args: string[], done: string, out: Print, err: Print): void {
+  const run = spawnSync(tool, args, { encoding: 'utf8' });
+  if ((run.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return;
+  if (run.status === 0) out(done);
+  else err(`pressvik: ${tool} failed: ${(run.stderr || run.error?.message || `exit ${run.status}`).trim()}`);
+}
+
+/** Refreshes what desktops read from the applications and icon folders. */
+function refreshCaches(dataHome: string, out: Print, err: Print): void {
+  const applications = join(dataHome, 'applications');
+  if (existsSync(applications))
+    runTool(
+      'update-desktop-database',
+      [applications],
+      `Updated the desktop database in ${applications}`,
+      out,
+      err,
+    );
+  const theme = join(dataHome, 'icons', 'hicolor');
+  if (!existsSync(theme)) return;
+  // Icon caches notice a change by the theme folder's time; a user cache, where there is one, is rebuilt.
+  const now = new Date();
+  utimesSync(theme, now, now);
+  if (existsSync(join(theme, 'icon-theme.cache')))
+    runTool('gtk-update-icon-cache', ['-f', '-t', theme], `Updated the icon cache in ${theme}`, out, err);
+}
+
+/** Both desktop commands speak the freedesktop conventions (Linux and the BSDs). */
+function checkDesktopCommand(name: string): void {
+  if (process.platform === 'darwin' || process.platform === 'win32')
+    throw new UsageError(
+      `"${name}" sets Pressvik up on a Linux desktop; on ${process.platform === 'darwin' ? 'macOS' : 'Windows'} there is no such step yet`,
+    );
+}
+
+function dataHomeOf(env: NodeJS.ProcessEnv): string {
+  return userDataHome(env, env.HOME ?? homedir());
+}
+
+export async function installDesktop(out: Print, err: Print): Promise<number> {
+  checkDesktopCommand('install-desktop');
+  const dataHome = dataHomeOf(process.env);
+  const entry = desktopEntry(launchCommand(process.argv[1] ?? SHELL_MAIN, process.execPath));
+  const { default: sharp } = await import('sharp');
+  const svg = readFileSync(ICON_SVG);
+  for (const file of desktopFiles(dataHome)) {
+    try {
+      mkdirSync(dirname(file.path), { recursive: true });
+      if (file.icon === undefined) writeFileSync(file.path, entry);
+      else if (file.icon === 'scalable') writeFileSync(file.path, svg);
+      else await sharp(svg).resize(file.icon, file.icon).png().toFile(file.path);
+    } catch (error) {
+      err(`pressvik: could not write ${file.path}: ${(error as Error).message}`);
+      return 1;
+    }
+    out(`Wrote ${file.path}`);
+  }
+  refreshCaches(dataHome, out, err);
+  out('Pressvik is in the desktop menu and in "Open with" for its image types.');
+  out('To open PNG images with it by default: xdg-mime default pressvik.desktop image/png');
+  return 0;
+}
+
+export function uninstallDesktop(out: Print, err: Print): number {
+  checkDesktopCommand('uninstall-desktop');
+  const dataHome = dataHomeOf(process.env);
+  let removed = 0;
+  for (const file of desktopFiles(dataHome)) {
+    if (!existsSync(file.path)) continue;
+    try {
+      rmSync(file.path);
+    } catch (error) {
+      err(`pressvik: could not remove ${file.path}: ${(error as Error).message}`);
+      return 1;
+    }
+    out(`Removed ${file.path}`);
+    removed += 1;
+  }
+  if (removed === 0) out(`Nothing to remove: Pressvik is not installed in ${dataHome}`);
+  else refreshCaches(dataHome, out, err);
+  return 0;
+}

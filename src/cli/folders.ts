@@ -1,0 +1,76 @@
+// Checks of the output folder, made before any work starts.
+
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  realpathSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { UsageError } from './args.js';
+import { failureCause } from '../shared/fs-errors.js';
+
+/** The real path of `path`, or of its nearest existing folder joined with the rest, for a folder yet to be made. */
+function realPath(path: string): string {
+  const absolute = resolve(path);
+  if (existsSync(absolute)) return realpathSync(absolute);
+  const parent = dirname(absolute);
+  return parent === absolute ? absolute : join(realPath(parent), absolute.slice(parent.length));
+}
+
+const within = (inner: string, outer: string): boolean =>
+  inner === outer || inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
+
+/**
+ * Refuses an output folder that is one of the input folders or lies inside
+ * one (it is scanned, so results would be squelled again or replace sources).
+ */
+export function refuseOutInsideInput(out: string, inputs: readonly string[]): void {
+  // A file of that name is refused as such when the folder is prepared.
+  if (existsSync(out) && !statSync(out).isDirectory()) return;
+  const target = realPath(out);
+  for (const input of inputs) {
+    if (!existsSync(input) || !statSync(input).isDirectory()) continue;
+    if (within(target, realPath(input)))
+      throw new UsageError(
+        `--out ${out} is ${target === realPath(input) ? 'the' : 'inside the'} input folder ${input}; ` +
+          'choose another folder, or use --in-place to replace the sources',
+      );
+  }
+}
+
+/** Makes the output folder if missing and writes a probe file into it, so a folder that cannot take files is refused at once. */
+export function prepareOutFolder(folder: string): string {
+  const directory = resolve(folder);
+  try {
+    mkdirSync(directory, { recursive: true });
+  } catch (error) {
+    const exists = (error as NodeJS.ErrnoException).code === 'EEXIST';
+    throw new UsageError(
+      `cannot save into ${folder}: ${exists ? 'a file of that name is there' : failureCause(error)}`,
+    );
+  }
+  if (!statSync(directory).isDirectory())
+    throw new UsageError(`cannot save into ${folder}: it is not a folder`);
+  const probe = join(directory, `.pressvik-probe-${process.pid}`);
+  let fd: number | undefined;
+  try {
+    fd = openSync(probe, 'wx');
+    // Some bytes, so a full disk shows here rather than at the first result.
+    writeSync(fd, Buffer.alloc(4096));
+  } catch (error) {
+    throw new UsageError(`cannot save into ${folder}: ${failureCause(error)}`);
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+    try {
+      unlinkSync(probe);
+    } catch {
+      // Never made.
+    }
+  }
+  return directory;
+}

@@ -1,0 +1,44 @@
+// Which results the command line writes: never one that is not smaller than
+// its source unless the run resized or converted that file (or the user
+// allows larger results), and never one scored below --min-ssim. A result
+// that is not written leaves the source as it is. Pure logic.
+
+import type { FileRecord } from '../protocol/records.js';
+
+export type KeptReason = 'no smaller result' | 'below --min-ssim';
+
+export interface KeepRules {
+  /** Write results that are not smaller, as the desktop app does. */
+  allowLarger: boolean;
+  /** The lowest quality score written; results below it (or without one) keep the source. */
+  minSsim?: number;
+}
+
+/** ".JPEG", ".jpeg" and ".jpg" are one format. */
+const format = (extension: string | false): string =>
+  String(extension)
+    .toLowerCase()
+    .replace(/^\.jpeg$/, '.jpg');
+
+/** Whether the result is another format than its source. */
+export function converted(record: FileRecord): boolean {
+  return format(record.Out.Extension) !== format(record.In.Extension);
+}
+
+/**
+ * Whether the result is another size than its source. The source's size is
+ * as stored, so a picture turned upright by its orientation has its sides
+ * swapped: that is not a resize.
+ */
+export function resized(record: FileRecord): boolean {
+  const { In: i, Out: o } = record;
+  return !((o.X === i.X && o.Y === i.Y) || (o.X === i.Y && o.Y === i.X));
+}
+
+/** Why a finished result is not written and the source is kept instead; undefined when it is written. */
+export function keptReason(record: FileRecord, rules: KeepRules): KeptReason | undefined {
+  if (rules.minSsim !== undefined && !(record.Out.SSIM !== undefined && record.Out.SSIM >= rules.minSsim))
+    return 'below --min-ssim';
+  if (rules.allowLarger || record.Out.FileSize < record.In.FileSize) return undefined;
+  return resized(record) || converted(record) ? undefined : 'no smaller result';
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { mergeCompression, newFileRecord } from './file-record.js';
+
+const result = { Squelled: 'final_1.png', BaseName: 'a.png', Extension: '.png', FileSize: 10, X: 4, Y: 3 };
+
+describe('a compression result from a worker', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'with its candidate and score',
+      { Candidate: 'compressed', SSIM: 0.9984 },
+      { Candidate: 'compressed', SSIM: 0.9984 },
+    ],
+    ['with a score as a text', { SSIM: '0.99' }, {}],
+    ['with a score out of range', { SSIM: 7 }, {}],
+    ['with a score that was NaN (null after the pipe)', { SSIM: null }, {}],
+    ['with an empty candidate name', { Candidate: '' }, {}],
+  ])('is merged %s', (_name, extras, kept) => {
+    const record = newFileRecord('u', '/in/a.png', '/root/', 0);
+    expect(mergeCompression(record, { ...result, ...extras })).toBe(true);
+    expect(record.Out).toEqual({ ...result, ...kept });
+  });
+
+  it('replaces the score of an earlier result, also by none', () => {
+    const record = newFileRecord('u', '/in/a.png', '/root/', 0);
+    mergeCompression(record, { ...result, Candidate: 'compressed', SSIM: 0.5 });
+    mergeCompression(record, result);
+    expect(record.Out).not.toHaveProperty('SSIM');
+    expect(record.Out).not.toHaveProperty('Candidate');
+  });
+});

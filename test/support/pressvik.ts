@@ -1,0 +1,83 @@
+// Runs the built pressvik command line as a child process, each run with its
+// own temporary folder, and copies corpus files into folders for it.
+
+import { spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { programPath } from '../../src/shared/program.js';
+
+export const CORPUS = join(import.meta.dirname, '../../../shared/corpus');
+const cli = programPath('cli/main');
+
+export interface Run {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  /** The temporary folder the run was given; it must be empty afterwards. */
+  temp: string;
+}
+
+export interface RunOptions {
+  /** Called once the child has started. */
+  onStart?: (child: ReturnType<typeof spawn>) => void;
+  /** Written to the child's standard input, which is then closed. */
+  input?: string | Buffer;
+}
+
+/** Runs `pressvik args…` with TMPDIR set to a fresh folder under `work`. */
+export function pressvik(work: string, args: string[], options: RunOptions = {}): Promise<Run> {
+  const temp = mkdtempSync(join(work, 'tmp-'));
+  const child = spawn(process.execPath, [...cli.execArgv, cli.script, ...args], {
+    env: { ...process.env, TMPDIR: temp },
+    stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+  });
+  if (options.input !== undefined) child.stdin?.end(options.input);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+  options.onStart?.(child);
+  return new Promise((resolve) =>
+    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr, temp })),
+  );
+}
+
+/** The command that runs pressvik, for a shell pipeline. */
+export function pressvikCommand(): string[] {
+  return [process.execPath, ...cli.execArgv, cli.script];
+}
+
+/** Copies corpus files (relative paths) into the folder `name` under `work` and returns it. */
+export function folderOf(work: string, name: string, files: string[]): string {
+  const dir = join(work, name);
+  mkdirSync(dir, { recursive: true });
+  for (const f of files) copyFileSync(join(CORPUS, f), join(dir, f.split('/').pop() as string));
+  return dir;
+}
+
+/** What the run left in its temporary folder, besides the TypeScript loader's cache. */
+export const leftovers = (temp: string): string[] =>
+  readdirSync(temp).filter((name) => !name.startsWith('tsx-'));
+
+/** Processes still running that were started by the run with this temporary folder (Linux; elsewhere none). */
+export function survivors(temp: string): string[] {
+  if (!existsSync('/proc')) return [];
+  return readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return readFileSync(`/proc/${pid}/environ`, 'utf8').includes(`TMPDIR=${temp}\0`);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The JSON records of a --json run, one per line. */
+export function jsonRecords<T>(stdout: string): T[] {
+  return stdout
+    .trim()
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as T);
+}
