@@ -19,6 +19,7 @@ import { copyDefaultSettings, qualityPresets } from '../src/bridge/quality.js';
 import { advpng } from '../src/optimizer/file-thread/engines/advpng.js';
 import { gifsicle } from '../src/optimizer/file-thread/engines/gifsicle.js';
 import { compressFile } from '../src/optimizer/file-thread/engines/index.js';
+import { decodeJpeg, encodeMozJpeg } from '../src/optimizer/file-thread/engines/jpeg-codec.js';
 import { jpegRecompress } from '../src/optimizer/file-thread/engines/jpeg-recompress.js';
 import { lumaFromRgb, ssim, type Plane } from '../src/optimizer/file-thread/engines/metrics.js';
 import {
@@ -151,6 +152,12 @@ export interface RecompressTiming {
   oursBytes: number;
   /** The final quality, or "kept" when the input is kept. */
   outcome: number | 'kept';
+  /**
+   * One decode of the input plus one final encode at the chosen quality (the
+   * decode alone when the input is kept): what any search that ends in this
+   * output spends before its first trial is counted.
+   */
+  floorMs: number;
 }
 
 export interface EngineBenchReport {
@@ -174,12 +181,17 @@ async function benchRecompress(): Promise<RecompressTiming[]> {
     const unit = await timed(() => sharp(path).jpeg({ quality: 90, mozjpeg: true }).toBuffer());
     const ours = await timed(() => jpegRecompress(input, params));
     const result = ours.value;
+    const floor = await timed(async () => {
+      const pixels = await decodeJpeg(input);
+      if (result.kind === 'written') await encodeMozJpeg(pixels, result.quality, '2x2');
+    });
     timings.push({
       file: file.split('/').pop()!,
       unitMs: unit.ms,
       oursMs: ours.ms,
       oursBytes: result.kind === 'written' ? result.data.length : input.length,
       outcome: result.kind === 'written' ? result.quality : 'kept',
+      floorMs: floor.ms,
     });
   }
   return timings;
@@ -460,9 +472,11 @@ function printRecompress(timings: RecompressTiming[], print: (line: string) => v
     t.unitMs.toFixed(0),
     t.oursMs.toFixed(0),
     ratio(t.oursMs, t.unitMs, 2),
+    ratio(t.floorMs, t.unitMs, 2),
   ]);
   const unitMs = sum((t) => t.unitMs);
   const oursMs = sum((t) => t.oursMs);
+  const floorMs = sum((t) => t.floorMs);
   rows.push([
     'sum',
     '',
@@ -470,9 +484,11 @@ function printRecompress(timings: RecompressTiming[], print: (line: string) => v
     unitMs.toFixed(0),
     oursMs.toFixed(0),
     ratio(oursMs, unitMs, 2),
+    ratio(floorMs, unitMs, 2),
   ]);
-  for (const line of table(['file', 'quality', 'ours bytes', 'encode ms', 'ours ms', 'time ratio'], rows))
-    print(line);
+  const headers = ['file', 'quality', 'ours bytes', 'encode ms', 'ours ms', 'time ratio', 'floor ratio'];
+  for (const line of table(headers, rows)) print(line);
+  print('floor: one decode of the input and one final encode at the chosen quality, against the same encode');
   print('');
 }
 
