@@ -25,6 +25,7 @@ import { chromium, type Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopAvailable, startDesktop, type Desktop } from './support/desktop.js';
+import { until } from './support/app.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const CORPUS = join(ROOT, '../shared/corpus');
@@ -64,18 +65,6 @@ function userEnv(data: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv
   for (const key of ['DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'XDG_CURRENT_DESKTOP', 'DESKTOP_SESSION'])
     delete env[key];
   return env;
-}
-
-async function until<T>(probe: () => Promise<T> | T, what: string, ms = 60_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined);
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((wake) => setTimeout(wake, 200));
-  }
 }
 
 /** The main window's browser of the app whose data folder is `data`, reached through its debugging port. */
