@@ -31,6 +31,8 @@ if [[ "${1:-}" == "--browser" ]]; then
   command -v xdg-mime >/dev/null 2>&1 || need+=(xdg-utils)
   command -v update-desktop-database >/dev/null 2>&1 || need+=(desktop-file-utils)
   command -v parallel >/dev/null 2>&1 || need+=(parallel)
+  # The system's file dialogs, tested for real under Xvfb.
+  command -v zenity >/dev/null 2>&1 || need+=(zenity)
   # Opening a file with the app from the desktop: type detection and GIO's launcher.
   command -v file >/dev/null 2>&1 || need+=(file)
   command -v gio >/dev/null 2>&1 || need+=(libglib2.0-bin)
