@@ -2,7 +2,7 @@
 // the optimizer service's core in this process with its own worker pool.
 
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
@@ -240,15 +240,15 @@ function tsxLoader(): string {
   return pathToFileURL(join(folder, 'dist/loader.mjs')).href;
 }
 
+/** The benchmark modules of bench/, in the order a whole run takes them; the others there are their helpers. */
+const BENCHMARKS = ['pipeline', 'engines', 'large', 'window'];
+
 /** Runs the benchmarks of the source checkout, one after the other, through the TypeScript loader. */
 async function bench(command: BenchCommand): Promise<number> {
   const folder = fileURLToPath(new URL('../../bench/', import.meta.url));
   if (!existsSync(folder))
     throw new UsageError(`no benchmarks here: ${folder} does not exist (they come with a source checkout)`);
-  const all = readdirSync(folder)
-    .filter((name) => name.endsWith('.ts'))
-    .map((name) => name.slice(0, -3))
-    .sort((a, b) => (a === 'pipeline' ? -1 : b === 'pipeline' ? 1 : a.localeCompare(b)));
+  const all = BENCHMARKS;
   const unknown = command.names.find((name) => !all.includes(name));
   if (unknown !== undefined)
     throw new UsageError(`no benchmark named "${unknown}"; there are: ${all.join(', ')}`);
