@@ -33,7 +33,8 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
     if (!coalesce) return dispatch('pressvik:files-changed', { ts: Date.now() });
     if (pending !== undefined) return;
     pending = setTimeout(() => {
-      dispatch('pressvik:files-changed', { ts: Date.now() });
+      // A redraw due after the test's page was torn down has no window to go to.
+      if (typeof window !== 'undefined') dispatch('pressvik:files-changed', { ts: Date.now() });
       pending = undefined;
     }, 17);
   };
