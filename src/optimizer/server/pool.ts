@@ -68,6 +68,16 @@ const LIVENESS_LIMIT_MS = 10_000;
 
 const INHERIT: StdioOptions = ['inherit', 'inherit', 'inherit', 'ipc'];
 
+/**
+ * glibc's allocator for the workers, unless the environment sets its own: every
+ * block of 128 KB or more (pixel planes, encoder buffers) is mapped on its own
+ * and given back to the system when freed. By default glibc raises that limit
+ * after each large free, and the planes of later steps then stay in the heap
+ * after use: a 14.7-megapixel photo's job held about 190 MB more at its peak.
+ * Other C libraries ignore the variable.
+ */
+const ALLOCATOR_SETTINGS: NodeJS.ProcessEnv = { MALLOC_MMAP_THRESHOLD_: String(128 * 1024) };
+
 export class WorkerPool {
   readonly jobQueue: JobRecord[] = [];
   readonly fileProcessorThreads: WorkerHandle[] = [];
@@ -108,6 +118,7 @@ export class WorkerPool {
       stdio: this.options.workerStdio ?? INHERIT,
       // The worker sizes its memory budget by the pool's size (see file-thread/memory-budget.ts).
       env: {
+        ...ALLOCATOR_SETTINGS,
         ...(this.options.workerEnv ?? process.env),
         [WORKER_COUNT_VARIABLE]: String(Math.max(this.targetCount, threadNum + 1)),
       },

@@ -18,6 +18,11 @@ function picture(): { pixels: Pixels; trial: Plane } {
   return { pixels: { data, width, height, channels: 3, converted: false }, trial };
 }
 
+/** A copy of a plane to measure: a measured plane moves to the thread and is gone here. */
+function handed(plane: Plane): Plane {
+  return { ...plane, data: Uint8Array.from(plane.data) };
+}
+
 describe('measuring in a thread', () => {
   it.each([
     ['ssim', 'in a thread', Infinity],
@@ -35,8 +40,8 @@ describe('measuring in a thread', () => {
         const reference = lumaFromRgb(pixels.data, pixels.width, pixels.height, 3);
         const direct = metric === 'ssim' ? ssim : smallfry;
         // Two trials on one thread: the reference stays in it between them.
-        expect(await measurer.measure(trial)).toBe(direct(reference, trial));
-        expect(await measurer.measure(reference)).toBe(direct(reference, reference));
+        expect(await measurer.measure(handed(trial))).toBe(direct(reference, trial));
+        expect(await measurer.measure(handed(reference))).toBe(direct(reference, reference));
       } finally {
         measurer.close();
       }
@@ -49,14 +54,14 @@ describe('measuring in a thread', () => {
     const references = [pixels, other].map((p) => lumaFromRgb(p.data, p.width, p.height, 3));
     const first = await startMeasurer(pixels, 'smallfry');
     const second = await startMeasurer(other, 'ssim');
-    const [a, b] = await Promise.all([first.measure(trial), second.measure(trial)]);
+    const [a, b] = await Promise.all([first.measure(handed(trial)), second.measure(handed(trial))]);
     expect(a).toBe(smallfry(references[0]!, trial));
     expect(b).toBe(ssim(references[1]!, trial));
     first.close();
-    expect(await second.measure(references[1]!)).toBe(ssim(references[1]!, references[1]!));
+    expect(await second.measure(handed(references[1]!))).toBe(ssim(references[1]!, references[1]!));
     second.close();
     const third = await startMeasurer(other, 'smallfry');
-    expect(await third.measure(trial)).toBe(smallfry(references[1]!, trial));
+    expect(await third.measure(handed(trial))).toBe(smallfry(references[1]!, trial));
     third.close();
   });
 
@@ -72,7 +77,7 @@ describe('measuring in a thread', () => {
     const measurer = await startMeasurer(grey, 'ssim');
     try {
       expect(measurer.luma).toBe(grey);
-      expect(await measurer.measure(trial)).toBe(1);
+      expect(await measurer.measure(handed(trial))).toBe(1);
     } finally {
       measurer.close();
     }

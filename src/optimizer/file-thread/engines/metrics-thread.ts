@@ -16,7 +16,11 @@ export type MetricName = 'ssim' | 'smallfry';
 export interface Measurer {
   /** The encoder's luma plane of the pixels; grey pixels are their own. */
   readonly luma: Pixels;
-  /** The metric of a decoded trial plane against the reference luma of the pixels. */
+  /**
+   * The metric of a decoded trial plane against the reference luma of the
+   * pixels. The plane is handed over: a plane with a buffer of its own moves
+   * to the metrics thread and is empty here afterwards.
+   */
   measure(plane: Plane): Promise<number>;
   /** Frees the run's reference plane; later measurements fail. */
   close(): void;
@@ -49,7 +53,15 @@ parentPort.on('message', async (request) => {
     } else {
       const reference = references.get(request.run);
       if (reference === undefined) throw new Error('no reference plane for this run');
-      parentPort.postMessage({ kind: 'measured', value: metrics[request.metric](reference, request.plane) });
+      let value;
+      if (request.metric === 'smallfry') {
+        // One error plane serves every trial of the run.
+        reference.scratch ??= metrics.smallfryScratch(reference.width, reference.height);
+        value = metrics.smallfry(reference, request.plane, reference.scratch);
+      } else {
+        value = metrics[request.metric](reference, request.plane);
+      }
+      parentPort.postMessage({ kind: 'measured', value });
     }
   } catch (error) {
     parentPort.postMessage({ kind: 'error', error: String((error && error.stack) || error) });
@@ -79,7 +91,24 @@ interface Thread {
   ended: boolean;
 }
 
-function ask({ worker: thread, ended }: Thread, message: unknown): Promise<Reply> {
+/**
+ * The buffers of `planes` that can move to the thread instead of being copied:
+ * those that fill an ArrayBuffer of their own. Buffers that the image library
+ * hands out are not detachable and are copied as before.
+ */
+function movable(...planes: Uint8Array[]): ArrayBuffer[] {
+  return planes.flatMap((plane) => {
+    const { buffer } = plane;
+    const whole = plane.byteOffset === 0 && plane.byteLength === buffer.byteLength;
+    return whole && buffer instanceof ArrayBuffer && buffer.byteLength > 0 ? [buffer] : [];
+  });
+}
+
+function ask(
+  { worker: thread, ended }: Thread,
+  message: unknown,
+  transfer: ArrayBuffer[] = [],
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     if (ended) {
       reject(new Error('metrics thread has ended'));
@@ -109,7 +138,7 @@ function ask({ worker: thread, ended }: Thread, message: unknown): Promise<Reply
     thread.on('exit', onExit);
     // The idle thread does not keep the process alive; a request waiting for its reply does.
     thread.ref();
-    thread.postMessage(message);
+    thread.postMessage(message, transfer);
   });
 }
 
@@ -184,7 +213,10 @@ export async function startMeasurer(
       luma,
       measure: async (plane) => {
         if (closed) throw new Error('measurer is closed');
-        const reply = await inTurn(() => ask(thread, { kind: 'measure', run, metric, plane }));
+        // A trial plane is used once: it moves to the thread rather than being copied.
+        const reply = await inTurn(() =>
+          ask(thread, { kind: 'measure', run, metric, plane }, movable(plane.data)),
+        );
         if (typeof reply.value !== 'number') throw new Error('metrics thread sent no value');
         return reply.value;
       },

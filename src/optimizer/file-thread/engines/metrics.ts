@@ -175,13 +175,18 @@ export function ssim(reference: Plane, compressed: Plane): number {
   return f32(total / muA.length);
 }
 
+/** A zeroed scratch plane for `smallfry` on planes of `width` × `height`. */
+export function smallfryScratch(width: number, height: number): Uint8Array {
+  return new Uint8Array(width * height + 2 * width + 2);
+}
+
 /**
  * SMALLFRY of two planes. Kept as the tool scores: images whose brightest luma
  * is 128 or less get no PSNR credit, and edge reads at a row's end run into the
  * next row. The squared-error sum is exact here (the tool's 32-bit sum can
  * wrap on large, very lossy images and then score them as perfect).
  */
-export function smallfry(reference: Plane, compressed: Plane): number {
+export function smallfry(reference: Plane, compressed: Plane, scratch?: Uint8Array): number {
   assertSameSize(reference, compressed);
   const { width: w, height: h } = reference;
   const o = reference.data;
@@ -190,8 +195,10 @@ export function smallfry(reference: Plane, compressed: Plane): number {
   let max = 0;
   let squares = 0;
   // The absolute errors, with two zero rows after the image: the edge reads
-  // that run past the last pixel find 0 there.
-  const d = new Uint8Array(n + 2 * w + 2);
+  // that run past the last pixel find 0 there. Only the first n bytes are ever
+  // written, so a scratch plane of this size can serve every trial of a search.
+  const d = scratch ?? smallfryScratch(w, h);
+  if (d.length !== n + 2 * w + 2) throw new Error('smallfry scratch plane has the wrong size');
   for (let i = 0; i < n; i++) {
     const value = o[i]!;
     if (value > max) max = value;
