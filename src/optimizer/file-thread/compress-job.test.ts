@@ -313,21 +313,34 @@ describe('compression job with the real engines', () => {
     expect(result).toMatchObject({ FileSize: statSync(input).size, X: 25200, Y: 33300 });
   });
 
-  it('a HEIC source becomes a JPEG result, keeping raw.png', async () => {
-    const input = copyIn('heic/colors-with-alpha-thumbnail.heic', folder, 'source.heic');
-    const result = await compressImage(
-      {
-        uploadName: 'IMG_1.heic',
-        inputFile: input,
-        workFolder: folder,
-        options: options({ jpg: { quality: 85 } }),
+  it('a HEIC source becomes a JPEG result, scored against its whole raw.png', async () => {
+    // The work folder as intake makes it: the source's copy inside.
+    const root = `${folder}root/`;
+    mkdirSync(`${root}u1`, { recursive: true });
+    const input = copyIn('heic/colors-with-alpha-thumbnail.heic', `${root}u1/`, 'source.heic');
+    const scored: string[] = [];
+    const result = await job(['u1', 'IMG_1.heic', input, root, { ...options({ jpg: { quality: 85 } }) }], {
+      log: (m) => logs.push(m),
+      settings,
+      score: async (source) => {
+        scored.push(source);
+        return 0.5;
       },
-      { log: (m) => logs.push(m), settings },
-    );
-    expect(result).toMatchObject({ Extension: '.jpg', BaseName: 'IMG_1.jpg', X: 72, Y: 72 });
+    });
+    expect(result).toMatchObject({ Extension: '.jpg', BaseName: 'IMG_1.jpg', X: 72, Y: 72, SSIM: 0.5 });
     expect(logs).toContain('MozJPEG compressing...');
     expect(logs).not.toContain('MozJPEG compressing original...');
-    await vi.waitFor(() => expect(existsSync(`${folder}raw.png`)).toBe(true));
+    // The job ends with the lossless copy whole, and scores against it.
+    expect(scored).toEqual([`${root}u1/raw.png`]);
+    expect(readdirSync(`${root}u1`).filter((name) => name.startsWith('raw'))).toEqual(['raw.png']);
+    const decoded = await decodeHeic(input);
+    const copy = await sharp(`${root}u1/raw.png`).raw().toBuffer({ resolveWithObject: true });
+    expect(copy.info).toMatchObject({
+      width: decoded.width,
+      height: decoded.height,
+      channels: decoded.channels,
+    });
+    expect(Buffer.compare(copy.data, Buffer.from(decoded.data))).toBe(0);
   });
 });
 

@@ -2,11 +2,12 @@
 // "preview") or to the compression job (any other mode).
 
 import { isRecord } from '../../protocol/guards.js';
-import type { JobResult } from '../../protocol/records.js';
+import type { CompressionResult, JobResult } from '../../protocol/records.js';
 import type { JobPayload } from '../../protocol/worker.js';
 import { analyzeImage } from './analysis.js';
 import { compressImage, type CompressFile } from './compress-job.js';
 import { qualityScore, scoresResults } from './quality-score.js';
+import { takeRawCopy } from './transform.js';
 import type { ImgSettings } from './settings.js';
 import type { SendLog } from './worker-loop.js';
 
@@ -38,11 +39,21 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
 
   if (mode === 'preview') return analyzeImage(inputFile, workFolder, background, context.log);
   const uploadName = text(rawUploadName, 'upload name');
-  const result = await compressImage({ uploadName, inputFile, workFolder, options }, context);
+  let result: CompressionResult;
+  try {
+    result = await compressImage({ uploadName, inputFile, workFolder, options }, context);
+  } catch (error) {
+    void takeRawCopy(workFolder);
+    throw error;
+  }
+  // A decoded HEIC source has its lossless copy written before the job ends (the
+  // comparison view shows it), and is scored against it: the same pixels, read
+  // several times faster than a second decode.
+  const reference = (await takeRawCopy(workFolder)) ?? inputFile;
   const score = context.score ?? (scoresResults() ? qualityScore : undefined);
   if (!score) return result;
   try {
-    const SSIM = await score(inputFile, `${workFolder}squelled/${result.Squelled}`, background);
+    const SSIM = await score(reference, `${workFolder}squelled/${result.Squelled}`, background);
     return SSIM === undefined ? result : { ...result, SSIM };
   } catch (error) {
     // A result that cannot be scored is still a result; it goes without a score.

@@ -5,7 +5,7 @@
 // stored values, so the source's colour profile (and a PNG's gamma and
 // colour chunks) go with them; an animated source keeps every frame or fails.
 
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Sharp } from 'sharp';
 import type { SendLog } from './worker-loop.js';
@@ -29,16 +29,47 @@ export interface TransformContext {
   onFailure?: (reason: string) => void;
 }
 
-/** Starts writing the decoded HEIC picture to "raw.png" without waiting for it. */
+/** The lossless copy of a decoded HEIC picture in a work folder: the "before" picture. */
+export const RAW_COPY = 'raw.png';
+
+/** The raw copies being written, by work folder, each yielding its path once whole (undefined on failure). */
+const rawCopies = new Map<string, Promise<string | undefined>>();
+
+/**
+ * The raw copy that this process started writing into `workFolder`, once it is
+ * whole; undefined when none was started or it could not be written. Forgets it.
+ */
+export function takeRawCopy(workFolder: string): Promise<string | undefined> {
+  const copy = rawCopies.get(workFolder) ?? Promise.resolve(undefined);
+  rawCopies.delete(workFolder);
+  return copy;
+}
+
+/**
+ * Starts writing the decoded HEIC picture to "raw.png" without waiting for it.
+ * It is written under another name and then renamed, so whoever reads
+ * "raw.png" (the comparison view, the quality score) finds a whole picture or none.
+ */
 function saveRawCopy(source: ImageSource, inputFile: string, workFolder: string, log: SendLog): void {
-  source
+  const target = joinPath(workFolder, RAW_COPY);
+  const partial = `${target}.part`;
+  const written = source
     .open()
     .png()
-    .toFile(joinPath(workFolder, 'raw.png'))
+    .toFile(partial)
+    .then(() => rename(partial, target))
     .then(
-      () => log(`Saved raw.png for: ${inputFile}`),
-      () => log(`Couldn't save raw.png for: ${inputFile}`),
+      () => {
+        log(`Saved raw.png for: ${inputFile}`);
+        return target;
+      },
+      async () => {
+        log(`Couldn't save raw.png for: ${inputFile}`);
+        await rm(partial, { force: true }).catch(() => undefined);
+        return undefined;
+      },
     );
+  rawCopies.set(workFolder, written);
 }
 
 /**
