@@ -90,6 +90,12 @@ describe.concurrent('squell on animated pictures', () => {
         const record = records.find((r) => r.In.FileName === stem);
         if (outcome === 'error') {
           expect(record?.Status, `${file} ${name}`).toBe('error');
+          // the refusal says what was asked of which source, and why
+          expect(record?.Error, `${file} ${name}`).toMatch(
+            new RegExp(
+              `^Couldn't (resize|resize and convert to \\w+|convert to \\w+) ${record!.In.Source.replace(/\./g, '\\.')}: .+`,
+            ),
+          );
           expect(saved.some((entry) => entry.startsWith(`${stem}.`))).toBe(false);
           continue;
         }

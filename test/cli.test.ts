@@ -27,7 +27,7 @@ const folderOf = (name: string, files: string[]): string => folderIn(work, name,
 const jsonRecords = (stdout: string): FileRecord[] => records<FileRecord>(stdout);
 
 describe.concurrent('pressvik', () => {
-  it('info reports format, size and dimensions, "error" for corrupt files, and exits 1', async () => {
+  it('info reports format, size and dimensions, "error" and why for corrupt files, and exits 1', async () => {
     const dir = folderOf('info', [
       'jpeg/Landscape_5.jpg',
       'jpeg/ROCKET.JPG',
@@ -44,14 +44,21 @@ describe.concurrent('pressvik', () => {
     expect(byName.get('ROCKET.JPG')?.In).toMatchObject({ Format: 'jpeg', X: 640, Y: 427 });
     expect(byName.get('P3-sRGB-color-ring.png')?.In).toMatchObject({ Format: 'png', X: 1000, Y: 1000 });
     expect(byName.get('earth.gif')?.In).toMatchObject({ Format: 'gif', X: 320, Y: 200 });
-    expect(byName.get('premature-end.jpg')?.Status).toBe('error');
-    expect(byName.get('xs1n0g01.png')?.Status).toBe('error');
+    expect(byName.get('premature-end.jpg')).toMatchObject({
+      Status: 'error',
+      Error: `Damaged image: ${join(dir, 'premature-end.jpg')} (JPEG ends inside its image data)`,
+    });
+    expect(byName.get('xs1n0g01.png')).toMatchObject({ Status: 'error', Error: expect.any(String) });
     expect(byName.get('Landscape_5.jpg')?.In.FileSize).toBe(statSync(join(dir, 'Landscape_5.jpg')).size);
 
     expect(text.code).toBe(1);
     const lines = text.stdout.trim().split('\n');
     expect(lines).toHaveLength(7);
     expect(lines.find((l) => l.includes('ROCKET.JPG'))).toMatch(/jpeg\s+112\.5KB\s+640 × 427\s+analyzed$/);
+    // a failed file's line names why, last
+    expect(lines.find((l) => l.includes('premature-end.jpg'))).toMatch(
+      /^\S+\/premature-end\.jpg\s+error: Damaged image: \S+\/premature-end\.jpg \(JPEG ends inside its image data\)$/,
+    );
     expect(lines.at(-1)).toBe('6 Files · 4 analyzed · 2 error · Total size: 1.2MB');
     // no log line of the service or the workers on either output
     expect(text.stdout + text.stderr).not.toMatch(/Thread|Analyzing|Server Ready/);
@@ -75,7 +82,7 @@ describe.concurrent('pressvik', () => {
     expect(run.stdout).toBe('');
   });
 
-  it('squell: a dry run writes nothing; --out saves decodable results; a corrupt file ends in error', async () => {
+  it('squell: a dry run writes nothing; --out saves decodable results; a corrupt file ends in error, saying why', async () => {
     const dir = folderOf('squell', ['jpeg/ROCKET.JPG', 'png/tux.png', 'broken/premature-end.jpg']);
     const before = readdirSync(dir).sort();
     const dry = await pressvik(['squell', dir, '--json', '--workers', '2']);
@@ -86,6 +93,10 @@ describe.concurrent('pressvik', () => {
         .map((r) => r.Status)
         .sort(),
     ).toEqual(['done', 'done', 'error']);
+    const damaged = `Damaged image: ${join(dir, 'premature-end.jpg')} (JPEG ends inside its image data)`;
+    expect(
+      jsonRecords(dry.stdout).find((r) => r.Status === 'error') as FileRecord & { error?: string },
+    ).toMatchObject({ error: damaged, Error: damaged, SavedTo: false });
 
     const out = join(work, 'squell-out', 'new');
     const inPlace = folderOf('in-place', ['jpeg/ROCKET.JPG']);
@@ -99,6 +110,9 @@ describe.concurrent('pressvik', () => {
     expect(meta).toMatchObject({ format: 'webp', width: 320, height: 214 });
     expect(run.stdout).toMatch(
       /ROCKET\.JPG\s+112\.5KB → \S+\s+\d+% smaller\s+\S+\s+320 × 214\s+ssim [01]\.\d{4}\s+saved to /,
+    );
+    expect(run.stdout.split('\n').find((l) => l.includes('premature-end.jpg'))).toMatch(
+      new RegExp(`^${join(dir, 'premature-end.jpg')} +error: ${damaged.replace(/[()]/g, '\\$&')}$`),
     );
     expect(run.stdout.trim().split('\n').at(-1)).toMatch(/^3 Files · Total saved: \S+ · \d+% smaller$/);
     expect(readdirSync(dir).sort()).toEqual(before);

@@ -292,13 +292,15 @@ describe('service notices', () => {
     expect(t.toService).toEqual([{ type: 'remove', payload: 'u1' }]);
   });
 
-  it('keeps an errored file when RemoveErroredFiles is off', () => {
+  it('keeps an errored file, with its reason, when RemoveErroredFiles is off', () => {
     const t = setup();
     t.ready();
     t.bridge.GlobalSettings.RemoveErroredFiles = false;
     t.fill(record('u1', 'processing'));
-    t.fromService({ type: 'record-update', payload: { file: record('u1', 'error') } });
+    const failed = { ...record('u1', 'error'), Error: 'Damaged image: /x/a.png (CRC mismatch in IDAT)' };
+    t.fromService({ type: 'record-update', payload: { file: failed } });
     expect(t.statuses()).toEqual({ u1: 'error' });
+    expect(t.parts.model.files.get('u1')?.Error).toBe('Damaged image: /x/a.png (CRC mismatch in IDAT)');
   });
 
   it('only redraws for an update of a file no longer in the table', () => {

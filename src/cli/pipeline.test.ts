@@ -27,7 +27,10 @@ it('analyses, squells and saves into a folder on the service core, then removes 
     await pipeline.save(out);
     const [a, b] = pipeline.outcomes(out);
     expect(a).toMatchObject({ record: { Status: 'done' }, candidate: 'fake', savedTo: `${out}/a.jpg` });
-    expect(b?.record.Status).toBe('error');
+    expect(b?.record).toMatchObject({
+      Status: 'error',
+      Error: `Damaged image: ${folder}/fail-b.png (fake fault)`,
+    });
     expect(readdirSync(out)).toEqual(['a.jpg']);
   } finally {
     await pipeline.close();

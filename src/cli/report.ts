@@ -21,12 +21,17 @@ export function fileCount(n: number): string {
   return `${n} ${n === 0 || n === 1 ? 'File' : 'Files'}`;
 }
 
+/** "error", then why when the record says (last on the line, as it may be long). */
+function errorText(record: FileRecord): string {
+  return record.Error === undefined ? 'error' : `error: ${record.Error}`;
+}
+
 export function infoLines(records: readonly FileRecord[]): string[] {
   return columns(
     records.map((r) =>
       r.Status === 'analyzed'
         ? [r.In.Source, r.In.Format, getFormattedSize(r.In.FileSize), `${r.In.X} × ${r.In.Y}`, r.Status]
-        : [r.In.Source, '', '', '', r.Status],
+        : [r.In.Source, '', '', '', r.Status === 'error' ? errorText(r) : r.Status],
     ),
   );
 }
@@ -56,7 +61,7 @@ export function squellLines(outcomes: readonly FileOutcome[], dryRun = false): s
     outcomes.map((outcome) => {
       const { record: r, candidate, kept } = outcome;
       if (r.Status !== 'done' && r.Status !== 'saving' && !outcome.saveFailed)
-        return [r.In.Source, '', '', '', '', '', 'error'];
+        return [r.In.Source, '', '', '', '', '', errorText(r)];
       return [
         r.In.Source,
         `${getFormattedSize(r.In.FileSize)} → ${getFormattedSize(r.Out.FileSize)}`,
@@ -109,6 +114,8 @@ export function collisionWarnings(outcomes: readonly FileOutcome[]): string[] {
 
 export function jsonLine(outcome: FileOutcome, withSave: boolean): string {
   if (!withSave) return JSON.stringify(outcome.record);
+  // A failed save is the later failure; otherwise a failed job's reason.
+  const error = typeof outcome.saveFailed === 'string' ? outcome.saveFailed : outcome.record.Error;
   return JSON.stringify({
     ...outcome.record,
     SavedTo: outcome.savedTo ?? false,
@@ -116,7 +123,7 @@ export function jsonLine(outcome: FileOutcome, withSave: boolean): string {
     ssim: outcome.record.Out.SSIM ?? null,
     kept: outcome.kept !== undefined,
     ...(outcome.kept ? { keptBecause: outcome.kept } : {}),
-    ...(typeof outcome.saveFailed === 'string' ? { error: outcome.saveFailed } : {}),
+    ...(error === undefined ? {} : { error }),
   });
 }
 

@@ -49,6 +49,8 @@ export interface FileRecord {
   Path: string;
   In: FileIn;
   Out: FileOut;
+  /** Why the record's last job failed (its status is then "error"); absent once a later job succeeds. */
+  Error?: string;
 }
 
 /** Result of an analysis job; merged into `In`. */

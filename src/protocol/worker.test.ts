@@ -35,6 +35,16 @@ describe('parseWorkerToService', () => {
       { type: 'finished', uuid: 'u1', result: false, threadNum: 0 },
       { type: 'finished', uuid: 'u1', result: false, threadNum: 0 },
     ],
+    [
+      'finished with the reason of a failed job',
+      { type: 'finished', uuid: 'u1', result: false, threadNum: 0, error: 'Damaged image: /x/a.png (CRC)' },
+      { type: 'finished', uuid: 'u1', result: false, threadNum: 0, error: 'Damaged image: /x/a.png (CRC)' },
+    ],
+    [
+      'finished with a reason that is not a text: the reason is dropped',
+      { type: 'finished', uuid: 'u1', result: false, threadNum: 0, error: { message: 'x' } },
+      { type: 'finished', uuid: 'u1', result: false, threadNum: 0 },
+    ],
     ['finished without its UUID', { type: 'finished', result: false, threadNum: 0 }, null],
     [
       'queue-length',

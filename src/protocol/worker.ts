@@ -51,6 +51,8 @@ export interface FinishedReport {
   result: JobResult;
   uuid: string;
   threadNum: number;
+  /** Why the job failed (its result is then false): the reason its error gave. */
+  error?: string;
 }
 export interface QueueLengthReport {
   type: 'queue-length';
@@ -100,9 +102,14 @@ export function parseWorkerToService(message: unknown): WorkerToService | null {
     case 'job-request':
       return { type: 'job-request', threadNum };
     case 'finished':
-      return isString(message.uuid)
-        ? { type: 'finished', uuid: message.uuid, result: message.result as JobResult, threadNum }
-        : null;
+      if (!isString(message.uuid)) return null;
+      return {
+        type: 'finished',
+        uuid: message.uuid,
+        result: message.result as JobResult,
+        threadNum,
+        ...(isString(message.error) ? { error: message.error } : {}),
+      };
     case 'queue-length':
       return typeof message.result === 'number'
         ? { type: 'queue-length', result: message.result, threadNum }

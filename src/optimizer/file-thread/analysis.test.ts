@@ -40,6 +40,20 @@ describe('analysis job', () => {
     const thumb = await sharp(`${folder}${uuid}/preview/preview.jpg`).metadata();
     expect(thumb).toMatchObject({ format: 'jpeg', width: 200, height: 200, chromaSubsampling: '4:2:0' });
   });
+
+  it('fails with the reason when the image is damaged, leaving no thumbnail', async () => {
+    const print = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const uuid = '11111111-2222-1333-8444-666666666666';
+    mkdirSync(`${folder}${uuid}`);
+    const input = copyIn('broken/invalid-trunc.png', `${folder}${uuid}/`, 'source.png');
+    await expect(job([uuid, 'invalid-trunc.png', input, folder, {}, 'preview'], { log })).rejects.toThrow(
+      new RegExp(`^Damaged image: ${input} \\(.+\\)$`),
+    );
+    expect(logs).toContain(`Preview failed for: ${input}`);
+    expect(print).toHaveBeenCalledTimes(1);
+    expect(existsSync(`${folder}${uuid}/preview/preview.jpg`)).toBe(false);
+    print.mockRestore();
+  });
 });
 
 describe('makePreview', () => {

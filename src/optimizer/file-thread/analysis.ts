@@ -20,6 +20,23 @@ export async function makePreview(
   backgroundColor = '#FFFFFF',
   log: SendLog = () => {},
 ): Promise<AnalysisResult | false> {
+  try {
+    return await previewOrFail(inputFile, outputFolder, backgroundColor, log);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Like `makePreview`, but a failure, once logged and printed, fails with the
+ * error that caused it, so the analysis job can report why.
+ */
+async function previewOrFail(
+  inputFile: string,
+  outputFolder: string,
+  backgroundColor: string,
+  log: SendLog,
+): Promise<AnalysisResult> {
   const previewPath = joinPath(outputFolder, 'preview.jpg');
   let thumbnail: Buffer;
   let record: AnalysisResult;
@@ -38,26 +55,30 @@ export async function makePreview(
   } catch (error) {
     log(`Preview failed for: ${inputFile}`);
     console.log(failureLine('Analysis', inputFile, 'making the thumbnail', error));
-    return false;
+    throw error;
   }
   try {
     await writeFile(previewPath, thumbnail);
   } catch (error) {
     console.log(failureLine('Analysis', inputFile, `writing ${previewPath}`, error));
-    return false;
+    throw error;
   }
   return record;
 }
 
-/** The analysis job: makes the preview folder, then the thumbnail and the record. */
+/**
+ * The analysis job: makes the preview folder, then the thumbnail and the
+ * record. An image that cannot be read, or a thumbnail that cannot be
+ * written, fails the job with the error that says why.
+ */
 export async function analyzeImage(
   inputFile: string,
   workFolder: string,
   backgroundColor: string,
   log: SendLog,
-): Promise<AnalysisResult | false> {
+): Promise<AnalysisResult> {
   log('Making previews...');
   const previewFolder = joinPath(workFolder, 'preview/');
   await mkdir(previewFolder, { recursive: true });
-  return makePreview(inputFile, previewFolder, backgroundColor, log);
+  return previewOrFail(inputFile, previewFolder, backgroundColor, log);
 }

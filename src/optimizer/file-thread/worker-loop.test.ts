@@ -88,18 +88,41 @@ describe('worker loop', () => {
     expect(h.sent.at(-1)).toEqual({ type: 'job-request', threadNum: 0 });
   });
 
-  it('reports a failed job as false with the error text, without a "Finished job" line', async () => {
-    const h = harness();
-    h.worker.handleMessage({ type: 'thread-number', result: 1 });
-    h.worker.handleMessage(h.job('bad'));
-    h.jobs[0]!.reject(new Error('Cannot read properties of undefined'));
-    await h.settle();
-    expect(h.logs()).toContain('Cannot read properties of undefined');
-    expect(h.logs().some((m) => String(m).startsWith('Finished job'))).toBe(false);
-    expect(h.sent).toContainEqual({ type: 'finished', uuid: 'bad', result: false, threadNum: 1 });
-    expect(h.worker.state.processQueue).toHaveLength(0);
-    expect(h.worker.state.processBusy).toBe(false);
-  });
+  it.each<[string, unknown, string]>([
+    [
+      'an error',
+      new Error('Damaged image: /x/a.png (CRC mismatch in IDAT)'),
+      'Damaged image: /x/a.png (CRC mismatch in IDAT)',
+    ],
+    ['an error without a message', new TypeError(), 'TypeError'],
+    ['a thrown text', 'Not enough memory for /x/a.png', 'Not enough memory for /x/a.png'],
+  ])(
+    'reports a job failed with %s as false with its reason, logged too, without a "Finished job" line',
+    async (_name, thrown, reason) => {
+      const h = harness();
+      h.worker.handleMessage({ type: 'thread-number', result: 1 });
+      h.worker.handleMessage(h.job('bad'));
+      h.worker.handleMessage(h.job('good'));
+      h.jobs[0]!.reject(thrown);
+      await h.settle();
+      expect(h.logs()).toContain(reason);
+      expect(h.logs().some((m) => String(m).startsWith('Finished job bad'))).toBe(false);
+      expect(h.sent).toContainEqual({
+        type: 'finished',
+        uuid: 'bad',
+        result: false,
+        threadNum: 1,
+        error: reason,
+      });
+      expect(h.worker.state.processQueue.map((j) => j.uuid)).toEqual(['good']);
+      // A job that yields its result (false included) reports no reason.
+      h.jobs[1]!.resolve(false);
+      await h.settle();
+      const good = h.sent.find((m) => m.type === 'finished' && m.uuid === 'good');
+      expect(good).toStrictEqual({ type: 'finished', uuid: 'good', result: false, threadNum: 1 });
+      expect(h.worker.state.processBusy).toBe(false);
+    },
+  );
 
   it('soft stop: an idle worker ends at the next check without asking for work', () => {
     const h = harness();

@@ -3,7 +3,13 @@
 // the timers are passed in, so the loop can be driven directly in tests.
 
 import type { JobResult } from '../../protocol/records.js';
-import type { JobMessage, JobPayload, ServiceToWorker, WorkerToService } from '../../protocol/worker.js';
+import type {
+  FinishedReport,
+  JobMessage,
+  JobPayload,
+  ServiceToWorker,
+  WorkerToService,
+} from '../../protocol/worker.js';
 import { reasonOf } from './failure.js';
 
 export const QUEUE_REPORT_INTERVAL_MS = 1000;
@@ -79,18 +85,21 @@ export function createWorker(io: WorkerIo, runJob: JobRunner): Worker {
     send({ type: 'heartbeat', message: 'Thread active', threadNum: state.threadNum });
   }
 
-  function reportFinished(uuid: string, result: JobResult): boolean {
-    const sent = send({ type: 'finished', result, uuid, threadNum: state.threadNum }, end);
+  function reportFinished(uuid: string, result: JobResult, error?: string): boolean {
+    const report: FinishedReport = { type: 'finished', result, uuid, threadNum: state.threadNum };
+    if (error !== undefined) report.error = error;
+    const sent = send(report, end);
     if (!sent) end();
     return sent;
   }
 
-  function jobEnded(first: JobMessage, result: JobResult, failed: boolean): void {
+  /** Reports the job's end; `reason` is a failed job's (its result is then false). */
+  function jobEnded(first: JobMessage, result: JobResult, reason?: string): void {
     if (ended) return;
-    if (!reportFinished(first.uuid, result)) return;
+    if (!reportFinished(first.uuid, result, reason)) return;
     if (state.processQueue[0] === first) state.processQueue.shift();
     state.processBusy = false;
-    if (!failed) {
+    if (reason === undefined) {
       sendGenericMessage(`Finished job ${first.uuid} | Current queue: ${state.processQueue.length}`);
     }
     checkCanDoJob();
@@ -115,11 +124,12 @@ export function createWorker(io: WorkerIo, runJob: JobRunner): Worker {
       running = Promise.reject(error);
     }
     running.then(
-      (result) => jobEnded(first, result, false),
+      (result) => jobEnded(first, result),
       (error: unknown) => {
         if (ended) return;
-        sendGenericMessage(describeError(error));
-        jobEnded(first, false, true);
+        const reason = describeError(error);
+        sendGenericMessage(reason);
+        jobEnded(first, false, reason);
       },
     );
   }

@@ -90,7 +90,11 @@ describe('worker process', () => {
   it('reports a compression job without options as failed', async () => {
     const w = startWorker();
     w.send(jobFor('c1', 'png/tux.png'));
-    expect(await w.next((m) => m.type === 'finished')).toMatchObject({ uuid: 'c1', result: false });
+    expect(await w.next((m) => m.type === 'finished')).toMatchObject({
+      uuid: 'c1',
+      result: false,
+      error: expect.stringMatching(/^No JPEG quality options for \S+\/c1\/source\.png$/),
+    });
   });
 
   it('soft stop while idle ends the worker at once, with no job request after it', async () => {

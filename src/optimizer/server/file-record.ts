@@ -64,3 +64,14 @@ export function mergeCompression(record: FileRecord, result: unknown): boolean {
   });
   return true;
 }
+
+/**
+ * Keeps why the record's last job failed: the job's reason, with the work copy
+ * it names (which goes with the run) written as the source's path. A job that
+ * succeeded, or failed without a reason, leaves none.
+ */
+export function noteJobReason(record: FileRecord, reason: string | undefined, workCopy: string): void {
+  if (record.Status === 'error' && reason !== undefined)
+    record.Error = workCopy === '' ? reason : reason.split(workCopy).join(record.In.Source);
+  else delete record.Error;
+}

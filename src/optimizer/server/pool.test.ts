@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../protocol/records.js';
 import { copyDefaultSettings } from '../../bridge/quality.js';
 import { coloured, MAGENTA } from '../../shared/log-colours.js';
-import { readWorkerCount } from './pool.js';
+import { LOST_JOB_REASON, readWorkerCount } from './pool.js';
 import { makeHarness, type Harness } from './test-fixtures/harness.js';
 
 const CORPUS = join(import.meta.dirname, '../../../../shared/corpus');
@@ -152,15 +152,20 @@ describe('lost and failed jobs', () => {
     expect(leaving.thread.exitCode).toBe(0);
   });
 
-  it('a failing job sets "error"; a crash is handed out again once, then fails; the pool recovers', async () => {
+  it('a failing job sets "error" and its reason; a crash is handed out again once, then fails; the pool recovers', async () => {
     h = makeHarness();
     h.service.start(1);
-    add('fail-a.jpg', 'crashonce-b.jpg', 'crash-c.jpg', 'ok-d.jpg');
+    const [failing] = add('fail-a.jpg', 'crashonce-b.jpg', 'crash-c.jpg', 'ok-d.jpg');
     await h.service.whenIdle();
     expect(statuses(uuidOf('fail-a.jpg'))).toEqual(['error']);
     expect(statuses(uuidOf('crashonce-b.jpg'))).toEqual(['analyzed']);
     expect(statuses(uuidOf('crash-c.jpg'))).toEqual(['error']);
     expect(statuses(uuidOf('ok-d.jpg'))).toEqual(['analyzed']);
+    // The reason names the source, not the work copy the worker was given.
+    expect(h.latest(uuidOf('fail-a.jpg'))?.Error).toBe(`Damaged image: ${failing} (fake fault)`);
+    expect(h.latest(uuidOf('crash-c.jpg'))?.Error).toBe(LOST_JOB_REASON);
+    for (const name of ['crashonce-b.jpg', 'ok-d.jpg'])
+      expect(h.latest(uuidOf(name))).not.toHaveProperty('Error');
     expect(h.logs.filter((l) => l.includes('exited.'))).toHaveLength(3);
     expect(h.service.pool.fileProcessorThreads).toHaveLength(1);
   });
@@ -183,6 +188,7 @@ describe('lost and failed jobs', () => {
     await h.service.whenIdle();
     expect(h.logs.filter((l) => l === 'Thread 0 responsive. Restarting thread.')).toHaveLength(2);
     expect(statuses(uuidOf('hang-f.jpg'))).toEqual(['error']);
+    expect(h.latest(uuidOf('hang-f.jpg'))?.Error).toBe(LOST_JOB_REASON);
     expect(statuses(uuidOf('ok-g.jpg'))).toEqual(['analyzed']);
     expect(h.service.pool.fileProcessorThreads[0]?.threadNum).toBe(0);
   });
@@ -252,5 +258,23 @@ describe('compression', () => {
     expect(statuses(uuid)).toEqual(['analyzed', 'squelling', 'done', 'squelling', 'done']);
     expect(h.latest(uuid)?.Out).toMatchObject({ BaseName: 'photo.jpg', Extension: '.jpg', FileSize: 348796 });
     expect(h.latest(uuid)?.Out.Squelled).not.toBe(first);
+  });
+
+  it('a job that succeeds after a failed one leaves the record without its reason', async () => {
+    h = makeHarness();
+    h.service.start(1);
+    const [path] = add('failonce-q.jpg');
+    await h.service.whenIdle();
+    const uuid = uuidOf('failonce-q.jpg');
+    expect(h.latest(uuid)).toMatchObject({ Status: 'error', Error: `Damaged image: ${path} (fake fault)` });
+    h.service.handle({ type: 'compress', payload: { UUID: uuid, options: copyDefaultSettings() } });
+    // The reason stays while the next job runs.
+    expect(h.latest(uuid)).toMatchObject({
+      Status: 'squelling',
+      Error: `Damaged image: ${path} (fake fault)`,
+    });
+    await h.service.whenIdle();
+    expect(h.latest(uuid)?.Status).toBe('done');
+    expect(h.latest(uuid)).not.toHaveProperty('Error');
   });
 });

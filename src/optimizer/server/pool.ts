@@ -1,8 +1,8 @@
 // The pool of image workers and the job queue. Workers pull jobs: a worker
 // that asks gets the first queued job. A job that a worker takes with it when
 // it goes away (crash, exit, replacement, soft stop, quit) is handed out once
-// more; a second loss ends it with the result false, so no record is left
-// waiting on a job that no worker will finish.
+// more; a second loss ends it with the result false (and a reason saying so),
+// so no record is left waiting on a job that no worker will finish.
 
 import { fork, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -18,10 +18,16 @@ import { readCount } from '../../shared/count.js';
 import { automaticWorkerCount, WORKER_COUNT_VARIABLE } from '../../shared/worker-count.js';
 import type { Program } from '../../shared/program.js';
 
+/** Runs once when a job ends; `error` is why it failed, when known (the result is then false). */
+export type JobCallback = (result: JobResult, error?: string) => void;
+
+/** The reason of a job given up on because its worker went away with it twice. */
+export const LOST_JOB_REASON = 'the image worker ended while working on it';
+
 export interface JobRecord {
   uuid: string;
   payload: JobPayload;
-  callback: (result: JobResult) => void;
+  callback: JobCallback;
   /** How many times a worker went away holding this job. */
   losses: number;
 }
@@ -180,7 +186,7 @@ export class WorkerPool {
         if (list && list.length === 0) handle.jobs.delete(record.uuid);
         if (job) {
           handle.lastFinished = job.uuid;
-          job.callback(record.result);
+          job.callback(record.result, record.error);
         }
         return;
       }
@@ -227,7 +233,7 @@ export class WorkerPool {
   }
 
   /** Queues a job at the end of the queue. */
-  enqueue(uuid: string, payload: JobPayload, callback: (result: JobResult) => void): void {
+  enqueue(uuid: string, payload: JobPayload, callback: JobCallback): void {
     this.jobQueue.push({ uuid, payload, callback, losses: 0 });
   }
 
@@ -239,7 +245,7 @@ export class WorkerPool {
     handle.jobs.clear();
     for (const job of lost) {
       job.losses += 1;
-      if (job.losses > 1) job.callback(false);
+      if (job.losses > 1) job.callback(false, LOST_JOB_REASON);
       else this.jobQueue.push(job);
     }
   }

@@ -14,7 +14,7 @@ import type { JobPayload } from '../../protocol/worker.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import { programPath, type Program } from '../../shared/program.js';
 import { BusyCount, type ServiceContext } from './context.js';
-import { mergeAnalysis, mergeCompression, newFileRecord, shallowCopy } from './file-record.js';
+import { mergeAnalysis, mergeCompression, newFileRecord, noteJobReason, shallowCopy } from './file-record.js';
 import { createIntake } from './intake.js';
 import { WorkerPool, type PoolOptions } from './pool.js';
 import { RunJournal, sweepStaleRuns, type StaleRuns } from './leftovers.js';
@@ -167,21 +167,30 @@ export function createService(options: ServiceOptions) {
 
   // ---- Jobs ----
 
-  /** Queues a job whose continuation runs once, whatever becomes of the worker. */
+  /**
+   * Queues a job whose continuation runs once, whatever becomes of the worker:
+   * it sets the record's status, then the record keeps a failed job's reason
+   * and its update goes out.
+   */
   function queueJob(
     uuid: string,
     payload: JobPayload,
     onResult: (record: FileRecord, result: JobResult) => void,
   ) {
     begin();
-    pool.enqueue(uuid, payload, (result) => {
+    pool.enqueue(uuid, payload, (result, reason) => {
       const record = uploads.get(uuid);
       try {
-        if (record) onResult(record, result);
+        if (record) {
+          onResult(record, result);
+          noteJobReason(record, reason, payload[2]);
+          fileUpdateEvent(uuid);
+        }
       } catch (error) {
         log(String(error));
         if (record) {
           record.Status = 'error';
+          noteJobReason(record, reason, payload[2]);
           fileUpdateEvent(uuid);
         }
       } finally {
@@ -208,7 +217,6 @@ export function createService(options: ServiceOptions) {
     ];
     queueJob(uuid, payload, (record, result) => {
       record.Status = mergeAnalysis(record, result) ? 'analyzed' : 'error';
-      fileUpdateEvent(uuid);
     });
   }
 
@@ -227,7 +235,6 @@ export function createService(options: ServiceOptions) {
     const payload: JobPayload = [uuid, uploadName, inputFile, root, quality as Record<string, unknown>];
     queueJob(uuid, payload, (rec, result) => {
       rec.Status = mergeCompression(rec, result) ? 'done' : 'error';
-      fileUpdateEvent(uuid);
     });
   }
 

@@ -1,7 +1,8 @@
 // A stand-in image worker for the pool's tests: a real child process that
 // speaks the worker protocol, with behaviour chosen by the upload name of a
 // job so that a test can script failures:
-//   fail-*       the job yields false
+//   fail-*       the job fails, its reason naming its input file
+//   failonce-*   fails the first time (a marker file in FAKE_STATE_DIR), then succeeds
 //   crash-*      the process dies as the job starts
 //   crashonce-*  dies the first time (a marker file in FAKE_STATE_DIR), then succeeds
 //   hang-*       heartbeats stop and the job never ends
@@ -41,6 +42,13 @@ async function runJob(message: JobMessage): Promise<JobResult> {
       process.exit(1);
     }
   }
+  if (uploadName.startsWith('failonce-')) {
+    const marker = join(stateDir, `failed-${uuid}`);
+    if (!existsSync(marker)) {
+      writeFileSync(marker, '');
+      throw new Error(`Damaged image: ${inputFile} (fake fault)`);
+    }
+  }
   if (uploadName.startsWith('hang-')) {
     silent = true;
     return new Promise<JobResult>(() => undefined);
@@ -51,7 +59,7 @@ async function runJob(message: JobMessage): Promise<JobResult> {
   if (uploadName.startsWith('slow-')) {
     await new Promise((resolve) => setTimeout(resolve, Number(process.env.FAKE_SLOW_MS ?? 800)));
   }
-  if (uploadName.startsWith('fail-')) return false;
+  if (uploadName.startsWith('fail-')) throw new Error(`Damaged image: ${inputFile} (fake fault)`);
   const size = bytes.length;
   if (mode === 'preview') return { Format: 'fake', FileSize: size, X: 1, Y: 1 };
   const extension = extname(inputFile);
@@ -84,12 +92,18 @@ function checkCanDoJob(): void {
   busy = true;
   runJob(first).then(
     (result) => finish(first, result),
-    () => finish(first, false),
+    (error: unknown) => finish(first, false, error instanceof Error ? error.message : String(error)),
   );
 }
 
-function finish(message: JobMessage, result: JobResult): void {
-  send({ type: 'finished', result, uuid: message.uuid, threadNum });
+function finish(message: JobMessage, result: JobResult, error?: string): void {
+  send({
+    type: 'finished',
+    result,
+    uuid: message.uuid,
+    threadNum,
+    ...(error === undefined ? {} : { error }),
+  });
   queue.shift();
   busy = false;
   checkCanDoJob();
