@@ -199,12 +199,20 @@ export function smallfry(reference: Plane, compressed: Plane, scratch?: Uint8Arr
   // written, so a scratch plane of this size can serve every trial of a search.
   const d = scratch ?? smallfryScratch(w, h);
   if (d.length !== n + 2 * w + 2) throw new Error('smallfry scratch plane has the wrong size');
-  for (let i = 0; i < n; i++) {
-    const value = o[i]!;
-    if (value > max) max = value;
-    const diff = value - c[i]!;
-    squares += diff * diff;
-    d[i] = diff < 0 ? -diff : diff;
+  // Branch-free: the sign of an error is random, and a mispredicted branch per
+  // pixel doubled this loop's time. Every sum is of whole numbers, so it is exact.
+  for (let y = 0; y < h; y++) {
+    // A row's sum stays a small integer, which the compiler keeps in a register.
+    let rowSquares = 0;
+    for (let i = y * w, end = i + w; i < end; i++) {
+      const value = o[i]!;
+      max = value > max ? value : max;
+      const diff = value - c[i]!;
+      rowSquares += diff * diff;
+      const sign = diff >> 31;
+      d[i] = (diff ^ sign) - sign;
+    }
+    squares += rowSquares;
   }
   const mse = squares / n;
   const psnr = mse === 0 ? Infinity : 10 * Math.log10(65025 / mse);
