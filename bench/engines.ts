@@ -31,6 +31,7 @@ import {
 import { isApng, readChunks } from '../src/optimizer/file-thread/engines/png-chunks.js';
 import { pngquant } from '../src/optimizer/file-thread/engines/pngquant.js';
 import { ProgramError, runProgram } from '../src/optimizer/file-thread/engines/run-program.js';
+import { readFlag } from './flags.js';
 import { table } from './table.js';
 
 const CORPUS = join(fileURLToPath(new URL('.', import.meta.url)), '../../shared/corpus');
@@ -106,6 +107,19 @@ async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }
   return { value, ms: performance.now() - start };
 }
 
+/**
+ * The fastest of `repeats` runs, each measure's in turn, so a moment of load
+ * on a shared machine does not land on one side of a ratio only.
+ */
+async function fastest<T>(repeats: number, run: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  let best = await timed(run);
+  for (let i = 1; i < repeats; i++) {
+    const next = await timed(run);
+    if (next.ms < best.ms) best = next;
+  }
+  return best;
+}
+
 export interface FileComparison {
   file: string;
   oursBytes: number;
@@ -172,16 +186,16 @@ export interface EngineBenchReport {
  * jpeg-recompress at the High preset with smallfry (min 59), timed against one
  * mozjpeg encode of each file, one after the other.
  */
-async function benchRecompress(): Promise<RecompressTiming[]> {
+async function benchRecompress(repeats: number): Promise<RecompressTiming[]> {
   const params = jpegRecompressParams({ jpg: { quality: 94, subsampling: 2 } });
   const timings: RecompressTiming[] = [];
   for (const file of RECOMPRESS_FILES) {
     const path = join(CORPUS, file);
     const input = await readFile(path);
-    const unit = await timed(() => sharp(path).jpeg({ quality: 90, mozjpeg: true }).toBuffer());
-    const ours = await timed(() => jpegRecompress(input, params));
+    const unit = await fastest(repeats, () => sharp(path).jpeg({ quality: 90, mozjpeg: true }).toBuffer());
+    const ours = await fastest(repeats, () => jpegRecompress(input, params));
     const result = ours.value;
-    const floor = await timed(async () => {
+    const floor = await fastest(repeats, async () => {
       const pixels = await decodeJpeg(input);
       if (result.kind === 'written') await encodeMozJpeg(pixels, result.quality, '2x2');
     });
@@ -302,9 +316,10 @@ export async function benchEngines(
   presetName = 'Medium',
   print: (line: string) => void = console.log,
   sections: readonly Section[] = ['jpeg', 'png', 'chains'],
+  repeats = 3,
 ): Promise<EngineBenchReport> {
   const options = optionsFor(presetName);
-  const recompress = sections.includes('jpeg') ? await benchRecompress() : [];
+  const recompress = sections.includes('jpeg') ? await benchRecompress(repeats) : [];
   const work = await mkdtemp(join(tmpdir(), 'pressvik-bench-engines-'));
   const comparisons: ToolComparison[] = [];
   const formats: FormatSummary[] = [];
@@ -573,5 +588,10 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     console.error(`--only takes one of: ${sections.join(', ')}`);
     process.exit(2);
   }
-  await benchEngines(argument('--preset') ?? 'Medium', console.log, only ? [only as Section] : sections);
+  await benchEngines(
+    argument('--preset') ?? 'Medium',
+    console.log,
+    only ? [only as Section] : sections,
+    readFlag('--repeat', 3),
+  );
 }
