@@ -131,6 +131,19 @@ describe.concurrent('pressvik', () => {
     });
   });
 
+  it("a reader that goes away ends only the output: the results are saved and the exit code is the run's", async () => {
+    const dir = folderOf('reader-gone', ['jpeg/ROCKET.JPG', 'png/tux.png']);
+    const out = join(work, 'reader-gone-out');
+    // As `pressvik squell … --json | true`: the reading end is closed before anything is written.
+    const gone = await pressvik(['squell', dir, '--out', out, '--json', '--workers', '2'], (child) =>
+      child.stdout?.destroy(),
+    );
+    expect(gone.code).toBe(0);
+    expect(gone.stderr).not.toMatch(/EPIPE|Error/);
+    expect(readdirSync(out).sort()).toEqual(['ROCKET.JPG', 'tux.png']);
+    expect(leftovers(gone.temp)).toEqual([]);
+  });
+
   it('removes its private output root when interrupted with Ctrl-C', async () => {
     const dir = folderOf('interrupt', [
       'jpeg/Path-2560x1600.jpg',

@@ -39,7 +39,16 @@ import {
   squellSummary,
 } from './report.js';
 
-const out = (line: string): void => void process.stdout.write(`${line}\n`);
+// A reader that goes away (`pressvik squell … --json | head`) ends the output, not
+// the run: the saves are finished and cleaned up as usual, and the exit code stays the run's.
+let outputClosed = false;
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+  outputClosed = true;
+});
+const out = (line: string): void => {
+  if (!outputClosed) process.stdout.write(`${line}\n`);
+};
 const err = (line: string): void => void process.stderr.write(`${line}\n`);
 
 class Progress {
