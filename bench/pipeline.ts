@@ -64,8 +64,8 @@ export interface PipelineBenchmark {
   speedUp: number;
   squell: SquellRun[];
   sweep: SweepRun[];
-  /** Wall time with the quality score ÷ wall time without it, at the command line's automatic count. */
-  scoreCost: number;
+  /** What the quality score costs at the command line's automatic count. */
+  scoreCost: ScoreCost;
 }
 
 /** Readable images of the corpus (no broken files; none larger than `maxBytes`), sorted for a stable mix. */
@@ -242,22 +242,56 @@ export function sweepCounts(cores: number): [string, number][] {
   return counts.filter(([, n], i) => counts.findIndex(([, m]) => m === n) === i);
 }
 
+/** CPU seconds of a run: its share times wall time times cores. */
+const cpuSecondsOf = (run: SweepRun): number => run.cpuShare * run.wallSeconds * cpus().length;
+
+/** What the quality score costs: the fastest scored run against the fastest unscored one. */
+export interface ScoreCost {
+  /** Wall time with the score ÷ wall time without it. */
+  wall: number;
+  /** CPU time with the score ÷ CPU time without it. */
+  cpu: number;
+  /** Runs of each kind, taken in turn. */
+  pairs: number;
+}
+
+export function scoreCostOf(scored: readonly SweepRun[], unscored: readonly SweepRun[]): ScoreCost {
+  const least = (runs: readonly SweepRun[], measure: (run: SweepRun) => number): number =>
+    Math.min(...runs.map(measure));
+  return {
+    wall: least(scored, (r) => r.wallSeconds) / least(unscored, (r) => r.wallSeconds),
+    cpu: least(scored, cpuSecondsOf) / least(unscored, cpuSecondsOf),
+    pairs: Math.min(scored.length, unscored.length),
+  };
+}
+
 async function sweep(
   paths: string[],
   log: (line: string) => void,
-): Promise<{ runs: SweepRun[]; scoreCost: number }> {
+  pairs: number,
+): Promise<{ runs: SweepRun[]; scoreCost: ScoreCost }> {
   const high = 2;
   const runs: SweepRun[] = [];
   for (const [label, workers] of sweepCounts(cpus().length)) {
     log(`sweep: squelling ${paths.length} files at ${workers} workers (${label})…`);
     runs.push({ label, ...(await squellRun(paths, high, workers)) });
   }
+  // The score's cost: scored and unscored runs at the automatic count in turn, the fastest of
+  // each, so a moment of load on a shared machine does not land on one side only.
   const auto = batchWorkerCount(cpus().length);
-  log(`sweep: squelling ${paths.length} files at ${auto} workers without the quality score…`);
-  const unscored = await squellRun(paths, high, auto, { ...process.env, [SCORE_SWITCH]: 'off' });
-  runs.push({ label: 'auto, no score', ...unscored });
-  const scored = runs.find((r) => r.workers === auto && r.label !== 'auto, no score');
-  return { runs, scoreCost: scored ? scored.wallSeconds / unscored.wallSeconds : Number.NaN };
+  const scored = runs.filter((r) => r.workers === auto).slice(0, 1);
+  const unscored: SweepRun[] = [];
+  for (let pair = 0; pair < pairs; pair++) {
+    if (pair > 0) {
+      log(`sweep: squelling ${paths.length} files at ${auto} workers with the quality score…`);
+      scored.push({ label: 'auto', ...(await squellRun(paths, high, auto)) });
+    }
+    log(`sweep: squelling ${paths.length} files at ${auto} workers without the quality score…`);
+    const off = { ...process.env, [SCORE_SWITCH]: 'off' };
+    unscored.push({ label: 'auto, no score', ...(await squellRun(paths, high, auto, off)) });
+  }
+  runs.push(...unscored.slice(0, 1));
+  return { runs, scoreCost: scoreCostOf(scored, unscored) };
 }
 
 export async function runPipelineBenchmark(
@@ -267,6 +301,8 @@ export async function runPipelineBenchmark(
     sweepFiles?: number;
     /** Only the worker sweep. */
     sweepOnly?: boolean;
+    /** Scored and unscored runs for the score's cost (default 3 of each). */
+    scorePairs?: number;
     log?: (line: string) => void;
   } = {},
 ): Promise<PipelineBenchmark> {
@@ -277,7 +313,7 @@ export async function runPipelineBenchmark(
     const sweepCount = Math.min(options.sweepFiles ?? ordinary.length, ordinary.length);
     const sweepPaths = makeInputs(sweepCount, join(work, 'sweep'), ordinary);
     if (options.sweepOnly) {
-      const { runs, scoreCost } = await sweep(sweepPaths, log);
+      const { runs, scoreCost } = await sweep(sweepPaths, log, options.scorePairs ?? 3);
       return { analysis: [], speedUp: Number.NaN, squell: [], sweep: runs, scoreCost };
     }
     const paths = makeInputs(options.files ?? 1000, join(work, 'analysis'));
@@ -296,7 +332,7 @@ export async function runPipelineBenchmark(
     const high = 2;
     log(`squelling ${squellPaths.length} files at preset ${qualityPresets[high]?.name}, 1 worker…`);
     squell.push(await squellRun(squellPaths, high, 1));
-    const { runs, scoreCost } = await sweep(sweepPaths, log);
+    const { runs, scoreCost } = await sweep(sweepPaths, log, options.scorePairs ?? 3);
     return {
       analysis: [atAuto, atOne],
       speedUp: atOne.seconds / atAuto.seconds,
@@ -372,7 +408,7 @@ export function formatPipelineBenchmark(result: PipelineBenchmark): string {
   const sweepPart = [
     `Worker sweep, preset high, the corpus without ${SWEEP_EXCLUDED.join(' and ')} (auto = the command line's count)`,
     sweepTable,
-    `quality score cost (wall with ÷ without, at auto): ${result.scoreCost.toFixed(3)}×`,
+    `quality score cost at auto, fastest of ${result.scoreCost.pairs} runs each: wall ${result.scoreCost.wall.toFixed(3)}×, CPU ${result.scoreCost.cpu.toFixed(3)}× (with ÷ without)`,
   ];
   if (result.analysis.length === 0) return sweepPart.join('\n');
   return [
@@ -393,6 +429,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     squellFiles: readFlag('--squell-files', 40),
     sweepFiles: readFlag('--sweep-files', Number.MAX_SAFE_INTEGER),
     sweepOnly: process.argv.includes('--sweep-only'),
+    scorePairs: readFlag('--score-pairs', 3),
     log: (line) => console.error(line),
   });
   console.log(formatPipelineBenchmark(result));
