@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { COMPARISON_CHANGED } from '../../bridge/api.js';
 import type { FileRecord } from '../../protocol/records.js';
 import { fakeBridge, fileRecord } from '../testing/setup.js';
-import { FileList, makeFileItemImage } from './FileList.js';
+import { FileList, makeFileItemImage, makeFileItemInfoRow } from './FileList.js';
 import { SingleFile } from './SingleFile.js';
 
 function listOf(files: FileRecord[], height = 520) {
@@ -45,7 +45,10 @@ describe('FileList', () => {
   it('draws the info line, thumbnail and tag by status', () => {
     const done = fileRecord('done', { name: 'photo' });
     done.Out = { ...done.Out, Extension: '.webp' };
-    const error = fileRecord('error', { name: 'broken' });
+    const error = fileRecord('error', {
+      name: 'broken',
+      Error: 'Damaged image: /pics/broken.jpg (JPEG ends early)',
+    });
     const { rows } = listOf([fileRecord('analyzed', { name: 'ready' }), error, done]);
     const [doneRow, errorRow, readyRow] = rows();
     expect(doneRow?.querySelector('.file-info')?.textContent).toBe('JPG → WEBP100.0KB·75% smaller');
@@ -53,6 +56,12 @@ describe('FileList', () => {
       `file://${done.Path}/preview/preview.jpg`,
     );
     expect(errorRow?.querySelector('.file-info')?.textContent).toBe('File not compatible.');
+    expect(errorRow?.querySelector('.file-info')?.getAttribute('title')).toBe(
+      'Damaged image: /pics/broken.jpg (JPEG ends early)',
+    );
+    // Without a reason there is no empty tooltip.
+    const { container: bare } = render(<>{makeFileItemInfoRow(fileRecord('error'))}</>);
+    expect(bare.querySelector('.file-info')?.hasAttribute('title')).toBe(false);
     // A work folder whose path holds "#" or "%" still gives the thumbnail's address.
     const odd = fileRecord('analyzed', { Path: 'C:/Users/Dev#1 %/out/u1/' });
     const { container } = render(<>{makeFileItemImage(odd)}</>);

@@ -84,7 +84,12 @@ export function makeFileItemInfoRow(file: FileRecord) {
         </div>
       );
     case 'error':
-      return <div className="file-info file-error">File not compatible.</div>;
+      // Why the last job failed, when the service said, shows on hovering the line.
+      return (
+        <div className="file-info file-error" title={file.Error}>
+          File not compatible.
+        </div>
+      );
     default:
       return null;
   }
