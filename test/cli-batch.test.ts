@@ -291,4 +291,18 @@ describe('lists of files', () => {
     ).toEqual([odd, join(dir, 'tux.png')].sort());
     expect(existsSync(odd)).toBe(true);
   });
+
+  it('a listed path that is gone is reported and the rest are done; a named one ends the run at once', async () => {
+    const dir = folderOf(work, 'gone', ['png/tux.png', 'jpeg/ROCKET.JPG']);
+    const gone = join(dir, 'deleted since.png');
+    const out = join(work, 'gone-out');
+    const list = [join(dir, 'tux.png'), gone, join(dir, 'ROCKET.JPG')].join('\n');
+    const listed = await pressvik(work, ['squell', '--files-from', '-', '--out', out], { input: list });
+    expect(listed.code).toBe(1);
+    expect(listed.stderr).toContain(`pressvik: cannot read ${gone}: not found`);
+    expect(readdirSync(out).sort()).toEqual(['ROCKET.JPG', 'tux.png']);
+    const named = await pressvik(work, ['squell', join(dir, 'tux.png'), gone, '--out', out]);
+    expect(named.code).toBe(2);
+    expect(named.stderr).toContain(`pressvik: no such file or folder: ${gone}`);
+  });
 });

@@ -65,10 +65,18 @@ class Progress {
   }
 }
 
-/** Checks the paths before anything starts: each must exist; a named file of another kind is noted. */
-function checkPaths(paths: string[]): void {
+/**
+ * Checks the paths before anything starts: each one named on the command line
+ * must exist (a typo ends the run at once); a listed one that is gone (deleted
+ * since the list was made) is reported by the scan as unreadable and the rest
+ * are done. A named or listed file of another kind is noted.
+ */
+function checkPaths(paths: readonly string[], named: ReadonlySet<string>): void {
   for (const path of paths) {
-    if (!existsSync(path)) throw new UsageError(`no such file or folder: ${path}`);
+    if (!existsSync(path)) {
+      if (named.has(path)) throw new UsageError(`no such file or folder: ${path}`);
+      continue;
+    }
     if (statSync(path).isFile() && !ACCEPTED_EXTENSIONS.includes(extname(path).toLowerCase())) {
       err(`pressvik: skipping ${path}: not an image type Pressvik reads (${ACCEPTED_EXTENSIONS.join(' ')})`);
     }
@@ -160,7 +168,7 @@ async function squellAndSave(
 
 async function run(command: InfoCommand | SquellCommand): Promise<number> {
   const named = await allPaths(command);
-  checkPaths(named);
+  checkPaths(named, new Set(command.paths));
   let outFolder: string | undefined;
   if (command.command === 'squell' && command.destination.kind === 'folder') {
     refuseOutInsideInput(command.destination.directory, named);
