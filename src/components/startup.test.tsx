@@ -50,7 +50,12 @@ describe('main window entry', () => {
     expect(callsOf('addFiles')).toEqual([[paths]]);
 
     const sendUpdate = vi.spyOn(bridge, 'sendUpdate');
-    window.dispatchEvent(new Event('resize'));
+    // The coalesced redraw a resize asks for (due after 17 ms) is drawn inside act,
+    // so no rendering is left for React's scheduler after the test's document is gone.
+    await act(async () => {
+      window.dispatchEvent(new Event('resize'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
     expect(sendUpdate).toHaveBeenCalledTimes(1);
     globalThis.pressvikHost = undefined;
   });
