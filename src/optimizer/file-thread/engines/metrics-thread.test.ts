@@ -65,6 +65,27 @@ describe('measuring in a thread', () => {
     third.close();
   });
 
+  it('gives the message loop turns while it makes the planes of a large picture', async () => {
+    const width = 2000;
+    const height = 1500;
+    const data = Buffer.alloc(width * height * 3);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 31) & 255;
+    let turns = 0;
+    const ticking = setInterval(() => (turns += 1), 0);
+    const pixels: Pixels = { data, width, height, channels: 3, converted: false };
+    const measurer = await startMeasurer(pixels, 'smallfry');
+    try {
+      // The encoder's luma is ready when the measurer is; timers ran while it was made.
+      expect(turns).toBeGreaterThan(0);
+      const reference = lumaFromRgb(data, width, height, 3);
+      expect(await measurer.measure(handed(reference))).toBe(smallfry(reference, reference));
+      expect(Buffer.compare(measurer.luma.data, encoderLuma(pixels).data)).toBe(0);
+    } finally {
+      clearInterval(ticking);
+      measurer.close();
+    }
+  });
+
   it('takes grey pixels as their own luma', async () => {
     const { trial } = picture();
     const grey: Pixels = {

@@ -1,14 +1,24 @@
-// The measuring side of jpeg-recompress in a worker thread. The reference
-// luma, the encoder's luma and the metric of every trial are plain loops over
-// every pixel; on a large photo each takes seconds, and on the worker's main
-// thread they would hold its message loop and its heartbeats. One thread
-// serves every run of the process and stays for the next (its compiled loops
-// are then warm, and no run waits for a thread to start); it holds each run's
-// reference plane until that run closes. Measurements of all runs go one at a
-// time, so concurrent runs never hold several sets of working planes at once.
+// The measuring side of jpeg-recompress. The reference luma, the encoder's
+// luma and the metric of every trial are plain loops over every pixel; on a
+// large photo each takes seconds. The metrics run in a worker thread: one
+// thread serves every run of the process and stays for the next (its compiled
+// loops are then warm, and no run waits for a thread to start); it holds each
+// run's reference plane until that run closes. Measurements of all runs go one
+// at a time, so concurrent runs never hold several sets of working planes at
+// once. The two luma planes are computed here, in steps that give the message
+// loop (and its heartbeats) a turn, so the pixels themselves never go to the
+// thread: a copy of them would be the largest buffer of the run.
 import { Worker } from 'node:worker_threads';
 import type { Pixels } from './jpeg-codec.js';
-import { encoderLumaFromRgb, lumaFromRgb, smallfry, ssim, type Plane } from './metrics.js';
+import {
+  encoderLumaFromRgb,
+  encoderLumaRows,
+  lumaFromRgb,
+  lumaRows,
+  smallfry,
+  ssim,
+  type Plane,
+} from './metrics.js';
 import { importInThread, threadModule } from './worker-task.js';
 
 export type MetricName = 'ssim' | 'smallfry';
@@ -26,9 +36,9 @@ export interface Measurer {
   close(): void;
 }
 
-// Runs inside the thread (CommonJS). A run's first request brings its pixels,
-// the later ones one decoded trial plane each, and every such request gets one
-// reply; "close" forgets the run's reference and gets none.
+// Runs inside the thread (CommonJS). A run's first request brings its
+// reference plane, the later ones one decoded trial plane each, and every such
+// request gets one reply; "close" forgets the run's reference and gets none.
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const loaded = (async () => ${importInThread('metrics')})();
@@ -39,17 +49,8 @@ parentPort.on('message', async (request) => {
     if (request.kind === 'close') {
       references.delete(request.run);
     } else if (request.kind === 'start') {
-      const { run, data, width, height, channels } = request;
-      if (channels === 1) {
-        references.set(run, { data, width, height });
-        parentPort.postMessage({ kind: 'started' });
-      } else {
-        // The encoder's luma goes out first, so the first trial's encodes start
-        // while the reference is computed; measurements queue behind it.
-        const luma = metrics.encoderLumaFromRgb(data, width, height).data;
-        parentPort.postMessage({ kind: 'started', luma }, [luma.buffer]);
-        references.set(run, metrics.lumaFromRgb(data, width, height, 3));
-      }
+      references.set(request.run, request.reference);
+      parentPort.postMessage({ kind: 'started' });
     } else {
       const reference = references.get(request.run);
       if (reference === undefined) throw new Error('no reference plane for this run');
@@ -71,7 +72,6 @@ parentPort.on('message', async (request) => {
 
 interface Reply {
   kind: 'started' | 'measured' | 'error';
-  luma?: Uint8Array;
   value?: number;
   error?: string;
 }
@@ -196,23 +196,30 @@ export async function startMeasurer(
   try {
     const source = await pixels;
     const { data, width, height, channels } = source;
-    const started = await inTurn(() => ask(thread, { kind: 'start', run, data, width, height, channels }));
     let luma = source;
     if (channels === 3) {
-      if (!started.luma) throw new Error('metrics thread sent no luma plane');
-      const bytes = started.luma;
-      luma = {
-        data: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-        width,
-        height,
-        channels: 1,
-        converted: source.converted,
-      };
+      const plane = new Uint8Array(width * height);
+      await inSteps(width, height, (top, bottom) => encoderLumaRows(data, width, plane, top, bottom));
+      const bytes = Buffer.from(plane.buffer, plane.byteOffset, plane.byteLength);
+      luma = { data: bytes, width, height, channels: 1, converted: source.converted };
     }
+    // The reference is made while the first trial's encodes run, and moves to
+    // the thread; grey pixels are their own reference, copied since they also
+    // serve the encodes here.
+    const started = (async () => {
+      const reference = new Uint8Array(width * height);
+      if (channels === 1) reference.set(data);
+      else await inSteps(width, height, (top, bottom) => lumaRows(data, width, 3, reference, top, bottom));
+      if (closed) return;
+      const message = { kind: 'start', run, reference: { data: reference, width, height } };
+      await inTurn(() => ask(thread, message, [reference.buffer]));
+    })();
+    started.catch(() => undefined);
     return {
       luma,
       measure: async (plane) => {
         if (closed) throw new Error('measurer is closed');
+        await started;
         // A trial plane is used once: it moves to the thread rather than being copied.
         const reply = await inTurn(() =>
           ask(thread, { kind: 'measure', run, metric, plane }, movable(plane.data)),
@@ -225,6 +232,22 @@ export async function startMeasurer(
   } catch (error) {
     close();
     throw error;
+  }
+}
+
+/** Pixels per step of a plane computed on the calling thread: some tens of milliseconds of work. */
+const STEP_PIXELS = 2_000_000;
+
+/** Runs `step` over bands of rows of a picture, giving the message loop a turn after each band. */
+async function inSteps(
+  width: number,
+  height: number,
+  step: (top: number, bottom: number) => void,
+): Promise<void> {
+  const rows = Math.max(1, Math.floor(STEP_PIXELS / Math.max(1, width)));
+  for (let top = 0; top < height; top += rows) {
+    step(top, Math.min(height, top + rows));
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
 

@@ -21,28 +21,58 @@ const ENC_R = Int32Array.from({ length: 256 }, (_, v) => 19595 * v);
 const ENC_G = Int32Array.from({ length: 256 }, (_, v) => 38470 * v);
 const ENC_B = Int32Array.from({ length: 256 }, (_, v) => 7471 * v + 32768);
 
-/** Luma from interleaved RGB(A): trunc(0.299 R + 0.587 G + 0.114 B + 0.5), in double precision. */
+/**
+ * Writes rows `top` to `bottom` (exclusive) of the luma of interleaved RGB(A)
+ * into `out`: trunc(0.299 R + 0.587 G + 0.114 B + 0.5), in double precision
+ * (fewer than 3 channels: the first channel).
+ */
+export function lumaRows(
+  pixels: Uint8Array,
+  width: number,
+  channels: number,
+  out: Uint8Array,
+  top: number,
+  bottom: number,
+): void {
+  const end = bottom * width;
+  if (channels < 3) {
+    for (let i = top * width, p = i * channels; i < end; i++, p += channels) out[i] = pixels[p] ?? 0;
+    return;
+  }
+  for (let i = top * width, p = i * channels; i < end; i++, p += channels) {
+    out[i] = Math.trunc(REF_R[pixels[p]!]! + REF_G[pixels[p + 1]!]! + REF_B[pixels[p + 2]!]! + 0.5);
+  }
+}
+
+/** Luma from interleaved RGB(A), as `lumaRows` computes it. */
 export function lumaFromRgb(pixels: Uint8Array, width: number, height: number, channels: number): Plane {
   const data = new Uint8Array(width * height);
-  if (channels < 3) {
-    for (let i = 0, p = 0; i < data.length; i++, p += channels) data[i] = pixels[p] ?? 0;
-    return { data, width, height };
-  }
-  for (let i = 0, p = 0; i < data.length; i++, p += channels) {
-    data[i] = Math.trunc(REF_R[pixels[p]!]! + REF_G[pixels[p + 1]!]! + REF_B[pixels[p + 2]!]! + 0.5);
-  }
+  lumaRows(pixels, width, channels, data, 0, height);
   return { data, width, height };
 }
 
 /**
- * The luma plane a JPEG encoder derives from interleaved RGB, with libjpeg's
- * fixed-point conversion: (19595 R + 38470 G + 7471 B + 32768) >> 16.
+ * Writes rows `top` to `bottom` (exclusive) of the luma plane that a JPEG
+ * encoder derives from interleaved RGB into `out`, with libjpeg's fixed-point
+ * conversion: (19595 R + 38470 G + 7471 B + 32768) >> 16.
  */
+export function encoderLumaRows(
+  pixels: Uint8Array,
+  width: number,
+  out: Uint8Array,
+  top: number,
+  bottom: number,
+): void {
+  const end = bottom * width;
+  for (let i = top * width, p = i * 3; i < end; i++, p += 3) {
+    out[i] = (ENC_R[pixels[p]!]! + ENC_G[pixels[p + 1]!]! + ENC_B[pixels[p + 2]!]!) >>> 16;
+  }
+}
+
+/** The encoder's luma plane of interleaved RGB, as `encoderLumaRows` computes it. */
 export function encoderLumaFromRgb(pixels: Uint8Array, width: number, height: number): Plane {
   const data = new Uint8Array(width * height);
-  for (let i = 0, p = 0; i < data.length; i++, p += 3) {
-    data[i] = (ENC_R[pixels[p]!]! + ENC_G[pixels[p + 1]!]! + ENC_B[pixels[p + 2]!]!) >>> 16;
-  }
+  encoderLumaRows(pixels, width, data, 0, height);
   return { data, width, height };
 }
 
