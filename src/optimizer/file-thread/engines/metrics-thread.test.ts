@@ -39,9 +39,12 @@ describe('measuring in a thread', () => {
         expect(measurer.luma).toMatchObject({ width: 40, height: 30, channels: 1 });
         const reference = lumaFromRgb(pixels.data, pixels.width, pixels.height, 3);
         const direct = metric === 'ssim' ? ssim : smallfry;
-        // Two trials on one thread: the reference stays in it between them.
+        // Trials on one thread: the reference stays in it between them, also
+        // after its working plane was freed.
         expect(await measurer.measure(handed(trial))).toBe(direct(reference, trial));
         expect(await measurer.measure(handed(reference))).toBe(direct(reference, reference));
+        measurer.rest();
+        expect(await measurer.measure(handed(trial))).toBe(direct(reference, trial));
       } finally {
         measurer.close();
       }

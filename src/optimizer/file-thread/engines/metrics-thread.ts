@@ -32,22 +32,34 @@ export interface Measurer {
    * to the metrics thread and is empty here afterwards.
    */
   measure(plane: Plane): Promise<number>;
+  /** Frees the working planes of measurements until the next one (which makes them anew). */
+  rest(): void;
   /** Frees the run's reference plane; later measurements fail. */
   close(): void;
 }
 
 // Runs inside the thread (CommonJS). A run's first request brings its
 // reference plane, the later ones one decoded trial plane each, and every such
-// request gets one reply; "close" forgets the run's reference and gets none.
+// request gets one reply; "rest" frees the run's working plane and "close"
+// forgets its reference, and neither gets one.
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const loaded = (async () => ${importInThread('metrics')})();
 const references = new Map();
+// A full collection after each large trial, so its plane (garbage once
+// measured) is freed before the next one arrives: this thread allocates
+// little else, and would not collect for a long time.
+require('node:v8').setFlagsFromString('--expose-gc');
+const collect = require('node:vm').runInNewContext('gc');
 parentPort.on('message', async (request) => {
   try {
     const metrics = await loaded;
     if (request.kind === 'close') {
       references.delete(request.run);
+    } else if (request.kind === 'rest') {
+      const reference = references.get(request.run);
+      if (reference) reference.scratch = undefined;
+      collect();
     } else if (request.kind === 'start') {
       references.set(request.run, request.reference);
       parentPort.postMessage({ kind: 'started' });
@@ -63,6 +75,8 @@ parentPort.on('message', async (request) => {
         value = metrics[request.metric](reference, request.plane);
       }
       parentPort.postMessage({ kind: 'measured', value });
+      request.plane = undefined;
+      collect();
     }
   } catch (error) {
     parentPort.postMessage({ kind: 'error', error: String((error && error.stack) || error) });
@@ -168,6 +182,7 @@ async function inlineMeasurer(pixels: Pixels | Promise<Pixels>, metric: MetricNa
       if (closed) throw new Error('measurer is closed');
       return measureWith(reference, plane);
     },
+    rest: () => undefined,
     close: () => {
       closed = true;
     },
@@ -226,6 +241,12 @@ export async function startMeasurer(
         );
         if (typeof reply.value !== 'number') throw new Error('metrics thread sent no value');
         return reply.value;
+      },
+      rest: () => {
+        // After the reference has gone to the thread, so the request finds it there.
+        void started.then(() => {
+          if (!closed && !thread.ended) thread.worker.postMessage({ kind: 'rest', run });
+        });
       },
       close,
     };
