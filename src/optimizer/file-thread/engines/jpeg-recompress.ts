@@ -13,8 +13,7 @@ import {
 } from './jpeg-codec.js';
 import { isAlreadyRecompressed, metadataSegments, recompressLayout } from './jpeg-markers.js';
 import type { Plane } from './metrics.js';
-import { INLINE_PIXELS, startMeasurer } from './metrics-thread.js';
-import { collectGarbage } from '../memory-budget.js';
+import { startMeasurer } from './metrics-thread.js';
 import { clampQuality, type JpegRecompressParams } from './params.js';
 
 export interface Trial {
@@ -107,12 +106,8 @@ export async function jpegRecompress(
     outcome = await searchQuality(params, input.length, async (quality, final) => {
       const q = clampQuality(quality);
       if (final) {
-        // The trials' planes are garbage now, and their working plane is not needed
-        // unless this encode is measured: both are freed before the encode's own buffers.
-        if (width * height > INLINE_PIXELS) {
-          measurer.rest();
-          collectGarbage();
-        }
+        // What the trials held is freed before the encode's own buffers.
+        measurer.rest();
         finalData = await encodeMozJpeg(pixels, q, fullChroma ? '1x1' : '2x2');
         log(`Final optimized ${params.method} at q=${quality}`);
         return {

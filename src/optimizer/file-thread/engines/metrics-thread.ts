@@ -10,15 +10,8 @@
 // thread: a copy of them would be the largest buffer of the run.
 import { Worker } from 'node:worker_threads';
 import type { Pixels } from './jpeg-codec.js';
-import {
-  encoderLumaFromRgb,
-  encoderLumaRows,
-  lumaFromRgb,
-  lumaRows,
-  smallfry,
-  ssim,
-  type Plane,
-} from './metrics.js';
+import { collectGarbage } from '../memory-budget.js';
+import { encoderLumaRows, lumaFromRgb, lumaRows, smallfry, ssim, type Plane } from './metrics.js';
 import { importInThread, threadModule } from './worker-task.js';
 
 export type MetricName = 'ssim' | 'smallfry';
@@ -32,7 +25,11 @@ export interface Measurer {
    * to the metrics thread and is empty here afterwards.
    */
   measure(plane: Plane): Promise<number>;
-  /** Frees the working planes of measurements until the next one (which makes them anew). */
+  /**
+   * Frees the working planes of measurements until the next one (which makes
+   * them anew), and the garbage the trials left: before a large final encode.
+   * Small pictures have nothing worth a collection, and it does nothing for them.
+   */
   rest(): void;
   /** Frees the run's reference plane; later measurements fail. */
   close(): void;
@@ -163,17 +160,22 @@ function ask(
  */
 export const INLINE_PIXELS = 8_000_000;
 
+/** The encoder's luma of `source` as grey pixels, made in steps; grey pixels are their own. */
+async function encoderLumaPixels(source: Pixels): Promise<Pixels> {
+  const { data, width, height, channels } = source;
+  if (channels === 1) return source;
+  const plane = new Uint8Array(width * height);
+  await inSteps(width, height, (top, bottom) => encoderLumaRows(data, width, plane, top, bottom));
+  const bytes = Buffer.from(plane.buffer, plane.byteOffset, plane.byteLength);
+  return { data: bytes, width, height, channels: 1, converted: source.converted };
+}
+
 /** Measures on the calling thread. */
 async function inlineMeasurer(pixels: Pixels | Promise<Pixels>, metric: MetricName): Promise<Measurer> {
   const source = await pixels;
   const { data, width, height, channels } = source;
   const reference = channels === 1 ? { data, width, height } : lumaFromRgb(data, width, height, 3);
-  let luma = source;
-  if (channels === 3) {
-    const plane = encoderLumaFromRgb(data, width, height).data;
-    const bytes = Buffer.from(plane.buffer, plane.byteOffset, plane.byteLength);
-    luma = { data: bytes, width, height, channels: 1, converted: source.converted };
-  }
+  const luma = await encoderLumaPixels(source);
   const measureWith = metric === 'ssim' ? ssim : smallfry;
   let closed = false;
   return {
@@ -211,13 +213,7 @@ export async function startMeasurer(
   try {
     const source = await pixels;
     const { data, width, height, channels } = source;
-    let luma = source;
-    if (channels === 3) {
-      const plane = new Uint8Array(width * height);
-      await inSteps(width, height, (top, bottom) => encoderLumaRows(data, width, plane, top, bottom));
-      const bytes = Buffer.from(plane.buffer, plane.byteOffset, plane.byteLength);
-      luma = { data: bytes, width, height, channels: 1, converted: source.converted };
-    }
+    const luma = await encoderLumaPixels(source);
     // The reference is made while the first trial's encodes run, and moves to
     // the thread; grey pixels are their own reference, copied since they also
     // serve the encodes here.
@@ -243,7 +239,9 @@ export async function startMeasurer(
         return reply.value;
       },
       rest: () => {
-        // After the reference has gone to the thread, so the request finds it there.
+        // The trials' decoded planes here are garbage by now; so is the thread's
+        // working plane, which goes once the reference is there to find.
+        collectGarbage();
         void started.then(() => {
           if (!closed && !thread.ended) thread.worker.postMessage({ kind: 'rest', run });
         });
