@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { programPath } from '../src/shared/program.js';
+import { fixture } from './support/fixtures.js';
 
-const CORPUS = join(import.meta.dirname, '../../shared/corpus');
 const cli = programPath('cli/main');
 
 let base: string;
@@ -21,7 +21,7 @@ beforeEach(() => {
   folder = join(base, 'loop');
   mkdirSync(temp);
   mkdirSync(folder);
-  copyFileSync(join(CORPUS, 'png/tux.png'), join(folder, 'tux.png'));
+  copyFileSync(fixture('png/tux.png'), join(folder, 'tux.png'));
   // Two links back into the folder: without a check each level doubles the walk.
   symlinkSync('.', join(folder, 'again'));
   symlinkSync('.', join(folder, 'twice'));
@@ -59,7 +59,7 @@ describe('link cycles on the command line', () => {
   });
 
   it('an interrupt ends the scan at once and removes what it made', async () => {
-    for (let i = 0; i < 200; i++) copyFileSync(join(CORPUS, 'png/basn0g01.png'), join(folder, `${i}.png`));
+    for (let i = 0; i < 200; i++) copyFileSync(fixture('png/basn0g01.png'), join(folder, `${i}.png`));
     const run = await pressvik(['info', 'loop', '--verbose'], (child) => {
       // Interrupt as soon as the scan has registered its first file.
       let seen = '';

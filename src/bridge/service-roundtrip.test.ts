@@ -11,10 +11,10 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../platform/host/
 import type { ChromiumWindow } from '../platform/host/window.js';
 import type { FileRecord } from '../protocol/records.js';
 import type { WindowMessage } from '../protocol/shell.js';
+import { fixture } from '../../test/support/fixtures.js';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-const CORPUS = join(import.meta.dirname, '../../../shared/corpus');
-const SOURCES = [join(CORPUS, 'png/tux.png'), join(CORPUS, 'jpeg/grace_hopper.jpg')];
+const SOURCES = [fixture('png/tux.png'), fixture('jpeg/grace_hopper.jpg')];
 
 let tmp: string;
 let pictures: string;

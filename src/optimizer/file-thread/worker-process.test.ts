@@ -1,13 +1,14 @@
 // The worker as a real child process on a real message pipe.
 
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../bridge/quality.js';
 import type { JobPayload, ServiceToWorker, WorkerToService } from '../../protocol/worker.js';
 import { parseWorkerToService } from '../../protocol/worker.js';
 import { programPath } from '../../shared/program.js';
 import { copyIn, tempFolder } from './test-support/fixtures.js';
+import { largePhoto } from '../../../test/support/images.js';
 
 interface Received {
   at: number;
@@ -58,6 +59,18 @@ const isLog = (text: string) => (m: WorkerToService) => m.type === 'log' && m.me
 function jobFor(uuid: string, file: string, options?: object, mode?: string): ServiceToWorker {
   mkdirSync(`${root}${uuid}`);
   const input = copyIn(file, `${root}${uuid}/`, `source${file.slice(file.lastIndexOf('.'))}`);
+  return jobOn(uuid, file, input, options, mode);
+}
+
+/** A job on a large photo made for it (long enough to be busy when the test acts). */
+async function largeJob(uuid: string, options?: object, mode?: string): Promise<ServiceToWorker> {
+  mkdirSync(`${root}${uuid}`);
+  const input = `${root}${uuid}/source.jpg`;
+  writeFileSync(input, await largePhoto());
+  return jobOn(uuid, 'photo.jpg', input, options, mode);
+}
+
+function jobOn(uuid: string, file: string, input: string, options?: object, mode?: string): ServiceToWorker {
   const payload: JobPayload = [uuid, file.split('/').pop()!, input, root];
   if (options !== undefined || mode !== undefined) payload.push({ ...options });
   if (mode !== undefined) payload.push(mode);
@@ -110,7 +123,7 @@ describe('worker process', () => {
 
   it('soft stop while busy: the running job is reported, then the worker ends', async () => {
     const w = startWorker();
-    w.send(jobFor('s1', 'jpeg/Volna-5120x2880.jpg', { app: {} }, 'preview'));
+    w.send(await largeJob('s1', { app: {} }, 'preview'));
     w.send({ type: 'soft-stop' });
     expect(await w.exited).toBe(0);
     const kinds = w.received.map((r) => r.message.type);
@@ -122,7 +135,7 @@ describe('worker process', () => {
     const w = startWorker();
     const options = structuredClone(defaultSettings);
     options.jpg.quality = 85;
-    w.send(jobFor('q1', 'jpeg/Volna-5120x2880.jpg', options));
+    w.send(await largeJob('q1', options));
     await w.next(isLog('Processing...'));
     w.send({ type: 'quit' });
     expect(await w.exited).toBe(0);

@@ -22,8 +22,8 @@ import { programPath } from '../../shared/program.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import { removeUnfinishedTemporaries, replaceFile, saveDestination } from './saving.js';
 import { makeHarness, type Harness } from './test-fixtures/harness.js';
+import { fixture } from '../../../test/support/fixtures.js';
 
-const CORPUS = join(import.meta.dirname, '../../../../shared/corpus');
 const RESULT = Buffer.from('the squelled result');
 
 let h: Harness;
@@ -32,7 +32,7 @@ let done: FileRecord;
 /** Registers and compresses one copy of a corpus image named `name`; its result holds RESULT. */
 async function finished(name: string): Promise<FileRecord> {
   const file = join(h.scratch, name);
-  copyFileSync(join(CORPUS, 'jpeg/Landscape_4.jpg'), file);
+  copyFileSync(fixture('jpeg/Landscape_3.jpg'), file);
   return finishedAt(file);
 }
 
@@ -84,7 +84,7 @@ describe('saving', () => {
 
   it('answers false for an unknown UUID, a missing folder and a record without result, and saves the rest', async () => {
     const file = join(h.scratch, 'plain.jpg');
-    copyFileSync(join(CORPUS, 'jpeg/Landscape_5.jpg'), file);
+    copyFileSync(fixture('jpeg/Landscape_5.jpg'), file);
     h.service.handle({ type: 'add-paths', payload: { path: file } });
     await h.service.whenIdle();
     const analysed = [...h.service.uploads.values()].find((r) => r.In.Source === file)!;
@@ -154,7 +154,7 @@ describe('saving in place whatever the name', () => {
     return entries;
   }
 
-  const image = (path: string): void => copyFileSync(join(CORPUS, 'jpeg/Landscape_4.jpg'), path);
+  const image = (path: string): void => copyFileSync(fixture('jpeg/Landscape_3.jpg'), path);
   it.each<[string, (scratch: string) => { source: string; written: string }]>([
     [
       'a backslash in the name, beside a folder of that name',
