@@ -1,5 +1,5 @@
 // The command line on folders with link cycles: each real file is listed once
-// however it is named, and an interrupt ends the run at once, leaving nothing
+// however it is named, under the first name the user gave it, and an interrupt ends the run at once, leaving nothing
 // in the temporary folder.
 
 import { spawn } from 'node:child_process';
@@ -56,6 +56,20 @@ describe('link cycles on the command line', () => {
     expect(lines[0]).toMatch(/^loop\/tux\.png\s/);
     expect(lines[1]).toMatch(/^1 File /);
     expect(runFolders()).toEqual([]);
+  });
+
+  it.each<[string, string[], string]>([
+    ['the named file before the folder holding it', ['loop', './loop/alias.png'], './loop/alias.png'],
+    ['the first of two names for one file', ['./loop/tux.png', 'loop/tux.png'], './loop/tux.png'],
+    ['the same two the other way round', ['loop/tux.png', './loop/tux.png'], 'loop/tux.png'],
+    ['a folder alone: its real entry before a link to it', ['loop'], 'loop/tux.png'],
+    ['a folder reached first by a link to it', ['loop/twice', 'loop'], 'loop/twice/tux.png'],
+  ])('shows %s', async (_case, args, shown) => {
+    const run = await pressvik(['info', ...args]);
+    expect(run.code).toBe(0);
+    const lines = run.stdout.trim().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]!.split(/\s/)[0]).toBe(shown);
   });
 
   it('an interrupt ends the scan at once and removes what it made', async () => {
