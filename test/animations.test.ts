@@ -74,7 +74,7 @@ const CASES: [string, string[], Record<Input, [string, number] | 'error'>][] = [
   ],
 ];
 
-describe.concurrent('squell on animated pictures', () => {
+describe('squell on animated pictures', () => {
   it.each(CASES)(
     '%s: every result keeps its frames and timing, or ends "error"',
     async (name, args, expected) => {

@@ -1,5 +1,5 @@
 // The desktop app end to end: the shell with its built pages in headless
-// Chromium, the real optimizer service and workers, and corpus copies
+// Chromium, the real optimizer service and workers, and fixture copies
 // dropped on the main window. Walks a user's path through the window:
 // drop → rows with thumbnails → Squell All → savings and the done look →
 // comparison → Save All next to the sources → context menu → remove; then

@@ -1,6 +1,6 @@
 // The command line as a batch tool: never larger by default, a quality score
 // per result, help and version, refusals that protect the user's files, and
-// lists of files shared out by GNU parallel. Real workers and corpus images.
+// lists of files shared out by GNU parallel. Real workers and fixture images.
 
 import { spawn, spawnSync } from 'node:child_process';
 import {

@@ -1,4 +1,4 @@
-// End-to-end runs of the pressvik command line with real workers and corpus images.
+// End-to-end runs of the pressvik command line with real workers and fixture images.
 
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,7 +26,7 @@ const pressvik = (
 const folderOf = (name: string, files: string[]): string => folderIn(work, name, files);
 const jsonRecords = (stdout: string): FileRecord[] => records<FileRecord>(stdout);
 
-describe.concurrent('pressvik', () => {
+describe('pressvik', () => {
   it('info reports format, size and dimensions, "error" and why for corrupt files, and exits 1', async () => {
     const dir = folderOf('info', [
       'jpeg/Landscape_5.jpg',

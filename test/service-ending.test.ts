@@ -14,6 +14,7 @@ import type { FileRecord } from '../src/protocol/records.js';
 import { parseServiceNotice, type ServiceNotice } from '../src/protocol/service.js';
 import { programPath } from '../src/shared/program.js';
 import { fixture } from './support/fixtures.js';
+import { until as waitUntil } from './support/wait.js';
 
 const IMAGES = ['png/tux.png', 'png/basn0g01.png', 'jpeg/video-005.gray.jpeg'];
 const program = programPath('optimizer/server/main');
@@ -45,8 +46,8 @@ function startService() {
     if (notice) notices.push(notice);
   });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const until = async (check: () => boolean): Promise<void> => {
-    while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+  const until = async (check: () => boolean, what?: string): Promise<void> => {
+    await waitUntil(check, what);
   };
   const records = (): Map<string, FileRecord> => {
     const latest = new Map<string, FileRecord>();

@@ -114,7 +114,7 @@ describe.skipIf(!BROWSER)('built pages in Chromium', () => {
     expect(await page.locator('.file-row').count()).toBe(2);
     expect(await page.locator('.file-row[data-status="done"] .format-tag').innerText()).toBe('PNG → JPG');
     // After the sliding transitions have run.
-    await page.waitForTimeout(450);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     const bar = await page.locator('.floating-bar').boundingBox();
     expect(bar && Math.round(bar.y + bar.height)).toBe(720);
     expect((await page.locator('.re-prefix').boundingBox())?.width).toBeGreaterThan(0);

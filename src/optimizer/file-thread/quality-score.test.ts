@@ -7,7 +7,7 @@ import { fixture } from '../../../test/support/fixtures.js';
 const { folder, cleanup } = tempFolder();
 afterAll(cleanup);
 
-/** Writes what `make` builds from the corpus file `relative` as `name`; yields its path. */
+/** Writes what `make` builds from the fixture `relative` as `name`; yields its path. */
 async function made(relative: string, name: string, make: (image: Sharp) => Sharp): Promise<string> {
   const target = `${folder}${name}`;
   await make(sharp(fixture(relative))).toFile(target);

@@ -9,6 +9,7 @@ import { parseWorkerToService } from '../../protocol/worker.js';
 import { programPath } from '../../shared/program.js';
 import { copyIn, tempFolder } from './test-support/fixtures.js';
 import { largePhoto } from '../../../test/support/images.js';
+import { until } from '../../../test/support/wait.js';
 
 interface Received {
   at: number;
@@ -30,15 +31,10 @@ function startWorker() {
   const worker = fork(script, [], { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   child = worker;
   const received: Received[] = [];
-  const waiters: { test: (m: WorkerToService) => boolean; resolve: (m: WorkerToService) => void }[] = [];
   worker.on('message', (raw) => {
     const message = parseWorkerToService(raw);
     if (!message) return;
     received.push({ at: Date.now(), message });
-    for (const waiter of waiters.splice(0)) {
-      if (waiter.test(message)) waiter.resolve(message);
-      else waiters.push(waiter);
-    }
   });
   const exited = new Promise<number | null>((resolve) => worker.on('exit', (code) => resolve(code)));
   return {
@@ -46,9 +42,7 @@ function startWorker() {
     exited,
     send: (message: ServiceToWorker) => worker.send(message),
     next(test: (m: WorkerToService) => boolean): Promise<WorkerToService> {
-      const seen = received.find((r) => test(r.message));
-      if (seen) return Promise.resolve(seen.message);
-      return new Promise((resolve) => waiters.push({ test, resolve }));
+      return until(() => received.find((r) => test(r.message))?.message, `a worker message matching ${test}`);
     },
   };
 }

@@ -23,13 +23,14 @@ import { BLUE, coloured } from '../../shared/log-colours.js';
 import { removeUnfinishedTemporaries, replaceFile, saveDestination } from './saving.js';
 import { makeHarness, type Harness } from './test-fixtures/harness.js';
 import { fixture } from '../../../test/support/fixtures.js';
+import { until } from '../../../test/support/wait.js';
 
 const RESULT = Buffer.from('the squelled result');
 
 let h: Harness;
 let done: FileRecord;
 
-/** Registers and compresses one copy of a corpus image named `name`; its result holds RESULT. */
+/** Registers and compresses one copy of a fixture image named `name`; its result holds RESULT. */
 async function finished(name: string): Promise<FileRecord> {
   const file = join(h.scratch, name);
   copyFileSync(fixture('jpeg/Landscape_3.jpg'), file);
@@ -324,8 +325,10 @@ describe('service process', () => {
     expect(await exited).toBe(0);
     expect(output()).toContain('Optimizer shutting down...');
     // no worker is left behind, also one that was still loading
-    const deadline = Date.now() + 5000;
-    while (marked(marker).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    await until(
+      () => marked(marker).length === 0,
+      () => `the workers to end (left: ${marked(marker).join(', ')})`,
+    );
     expect(marked(marker)).toEqual([]);
   });
 
