@@ -13,7 +13,7 @@ import { accessSync, constants } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { copyDefaultSettings, qualityPresets } from '../src/bridge/quality.js';
 import { advpng } from '../src/optimizer/file-thread/engines/advpng.js';
@@ -33,8 +33,7 @@ import { pngquant } from '../src/optimizer/file-thread/engines/pngquant.js';
 import { ProgramError, runProgram } from '../src/optimizer/file-thread/engines/run-program.js';
 import { readFlag } from './flags.js';
 import { table } from './table.js';
-
-const CORPUS = join(fileURLToPath(new URL('.', import.meta.url)), '../../shared/corpus');
+import { announceCorpus, CORPUS } from './corpus.js';
 
 const FILES = {
   png: [
@@ -582,6 +581,7 @@ function argument(name: string): string | undefined {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  announceCorpus();
   const only = argument('--only');
   const sections: Section[] = ['jpeg', 'png', 'chains'];
   if (only !== undefined && !sections.includes(only as Section)) {

@@ -7,14 +7,13 @@
 
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { changeQualityLevel, copyDefaultSettings } from '../src/bridge/quality.js';
 import { Pipeline } from '../src/cli/pipeline.js';
 import { automaticWorkerCount } from '../src/shared/worker-count.js';
 import { PeakSampler, peakMB } from './processes.js';
 import { table } from './table.js';
-
-const CORPUS = join(fileURLToPath(new URL('.', import.meta.url)), '../../shared/corpus');
+import { announceCorpus, CORPUS } from './corpus.js';
 
 /** The largest pictures of the corpus: the most pixels, the most bytes, and one above the pixel limit. */
 export const LARGE_FILES = ['heic/200MP.heic', 'jpeg/Volna-5120x2880.jpg', 'png/large.png'];
@@ -71,6 +70,7 @@ export function formatLarge(runs: LargeRun[]): string {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  announceCorpus();
   const chosen = process.argv.flatMap((arg, i) => (process.argv[i - 1] === '--file' ? [arg] : []));
   const runs: LargeRun[] = [];
   for (const file of chosen.length > 0 ? chosen : LARGE_FILES) {

@@ -14,7 +14,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { changeQualityLevel, copyDefaultSettings, qualityPresets } from '../src/bridge/quality.js';
 import { Pipeline } from '../src/cli/pipeline.js';
 import { batchWorkerCount } from '../src/cli/worker-count.js';
@@ -22,8 +22,8 @@ import { SCORE_SWITCH } from '../src/optimizer/file-thread/quality-score.js';
 import { automaticWorkerCount } from '../src/shared/worker-count.js';
 import { readFlag } from './flags.js';
 import { table } from './table.js';
+import { announceCorpus, CORPUS } from './corpus.js';
 
-const CORPUS = join(fileURLToPath(new URL('.', import.meta.url)), '../../shared/corpus');
 const MAX_INPUT_BYTES = 1_500_000;
 /** Left out of the sweep: each alone takes as long as the rest of the corpus together. */
 const SWEEP_EXCLUDED = ['heic/200MP.heic', 'png/large.png'];
@@ -424,6 +424,7 @@ export function formatPipelineBenchmark(result: PipelineBenchmark): string {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  announceCorpus();
   const result = await runPipelineBenchmark({
     files: readFlag('--files', 1000),
     squellFiles: readFlag('--squell-files', 40),

@@ -18,9 +18,9 @@ import { dropPaths, startApp, until, type RunningApp } from '../test/support/app
 import { childrenOf, PeakSampler } from './processes.js';
 import { readFlag } from './flags.js';
 import { table } from './table.js';
+import { announceCorpus, CORPUS } from './corpus.js';
 
 const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..');
-const CORPUS = join(ROOT, '../shared/corpus');
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 /** Small corpus pictures of several formats, copied round-robin. */
 const PICTURES = [
@@ -295,6 +295,7 @@ export function formatWindowBenchmark(result: WindowBenchmark): string {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  announceCorpus();
   const result = await runWindowBenchmark({
     files: readFlag('--files', 10_000),
     squell: readFlag('--squell', 1000),

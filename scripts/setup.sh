@@ -37,7 +37,8 @@ if [[ "${1:-}" == "--browser" ]]; then
   command -v file >/dev/null 2>&1 || need+=(file)
   command -v gio >/dev/null 2>&1 || need+=(libglib2.0-bin)
   [[ -d /usr/share/mime/image ]] || need+=(shared-mime-info)
-  fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
+  # grep reads the whole list: with -q it stops early, and pipefail counts fc-list's broken pipe.
+  fc-list 2>/dev/null | grep -i dejavu >/dev/null || need+=(fonts-dejavu-core)
 fi
 
 if ((${#need[@]})); then

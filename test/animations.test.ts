@@ -11,8 +11,8 @@ import { readChunks } from '../src/optimizer/file-thread/engines/png-chunks.js';
 import { sequenceFrames } from '../src/optimizer/file-thread/isobmff.js';
 import type { FileRecord } from '../src/protocol/records.js';
 import { programPath } from '../src/shared/program.js';
+import { fixture } from './support/fixtures.js';
 
-const CORPUS = join(import.meta.dirname, '../../shared/corpus');
 const cli = programPath('cli/main');
 const work = mkdtempSync(join(tmpdir(), 'pressvik-animations-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -30,8 +30,7 @@ function squell(name: string, args: string[]): Promise<{ out: string; records: F
   // Beside the input folder: the command line refuses an output folder inside one.
   const out = join(work, `${name}-out`);
   mkdirSync(dir, { recursive: true });
-  for (const file of Object.values(INPUTS))
-    copyFileSync(join(CORPUS, file), join(dir, file.split('/').pop()!));
+  for (const file of Object.values(INPUTS)) copyFileSync(fixture(file), join(dir, file.split('/').pop()!));
   const child = spawn(
     process.execPath,
     [...cli.execArgv, cli.script, 'squell', dir, '--json', '--workers', '2', '--out', out, ...args],
@@ -75,7 +74,7 @@ const CASES: [string, string[], Record<Input, [string, number] | 'error'>][] = [
   ],
 ];
 
-describe.concurrent('squell on animated pictures', () => {
+describe('squell on animated pictures', () => {
   it.each(CASES)(
     '%s: every result keeps its frames and timing, or ends "error"',
     async (name, args, expected) => {
@@ -103,7 +102,7 @@ describe.concurrent('squell on animated pictures', () => {
         expect(record?.Status, `${file} ${name}`).toBe('done');
         const result = await frames(join(out, `${stem}${extension}`));
         expect(result.count, `${file} ${name}`).toBe(count);
-        const source = await frames(join(CORPUS, file));
+        const source = await frames(fixture(file));
         if (source.delay) expect(result.delay, `${file} ${name}`).toEqual(source.delay);
       }
       if (name === 'a resize') {

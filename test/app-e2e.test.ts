@@ -1,5 +1,5 @@
 // The desktop app end to end: the shell with its built pages in headless
-// Chromium, the real optimizer service and workers, and corpus copies
+// Chromium, the real optimizer service and workers, and fixture copies
 // dropped on the main window. Walks a user's path through the window:
 // drop → rows with thumbnails → Squell All → savings and the done look →
 // comparison → Save All next to the sources → context menu → remove; then
@@ -14,10 +14,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../src/platform/host/window.js';
 import type { FileRecord } from '../src/protocol/records.js';
 import { childrenOf, dropPaths, startApp, until, type RunningApp } from './support/app.js';
+import { fixture } from './support/fixtures.js';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 const BUILT = existsSync('dist/build/index.html') && existsSync('dist/build/bridge.js');
-const CORPUS = join(import.meta.dirname, '../../shared/corpus');
 const PICTURES = ['png/tux.png', 'jpeg/grace_hopper.jpg', 'svg/camera-photo-symbolic.svg'];
 const TRANSPARENT = 'png/alphatest.png';
 
@@ -51,7 +51,7 @@ beforeAll(async () => {
   if (!BROWSER || !BUILT) return;
   process.env.XDG_CONFIG_HOME = join(tmp, 'config');
   mkdirSync(pictures);
-  for (const picture of PICTURES) copyFileSync(join(CORPUS, picture), join(pictures, picture.split('/')[1]!));
+  for (const picture of PICTURES) copyFileSync(fixture(picture), join(pictures, picture.split('/')[1]!));
 
   app = await startApp(tmp, { browserPath: BROWSER });
   windows = app.windows;
@@ -169,7 +169,7 @@ describe.skipIf(!BROWSER || !BUILT)('the main window with the real service', () 
       () => main.evaluate(() => globalThis.bridge!.GlobalSettings.Quality.app.backgroundColor === '#000000'),
       'the colour',
     );
-    copyFileSync(join(CORPUS, TRANSPARENT), join(pictures, 'alphatest.png'));
+    copyFileSync(fixture(TRANSPARENT), join(pictures, 'alphatest.png'));
     await main.evaluate((path) => globalThis.bridge!.addFiles(path), join(pictures, 'alphatest.png'));
     const added = await until(
       async () => (await table()).find((f) => f.In.FileName === 'alphatest' && f.Status === 'analyzed'),
@@ -184,7 +184,7 @@ describe.skipIf(!BROWSER || !BUILT)('the main window with the real service', () 
       async () => (await table()).find((f) => f.UUID === added.UUID && f.Status === 'done'),
       'the conversion',
     );
-    const source = await sharp(join(CORPUS, TRANSPARENT))
+    const source = await sharp(fixture(TRANSPARENT))
       .ensureAlpha()
       .raw()
       .toBuffer({ resolveWithObject: true });

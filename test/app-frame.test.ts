@@ -14,11 +14,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../src/protocol/records.js';
 import { desktopAvailable, startDesktop, type Desktop } from './support/desktop.js';
 import { dropPaths, startApp, until, type RunningApp } from './support/app.js';
+import { fixture } from './support/fixtures.js';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 const BUILT = existsSync('dist/build/index.html') && existsSync('dist/build/bridge.js');
 const READY = !!BROWSER && BUILT && desktopAvailable(true);
-const CORPUS = join(import.meta.dirname, '../../shared/corpus');
 
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-frame-'));
 const configHome = process.env.XDG_CONFIG_HOME;
@@ -131,7 +131,7 @@ describe.skipIf(!READY)('the app under a window manager', () => {
         `<script>${attack.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</script></svg>`,
     );
     writeFileSync(join(pictures, 'evil.html'), `<!doctype html><script>${attack}</script>`);
-    copyFileSync(join(CORPUS, 'png/tux.png'), join(pictures, 'tux.png'));
+    copyFileSync(fixture('png/tux.png'), join(pictures, 'tux.png'));
     await main.evaluate(() => {
       const scope = globalThis as unknown as { reports: unknown[] };
       scope.reports = [];

@@ -18,9 +18,9 @@ import type { ChromiumWindow } from '../src/platform/host/window.js';
 import type { Shell } from '../src/shell/shell.js';
 import { BROWSER, BUILT, childrenOf, startApp, until } from './support/app.js';
 import { desktopAvailable, startDesktop, type Desktop } from './support/desktop.js';
+import { fixture } from './support/fixtures.js';
 
 const READY = !!BROWSER && BUILT && process.platform === 'linux' && desktopAvailable(true);
-const CORPUS = join(import.meta.dirname, '../../shared/corpus');
 const PICTURES = ['png/tux.png', 'jpeg/grace_hopper.jpg'];
 
 /** Keys and buttons of the browser, as xdotool names them; none may change the window. The close keys have their own test. */
@@ -119,7 +119,7 @@ beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = join(tmp, 'config');
   mkdirSync(pictures);
   writeFileSync(join(tmp, 'away.html'), '<!doctype html><title>Away</title>');
-  for (const picture of PICTURES) copyFileSync(join(CORPUS, picture), join(pictures, picture.split('/')[1]!));
+  for (const picture of PICTURES) copyFileSync(fixture(picture), join(pictures, picture.split('/')[1]!));
   ({ platform, shell, main } = await startApp(tmp, {
     browserPath: BROWSER!,
     env: desktop.env,

@@ -1,6 +1,6 @@
 // The command line as a batch tool: never larger by default, a quality score
 // per result, help and version, refusals that protect the user's files, and
-// lists of files shared out by GNU parallel. Real workers and corpus images.
+// lists of files shared out by GNU parallel. Real workers and fixture images.
 
 import { spawn, spawnSync } from 'node:child_process';
 import {
@@ -18,7 +18,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../src/protocol/records.js';
-import { CORPUS, folderOf, jsonRecords, pressvik, pressvikCommand } from './support/pressvik.js';
+import { folderOf, jsonRecords, pressvik, pressvikCommand } from './support/pressvik.js';
+import { fixture } from './support/fixtures.js';
 
 const work = mkdtempSync(join(tmpdir(), 'pressvik-batch-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -192,7 +193,7 @@ describe.skipIf(!mayMount())('an output folder that cannot take files', () => {
         spawnSync('dd', ['if=/dev/zero', `of=${join(dir, 'fill')}`, 'bs=1k', 'count=64'], {
           stdio: 'ignore',
         });
-      const run = await pressvik(work, ['squell', join(CORPUS, 'png/tux.png'), '--out', dir, '--verbose']);
+      const run = await pressvik(work, ['squell', fixture('png/tux.png'), '--out', dir, '--verbose']);
       expect(run.code).toBe(2);
       expect(run.stderr).toContain(`cannot save into ${dir}: ${cause}`);
       // refused before the workers started
@@ -236,7 +237,7 @@ describe.skipIf(!asNobody)('inputs that cannot be read', () => {
 
 describe('lists of files', () => {
   it('shares a find list among pressvik runs with GNU parallel; every file is done exactly once', async () => {
-    const names = readdirSync(join(CORPUS, 'extras/pngsuite'))
+    const names = readdirSync(fixture('extras/pngsuite'))
       .filter((n) => /^bas.*\.png$|^f0.*\.png$|^s0.*\.png$/.test(n))
       .slice(0, 45);
     const dir = folderOf(

@@ -1,4 +1,4 @@
-// End-to-end runs of the pressvik command line with real workers and corpus images.
+// End-to-end runs of the pressvik command line with real workers and fixture images.
 
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,6 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../src/protocol/records.js';
 import {
-  CORPUS,
   folderOf as folderIn,
   jsonRecords as records,
   leftovers,
@@ -15,6 +14,7 @@ import {
   survivors,
   type Run,
 } from './support/pressvik.js';
+import { fixture } from './support/fixtures.js';
 
 const work = mkdtempSync(join(tmpdir(), 'pressvik-cli-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -26,7 +26,7 @@ const pressvik = (
 const folderOf = (name: string, files: string[]): string => folderIn(work, name, files);
 const jsonRecords = (stdout: string): FileRecord[] => records<FileRecord>(stdout);
 
-describe.concurrent('pressvik', () => {
+describe('pressvik', () => {
   it('info reports format, size and dimensions, "error" and why for corrupt files, and exits 1', async () => {
     const dir = folderOf('info', [
       'jpeg/Landscape_5.jpg',
@@ -67,13 +67,13 @@ describe.concurrent('pressvik', () => {
   });
 
   it.each([
-    [['info', join(CORPUS, 'jpeg'), '/no/such/place.jpg'], 'no such file or folder: /no/such/place.jpg'],
-    [['squell', join(CORPUS, 'jpeg'), '--png-max', '120'], '--png-max must be a number from 0 to 99'],
+    [['info', fixture('jpeg'), '/no/such/place.jpg'], 'no such file or folder: /no/such/place.jpg'],
+    [['squell', fixture('jpeg'), '--png-max', '120'], '--png-max must be a number from 0 to 99'],
     [['frobnicate'], 'unknown command'],
     // refused before any work, not after it
     [
-      ['squell', join(CORPUS, 'jpeg'), '--out', join(CORPUS, 'jpeg/ROCKET.JPG')],
-      `cannot save into ${join(CORPUS, 'jpeg/ROCKET.JPG')}: a file of that name is there`,
+      ['squell', fixture('jpeg'), '--out', fixture('jpeg/ROCKET.JPG')],
+      `cannot save into ${fixture('jpeg/ROCKET.JPG')}: a file of that name is there`,
     ],
   ])('exits 2 with a clear message for %j', async (args, message) => {
     const run = await pressvik(args);
@@ -122,7 +122,7 @@ describe.concurrent('pressvik', () => {
     expect(replaced.code).toBe(0);
     expect(readdirSync(inPlace)).toEqual(['ROCKET.JPG']);
     expect(statSync(join(inPlace, 'ROCKET.JPG')).size).toBeLessThan(
-      statSync(join(CORPUS, 'jpeg/ROCKET.JPG')).size,
+      statSync(fixture('jpeg/ROCKET.JPG')).size,
     );
     expect(await sharp(join(inPlace, 'ROCKET.JPG')).metadata()).toMatchObject({
       format: 'jpeg',
@@ -146,7 +146,7 @@ describe.concurrent('pressvik', () => {
 
   it('removes its private output root when interrupted with Ctrl-C', async () => {
     const dir = folderOf('interrupt', [
-      'jpeg/Path-2560x1600.jpg',
+      'jpeg/flower_q85_420.jpg',
       'jpeg/Landscape_1.jpg',
       'png/P3-sRGB-color-ring.png',
     ]);

@@ -26,9 +26,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopAvailable, startDesktop, type Desktop } from './support/desktop.js';
 import { until } from './support/app.js';
+import { fixture } from './support/fixtures.js';
 
 const ROOT = join(import.meta.dirname, '..');
-const CORPUS = join(ROOT, '../shared/corpus');
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 const BUILT = existsSync(join(ROOT, 'dist/cli/main.js')) && existsSync(join(ROOT, 'dist/build/index.html'));
 const has = (tool: string): boolean => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
@@ -173,7 +173,7 @@ beforeAll(() => {
     ['jpeg/grace_hopper.jpg', 'other.jpg'],
     ['png/basn0g01.png', 'third.png'],
   ] as const)
-    copyFileSync(join(CORPUS, from), join(pictures, to));
+    copyFileSync(fixture(from), join(pictures, to));
   // Packed from the built worktree as npm publishes it, then installed as a user does.
   const packed = run('npm', ['pack', '--ignore-scripts', '--pack-destination', tmp], process.env, ROOT);
   expect(packed.status, packed.stderr).toBe(0);

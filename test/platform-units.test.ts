@@ -28,6 +28,7 @@ import { ChromiumWindow, type WindowSetup } from '../src/platform/host/window.js
 import { keyVerdict, type KeyVerdict } from '../src/platform/page/key-fence.js';
 import { desktopAvailable, startDesktop } from './support/desktop.js';
 import { parsePageToHost } from '../src/protocol/platform.js';
+import { until } from './support/wait.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-platform-units-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -464,18 +465,15 @@ echo /chosen/a.png
         });
         let settled = false;
         void answer.finally(() => (settled = true)).catch(() => undefined);
-        let dialog = '';
-        while (!dialog && !settled) {
-          dialog =
-            spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Pick pictures$'], {
-              env: desktop.env,
-              encoding: 'utf8',
-            })
-              .stdout.trim()
-              .split('\n')[0] ?? '';
-          await new Promise((r) => setTimeout(r, 100));
-        }
-        if (dialog) {
+        const shown = (): string =>
+          spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Pick pictures$'], {
+            env: desktop.env,
+            encoding: 'utf8',
+          })
+            .stdout.trim()
+            .split('\n')[0] ?? '';
+        const dialog = await until(() => settled || shown(), 'the "Pick pictures" dialog (or its answer)');
+        if (typeof dialog === 'string') {
           desktop.xdotool('windowfocus', '--sync', dialog);
           desktop.xdotool('key', 'Escape');
         }
@@ -572,7 +570,8 @@ describe('system opener', () => {
           timeout: 20_000,
         },
       );
-      expect(run.status).toBe(0);
+      // Killed at the timeout: the monitor never saw the bus name or the call.
+      expect(run.status, `dbus-monitor to see the call (signal ${run.signal})`).toBe(0);
       const call = readFileSync(log, 'utf8').slice(readFileSync(log, 'utf8').indexOf('member=ShowItems'));
       expect([...call.matchAll(/^\s+string "(.*)"$/gm)].map((m) => m[1])).toEqual([
         'file:///tmp/a%2Cb/-c%2Cd.png',

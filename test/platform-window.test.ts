@@ -18,6 +18,7 @@ import { LARGEST_PIPED_FILE } from '../src/platform/host/app-server.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
 import type { ChromiumWindow } from '../src/platform/host/window.js';
 import type { ShellNotice, WindowMessage } from '../src/protocol/shell.js';
+import { until as waitFor } from './support/wait.js';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 
@@ -55,15 +56,6 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/** Polls `check` until it holds; gives up after 30 s, which a loaded machine may need. */
-async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (const end = Date.now() + 30_000; Date.now() < end;) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 beforeAll(async () => {

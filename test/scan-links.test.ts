@@ -1,5 +1,5 @@
 // The command line on folders with link cycles: each real file is listed once
-// however it is named, and an interrupt ends the run at once, leaving nothing
+// however it is named, under the first name the user gave it, and an interrupt ends the run at once, leaving nothing
 // in the temporary folder.
 
 import { spawn } from 'node:child_process';
@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { programPath } from '../src/shared/program.js';
+import { fixture } from './support/fixtures.js';
 
-const CORPUS = join(import.meta.dirname, '../../shared/corpus');
 const cli = programPath('cli/main');
 
 let base: string;
@@ -21,7 +21,7 @@ beforeEach(() => {
   folder = join(base, 'loop');
   mkdirSync(temp);
   mkdirSync(folder);
-  copyFileSync(join(CORPUS, 'png/tux.png'), join(folder, 'tux.png'));
+  copyFileSync(fixture('png/tux.png'), join(folder, 'tux.png'));
   // Two links back into the folder: without a check each level doubles the walk.
   symlinkSync('.', join(folder, 'again'));
   symlinkSync('.', join(folder, 'twice'));
@@ -58,8 +58,22 @@ describe('link cycles on the command line', () => {
     expect(runFolders()).toEqual([]);
   });
 
+  it.each<[string, string[], string]>([
+    ['the named file before the folder holding it', ['loop', './loop/alias.png'], './loop/alias.png'],
+    ['the first of two names for one file', ['./loop/tux.png', 'loop/tux.png'], './loop/tux.png'],
+    ['the same two the other way round', ['loop/tux.png', './loop/tux.png'], 'loop/tux.png'],
+    ['a folder alone: its real entry before a link to it', ['loop'], 'loop/tux.png'],
+    ['a folder reached first by a link to it', ['loop/twice', 'loop'], 'loop/twice/tux.png'],
+  ])('shows %s', async (_case, args, shown) => {
+    const run = await pressvik(['info', ...args]);
+    expect(run.code).toBe(0);
+    const lines = run.stdout.trim().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]!.split(/\s/)[0]).toBe(shown);
+  });
+
   it('an interrupt ends the scan at once and removes what it made', async () => {
-    for (let i = 0; i < 200; i++) copyFileSync(join(CORPUS, 'png/basn0g01.png'), join(folder, `${i}.png`));
+    for (let i = 0; i < 200; i++) copyFileSync(fixture('png/basn0g01.png'), join(folder, `${i}.png`));
     const run = await pressvik(['info', 'loop', '--verbose'], (child) => {
       // Interrupt as soon as the scan has registered its first file.
       let seen = '';

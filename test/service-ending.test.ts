@@ -13,8 +13,9 @@ import { copyDefaultSettings, createGlobalSettings } from '../src/bridge/quality
 import type { FileRecord } from '../src/protocol/records.js';
 import { parseServiceNotice, type ServiceNotice } from '../src/protocol/service.js';
 import { programPath } from '../src/shared/program.js';
+import { fixture } from './support/fixtures.js';
+import { until as waitUntil } from './support/wait.js';
 
-const CORPUS = join(import.meta.dirname, '../../shared/corpus');
 const IMAGES = ['png/tux.png', 'png/basn0g01.png', 'jpeg/video-005.gray.jpeg'];
 const program = programPath('optimizer/server/main');
 const sha = (path: string): string => createHash('sha256').update(readFileSync(path)).digest('hex');
@@ -27,8 +28,8 @@ beforeEach(() => {
   photos = join(base, 'photos');
   mkdirSync(photos);
   mkdirSync(join(base, 'tmp'));
-  for (const image of IMAGES) copyFileSync(join(CORPUS, image), join(photos, image.split('/')[1]!));
-  copyFileSync(join(CORPUS, 'SOURCES.md'), join(photos, 'notes.md'));
+  for (const image of IMAGES) copyFileSync(fixture(image), join(photos, image.split('/')[1]!));
+  copyFileSync(fixture('SOURCES.md'), join(photos, 'notes.md'));
   env = { ...process.env, PRESSVIK_DATA_DIR: join(base, 'data'), TMPDIR: join(base, 'tmp') };
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
@@ -45,8 +46,8 @@ function startService() {
     if (notice) notices.push(notice);
   });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const until = async (check: () => boolean): Promise<void> => {
-    while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+  const until = async (check: () => boolean, what?: string): Promise<void> => {
+    await waitUntil(check, what);
   };
   const records = (): Map<string, FileRecord> => {
     const latest = new Map<string, FileRecord>();

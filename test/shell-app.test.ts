@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReceiver, type Receiver } from '../src/shell/test-support/receiver.js';
+import { until } from './support/wait.js';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 const ON_LINUX = process.platform === 'linux';
@@ -74,13 +75,13 @@ function startApp(args: string[], cwd: string): Started {
     output: () => text,
     exited,
     async waitFor(wanted, from = 0) {
-      const deadline = Date.now() + 30_000;
-      while (!text.slice(from).includes(wanted)) {
-        if (Date.now() > deadline || child.exitCode !== null) {
-          throw new Error(`"${wanted}" did not appear; output:\n${text}`);
-        }
-        await new Promise((wake) => setTimeout(wake, 50));
-      }
+      const seen = (): boolean => text.slice(from).includes(wanted);
+      // An app that has ended will print nothing more: stop waiting then.
+      await until(
+        () => seen() || child.exitCode !== null,
+        () => `"${wanted}" in the output:\n${text}`,
+      );
+      if (!seen()) throw new Error(`"${wanted}" did not appear before the app ended; output:\n${text}`);
     },
   };
 }

@@ -11,10 +11,11 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../platform/host/
 import type { ChromiumWindow } from '../platform/host/window.js';
 import type { FileRecord } from '../protocol/records.js';
 import type { WindowMessage } from '../protocol/shell.js';
+import { fixture } from '../../test/support/fixtures.js';
+import { until as waitFor } from '../../test/support/wait.js';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-const CORPUS = join(import.meta.dirname, '../../../shared/corpus');
-const SOURCES = [join(CORPUS, 'png/tux.png'), join(CORPUS, 'jpeg/grace_hopper.jpg')];
+const SOURCES = [fixture('png/tux.png'), fixture('jpeg/grace_hopper.jpg')];
 
 let tmp: string;
 let pictures: string;
@@ -26,14 +27,6 @@ const configHome = process.env.XDG_CONFIG_HOME;
 const evaluate = <T>(fn: () => T | Promise<T>): Promise<T> => win.playwrightPage.evaluate(fn);
 const table = () => evaluate(() => [...globalThis.bridge!.files.values()]);
 
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 const allIn = (status: FileRecord['Status']) => async () => {
   const files = await table();
   return files.length === SOURCES.length && files.every((f) => f.Status === status);

@@ -6,16 +6,16 @@ import type { FileRecord } from '../protocol/records.js';
 import { copyDefaultSettings } from '../bridge/quality.js';
 import { fakeWorker } from '../optimizer/server/test-fixtures/harness.js';
 import { largestFirst, Pipeline } from './pipeline.js';
+import { fixture } from '../../test/support/fixtures.js';
 
-const CORPUS = join(import.meta.dirname, '../../../shared/corpus');
 const scratch = mkdtempSync(join(tmpdir(), 'pressvik-pipe-'));
 afterEach(() => rmSync(scratch, { recursive: true, force: true }));
 
 it('analyses, squells and saves into a folder on the service core, then removes its private root', async () => {
   const folder = join(scratch, 'in');
   mkdirSync(folder, { recursive: true });
-  copyFileSync(join(CORPUS, 'jpeg/Landscape_1.jpg'), join(folder, 'a.jpg'));
-  copyFileSync(join(CORPUS, 'png/P3-sRGB-color-ring.png'), join(folder, 'fail-b.png'));
+  copyFileSync(fixture('jpeg/Landscape_1.jpg'), join(folder, 'a.jpg'));
+  copyFileSync(fixture('png/P3-sRGB-color-ring.png'), join(folder, 'fail-b.png'));
   const pipeline = new Pipeline({ workers: 2, workerProgram: fakeWorker });
   try {
     // the same file named twice is one file, as in the window

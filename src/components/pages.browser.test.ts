@@ -14,10 +14,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings, qualityPresets } from '../bridge/quality.js';
 import type { FileRecord } from '../protocol/records.js';
 import { fakeBridgeScript, fakePreferencesScript } from './testing/fake-bridge.js';
+import { fixture } from '../../test/support/fixtures.js';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((path) => existsSync(path));
 const repo = resolve(import.meta.dirname, '../..');
-const corpus = resolve(repo, '../shared/corpus');
 let temp = '';
 let pages = '';
 let browser: Browser;
@@ -27,7 +27,7 @@ async function workFolder(name: string, status: FileRecord['Status'], source: st
   const path = join(temp, 'work', name);
   await mkdir(join(path, 'preview'), { recursive: true });
   await mkdir(join(path, 'squelled'), { recursive: true });
-  const image = sharp(join(corpus, source));
+  const image = sharp(fixture(source));
   await image.clone().resize(200, 200).jpeg().toFile(join(path, 'preview/preview.jpg'));
   await image.clone().png().toFile(join(path, 'source.png'));
   await image
@@ -41,7 +41,7 @@ async function workFolder(name: string, status: FileRecord['Status'], source: st
     LastEvent: 0,
     Path: path,
     In: {
-      Source: join(corpus, source),
+      Source: fixture(source),
       FileName: name,
       Extension: '.png',
       Format: 'png',
@@ -114,7 +114,7 @@ describe.skipIf(!BROWSER)('built pages in Chromium', () => {
     expect(await page.locator('.file-row').count()).toBe(2);
     expect(await page.locator('.file-row[data-status="done"] .format-tag').innerText()).toBe('PNG → JPG');
     // After the sliding transitions have run.
-    await page.waitForTimeout(450);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     const bar = await page.locator('.floating-bar').boundingBox();
     expect(bar && Math.round(bar.y + bar.height)).toBe(720);
     expect((await page.locator('.re-prefix').boundingBox())?.width).toBeGreaterThan(0);

@@ -95,21 +95,5 @@ export async function dropPaths(page: Page, paths: string[], x = 600, y = 300): 
   await session.detach();
 }
 
-/** Waits until `probe` gives something truthy; a probe that throws counts as not yet. */
-export async function until<T>(
-  probe: () => Promise<T> | T,
-  what: string,
-  ms = 60_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined);
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((wake) => setTimeout(wake, 100));
-  }
-}
-
+export { until } from './wait.js';
 export { childrenOf } from '../../bench/processes.js';

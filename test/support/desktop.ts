@@ -3,6 +3,7 @@
 // and mouse events can be sent from outside the page with xdotool.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { until } from './wait.js';
 
 export interface Desktop {
   /** The display name, such as ":12". */
@@ -45,12 +46,12 @@ export async function startDesktop(
   let wm: ChildProcess | undefined;
   if (options.windowManager) {
     wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-    await waitFor(
+    await until(
       () =>
         spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env })
           .stdout?.toString()
           .includes('window id'),
-      5000,
+      'openbox to manage the screen',
     );
   }
   const end = (child: ChildProcess | undefined): Promise<void> =>
@@ -72,12 +73,4 @@ export async function startDesktop(
       await end(xvfb);
     },
   };
-}
-
-async function waitFor(check: () => boolean | undefined, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }

@@ -2,6 +2,7 @@
 // each file's origin and licence in test/fixtures/SOURCES.md, so a clone runs
 // its tests with nothing beside it.
 
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const FIXTURES = join(import.meta.dirname, '../fixtures');
@@ -10,3 +11,11 @@ export const FIXTURES = join(import.meta.dirname, '../fixtures');
 export function fixture(relative: string): string {
   return join(FIXTURES, relative);
 }
+
+/**
+ * The full image corpus, where one is at hand: PRESSVIK_CORPUS, else
+ * ../shared/corpus beside the checkout. Only the few checks on pictures too
+ * large to keep in the repository read it; they are skipped without it.
+ */
+export const CORPUS = process.env.PRESSVIK_CORPUS ?? join(import.meta.dirname, '../../../shared/corpus');
+export const hasCorpus = existsSync(join(CORPUS, 'SOURCES.md'));

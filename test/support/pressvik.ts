@@ -1,12 +1,12 @@
 // Runs the built pressvik command line as a child process, each run with its
-// own temporary folder, and copies corpus files into folders for it.
+// own temporary folder, and copies fixture images into folders for it.
 
 import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { programPath } from '../../src/shared/program.js';
+import { fixture } from './fixtures.js';
 
-export const CORPUS = join(import.meta.dirname, '../../../shared/corpus');
 const cli = programPath('cli/main');
 
 export interface Run {
@@ -48,11 +48,11 @@ export function pressvikCommand(): string[] {
   return [process.execPath, ...cli.execArgv, cli.script];
 }
 
-/** Copies corpus files (relative paths) into the folder `name` under `work` and returns it. */
+/** Copies fixtures (paths below test/fixtures/) into the folder `name` under `work` and returns it. */
 export function folderOf(work: string, name: string, files: string[]): string {
   const dir = join(work, name);
   mkdirSync(dir, { recursive: true });
-  for (const f of files) copyFileSync(join(CORPUS, f), join(dir, f.split('/').pop() as string));
+  for (const f of files) copyFileSync(fixture(f), join(dir, f.split('/').pop() as string));
   return dir;
 }
 

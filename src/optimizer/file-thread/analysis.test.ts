@@ -135,7 +135,7 @@ describe('makePreview', () => {
     'broken/truncated.heic',
     'broken/corrupted.avif',
     // More pixels than the image library accepts: refused, not decoded.
-    'png/large.png',
+    'png/pixel-bomb.png',
   ])('yields false and no thumbnail for %s', async (file) => {
     const input = copyIn(file, folder);
     expect(await makePreview(input, folder, '#FFFFFF', log)).toBe(false);

@@ -12,7 +12,8 @@ import { MemoryRefusal, RUN_BYTES_PER_PIXEL } from './memory-budget.js';
 import { defaultImgSettings, type ImgSettings } from './settings.js';
 import { readChunks } from './engines/png-chunks.js';
 import { COLOUR_CHUNKS } from './engines/png-colour.js';
-import { copyIn, corpus, makeImage, tempFolder } from './test-support/fixtures.js';
+import { copyIn, makeImage, tempFolder } from './test-support/fixtures.js';
+import { fixture } from '../../../test/support/fixtures.js';
 
 let folder: string;
 let cleanup: () => void;
@@ -305,7 +306,7 @@ describe('compression job with the real engines', () => {
   });
 
   it('a picture above the pixel limit is not decoded and ends as a copy of the source', async () => {
-    const input = copyIn('png/large.png', folder, 'source.png');
+    const input = copyIn('png/pixel-bomb.png', folder, 'source.png');
     const result = await compressImage(
       { uploadName: 'large.png', inputFile: input, workFolder: folder, options: options() },
       { log: () => {}, settings },
@@ -447,7 +448,7 @@ describe('compression job: the result looks like its source', () => {
   ])('%s keeps its colour chunks through the real engines, resized or not', async (file) => {
     let input = `${folder}source.png`;
     if (file === 'profile') {
-      await sharp(corpus('extras/pngsuite/g25n2c08.png')).withIccProfile('p3').png().toFile(input);
+      await sharp(fixture('extras/pngsuite/g25n2c08.png')).withIccProfile('p3').png().toFile(input);
     } else input = copyIn(file, folder, 'source.png');
     for (const resize of [{}, { width: '32', height: '32' }]) {
       const result = await compressImage(

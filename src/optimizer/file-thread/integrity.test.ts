@@ -4,15 +4,15 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { readChunks, writeChunks, type Chunk } from './engines/png-chunks.js';
 import { assertComplete, checkComplete } from './integrity.js';
-import { corpus } from './test-support/fixtures.js';
+import { fixture } from '../../../test/support/fixtures.js';
 
-/** Every corpus file that is meant to be whole (not in broken/, no PngSuite x* file, no pixel bomb). */
+/** Every fixture that is meant to be whole (not in broken/, no PngSuite x* file, no pixel bomb). */
 function healthyFiles(folder = ''): string[] {
-  return readdirSync(corpus(folder)).flatMap((name) => {
+  return readdirSync(fixture(folder)).flatMap((name) => {
     const relative = folder ? `${folder}/${name}` : name;
-    if (statSync(corpus(relative)).isDirectory()) return relative === 'broken' ? [] : healthyFiles(relative);
+    if (statSync(fixture(relative)).isDirectory()) return relative === 'broken' ? [] : healthyFiles(relative);
     if (/^x/.test(name) && folder.endsWith('pngsuite')) return [];
-    if (['heic/200MP.heic', 'png/large.png', 'SOURCES.md'].includes(relative)) return [];
+    if (['png/pixel-bomb.png', 'SOURCES.md'].includes(relative)) return [];
     return [relative];
   });
 }
@@ -20,7 +20,7 @@ function healthyFiles(folder = ''): string[] {
 /** A PNG's chunks with those of one type changed by `edit`. */
 function editPng(file: string, type: string, edit: (chunk: Chunk, index: number) => Chunk): Buffer {
   let index = 0;
-  const chunks = readChunks(readFileSync(corpus(file)));
+  const chunks = readChunks(readFileSync(fixture(file)));
   return writeChunks(chunks.map((chunk) => (chunk.type === type ? edit(chunk, index++) : chunk)));
 }
 
@@ -38,18 +38,29 @@ describe('completeness checks', () => {
     ['broken/truncated.heic', /mdat box runs past the end of the file/],
     ['broken/corrupted.avif', /mdat box runs past the end of the file/],
   ])('refuses %s, naming the file and the fault', async (file, reason) => {
-    const path = corpus(file);
+    const path = fixture(file);
     const refusal = assertComplete(path, readFileSync(path));
     await expect(refusal).rejects.toThrow(reason);
     await expect(refusal).rejects.toThrow(`Damaged image: ${path}`);
   });
 
-  it('lets every healthy corpus file through', async () => {
+  it('lets every healthy fixture through', async () => {
     const files = healthyFiles();
-    expect(files.length).toBeGreaterThan(150);
+    // Every kind of picture is among them.
+    const folders = new Set(files.map((file) => file.slice(0, file.lastIndexOf('/'))));
+    expect([...folders].sort()).toEqual([
+      'avif',
+      'extras/pngsuite',
+      'gif',
+      'heic',
+      'jpeg',
+      'png',
+      'svg',
+      'webp',
+    ]);
     const refused: string[] = [];
     for (const file of files) {
-      await checkComplete(readFileSync(corpus(file))).catch((error: Error) =>
+      await checkComplete(readFileSync(fixture(file))).catch((error: Error) =>
         refused.push(`${file}: ${error.message}`),
       );
     }
@@ -69,7 +80,7 @@ describe('completeness checks', () => {
     [
       'an animated PNG whose last frame is cut short',
       () => {
-        const count = readChunks(readFileSync(corpus('png/blend_op_over_near_transparent.png'))).filter(
+        const count = readChunks(readFileSync(fixture('png/blend_op_over_near_transparent.png'))).filter(
           (chunk) => chunk.type === 'fdAT',
         ).length;
         return editPng('png/blend_op_over_near_transparent.png', 'fdAT', (chunk, index) =>
@@ -84,14 +95,14 @@ describe('completeness checks', () => {
       'a progressive JPEG missing its last scan',
       async () =>
         withoutLastScan(
-          await sharp(corpus('jpeg/grace_hopper.jpg')).jpeg({ progressive: true, mozjpeg: true }).toBuffer(),
+          await sharp(fixture('jpeg/grace_hopper.jpg')).jpeg({ progressive: true, mozjpeg: true }).toBuffer(),
         ),
       /JPEG image data is incomplete/,
     ],
     [
       'a baseline JPEG cut inside its scan',
       async () => {
-        const jpeg = await sharp(corpus('jpeg/grace_hopper.jpg')).jpeg({ progressive: false }).toBuffer();
+        const jpeg = await sharp(fixture('jpeg/grace_hopper.jpg')).jpeg({ progressive: false }).toBuffer();
         return jpeg.subarray(0, jpeg.length - 100);
       },
       /JPEG ends inside its image data/,
@@ -101,13 +112,13 @@ describe('completeness checks', () => {
   });
 
   it('accepts the same pictures whole, also with bytes after their end', async () => {
-    const avif = readFileSync(corpus('avif/example.avif'));
+    const avif = readFileSync(fixture('avif/example.avif'));
     for (const data of [
       Buffer.concat([avif, Buffer.alloc(5)]),
       Buffer.concat([avif, Buffer.alloc(64, 0xff)]),
-      readFileSync(corpus('png/blend_op_over_near_transparent.png')),
-      await sharp(corpus('jpeg/grace_hopper.jpg')).jpeg({ progressive: true, mozjpeg: true }).toBuffer(),
-      await sharp(corpus('jpeg/grace_hopper.jpg')).jpeg({ progressive: false }).toBuffer(),
+      readFileSync(fixture('png/blend_op_over_near_transparent.png')),
+      await sharp(fixture('jpeg/grace_hopper.jpg')).jpeg({ progressive: true, mozjpeg: true }).toBuffer(),
+      await sharp(fixture('jpeg/grace_hopper.jpg')).jpeg({ progressive: false }).toBuffer(),
     ]) {
       await expect(checkComplete(data)).resolves.toBeUndefined();
     }

@@ -211,7 +211,7 @@ describe('processImage: formats', () => {
     expect(await run(input, options({ app: { convert: 'heif' } }))).toBe(false);
   });
 
-  it.each(['broken/hang_114.gif', 'broken/empty.heic', 'png/large.png'])(
+  it.each(['broken/hang_114.gif', 'broken/empty.heic', 'png/pixel-bomb.png'])(
     '%s yields nothing',
     async (file) => {
       const input = copyIn(file, folder);

@@ -1,13 +1,15 @@
 // The worker as a real child process on a real message pipe.
 
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../bridge/quality.js';
 import type { JobPayload, ServiceToWorker, WorkerToService } from '../../protocol/worker.js';
 import { parseWorkerToService } from '../../protocol/worker.js';
 import { programPath } from '../../shared/program.js';
 import { copyIn, tempFolder } from './test-support/fixtures.js';
+import { largePhoto } from '../../../test/support/images.js';
+import { until } from '../../../test/support/wait.js';
 
 interface Received {
   at: number;
@@ -29,15 +31,10 @@ function startWorker() {
   const worker = fork(script, [], { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   child = worker;
   const received: Received[] = [];
-  const waiters: { test: (m: WorkerToService) => boolean; resolve: (m: WorkerToService) => void }[] = [];
   worker.on('message', (raw) => {
     const message = parseWorkerToService(raw);
     if (!message) return;
     received.push({ at: Date.now(), message });
-    for (const waiter of waiters.splice(0)) {
-      if (waiter.test(message)) waiter.resolve(message);
-      else waiters.push(waiter);
-    }
   });
   const exited = new Promise<number | null>((resolve) => worker.on('exit', (code) => resolve(code)));
   return {
@@ -45,9 +42,7 @@ function startWorker() {
     exited,
     send: (message: ServiceToWorker) => worker.send(message),
     next(test: (m: WorkerToService) => boolean): Promise<WorkerToService> {
-      const seen = received.find((r) => test(r.message));
-      if (seen) return Promise.resolve(seen.message);
-      return new Promise((resolve) => waiters.push({ test, resolve }));
+      return until(() => received.find((r) => test(r.message))?.message, `a worker message matching ${test}`);
     },
   };
 }
@@ -58,6 +53,18 @@ const isLog = (text: string) => (m: WorkerToService) => m.type === 'log' && m.me
 function jobFor(uuid: string, file: string, options?: object, mode?: string): ServiceToWorker {
   mkdirSync(`${root}${uuid}`);
   const input = copyIn(file, `${root}${uuid}/`, `source${file.slice(file.lastIndexOf('.'))}`);
+  return jobOn(uuid, file, input, options, mode);
+}
+
+/** A job on a large photo made for it (long enough to be busy when the test acts). */
+async function largeJob(uuid: string, options?: object, mode?: string): Promise<ServiceToWorker> {
+  mkdirSync(`${root}${uuid}`);
+  const input = `${root}${uuid}/source.jpg`;
+  writeFileSync(input, await largePhoto());
+  return jobOn(uuid, 'photo.jpg', input, options, mode);
+}
+
+function jobOn(uuid: string, file: string, input: string, options?: object, mode?: string): ServiceToWorker {
   const payload: JobPayload = [uuid, file.split('/').pop()!, input, root];
   if (options !== undefined || mode !== undefined) payload.push({ ...options });
   if (mode !== undefined) payload.push(mode);
@@ -110,7 +117,7 @@ describe('worker process', () => {
 
   it('soft stop while busy: the running job is reported, then the worker ends', async () => {
     const w = startWorker();
-    w.send(jobFor('s1', 'jpeg/Volna-5120x2880.jpg', { app: {} }, 'preview'));
+    w.send(await largeJob('s1', { app: {} }, 'preview'));
     w.send({ type: 'soft-stop' });
     expect(await w.exited).toBe(0);
     const kinds = w.received.map((r) => r.message.type);
@@ -122,7 +129,7 @@ describe('worker process', () => {
     const w = startWorker();
     const options = structuredClone(defaultSettings);
     options.jpg.quality = 85;
-    w.send(jobFor('q1', 'jpeg/Volna-5120x2880.jpg', options));
+    w.send(await largeJob('q1', options));
     await w.next(isLog('Processing...'));
     w.send({ type: 'quit' });
     expect(await w.exited).toBe(0);

@@ -13,8 +13,7 @@ import type { FileRecord } from '../../protocol/records.js';
 import { createGlobalSettings } from '../../bridge/quality.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import { makeHarness, type Harness } from './test-fixtures/harness.js';
-
-const CORPUS = join(import.meta.dirname, '../../../../shared/corpus');
+import { fixture } from '../../../test/support/fixtures.js';
 
 let h: Harness;
 afterEach(async () => {
@@ -76,8 +75,8 @@ describe('intake', () => {
     setup();
     const folder = join(h.scratch, 'pics');
     mkdirSync(join(folder, 'empty'), { recursive: true });
-    copyFileSync(join(CORPUS, 'jpeg/Landscape_1.jpg'), join(folder, 'PHOTO.JPG'));
-    copyFileSync(join(CORPUS, 'png/P3-sRGB-color-ring.png'), join(folder, '.ring.png'));
+    copyFileSync(fixture('jpeg/Landscape_1.jpg'), join(folder, 'PHOTO.JPG'));
+    copyFileSync(fixture('png/P3-sRGB-color-ring.png'), join(folder, '.ring.png'));
     writeFileSync(join(folder, 'notes.txt'), 'not an image');
     h.service.handle({ type: 'settings', payload: { settings: createGlobalSettings() } });
     h.service.handle({ type: 'add-paths', payload: { path: [folder, join(h.scratch, 'vanished.jpg')] } });
@@ -124,7 +123,7 @@ describe('intake', () => {
   it('takes a file once per request, however it is named, and again in a later request', async () => {
     setup();
     const file = join(h.scratch, 'a.jpg');
-    copyFileSync(join(CORPUS, 'jpeg/Landscape_2.jpg'), file);
+    copyFileSync(fixture('jpeg/Landscape_1.jpg'), file);
     const relative = relativePath(process.cwd(), file);
     // The same file by its path, again, relative, through "./", and through its folder.
     const names = [file, file, relative, `./${relative}`, h.scratch];
@@ -155,7 +154,7 @@ describe('intake', () => {
   it('removes a known record (folder deleted, "deleted" notice) and only logs an unknown one', async () => {
     setup();
     const file = join(h.scratch, 'b.png');
-    copyFileSync(join(CORPUS, 'png/P3-sRGB-color-ring.png'), file);
+    copyFileSync(fixture('png/P3-sRGB-color-ring.png'), file);
     h.service.handle({ type: 'add-paths', payload: { path: file } });
     await h.service.whenIdle();
     const [rec] = records();
@@ -186,8 +185,8 @@ describe('names, links and interrupted scans', () => {
       h.service.start(1);
       const folder = join(h.scratch, 'pics');
       mkdirSync(join(folder, 'a'), { recursive: true });
-      copyFileSync(join(CORPUS, 'png/tux.png'), join(folder, 'a', 'b.png'));
-      copyFileSync(join(CORPUS, 'png/basn0g01.png'), join(folder, 'a\\b.png'));
+      copyFileSync(fixture('png/tux.png'), join(folder, 'a', 'b.png'));
+      copyFileSync(fixture('png/basn0g01.png'), join(folder, 'a\\b.png'));
       h.service.handle({ type: 'add-paths', payload: { path: `${folder}/` } });
       await h.service.whenIdle();
       expect(sources()).toEqual(expected(folder));
@@ -200,7 +199,7 @@ describe('names, links and interrupted scans', () => {
     setup();
     const folder = join(h.scratch, 'loop');
     mkdirSync(folder, { recursive: true });
-    copyFileSync(join(CORPUS, 'png/tux.png'), join(folder, 'tux.png'));
+    copyFileSync(fixture('png/tux.png'), join(folder, 'tux.png'));
     symlinkSync('.', join(folder, 'again'));
     symlinkSync('.', join(folder, 'once-more'));
     symlinkSync('..', join(folder, 'up'));
@@ -236,7 +235,7 @@ describe('names, links and interrupted scans', () => {
     setup();
     const folder = join(h.scratch, 'many');
     mkdirSync(folder);
-    for (let i = 0; i < 40; i++) copyFileSync(join(CORPUS, 'png/basn0g01.png'), join(folder, `${i}.png`));
+    for (let i = 0; i < 40; i++) copyFileSync(fixture('png/basn0g01.png'), join(folder, `${i}.png`));
     symlinkSync('.', join(folder, 'again'));
     h.service.handle({ type: 'add-paths', payload: { path: [folder, folder] } });
     h.service.stopScans();

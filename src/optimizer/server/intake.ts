@@ -3,9 +3,10 @@
 // accepted file is registered, its source copied into its work folder and its
 // analysis queued. One add-paths request walks each real folder once and
 // takes each real file once (by device and inode), so links that lead back
-// into a folder end, and the same file named twice is one file.
+// into a folder end, and the same file named twice is one file: the first
+// name met in list order, folders walked one by one in name order.
 
-import { copyFileSync, readdir, rmSync, stat, writeFileSync, type Stats } from 'node:fs';
+import { copyFileSync, readdir, rmSync, writeFileSync, type Stats } from 'node:fs';
 import { basename, extname } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
 import { failureCause } from '../../shared/fs-errors.js';
@@ -13,6 +14,7 @@ import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
 import { shallowCopy } from './file-record.js';
 import { joinEntry, toForwardSlashes } from './paths.js';
+import { inWalkOrder, statAll } from './scan-order.js';
 
 export const ACCEPTED_EXTENSIONS = [
   '.jpg',
@@ -58,7 +60,18 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     send({ type: 'scan-error', payload: { path, error: cause } });
   }
 
-  function scanFiles(paths: string[] | string, walk: Walk = { seen: new Set() }): void {
+  /**
+   * Looks up every path of one list at once, then takes them in the list's
+   * order: files are registered at once, folders walked after that, one after
+   * another and each to its end. So a file met under several names is shown
+   * under the first of them in that order (on the command line: the first
+   * name the user gave it), whatever order the look-ups come back in.
+   */
+  function scanFiles(
+    paths: string[] | string,
+    walk: Walk = { seen: new Set() },
+    then = (): void => {},
+  ): void {
     if (stopped) return;
     const list = typeof paths === 'string' ? [paths] : paths;
     let scanId: string;
@@ -70,49 +83,61 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     }
     scanFolders.push(`${outputRoot}${scanId}`);
     send({ type: 'scan-start', payload: scanId });
-    for (const path of list) {
-      begin();
-      stat(path, (error, stats) => {
-        try {
-          if (stopped) return;
-          if (error) {
+    begin();
+    statAll(list, (looked) => {
+      try {
+        if (stopped) return;
+        const folders: string[] = [];
+        for (const { path, error, stats } of looked) {
+          if (error || !stats) {
             unreadable(path, error);
-            return;
+            continue;
           }
-          if (!stats.isFile() && !stats.isDirectory()) return;
+          if (!stats.isFile() && !stats.isDirectory()) continue;
           const id = identity(stats);
-          if (walk.seen.has(id)) return;
+          if (walk.seen.has(id)) continue;
           walk.seen.add(id);
-          if (stats.isFile()) {
-            const extension = extname(path).toLowerCase();
-            if (filtering() && !ACCEPTED_EXTENSIONS.includes(extension)) {
-              log(`Invalid extension. Skipping ${path}`);
-              return;
-            }
-            uploadFile(path);
-          } else {
-            listFolder(path, walk);
+          if (stats.isDirectory()) {
+            folders.push(path);
+            continue;
           }
-        } finally {
-          end();
+          const extension = extname(path).toLowerCase();
+          if (filtering() && !ACCEPTED_EXTENSIONS.includes(extension)) {
+            log(`Invalid extension. Skipping ${path}`);
+            continue;
+          }
+          uploadFile(path);
         }
-      });
-    }
+        walkInTurn(folders, walk, then);
+      } finally {
+        end();
+      }
+    });
     send({ type: 'scan-end', payload: scanId });
   }
 
-  function listFolder(folder: string, walk: Walk): void {
+  /** Walks the folders one after another, each to its end; then calls `then`. */
+  function walkInTurn(folders: readonly string[], walk: Walk, then: () => void): void {
+    const [first, ...rest] = folders;
+    if (first === undefined) then();
+    else listFolder(first, walk, () => walkInTurn(rest, walk, then));
+  }
+
+  function listFolder(folder: string, walk: Walk, then: () => void): void {
     begin();
-    readdir(folder, (error, names) => {
+    readdir(folder, { withFileTypes: true }, (error, entries) => {
       try {
         if (stopped) return;
         if (error) {
           unreadable(folder, error);
+          then();
           return;
         }
+        const names = inWalkOrder(entries);
         scanFiles(
           names.map((name) => toForwardSlashes(joinEntry(folder, name, platform), platform)),
           walk,
+          then,
         );
       } finally {
         end();

@@ -6,9 +6,9 @@ import { copyDefaultSettings } from '../../bridge/quality.js';
 import { coloured, MAGENTA } from '../../shared/log-colours.js';
 import { LOST_JOB_REASON, readWorkerCount } from './pool.js';
 import { makeHarness, type Harness } from './test-fixtures/harness.js';
+import { fixture } from '../../../test/support/fixtures.js';
 
-const CORPUS = join(import.meta.dirname, '../../../../shared/corpus');
-const IMAGE = join(CORPUS, 'jpeg/Landscape_3.jpg');
+const IMAGE = fixture('jpeg/Landscape_3.jpg');
 
 let h: Harness;
 afterEach(async () => {

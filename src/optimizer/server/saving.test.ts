@@ -22,17 +22,18 @@ import { programPath } from '../../shared/program.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import { removeUnfinishedTemporaries, replaceFile, saveDestination } from './saving.js';
 import { makeHarness, type Harness } from './test-fixtures/harness.js';
+import { fixture } from '../../../test/support/fixtures.js';
+import { until } from '../../../test/support/wait.js';
 
-const CORPUS = join(import.meta.dirname, '../../../../shared/corpus');
 const RESULT = Buffer.from('the squelled result');
 
 let h: Harness;
 let done: FileRecord;
 
-/** Registers and compresses one copy of a corpus image named `name`; its result holds RESULT. */
+/** Registers and compresses one copy of a fixture image named `name`; its result holds RESULT. */
 async function finished(name: string): Promise<FileRecord> {
   const file = join(h.scratch, name);
-  copyFileSync(join(CORPUS, 'jpeg/Landscape_4.jpg'), file);
+  copyFileSync(fixture('jpeg/Landscape_3.jpg'), file);
   return finishedAt(file);
 }
 
@@ -84,7 +85,7 @@ describe('saving', () => {
 
   it('answers false for an unknown UUID, a missing folder and a record without result, and saves the rest', async () => {
     const file = join(h.scratch, 'plain.jpg');
-    copyFileSync(join(CORPUS, 'jpeg/Landscape_5.jpg'), file);
+    copyFileSync(fixture('jpeg/Landscape_5.jpg'), file);
     h.service.handle({ type: 'add-paths', payload: { path: file } });
     await h.service.whenIdle();
     const analysed = [...h.service.uploads.values()].find((r) => r.In.Source === file)!;
@@ -154,7 +155,7 @@ describe('saving in place whatever the name', () => {
     return entries;
   }
 
-  const image = (path: string): void => copyFileSync(join(CORPUS, 'jpeg/Landscape_4.jpg'), path);
+  const image = (path: string): void => copyFileSync(fixture('jpeg/Landscape_3.jpg'), path);
   it.each<[string, (scratch: string) => { source: string; written: string }]>([
     [
       'a backslash in the name, beside a folder of that name',
@@ -324,8 +325,10 @@ describe('service process', () => {
     expect(await exited).toBe(0);
     expect(output()).toContain('Optimizer shutting down...');
     // no worker is left behind, also one that was still loading
-    const deadline = Date.now() + 5000;
-    while (marked(marker).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    await until(
+      () => marked(marker).length === 0,
+      () => `the workers to end (left: ${marked(marker).join(', ')})`,
+    );
     expect(marked(marker)).toEqual([]);
   });
 

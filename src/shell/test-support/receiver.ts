@@ -3,6 +3,7 @@
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { until } from '../../../test/support/wait.js';
 
 export interface Receiver {
   url: string;
@@ -16,7 +17,6 @@ export interface Receiver {
 
 export async function startReceiver(): Promise<Receiver> {
   const requests: URLSearchParams[][] = [];
-  const waiters: (() => void)[] = [];
   const server = createServer((request, response) => {
     let body = '';
     request.setEncoding('utf8');
@@ -29,7 +29,6 @@ export async function startReceiver(): Promise<Receiver> {
           .map((line) => new URLSearchParams(line)),
       );
       response.end('ok');
-      for (const wake of waiters.splice(0)) wake();
     });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -40,14 +39,11 @@ export async function startReceiver(): Promise<Receiver> {
     requests,
     hits,
     async waitForHits(count, timeoutMs = 5000) {
-      const deadline = Date.now() + timeoutMs;
-      while (hits().length < count) {
-        if (Date.now() > deadline) throw new Error(`only ${hits().length} of ${count} hits arrived`);
-        await new Promise<void>((wake) => {
-          waiters.push(wake);
-          setTimeout(wake, 50);
-        });
-      }
+      await until(
+        () => hits().length >= count,
+        () => `${count} hits (${hits().length} arrived)`,
+        timeoutMs,
+      );
       return hits();
     },
     close: () => new Promise<void>((done) => server.close(() => done())),

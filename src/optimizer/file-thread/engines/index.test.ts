@@ -5,8 +5,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildChain, compressFile } from './index.js';
 import { headerSegments } from './jpeg-markers.js';
+import { FIXTURES } from '../../../../test/support/fixtures.js';
 
-const CORPUS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../../../shared/corpus');
 let work: string;
 
 beforeAll(async () => {
@@ -16,11 +16,11 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-/** Copies a corpus file into its own temporary folder and names a fresh destination beside it. */
+/** Copies a fixture into its own temporary folder and names a fresh destination beside it. */
 async function fixture(file: string, name = path.basename(file)) {
   const folder = await mkdtemp(path.join(work, 'case-'));
   const input = path.join(folder, name);
-  await copyFile(path.join(CORPUS, file), input);
+  await copyFile(path.join(FIXTURES, file), input);
   return { input, destination: path.join(folder, 'out') };
 }
 
@@ -179,7 +179,7 @@ describe('a run fixes its parameters when it starts', () => {
     const opts = options({ jpg: { quality: 85, subsampling: 1 } });
     const chain = buildChain(opts, 'mozjpeg', 'grace_hopper.jpg', noLog);
     (opts.jpg as Record<string, unknown>).subsampling = 3;
-    const out = await chain[0]!.run(await readFile(path.join(CORPUS, 'jpeg/grace_hopper.jpg')));
+    const out = await chain[0]!.run(await readFile(path.join(FIXTURES, 'jpeg/grace_hopper.jpg')));
     expect(lumaSampling(out)).toBe(0x11);
   });
 });

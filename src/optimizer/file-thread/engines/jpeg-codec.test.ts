@@ -1,9 +1,7 @@
-import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decodeGrey, encodeFastest, fastestLumaRoundTrip, type Pixels } from './jpeg-codec.js';
-
-const CORPUS = new URL('../../../../../shared/corpus/', import.meta.url);
+import { largePhoto } from '../../../../test/support/images.js';
 
 describe('the luma round trip in strips', () => {
   it.each([
@@ -11,7 +9,7 @@ describe('the luma round trip in strips', () => {
     [2555, 1999, 77],
     [4096, 2048, 59],
   ])('gives the plane of one whole encode and decode (%i x %i, q%i)', async (width, height, quality) => {
-    const photo = await readFile(new URL('jpeg/Volna-5120x2880.jpg', CORPUS));
+    const photo = await largePhoto();
     const data = await sharp(photo).extract({ left: 7, top: 5, width, height }).greyscale().raw().toBuffer();
     const luma: Pixels = { data, width, height, channels: 1, converted: false };
     const whole = await decodeGrey(await encodeFastest(luma, quality, true));

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   headerSegments,
@@ -8,9 +9,9 @@ import {
 } from './jpeg-markers.js';
 import { jpegRecompress, searchQuality } from './jpeg-recompress.js';
 import { jpegRecompressParams } from './params.js';
+import { CORPUS, fixture, hasCorpus } from '../../../../test/support/fixtures.js';
 
-const CORPUS = new URL('../../../../../shared/corpus/', import.meta.url);
-const corpus = (file: string): Promise<Buffer> => readFile(new URL(file, CORPUS));
+const readFixture = (file: string): Promise<Buffer> => readFile(fixture(file));
 
 /**
  * A trial function that passes or fails by quality and records whether each
@@ -104,20 +105,17 @@ describe('the quality search', () => {
   });
 });
 
-// The decisions of the search at the High preset (quality 94, min 59) on corpus
+// The decisions of the search at the High preset (quality 94, min 59) on real
 // photos: the qualities tried in order and the outcome. They agree with the
 // reference tool; a change to the codecs, the luma planes or the metrics that
 // moves any of them fails here.
 const DECISIONS: [file: string, subsampling: number, trials: number[], outcome: number | 'unchanged'][] = [
-  ['Volna-5120x2880.jpg', 2, [77, 86, 91, 88, 89, 90], 90],
   ['flower_q85_420.jpg', 2, [77, 86, 81, 79, 80], 80],
   ['hubble_deep_field.jpg', 2, [77, 86, 91, 93, 94, 94], 94],
   ['seine_sdr_gainmap_srgb.jpg', 2, [77, 86, 91, 88, 89, 90], 90],
-  ['Path-2560x1600.jpg', 2, [77, 86, 81, 83], 'unchanged'],
   ['grace_hopper.jpg', 2, [77, 86], 'unchanged'],
   ['ROCKET.JPG', 2, [77, 86, 91, 88, 89, 90], 90],
   ['Landscape_3.jpg', 2, [77], 'unchanged'],
-  ['Volna-5120x2880.jpg', 1, [77, 86, 91, 93, 92], 92],
   ['flower_q85_420.jpg', 1, [77], 'unchanged'],
   ['hubble_deep_field.jpg', 1, [77, 86, 91, 93, 94, 95], 95],
   ['seine_sdr_gainmap_srgb.jpg', 1, [77, 86, 91, 93, 94, 95], 95],
@@ -129,9 +127,20 @@ const DECISIONS: [file: string, subsampling: number, trials: number[], outcome: 
   ['video-005.gray.jpeg', 2, [77, 86, 91, 88], 'unchanged'],
 ];
 
-describe('the search on corpus photos at the High preset', () => {
-  it.each(DECISIONS)('%s at subsampling %i', async (file, subsampling, expected, outcome) => {
-    const input = await corpus(`jpeg/${file}`);
+// The same on photos too large to keep in the repository: run where the full
+// image corpus is at hand (PRESSVIK_CORPUS or ../shared/corpus).
+const LARGE_DECISIONS: typeof DECISIONS = [
+  ['Volna-5120x2880.jpg', 2, [77, 86, 91, 88, 89, 90], 90],
+  ['Path-2560x1600.jpg', 2, [77, 86, 81, 83], 'unchanged'],
+  ['Volna-5120x2880.jpg', 1, [77, 86, 91, 93, 92], 92],
+];
+
+describe.each([
+  { photos: 'fixture photos', table: DECISIONS, folder: fixture('jpeg'), skip: false },
+  { photos: 'large corpus photos', table: LARGE_DECISIONS, folder: join(CORPUS, 'jpeg'), skip: !hasCorpus },
+])('the search on $photos at the High preset', ({ table, folder, skip }) => {
+  it.skipIf(skip).each(table)('%s at subsampling %i', async (file, subsampling, expected, outcome) => {
+    const input = await readFile(join(folder, file));
     const tried: number[] = [];
     const result = await jpegRecompress(
       input,
@@ -145,7 +154,7 @@ describe('the search on corpus photos at the High preset', () => {
 
 describe('jpeg-recompress on real files', () => {
   it('writes a smaller file with its mark and the input metadata, and keeps a marked file as it is', async () => {
-    const input = await corpus('jpeg/paris_exif_xmp_icc.jpg');
+    const input = await readFixture('jpeg/paris_exif_xmp_icc.jpg');
     const params = { ...jpegRecompressParams({ jpg: { quality: 77, subsampling: 3 } }), min: 13, max: 60 };
     const result = await jpegRecompress(input, params);
     expect(result.kind).toBe('written');
@@ -166,7 +175,7 @@ describe('jpeg-recompress on real files', () => {
   });
 
   it('refuses a search whose min is above its max', async () => {
-    const input = await corpus('jpeg/grace_hopper.jpg');
+    const input = await readFixture('jpeg/grace_hopper.jpg');
     const params = { ...jpegRecompressParams({ jpg: { quality: 94 } }), min: 100 };
     await expect(jpegRecompress(input, params)).rejects.toThrow(/min 100 is above max 95/);
   });

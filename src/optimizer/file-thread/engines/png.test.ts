@@ -6,9 +6,10 @@ import { inflateSync, deflateSync } from 'node:zlib';
 import { readChunks, writeChunks } from './png-chunks.js';
 import { readHeader, withoutFilters } from './png-filters.js';
 import { effortForSpeed, pngquant } from './pngquant.js';
+import { join } from 'node:path';
+import { CORPUS, fixture, hasCorpus } from '../../../../test/support/fixtures.js';
 
-const CORPUS = new URL('../../../../../shared/corpus/', import.meta.url);
-const corpus = (file: string): Promise<Buffer> => readFile(new URL(file, CORPUS));
+const readFixture = (file: string): Promise<Buffer> => readFile(fixture(file));
 
 async function pixels(png: Buffer): Promise<Buffer> {
   return sharp(png, { animated: true }).raw({ depth: 'ushort' }).toBuffer();
@@ -24,14 +25,14 @@ describe('advpng', () => {
     ['png/tux.png', 'palette'],
     ['png/blend_op_over_near_transparent.png', 'animated PNG'],
   ])('%s (%s) decodes to identical pixels and is no larger', async (file) => {
-    const input = await corpus(file);
+    const input = await readFixture(file);
     const output = await advpng(input, { iterations: 2 });
     expect(output.length).toBeLessThanOrEqual(input.length);
     expect((await pixels(output)).equals(await pixels(input))).toBe(true);
   });
 
   it('keeps the frames of an animated PNG and recompresses the default image', async () => {
-    const input = await corpus('png/blend_op_over_near_transparent.png');
+    const input = await readFixture('png/blend_op_over_near_transparent.png');
     const output = await advpng(input, { iterations: 2 });
     const types = (png: Buffer) => readChunks(png).map((chunk) => chunk.type);
     expect(types(output)).toEqual(types(input));
@@ -41,14 +42,14 @@ describe('advpng', () => {
 
   it('keeps colour chunks and drops text and time chunks, as a valid PNG with good CRCs', async () => {
     // gAMA, six tEXt chunks, IDAT.
-    const input = await corpus('extras/pngsuite/ct1n0g04.png');
+    const input = await readFixture('extras/pngsuite/ct1n0g04.png');
     const output = await advpng(input, { iterations: 2 });
     expect(readChunks(writeChunks(readChunks(output)))).toEqual(readChunks(output));
     expect(readChunks(output).map((chunk) => chunk.type)).toEqual(['IHDR', 'gAMA', 'IDAT', 'IEND']);
   });
 
   it('rejects a PNG with a broken chunk', async () => {
-    await expect(advpng(await corpus('broken/invalid-trunc.png'), { iterations: 2 })).rejects.toThrow();
+    await expect(advpng(await readFixture('broken/invalid-trunc.png'), { iterations: 2 })).rejects.toThrow();
   });
 });
 
@@ -67,7 +68,7 @@ describe('unfiltering to filter type 0', () => {
     's03i3p01.png',
     's39i3p04.png',
   ])('%s keeps its pixels', async (file) => {
-    const input = await corpus(`extras/pngsuite/${file}`);
+    const input = await readFixture(`extras/pngsuite/${file}`);
     const chunks = readChunks(input);
     const data = inflateSync(Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data)));
     const plain = withoutFilters(data, readHeader(chunks[0]!.data));
@@ -91,7 +92,7 @@ describe('unfiltering to filter type 0', () => {
 
 describe('pngquant', () => {
   it('uses both ends of the range: a lower target gives a smaller file, an unreachable minimum writes nothing', async () => {
-    const input = await corpus('extras/pngsuite/f04n2c08.png');
+    const input = await readFixture('extras/pngsuite/f04n2c08.png');
     const low = await pngquant(input, { minQuality: 0, maxQuality: 20, speed: 3 });
     const high = await pngquant(input, { minQuality: 0, maxQuality: 90, speed: 3 });
     expect(low.kind).toBe('written');
@@ -104,7 +105,7 @@ describe('pngquant', () => {
 
   it('uses only as many colours as the target quality needs, as pngquant does', async () => {
     // pngquant 2.17 picks 33 colours for this logo at 10-85; a fixed-size palette would take 186.
-    const result = await pngquant(await corpus('png/skimage_logo.png'), {
+    const result = await pngquant(await readFixture('png/skimage_logo.png'), {
       minQuality: 10,
       maxQuality: 85,
       speed: 3,
@@ -125,7 +126,7 @@ describe('pngquant', () => {
   });
 
   it('quantises the stored values and keeps their ICC profile, so the picture shows as before', async () => {
-    const input = await corpus('png/P3-sRGB-color-ring.png');
+    const input = await readFixture('png/P3-sRGB-color-ring.png');
     const result = await pngquant(input, { minQuality: 0, maxQuality: 80, speed: 3 });
     expect(result.kind).toBe('written');
     if (result.kind !== 'written') return;
@@ -143,24 +144,33 @@ describe('pngquant', () => {
 
   // Debian's pngquant 2.17 (`--quality MIN-99 --speed 3 --strip`) on these
   // files: exit 99 (refused) or a palette (kept), with the quality it reports.
-  it.each([
-    ['coffee.png', 90, 'kept'], // Q=90
-    ['coffee.png', 95, 'refused'],
-    ['flower.png', 60, 'refused'], // Q=58
-    ['chelsea.png', 90, 'kept'], // Q=90
-    ['chelsea.png', 95, 'refused'],
-    ['P3-sRGB-color-ring.png', 90, 'kept'], // Q=92 on the stored values
-    ['P3-sRGB-color-ring.png', 95, 'refused'],
-    ['tux.png', 95, 'kept'], // Q=99
-  ])('%s at minimum %i is %s, as pngquant decides', async (file, min, decision) => {
-    const result = await pngquant(await corpus(`png/${file}`), { minQuality: min, maxQuality: 99, speed: 3 });
-    expect(result.kind === 'written' ? 'kept' : 'refused').toBe(decision);
-    if (result.kind === 'unchanged')
-      expect(result.reason).toMatch(/^MSE=\d+\.\d{3} \(Q=\d+\) exceeded limit of/);
-  });
+  // (flower.png, 4 MB, is read from the full image corpus where one is at hand.)
+  it.for([
+    ['coffee.png', 90, 'kept', fixture('png')], // Q=90
+    ['coffee.png', 95, 'refused', fixture('png')],
+    ['flower.png', 60, 'refused', join(CORPUS, 'png')], // Q=58
+    ['chelsea.png', 90, 'kept', fixture('png')], // Q=90
+    ['chelsea.png', 95, 'refused', fixture('png')],
+    ['P3-sRGB-color-ring.png', 90, 'kept', fixture('png')], // Q=92 on the stored values
+    ['P3-sRGB-color-ring.png', 95, 'refused', fixture('png')],
+    ['tux.png', 95, 'kept', fixture('png')], // Q=99
+  ] as const)(
+    '%s at minimum %i is %s, as pngquant decides',
+    async ([file, min, decision, folder], { skip }) => {
+      skip(folder !== fixture('png') && !hasCorpus, 'needs the full image corpus');
+      const result = await pngquant(await readFile(join(folder, file)), {
+        minQuality: min,
+        maxQuality: 99,
+        speed: 3,
+      });
+      expect(result.kind === 'written' ? 'kept' : 'refused').toBe(decision);
+      if (result.kind === 'unchanged')
+        expect(result.reason).toMatch(/^MSE=\d+\.\d{3} \(Q=\d+\) exceeded limit of/);
+    },
+  );
 
   it('leaves an animated PNG alone (quantising would keep only its first frame)', async () => {
-    const input = await corpus('png/blend_op_over_near_transparent.png');
+    const input = await readFixture('png/blend_op_over_near_transparent.png');
     expect((await pngquant(input, { minQuality: 0, maxQuality: 60, speed: 3 })).kind).toBe('unchanged');
   });
 });

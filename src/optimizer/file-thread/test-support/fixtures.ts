@@ -1,15 +1,10 @@
-// Test helpers: corpus images copied into fresh temporary work folders.
+// Test helpers: fixture images copied into fresh temporary work folders.
 
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
-
-export const CORPUS = join(import.meta.dirname, '../../../../../shared/corpus');
-
-export function corpus(relative: string): string {
-  return join(CORPUS, relative);
-}
+import { fixture } from '../../../../test/support/fixtures.js';
 
 /** A fresh temporary folder (path ending with "/"); `cleanup` removes it. */
 export function tempFolder(): { folder: string; cleanup: () => void } {
@@ -17,10 +12,10 @@ export function tempFolder(): { folder: string; cleanup: () => void } {
   return { folder, cleanup: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
-/** Copies a corpus file into `folder`, as `name` (its own name by default). */
+/** Copies a fixture (its path below test/fixtures/) into `folder`, as `name` (its own name by default). */
 export function copyIn(relative: string, folder: string, name = basename(relative)): string {
   const target = `${folder}${name}`;
-  copyFileSync(corpus(relative), target);
+  copyFileSync(fixture(relative), target);
   return target;
 }
 

@@ -10,6 +10,7 @@ import type { ServiceNotice } from '../../../protocol/service.js';
 import type { Program } from '../../../shared/program.js';
 import { asOutputRoot } from '../paths.js';
 import { createService, type ServiceOptions } from '../service.js';
+import { until as waitUntil } from '../../../../test/support/wait.js';
 
 export const fakeWorker: Program = {
   script: join(dirname(fileURLToPath(import.meta.url)), 'fake-worker.ts'),
@@ -25,7 +26,8 @@ export interface Harness {
   scratch: string;
   stateDir: string;
   /** Resolves once `check` holds, polling every 20 ms (a test's own timeout bounds it). */
-  until: (check: () => boolean) => Promise<void>;
+  /** Waits until `check` holds; fails after the deadline naming `what` (the check's source by default). */
+  until: (check: () => boolean, what?: string) => Promise<void>;
   /** The latest record for a UUID, from the notices. */
   latest: (uuid: string) => FileRecord | undefined;
   dispose: () => Promise<void>;
@@ -51,8 +53,8 @@ export function makeHarness(
     workerEnv: { ...process.env, FAKE_STATE_DIR: stateDir, ...options.env },
     ...options,
   });
-  const until = async (check: () => boolean): Promise<void> => {
-    while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+  const until = async (check: () => boolean, what?: string): Promise<void> => {
+    await waitUntil(check, what);
   };
   const latest = (uuid: string): FileRecord | undefined => {
     for (let i = notices.length - 1; i >= 0; i--) {
