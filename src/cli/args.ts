@@ -324,9 +324,10 @@ A result that is not smaller than its source is not written (the source is kept)
 unless the file was resized or converted, or --allow-larger is given.
 
 Where results go:
-  --out DIR            save the results into DIR (created if missing; not an input folder)
+  --out DIR            save the results into DIR (created if missing; not a folder of a source)
   --in-place           save each result next to its source, replacing a source of the same name
-  --overwrite          with --in-place, also replace existing files that are not sources of the run
+  --overwrite          replace existing files that are not sources of the run (--in-place)
+                       or that the run did not make (--out; a link there is replaced itself)
   --allow-larger       write results that are not smaller than their sources
   --min-ssim X         keep the source for any result whose score is below X (0 to 1)
 

@@ -8,7 +8,7 @@ import { cpus } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileRecord } from '../protocol/records.js';
-import { removeUnfinishedTemporaries, replaceFile } from '../optimizer/server/saving.js';
+import { removeUnfinishedTemporaries, replaceFile, saveDestination } from '../optimizer/server/saving.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
 import {
   HELP,
@@ -23,7 +23,7 @@ import {
 } from './args.js';
 import { failureCause as causeOf } from '../shared/fs-errors.js';
 import { foreignTargets } from './conflicts.js';
-import { prepareOutFolder, refuseOutInsideInput } from './folders.js';
+import { prepareOutFolder, refuseOutHolding, refuseOutInsideInput } from './folders.js';
 import { countFilesUpTo } from './estimate.js';
 import { keptReason, type KeptReason } from './keep.js';
 import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
@@ -122,13 +122,21 @@ async function squellAndSave(
     else write.push(record);
   }
   const dest = command.destination;
-  const refused = new Map<string, string>();
-  if (dest.kind === 'in-place' && !command.overwrite) {
-    const sources = [...pipeline.files.values()].map((r) => r.In.Source);
-    for (const [uuid, path] of foreignTargets(write, sources)) refused.set(uuid, path);
-  }
   const directory =
     dest.kind === 'folder' ? (outFolder as string) : dest.kind === 'in-place' ? false : undefined;
+  // Where each result, and in an output folder each kept source's copy, would go.
+  const destinations = new Map<string, string>();
+  if (directory !== undefined) {
+    for (const record of write) destinations.set(record.UUID, saveDestination(record, directory, false));
+    if (directory !== false)
+      for (const uuid of kept.keys())
+        destinations.set(uuid, join(directory, basename((pipeline.files.get(uuid) as FileRecord).In.Source)));
+  }
+  const refused = new Map<string, string>();
+  if (!command.overwrite) {
+    const sources = directory === false ? [...pipeline.files.values()].map((r) => r.In.Source) : [];
+    for (const [uuid, path] of foreignTargets(destinations, sources)) refused.set(uuid, path);
+  }
   const copies = new Map<string, { to: string; failure?: string }>();
   if (directory !== undefined) {
     setPhase('Saving', 'saving');
@@ -139,10 +147,12 @@ async function squellAndSave(
     if (directory !== false) {
       // The output folder is complete: a kept source goes there unchanged.
       for (const uuid of kept.keys()) {
+        if (refused.has(uuid)) continue;
         const record = pipeline.files.get(uuid) as FileRecord;
-        const to = join(directory, basename(record.In.Source));
+        const to = destinations.get(uuid) as string;
         try {
-          await replaceFile(record.In.Source, to);
+          // Never through a link: the entry in the output folder itself is replaced.
+          await replaceFile(record.In.Source, to, undefined, undefined, false);
           copies.set(uuid, { to });
         } catch (error) {
           copies.set(uuid, { to, failure: causeOf(error) });
@@ -150,18 +160,19 @@ async function squellAndSave(
       }
     }
   }
+  const refusal = (path: string): string =>
+    `would replace ${path}, which ${directory === false ? 'is not one of the sources' : 'this run did not make'} (--overwrite allows it)`;
   return pipeline.outcomes(directory).map((outcome) => {
     const uuid = outcome.record.UUID;
     const reason = kept.get(uuid);
     const copy = copies.get(uuid);
-    const refusal = refused.get(uuid);
+    const refusedPath = refused.get(uuid);
     if (reason) {
       outcome.kept = reason;
       if (copy?.failure) outcome.saveFailed = `could not copy the source to ${copy.to}: ${copy.failure}`;
       else if (copy) outcome.savedTo = copy.to;
     }
-    if (refusal)
-      outcome.saveFailed = `would replace ${refusal}, which is not one of the sources (--overwrite allows it)`;
+    if (refusedPath !== undefined) outcome.saveFailed = refusal(refusedPath);
     return outcome;
   });
 }
@@ -194,6 +205,8 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     files: countFilesUpTo(paths, batchWorkerCount(cpus().length)),
     log: command.verbose ? (line) => (progress.clear(), err(line)) : undefined,
     onChange: (files) => count(files),
+    // In an output folder a planted link is replaced, never written through.
+    saveThroughLinks: outFolder === undefined,
   });
 
   let interrupted = false;
@@ -219,6 +232,12 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
   try {
     const quality = command.command === 'squell' ? command.quality : undefined;
     if (paths.length > 0) await pipeline.analyse(paths, quality);
+    // A file met in a walked folder may be a link into the output folder.
+    if (outFolder !== undefined)
+      refuseOutHolding(
+        outFolder,
+        [...pipeline.files.values()].map((r) => r.In.Source),
+      );
     const outcomes =
       command.command === 'squell'
         ? await squellAndSave(pipeline, command, outFolder, (p, busy) => {
