@@ -2,7 +2,7 @@
 // the optimizer service's core in this process with its own worker pool.
 
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
@@ -13,7 +13,6 @@ import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
 import {
   HELP,
   parseArgs,
-  splitPathList,
   USAGE,
   UsageError,
   type BenchCommand,
@@ -25,6 +24,7 @@ import { failureCause as causeOf } from '../shared/fs-errors.js';
 import { foreignTargets } from './conflicts.js';
 import { prepareOutFolder, refuseOutHolding, refuseOutInsideInput } from './folders.js';
 import { countFilesUpTo } from './estimate.js';
+import { PathListError, readPathList } from './path-list.js';
 import { keptReason, type KeptReason } from './keep.js';
 import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
 import { Pipeline, WorkerStartError, type FileOutcome } from './pipeline.js';
@@ -65,42 +65,55 @@ class Progress {
   }
 }
 
+/** A path that cannot be taken in, and why. */
+interface Unreadable {
+  path: string;
+  error: string;
+}
+
 /**
  * Checks the paths before anything starts: each one named on the command line
  * must exist (a typo ends the run at once); a listed one that is gone (deleted
  * since the list was made) is reported by the scan as unreadable and the rest
- * are done. A named or listed file of another kind is noted.
+ * are done. A named or listed file of another kind is noted; one that is
+ * neither a file nor a folder (a FIFO, a device) is left out and reported.
  */
-function checkPaths(paths: readonly string[], named: ReadonlySet<string>): void {
+function checkPaths(
+  paths: readonly string[],
+  named: ReadonlySet<string>,
+): { paths: string[]; unreadable: Unreadable[] } {
+  const taken: string[] = [];
+  const unreadable: Unreadable[] = [];
   for (const path of paths) {
     if (!existsSync(path)) {
       if (named.has(path)) throw new UsageError(`no such file or folder: ${path}`);
+      taken.push(path);
       continue;
     }
-    if (statSync(path).isFile() && !ACCEPTED_EXTENSIONS.includes(extname(path).toLowerCase())) {
+    const info = statSync(path);
+    if (!info.isFile() && !info.isDirectory()) {
+      unreadable.push({ path, error: 'not a regular file' });
+      continue;
+    }
+    if (info.isFile() && !ACCEPTED_EXTENSIONS.includes(extname(path).toLowerCase())) {
       err(`pressvik: skipping ${path}: not an image type Pressvik reads (${ACCEPTED_EXTENSIONS.join(' ')})`);
     }
+    taken.push(path);
   }
+  return { paths: taken, unreadable };
 }
 
-/** Reads standard input to its end. */
-async function readStdin(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
-
-/** The named paths followed by those of the --files-from list. */
+/** The named paths followed by those of the --files-from list, read as a stream. */
 async function allPaths(command: InfoCommand | SquellCommand): Promise<string[]> {
   const list = command.filesFrom;
   if (!list) return command.paths;
-  let text: string;
   try {
-    text = list.file === '-' ? await readStdin() : readFileSync(list.file, 'utf8');
+    const stream = list.file === '-' ? process.stdin : createReadStream(list.file);
+    return [...command.paths, ...(await readPathList(stream, list.nul))];
   } catch (error) {
+    if (error instanceof PathListError) throw new UsageError(`${list.file}: ${error.message}`);
     throw new UsageError(`cannot read the list ${list.file}: ${causeOf(error)}`);
   }
-  return [...command.paths, ...splitPathList(text, list.nul)];
 }
 
 /** Compresses, decides what is written, saves; yields the outcomes. */
@@ -178,8 +191,8 @@ async function squellAndSave(
 }
 
 async function run(command: InfoCommand | SquellCommand): Promise<number> {
-  const named = await allPaths(command);
-  checkPaths(named, new Set(command.paths));
+  const checked = checkPaths(await allPaths(command), new Set(command.paths));
+  const named = checked.paths;
   let outFolder: string | undefined;
   if (command.command === 'squell' && command.destination.kind === 'folder') {
     refuseOutInsideInput(command.destination.directory, named);
@@ -247,7 +260,7 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
         : pipeline.outcomes();
     progress.clear();
     // Files and folders the scan could not read (named ones, and entries of the folders walked).
-    const failedReads = pipeline.scanErrors;
+    const failedReads = [...checked.unreadable, ...pipeline.scanErrors];
     for (const { path, error } of failedReads) err(`pressvik: cannot read ${path}: ${error}`);
     for (const warning of collisionWarnings(outcomes)) err(warning);
     const records = outcomes.map((o) => o.record);
