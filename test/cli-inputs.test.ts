@@ -1,9 +1,10 @@
-// Lists and odd paths given to the command line: a list is read as a stream
-// with a bound on each name, a list that is not text is refused in one line,
-// and a path that is not a regular file is an error, not dropped. Real runs.
+// Lists, odd paths and damaged files given to the command line: a list is read
+// as a stream with a bound on each name, a list that is not text is refused in
+// one line, a path that is not a regular file is an error, not dropped, and a
+// truncated GIF is refused as damaged. Real runs.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -56,5 +57,25 @@ describe('lists of paths', () => {
     expect(run.stderr).toContain(`pressvik: cannot read ${fifo}: not a regular file`);
     expect(run.stderr).toContain('pressvik: cannot read /dev/zero: not a regular file');
     expect(run.stdout).toMatch(/good\.png\s+png .* analyzed/);
+  });
+});
+
+describe('damaged files', () => {
+  it('refuses a truncated GIF as damaged and writes nothing for it', async () => {
+    const dir = mkdtempSync(join(work, 'gif-'));
+    const pixels = Buffer.alloc(40 * 30 * 3);
+    for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 2654435761) >>> 24;
+    const gif = await sharp(pixels, { raw: { width: 40, height: 30, channels: 3 } })
+      .gif()
+      .toBuffer();
+    const cut = join(dir, 'cut.gif');
+    writeFileSync(cut, gif.subarray(0, gif.length - 100));
+    const out = join(work, 'gif-out');
+    const run = await pressvik(work, ['squell', cut, '--out', out]);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toMatch(
+      new RegExp(`^${cut} +error: Damaged image: ${cut} \\(GIF ends inside its image data\\)$`, 'm'),
+    );
+    expect(readdirSync(out)).toEqual([]);
   });
 });
