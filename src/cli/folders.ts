@@ -84,14 +84,31 @@ export function prepareOutFolder(folder: string): string {
   }
   if (!statSync(directory).isDirectory())
     throw new UsageError(`cannot save into ${folder}: it is not a folder`);
-  const probe = join(directory, `.pressvik-probe-${process.pid}`);
+  const cause = probeFolder(directory);
+  if (cause !== undefined) throw new UsageError(`cannot save into ${folder}: ${cause}`);
+  return directory;
+}
+
+/** Refuses a temporary folder (where the run keeps its work) that cannot take files, naming it. */
+export function refuseUnwritableTemporaryFolder(folder: string): void {
+  const cause = probeFolder(folder);
+  if (cause !== undefined)
+    throw new UsageError(
+      `the temporary folder ${folder} cannot take the run's work: ${cause} (free space there, or set TMPDIR to another folder)`,
+    );
+}
+
+/** Writes a probe file into `folder` and removes it; the cause when that fails. */
+function probeFolder(folder: string): string | undefined {
+  const probe = join(folder, `.pressvik-probe-${process.pid}`);
   let fd: number | undefined;
   try {
     fd = openSync(probe, 'wx');
-    // Some bytes, so a full disk shows here rather than at the first result.
+    // Some bytes, so a full disk shows here rather than at the first file.
     writeSync(fd, Buffer.alloc(4096));
+    return undefined;
   } catch (error) {
-    throw new UsageError(`cannot save into ${folder}: ${failureCause(error)}`);
+    return failureCause(error);
   } finally {
     if (fd !== undefined) closeSync(fd);
     try {
@@ -100,5 +117,4 @@ export function prepareOutFolder(folder: string): string {
       // Never made.
     }
   }
-  return directory;
 }

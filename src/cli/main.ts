@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { cpus } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileRecord } from '../protocol/records.js';
@@ -20,9 +20,14 @@ import {
   type ParsedCommand,
   type SquellCommand,
 } from './args.js';
-import { failureCause as causeOf } from '../shared/fs-errors.js';
+import { failureCause as causeOf, isSpaceCause } from '../shared/fs-errors.js';
 import { foreignTargets } from './conflicts.js';
-import { prepareOutFolder, refuseOutHolding, refuseOutInsideInput } from './folders.js';
+import {
+  prepareOutFolder,
+  refuseOutHolding,
+  refuseOutInsideInput,
+  refuseUnwritableTemporaryFolder,
+} from './folders.js';
 import { countFilesUpTo } from './estimate.js';
 import { PathListError, readPathList } from './path-list.js';
 import { keptReason, type KeptReason } from './keep.js';
@@ -34,6 +39,7 @@ import {
   infoLines,
   infoSummary,
   jsonLine,
+  oneLine,
   progressBar,
   squellLines,
   squellSummary,
@@ -153,10 +159,17 @@ async function squellAndSave(
   const copies = new Map<string, { to: string; failure?: string }>();
   if (directory !== undefined) {
     setPhase('Saving', 'saving');
+    const saving = write.filter((r) => !refused.has(r.UUID));
     await pipeline.save(
       directory,
-      write.filter((r) => !refused.has(r.UUID)).map((r) => r.UUID),
+      saving.map((r) => r.UUID),
     );
+    // Saves made at once share the space that is left, so when it runs short they can all fail
+    // though each alone would fit: those are tried again one at a time, the smallest first.
+    const short = saving
+      .filter((r) => pipeline.saved.get(r.UUID) === false && isSpaceCause(pipeline.saveErrors.get(r.UUID)))
+      .sort((a, b) => a.Out.FileSize - b.Out.FileSize);
+    for (const record of short) await pipeline.save(directory, [record.UUID]);
     if (directory !== false) {
       // The output folder is complete: a kept source goes there unchanged.
       for (const uuid of kept.keys()) {
@@ -198,6 +211,7 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     refuseOutInsideInput(command.destination.directory, named);
     outFolder = prepareOutFolder(command.destination.directory);
   }
+  refuseUnwritableTemporaryFolder(tmpdir());
   const paths = named;
   const progress = new Progress();
   let phase = 'Analyzing';
@@ -261,7 +275,7 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     progress.clear();
     // Files and folders the scan could not read (named ones, and entries of the folders walked).
     const failedReads = [...checked.unreadable, ...pipeline.scanErrors];
-    for (const { path, error } of failedReads) err(`pressvik: cannot read ${path}: ${error}`);
+    for (const { path, error } of failedReads) err(`pressvik: cannot read ${path}: ${oneLine(error)}`);
     for (const warning of collisionWarnings(outcomes)) err(warning);
     const records = outcomes.map((o) => o.record);
     if (command.json) {
