@@ -153,6 +153,7 @@ describe('pressvik arguments', () => {
     [['squell', 'x', '--min-ssim', '0x1'], '--min-ssim must be a number from 0 to 1'],
     [['info', 'x', '-0'], '-0 goes with --files-from'],
     [['info', '--files-from', ''], '--files-from needs a file'],
+    [['info', '--files-from', 'a', '--files-from=b'], '--files-from can be given once'],
     [['info', 'x', '--allow-larger'], 'unknown option --allow-larger for "info"'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);

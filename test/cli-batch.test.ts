@@ -20,6 +20,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../src/protocol/records.js';
 import { folderOf, jsonRecords, pressvik, pressvikCommand } from './support/pressvik.js';
 import { fixture } from './support/fixtures.js';
+import { mayMount, tmpfs as mountTmpfs } from './support/tmpfs.js';
 
 const work = mkdtempSync(join(tmpdir(), 'pressvik-batch-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -167,21 +168,9 @@ describe('pressvik squell as a batch tool', () => {
   });
 });
 
-/** Mounts a tmpfs with `options` on a new folder; undefined where this process may not mount. */
-function tmpfs(options: string): string | undefined {
-  const dir = mkdtempSync(join(work, 'mount-'));
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { stdio: 'ignore' });
-  return mounted.status === 0 ? dir : undefined;
-}
+const tmpfs = (options: string): string | undefined => mountTmpfs(work, options);
 
-/** Whether this process may mount (root on Linux, outside a restricted container). */
-function mayMount(): boolean {
-  const dir = tmpfs('size=16k');
-  if (dir) spawnSync('umount', [dir]);
-  return dir !== undefined;
-}
-
-describe.skipIf(!mayMount())('an output folder that cannot take files', () => {
+describe.skipIf(!mayMount(work))('an output folder that cannot take files', () => {
   it.each([
     ['read-only', 'ro,size=1m', 'read-only file system'],
     ['full', 'size=16k', 'no space left'],

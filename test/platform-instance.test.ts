@@ -1,7 +1,7 @@
 // The single-instance lock with real processes: the first start listens, a
 // second start hands over its command line and working directory and learns
 // it is not the first; a socket left by a crashed instance does not block;
-// idle connections are closed and their number bounded; a data path too long
+// idle and slow connections are closed and their number bounded; a data path too long
 // for a socket moves the socket to a private folder.
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
@@ -123,6 +123,30 @@ describe.skipIf(process.platform === 'win32')('the lock socket', () => {
     expect(received).toEqual([['/tmp/a.png'], ['/tmp/b.png']]);
     await lock?.release();
     expect(existsSync(address)).toBe(false);
+  });
+
+  it('closes a client that keeps sending but has no whole message 2 s after it opened', async () => {
+    const folder = mkdtempSync(join(tmp, 'slow-'));
+    const lock = await requestInstanceLock(folder, start([]), () => undefined);
+    const slow = await connect(lockAddress(folder));
+    // One byte every quarter second: each would restart a timer that counts from the last byte.
+    let sent = 0;
+    const ended = await new Promise<string>((done) => {
+      slow.once('close', () => done('closed'));
+      const drip = setInterval(() => {
+        if (slow.closed) return clearInterval(drip);
+        if (++sent > 40) {
+          clearInterval(drip);
+          done(`still open after ${sent - 1} bytes sent a quarter second apart`);
+        }
+        slow.write('{');
+      }, 250);
+    });
+    expect(ended).toBe('closed');
+    // not closed at once: it had its time
+    expect(sent).toBeGreaterThan(2);
+    slow.destroy();
+    await lock?.release();
   });
 
   it('does not take the socket from an instance that listens but does not answer', async () => {

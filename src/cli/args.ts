@@ -4,6 +4,7 @@
 import type { QualityOptions } from '../protocol/records.js';
 import { changeQualityLevel, copyDefaultSettings } from '../bridge/quality.js';
 import { NUMERIC_OPTIONS, setNumeric } from '../bridge/quality-table.js';
+import { PathListSplitter } from './path-list.js';
 
 export class UsageError extends Error {}
 
@@ -159,6 +160,10 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
       if (eq > 0) throw new UsageError(`${name} takes no value`);
       set.add(name);
     } else if (valued.includes(name)) {
+      if (name === '--files-from' && seen.has(name))
+        throw new UsageError(
+          '--files-from can be given once; join the lists (cat a b | pressvik … --files-from -)',
+        );
       const value = eq > 0 ? arg.slice(eq + 1) : rest[++i];
       if (value === undefined) throw new UsageError(`${name} needs a value`);
       seen.set(name, value);
@@ -201,8 +206,8 @@ function readScore(value: string): number {
 
 /** Splits the text of a --files-from list into paths: one a line (or NUL-separated), empty entries skipped. */
 export function splitPathList(text: string, nul: boolean): string[] {
-  const entries = nul ? text.split('\0') : text.split('\n').map((line) => line.replace(/\r$/, ''));
-  return entries.filter((entry) => entry !== '');
+  const splitter = new PathListSplitter(nul);
+  return [...splitter.push(Buffer.from(text)), ...splitter.end()];
 }
 
 function readWorkers(value: string | undefined): number | 'auto' {
@@ -298,7 +303,7 @@ function numericHelp(): string {
 
 const COMMON_OPTIONS = `  --json               one JSON record per file on standard output, nothing else
   --workers N|auto     number of image workers (1 to 64; default auto: one per processor)
-  --files-from FILE    also take the paths listed in FILE, one a line ("-": standard input)
+  --files-from FILE    also take the paths listed in FILE, one a line ("-": standard input; once)
   -0, --null           the --files-from list is NUL-separated (as find -print0 writes)
   --verbose            the service's and workers' log lines on standard error
   -h, --help           this command's usage`;
@@ -324,9 +329,10 @@ A result that is not smaller than its source is not written (the source is kept)
 unless the file was resized or converted, or --allow-larger is given.
 
 Where results go:
-  --out DIR            save the results into DIR (created if missing; not an input folder)
+  --out DIR            save the results into DIR (created if missing; not a folder of a source)
   --in-place           save each result next to its source, replacing a source of the same name
-  --overwrite          with --in-place, also replace existing files that are not sources of the run
+  --overwrite          replace existing files that are not sources of the run (--in-place)
+                       or that the run did not make (--out; a link there is replaced itself)
   --allow-larger       write results that are not smaller than their sources
   --min-ssim X         keep the source for any result whose score is below X (0 to 1)
 

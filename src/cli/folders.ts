@@ -25,20 +25,48 @@ function realPath(path: string): string {
 const within = (inner: string, outer: string): boolean =>
   inner === outer || inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
 
+/** The real folders that hold a file: the one it is named in, and (for a link) the one of the file it reaches. */
+function holdingFolders(file: string): string[] {
+  const named = realPath(dirname(resolve(file)));
+  try {
+    return [named, dirname(realpathSync(file))];
+  } catch {
+    return [named];
+  }
+}
+
 /**
  * Refuses an output folder that is one of the input folders or lies inside
- * one (it is scanned, so results would be squelled again or replace sources).
+ * one (it is scanned, so results would be squelled again or replace sources),
+ * or that holds one of the files to do, however it was named (one by one, in a
+ * list, by a link to it or through a linked folder): its results would replace
+ * the sources.
  */
 export function refuseOutInsideInput(out: string, inputs: readonly string[]): void {
   // A file of that name is refused as such when the folder is prepared.
   if (existsSync(out) && !statSync(out).isDirectory()) return;
   const target = realPath(out);
   for (const input of inputs) {
-    if (!existsSync(input) || !statSync(input).isDirectory()) continue;
+    if (!existsSync(input)) continue;
+    if (!statSync(input).isDirectory()) {
+      refuseOutHolding(out, [input]);
+      continue;
+    }
     if (within(target, realPath(input)))
       throw new UsageError(
         `--out ${out} is ${target === realPath(input) ? 'the' : 'inside the'} input folder ${input}; ` +
           'choose another folder, or use --in-place to replace the sources',
+      );
+  }
+}
+
+/** Refuses the output folder `out` when it holds one of `files`. */
+export function refuseOutHolding(out: string, files: Iterable<string>): void {
+  const real = realPath(out);
+  for (const file of files) {
+    if (holdingFolders(file).includes(real))
+      throw new UsageError(
+        `--out ${out} holds the source ${file}; choose another folder, or use --in-place to replace the sources`,
       );
   }
 }
@@ -56,14 +84,31 @@ export function prepareOutFolder(folder: string): string {
   }
   if (!statSync(directory).isDirectory())
     throw new UsageError(`cannot save into ${folder}: it is not a folder`);
-  const probe = join(directory, `.pressvik-probe-${process.pid}`);
+  const cause = probeFolder(directory);
+  if (cause !== undefined) throw new UsageError(`cannot save into ${folder}: ${cause}`);
+  return directory;
+}
+
+/** Refuses a temporary folder (where the run keeps its work) that cannot take files, naming it. */
+export function refuseUnwritableTemporaryFolder(folder: string): void {
+  const cause = probeFolder(folder);
+  if (cause !== undefined)
+    throw new UsageError(
+      `the temporary folder ${folder} cannot take the run's work: ${cause} (free space there, or set TMPDIR to another folder)`,
+    );
+}
+
+/** Writes a probe file into `folder` and removes it; the cause when that fails. */
+function probeFolder(folder: string): string | undefined {
+  const probe = join(folder, `.pressvik-probe-${process.pid}`);
   let fd: number | undefined;
   try {
     fd = openSync(probe, 'wx');
-    // Some bytes, so a full disk shows here rather than at the first result.
+    // Some bytes, so a full disk shows here rather than at the first file.
     writeSync(fd, Buffer.alloc(4096));
+    return undefined;
   } catch (error) {
-    throw new UsageError(`cannot save into ${folder}: ${failureCause(error)}`);
+    return failureCause(error);
   } finally {
     if (fd !== undefined) closeSync(fd);
     try {
@@ -72,5 +117,4 @@ export function prepareOutFolder(folder: string): string {
       // Never made.
     }
   }
-  return directory;
 }

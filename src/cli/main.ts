@@ -2,18 +2,17 @@
 // the optimizer service's core in this process with its own worker pool.
 
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { cpus } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileRecord } from '../protocol/records.js';
-import { removeUnfinishedTemporaries, replaceFile } from '../optimizer/server/saving.js';
+import { removeUnfinishedTemporaries, replaceFile, saveDestination } from '../optimizer/server/saving.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
 import {
   HELP,
   parseArgs,
-  splitPathList,
   USAGE,
   UsageError,
   type BenchCommand,
@@ -21,10 +20,16 @@ import {
   type ParsedCommand,
   type SquellCommand,
 } from './args.js';
-import { failureCause as causeOf } from '../shared/fs-errors.js';
+import { failureCause as causeOf, isSpaceCause } from '../shared/fs-errors.js';
 import { foreignTargets } from './conflicts.js';
-import { prepareOutFolder, refuseOutInsideInput } from './folders.js';
+import {
+  prepareOutFolder,
+  refuseOutHolding,
+  refuseOutInsideInput,
+  refuseUnwritableTemporaryFolder,
+} from './folders.js';
 import { countFilesUpTo } from './estimate.js';
+import { PathListError, readPathList } from './path-list.js';
 import { keptReason, type KeptReason } from './keep.js';
 import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
 import { Pipeline, WorkerStartError, type FileOutcome } from './pipeline.js';
@@ -34,6 +39,7 @@ import {
   infoLines,
   infoSummary,
   jsonLine,
+  oneLine,
   progressBar,
   squellLines,
   squellSummary,
@@ -65,42 +71,55 @@ class Progress {
   }
 }
 
+/** A path that cannot be taken in, and why. */
+interface Unreadable {
+  path: string;
+  error: string;
+}
+
 /**
  * Checks the paths before anything starts: each one named on the command line
  * must exist (a typo ends the run at once); a listed one that is gone (deleted
  * since the list was made) is reported by the scan as unreadable and the rest
- * are done. A named or listed file of another kind is noted.
+ * are done. A named or listed file of another kind is noted; one that is
+ * neither a file nor a folder (a FIFO, a device) is left out and reported.
  */
-function checkPaths(paths: readonly string[], named: ReadonlySet<string>): void {
+function checkPaths(
+  paths: readonly string[],
+  named: ReadonlySet<string>,
+): { paths: string[]; unreadable: Unreadable[] } {
+  const taken: string[] = [];
+  const unreadable: Unreadable[] = [];
   for (const path of paths) {
     if (!existsSync(path)) {
       if (named.has(path)) throw new UsageError(`no such file or folder: ${path}`);
+      taken.push(path);
       continue;
     }
-    if (statSync(path).isFile() && !ACCEPTED_EXTENSIONS.includes(extname(path).toLowerCase())) {
+    const info = statSync(path);
+    if (!info.isFile() && !info.isDirectory()) {
+      unreadable.push({ path, error: 'not a regular file' });
+      continue;
+    }
+    if (info.isFile() && !ACCEPTED_EXTENSIONS.includes(extname(path).toLowerCase())) {
       err(`pressvik: skipping ${path}: not an image type Pressvik reads (${ACCEPTED_EXTENSIONS.join(' ')})`);
     }
+    taken.push(path);
   }
+  return { paths: taken, unreadable };
 }
 
-/** Reads standard input to its end. */
-async function readStdin(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
-
-/** The named paths followed by those of the --files-from list. */
+/** The named paths followed by those of the --files-from list, read as a stream. */
 async function allPaths(command: InfoCommand | SquellCommand): Promise<string[]> {
   const list = command.filesFrom;
   if (!list) return command.paths;
-  let text: string;
   try {
-    text = list.file === '-' ? await readStdin() : readFileSync(list.file, 'utf8');
+    const stream = list.file === '-' ? process.stdin : createReadStream(list.file);
+    return [...command.paths, ...(await readPathList(stream, list.nul))];
   } catch (error) {
+    if (error instanceof PathListError) throw new UsageError(`${list.file}: ${error.message}`);
     throw new UsageError(`cannot read the list ${list.file}: ${causeOf(error)}`);
   }
-  return [...command.paths, ...splitPathList(text, list.nul)];
 }
 
 /** Compresses, decides what is written, saves; yields the outcomes. */
@@ -122,27 +141,44 @@ async function squellAndSave(
     else write.push(record);
   }
   const dest = command.destination;
-  const refused = new Map<string, string>();
-  if (dest.kind === 'in-place' && !command.overwrite) {
-    const sources = [...pipeline.files.values()].map((r) => r.In.Source);
-    for (const [uuid, path] of foreignTargets(write, sources)) refused.set(uuid, path);
-  }
   const directory =
     dest.kind === 'folder' ? (outFolder as string) : dest.kind === 'in-place' ? false : undefined;
+  // Where each result, and in an output folder each kept source's copy, would go.
+  const destinations = new Map<string, string>();
+  if (directory !== undefined) {
+    for (const record of write) destinations.set(record.UUID, saveDestination(record, directory, false));
+    if (directory !== false)
+      for (const uuid of kept.keys())
+        destinations.set(uuid, join(directory, basename((pipeline.files.get(uuid) as FileRecord).In.Source)));
+  }
+  const refused = new Map<string, string>();
+  if (!command.overwrite) {
+    const sources = directory === false ? [...pipeline.files.values()].map((r) => r.In.Source) : [];
+    for (const [uuid, path] of foreignTargets(destinations, sources)) refused.set(uuid, path);
+  }
   const copies = new Map<string, { to: string; failure?: string }>();
   if (directory !== undefined) {
     setPhase('Saving', 'saving');
+    const saving = write.filter((r) => !refused.has(r.UUID));
     await pipeline.save(
       directory,
-      write.filter((r) => !refused.has(r.UUID)).map((r) => r.UUID),
+      saving.map((r) => r.UUID),
     );
+    // Saves made at once share the space that is left, so when it runs short they can all fail
+    // though each alone would fit: those are tried again one at a time, the smallest first.
+    const short = saving
+      .filter((r) => pipeline.saved.get(r.UUID) === false && isSpaceCause(pipeline.saveErrors.get(r.UUID)))
+      .sort((a, b) => a.Out.FileSize - b.Out.FileSize);
+    for (const record of short) await pipeline.save(directory, [record.UUID]);
     if (directory !== false) {
       // The output folder is complete: a kept source goes there unchanged.
       for (const uuid of kept.keys()) {
+        if (refused.has(uuid)) continue;
         const record = pipeline.files.get(uuid) as FileRecord;
-        const to = join(directory, basename(record.In.Source));
+        const to = destinations.get(uuid) as string;
         try {
-          await replaceFile(record.In.Source, to);
+          // Never through a link: the entry in the output folder itself is replaced.
+          await replaceFile(record.In.Source, to, undefined, undefined, false);
           copies.set(uuid, { to });
         } catch (error) {
           copies.set(uuid, { to, failure: causeOf(error) });
@@ -150,30 +186,32 @@ async function squellAndSave(
       }
     }
   }
+  const refusal = (path: string): string =>
+    `would replace ${path}, which ${directory === false ? 'is not one of the sources' : 'this run did not make'} (--overwrite allows it)`;
   return pipeline.outcomes(directory).map((outcome) => {
     const uuid = outcome.record.UUID;
     const reason = kept.get(uuid);
     const copy = copies.get(uuid);
-    const refusal = refused.get(uuid);
+    const refusedPath = refused.get(uuid);
     if (reason) {
       outcome.kept = reason;
       if (copy?.failure) outcome.saveFailed = `could not copy the source to ${copy.to}: ${copy.failure}`;
       else if (copy) outcome.savedTo = copy.to;
     }
-    if (refusal)
-      outcome.saveFailed = `would replace ${refusal}, which is not one of the sources (--overwrite allows it)`;
+    if (refusedPath !== undefined) outcome.saveFailed = refusal(refusedPath);
     return outcome;
   });
 }
 
 async function run(command: InfoCommand | SquellCommand): Promise<number> {
-  const named = await allPaths(command);
-  checkPaths(named, new Set(command.paths));
+  const checked = checkPaths(await allPaths(command), new Set(command.paths));
+  const named = checked.paths;
   let outFolder: string | undefined;
   if (command.command === 'squell' && command.destination.kind === 'folder') {
     refuseOutInsideInput(command.destination.directory, named);
     outFolder = prepareOutFolder(command.destination.directory);
   }
+  refuseUnwritableTemporaryFolder(tmpdir());
   const paths = named;
   const progress = new Progress();
   let phase = 'Analyzing';
@@ -194,6 +232,8 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     files: countFilesUpTo(paths, batchWorkerCount(cpus().length)),
     log: command.verbose ? (line) => (progress.clear(), err(line)) : undefined,
     onChange: (files) => count(files),
+    // In an output folder a planted link is replaced, never written through.
+    saveThroughLinks: outFolder === undefined,
   });
 
   let interrupted = false;
@@ -219,6 +259,12 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
   try {
     const quality = command.command === 'squell' ? command.quality : undefined;
     if (paths.length > 0) await pipeline.analyse(paths, quality);
+    // A file met in a walked folder may be a link into the output folder.
+    if (outFolder !== undefined)
+      refuseOutHolding(
+        outFolder,
+        [...pipeline.files.values()].map((r) => r.In.Source),
+      );
     const outcomes =
       command.command === 'squell'
         ? await squellAndSave(pipeline, command, outFolder, (p, busy) => {
@@ -228,8 +274,8 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
         : pipeline.outcomes();
     progress.clear();
     // Files and folders the scan could not read (named ones, and entries of the folders walked).
-    const failedReads = pipeline.scanErrors;
-    for (const { path, error } of failedReads) err(`pressvik: cannot read ${path}: ${error}`);
+    const failedReads = [...checked.unreadable, ...pipeline.scanErrors];
+    for (const { path, error } of failedReads) err(`pressvik: cannot read ${path}: ${oneLine(error)}`);
     for (const warning of collisionWarnings(outcomes)) err(warning);
     const records = outcomes.map((o) => o.record);
     if (command.json) {

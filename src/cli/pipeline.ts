@@ -31,6 +31,8 @@ export interface PipelineOptions {
   /** The workers' environment (default: this process's). */
   workerEnv?: NodeJS.ProcessEnv;
   cpus?: number;
+  /** Whether a save onto a symbolic link writes the file it points to (default) or replaces the link. */
+  saveThroughLinks?: boolean;
 }
 
 export interface FileOutcome {
@@ -91,6 +93,7 @@ export class Pipeline {
       workerProgram: options.workerProgram,
       workerEnv: options.workerEnv,
       workerStdio: stdio,
+      saveThroughLinks: options.saveThroughLinks,
       onWorkerLine: (_thread, line) => log(line),
       onWorkerFailed: (thread, code, signal) => {
         // One worker that fails to start is replaced by the liveness check;

@@ -50,6 +50,18 @@ describe('the line and JSON record of a failed file', () => {
     ['a failed job with its reason', { record: failed(reason) }, `error: ${reason}`, reason],
     ['a failed job without a reason', { record: failed() }, 'error', undefined],
     [
+      'a failed job whose reason has several lines, folded to one',
+      { record: failed('Damaged image: /x/a.png (libjpeg:\n  Corrupt JPEG data\r\n  Premature end)\n') },
+      'error: Damaged image: /x/a.png (libjpeg: Corrupt JPEG data; Premature end)',
+      'Damaged image: /x/a.png (libjpeg:\n  Corrupt JPEG data\r\n  Premature end)\n',
+    ],
+    [
+      'a failed save whose cause has several lines',
+      { record: { ...failed(), Out: done.Out }, saveFailed: 'could not copy:\nno space left' },
+      'error: could not copy: no space left',
+      'could not copy:\nno space left',
+    ],
+    [
       'a failed save, which names its own cause',
       { record: { ...failed(), Out: done.Out }, saveFailed: 'permission denied: /y/a.png' },
       'error: permission denied: /y/a.png',
@@ -58,6 +70,7 @@ describe('the line and JSON record of a failed file', () => {
   ])('%s', (_name, outcome, end, error) => {
     const line = squellLines([outcome, { record: done }])[0];
     expect(line?.startsWith('/x/a.png ')).toBe(true);
+    expect(line).not.toMatch(/[\r\n]/);
     expect(line?.endsWith(end)).toBe(true);
     expect((JSON.parse(jsonLine(outcome, true)) as { error?: string }).error).toBe(error);
   });

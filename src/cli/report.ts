@@ -21,9 +21,17 @@ export function fileCount(n: number): string {
   return `${n} ${n === 0 || n === 1 ? 'File' : 'Files'}`;
 }
 
+/**
+ * A reason on one line: each line break (with the spaces around it) becomes
+ * "; ", or a space after a colon. The JSON keeps the reason whole.
+ */
+export function oneLine(text: string): string {
+  return text.trim().replace(/(:?)\s*[\r\n]+\s*/g, (_break, colon: string) => (colon ? ': ' : '; '));
+}
+
 /** "error", then why when the record says (last on the line, as it may be long). */
 function errorText(record: FileRecord): string {
-  return record.Error === undefined ? 'error' : `error: ${record.Error}`;
+  return record.Error === undefined ? 'error' : `error: ${oneLine(record.Error)}`;
 }
 
 export function infoLines(records: readonly FileRecord[]): string[] {
@@ -50,7 +58,7 @@ export function ssimText(record: FileRecord): string {
 
 /** Where the line says the result (or the kept source) went. */
 function placeText({ savedTo, saveFailed, kept }: FileOutcome): string {
-  if (typeof saveFailed === 'string') return `error: ${saveFailed}`;
+  if (typeof saveFailed === 'string') return `error: ${oneLine(saveFailed)}`;
   if (saveFailed) return 'error: could not save';
   if (savedTo) return kept ? `source copied to ${savedTo}` : `saved to ${savedTo}`;
   return kept ? 'source left as it is' : 'not saved';

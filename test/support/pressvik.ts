@@ -23,6 +23,8 @@ export interface RunOptions {
   onStart?: (child: ReturnType<typeof spawn>) => void;
   /** Written to the child's standard input, which is then closed. */
   input?: string | Buffer;
+  /** The child's working folder (default: this process's). */
+  cwd?: string;
 }
 
 /** Runs `pressvik args…` with TMPDIR set to a fresh folder under `work`. */
@@ -30,6 +32,7 @@ export function pressvik(work: string, args: string[], options: RunOptions = {})
   const temp = mkdtempSync(join(work, 'tmp-'));
   const child = spawn(process.execPath, [...cli.execArgv, cli.script, ...args], {
     env: { ...process.env, TMPDIR: temp },
+    cwd: options.cwd,
     stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });
   if (options.input !== undefined) child.stdin?.end(options.input);

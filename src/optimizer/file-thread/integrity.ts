@@ -1,11 +1,13 @@
 // Completeness checks of a source file's data, by content. Decoders fill in
 // what a damaged file lacks (a PNG whose image data ends early, a progressive
-// JPEG missing its last scans, a HEIF whose data box is cut off) and report a
-// picture, so such a file is refused here before anything is made from it.
+// JPEG missing its last scans, a HEIF whose data box is cut off, a GIF frame
+// cut short) and report a picture, so such a file is refused here before
+// anything is made from it.
 // Formats without a check here are left to their decoders.
 
 import { createInflate } from 'node:zlib';
 import { readChunks, type Chunk } from './engines/png-chunks.js';
+import { checkGif } from './gif-integrity.js';
 import { passes, readHeader, type ImageHeader } from './engines/png-filters.js';
 import { HEIC_PIXEL_LIMIT } from './heic.js';
 import { readBoxes } from './isobmff.js';
@@ -172,6 +174,10 @@ function isPng(data: Buffer): boolean {
   return data.length >= 8 && data.readUInt32BE(0) === 0x89504e47 && data.readUInt32BE(4) === 0x0d0a1a0a;
 }
 
+function isGif(data: Buffer): boolean {
+  return data.length >= 6 && /^GIF8[79]a$/.test(data.toString('latin1', 0, 6));
+}
+
 function isIsoBmff(data: Buffer): boolean {
   return data.length >= 12 && data.toString('latin1', 4, 8) === 'ftyp';
 }
@@ -180,6 +186,7 @@ function isIsoBmff(data: Buffer): boolean {
 export async function checkComplete(data: Buffer): Promise<void> {
   if (isPng(data)) await checkPng(data);
   else if (isJpeg(data)) checkJpeg(data);
+  else if (isGif(data)) checkGif(data);
   else if (isIsoBmff(data)) readBoxes(data);
 }
 

@@ -11,6 +11,7 @@ import type {
   WorkerToService,
 } from '../../protocol/worker.js';
 import { reasonOf } from './failure.js';
+import { isWriteSideError, workFolderCause } from '../../shared/fs-errors.js';
 
 export const QUEUE_REPORT_INTERVAL_MS = 1000;
 export const JOB_CHECK_INTERVAL_MS = 100;
@@ -127,7 +128,10 @@ export function createWorker(io: WorkerIo, runJob: JobRunner): Worker {
       (result) => jobEnded(first, result),
       (error: unknown) => {
         if (ended) return;
-        const reason = describeError(error);
+        // A full or read-only disk under the work folders is named as such, not as the job's own fault.
+        const reason = isWriteSideError(error)
+          ? workFolderCause(error, first.payload[3])
+          : describeError(error);
         sendGenericMessage(reason);
         jobEnded(first, false, reason);
       },

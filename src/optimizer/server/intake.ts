@@ -9,7 +9,7 @@
 import { copyFileSync, readdir, rmSync, writeFileSync, type Stats } from 'node:fs';
 import { basename, extname } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
-import { failureCause } from '../../shared/fs-errors.js';
+import { failureCause, isWriteSideError, workFolderCause } from '../../shared/fs-errors.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
 import { shallowCopy } from './file-record.js';
@@ -152,7 +152,9 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     try {
       record = createFile(path);
     } catch (error) {
-      log(String(error));
+      // A full disk under the work folders: said as such, not dropped.
+      if (isWriteSideError(error)) unreadable(path, workFolderCause(error, outputRoot), 'register');
+      else log(String(error));
       return;
     }
     record.Status = 'processing';
@@ -163,7 +165,14 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
       writeFileSync(`${record.Path}filename`, uploadName);
       copyFileSync(toForwardSlashes(path, platform), copy);
     } catch (error) {
-      unreadable(path, error, 'copy');
+      // The copy fails on either side: a full or read-only work folder is not the source's fault.
+      if (isWriteSideError(error)) {
+        record.Error = workFolderCause(error, outputRoot);
+        log(`Could not copy ${path}: ${record.Error}`);
+      } else {
+        unreadable(path, error, 'copy');
+        record.Error = `cannot read ${path}: ${failureCause(error)}`;
+      }
       record.Status = 'error';
       fileUpdateEvent(record.UUID);
       return;

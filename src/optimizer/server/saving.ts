@@ -64,15 +64,17 @@ export type CopyStep = (from: string, to: string, mode: number) => Promise<void>
 /**
  * Copies `from` over `to` through a temporary file in the folder of the file
  * that is written (the link's target when `to` is a symbolic link). `note`
- * hears of each temporary before it is made.
+ * hears of each temporary before it is made. With `throughLinks` false, a link
+ * at `to` is itself replaced and nothing outside its folder is written.
  */
 export async function replaceFile(
   from: string,
   to: string,
   copy: CopyStep = copyFile,
   note?: (temporary: string) => void,
+  throughLinks = true,
 ): Promise<void> {
-  const target = await writtenFile(to);
+  const target = throughLinks ? await writtenFile(to) : to;
   const folder = dirname(target);
   if (!swept.has(folder)) {
     swept.add(folder);
@@ -100,6 +102,7 @@ export function createSaver(
   ctx: ServiceContext,
   platform: NodeJS.Platform = process.platform,
   note?: (temporary: string) => void,
+  throughLinks = true,
 ) {
   const { uploads, send, log, begin, end } = ctx;
 
@@ -126,7 +129,7 @@ export function createSaver(
       }
       const to = saveDestination(record, folder, name, platform);
       begin();
-      replaceFile(from, to, copyFile, note).then(
+      replaceFile(from, to, copyFile, note, throughLinks).then(
         () => {
           log(`${coloured(BLUE, 'Saved')} ${record.UUID}`);
           send({ type: 'saved', payload: { saved: true, UUID: uuid as string } });

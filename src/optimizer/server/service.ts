@@ -48,6 +48,8 @@ export interface ServiceOptions {
    * the temporary folder and the desktop app's run folder); false: nowhere.
    */
   staleRuns?: StaleRuns | false;
+  /** Whether a save onto a symbolic link writes the file it points to (default) or replaces the link. */
+  saveThroughLinks?: boolean;
 }
 
 export type Service = ReturnType<typeof createService>;
@@ -258,7 +260,12 @@ export function createService(options: ServiceOptions) {
     analyzeFile,
     platform,
   });
-  const saveFiles = createSaver(ctx, platform, (temporary) => journal.note(temporary));
+  const saveFiles = createSaver(
+    ctx,
+    platform,
+    (temporary) => journal.note(temporary),
+    options.saveThroughLinks ?? true,
+  );
 
   // ---- Lifecycle and dispatcher ----
 

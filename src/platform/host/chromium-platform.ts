@@ -27,6 +27,13 @@ import { serveAppOrigin, startLargeFileServer, type LargeFileServer } from './ap
 import { defaultOutputRoot } from '../../optimizer/server/paths.js';
 import { WINDOW_CLASS } from './desktop-entry.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
+import {
+  browserEnded,
+  browserTemporaryFolder,
+  noteRunningBrowser,
+  profileInUse,
+  removeBrowserTemporaryFolder,
+} from './browser-temp.js';
 import { startPageUrl } from './start-page.js';
 import { ChromiumWindow } from './window.js';
 import type { ProgramTable } from './children.js';
@@ -182,9 +189,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     profilesInUse.add(name);
     const profile = join(dataFolder, 'Browser Profiles', name);
     let context: BrowserContext;
+    let temporary: string | undefined;
     try {
       await mkdir(profile, { recursive: true, mode: 0o700 });
+      // What a browser of this profile that was killed (or ended with a killed app) left.
+      if (!profileInUse(profile)) removeBrowserTemporaryFolder(browserTemporaryFolder(profile));
       context = await launch(profile, o);
+      temporary = browserTemporaryFolder(profile);
+      noteRunningBrowser(temporary);
     } catch (error) {
       profilesInUse.delete(name);
       throw error;
@@ -215,6 +227,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       windows.delete(win);
       // The profile folder is free again once this window's browser has gone.
       const gone = win.closeAndWait().then(() => {
+        // The browser has ended: what it left in the temporary folder goes.
+        browserEnded(temporary);
         profilesInUse.delete(name);
         closing.delete(gone);
       });

@@ -23,7 +23,7 @@ export interface InstanceLockOptions {
   platform?: NodeJS.Platform;
   /** Where `XDG_RUNTIME_DIR` is read; default: the process's environment. */
   env?: NodeJS.ProcessEnv;
-  /** A connection that sends no whole message in this time is closed; default 2000 ms. */
+  /** A connection whose message is not whole this long after it opened is closed; default 2000 ms. */
   idleMs?: number;
   /** At most this many connections are open at once; a new one closes the oldest; default 16. */
   maxConnections?: number;
@@ -176,7 +176,8 @@ function handOver(
 
 /**
  * Listens at `address`. Each connection may send one message (one line); it
- * is answered and closed. A connection idle for `idleMs` is closed, and at
+ * is answered and closed. A connection whose message is not whole `idleMs`
+ * after it opened is closed, and at
  * most `maxConnections` are open: a new one closes the oldest, so a client
  * that holds connections open cannot keep a real second start out.
  */
@@ -191,7 +192,9 @@ function listen(
     open.add(socket);
     socket.on('close', () => open.delete(socket));
     if (open.size > maxConnections) open.values().next().value?.destroy();
-    socket.setTimeout(idleMs, () => socket.destroy());
+    // Counted from the connection's start, not from its last byte, so a slow client is closed too.
+    const deadline = setTimeout(() => socket.destroy(), idleMs);
+    socket.on('close', () => clearTimeout(deadline));
     let buffer = '';
     socket.setEncoding('utf8');
     const onData = (chunk: string): void => {
@@ -200,6 +203,7 @@ function listen(
       const end = buffer.indexOf('\n');
       if (end === -1) return;
       socket.off('data', onData);
+      clearTimeout(deadline);
       const start = parseSecondStart(buffer.slice(0, end));
       socket.end('ok\n', () => socket.destroy());
       if (start) onSecond(start);
