@@ -38,6 +38,10 @@ export interface SquellCommand extends CommonOptions {
   minSsim?: number;
   /** Replace files that are not sources of the run (a conversion in place onto an existing name). */
   overwrite: boolean;
+  /** With --in-place, move each replaced original to the Trash. */
+  trash: boolean;
+  /** End with a desktop notification of the summary and the failed files. */
+  notify: boolean;
 }
 
 export interface BenchCommand {
@@ -86,6 +90,8 @@ const FLAGS_SQUELL = [
   '--in-place',
   '--allow-larger',
   '--overwrite',
+  '--trash',
+  '--notify',
 ];
 const VALUED_SQUELL = [
   ...VALUED_INFO,
@@ -188,6 +194,8 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
     destination: readDestination(seen, set),
     allowLarger: set.has('--allow-larger'),
     overwrite: set.has('--overwrite'),
+    trash: set.has('--trash'),
+    notify: set.has('--notify'),
     ...(minSsim === undefined ? {} : { minSsim: readScore(minSsim) }),
   };
 }
@@ -327,6 +335,8 @@ Where results go:
   --out DIR            save the results into DIR (created if missing; not an input folder)
   --in-place           save each result next to its source, replacing a source of the same name
   --overwrite          with --in-place, also replace existing files that are not sources of the run
+  --trash              with --in-place, move each replaced original to the Trash
+  --notify             end with a desktop notification: files done, bytes saved, failures
   --allow-larger       write results that are not smaller than their sources
   --min-ssim X         keep the source for any result whose score is below X (0 to 1)
 
@@ -353,11 +363,13 @@ already runs, hands them to its window and ends (exit code 0). Plain
 
 Adds Pressvik to this user's Linux desktop: a menu entry that opens every image
 type it reads ("Open with") and the app icon, under $XDG_DATA_HOME (default
-~/.local/share); prints every file it writes. No root needed.
+~/.local/share), and "Optimise with Pressvik" in the context menu of Nautilus
+(Scripts), Nemo, Dolphin and Thunar; prints every file it writes. No root needed.
 `,
   'uninstall-desktop': `Usage: pressvik uninstall-desktop
 
-Removes exactly the files that install-desktop writes.
+Removes exactly what install-desktop wrote (only our action from Thunar's
+uca.xml), and pressvik.desktop from the user's mimeapps.list.
 `,
   bench: `Usage: pressvik bench [pipeline|engines…] [benchmark options]
 

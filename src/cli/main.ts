@@ -26,6 +26,7 @@ import { foreignTargets } from './conflicts.js';
 import { prepareOutFolder, refuseOutInsideInput } from './folders.js';
 import { countFilesUpTo } from './estimate.js';
 import { keptReason, type KeptReason } from './keep.js';
+import { notificationOf, sendNotification } from './notify.js';
 import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
 import { Pipeline, WorkerStartError, type FileOutcome } from './pipeline.js';
 import { batchWorkerCount } from './worker-count.js';
@@ -242,6 +243,8 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
       out(squellSummary(outcomes));
     }
     if (records.length === 0 && failedReads.length === 0) err('pressvik: no images found');
+    if (command.command === 'squell' && command.notify)
+      sendNotification(notificationOf(outcomes, failedReads), err);
     const failed =
       failedReads.length > 0 || outcomes.some((o) => o.record.Status === 'error' || o.saveFailed);
     return failed ? 1 : 0;

@@ -1,0 +1,184 @@
+// "Optimise with Pressvik" in the file managers, with the built program in a
+// fresh HOME: install-desktop writes the four entries (Thunar's merged into
+// the user's own list), the Nautilus script run as Nautilus runs it optimises
+// files with odd names in place and ends with a notification on a private
+// session bus, and uninstall-desktop takes away exactly what was added, with
+// Pressvik's lines of mimeapps.list.
+
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const ROOT = join(import.meta.dirname, '..');
+const PROGRAM = join(ROOT, 'bin/pressvik.js');
+const BUILT = existsSync(join(ROOT, 'dist/cli/main.js'));
+const has = (tool: string): boolean => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+const BUS = has('dbus-run-session') && has('dbus-monitor');
+
+const tmp = mkdtempSync(join(tmpdir(), 'pressvik-fm-actions-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+const home = join(tmp, 'home');
+const share = join(home, '.local/share');
+const config = join(home, '.config');
+
+function userEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_DATA_HOME: share,
+    XDG_CONFIG_HOME: config,
+    PRESSVIK_DATA_DIR: join(tmp, 'data'),
+  };
+  for (const key of ['DBUS_SESSION_BUS_ADDRESS', 'XDG_CURRENT_DESKTOP', 'DESKTOP_SESSION']) delete env[key];
+  return env;
+}
+
+function pressvik(args: string[]) {
+  return spawnSync(process.execPath, [PROGRAM, ...args], {
+    env: userEnv(),
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+}
+
+/** Every file below `folder`, relative to it, with its bytes. */
+function tree(folder: string): Record<string, string> {
+  if (!existsSync(folder)) return {};
+  const files: Record<string, string> = {};
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true }))
+    if (!entry.isDirectory()) {
+      const path = join(entry.parentPath, entry.name);
+      files[relative(folder, path)] = readFileSync(path, 'latin1');
+    }
+  return files;
+}
+
+const USER_UCA = `<?xml version="1.0" encoding="UTF-8"?>
+<actions>
+<action>
+\t<icon>utilities-terminal</icon>
+\t<name>Open Terminal Here</name>
+\t<unique-id>1381146658286913-1</unique-id>
+\t<command>exo-open --working-directory %f --launch TerminalEmulator</command>
+\t<patterns>*</patterns>
+\t<directories/>
+</action>
+</actions>
+`;
+const USER_MIMEAPPS = '[Default Applications]\ntext/plain=org.gnome.TextEditor.desktop\n';
+
+describe.skipIf(!BUILT)('the file-manager actions', () => {
+  it("are written beside the user's own, run by the Nautilus script on odd names, and removed exactly", async () => {
+    mkdirSync(join(config, 'Thunar'), { recursive: true });
+    writeFileSync(join(config, 'Thunar/uca.xml'), USER_UCA);
+    writeFileSync(join(config, 'mimeapps.list'), USER_MIMEAPPS);
+    const before = { share: tree(share), config: tree(config) };
+
+    const install = pressvik(['install-desktop']);
+    expect(install.status, install.stderr).toBe(0);
+    const script = join(share, 'nautilus/scripts/Optimise with Pressvik');
+    const nemo = join(share, 'nemo/actions/pressvik-optimise.nemo_action');
+    const dolphin = join(share, 'kio/servicemenus/pressvik-optimise.desktop');
+    const uca = join(config, 'Thunar/uca.xml');
+    for (const file of [script, nemo, dolphin, uca]) expect(install.stdout).toContain(`Wrote ${file}`);
+    expect(statSync(script).mode & 0o111).toBe(0o111);
+    expect(statSync(dolphin).mode & 0o111).toBe(0o111);
+    const merged = readFileSync(uca, 'utf8');
+    expect(merged.startsWith(USER_UCA.slice(0, USER_UCA.indexOf('</actions>')))).toBe(true);
+    expect(merged).toContain('<unique-id>pressvik-optimise</unique-id>');
+    if (has('python3'))
+      expect(
+        spawnSync('python3', ['-c', 'import sys, xml.dom.minidom; xml.dom.minidom.parse(sys.argv[1])', uca])
+          .status,
+      ).toBe(0);
+
+    // The user (or xdg-mime) makes Pressvik the default for PNG and adds it for JPEG.
+    writeFileSync(
+      join(config, 'mimeapps.list'),
+      `${USER_MIMEAPPS}image/png=pressvik.desktop\n\n[Added Associations]\nimage/jpeg=pressvik.desktop;org.gnome.eog.desktop;\n`,
+    );
+
+    // Files with odd names, one of them in a selected folder, and one that is not an image.
+    const folder = join(tmp, 'Pictures #1');
+    const inner = join(folder, 'sub folder');
+    mkdirSync(inner, { recursive: true });
+    const odd = ['a b.png', 'line\nbreak.png', '#hash.png', '-dash.png', "it's.png"];
+    const noisy = (seed: number) =>
+      sharp({ create: { width: 64, height: 48, channels: 3, background: { r: seed * 40, g: 90, b: 200 } } })
+        .png({ compressionLevel: 0 })
+        .toBuffer();
+    for (const [i, name] of odd.entries()) writeFileSync(join(folder, name), await noisy(i));
+    writeFileSync(join(inner, 'deep.png'), await noisy(9));
+    writeFileSync(join(folder, 'broken file.png'), Buffer.from('\x89PNG\r\n\x1a\nnot really'));
+    const selected = [...odd, 'sub folder', 'broken file.png'];
+    const sizes = Object.fromEntries(
+      [...odd.map((n) => join(folder, n)), join(inner, 'deep.png')].map((p) => [p, statSync(p).size]),
+    );
+
+    // As Nautilus runs a script: in the shown folder, the selection as arguments and in its variables.
+    const paths = selected.map((name) => join(folder, name));
+    const nautilusEnv = {
+      ...userEnv(),
+      NAUTILUS_SCRIPT_SELECTED_FILE_PATHS: `${paths.join('\n')}\n`,
+      NAUTILUS_SCRIPT_SELECTED_URIS: `${paths.map((p) => pathToFileURL(p).href).join('\n')}\n`,
+      NAUTILUS_SCRIPT_CURRENT_URI: pathToFileURL(folder).href,
+      NAUTILUS_SCRIPT_WINDOW_GEOMETRY: '800x600+0+0',
+    };
+    const log = join(tmp, 'notifications.txt');
+    // A private session bus, watched for the notification; the watcher is ready once it has its name.
+    const watched = `dbus-monitor --session "type=method_call,interface=org.freedesktop.Notifications" > "${log}" 2>/dev/null &
+      until grep -q NameLost "${log}" 2>/dev/null; do sleep 0.05; done
+      "$@"; code=$?
+      kill $!
+      exit $code`;
+    const run = BUS
+      ? spawnSync('dbus-run-session', ['--', 'sh', '-c', watched, 'sh', script, ...selected], {
+          cwd: folder,
+          env: nautilusEnv,
+          encoding: 'utf8',
+          timeout: 180_000,
+        })
+      : spawnSync(script, selected, { cwd: folder, env: nautilusEnv, encoding: 'utf8', timeout: 180_000 });
+    // The broken file fails, so the run ends with 1; every image was made smaller in place.
+    expect(run.status, run.stderr).toBe(1);
+    for (const [path, size] of Object.entries(sizes)) expect(statSync(path).size, path).toBeLessThan(size);
+    for (const [path] of Object.entries(sizes)) expect((await sharp(path).metadata()).width, path).toBe(64);
+    // No notification server runs here, so the summary is printed instead.
+    expect(run.stderr).toContain('pressvik: no desktop notification (');
+    expect(run.stderr).toContain('Pressvik: 6 Files optimised');
+    if (BUS) {
+      const call = readFileSync(log, 'utf8');
+      expect(call).toContain('member=Notify');
+      expect(call).toContain('string "Pressvik: 6 Files optimised');
+      expect(call).toMatch(/1 failed:\nbroken file\.png: \S/);
+    }
+
+    const uninstall = pressvik(['uninstall-desktop']);
+    expect(uninstall.status, uninstall.stderr).toBe(0);
+    expect(uninstall.stdout).toContain(`Removed ${script}`);
+    expect(uninstall.stdout).toContain(`Removed the "Optimise with Pressvik" action from ${uca}`);
+    expect(uninstall.stdout).toContain(
+      `Removed pressvik.desktop from ${join(config, 'mimeapps.list')}: [Default Applications] image/png, [Added Associations] image/jpeg`,
+    );
+    const after = tree(share);
+    delete after['applications/mimeinfo.cache'];
+    expect(after).toEqual(before.share);
+    expect(tree(config)).toEqual({
+      ...before.config,
+      'mimeapps.list': `${USER_MIMEAPPS}\n[Added Associations]\nimage/jpeg=org.gnome.eog.desktop;\n`,
+    });
+  }, 240_000);
+});
