@@ -4,6 +4,7 @@
 import type { QualityOptions } from '../protocol/records.js';
 import { changeQualityLevel, copyDefaultSettings } from '../bridge/quality.js';
 import { NUMERIC_OPTIONS, setNumeric } from '../bridge/quality-table.js';
+import { readWatch, WATCH_OPTIONS, WATCH_USAGE, type WatchCommand } from './watch-args.js';
 
 export class UsageError extends Error {}
 
@@ -68,6 +69,7 @@ export interface OpenCommand {
 export type ParsedCommand =
   | InfoCommand
   | SquellCommand
+  | WatchCommand
   | BenchCommand
   | HelpCommand
   | OpenCommand
@@ -137,12 +139,14 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
     if (bad !== undefined) throw new UsageError(`"${bad}" is not the name of a benchmark`);
     return { command: 'bench', names, args: split < 0 ? [] : rest.slice(split) };
   }
-  if (command !== 'info' && command !== 'squell') {
+  if (command !== 'info' && command !== 'squell' && command !== 'watch') {
     throw new UsageError(`unknown command "${command}"; the commands are ${COMMAND_NAMES}`);
   }
-  const squell = command === 'squell';
+  // "watch" takes squell's options and its own.
+  const squell = command !== 'info';
   const flags = squell ? FLAGS_SQUELL : FLAGS_INFO;
-  const valued = squell ? VALUED_SQUELL : VALUED_INFO;
+  const valued =
+    command === 'watch' ? [...VALUED_SQUELL, ...WATCH_OPTIONS] : squell ? VALUED_SQUELL : VALUED_INFO;
 
   const paths: string[] = [];
   const seen = new Map<string, string>();
@@ -187,7 +191,7 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
   };
   if (!squell) return { command: 'info', ...common };
   const minSsim = seen.get('--min-ssim');
-  return {
+  const squellCommand: SquellCommand = {
     command: 'squell',
     ...common,
     quality: readQuality(seen, set),
@@ -198,6 +202,7 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
     notify: set.has('--notify'),
     ...(minSsim === undefined ? {} : { minSsim: readScore(minSsim) }),
   };
+  return command === 'watch' ? readWatch(squellCommand, seen) : squellCommand;
 }
 
 function readScore(value: string): number {
@@ -371,6 +376,7 @@ type it reads ("Open with") and the app icon, under $XDG_DATA_HOME (default
 Removes exactly what install-desktop wrote (only our action from Thunar's
 uca.xml), and pressvik.desktop from the user's mimeapps.list.
 `,
+  watch: WATCH_USAGE,
   bench: `Usage: pressvik bench [pipeline|engines…] [benchmark options]
 
 Runs the benchmarks of a source checkout (all of bench/, or the ones named);
@@ -384,6 +390,7 @@ export const HELP = `Usage:
   pressvik [open] [files or folders…]
   pressvik info <files or folders…> [options]
   pressvik squell <files or folders…> [options]
+  pressvik watch <folders…> [--out DIR | --in-place] [options]
   pressvik bench [names…] [benchmark options]
   pressvik install-desktop | uninstall-desktop
   pressvik help [command]
@@ -392,6 +399,7 @@ export const HELP = `Usage:
 info     Reads every image (format, size, width × height) and prints one line per file.
 squell   Makes a smaller file of every image. Without --out or --in-place it is a dry run
          that reports the savings and writes nothing.
+watch    Keeps running and squells each image that appears or changes in the folders.
 bench    Runs the benchmarks of a source checkout (all of bench/, or the ones named).
 open     Starts the desktop app with the files and folders (or hands them to the running one).
 install-desktop, uninstall-desktop
