@@ -21,6 +21,7 @@ import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { fixture } from './support/fixtures.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const PROGRAM = join(ROOT, 'bin/pressvik.js');
@@ -66,18 +67,7 @@ function tree(folder: string): Record<string, string> {
   return files;
 }
 
-const USER_UCA = `<?xml version="1.0" encoding="UTF-8"?>
-<actions>
-<action>
-\t<icon>utilities-terminal</icon>
-\t<name>Open Terminal Here</name>
-\t<unique-id>1381146658286913-1</unique-id>
-\t<command>exo-open --working-directory %f --launch TerminalEmulator</command>
-\t<patterns>*</patterns>
-\t<directories/>
-</action>
-</actions>
-`;
+const USER_UCA = readFileSync(fixture('thunar/uca.xml'), 'utf8');
 const USER_MIMEAPPS = '[Default Applications]\ntext/plain=org.gnome.TextEditor.desktop\n';
 
 describe.skipIf(!BUILT)('the file-manager actions', () => {

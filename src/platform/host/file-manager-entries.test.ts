@@ -14,6 +14,7 @@ import {
   withThunarAction,
 } from './file-manager-entries.js';
 import { withoutPressvik } from './mimeapps.js';
+import { fixture } from '../../../test/support/fixtures.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-fm-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -92,18 +93,7 @@ describe('the Nemo action', () => {
 
 describe("Thunar's custom actions", () => {
   const action = thunarAction(['/home/u/my apps/pressvik']);
-  const users = `<?xml version="1.0" encoding="UTF-8"?>
-<actions>
-<action>
-\t<icon>utilities-terminal</icon>
-\t<name>Open Terminal Here</name>
-\t<unique-id>1381146658286913-1</unique-id>
-\t<command>exo-open --working-directory %f --launch TerminalEmulator</command>
-\t<patterns>*</patterns>
-\t<directories/>
-</action>
-</actions>
-`;
+  const users = readFileSync(fixture('thunar/uca.xml'), 'utf8');
 
   /** Whether python's XML parser reads the text; skipped where there is no python3. */
   const parses = (text: string): boolean => {
