@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from './support/app.js';
@@ -35,10 +35,10 @@ interface Watcher {
   exited: Promise<number | null>;
 }
 
-function startWatch(): Watcher {
+function startWatch(folder = watched, options = ['--in-place']): Watcher {
   const child = spawn(
     process.execPath,
-    [PROGRAM, 'watch', watched, '--in-place', '--settle', '0.3', '--workers', '3'],
+    [PROGRAM, 'watch', folder, ...options, '--settle', '0.3', '--workers', '3'],
     { env: { ...process.env, PRESSVIK_DATA_DIR: data }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   started.push(child);
@@ -51,10 +51,10 @@ function startWatch(): Watcher {
 }
 
 /** The files each line of the output names (a summary line names none). */
-const linesFor = (stdout: string): string[] =>
+const linesFor = (stdout: string, folder = watched): string[] =>
   stdout
     .split('\n')
-    .filter((line) => line.startsWith(watched))
+    .filter((line) => line.startsWith(folder))
     .map((line) => line.split('  ')[0] as string);
 
 const NAMES = Array.from({ length: 200 }, (_, i) => `shot-${String(i).padStart(3, '0')}.png`);
@@ -83,7 +83,7 @@ async function waitForStart(watcher: Watcher): Promise<void> {
 async function waitForLines(watcher: Watcher, files: readonly string[], what: string): Promise<void> {
   await until(
     () => {
-      const done = new Set(linesFor(watcher.stdout()));
+      const done = new Set(linesFor(watcher.stdout(), dirname(files[0] as string)));
       return files.every((file) => done.has(file));
     },
     what,
@@ -142,4 +142,38 @@ describe.skipIf(!BUILT)('pressvik watch', () => {
       statSync(join(staging, NAMES[0] as string)).size,
     );
   }, 400_000);
+
+  it.each([
+    ['SIGINT', [] as string[]],
+    ['SIGTERM', ['--convert', 'webp']],
+  ] as const)(
+    'stops on %s, and with %j takes none of the new files it wrote itself',
+    async (signal, extra) => {
+      const folder = join(tmp, `camera-${signal}`);
+      mkdirSync(folder);
+      const watcher = startWatch(folder, ['--in-place', ...extra]);
+      await waitForStart(watcher);
+      const names = NAMES.slice(0, 3);
+      for (const name of names) copyFileSync(join(staging, name), join(folder, name));
+      await waitForLines(
+        watcher,
+        names.map((name) => join(folder, name)),
+        'the copied files',
+      );
+      // Copied after they were done: by its line, any result taken as a new file would be taken too.
+      copyFileSync(join(staging, NAMES[3] as string), join(folder, 'later.png'));
+      await waitForLines(watcher, [join(folder, 'later.png')], 'the later file');
+      watcher.child.kill(signal);
+      expect(await watcher.exited).toBe(0);
+      expect(watcher.stderr()).toContain(`pressvik: stopping (${signal})`);
+      expect(linesFor(watcher.stdout(), folder).sort()).toEqual(
+        [...names, 'later.png'].map((name) => join(folder, name)).sort(),
+      );
+      if (extra.length > 0)
+        expect(readdirSync(folder).sort()).toEqual(
+          [...names, 'later.png'].flatMap((name) => [name, name.replace(/png$/, 'webp')]).sort(),
+        );
+    },
+    120_000,
+  );
 });
