@@ -38,7 +38,7 @@ if [[ "${1:-}" == "--browser" ]]; then
   command -v gio >/dev/null 2>&1 || need+=(libglib2.0-bin)
   # The desktop notification at the end of a file manager's "Optimise with Pressvik".
   command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
-  # A small GTK drop target for the drag-out test, run by the system's python3.
+  # The tests' small GTK drop target and notification server, run by the system's python3.
   /usr/bin/python3 -c 'import gi; gi.require_version("Gtk", "3.0")' >/dev/null 2>&1 ||
     need+=(python3-gi gir1.2-gtk-3.0)
   [[ -d /usr/share/mime/image ]] || need+=(shared-mime-info)

@@ -14,6 +14,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,7 +28,48 @@ const ROOT = join(import.meta.dirname, '..');
 const PROGRAM = join(ROOT, 'bin/pressvik.js');
 const BUILT = existsSync(join(ROOT, 'dist/cli/main.js'));
 const has = (tool: string): boolean => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
-const BUS = has('dbus-run-session') && has('dbus-monitor');
+const PYTHON = '/usr/bin/python3';
+/** A private session bus with a real notification server on it (the system's python3 with python3-gi). */
+const SERVER =
+  has('dbus-run-session') &&
+  existsSync(PYTHON) &&
+  spawnSync(PYTHON, ['-c', "import gi; gi.require_version('Gio', '2.0')"]).status === 0;
+const NOTIFICATION_SERVER = join(import.meta.dirname, 'support/notification-server.py');
+
+interface Notified {
+  app: string;
+  icon: string;
+  summary: string;
+  body: string;
+}
+
+/**
+ * Runs a program on a private session bus on which a notification server
+ * runs; yields its end and the notifications the server got.
+ */
+function withNotifications(
+  program: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv },
+): { status: number | null; stderr: string; notified: Notified[] } {
+  const log = join(tmp, `notifications-${Math.random().toString(36).slice(2)}.txt`);
+  // The server is ready once it says so; the run's own exit code is the script's.
+  const script = `"${PYTHON}" "${NOTIFICATION_SERVER}" > "${log}" &
+    until grep -q ready "${log}" 2>/dev/null; do sleep 0.05; done
+    "$@"; code=$?
+    kill $!
+    exit $code`;
+  const run = spawnSync('dbus-run-session', ['--', 'sh', '-c', script, 'sh', program, ...args], {
+    ...options,
+    encoding: 'utf8',
+    timeout: 180_000,
+  });
+  const notified = readFileSync(log, 'utf8')
+    .split('\n')
+    .filter((line) => line.includes('"summary"'))
+    .map((line) => JSON.parse(line) as Notified);
+  return { status: run.status, stderr: run.stderr, notified };
+}
 
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-fm-actions-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -127,33 +169,18 @@ describe.skipIf(!BUILT)('the file-manager actions', () => {
       NAUTILUS_SCRIPT_CURRENT_URI: pathToFileURL(folder).href,
       NAUTILUS_SCRIPT_WINDOW_GEOMETRY: '800x600+0+0',
     };
-    const log = join(tmp, 'notifications.txt');
-    // A private session bus, watched for the notification; the watcher is ready once it has its name.
-    const watched = `dbus-monitor --session "type=method_call,interface=org.freedesktop.Notifications" > "${log}" 2>/dev/null &
-      until grep -q NameLost "${log}" 2>/dev/null; do sleep 0.05; done
-      "$@"; code=$?
-      kill $!
-      exit $code`;
-    const run = BUS
-      ? spawnSync('dbus-run-session', ['--', 'sh', '-c', watched, 'sh', script, ...selected], {
-          cwd: folder,
-          env: nautilusEnv,
-          encoding: 'utf8',
-          timeout: 180_000,
-        })
-      : spawnSync(script, selected, { cwd: folder, env: nautilusEnv, encoding: 'utf8', timeout: 180_000 });
+    const options = { cwd: folder, env: nautilusEnv };
+    const run = SERVER
+      ? withNotifications(script, selected, options)
+      : { ...spawnSync(script, selected, { ...options, encoding: 'utf8', timeout: 180_000 }), notified: [] };
     // The broken file fails, so the run ends with 1; every image was made smaller in place.
     expect(run.status, run.stderr).toBe(1);
     for (const [path, size] of Object.entries(sizes)) expect(statSync(path).size, path).toBeLessThan(size);
     for (const [path] of Object.entries(sizes)) expect((await sharp(path).metadata()).width, path).toBe(64);
-    // No notification server runs here, so the summary is printed instead.
-    expect(run.stderr).toContain('pressvik: no desktop notification (');
-    expect(run.stderr).toContain('Pressvik: 6 Files optimised');
-    if (BUS) {
-      const call = readFileSync(log, 'utf8');
-      expect(call).toContain('member=Notify');
-      expect(call).toContain('string "Pressvik: 6 Files optimised');
-      expect(call).toMatch(/1 failed:\nbroken file\.png: \S/);
+    if (SERVER) {
+      expect(run.notified).toHaveLength(1);
+      expect(run.notified[0]?.summary).toMatch(/^Pressvik: 6 Files optimised, \S+ saved \(\d+% smaller\)$/);
+      expect(run.notified[0]?.body).toMatch(/^1 failed:\nbroken file\.png: \S/);
     }
 
     const uninstall = pressvik(['uninstall-desktop']);
@@ -171,4 +198,52 @@ describe.skipIf(!BUILT)('the file-manager actions', () => {
       'mimeapps.list': `${USER_MIMEAPPS}\n[Added Associations]\nimage/jpeg=org.gnome.eog.desktop;\n`,
     });
   }, 240_000);
+
+  describe.skipIf(!SERVER)('the notification at the end of a run', () => {
+    const folder = join(tmp, 'notified');
+    const bin = join(tmp, 'only-gdbus');
+    const args = [PROGRAM, 'squell', '--in-place', '--notify', folder];
+    const broken = (): void => {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, '<b>&.png'), 'not a picture');
+    };
+
+    it.each([
+      ['notify-send', [] as string[]],
+      // Without notify-send, gdbus calls the notification interface itself.
+      ['gdbus', [`PATH=${bin}`]],
+    ])('goes through %s to the server, naming the failed file in plain text', async (_route, path) => {
+      broken();
+      mkdirSync(bin, { recursive: true });
+      const gdbus = spawnSync('sh', ['-c', 'command -v gdbus'], { encoding: 'utf8' }).stdout.trim();
+      if (!existsSync(join(bin, 'gdbus'))) symlinkSync(gdbus, join(bin, 'gdbus'));
+      const result = withNotifications('env', [...path, process.execPath, ...args], {
+        cwd: tmp,
+        env: userEnv(),
+      });
+      expect(result.status, result.stderr).toBe(1);
+      expect(result.stderr).not.toContain('no desktop notification');
+      // The body's markup characters are text: a server shows "<b>&.png" as written.
+      expect(result.notified).toEqual([
+        {
+          app: 'Pressvik',
+          icon: 'pressvik',
+          summary: 'Pressvik: no file was made smaller',
+          body: expect.stringMatching(/^1 failed:\n&lt;b&gt;&amp;\.png: \S/),
+        },
+      ]);
+    });
+
+    it('is printed where no server can show it', () => {
+      broken();
+      const printed = spawnSync(process.execPath, args, {
+        env: userEnv(),
+        encoding: 'utf8',
+        timeout: 120_000,
+      });
+      expect(printed.status).toBe(1);
+      expect(printed.stderr).toContain('pressvik: no desktop notification (');
+      expect(printed.stderr).toMatch(/\nPressvik: no file was made smaller\n1 failed:\n<b>&\.png: \S/);
+    });
+  });
 });
