@@ -192,6 +192,8 @@ describe.skipIf(!BUILT)('the file-manager actions', () => {
     );
     const after = tree(share);
     delete after['applications/mimeinfo.cache'];
+    // The originals the run moved to the Trash ($XDG_DATA_HOME/Trash) are the user's now, not ours.
+    for (const file of Object.keys(after)) if (file.startsWith('Trash/')) delete after[file];
     expect(after).toEqual(before.share);
     expect(tree(config)).toEqual({
       ...before.config,
