@@ -94,13 +94,14 @@ export async function watchFolders(command: WatchCommand, runner: WatchRunner): 
     state = { folders: [], files: new Map() };
   }
   const tracker = new WatchTracker(command.settleMs, state.files);
-  const save = async (): Promise<void> => {
-    try {
-      await writeState(file, state);
-    } catch (error) {
-      err(`pressvik: cannot write the watch state ${file}: ${failureCause(error)}`);
-    }
-  };
+  // One write at a time (a scan and a batch's end may both ask), each of the state as it is then.
+  let writing = Promise.resolve();
+  const save = (): Promise<void> =>
+    (writing = writing.then(() =>
+      writeState(file, state).catch((error: unknown) =>
+        err(`pressvik: cannot write the watch state ${file}: ${failureCause(error)}`),
+      ),
+    ));
   // A folder watched for the first time: the images it holds now are left alone.
   const fresh = folders.filter((folder) => !state.folders.includes(folder));
   if (fresh.length > 0) {
@@ -188,6 +189,7 @@ export async function watchFolders(command: WatchCommand, runner: WatchRunner): 
       });
     }
     await running;
+    await writing;
   } finally {
     await pipeline.close();
   }
