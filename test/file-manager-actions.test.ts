@@ -8,6 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -116,7 +117,11 @@ describe.skipIf(!BUILT)('the file-manager actions', () => {
   it("are written beside the user's own, run by the Nautilus script on odd names, and removed exactly", async () => {
     mkdirSync(join(config, 'Thunar'), { recursive: true });
     writeFileSync(join(config, 'Thunar/uca.xml'), USER_UCA);
-    writeFileSync(join(config, 'mimeapps.list'), USER_MIMEAPPS);
+    // The user keeps the list in a dotfiles folder, linked into place.
+    const dotfiles = join(tmp, 'dotfiles');
+    mkdirSync(dotfiles);
+    writeFileSync(join(dotfiles, 'mimeapps.list'), USER_MIMEAPPS);
+    symlinkSync(join(dotfiles, 'mimeapps.list'), join(config, 'mimeapps.list'));
     const before = { share: tree(share), config: tree(config) };
 
     const install = pressvik(['install-desktop']);
@@ -139,7 +144,7 @@ describe.skipIf(!BUILT)('the file-manager actions', () => {
 
     // The user (or xdg-mime) makes Pressvik the default for PNG and adds it for JPEG.
     writeFileSync(
-      join(config, 'mimeapps.list'),
+      join(dotfiles, 'mimeapps.list'),
       `${USER_MIMEAPPS}image/png=pressvik.desktop\n\n[Added Associations]\nimage/jpeg=pressvik.desktop;org.gnome.eog.desktop;\n`,
     );
 
@@ -199,6 +204,8 @@ describe.skipIf(!BUILT)('the file-manager actions', () => {
       ...before.config,
       'mimeapps.list': `${USER_MIMEAPPS}\n[Added Associations]\nimage/jpeg=org.gnome.eog.desktop;\n`,
     });
+    // Written where the link points; the link stays.
+    expect(lstatSync(join(config, 'mimeapps.list')).isSymbolicLink()).toBe(true);
   }, 240_000);
 
   describe.skipIf(!SERVER)('the notification at the end of a run', () => {

@@ -9,10 +9,13 @@ import {
   chmodSync,
   constants,
   existsSync,
+  lstatSync,
   mkdirSync,
   readFileSync,
+  realpathSync,
   renameSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -152,12 +155,23 @@ function configHomeOf(env: NodeJS.ProcessEnv): string {
   return userConfigHome(env, env.HOME ?? homedir());
 }
 
-/** Writes a file through a temporary beside it, so a reader never sees half of it. */
-function writeWhole(path: string, text: string, mode: number): void {
-  const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, text, { mode });
-  chmodSync(temporary, mode);
-  renameSync(temporary, path);
+/**
+ * Writes a file through a temporary beside it, so a reader never sees half of
+ * it. A user's file that is a link (a dotfiles folder, say) is written where
+ * it points and keeps its mode; our own files get `mode`.
+ */
+function writeWhole(path: string, text: string, mode: number, usersFile: boolean): void {
+  const target = usersFile && existsSync(path) ? realpathSync(path) : path;
+  const kept = usersFile && existsSync(target) ? statSync(target).mode & 0o7777 : mode;
+  const temporary = `${target}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, text, { mode: kept });
+    chmodSync(temporary, kept);
+    renameSync(temporary, target);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
 }
 
 /** A file's text, undefined when there is no such file. */
@@ -177,7 +191,7 @@ function installFileManagerEntries(command: readonly string[], out: Print, err: 
       mkdirSync(dirname(entry.path), { recursive: true });
       const own = entryText(entry.manager, command);
       const text = entry.shared ? withThunarAction(readText(entry.path), own) : own;
-      writeWhole(entry.path, text, entry.executable ? 0o755 : 0o644);
+      writeWhole(entry.path, text, entry.executable ? 0o755 : 0o644, entry.shared);
     } catch (error) {
       err(`pressvik: could not write ${entry.path}: ${failureCause(error)}`);
       return false;
@@ -199,8 +213,9 @@ function uninstallFileManagerEntry(entry: FileManagerEntry, out: Print): boolean
   const rest = withoutThunarAction(text);
   if (rest === undefined) return false;
   // A list that held only ours (install-desktop made it) goes with it.
-  if (rest === withThunarAction(undefined, '').replace('\n\n', '\n')) rmSync(entry.path);
-  else writeWhole(entry.path, rest, 0o644);
+  const onlyOurs = rest === withThunarAction(undefined, '').replace('\n\n', '\n');
+  if (onlyOurs && !lstatSync(entry.path).isSymbolicLink()) rmSync(entry.path);
+  else writeWhole(entry.path, rest, 0o644, true);
   out(`Removed the "Optimise with Pressvik" action from ${entry.path}`);
   return true;
 }
@@ -212,7 +227,7 @@ function cleanMimeapps(out: Print): boolean {
     const text = readText(file);
     const change = text === undefined ? undefined : withoutPressvik(text);
     if (!change) continue;
-    writeWhole(file, change.text, 0o644);
+    writeWhole(file, change.text, 0o644, true);
     out(`Removed pressvik.desktop from ${file}: ${change.removed.join(', ')}`);
     changed = true;
   }
