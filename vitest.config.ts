@@ -15,7 +15,7 @@ const SYSTEM = [
   'src/optimizer/server/{intake,pool,saving}.test.ts',
   'src/optimizer/file-thread/{analysis,compress-job,heic,integrity,quality-score,transform,worker-process}.test.ts',
   'src/optimizer/file-thread/engines/{index,jpeg-codec,jpeg-recompress,metrics-thread,png}.test.ts',
-  'src/platform/host/desktop-entry.test.ts',
+  'src/platform/host/{desktop-entry,file-manager-entries}.test.ts',
 ];
 
 export default defineConfig({

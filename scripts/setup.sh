@@ -36,6 +36,11 @@ if [[ "${1:-}" == "--browser" ]]; then
   # Opening a file with the app from the desktop: type detection and GIO's launcher.
   command -v file >/dev/null 2>&1 || need+=(file)
   command -v gio >/dev/null 2>&1 || need+=(libglib2.0-bin)
+  # The desktop notification at the end of a file manager's "Optimise with Pressvik".
+  command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
+  # The tests' small GTK drop target and notification server, run by the system's python3.
+  /usr/bin/python3 -c 'import gi; gi.require_version("Gtk", "3.0")' >/dev/null 2>&1 ||
+    need+=(python3-gi gir1.2-gtk-3.0)
   [[ -d /usr/share/mime/image ]] || need+=(shared-mime-info)
   # grep reads the whole list: with -q it stops early, and pipefail counts fc-list's broken pipe.
   fc-list 2>/dev/null | grep -i dejavu >/dev/null || need+=(fonts-dejavu-core)

@@ -254,6 +254,9 @@ describe.skipIf(!READY || !DESKTOP_TOOLS.every(has))('the desktop entry', () => 
         'applications/pressvik.desktop',
         ...[48, 64, 128, 256, 512].map((size) => `icons/hicolor/${size}x${size}/apps/pressvik.png`),
         'icons/hicolor/scalable/apps/pressvik.svg',
+        'kio/servicemenus/pressvik-optimise.desktop',
+        'nautilus/scripts/Optimise with Pressvik',
+        'nemo/actions/pressvik-optimise.nemo_action',
       ].sort(),
     );
     // It says what it wrote.

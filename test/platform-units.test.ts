@@ -592,6 +592,9 @@ describe('messages from a page', () => {
     [{ type: 'child-kill', document: 'd', id: 1, signal: 'SIGKILL' }, false],
     [{ type: 'drop-paths', token: 'x"); alert(1); ("', count: 1 }, false],
     [{ type: 'drop-paths', token: 'abc-123', count: 2 }, true],
+    [{ type: 'drag-file', token: 'abc-123', path: '/w/squelled/x.png', name: 'a b.png' }, true],
+    [{ type: 'drag-file', token: 'x"); alert(1); ("', path: '/w/x.png', name: 'x.png' }, false],
+    [{ type: 'drag-file', token: 'abc', path: ['/w/x.png'], name: 'x.png' }, false],
     [{ type: 'nope' }, false],
     ['text', false],
   ])('%j accepted: %s', (message, ok) => {

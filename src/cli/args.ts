@@ -5,6 +5,7 @@ import type { QualityOptions } from '../protocol/records.js';
 import { changeQualityLevel, copyDefaultSettings } from '../bridge/quality.js';
 import { NUMERIC_OPTIONS, setNumeric } from '../bridge/quality-table.js';
 import { PathListSplitter } from './path-list.js';
+import { readWatch, WATCH_OPTIONS, WATCH_USAGE, type WatchCommand } from './watch-args.js';
 
 export class UsageError extends Error {}
 
@@ -39,6 +40,10 @@ export interface SquellCommand extends CommonOptions {
   minSsim?: number;
   /** Replace files that are not sources of the run (a conversion in place onto an existing name). */
   overwrite: boolean;
+  /** With --in-place, move each replaced original to the Trash. */
+  trash: boolean;
+  /** End with a desktop notification of the summary and the failed files. */
+  notify: boolean;
 }
 
 export interface BenchCommand {
@@ -65,6 +70,7 @@ export interface OpenCommand {
 export type ParsedCommand =
   | InfoCommand
   | SquellCommand
+  | WatchCommand
   | BenchCommand
   | HelpCommand
   | OpenCommand
@@ -87,6 +93,8 @@ const FLAGS_SQUELL = [
   '--in-place',
   '--allow-larger',
   '--overwrite',
+  '--trash',
+  '--notify',
 ];
 const VALUED_SQUELL = [
   ...VALUED_INFO,
@@ -132,12 +140,14 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
     if (bad !== undefined) throw new UsageError(`"${bad}" is not the name of a benchmark`);
     return { command: 'bench', names, args: split < 0 ? [] : rest.slice(split) };
   }
-  if (command !== 'info' && command !== 'squell') {
+  if (command !== 'info' && command !== 'squell' && command !== 'watch') {
     throw new UsageError(`unknown command "${command}"; the commands are ${COMMAND_NAMES}`);
   }
-  const squell = command === 'squell';
+  // "watch" takes squell's options and its own.
+  const squell = command !== 'info';
   const flags = squell ? FLAGS_SQUELL : FLAGS_INFO;
-  const valued = squell ? VALUED_SQUELL : VALUED_INFO;
+  const valued =
+    command === 'watch' ? [...VALUED_SQUELL, ...WATCH_OPTIONS] : squell ? VALUED_SQUELL : VALUED_INFO;
 
   const paths: string[] = [];
   const seen = new Map<string, string>();
@@ -186,15 +196,18 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
   };
   if (!squell) return { command: 'info', ...common };
   const minSsim = seen.get('--min-ssim');
-  return {
+  const squellCommand: SquellCommand = {
     command: 'squell',
     ...common,
     quality: readQuality(seen, set),
     destination: readDestination(seen, set),
     allowLarger: set.has('--allow-larger'),
     overwrite: set.has('--overwrite'),
+    trash: set.has('--trash'),
+    notify: set.has('--notify'),
     ...(minSsim === undefined ? {} : { minSsim: readScore(minSsim) }),
   };
+  return command === 'watch' ? readWatch(squellCommand, seen) : squellCommand;
 }
 
 function readScore(value: string): number {
@@ -333,6 +346,8 @@ Where results go:
   --in-place           save each result next to its source, replacing a source of the same name
   --overwrite          replace existing files that are not sources of the run (--in-place)
                        or that the run did not make (--out; a link there is replaced itself)
+  --trash              with --in-place, move each replaced original to the Trash
+  --notify             end with a desktop notification: files done, bytes saved, failures
   --allow-larger       write results that are not smaller than their sources
   --min-ssim X         keep the source for any result whose score is below X (0 to 1)
 
@@ -359,12 +374,15 @@ already runs, hands them to its window and ends (exit code 0). Plain
 
 Adds Pressvik to this user's Linux desktop: a menu entry that opens every image
 type it reads ("Open with") and the app icon, under $XDG_DATA_HOME (default
-~/.local/share); prints every file it writes. No root needed.
+~/.local/share), and "Optimise with Pressvik" in the context menu of Nautilus
+(Scripts), Nemo, Dolphin and Thunar; prints every file it writes. No root needed.
 `,
   'uninstall-desktop': `Usage: pressvik uninstall-desktop
 
-Removes exactly the files that install-desktop writes.
+Removes exactly what install-desktop wrote (only our action from Thunar's
+uca.xml), and pressvik.desktop from the user's mimeapps.list.
 `,
+  watch: WATCH_USAGE,
   bench: `Usage: pressvik bench [pipeline|engines…] [benchmark options]
 
 Runs the benchmarks of a source checkout (all of bench/, or the ones named);
@@ -378,6 +396,7 @@ export const HELP = `Usage:
   pressvik [open] [files or folders…]
   pressvik info <files or folders…> [options]
   pressvik squell <files or folders…> [options]
+  pressvik watch <folders…> [--out DIR | --in-place] [options]
   pressvik bench [names…] [benchmark options]
   pressvik install-desktop | uninstall-desktop
   pressvik help [command]
@@ -386,6 +405,7 @@ export const HELP = `Usage:
 info     Reads every image (format, size, width × height) and prints one line per file.
 squell   Makes a smaller file of every image. Without --out or --in-place it is a dry run
          that reports the savings and writes nothing.
+watch    Keeps running and squells each image that appears or changes in the folders.
 bench    Runs the benchmarks of a source checkout (all of bench/, or the ones named).
 open     Starts the desktop app with the files and folders (or hands them to the running one).
 install-desktop, uninstall-desktop

@@ -6,11 +6,16 @@
 import { spawnSync } from 'node:child_process';
 import {
   accessSync,
+  chmodSync,
   constants,
   existsSync,
+  lstatSync,
   mkdirSync,
   readFileSync,
+  realpathSync,
+  renameSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -18,6 +23,16 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { desktopEntry, desktopFiles, userDataHome } from '../platform/host/desktop-entry.js';
+import {
+  entryText,
+  fileManagerEntries,
+  userConfigHome,
+  withoutThunarAction,
+  withThunarAction,
+  type FileManagerEntry,
+} from '../platform/host/file-manager-entries.js';
+import { mimeappsFiles, withoutPressvik } from '../platform/host/mimeapps.js';
+import { failureCause } from '../shared/fs-errors.js';
 import { UsageError } from './args.js';
 
 type Print = (line: string) => void;
@@ -136,10 +151,94 @@ function dataHomeOf(env: NodeJS.ProcessEnv): string {
   return userDataHome(env, env.HOME ?? homedir());
 }
 
+function configHomeOf(env: NodeJS.ProcessEnv): string {
+  return userConfigHome(env, env.HOME ?? homedir());
+}
+
+/**
+ * Writes a file through a temporary beside it, so a reader never sees half of
+ * it. A user's file that is a link (a dotfiles folder, say) is written where
+ * it points and keeps its mode; our own files get `mode`.
+ */
+function writeWhole(path: string, text: string, mode: number, usersFile: boolean): void {
+  const target = usersFile && existsSync(path) ? realpathSync(path) : path;
+  const kept = usersFile && existsSync(target) ? statSync(target).mode & 0o7777 : mode;
+  const temporary = `${target}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, text, { mode: kept });
+    chmodSync(temporary, kept);
+    renameSync(temporary, target);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** A file's text, undefined when there is no such file. */
+function readText(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** Writes "Optimise with Pressvik" for each file manager; says what it wrote. */
+function installFileManagerEntries(command: readonly string[], out: Print, err: Print): boolean {
+  for (const entry of fileManagerEntries(dataHomeOf(process.env), configHomeOf(process.env))) {
+    try {
+      mkdirSync(dirname(entry.path), { recursive: true });
+      const own = entryText(entry.manager, command);
+      const text = entry.shared ? withThunarAction(readText(entry.path), own) : own;
+      writeWhole(entry.path, text, entry.executable ? 0o755 : 0o644, entry.shared);
+    } catch (error) {
+      err(`pressvik: could not write ${entry.path}: ${failureCause(error)}`);
+      return false;
+    }
+    out(`Wrote ${entry.path}${entry.shared ? ` (${entry.manager}'s custom actions, ours added)` : ''}`);
+  }
+  return true;
+}
+
+/** Removes our file-manager entry (Thunar's: our action out of the user's list); whether there was one. */
+function uninstallFileManagerEntry(entry: FileManagerEntry, out: Print): boolean {
+  const text = readText(entry.path);
+  if (text === undefined) return false;
+  if (!entry.shared) {
+    rmSync(entry.path);
+    out(`Removed ${entry.path}`);
+    return true;
+  }
+  const rest = withoutThunarAction(text);
+  if (rest === undefined) return false;
+  // A list that held only ours (install-desktop made it) goes with it.
+  const onlyOurs = rest === withThunarAction(undefined, '').replace('\n\n', '\n');
+  if (onlyOurs && !lstatSync(entry.path).isSymbolicLink()) rmSync(entry.path);
+  else writeWhole(entry.path, rest, 0o644, true);
+  out(`Removed the "Optimise with Pressvik" action from ${entry.path}`);
+  return true;
+}
+
+/** Takes Pressvik out of the user's file-type choices; says what it took. */
+function cleanMimeapps(out: Print): boolean {
+  let changed = false;
+  for (const file of mimeappsFiles(configHomeOf(process.env), dataHomeOf(process.env))) {
+    const text = readText(file);
+    const change = text === undefined ? undefined : withoutPressvik(text);
+    if (!change) continue;
+    writeWhole(file, change.text, 0o644, true);
+    out(`Removed pressvik.desktop from ${file}: ${change.removed.join(', ')}`);
+    changed = true;
+  }
+  return changed;
+}
+
 export async function installDesktop(out: Print, err: Print): Promise<number> {
   checkDesktopCommand('install-desktop');
   const dataHome = dataHomeOf(process.env);
-  const entry = desktopEntry(launchCommand(process.argv[1] ?? SHELL_MAIN, process.execPath));
+  const command = launchCommand(process.argv[1] ?? SHELL_MAIN, process.execPath);
+  const entry = desktopEntry(command);
   const { default: sharp } = await import('sharp');
   const svg = readFileSync(ICON_SVG);
   for (const file of desktopFiles(dataHome)) {
@@ -154,8 +253,10 @@ export async function installDesktop(out: Print, err: Print): Promise<number> {
     }
     out(`Wrote ${file.path}`);
   }
+  if (!installFileManagerEntries(command, out, err)) return 1;
   refreshCaches(dataHome, out, err);
   out('Pressvik is in the desktop menu and in "Open with" for its image types.');
+  out('"Optimise with Pressvik" is in the context menu of Nautilus (Scripts), Nemo, Dolphin and Thunar.');
   out('To open PNG images with it by default: xdg-mime default pressvik.desktop image/png');
   return 0;
 }
@@ -174,6 +275,20 @@ export function uninstallDesktop(out: Print, err: Print): number {
     }
     out(`Removed ${file.path}`);
     removed += 1;
+  }
+  for (const entry of fileManagerEntries(dataHome, configHomeOf(process.env))) {
+    try {
+      if (uninstallFileManagerEntry(entry, out)) removed += 1;
+    } catch (error) {
+      err(`pressvik: could not remove Pressvik from ${entry.path}: ${failureCause(error)}`);
+      return 1;
+    }
+  }
+  try {
+    if (cleanMimeapps(out)) removed += 1;
+  } catch (error) {
+    err(`pressvik: could not take Pressvik out of mimeapps.list: ${failureCause(error)}`);
+    return 1;
   }
   if (removed === 0) out(`Nothing to remove: Pressvik is not installed in ${dataHome}`);
   else refreshCaches(dataHome, out, err);

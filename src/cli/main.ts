@@ -31,6 +31,8 @@ import {
 import { countFilesUpTo } from './estimate.js';
 import { PathListError, readPathList } from './path-list.js';
 import { keptReason, type KeptReason } from './keep.js';
+import { notificationOf, sendNotification } from './notify.js';
+import { watchFolders } from './watch.js';
 import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
 import { Pipeline, WorkerStartError, type FileOutcome } from './pipeline.js';
 import { batchWorkerCount } from './worker-count.js';
@@ -203,6 +205,44 @@ async function squellAndSave(
   });
 }
 
+/** Prints the outcomes of a run as its command asks; whether any file or path failed. */
+function report(
+  command: InfoCommand | SquellCommand,
+  outcomes: FileOutcome[],
+  failedReads: readonly { path: string; error: string }[],
+): boolean {
+  // Files and folders the scan could not read (named ones, and entries of the folders walked).
+  for (const { path, error } of failedReads) err(`pressvik: cannot read ${path}: ${oneLine(error)}`);
+  for (const warning of collisionWarnings(outcomes)) err(warning);
+  const records = outcomes.map((o) => o.record);
+  if (command.json) {
+    for (const o of outcomes) out(jsonLine(o, command.command === 'squell'));
+  } else if (command.command === 'info') {
+    for (const line of infoLines(records)) out(line);
+    out(infoSummary(records));
+  } else {
+    for (const line of squellLines(outcomes, command.destination.kind === 'dry-run')) out(line);
+    out(squellSummary(outcomes));
+  }
+  if (records.length === 0 && failedReads.length === 0) err('pressvik: no images found');
+  if (command.command === 'squell' && command.notify)
+    sendNotification(notificationOf(outcomes, failedReads), err);
+  return failedReads.length > 0 || outcomes.some((o) => o.record.Status === 'error' || o.saveFailed);
+}
+
+/** One batch of `pressvik watch`: the files squelled and saved as squell does, their lines printed. */
+async function squellBatch(
+  pipeline: Pipeline,
+  command: SquellCommand,
+  outFolder: string | undefined,
+  paths: string[],
+): Promise<FileOutcome[]> {
+  await pipeline.analyse(paths, command.quality);
+  const outcomes = await squellAndSave(pipeline, command, outFolder, () => undefined);
+  report(command, outcomes, pipeline.scanErrors);
+  return outcomes;
+}
+
 async function run(command: InfoCommand | SquellCommand): Promise<number> {
   const checked = checkPaths(await allPaths(command), new Set(command.paths));
   const named = checked.paths;
@@ -273,24 +313,7 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
           })
         : pipeline.outcomes();
     progress.clear();
-    // Files and folders the scan could not read (named ones, and entries of the folders walked).
-    const failedReads = [...checked.unreadable, ...pipeline.scanErrors];
-    for (const { path, error } of failedReads) err(`pressvik: cannot read ${path}: ${oneLine(error)}`);
-    for (const warning of collisionWarnings(outcomes)) err(warning);
-    const records = outcomes.map((o) => o.record);
-    if (command.json) {
-      for (const o of outcomes) out(jsonLine(o, command.command === 'squell'));
-    } else if (command.command === 'info') {
-      for (const line of infoLines(records)) out(line);
-      out(infoSummary(records));
-    } else {
-      for (const line of squellLines(outcomes, command.destination.kind === 'dry-run')) out(line);
-      out(squellSummary(outcomes));
-    }
-    if (records.length === 0 && failedReads.length === 0) err('pressvik: no images found');
-    const failed =
-      failedReads.length > 0 || outcomes.some((o) => o.record.Status === 'error' || o.saveFailed);
-    return failed ? 1 : 0;
+    return report(command, outcomes, [...checked.unreadable, ...pipeline.scanErrors]) ? 1 : 0;
   } finally {
     progress.clear();
     await pipeline.close();
@@ -354,6 +377,11 @@ const COMMANDS: Runners = {
   version: async () => (out(version()), 0),
   info: run,
   squell: run,
+  watch: (command) =>
+    watchFolders(command, {
+      batch: (pipeline, outFolder, paths) => squellBatch(pipeline, command.squell, outFolder, paths),
+      err,
+    }),
   bench,
   open: ({ args }) => openApp(args, err),
   'install-desktop': () => installDesktop(out, err),

@@ -208,6 +208,19 @@ export class Pipeline {
       });
   }
 
+  /**
+   * Forgets every file of the table, and the service drops their work
+   * folders: the next batch of a long run starts with an empty table.
+   */
+  forget(): void {
+    const uuids = [...this.files.keys()];
+    if (uuids.length > 0) this.service.handle({ type: 'remove', payload: uuids });
+    this.files.clear();
+    this.saved.clear();
+    this.saveErrors.clear();
+    this.scanErrors.length = 0;
+  }
+
   /** Ends the workers and removes the private output root. Safe to call more than once. */
   async close(): Promise<void> {
     if (this.stopped) return;

@@ -61,6 +61,12 @@ export interface HostApi {
    */
   pathsForDrop?(event: { dataTransfer: DataTransfer | null }): Promise<string[]>;
   /**
+   * A File of the result at `path` (in the work folders) under the name `name`, which a
+   * drag out of the page (`dataTransfer.items.add`) hands to other programs as that file;
+   * null when the host cannot make it. The file lives as long as the result's work folder.
+   */
+  fileForDrag?(path: string, name: string): Promise<File | null>;
+  /**
    * The user asked to close this window (the system's close control, Ctrl+W). A page that
    * registers a listener closes the window the same way as its own close control; without
    * one the window just closes.

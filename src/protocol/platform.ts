@@ -12,6 +12,8 @@ export const PLATFORM_BINDING = '__pressvikPlatform';
 export const PAGE_RECEIVER = '__pressvikPlatformReceive';
 /** Name of the page-side map that keeps the File objects of a drop while the host resolves them. */
 export const DROP_FILES = '__pressvikDropFiles';
+/** Global name of the page half's map of file inputs that receive the files to drag out, by token. */
+export const DRAG_INPUTS = '__pressvikDragInputs';
 /** Name of the configuration record the host injects before the page half runs. */
 export const PAGE_CONFIG = '__pressvikPageConfig';
 
@@ -55,6 +57,8 @@ export type PageToHost =
   | { type: 'child-send'; document: string; id: number; message: unknown }
   | { type: 'child-kill'; document: string; id: number; signal: ChildSignal }
   | { type: 'drop-paths'; token: string; count: number }
+  /** Puts the result at `path` as `name` into the page half's file input `token`, for a drag out. */
+  | { type: 'drag-file'; token: string; path: string; name: string }
   | { type: 'accelerator'; generation: number; index: number }
   | { type: 'resized' }
   | { type: 'color-scheme'; dark: boolean };
@@ -71,6 +75,7 @@ export type HostToPage =
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 200;
+const isToken = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9-]{1,64}$/.test(v);
 
 /** Checks a message that arrived from a page; returns it typed, or null when it is not one of ours. */
 export function parsePageToHost(value: unknown): PageToHost | null {
@@ -98,8 +103,16 @@ export function parsePageToHost(value: unknown): PageToHost | null {
         ? { type: 'child-kill', document: v.document, id: v.id, signal: v.signal }
         : null;
     case 'drop-paths':
-      return typeof v.token === 'string' && /^[A-Za-z0-9-]{1,64}$/.test(v.token) && isId(v.count)
+      return isToken(v.token) && isId(v.count)
         ? { type: 'drop-paths', token: v.token, count: v.count }
+        : null;
+    case 'drag-file':
+      return isToken(v.token) &&
+        typeof v.path === 'string' &&
+        v.path.length <= 4096 &&
+        typeof v.name === 'string' &&
+        v.name.length <= 255
+        ? { type: 'drag-file', token: v.token, path: v.path, name: v.name }
         : null;
     case 'accelerator':
       return isId(v.generation) && isId(v.index)

@@ -11,6 +11,7 @@ import { CompareIcon, UnknownFileIcon } from '../../assets/icons.js';
 import { formatTagBackground, formatTagText } from '../format-tag.js';
 import { chooseView } from '../view-choice.js';
 import { getBridge } from '../window-values.js';
+import { prepareDrag, startDrag } from './drag-out.js';
 import { Empty } from './Empty.js';
 import { Scanning } from './Scanning.js';
 
@@ -113,6 +114,9 @@ function FileRow({ file }: { file: FileRecord }) {
       data-status={file.Status}
       onClick={() => rightClickFilter(file)}
       onContextMenu={contextMenu}
+      draggable={file.Status === 'done'}
+      onPointerEnter={() => prepareDrag(file)}
+      onDragStart={(event) => startDrag(file, event)}
     >
       <div className="file-thumb-box" onClick={thumbnailClick}>
         {file.Status === 'error' ? <UnknownFileIcon className="file-unknown" /> : null}

@@ -221,6 +221,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       reportDark: (dark) => {
         if (theme === null) systemDark = dark;
       },
+      localFolders,
     });
     windows.add(win);
     win.onClosed(() => {

@@ -14,6 +14,7 @@ import {
   type WindowQuery,
 } from '../../protocol/shell.js';
 import {
+  DRAG_INPUTS,
   DROP_FILES,
   PAGE_RECEIVER,
   parsePageToHost,
@@ -22,6 +23,7 @@ import {
   type PageToHost,
 } from '../../protocol/platform.js';
 import { PageChildren, type ProgramTable } from './children.js';
+import { prepareDragFile } from './drag-file.js';
 
 export interface WindowSetup {
   id: number;
@@ -41,6 +43,8 @@ export interface WindowSetup {
   accelerators(): { generation: number; combos: KeyCombo[] };
   runAccelerator(generation: number, index: number): void;
   reportDark(dark: boolean): void;
+  /** The folders whose files the window may drag out (the work folders); none when absent. */
+  localFolders?(): string[];
 }
 
 type QueryHandler = <Q extends WindowQuery>(query: Q) => Promise<QueryReplies[Q['type']]>;
@@ -161,6 +165,8 @@ export class ChromiumWindow implements AppWindow {
         return null;
       case 'drop-paths':
         return this.dropPaths(m.token, m.count);
+      case 'drag-file':
+        return this.dragFile(m.token, m.path, m.name);
       case 'accelerator':
         this.setup.runAccelerator(m.generation, m.index);
         return null;
@@ -229,6 +235,29 @@ export class ChromiumWindow implements AppWindow {
       await session.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
     }
     return paths;
+  }
+
+  /**
+   * Sets the named file of a result into the page half's file input `token`:
+   * a file the page got that way is one the browser lets it drag out to other
+   * programs as a file. Resolves whether it was set.
+   */
+  private async dragFile(token: string, path: string, name: string): Promise<boolean> {
+    const file = await prepareDragFile(path, name, this.setup.localFolders?.() ?? []).catch(() => null);
+    if (file === null) return false;
+    const session = await this.cdp;
+    const group = `pressvik-drag-${token}`;
+    try {
+      const { result } = (await session.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(DRAG_INPUTS)}]?.get(${JSON.stringify(token)})`,
+        objectGroup: group,
+      })) as { result: { objectId?: string; className?: string } };
+      if (!result.objectId || result.className !== 'HTMLInputElement') return false;
+      await session.send('DOM.setFileInputFiles', { files: [file], objectId: result.objectId });
+      return true;
+    } finally {
+      await session.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
+    }
   }
 
   private async windowId(): Promise<number> {

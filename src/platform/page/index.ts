@@ -8,6 +8,7 @@
 
 import type { ChildPipe, HostApi } from '../../protocol/host.js';
 import {
+  DRAG_INPUTS,
   DROP_FILES,
   PAGE_CONFIG,
   PAGE_RECEIVER,
@@ -70,6 +71,8 @@ function install(config: PageConfig): void {
   const pointer = { x: 0, y: 0 };
   const dropFiles = new Map<string, File[]>();
   Object.defineProperty(scope, DROP_FILES, { value: dropFiles });
+  const dragInputs = new Map<string, HTMLInputElement>();
+  Object.defineProperty(scope, DRAG_INPUTS, { value: dragInputs });
 
   const host: HostApi = {
     os: { ...config.os },
@@ -127,6 +130,22 @@ function install(config: PageConfig): void {
       return (call({ type: 'drop-paths', token, count: files.length }) as Promise<string[]>).finally(() =>
         dropFiles.delete(token),
       );
+    },
+    fileForDrag(path, name) {
+      // The host sets the file into an input of ours; a file picked that way may leave the page by a drag.
+      const token = randomId();
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.hidden = true;
+      document.body.append(input);
+      dragInputs.set(token, input);
+      return (call({ type: 'drag-file', token, path, name }) as Promise<boolean>)
+        .then((set) => (set ? (input.files?.[0] ?? null) : null))
+        .catch(() => null)
+        .finally(() => {
+          dragInputs.delete(token);
+          input.remove();
+        });
     },
   };
 

@@ -1,0 +1,116 @@
+// The desktop notification that ends a squell started from a file manager:
+// how many files were made smaller and how much was saved, then each file
+// that failed with its reason. Sent with notify-send, else straight to the
+// notification D-Bus interface with gdbus; where neither can deliver it, the
+// summary is printed instead.
+
+import { spawnSync } from 'node:child_process';
+import { basename } from 'node:path';
+import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
+import { ICON_NAME } from '../platform/host/desktop-entry.js';
+import type { FileOutcome } from './pipeline.js';
+import { fileCount } from './report.js';
+
+export interface Notification {
+  summary: string;
+  body: string;
+}
+
+/** How many failed files the body names; the others are counted. */
+const NAMED_FAILURES = 8;
+
+/** Why a file failed, or undefined when it did not. */
+function failure(outcome: FileOutcome): string | undefined {
+  if (typeof outcome.saveFailed === 'string') return outcome.saveFailed;
+  if (outcome.saveFailed) return 'could not save';
+  if (outcome.record.Status === 'error') return outcome.record.Error ?? 'error';
+  return undefined;
+}
+
+/** The notification of a run: its outcomes and the paths that could not be read. */
+export function notificationOf(
+  outcomes: readonly FileOutcome[],
+  unread: readonly { path: string; error: string }[],
+): Notification {
+  const failed = [
+    ...outcomes.flatMap((o) => {
+      const why = failure(o);
+      return why === undefined ? [] : [{ path: o.record.In.Source, why }];
+    }),
+    ...unread.map(({ path, error }) => ({ path, why: error })),
+  ];
+  const smaller = outcomes.filter((o) => failure(o) === undefined && !o.kept && o.savedTo !== undefined);
+  const inSize = smaller.reduce((sum, o) => sum + o.record.In.FileSize, 0);
+  const outSize = smaller.reduce((sum, o) => sum + o.record.Out.FileSize, 0);
+  const kept = outcomes.filter((o) => o.kept && failure(o) === undefined).length;
+  const summary =
+    smaller.length === 0
+      ? 'Pressvik: no file was made smaller'
+      : `Pressvik: ${fileCount(smaller.length)} optimised, ${getFormattedSize(inSize - outSize)} saved (${getFormattedPercent(inSize, outSize)})`;
+  const lines = [
+    ...(kept > 0 ? [`${fileCount(kept)} left as they were (no smaller result)`] : []),
+    ...(failed.length > 0 ? [`${failed.length} failed:`] : []),
+    ...failed.slice(0, NAMED_FAILURES).map(({ path, why }) => `${basename(path)}: ${why}`),
+    ...(failed.length > NAMED_FAILURES ? [`and ${failed.length - NAMED_FAILURES} more`] : []),
+  ];
+  return { summary, body: lines.join('\n') };
+}
+
+/** The body as notification servers read it: their markup's `&`, `<` and `>` written as text. */
+const bodyText = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** A string in GVariant's text form, as gdbus reads its arguments. */
+export function gvariantString(text: string): string {
+  const escaped = text
+    .replace(/[\\"]/g, '\\$&')
+    .replace(/\n/g, '\\n')
+    .replace(/\r/g, '\\r')
+    .replace(/\t/g, '\\t');
+  return `"${escaped}"`;
+}
+
+/** The programs that can show a notification, each with its arguments, in the order they are tried. */
+export function notifyCommands({ summary, body }: Notification): [string, string[]][] {
+  const text = bodyText(body);
+  return [
+    ['notify-send', ['--app-name=Pressvik', `--icon=${ICON_NAME}`, '--', summary, text]],
+    [
+      'gdbus',
+      [
+        'call',
+        '--session',
+        '--dest=org.freedesktop.Notifications',
+        '--object-path=/org/freedesktop/Notifications',
+        '--method=org.freedesktop.Notifications.Notify',
+        '--',
+        gvariantString('Pressvik'),
+        'uint32 0',
+        gvariantString(ICON_NAME),
+        gvariantString(summary),
+        gvariantString(text),
+        '@as []',
+        '@a{sv} {}',
+        'int32 -1',
+      ],
+    ],
+  ];
+}
+
+/** Shows the notification; when no program could, prints it with why through `print`. */
+export function sendNotification(notification: Notification, print: (line: string) => void): void {
+  const problems: string[] = [];
+  for (const [program, args] of notifyCommands(notification)) {
+    const run = spawnSync(program, args, { encoding: 'utf8', timeout: 10_000 });
+    if (run.status === 0) return;
+    const code = (run.error as NodeJS.ErrnoException | undefined)?.code;
+    problems.push(
+      code === 'ENOENT'
+        ? `${program} is not installed`
+        : `${program}: ${(run.stderr || run.error?.message || `exit ${run.status}`).trim()}`,
+    );
+  }
+  print(`pressvik: no desktop notification (${problems.join('; ')})`);
+  print(notification.summary);
+  for (const line of notification.body.split('\n').filter((l) => l !== '')) print(line);
+}

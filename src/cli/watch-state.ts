@@ -1,0 +1,82 @@
+// The state file of `pressvik watch`: the folders already watched and the
+// stamp of every file as it was left when it was done, so that a restart
+// takes only what is new or changed. One file per set of folders and
+// destination, in the app's data folder (PRESSVIK_DATA_DIR when set); every
+// write goes through a synced temporary renamed over it, so a stop or a power
+// loss leaves the old state or the new one.
+
+import { createHash } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { appDataFolder } from '../shared/app-data.js';
+import { APP_NAME } from '../shell/config.js';
+import { replaceDurably } from '../shell/durable-file.js';
+import type { Destination } from './args.js';
+import type { Stamp } from './watch-tracker.js';
+
+export interface WatchState {
+  /** The folders whose files present at the first watch were taken as done. */
+  folders: string[];
+  files: Map<string, Stamp>;
+}
+
+/** The app's per-user data folder, as the desktop app finds it. */
+export function dataFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const set = env.PRESSVIK_DATA_DIR;
+  return set !== undefined && set.trim() !== '' ? set : appDataFolder(APP_NAME);
+}
+
+/** The state file of watching these (absolute) folders into this destination. */
+export function stateFile(folder: string, folders: readonly string[], destination: Destination): string {
+  const key = createHash('sha256')
+    .update(JSON.stringify([[...folders].sort(), destination]))
+    .digest('hex')
+    .slice(0, 16);
+  return join(folder, 'watch', `${key}.json`);
+}
+
+const isStamp = (value: unknown): value is [number, number] =>
+  Array.isArray(value) && value.length === 2 && value.every((n) => typeof n === 'number');
+
+/** The text of a state. */
+export function stateText(state: WatchState): string {
+  const files: Record<string, [number, number]> = {};
+  for (const [path, { size, mtimeMs }] of state.files) files[path] = [size, mtimeMs];
+  return `${JSON.stringify({ version: 1, folders: state.folders, files })}\n`;
+}
+
+/** A state from its text; throws when the text is not one. */
+export function parseState(text: string): WatchState {
+  const data: unknown = JSON.parse(text);
+  const record = data as { folders?: unknown; files?: unknown } | null;
+  if (
+    typeof record !== 'object' ||
+    record === null ||
+    !Array.isArray(record.folders) ||
+    !record.folders.every((f) => typeof f === 'string') ||
+    typeof record.files !== 'object' ||
+    record.files === null
+  )
+    throw new Error('not a watch state');
+  const files = new Map<string, Stamp>();
+  for (const [path, stamp] of Object.entries(record.files as Record<string, unknown>))
+    if (isStamp(stamp)) files.set(path, { size: stamp[0], mtimeMs: stamp[1] });
+  return { folders: record.folders as string[], files };
+}
+
+/** The state in `file`; an empty one when there is none yet. A file that cannot be read is an error. */
+export async function readState(file: string): Promise<WatchState> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { folders: [], files: new Map() };
+    throw error;
+  }
+  return parseState(text);
+}
+
+export async function writeState(file: string, state: WatchState): Promise<void> {
+  await mkdir(join(file, '..'), { recursive: true });
+  await replaceDurably(file, `${file}.${process.pid}.tmp`, stateText(state));
+}

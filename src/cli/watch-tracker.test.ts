@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { parseArgs, UsageError } from './args.js';
+import { parseState, stateText } from './watch-state.js';
+import { WatchTracker, type Stamp } from './watch-tracker.js';
+
+const scan = (entries: Record<string, [number, number]>): Map<string, Stamp> =>
+  new Map(Object.entries(entries).map(([path, [size, mtimeMs]]) => [path, { size, mtimeMs }]));
+
+describe('the watch tracker', () => {
+  it('takes a file once it has stayed the same for the settle time, not while it grows', () => {
+    const tracker = new WatchTracker(1000, new Map());
+    tracker.observe(scan({ '/w/a.png': [10, 1] }), 0, new Set());
+    tracker.observe(scan({ '/w/a.png': [20, 2] }), 900, new Set());
+    // Grown at 900: not due at 1500, due at 1900.
+    expect(tracker.takeDue(1500)).toEqual([]);
+    tracker.observe(scan({ '/w/a.png': [20, 2] }), 1900, new Set());
+    expect(tracker.takeDue(1900)).toEqual(['/w/a.png']);
+    expect(tracker.takeDue(5000)).toEqual([]);
+  });
+
+  it('leaves alone a file as it was done, and takes it again when it changes afterwards', () => {
+    const tracker = new WatchTracker(0, new Map());
+    tracker.markDone('/w/a.png', { size: 5, mtimeMs: 9 });
+    tracker.observe(scan({ '/w/a.png': [5, 9] }), 0, new Set());
+    expect(tracker.takeDue(0)).toEqual([]);
+    tracker.observe(scan({ '/w/a.png': [6, 10] }), 1, new Set());
+    expect(tracker.takeDue(1)).toEqual(['/w/a.png']);
+  });
+
+  it('leaves aside the files under way and forgets the files that are gone', () => {
+    const done = new Map([['/w/gone.png', { size: 1, mtimeMs: 1 }]]);
+    const tracker = new WatchTracker(0, done);
+    const changed = tracker.observe(
+      scan({ '/w/busy.png': [1, 1], '/w/new.png': [1, 1] }),
+      0,
+      new Set(['/w/busy.png']),
+    );
+    expect(changed).toBe(true);
+    expect(done.has('/w/gone.png')).toBe(false);
+    expect(tracker.takeDue(0)).toEqual(['/w/new.png']);
+  });
+});
+
+describe('the watch state', () => {
+  it('reads back what it writes, and refuses what is not a state', () => {
+    const state = { folders: ['/w'], files: scan({ '/w/a b.png': [12, 1798.5] }) };
+    expect(parseState(stateText(state))).toEqual(state);
+    expect(() => parseState('[]')).toThrow();
+    expect(() => parseState('{"folders":"x","files":{}}')).toThrow();
+  });
+});
+
+describe('the watch command line', () => {
+  it("takes squell's options and its settle time", () => {
+    expect(parseArgs(['watch', '/w', '--out', '/o', '--preset', 'low', '--settle', '0.5'])).toMatchObject({
+      command: 'watch',
+      folders: ['/w'],
+      settleMs: 500,
+      squell: { destination: { kind: 'folder', directory: '/o' }, quality: { app: { qualityPreset: 0 } } },
+    });
+    expect(parseArgs(['watch', '/w'])).toMatchObject({
+      settleMs: 2000,
+      squell: { destination: { kind: 'dry-run' } },
+    });
+  });
+
+  it.each([
+    [['watch', '/w', '--settle', '0'], /--settle must be/],
+    [['watch', '/w', '--settle', 'soon'], /--settle must be/],
+    [['watch', '--files-from', 'list'], /not --files-from/],
+    [['squell', '/w', '--settle', '1'], /unknown option --settle/],
+    [['watch', '/w', '--out', '/o', '--in-place'], /cannot be used together/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(UsageError);
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+});

@@ -1,0 +1,198 @@
+// `pressvik watch`: scans the folders again and again, and hands every image
+// that is new or changed and has stopped changing to one pipeline, in batches
+// (a burst of files goes through the worker pool at once). After each batch
+// the state file notes every file as it was left (results written over their
+// sources included), so neither those results nor, after a restart, the files
+// already done are taken again. Ctrl-C or SIGTERM ends it once the batch
+// under way is saved; a second one ends it at once, as squell does.
+
+import { readdir, stat } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import { extname, resolve, sep } from 'node:path';
+import { removeUnfinishedTemporaries } from '../optimizer/server/saving.js';
+import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
+import { failureCause } from '../shared/fs-errors.js';
+import { UsageError } from './args.js';
+import { prepareOutFolder, refuseOutInsideInput } from './folders.js';
+import { Pipeline, type FileOutcome } from './pipeline.js';
+import type { WatchCommand } from './watch-args.js';
+import { dataFolder, readState, stateFile, writeState, type WatchState } from './watch-state.js';
+import { WatchTracker, type Stamp } from './watch-tracker.js';
+
+export interface WatchRunner {
+  /** Squells and saves one batch of files with the pipeline, printing their lines as squell does. */
+  batch(pipeline: Pipeline, outFolder: string | undefined, paths: string[]): Promise<FileOutcome[]>;
+  err: (line: string) => void;
+}
+
+class FolderGone extends Error {}
+
+async function stampOf(path: string): Promise<Stamp | undefined> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every image below the folders (hidden names, such as the saves' temporaries, left out), with its stamp. */
+async function scan(folders: readonly string[]): Promise<Map<string, Stamp>> {
+  const found = new Map<string, Stamp>();
+  for (const folder of folders) {
+    let entries;
+    try {
+      entries = await readdir(folder, { recursive: true, withFileTypes: true });
+    } catch (error) {
+      throw new FolderGone(`cannot read the watched folder ${folder}: ${failureCause(error)}`);
+    }
+    for (const entry of entries) {
+      if (!entry.isFile() || entry.name.startsWith('.')) continue;
+      if (!ACCEPTED_EXTENSIONS.includes(extname(entry.name).toLowerCase())) continue;
+      const path = resolve(entry.parentPath, entry.name);
+      // A file inside a hidden folder is left out as well.
+      if (
+        path
+          .slice(folder.length)
+          .split(sep)
+          .some((part) => part.startsWith('.'))
+      )
+        continue;
+      const stamp = await stampOf(path);
+      if (stamp) found.set(path, stamp);
+    }
+  }
+  return found;
+}
+
+/** Whether `path` lies in one of the folders. */
+const inside = (path: string, folders: readonly string[]): boolean =>
+  folders.some((folder) => path.startsWith(folder.endsWith(sep) ? folder : `${folder}${sep}`));
+
+/** How often the folders are scanned: often enough for the settle time, at most once in 50 ms. */
+const scanInterval = (settleMs: number): number => Math.min(1000, Math.max(50, Math.round(settleMs / 4)));
+
+export async function watchFolders(command: WatchCommand, runner: WatchRunner): Promise<number> {
+  const { err } = runner;
+  const folders = command.folders.map((folder) => resolve(folder));
+  for (const folder of folders)
+    if (!existsSync(folder) || !statSync(folder).isDirectory())
+      throw new UsageError(`"watch" takes folders; ${folder} is not one`);
+  const destination = command.squell.destination;
+  let outFolder: string | undefined;
+  if (destination.kind === 'folder') {
+    refuseOutInsideInput(destination.directory, folders);
+    outFolder = prepareOutFolder(destination.directory);
+  }
+
+  const file = stateFile(dataFolder(), folders, destination);
+  let state: WatchState;
+  try {
+    state = await readState(file);
+  } catch (error) {
+    err(`pressvik: cannot read the watch state ${file} (${failureCause(error)}); starting afresh`);
+    state = { folders: [], files: new Map() };
+  }
+  const tracker = new WatchTracker(command.settleMs, state.files);
+  // One write at a time (a scan and a batch's end may both ask), each of the state as it is then.
+  let writing = Promise.resolve();
+  const save = (): Promise<void> =>
+    (writing = writing.then(() =>
+      writeState(file, state).catch((error: unknown) =>
+        err(`pressvik: cannot write the watch state ${file}: ${failureCause(error)}`),
+      ),
+    ));
+  // A folder watched for the first time: the images it holds now are left alone.
+  const fresh = folders.filter((folder) => !state.folders.includes(folder));
+  if (fresh.length > 0) {
+    for (const [path, stamp] of await scan(fresh)) tracker.markDone(path, stamp);
+    state.folders.push(...fresh);
+    await save();
+  }
+
+  const pipeline = new Pipeline({
+    workers: command.squell.workers,
+    log: command.squell.verbose ? err : undefined,
+  });
+  let stopping = false;
+  let wake: () => void = () => undefined;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      // The second signal: at once, leaving no temporary behind (the exit handler).
+      pipeline.removeRoot();
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    }
+    stopping = true;
+    err(`pressvik: stopping (${signal}) once the files under way are saved; again to stop at once`);
+    wake();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  process.on('exit', () => {
+    removeUnfinishedTemporaries();
+    pipeline.removeRoot();
+  });
+
+  const interval = scanInterval(command.settleMs);
+  let busy = new Set<string>();
+  let running: Promise<void> | undefined;
+  let failure: Error | undefined;
+  const runBatch = async (paths: string[]): Promise<void> => {
+    const outcomes = await runner.batch(pipeline, outFolder, paths);
+    // Every file as the batch left it, and the results it wrote into the watched folders.
+    const written = outcomes.flatMap((o) => (o.savedTo && inside(o.savedTo, folders) ? [o.savedTo] : []));
+    for (const path of new Set([...paths, ...written])) tracker.markDone(path, await stampOf(path));
+    pipeline.forget();
+    await save();
+  };
+
+  err(
+    `pressvik: watching ${folders.join(', ')} for new and changed images (${
+      destination.kind === 'folder'
+        ? `results into ${outFolder}`
+        : destination.kind === 'in-place'
+          ? 'results in place'
+          : 'a dry run'
+    }); Ctrl-C stops`,
+  );
+  try {
+    while (!stopping && failure === undefined) {
+      let files: Map<string, Stamp>;
+      try {
+        files = await scan(folders);
+      } catch (error) {
+        if (!(error instanceof FolderGone)) throw error;
+        err(`pressvik: ${error.message}`);
+        failure = error;
+        break;
+      }
+      if (tracker.observe(files, Date.now(), busy)) await save();
+      if (running === undefined) {
+        const due = tracker.takeDue(Date.now());
+        if (due.length > 0) {
+          busy = new Set(due);
+          running = runBatch(due)
+            .catch((error: Error) => {
+              err(`pressvik: ${error.message}`);
+              failure = error;
+            })
+            .finally(() => {
+              busy = new Set();
+              running = undefined;
+              wake();
+            });
+        }
+      }
+      await new Promise<void>((done) => {
+        const timer = setTimeout(done, interval);
+        wake = () => (clearTimeout(timer), done());
+      });
+    }
+    await running;
+    await writing;
+  } finally {
+    await pipeline.close();
+  }
+  if (failure === undefined) err(`pressvik: stopped watching ${folders.join(', ')}`);
+  return failure === undefined ? 0 : 1;
+}

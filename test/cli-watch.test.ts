@@ -1,0 +1,179 @@
+// `pressvik watch` as a real child process on a real folder: a burst of
+// images copied in while it runs is squelled in place, each file exactly
+// once, its own results never again, and a stop by SIGTERM in the middle of
+// the work followed by a restart does no file twice and leaves every file
+// whole.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from './support/app.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const PROGRAM = join(ROOT, 'bin/pressvik.js');
+const BUILT = existsSync(join(ROOT, 'dist/cli/main.js'));
+
+const tmp = mkdtempSync(join(tmpdir(), 'pressvik-watch-'));
+const staging = join(tmp, 'staging');
+const watched = join(tmp, 'Screenshots');
+const data = join(tmp, 'data');
+const started: ChildProcess[] = [];
+
+afterAll(async () => {
+  for (const child of started)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+interface Watcher {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+function startWatch(folder = watched, options = ['--in-place']): Watcher {
+  const child = spawn(
+    process.execPath,
+    [PROGRAM, 'watch', folder, ...options, '--settle', '0.3', '--workers', '3'],
+    { env: { ...process.env, PRESSVIK_DATA_DIR: data }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  started.push(child);
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+/** The files each line of the output names (a summary line names none). */
+const linesFor = (stdout: string, folder = watched): string[] =>
+  stdout
+    .split('\n')
+    .filter((line) => line.startsWith(folder))
+    .map((line) => line.split('  ')[0] as string);
+
+const NAMES = Array.from({ length: 200 }, (_, i) => `shot-${String(i).padStart(3, '0')}.png`);
+
+beforeAll(async () => {
+  mkdirSync(staging, { recursive: true });
+  mkdirSync(join(watched, 'old'), { recursive: true });
+  // Stored without compression, so every one has a smaller result.
+  await Promise.all(
+    NAMES.map((name, i) =>
+      sharp({
+        create: { width: 40, height: 30, channels: 3, background: { r: i % 256, g: (i * 7) % 256, b: 120 } },
+      })
+        .png({ compressionLevel: 0 })
+        .toFile(join(staging, name)),
+    ),
+  );
+  // A picture that is there before the first watch is left alone.
+  copyFileSync(join(staging, NAMES[0] as string), join(watched, 'old', 'before.png'));
+});
+
+async function waitForStart(watcher: Watcher): Promise<void> {
+  await until(() => watcher.stderr().includes('pressvik: watching '), 'the watch to start', 60_000);
+}
+
+async function waitForLines(watcher: Watcher, files: readonly string[], what: string): Promise<void> {
+  await until(
+    () => {
+      const done = new Set(linesFor(watcher.stdout(), dirname(files[0] as string)));
+      return files.every((file) => done.has(file));
+    },
+    what,
+    180_000,
+  ).catch((error: Error) => {
+    throw new Error(`${error.message}; stderr: ${watcher.stderr()}`);
+  });
+}
+
+describe.skipIf(!BUILT)('pressvik watch', () => {
+  it('squells each of 200 copied images once, across a stop by SIGTERM and a restart', async () => {
+    const first = startWatch();
+    await waitForStart(first);
+    const firstHalf = NAMES.slice(0, 120);
+    for (const name of firstHalf) copyFileSync(join(staging, name), join(watched, name));
+    // Stopped as soon as some results are in: the batch under way is finished and saved first.
+    await until(() => linesFor(first.stdout()).length > 0, 'the first results', 180_000);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(first.stderr()).toContain('pressvik: stopping (SIGTERM)');
+    // Nothing half-written: no temporary beside the files, and each one a whole picture.
+    expect(readdirSync(watched).filter((name) => name.startsWith('.'))).toEqual([]);
+    for (const name of firstHalf) expect((await sharp(join(watched, name)).metadata()).width, name).toBe(40);
+
+    // More arrive while it is stopped, and more after the restart.
+    for (const name of NAMES.slice(120, 160)) copyFileSync(join(staging, name), join(watched, name));
+    const second = startWatch();
+    await waitForStart(second);
+    for (const name of NAMES.slice(160)) copyFileSync(join(staging, name), join(watched, name));
+    const all = NAMES.map((name) => join(watched, name));
+    const bothRuns = (): string => first.stdout() + second.stdout();
+    await until(
+      () => {
+        const done = new Set(linesFor(bothRuns()));
+        return all.every((file) => done.has(file));
+      },
+      'all 200 files',
+      180_000,
+    );
+    // One more file, copied after all were done: when its line is out, a result taken
+    // again as a new file would have been taken by then.
+    const sentinel = join(watched, 'sentinel.png');
+    copyFileSync(join(staging, NAMES[1] as string), sentinel);
+    await waitForLines(second, [sentinel], 'the last file');
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+
+    const lines = linesFor(bothRuns());
+    const counts = new Map<string, number>();
+    for (const file of lines) counts.set(file, (counts.get(file) ?? 0) + 1);
+    expect([...counts].filter(([, n]) => n !== 1)).toEqual([]);
+    expect([...counts.keys()].sort()).toEqual([...all, sentinel].sort());
+    for (const name of NAMES)
+      expect(statSync(join(watched, name)).size, name).toBeLessThan(statSync(join(staging, name)).size);
+    expect(statSync(join(watched, 'old', 'before.png')).size).toBe(
+      statSync(join(staging, NAMES[0] as string)).size,
+    );
+  }, 400_000);
+
+  it.each([
+    ['SIGINT', [] as string[]],
+    ['SIGTERM', ['--convert', 'webp']],
+  ] as const)(
+    'stops on %s, and with %j takes none of the new files it wrote itself',
+    async (signal, extra) => {
+      const folder = join(tmp, `camera-${signal}`);
+      mkdirSync(folder);
+      const watcher = startWatch(folder, ['--in-place', ...extra]);
+      await waitForStart(watcher);
+      const names = NAMES.slice(0, 3);
+      for (const name of names) copyFileSync(join(staging, name), join(folder, name));
+      await waitForLines(
+        watcher,
+        names.map((name) => join(folder, name)),
+        'the copied files',
+      );
+      // Copied after they were done: by its line, any result taken as a new file would be taken too.
+      copyFileSync(join(staging, NAMES[3] as string), join(folder, 'later.png'));
+      await waitForLines(watcher, [join(folder, 'later.png')], 'the later file');
+      watcher.child.kill(signal);
+      expect(await watcher.exited).toBe(0);
+      expect(watcher.stderr()).toContain(`pressvik: stopping (${signal})`);
+      expect(linesFor(watcher.stdout(), folder).sort()).toEqual(
+        [...names, 'later.png'].map((name) => join(folder, name)).sort(),
+      );
+      if (extra.length > 0)
+        expect(readdirSync(folder).sort()).toEqual(
+          [...names, 'later.png'].flatMap((name) => [name, name.replace(/png$/, 'webp')]).sort(),
+        );
+    },
+    120_000,
+  );
+});
