@@ -2,10 +2,10 @@
 // the optimizer service's core in this process with its own worker pool.
 
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
-import { basename, dirname, extname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileRecord } from '../protocol/records.js';
 import { removeUnfinishedTemporaries, replaceFile } from '../optimizer/server/saving.js';
@@ -23,6 +23,9 @@ import {
 } from './args.js';
 import { failureCause as causeOf } from '../shared/fs-errors.js';
 import { foreignTargets } from './conflicts.js';
+import { hardLinkNotes, plannedFiles, sharedPathRefusals } from './save-plan.js';
+import { revertFiles } from './revert.js';
+import { systemTrash } from '../optimizer/server/trash.js';
 import { prepareOutFolder, refuseOutInsideInput } from './folders.js';
 import { countFilesUpTo } from './estimate.js';
 import { keptReason, type KeptReason } from './keep.js';
@@ -122,35 +125,49 @@ async function squellAndSave(
     else write.push(record);
   }
   const dest = command.destination;
+  const { flat, keepDates, trash } = command.saving;
   const refused = new Map<string, string>();
   if (dest.kind === 'in-place' && !command.overwrite) {
     const sources = [...pipeline.files.values()].map((r) => r.In.Source);
-    for (const [uuid, path] of foreignTargets(write, sources)) refused.set(uuid, path);
+    for (const [uuid, path] of foreignTargets(write, sources))
+      refused.set(uuid, `would replace ${path}, which is not one of the sources (--overwrite allows it)`);
   }
   const directory =
     dest.kind === 'folder' ? (outFolder as string) : dest.kind === 'in-place' ? false : undefined;
   const copies = new Map<string, { to: string; failure?: string }>();
   if (directory !== undefined) {
+    const keptRecords = [...kept.keys()].map((uuid) => pipeline.files.get(uuid) as FileRecord);
+    const planned = plannedFiles(write, keptRecords, directory, flat).filter(
+      ({ record }) => !refused.has(record.UUID),
+    );
+    for (const [uuid, reason] of sharedPathRefusals(planned)) refused.set(uuid, reason);
+    const go = planned.filter(({ record }) => !refused.has(record.UUID));
+    if (directory === false) for (const line of hardLinkNotes(go)) err(line);
     setPhase('Saving', 'saving');
     await pipeline.save(
       directory,
-      write.filter((r) => !refused.has(r.UUID)).map((r) => r.UUID),
+      go.filter(({ record }) => !kept.has(record.UUID)).map(({ record }) => record.UUID),
+      { flat, keepDates, trash },
     );
     if (directory !== false) {
       // The output folder is complete: a kept source goes there unchanged.
-      for (const uuid of kept.keys()) {
-        const record = pipeline.files.get(uuid) as FileRecord;
-        const to = join(directory, basename(record.In.Source));
+      for (const { record, to } of go) {
+        if (!kept.has(record.UUID)) continue;
+        const source = record.In.Source;
         try {
-          await replaceFile(record.In.Source, to);
-          copies.set(uuid, { to });
+          mkdirSync(dirname(to), { recursive: true });
+          await replaceFile(source, to, undefined, undefined, {
+            like: source,
+            ...(keepDates ? { datesOf: source } : {}),
+          });
+          copies.set(record.UUID, { to });
         } catch (error) {
-          copies.set(uuid, { to, failure: causeOf(error) });
+          copies.set(record.UUID, { to, failure: causeOf(error) });
         }
       }
     }
   }
-  return pipeline.outcomes(directory).map((outcome) => {
+  return pipeline.outcomes(directory, flat).map((outcome) => {
     const uuid = outcome.record.UUID;
     const reason = kept.get(uuid);
     const copy = copies.get(uuid);
@@ -160,8 +177,10 @@ async function squellAndSave(
       if (copy?.failure) outcome.saveFailed = `could not copy the source to ${copy.to}: ${copy.failure}`;
       else if (copy) outcome.savedTo = copy.to;
     }
-    if (refusal)
-      outcome.saveFailed = `would replace ${refusal}, which is not one of the sources (--overwrite allows it)`;
+    if (refusal) {
+      outcome.saveFailed = refusal;
+      delete outcome.savedTo;
+    }
     return outcome;
   });
 }
@@ -173,6 +192,10 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
   if (command.command === 'squell' && command.destination.kind === 'folder') {
     refuseOutInsideInput(command.destination.directory, named);
     outFolder = prepareOutFolder(command.destination.directory);
+  }
+  if (command.command === 'squell' && command.saving.trash) {
+    const unavailable = systemTrash().unavailable;
+    if (unavailable !== undefined) throw new UsageError(`--trash: ${unavailable}`);
   }
   const paths = named;
   const progress = new Progress();
@@ -308,6 +331,7 @@ const COMMANDS: Runners = {
   version: async () => (out(version()), 0),
   info: run,
   squell: run,
+  revert: ({ paths }) => revertFiles(paths, out, err),
   bench,
   open: ({ args }) => openApp(args, err),
   'install-desktop': () => installDesktop(out, err),

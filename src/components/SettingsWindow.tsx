@@ -19,6 +19,10 @@ export interface SettingsState {
   updates: boolean;
   autoThreads: number | string;
   backgroundColor: string;
+  /** Saved files get their sources' dates; absent from a stored record means off. */
+  keepDates?: boolean;
+  /** A save's replaced file goes to the Trash; absent from a stored record means on. */
+  trashOriginals?: boolean;
   [field: string]: unknown;
 }
 
@@ -157,6 +161,25 @@ export function SettingsWindow() {
                 </span>
               </div>
             </div>
+          </div>
+        </section>
+        <section className="settings-section">
+          <h2 className="section-header">Saving</h2>
+          <div className="settings-item">
+            <InputToggle
+              label="Keep file dates"
+              description="Saved files keep the modification and access dates of their originals."
+              value={state.keepDates === true}
+              onChange={(_event, value) => settingChanged('keepDates', value)}
+            />
+          </div>
+          <div className="settings-item">
+            <InputToggle
+              label="Move originals to the Trash when saving over them"
+              description="A file that a save replaces goes to the Trash, and File › Revert puts it back."
+              value={state.trashOriginals !== false}
+              onChange={(_event, value) => settingChanged('trashOriginals', value)}
+            />
           </div>
         </section>
         <section className="settings-section">

@@ -25,6 +25,12 @@ export interface FileIn {
   FileSize: number;
   X: number;
   Y: number;
+  /**
+   * The folder named in the add-paths request that the source was found in
+   * (directly or below); absent for a file named itself. Saving into a folder
+   * mirrors the source's place below it.
+   */
+  Root?: string;
 }
 
 /** Describes the latest compression result of a file record. */

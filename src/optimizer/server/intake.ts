@@ -27,8 +27,8 @@ export const ACCEPTED_EXTENSIONS = [
 ];
 
 export interface IntakeDeps {
-  /** Creates a record for a source path and enters it in the table. */
-  createFile: (source: string) => FileRecord;
+  /** Creates a record for a source path (found below the named folder `root`) and enters it in the table. */
+  createFile: (source: string, root?: string) => FileRecord;
   /** Whether files are filtered by extension (the settings' switch). */
   filtering: () => boolean;
   analyzeFile: (uuid: string, uploadName: string, inputFile: string, outputRoot: string) => void;
@@ -58,7 +58,8 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     send({ type: 'scan-error', payload: { path, error: cause } });
   }
 
-  function scanFiles(paths: string[] | string, walk: Walk = { seen: new Set() }): void {
+  /** `root`: the named folder these paths were found in; a folder named itself becomes the root of what is below it. */
+  function scanFiles(paths: string[] | string, walk: Walk = { seen: new Set() }, root?: string): void {
     if (stopped) return;
     const list = typeof paths === 'string' ? [paths] : paths;
     let scanId: string;
@@ -89,9 +90,9 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
               log(`Invalid extension. Skipping ${path}`);
               return;
             }
-            uploadFile(path);
+            uploadFile(path, root);
           } else {
-            listFolder(path, walk);
+            listFolder(path, walk, root ?? path);
           }
         } finally {
           end();
@@ -101,7 +102,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     send({ type: 'scan-end', payload: scanId });
   }
 
-  function listFolder(folder: string, walk: Walk): void {
+  function listFolder(folder: string, walk: Walk, root: string): void {
     begin();
     readdir(folder, (error, names) => {
       try {
@@ -113,6 +114,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
         scanFiles(
           names.map((name) => toForwardSlashes(joinEntry(folder, name, platform), platform)),
           walk,
+          root,
         );
       } finally {
         end();
@@ -120,12 +122,12 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     });
   }
 
-  function uploadFile(path: string): void {
+  function uploadFile(path: string, root?: string): void {
     if (stopped) return;
     log(`${coloured(BLUE, 'Analyzing')} ${path}`);
     let record: FileRecord;
     try {
-      record = createFile(path);
+      record = createFile(path, root === undefined ? undefined : toForwardSlashes(root, platform));
     } catch (error) {
       log(String(error));
       return;

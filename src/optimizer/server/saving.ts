@@ -6,27 +6,68 @@
 // the link stays a link.
 
 import { constants, existsSync, rmSync } from 'node:fs';
-import { chmod, copyFile, lstat, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { type Stats } from 'node:fs';
+import {
+  chmod,
+  chown,
+  copyFile,
+  lstat,
+  mkdir,
+  readlink,
+  realpath,
+  rename,
+  rm,
+  stat,
+  utimes,
+} from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
 import { failureCause } from '../../shared/fs-errors.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
 import { removeStaleTemporaries, temporaryName } from './leftovers.js';
 import { toForwardSlashes } from './paths.js';
+import { fileHash, savedOverStore, type SavedOverStore } from './saved-over.js';
+import { systemTrash, type Trash, type TrashEntry } from './trash.js';
 
-/** Where a record's result is saved: `directory` (or the source's folder) joined with `filename` (or `BaseName`). */
+/**
+ * The folder below `directory` that mirrors the source's place below the
+ * folder it was found in ("" for a file named itself, or with `flat`).
+ */
+export function mirroredFolder(record: FileRecord, flat = false): string {
+  const root = record.In.Root;
+  if (flat || root === undefined) return '';
+  const below = relative(root, dirname(record.In.Source));
+  return below.startsWith('..') || isAbsolute(below) ? '' : below;
+}
+
+/**
+ * Where a record's result is saved: next to its source (`directory` false),
+ * or into `directory` at the source's place below the folder it came from
+ * (all side by side with `flat`; a chosen `filename` goes to `directory`
+ * itself); under `filename`, or else `BaseName`.
+ */
 export function saveDestination(
   record: FileRecord,
   directory: string | false,
   filename: string | false,
   platform: NodeJS.Platform = process.platform,
+  flat = false,
 ): string {
-  const folder = directory === false ? dirname(record.In.Source) : directory;
-  return toForwardSlashes(
-    join(folder, filename === false ? (record.Out.BaseName ?? '') : filename),
-    platform,
-  );
+  const name = filename === false ? (record.Out.BaseName ?? '') : filename;
+  return toForwardSlashes(placeIn(record, directory, name, flat || filename !== false), platform);
+}
+
+/** `name` at the record's place: beside its source, or in `directory` below the mirrored folder. */
+export function placeIn(record: FileRecord, directory: string | false, name: string, flat = false): string {
+  if (directory === false) return join(dirname(record.In.Source), name);
+  return join(directory, mirroredFolder(record, flat), name);
+}
+
+/** How two destinations are compared: as written, or without letter case where the system ignores it. */
+export function pathKey(path: string, platform: NodeJS.Platform = process.platform): string {
+  const absolute = resolve(path);
+  return platform === 'win32' || platform === 'darwin' ? absolute.toLowerCase() : absolute;
 }
 
 /** The result file of a record in its work folder, or null when it has no result yet. */
@@ -61,45 +102,117 @@ async function writtenFile(path: string): Promise<string> {
 
 export type CopyStep = (from: string, to: string, mode: number) => Promise<void>;
 
+export interface ReplaceOptions {
+  /** The file whose mode (and, where this process may, owner and group) a new file gets; a replaced file keeps its own. */
+  like?: string;
+  /** The file whose access and modification times the written file gets. */
+  datesOf?: string;
+  /** Where the old bytes of a replaced file go; the replacement is noted in `record`. */
+  trash?: { bin: Trash; record: SavedOverStore };
+}
+
+export interface Replaced {
+  /** The file written: `to`, or its link's target. */
+  written: string;
+  /** How many names the replaced file had (0: there was none); the other names keep the old bytes. */
+  links: number;
+  /** Where the old bytes went. */
+  trashed?: TrashEntry;
+  /** Why the replacement could not be noted for Revert (the save itself succeeded). */
+  unrecorded?: string;
+}
+
+/** Gives `file` the owner and group of `info` where the process may, then its mode. */
+async function takeOwnerAndMode(file: string, info: Stats): Promise<void> {
+  const uid = process.getuid?.();
+  if (uid !== undefined && (info.uid !== uid || info.gid !== process.getgid?.()))
+    await chown(file, info.uid, info.gid).catch(() => undefined);
+  await chmod(file, info.mode & 0o7777).catch(() => undefined);
+}
+
 /**
  * Copies `from` over `to` through a temporary file in the folder of the file
- * that is written (the link's target when `to` is a symbolic link). `note`
- * hears of each temporary before it is made.
+ * that is written (the link's target when `to` is a symbolic link). The
+ * temporary gets the replaced file's owner, group and mode (a new file those
+ * of `like`), and the dates of `datesOf`, before the rename, so the file is
+ * never there with the wrong ones. With `trash`, a replaced file's old bytes
+ * are put in the Trash first. `note` hears of each temporary before it is made.
  */
 export async function replaceFile(
   from: string,
   to: string,
   copy: CopyStep = copyFile,
   note?: (temporary: string) => void,
-): Promise<void> {
+  options: ReplaceOptions = {},
+): Promise<Replaced> {
   const target = await writtenFile(to);
   const folder = dirname(target);
   if (!swept.has(folder)) {
     swept.add(folder);
     removeStaleTemporaries(folder);
   }
+  const dates = options.datesOf === undefined ? null : await stat(options.datesOf);
+  const existing = await stat(target).catch(() => null);
+  const model = existing ?? (options.like === undefined ? null : await stat(options.like).catch(() => null));
   const temp = join(folder, temporaryName(process.pid, ++counter));
   note?.(temp);
   unfinished.add(temp);
+  let trashed: TrashEntry | undefined;
   try {
     // COPYFILE_EXCL: never write through a file that happens to have the temporary name.
     await copy(from, temp, constants.COPYFILE_EXCL);
-    const existing = await stat(target).catch(() => null);
-    if (existing) await chmod(temp, existing.mode & 0o7777).catch(() => undefined);
+    if (model) await takeOwnerAndMode(temp, model);
+    if (dates) await utimes(temp, dates.atimeMs / 1000, dates.mtimeMs / 1000);
+    if (existing && options.trash)
+      trashed = await options.trash.bin.keep(target).catch((error: unknown) => {
+        throw new Error(`could not put the old file in the Trash (${failureCause(error)})`);
+      });
     await rename(temp, target);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
+    if (trashed) await options.trash?.bin.discard(trashed).catch(() => undefined);
     throw error;
   } finally {
     unfinished.delete(temp);
   }
+  const replaced: Replaced = { written: target, links: existing?.nlink ?? 0 };
+  if (trashed && options.trash) {
+    replaced.trashed = trashed;
+    try {
+      const now = await stat(target);
+      await options.trash.record.put({
+        path: target,
+        size: now.size,
+        mtimeMs: now.mtimeMs,
+        sha256: await fileHash(target),
+        trash: trashed,
+      });
+    } catch (error) {
+      replaced.unrecorded = failureCause(error);
+    }
+  }
+  return replaced;
 }
+
+/** How a save request wants its files written. */
+export interface SaveChoices {
+  /** Into a folder: all side by side instead of mirroring the folders they came from. */
+  flat?: boolean;
+  /** Give each saved file its source's access and modification times. */
+  keepDates?: boolean;
+  /** Put the old bytes of every file a save replaces in the Trash, noted for Revert. */
+  trash?: boolean;
+}
+
+/** The Trash and the record of what was saved over, made when a save first needs them. */
+export type Keeping = () => { bin: Trash; record: SavedOverStore };
 
 /** Saves the results of `files`; one saved notice per UUID, in the order the copies complete. */
 export function createSaver(
   ctx: ServiceContext,
   platform: NodeJS.Platform = process.platform,
   note?: (temporary: string) => void,
+  keeping: Keeping = defaultKeeping,
 ) {
   const { uploads, send, log, begin, end } = ctx;
 
@@ -108,10 +221,34 @@ export function createSaver(
     send({ type: 'saved', payload: { saved: false, UUID: uuid as string, error: cause } });
   };
 
-  function saveFiles(files: unknown, directory: unknown, filename: unknown): void {
+  async function saveOne(
+    record: FileRecord,
+    from: string,
+    to: string,
+    directory: string | false,
+    choices: SaveChoices,
+  ): Promise<Replaced> {
+    if (directory !== false) {
+      // The chosen folder must be there; the folders mirrored below it are made.
+      if (!(await stat(directory)).isDirectory()) throw new Error(`${directory} is not a folder`);
+      await mkdir(dirname(to), { recursive: true });
+    }
+    const options: ReplaceOptions = { like: record.In.Source };
+    if (choices.keepDates && existsSync(record.In.Source)) options.datesOf = record.In.Source;
+    if (choices.trash) {
+      const kept = keeping();
+      if (kept.bin.unavailable === undefined) options.trash = kept;
+      else log(`Not keeping the original of ${to}: ${kept.bin.unavailable}`);
+    }
+    return replaceFile(from, to, copyFile, note, options);
+  }
+
+  function saveFiles(files: unknown, directory: unknown, filename: unknown, choices: SaveChoices = {}): void {
     const list = typeof files === 'string' ? [files] : Array.isArray(files) ? files : [];
     const folder = typeof directory === 'string' ? directory : false;
     const name = typeof filename === 'string' ? filename : false;
+    /** The destinations of this request so far, with the source whose result goes there. */
+    const taken = new Map<string, string>();
     for (const uuid of list) {
       const record = typeof uuid === 'string' ? uploads.get(uuid) : undefined;
       if (!record) {
@@ -124,10 +261,23 @@ export function createSaver(
         failed(record.UUID, 'ERROR: Could not save', 'no result to save yet');
         continue;
       }
-      const to = saveDestination(record, folder, name, platform);
+      const to = saveDestination(record, folder, name, platform, choices.flat === true);
+      const other = taken.get(pathKey(to, platform));
+      if (other !== undefined) {
+        // Two results on one path: the later would lose the earlier.
+        failed(record.UUID, 'ERROR: Could not save', `${to} is where the result of ${other} goes`);
+        continue;
+      }
+      taken.set(pathKey(to, platform), record.In.Source);
       begin();
-      replaceFile(from, to, copyFile, note).then(
-        () => {
+      saveOne(record, from, to, folder, choices).then(
+        (replaced) => {
+          if (replaced.links > 1)
+            log(
+              `Note: ${replaced.written} had ${replaced.links} names (hard links); the others keep the old picture`,
+            );
+          if (replaced.unrecorded !== undefined)
+            log(`Could not note the original of ${replaced.written} for Revert: ${replaced.unrecorded}`);
           log(`${coloured(BLUE, 'Saved')} ${record.UUID}`);
           send({ type: 'saved', payload: { saved: true, UUID: uuid as string } });
           end();
@@ -143,3 +293,8 @@ export function createSaver(
 
   return saveFiles;
 }
+
+let keptByDefault: ReturnType<Keeping> | undefined;
+/** This system's Trash and the data folder's record. */
+export const defaultKeeping: Keeping = () =>
+  (keptByDefault ??= { bin: systemTrash(), record: savedOverStore() });

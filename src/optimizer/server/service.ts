@@ -19,7 +19,8 @@ import { createIntake } from './intake.js';
 import { WorkerPool, type PoolOptions } from './pool.js';
 import { RunJournal, sweepStaleRuns, type StaleRuns } from './leftovers.js';
 import { defaultOutputRoot } from './paths.js';
-import { createSaver, removeUnfinishedTemporaries } from './saving.js';
+import { createReverter } from './reverting.js';
+import { createSaver, removeUnfinishedTemporaries, type Keeping } from './saving.js';
 import { getUUID, type UUIDSource } from './uuid.js';
 
 export { ACCEPTED_EXTENSIONS } from './intake.js';
@@ -48,6 +49,8 @@ export interface ServiceOptions {
    * the temporary folder and the desktop app's run folder); false: nowhere.
    */
   staleRuns?: StaleRuns | false;
+  /** The Trash and the record of what saves replaced (default: the system's and the data folder's). */
+  keeping?: Keeping;
 }
 
 export type Service = ReturnType<typeof createService>;
@@ -110,8 +113,8 @@ export function createService(options: ServiceOptions) {
     send({ type: 'record-update', payload: { file: record ? shallowCopy(record) : {} } });
   }
 
-  function createFile(source: string): FileRecord {
-    const record = newFileRecord(newUUID(), source, outputRoot, now());
+  function createFile(source: string, root?: string): FileRecord {
+    const record = newFileRecord(newUUID(), source, outputRoot, now(), root);
     uploads.set(record.UUID, record);
     return record;
   }
@@ -258,7 +261,8 @@ export function createService(options: ServiceOptions) {
     analyzeFile,
     platform,
   });
-  const saveFiles = createSaver(ctx, platform, (temporary) => journal.note(temporary));
+  const saveFiles = createSaver(ctx, platform, (temporary) => journal.note(temporary), options.keeping);
+  const revertFiles = createReverter(ctx, options.keeping);
 
   // ---- Lifecycle and dispatcher ----
 
@@ -302,7 +306,15 @@ export function createService(options: ServiceOptions) {
         removeFiles(request.payload);
         return;
       case 'save':
-        saveFiles(request.payload.files, request.payload.directory, request.payload.filename);
+        saveFiles(
+          request.payload.files,
+          request.payload.directory,
+          request.payload.filename,
+          request.payload,
+        );
+        return;
+      case 'revert':
+        revertFiles(request.payload.files);
         return;
       case 'settings':
         settings = request.payload.settings;
