@@ -8,7 +8,7 @@ import { cpus } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileRecord } from '../protocol/records.js';
-import { removeUnfinishedTemporaries, replaceFile } from '../optimizer/server/saving.js';
+import { removeUnfinishedTemporaries, replaceFile, sourceDates } from '../optimizer/server/saving.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
 import {
   HELP,
@@ -156,10 +156,8 @@ async function squellAndSave(
         const source = record.In.Source;
         try {
           mkdirSync(dirname(to), { recursive: true });
-          await replaceFile(source, to, undefined, undefined, {
-            like: source,
-            ...(keepDates ? { datesOf: source } : {}),
-          });
+          const dates = keepDates ? await sourceDates(record) : null;
+          await replaceFile(source, to, undefined, undefined, { like: source, ...(dates ? { dates } : {}) });
           copies.set(record.UUID, { to });
         } catch (error) {
           copies.set(record.UUID, { to, failure: causeOf(error) });

@@ -31,6 +31,9 @@ export interface FileIn {
    * mirrors the source's place below it.
    */
   Root?: string;
+  /** The source's access and modification times (ms since 1970) when it was taken in, before it was read. */
+  ATime?: number;
+  MTime?: number;
 }
 
 /** Describes the latest compression result of a file record. */

@@ -23,13 +23,15 @@ export interface RunOptions {
   onStart?: (child: ReturnType<typeof spawn>) => void;
   /** Written to the child's standard input, which is then closed. */
   input?: string | Buffer;
+  /** Variables added to the child's environment. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Runs `pressvik args…` with TMPDIR set to a fresh folder under `work`. */
 export function pressvik(work: string, args: string[], options: RunOptions = {}): Promise<Run> {
   const temp = mkdtempSync(join(work, 'tmp-'));
   const child = spawn(process.execPath, [...cli.execArgv, cli.script, ...args], {
-    env: { ...process.env, TMPDIR: temp },
+    env: { ...process.env, ...options.env, TMPDIR: temp },
     stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });
   if (options.input !== undefined) child.stdin?.end(options.input);

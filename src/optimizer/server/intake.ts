@@ -90,7 +90,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
               log(`Invalid extension. Skipping ${path}`);
               return;
             }
-            uploadFile(path, root);
+            uploadFile(path, root, stats);
           } else {
             listFolder(path, walk, root ?? path);
           }
@@ -122,7 +122,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     });
   }
 
-  function uploadFile(path: string, root?: string): void {
+  function uploadFile(path: string, root?: string, stats?: Stats): void {
     if (stopped) return;
     log(`${coloured(BLUE, 'Analyzing')} ${path}`);
     let record: FileRecord;
@@ -133,6 +133,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
       return;
     }
     record.Status = 'processing';
+    if (stats) Object.assign(record.In, { ATime: stats.atimeMs, MTime: stats.mtimeMs });
     send({ type: 'new-record', payload: { id: record.UUID, file: shallowCopy(record) } });
     const uploadName = basename(path);
     const copy = `${record.Path}source${record.In.Extension}`;

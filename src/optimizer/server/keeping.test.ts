@@ -67,10 +67,10 @@ describe('replaceFile', () => {
     expect(readFileSync(to, 'utf8')).toBe('new');
   });
 
-  it("gives the written file the dates of `datesOf` before it appears, and today's without it", async () => {
+  it("gives the written file the dates asked for, and today's without them", async () => {
     const source = file('source.png', 'old');
     const { atimeMs, mtimeMs } = statSync(source);
-    await replaceFile(file('r1.png', 'new'), source, undefined, undefined, { datesOf: source });
+    await replaceFile(file('r1.png', 'new'), source, undefined, undefined, { dates: { atimeMs, mtimeMs } });
     expect([statSync(source).atimeMs, statSync(source).mtimeMs]).toEqual([atimeMs, mtimeMs]);
     const plain = join(base, 'plain.png');
     await replaceFile(file('r2.png', 'new'), plain, undefined, undefined, {});

@@ -105,8 +105,8 @@ export type CopyStep = (from: string, to: string, mode: number) => Promise<void>
 export interface ReplaceOptions {
   /** The file whose mode (and, where this process may, owner and group) a new file gets; a replaced file keeps its own. */
   like?: string;
-  /** The file whose access and modification times the written file gets. */
-  datesOf?: string;
+  /** The access and modification times (ms since 1970) the written file gets. */
+  dates?: { atimeMs: number; mtimeMs: number };
   /** Where the old bytes of a replaced file go; the replacement is noted in `record`. */
   trash?: { bin: Trash; record: SavedOverStore };
 }
@@ -134,7 +134,7 @@ async function takeOwnerAndMode(file: string, info: Stats): Promise<void> {
  * Copies `from` over `to` through a temporary file in the folder of the file
  * that is written (the link's target when `to` is a symbolic link). The
  * temporary gets the replaced file's owner, group and mode (a new file those
- * of `like`), and the dates of `datesOf`, before the rename, so the file is
+ * of `like`), and the given dates, before the rename, so the file is
  * never there with the wrong ones. With `trash`, a replaced file's old bytes
  * are put in the Trash first. `note` hears of each temporary before it is made.
  */
@@ -151,7 +151,7 @@ export async function replaceFile(
     swept.add(folder);
     removeStaleTemporaries(folder);
   }
-  const dates = options.datesOf === undefined ? null : await stat(options.datesOf);
+  const { dates } = options;
   const existing = await stat(target).catch(() => null);
   const model = existing ?? (options.like === undefined ? null : await stat(options.like).catch(() => null));
   const temp = join(folder, temporaryName(process.pid, ++counter));
@@ -194,6 +194,13 @@ export async function replaceFile(
   return replaced;
 }
 
+/** The source's times as they were when it was taken in (reading it since moved its access time), or as they are. */
+export async function sourceDates(record: FileRecord): Promise<{ atimeMs: number; mtimeMs: number } | null> {
+  const { ATime, MTime } = record.In;
+  if (ATime !== undefined && MTime !== undefined) return { atimeMs: ATime, mtimeMs: MTime };
+  return stat(record.In.Source).catch(() => null);
+}
+
 /** How a save request wants its files written. */
 export interface SaveChoices {
   /** Into a folder: all side by side instead of mirroring the folders they came from. */
@@ -234,7 +241,10 @@ export function createSaver(
       await mkdir(dirname(to), { recursive: true });
     }
     const options: ReplaceOptions = { like: record.In.Source };
-    if (choices.keepDates && existsSync(record.In.Source)) options.datesOf = record.In.Source;
+    if (choices.keepDates) {
+      const dates = await sourceDates(record);
+      if (dates) options.dates = dates;
+    }
     if (choices.trash) {
       const kept = keeping();
       if (kept.bin.unavailable === undefined) options.trash = kept;
