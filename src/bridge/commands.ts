@@ -36,9 +36,9 @@ export interface Commands {
   showOriginal(uuid: string | undefined): void;
   /** Puts back the originals that saves of these files put in the Trash. */
   revertFiles(uuids: string[]): void;
-  /** The files saved in this window since their last revert, in table order. */
+  /** The files whose originals saves in this window put in the Trash, since their last revert, in table order. */
   savedOver(): string[];
-  /** A saved notice: the file was saved (its original may be in the Trash). */
+  /** A saved notice: the file's original went to the Trash. */
   noteSaved(uuid: string): void;
 }
 
@@ -74,7 +74,7 @@ export function createCommands(ctx: BridgeContext): Commands {
     log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
   };
 
-  /** Files saved since their last revert: the ones File › Revert takes. */
+  /** Files whose originals are in the Trash since their last revert: the ones File › Revert takes. */
   const saved = new Set<string>();
   /** The save choices of the preferences (dates kept: off by default; originals to the Trash: on). */
   const saveChoices = (): { keepDates?: true; trash?: true } => {

@@ -687,12 +687,13 @@ describe('user commands', () => {
     });
   });
 
-  it('File › Revert reverts the files saved since their last revert; a refused one shows why', () => {
+  it('File › Revert reverts the files whose originals saves put in the Trash; a refused one shows why', () => {
     const t = setup();
     t.ready();
-    t.fill(record('a', 'done'), record('b', 'done'), record('c', 'done'));
-    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'a' } });
-    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'c' } });
+    t.fill(record('a', 'done'), record('b', 'done'), record('c', 'done'), record('d', 'done'));
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'a', trashed: true } });
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'c', trashed: true } });
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'd' } });
     t.fromService({ type: 'saved', payload: { saved: false, UUID: 'b', error: 'no space left' } });
     t.fromShell({ type: 'command', command: 'revert-saved' });
     expect(t.toService.at(-1)).toEqual({ type: 'revert', payload: { files: ['a', 'c'] } });
@@ -701,7 +702,7 @@ describe('user commands', () => {
       type: 'reverted',
       payload: { reverted: false, UUID: 'c', error: '/p/c.png: it was changed' },
     });
-    expect(t.statuses()).toEqual({ a: 'done', b: 'error', c: 'error' });
+    expect(t.statuses()).toEqual({ a: 'done', b: 'error', c: 'error', d: 'done' });
     expect(t.parts.model.files.get('c')?.Error).toBe('Not reverted: /p/c.png: it was changed');
     // Both were taken: nothing is left to revert.
     t.toService.length = 0;

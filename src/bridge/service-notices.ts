@@ -48,11 +48,11 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         return;
       }
       case 'saved': {
-        const { UUID: uuid, saved, error } = notice.payload;
+        const { UUID: uuid, saved, error, trashed } = notice.payload;
         const copy = model.files.get(uuid);
         if (!saved && copy && error !== undefined) log(`Could not save ${copy.In.Source}: ${error}`);
         applySaved(model.files, uuid, saved);
-        if (saved) commands.noteSaved(uuid);
+        if (trashed) commands.noteSaved(uuid);
         notify.sendUpdate(false);
         return;
       }

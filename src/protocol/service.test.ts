@@ -125,6 +125,11 @@ describe('parseServiceNotice', () => {
     ],
     ['saved as a text', { type: 'saved', payload: { saved: 'yes', UUID: 'u1' } }, null],
     [
+      'saved with its original in the Trash',
+      { type: 'saved', payload: { saved: true, UUID: 'u1', trashed: true } },
+      { type: 'saved', payload: { saved: true, UUID: 'u1', trashed: true } },
+    ],
+    [
       'reverted, refused with its cause',
       { type: 'reverted', payload: { reverted: false, UUID: 'u1', error: '/a.png: it was changed' } },
       { type: 'reverted', payload: { reverted: false, UUID: 'u1', error: '/a.png: it was changed' } },

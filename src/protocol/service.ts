@@ -83,8 +83,11 @@ export interface RecordUpdateNotice {
 }
 export interface SavedNotice {
   type: 'saved';
-  /** `error`, on a failed save only: its cause ("no space left", "permission denied: /path", …). */
-  payload: { saved: boolean; UUID: string; error?: string };
+  /**
+   * `error`, on a failed save only: its cause ("no space left", "permission denied: /path", …);
+   * `trashed`, on a save whose replaced file went to the Trash (Revert can put it back).
+   */
+  payload: { saved: boolean; UUID: string; error?: string; trashed?: true };
 }
 /** One per UUID of a revert request: whether its original is back, and why not. */
 export interface RevertedNotice {
@@ -188,6 +191,8 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
         : null;
     case 'saved':
       if (!isRecord(p) || typeof p.saved !== 'boolean' || !isString(p.UUID)) return null;
+      if (p.trashed === true && p.saved && p.error === undefined)
+        return { type: 'saved', payload: { saved: true, UUID: p.UUID, trashed: true } };
       if (p.error === undefined) return { type: 'saved', payload: { saved: p.saved, UUID: p.UUID } };
       return isString(p.error)
         ? { type: 'saved', payload: { saved: p.saved, UUID: p.UUID, error: p.error } }

@@ -289,7 +289,11 @@ export function createSaver(
           if (replaced.unrecorded !== undefined)
             log(`Could not note the original of ${replaced.written} for Revert: ${replaced.unrecorded}`);
           log(`${coloured(BLUE, 'Saved')} ${record.UUID}`);
-          send({ type: 'saved', payload: { saved: true, UUID: uuid as string } });
+          const trashed = replaced.trashed && replaced.unrecorded === undefined;
+          send({
+            type: 'saved',
+            payload: { saved: true, UUID: uuid as string, ...(trashed ? { trashed } : {}) },
+          });
           end();
         },
         (error: unknown) => {
