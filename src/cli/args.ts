@@ -345,7 +345,8 @@ A result that is not smaller than its source is not written (the source is kept)
 unless the file was resized or converted, or --allow-larger is given.
 
 Where results go:
-  --out DIR            save the results into DIR (created if missing; not an input folder)
+  --out DIR            save the results into DIR (created if missing; not an input folder),
+                       each named folder's tree mirrored below it
   --in-place           save each result next to its source, replacing a source of the same name
   --overwrite          with --in-place, also replace existing files that are not sources of the run
   --allow-larger       write results that are not smaller than their sources
