@@ -109,12 +109,22 @@ describe('originals in the Trash', () => {
     const info = (name: string) => readFileSync(join(home, 'info', `${name}.trashinfo`), 'utf8');
     expect(form(info('photo.png'))).toBe(`[Trash Info]\nPath=${source}\nDATE\n`);
     expect(form(info('other name.png'))).toBe(`[Trash Info]\nPath=${join(base, 'other%20name.png')}\nDATE\n`);
-    // A second save of the same name takes a new name in the Trash.
-    const again = await replaceFile(file('r2.png', 'second'), source, undefined, undefined, {
+  });
+
+  it('a save over its own unchanged result keeps the first original; over a changed one, trashes that too', async () => {
+    const source = file('photo.png', 'the original');
+    const home = join(base, 'xdg/Trash/files');
+    for (const result of ['first result', 'second result'])
+      await replaceFile(file('r.png', result), source, undefined, undefined, { trash: keep() });
+    expect(readdirSync(home)).toEqual(['photo.png']);
+    writeFileSync(source, 'edited by hand');
+    const third = await replaceFile(file('r.png', 'third result'), source, undefined, undefined, {
       trash: keep(),
     });
-    expect(again.trashed?.file).toBe(join(home, 'files/photo.2.png'));
-    expect(readFileSync(join(home, 'files/photo.2.png'), 'utf8')).toBe('the result');
+    expect(third.trashed?.file).toBe(join(home, 'photo.2.png'));
+    expect(readFileSync(join(home, 'photo.2.png'), 'utf8')).toBe('edited by hand');
+    await revertFile(source, store, trash);
+    expect(readFileSync(source, 'utf8')).toBe('edited by hand');
   });
 
   it('revert puts the original back once; a file changed since, or one never saved over, is refused by name', async () => {

@@ -5,7 +5,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { failureCause } from '../../shared/fs-errors.js';
-import { fileHash, type SavedOverStore } from './saved-over.js';
+import { unchangedSince, type SavedOverStore } from './saved-over.js';
 import type { Trash } from './trash.js';
 
 export class RevertRefused extends Error {}
@@ -27,13 +27,7 @@ export async function revertFile(path: string, store: SavedOverStore, trash: Tra
     throw new RevertRefused(
       `${path}: Pressvik keeps no original of it (it did not save over it with the Trash on)`,
     );
-  const now = await stat(written).catch(() => null);
-  const changed =
-    !now ||
-    now.size !== entry.size ||
-    now.mtimeMs !== entry.mtimeMs ||
-    (await fileHash(written).catch(() => '')) !== entry.sha256;
-  if (changed)
+  if (!(await unchangedSince(entry, written)))
     throw new RevertRefused(
       `${path}: it was changed since Pressvik saved it; its original stays in the Trash (${entry.trash.file})`,
     );

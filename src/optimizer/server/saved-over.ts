@@ -7,7 +7,7 @@
 
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord, isString } from '../../protocol/guards.js';
 import { appDataFolder } from '../../shared/app-data.js';
@@ -45,6 +45,13 @@ export function fileHash(path: string): Promise<string> {
       .on('error', reject)
       .on('end', () => resolve(hash.digest('hex')));
   });
+}
+
+/** Whether the file at `path` still holds what the save noted in `entry` wrote (size, time and bytes). */
+export async function unchangedSince(entry: SavedOver, path: string): Promise<boolean> {
+  const now = await stat(path).catch(() => null);
+  if (!now || now.size !== entry.size || now.mtimeMs !== entry.mtimeMs) return false;
+  return (await fileHash(path).catch(() => '')) === entry.sha256;
 }
 
 function parseSavedOver(value: unknown): SavedOver | null {

@@ -27,7 +27,7 @@ import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
 import { removeStaleTemporaries, temporaryName } from './leftovers.js';
 import { toForwardSlashes } from './paths.js';
-import { fileHash, savedOverStore, type SavedOverStore } from './saved-over.js';
+import { fileHash, savedOverStore, unchangedSince, type SavedOverStore } from './saved-over.js';
 import { systemTrash, type Trash, type TrashEntry } from './trash.js';
 
 /**
@@ -122,6 +122,17 @@ export interface Replaced {
   unrecorded?: string;
 }
 
+/**
+ * The original of `path` in the Trash when `path` still holds what an earlier
+ * save wrote: saving again replaces only Pressvik's own result, and Revert
+ * still brings back the file as it was before the first save.
+ */
+async function originalInTrash(record: SavedOverStore, path: string): Promise<TrashEntry | null> {
+  const earlier = await record.get(path);
+  if (!earlier || !(await unchangedSince(earlier, path))) return null;
+  return (await stat(earlier.trash.file).catch(() => null)) ? earlier.trash : null;
+}
+
 /** Gives `file` the owner and group of `info` where the process may, then its mode. */
 async function takeOwnerAndMode(file: string, info: Stats): Promise<void> {
   const uid = process.getuid?.();
@@ -157,16 +168,21 @@ export async function replaceFile(
   const temp = join(folder, temporaryName(process.pid, ++counter));
   note?.(temp);
   unfinished.add(temp);
+  /** The old bytes put in the Trash by this save, or the original an earlier save put there. */
   let trashed: TrashEntry | undefined;
+  let original: TrashEntry | null = null;
   try {
     // COPYFILE_EXCL: never write through a file that happens to have the temporary name.
     await copy(from, temp, constants.COPYFILE_EXCL);
     if (model) await takeOwnerAndMode(temp, model);
     if (dates) await utimes(temp, dates.atimeMs / 1000, dates.mtimeMs / 1000);
-    if (existing && options.trash)
-      trashed = await options.trash.bin.keep(target).catch((error: unknown) => {
-        throw new Error(`could not put the old file in the Trash (${failureCause(error)})`);
-      });
+    if (existing && options.trash) {
+      original = await originalInTrash(options.trash.record, target);
+      if (!original)
+        trashed = await options.trash.bin.keep(target).catch((error: unknown) => {
+          throw new Error(`could not put the old file in the Trash (${failureCause(error)})`);
+        });
+    }
     await rename(temp, target);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
@@ -176,8 +192,9 @@ export async function replaceFile(
     unfinished.delete(temp);
   }
   const replaced: Replaced = { written: target, links: existing?.nlink ?? 0 };
-  if (trashed && options.trash) {
-    replaced.trashed = trashed;
+  const kept = trashed ?? original;
+  if (kept && options.trash) {
+    replaced.trashed = kept;
     try {
       const now = await stat(target);
       await options.trash.record.put({
@@ -185,7 +202,7 @@ export async function replaceFile(
         size: now.size,
         mtimeMs: now.mtimeMs,
         sha256: await fileHash(target),
-        trash: trashed,
+        trash: kept,
       });
     } catch (error) {
       replaced.unrecorded = failureCause(error);
