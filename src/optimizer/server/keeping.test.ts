@@ -26,6 +26,7 @@ import { revertFile } from './revert.js';
 import { savedOverStore, type SavedOverStore } from './saved-over.js';
 import { replaceFile } from './saving.js';
 import { makeHarness, type Harness } from './test-fixtures/harness.js';
+import { canMount } from './test-fixtures/mount.js';
 import { freedesktopTrash, type Trash } from './trash.js';
 
 const asRoot = process.getuid?.() === 0;
@@ -160,21 +161,6 @@ describe('originals in the Trash', () => {
     expect(readdirSync(base).filter((name) => name.includes('pressvik-tmp'))).toEqual([]);
   });
 });
-
-/** Whether this machine lets the test mount a small tmpfs (as root on Linux, outside a locked-down container). */
-function canMount(): boolean {
-  if (process.platform !== 'linux' || !asRoot) return false;
-  const probe = mkdtempSync(join(tmpdir(), 'pressvik-mount-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
 
 describe.skipIf(!canMount())('a file on another mount than the home trash', () => {
   let mounted: string;

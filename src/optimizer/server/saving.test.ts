@@ -22,6 +22,7 @@ import { programPath } from '../../shared/program.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import { removeUnfinishedTemporaries, replaceFile, saveDestination } from './saving.js';
 import { makeHarness, type Harness } from './test-fixtures/harness.js';
+import { canMount } from './test-fixtures/mount.js';
 
 const CORPUS = join(import.meta.dirname, '../../../../shared/corpus');
 const RESULT = Buffer.from('the squelled result');
@@ -226,21 +227,6 @@ describe('saving in place whatever the name', () => {
     expect(saveDestination(record, false, filename, platform)).toBe(destination);
   });
 });
-
-/** Whether this machine lets the test mount a small tmpfs (as root on Linux, outside a locked-down container). */
-function canMount(): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  const probe = mkdtempSync(join(tmpdir(), 'pressvik-mount-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8k', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
 
 /** Writes to `path` until its file system is full. */
 function fill(path: string): void {
