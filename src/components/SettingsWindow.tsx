@@ -134,6 +134,27 @@ export function SettingsWindow() {
               onChange={(_event, value) => settingChanged('analytics', value)}
             />
           </div>
+          {/* The save choices: one line each, so the fixed-size window still shows every control. */}
+          <div
+            className="settings-item compact"
+            title="Saved files keep the modification and access dates of their originals."
+          >
+            <InputToggle
+              label="Keep file dates"
+              value={state.keepDates === true}
+              onChange={(_event, value) => settingChanged('keepDates', value)}
+            />
+          </div>
+          <div
+            className="settings-item compact"
+            title="A file that a save replaces goes to the Trash first; File › Revert puts it back."
+          >
+            <InputToggle
+              label="Move originals to the Trash when saving over them"
+              value={state.trashOriginals !== false}
+              onChange={(_event, value) => settingChanged('trashOriginals', value)}
+            />
+          </div>
           <div className="settings-item">
             <div className="control-label">Default background color</div>
             <div className="control-description">
@@ -161,25 +182,6 @@ export function SettingsWindow() {
                 </span>
               </div>
             </div>
-          </div>
-        </section>
-        <section className="settings-section">
-          <h2 className="section-header">Saving</h2>
-          <div className="settings-item">
-            <InputToggle
-              label="Keep file dates"
-              description="Saved files keep the modification and access dates of their originals."
-              value={state.keepDates === true}
-              onChange={(_event, value) => settingChanged('keepDates', value)}
-            />
-          </div>
-          <div className="settings-item">
-            <InputToggle
-              label="Move originals to the Trash when saving over them"
-              description="A file that a save replaces goes to the Trash, and File › Revert puts it back."
-              value={state.trashOriginals !== false}
-              onChange={(_event, value) => settingChanged('trashOriginals', value)}
-            />
           </div>
         </section>
         <section className="settings-section">
