@@ -131,11 +131,11 @@ describe.skipIf(!READY)('saving from the main window', () => {
 
     await main.locator('.titlebar-menu', { hasText: 'File' }).click();
     await main.getByRole('menuitem', { name: 'Revert' }).click();
-    await until(
-      () => [...originals].every(([file, original]) => sha(file) === original),
-      'the originals back',
-    );
+    // Each revert moves the original back, then drops its info file.
+    const reverted = () =>
+      readdirSync(join(tmp, 'share/Trash/info')).length === 0 &&
+      [...originals].every(([file, original]) => sha(file) === original);
+    await until(reverted, 'the originals back and the Trash empty');
     expect(readdirSync(trashed)).toEqual([]);
-    expect(readdirSync(join(tmp, 'share/Trash/info'))).toEqual([]);
   });
 });
