@@ -55,13 +55,21 @@ function filesBelow(folder: string): string[] {
 }
 
 describe('--out', () => {
-  it("mirrors each named folder's tree below DIR; a file named itself goes to DIR", async () => {
+  it("mirrors each named folder's tree below DIR (a folder named inside another keeps its place); a file named itself goes to DIR", async () => {
     await png('shots/a/shot.png', '#f00');
     await png('shots/b/shot.png', '#0f0');
     await png('shots/b/deep/x.png', '#00f');
     const single = await png('single.png', '#ff0');
     const out = join(work, 'out');
-    const run = await pressvik(work, ['squell', join(work, 'shots'), single, '--out', out]);
+    const run = await pressvik(work, [
+      'squell',
+      join(work, 'shots/b'),
+      join(work, 'shots'),
+      join(work, 'shots/b/deep/x.png'),
+      single,
+      '--out',
+      out,
+    ]);
     expect(run.code, run.stderr).toBe(0);
     expect(filesBelow(out)).toEqual(['a/shot.png', 'b/deep/x.png', 'b/shot.png', 'single.png']);
     expect(run.stdout).toContain(`saved to ${out}/b/deep/x.png`);

@@ -36,9 +36,30 @@ export interface IntakeDeps {
   platform?: NodeJS.Platform;
 }
 
-/** What one add-paths request has met so far: real folders and files by device and inode. */
+/** What one add-paths request has met so far: real folders and files by device and inode; and the paths it named. */
 interface Walk {
   seen: Set<string>;
+  named: readonly string[];
+}
+
+/**
+ * The folder a file found at `path` came from: the outermost path the request
+ * named that holds it (so naming a folder and one inside it gives every file
+ * the same place, whichever walk reached it first), else the folder whose walk met it.
+ */
+export function rootOf(
+  path: string,
+  named: readonly string[],
+  walked: string | undefined,
+): string | undefined {
+  let outermost: string | undefined;
+  for (const given of named) {
+    const folder = given.replace(/\/+$/, '');
+    const holds = folder !== '' && path.startsWith(`${folder}/`);
+    if (holds && (outermost === undefined || folder.length < outermost.replace(/\/+$/, '').length))
+      outermost = given;
+  }
+  return outermost ?? walked;
 }
 
 const identity = (stats: Stats): string => `${stats.dev}:${stats.ino}`;
@@ -59,9 +80,13 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
   }
 
   /** `root`: the named folder these paths were found in; a folder named itself becomes the root of what is below it. */
-  function scanFiles(paths: string[] | string, walk: Walk = { seen: new Set() }, root?: string): void {
+  function scanFiles(paths: string[] | string, given?: Walk, root?: string): void {
     if (stopped) return;
     const list = typeof paths === 'string' ? [paths] : paths;
+    const walk: Walk = given ?? {
+      seen: new Set(),
+      named: list.map((path) => toForwardSlashes(path, platform)),
+    };
     let scanId: string;
     try {
       scanId = newUUID();
@@ -90,7 +115,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
               log(`Invalid extension. Skipping ${path}`);
               return;
             }
-            uploadFile(path, root, stats);
+            uploadFile(path, rootOf(path, walk.named, root), stats);
           } else {
             listFolder(path, walk, root ?? path);
           }
