@@ -109,6 +109,8 @@ export interface ReplaceOptions {
   dates?: { atimeMs: number; mtimeMs: number };
   /** Where the old bytes of a replaced file go; the replacement is noted in `record`. */
   trash?: { bin: Trash; record: SavedOverStore };
+  /** false: a symbolic link at `to` is itself replaced, and nothing outside its folder is written. Default true. */
+  throughLinks?: boolean;
 }
 
 export interface Replaced {
@@ -156,7 +158,7 @@ export async function replaceFile(
   note?: (temporary: string) => void,
   options: ReplaceOptions = {},
 ): Promise<Replaced> {
-  const target = await writtenFile(to);
+  const target = options.throughLinks === false ? to : await writtenFile(to);
   const folder = dirname(target);
   if (!swept.has(folder)) {
     swept.add(folder);
@@ -231,13 +233,21 @@ export interface SaveChoices {
 /** The Trash and the record of what was saved over, made when a save first needs them. */
 export type Keeping = () => { bin: Trash; record: SavedOverStore };
 
+export interface SaverOptions {
+  /** The Trash and the record of replaced files (default: the system's and the data folder's). */
+  keeping?: Keeping;
+  /** See ReplaceOptions.throughLinks. */
+  throughLinks?: boolean;
+}
+
 /** Saves the results of `files`; one saved notice per UUID, in the order the copies complete. */
 export function createSaver(
   ctx: ServiceContext,
   platform: NodeJS.Platform = process.platform,
   note?: (temporary: string) => void,
-  keeping: Keeping = defaultKeeping,
+  saver: SaverOptions = {},
 ) {
+  const keeping = saver.keeping ?? defaultKeeping;
   const { uploads, send, log, begin, end } = ctx;
 
   const failed = (uuid: unknown, line: string, cause: string): void => {
@@ -258,6 +268,7 @@ export function createSaver(
       await mkdir(dirname(to), { recursive: true });
     }
     const options: ReplaceOptions = { like: record.In.Source };
+    if (saver.throughLinks === false) options.throughLinks = false;
     if (choices.keepDates) {
       const dates = await sourceDates(record);
       if (dates) options.dates = dates;

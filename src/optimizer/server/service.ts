@@ -261,7 +261,9 @@ export function createService(options: ServiceOptions) {
     analyzeFile,
     platform,
   });
-  const saveFiles = createSaver(ctx, platform, (temporary) => journal.note(temporary), options.keeping);
+  const saveFiles = createSaver(ctx, platform, (temporary) => journal.note(temporary), {
+    keeping: options.keeping,
+  });
   const revertFiles = createReverter(ctx, options.keeping);
 
   // ---- Lifecycle and dispatcher ----

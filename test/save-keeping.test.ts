@@ -8,6 +8,7 @@ import {
   chmodSync,
   chownSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -20,14 +21,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FileRecord } from '../../protocol/records.js';
-import { copyDefaultSettings } from '../../bridge/quality.js';
-import { revertFile } from './revert.js';
-import { savedOverStore, type SavedOverStore } from './saved-over.js';
-import { replaceFile } from './saving.js';
-import { makeHarness, type Harness } from './test-fixtures/harness.js';
-import { canMount } from './test-fixtures/mount.js';
-import { freedesktopTrash, type Trash } from './trash.js';
+import type { FileRecord } from '../src/protocol/records.js';
+import { copyDefaultSettings } from '../src/bridge/quality.js';
+import { revertFile } from '../src/optimizer/server/revert.js';
+import { savedOverStore, type SavedOverStore } from '../src/optimizer/server/saved-over.js';
+import { replaceFile } from '../src/optimizer/server/saving.js';
+import { makeHarness, type Harness } from '../src/optimizer/server/test-fixtures/harness.js';
+import { canMount } from '../src/optimizer/server/test-fixtures/mount.js';
+import { freedesktopTrash, type Trash } from '../src/optimizer/server/trash.js';
 
 const asRoot = process.getuid?.() === 0;
 let base: string;
@@ -76,6 +77,25 @@ describe('replaceFile', () => {
     const plain = join(base, 'plain.png');
     await replaceFile(file('r2.png', 'new'), plain, undefined, undefined, {});
     expect(Math.abs(statSync(plain).mtimeMs - Date.now())).toBeLessThan(60_000);
+  });
+
+  it.each([
+    ['writes through a link by default: the link stays, its target gets the bytes', undefined, 'new'],
+    ['with throughLinks false replaces the link itself, and its target stays', false, 'victim'],
+  ] as const)('%s', async (_case, throughLinks, victimAfter) => {
+    const victim = file('victim.txt', 'victim');
+    const link = join(base, 'link.png');
+    execFileSync('ln', ['-s', victim, link]);
+    await replaceFile(
+      file('r.png', 'new'),
+      link,
+      undefined,
+      undefined,
+      throughLinks === false ? { throughLinks } : {},
+    );
+    expect(readFileSync(victim, 'utf8')).toBe(victimAfter);
+    expect(readFileSync(link, 'utf8')).toBe('new');
+    expect(lstatSync(link).isSymbolicLink()).toBe(throughLinks !== false);
   });
 
   it('reports the other names of a replaced file: they keep the old bytes', async () => {
