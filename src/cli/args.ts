@@ -346,7 +346,7 @@ unless the file was resized or converted, or --allow-larger is given.
 
 Where results go:
   --out DIR            save the results into DIR (created if missing; not an input folder),
-                       each named folder's tree mirrored below it
+                       each named folder's tree mirrored below it; files named alone go to DIR
   --in-place           save each result next to its source, replacing a source of the same name
   --overwrite          with --in-place, also replace existing files that are not sources of the run
   --allow-larger       write results that are not smaller than their sources

@@ -22,7 +22,6 @@ export function readSaveOptions(set: ReadonlySet<string>, destination: Destinati
   return { flat: set.has('--flat'), keepDates: set.has('--keep-dates'), trash: set.has('--trash') };
 }
 
-export const SAVE_HELP = `  --flat               with --out, all results side by side in DIR (default: each named
-                       folder's tree is mirrored below DIR; files named one by one go to DIR)
+export const SAVE_HELP = `  --flat               with --out, all results side by side in DIR, without the folder trees
   --keep-dates         give each written file its source's modification and access times
   --trash              with --in-place, put each replaced file in the Trash (pressvik revert)`;
