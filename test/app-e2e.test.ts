@@ -24,6 +24,7 @@ const TRANSPARENT = 'png/alphatest.png';
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-e2e-'));
 const pictures = join(tmp, 'pictures');
 const configHome = process.env.XDG_CONFIG_HOME;
+const dataHome = process.env.XDG_DATA_HOME;
 let app: RunningApp;
 let windows: ChromiumWindow[];
 let main: Page;
@@ -50,6 +51,8 @@ function workerCount(): number {
 beforeAll(async () => {
   if (!BROWSER || !BUILT) return;
   process.env.XDG_CONFIG_HOME = join(tmp, 'config');
+  // Saving over the sources puts them in the Trash: this run's own, not the user's.
+  process.env.XDG_DATA_HOME = join(tmp, 'share');
   mkdirSync(pictures);
   for (const picture of PICTURES) copyFileSync(fixture(picture), join(pictures, picture.split('/')[1]!));
 
@@ -62,6 +65,8 @@ afterAll(async () => {
   await app?.stop();
   if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = configHome;
+  if (dataHome === undefined) delete process.env.XDG_DATA_HOME;
+  else process.env.XDG_DATA_HOME = dataHome;
   rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -34,6 +34,12 @@ export interface Commands {
   setWindowState(state: WindowState): void;
   isMaximized(): Promise<boolean>;
   showOriginal(uuid: string | undefined): void;
+  /** Puts back the originals that saves of these files put in the Trash. */
+  revertFiles(uuids: string[]): void;
+  /** The files whose originals saves in this window put in the Trash, since their last revert, in table order. */
+  savedOver(): string[];
+  /** A saved notice: the file's original went to the Trash. */
+  noteSaved(uuid: string): void;
 }
 
 const SQUELLABLE: ReadonlySet<FileStatus> = new Set(['done', 'analyzed']);
@@ -66,6 +72,17 @@ export function createCommands(ctx: BridgeContext): Commands {
 
   const failed = (what: string) => (error: unknown) => {
     log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  };
+
+  /** Files whose originals are in the Trash since their last revert: the ones File › Revert takes. */
+  const saved = new Set<string>();
+  /** The save choices of the preferences (dates kept: off by default; originals to the Trash: on). */
+  const saveChoices = (): { keepDates?: true; trash?: true } => {
+    const app = model.GlobalSettings.App;
+    return {
+      ...(app.keepDates === true ? { keepDates: true } : {}),
+      ...(app.trashOriginals !== false ? { trash: true } : {}),
+    };
   };
 
   const commands: Commands = {
@@ -191,8 +208,28 @@ export function createCommands(ctx: BridgeContext): Commands {
       notify.sendUpdate();
       service.send({
         type: 'save',
-        payload: { files: [...uuids], directory: directory || false, filename: filename || false },
+        payload: {
+          files: [...uuids],
+          directory: directory || false,
+          filename: filename || false,
+          ...saveChoices(),
+        },
       });
+    },
+
+    revertFiles(uuids) {
+      const listed = uuids.filter((uuid) => model.files.has(uuid));
+      if (listed.length === 0) return;
+      for (const uuid of listed) saved.delete(uuid);
+      service.send({ type: 'revert', payload: { files: listed } });
+    },
+
+    savedOver() {
+      return [...model.files.keys()].filter((uuid) => saved.has(uuid));
+    },
+
+    noteSaved(uuid) {
+      saved.add(uuid);
     },
 
     saveAllFiles(directory = false) {

@@ -401,6 +401,7 @@ describe('shell notices', () => {
     ['squell-file', { service: 'compress', squellEvent: true }],
     ['resquell-all', { service: 'compress', squellEvent: true }],
     ['remove-file', { service: 'remove', gone: true }],
+    ['revert-file', { service: 'revert' }],
     ['clear-all', { service: 'remove', el: 'all', gone: true }],
     ['remove-larger', { el: 'large-files', kept: true }],
   ] as const)('runs the command %s', async (command, expected) => {
@@ -424,6 +425,7 @@ describe('shell notices', () => {
         files: e.saves,
         directory: false,
         filename: false,
+        trash: true,
       });
     if (e.squellEvent) expect(t.usage('usage-squell-settings')).toHaveLength(1);
     if (e.comparison) expect(t.dispatched.some((d) => d.name === COMPARISON_CHANGED)).toBe(true);
@@ -452,7 +454,7 @@ describe('shell notices', () => {
     ]);
     expect(t.toService.at(-1)).toEqual({
       type: 'save',
-      payload: { files: ['t'], directory: '/dest', filename: 'new name.webp' },
+      payload: { files: ['t'], directory: '/dest', filename: 'new name.webp', trash: true },
     });
   });
 });
@@ -529,7 +531,7 @@ describe('user commands', () => {
     await vi.runAllTimersAsync();
     expect(t.toService.at(-1)).toEqual({
       type: 'save',
-      payload: { files: ['u1', 'u3'], directory: '/dest', filename: false },
+      payload: { files: ['u1', 'u3'], directory: '/dest', filename: false, trash: true },
     });
   });
 
@@ -640,7 +642,7 @@ describe('user commands', () => {
     expect(t.statuses()).toEqual({ a: 'saving', b: 'saving' });
     expect(t.toService.at(-1)).toEqual({
       type: 'save',
-      payload: { files: ['missing', 'a', 'b'], directory: '/dest', filename: false },
+      payload: { files: ['missing', 'a', 'b'], directory: '/dest', filename: false, trash: true },
     });
   });
 
@@ -656,7 +658,7 @@ describe('user commands', () => {
     t.bridge.saveAllFiles();
     expect(t.toService.at(-1)).toEqual({
       type: 'save',
-      payload: { files: ['a', 'b', 'c'], directory: false, filename: false },
+      payload: { files: ['a', 'b', 'c'], directory: false, filename: false, trash: true },
     });
     expect(t.usage('usage-save-result')).toEqual([
       {
@@ -669,6 +671,45 @@ describe('user commands', () => {
     ]);
   });
 
+  it.each([
+    [{}, { trash: true }],
+    [{ keepDates: true, trashOriginals: false }, { keepDates: true }],
+    [{ keepDates: false, trashOriginals: true }, { trash: true }],
+  ])('the preferences %j add %j to every save', (preferences, choices) => {
+    const t = setup();
+    t.ready();
+    t.fromShell({ type: 'settings', settings: preferences as unknown as AppSettings });
+    t.fill(record('a', 'done'));
+    t.bridge.saveAllFiles('/dest');
+    expect(t.toService.at(-1)).toEqual({
+      type: 'save',
+      payload: { files: ['a'], directory: '/dest', filename: false, ...choices },
+    });
+  });
+
+  it('File › Revert reverts the files whose originals saves put in the Trash; a refused one shows why', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'done'), record('c', 'done'), record('d', 'done'));
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'a', trashed: true } });
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'c', trashed: true } });
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'd' } });
+    t.fromService({ type: 'saved', payload: { saved: false, UUID: 'b', error: 'no space left' } });
+    t.fromShell({ type: 'command', command: 'revert-saved' });
+    expect(t.toService.at(-1)).toEqual({ type: 'revert', payload: { files: ['a', 'c'] } });
+    t.fromService({ type: 'reverted', payload: { reverted: true, UUID: 'a' } });
+    t.fromService({
+      type: 'reverted',
+      payload: { reverted: false, UUID: 'c', error: '/p/c.png: it was changed' },
+    });
+    expect(t.statuses()).toEqual({ a: 'done', b: 'error', c: 'error', d: 'done' });
+    expect(t.parts.model.files.get('c')?.Error).toBe('Not reverted: /p/c.png: it was changed');
+    // Both were taken: nothing is left to revert.
+    t.toService.length = 0;
+    t.fromShell({ type: 'command', command: 'revert-saved' });
+    expect(t.toService).toEqual([]);
+  });
+
   it('saveAllFiles with no finished file sends an empty save request and PercentSaved not a number', () => {
     const t = setup();
     t.ready();
@@ -678,7 +719,7 @@ describe('user commands', () => {
     t.bridge.saveAllFiles();
     expect(t.toService.at(-1)).toEqual({
       type: 'save',
-      payload: { files: [], directory: false, filename: false },
+      payload: { files: [], directory: false, filename: false, trash: true },
     });
     const event = (sent[0] as Extract<WindowMessage, { type: 'usage-save-result' }>).event;
     expect(event.Extensions).toEqual({});

@@ -48,11 +48,30 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         return;
       }
       case 'saved': {
-        const { UUID: uuid, saved, error } = notice.payload;
+        const { UUID: uuid, saved, error, trashed } = notice.payload;
         const copy = model.files.get(uuid);
         if (!saved && copy && error !== undefined) log(`Could not save ${copy.In.Source}: ${error}`);
         applySaved(model.files, uuid, saved);
+        if (trashed) commands.noteSaved(uuid);
         notify.sendUpdate(false);
+        return;
+      }
+      case 'reverted': {
+        const { UUID: uuid, reverted, error } = notice.payload;
+        const copy = model.files.get(uuid);
+        if (!copy) return;
+        if (reverted) {
+          const { Error: _gone, ...rest } = copy;
+          model.files.set(uuid, { ...rest, Status: 'done' });
+        } else {
+          log(`Could not revert ${copy.In.Source}: ${error ?? 'unknown cause'}`);
+          model.files.set(uuid, {
+            ...copy,
+            Status: 'error',
+            Error: `Not reverted: ${error ?? 'unknown cause'}`,
+          });
+        }
+        notify.sendUpdate();
         return;
       }
       case 'scan-error':

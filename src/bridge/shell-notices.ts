@@ -74,6 +74,12 @@ export function createShellNoticeHandler(
       case 'remove-file':
         commands.deleteUUID(target, true);
         return;
+      case 'revert-saved':
+        commands.revertFiles(commands.savedOver());
+        return;
+      case 'revert-file':
+        if (target !== undefined) commands.revertFiles([target]);
+        return;
     }
   };
 

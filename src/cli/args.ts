@@ -6,6 +6,7 @@ import { changeQualityLevel, copyDefaultSettings } from '../bridge/quality.js';
 import { NUMERIC_OPTIONS, setNumeric } from '../bridge/quality-table.js';
 import { PathListSplitter } from './path-list.js';
 import { readWatch, WATCH_OPTIONS, WATCH_USAGE, type WatchCommand } from './watch-args.js';
+import { readSaveOptions, SAVE_FLAGS, SAVE_HELP, type SaveOptions } from './save-options.js';
 
 export class UsageError extends Error {}
 
@@ -40,10 +41,16 @@ export interface SquellCommand extends CommonOptions {
   minSsim?: number;
   /** Replace files that are not sources of the run (a conversion in place onto an existing name). */
   overwrite: boolean;
-  /** With --in-place, move each replaced original to the Trash. */
-  trash: boolean;
   /** End with a desktop notification of the summary and the failed files. */
   notify: boolean;
+  /** How results are written (tree or flat, dates, Trash). */
+  saving: SaveOptions;
+}
+
+/** \`pressvik revert <files…>\`: puts back the originals that saves put in the Trash. */
+export interface RevertCommand {
+  command: 'revert';
+  paths: string[];
 }
 
 export interface BenchCommand {
@@ -74,6 +81,7 @@ export type ParsedCommand =
   | BenchCommand
   | HelpCommand
   | OpenCommand
+  | RevertCommand
   | { command: 'install-desktop' }
   | { command: 'uninstall-desktop' }
   | { command: 'version' };
@@ -93,8 +101,8 @@ const FLAGS_SQUELL = [
   '--in-place',
   '--allow-larger',
   '--overwrite',
-  '--trash',
   '--notify',
+  ...SAVE_FLAGS,
 ];
 const VALUED_SQUELL = [
   ...VALUED_INFO,
@@ -132,6 +140,14 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
   if (command === 'install-desktop' || command === 'uninstall-desktop') {
     if (rest.length > 0) throw new UsageError(`"${command}" takes no arguments`);
     return { command };
+  }
+  if (command === 'revert') {
+    const end = rest.indexOf('--');
+    const options = (end < 0 ? rest : rest.slice(0, end)).filter((arg) => arg.startsWith('-'));
+    if (options[0] !== undefined) throw new UsageError(`unknown option ${options[0]} for "revert"`);
+    const paths = rest.filter((_, i) => i !== end);
+    if (paths.length === 0) throw new UsageError('"revert" needs at least one file');
+    return { command: 'revert', paths };
   }
   if (command === 'bench') {
     const split = rest.findIndex((arg) => arg.startsWith('--'));
@@ -196,14 +212,15 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
   };
   if (!squell) return { command: 'info', ...common };
   const minSsim = seen.get('--min-ssim');
+  const destination = readDestination(seen, set);
   const squellCommand: SquellCommand = {
     command: 'squell',
     ...common,
     quality: readQuality(seen, set),
-    destination: readDestination(seen, set),
+    destination,
+    saving: readSaveOptions(set, destination),
     allowLarger: set.has('--allow-larger'),
     overwrite: set.has('--overwrite'),
-    trash: set.has('--trash'),
     notify: set.has('--notify'),
     ...(minSsim === undefined ? {} : { minSsim: readScore(minSsim) }),
   };
@@ -342,14 +359,15 @@ A result that is not smaller than its source is not written (the source is kept)
 unless the file was resized or converted, or --allow-larger is given.
 
 Where results go:
-  --out DIR            save the results into DIR (created if missing; not a folder of a source)
+  --out DIR            save the results into DIR (created if missing; not a folder of a source),
+                       each named folder's tree mirrored below it; files named alone go to DIR
   --in-place           save each result next to its source, replacing a source of the same name
   --overwrite          replace existing files that are not sources of the run (--in-place)
                        or that the run did not make (--out; a link there is replaced itself)
-  --trash              with --in-place, move each replaced original to the Trash
   --notify             end with a desktop notification: files done, bytes saved, failures
   --allow-larger       write results that are not smaller than their sources
   --min-ssim X         keep the source for any result whose score is below X (0 to 1)
+${SAVE_HELP}
 
 Quality:
   --preset low|medium|high|lossless    quality preset (default high)
@@ -369,6 +387,15 @@ Exit codes: 0 every file succeeded, 1 some file ended in error or was refused, 2
 Starts the desktop app with these files and folders in its list; when it
 already runs, hands them to its window and ends (exit code 0). Plain
 \`pressvik\` is \`pressvik open\`. A file named like an option goes after "--".
+`,
+  revert: `Usage: pressvik revert <files…>
+
+Puts back the original of each file that \`pressvik squell --in-place --trash\` (or
+the desktop app, with "Move originals to the Trash when saving over them" on)
+replaced, from the Trash. A file changed since Pressvik wrote it is refused,
+and its original stays in the Trash.
+
+Exit codes: 0 every file was reverted, 1 some file was refused, 2 usage error.
 `,
   'install-desktop': `Usage: pressvik install-desktop
 
@@ -397,6 +424,7 @@ export const HELP = `Usage:
   pressvik info <files or folders…> [options]
   pressvik squell <files or folders…> [options]
   pressvik watch <folders…> [--out DIR | --in-place] [options]
+  pressvik revert <files…>
   pressvik bench [names…] [benchmark options]
   pressvik install-desktop | uninstall-desktop
   pressvik help [command]
@@ -406,6 +434,7 @@ info     Reads every image (format, size, width × height) and prints one line p
 squell   Makes a smaller file of every image. Without --out or --in-place it is a dry run
          that reports the savings and writes nothing.
 watch    Keeps running and squells each image that appears or changes in the folders.
+revert   Puts back the originals that in-place saves put in the Trash.
 bench    Runs the benchmarks of a source checkout (all of bench/, or the ones named).
 open     Starts the desktop app with the files and folders (or hands them to the running one).
 install-desktop, uninstall-desktop

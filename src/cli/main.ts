@@ -2,13 +2,13 @@
 // the optimizer service's core in this process with its own worker pool.
 
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { cpus, tmpdir } from 'node:os';
-import { basename, dirname, extname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FileRecord } from '../protocol/records.js';
-import { removeUnfinishedTemporaries, replaceFile, saveDestination } from '../optimizer/server/saving.js';
+import { removeUnfinishedTemporaries, replaceFile, sourceDates } from '../optimizer/server/saving.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
 import {
   HELP,
@@ -28,6 +28,9 @@ import {
   refuseOutInsideInput,
   refuseUnwritableTemporaryFolder,
 } from './folders.js';
+import { hardLinkNotes, plannedFiles, sharedPathRefusals } from './save-plan.js';
+import { revertFiles } from './revert.js';
+import { systemTrash } from '../optimizer/server/trash.js';
 import { countFilesUpTo } from './estimate.js';
 import { PathListError, readPathList } from './path-list.js';
 import { keptReason, type KeptReason } from './keep.js';
@@ -143,64 +146,75 @@ async function squellAndSave(
     else write.push(record);
   }
   const dest = command.destination;
+  const { flat, keepDates, trash } = command.saving;
   const directory =
     dest.kind === 'folder' ? (outFolder as string) : dest.kind === 'in-place' ? false : undefined;
-  // Where each result, and in an output folder each kept source's copy, would go.
-  const destinations = new Map<string, string>();
-  if (directory !== undefined) {
-    for (const record of write) destinations.set(record.UUID, saveDestination(record, directory, false));
-    if (directory !== false)
-      for (const uuid of kept.keys())
-        destinations.set(uuid, join(directory, basename((pipeline.files.get(uuid) as FileRecord).In.Source)));
-  }
   const refused = new Map<string, string>();
-  if (!command.overwrite) {
-    const sources = directory === false ? [...pipeline.files.values()].map((r) => r.In.Source) : [];
-    for (const [uuid, path] of foreignTargets(destinations, sources)) refused.set(uuid, path);
-  }
   const copies = new Map<string, { to: string; failure?: string }>();
   if (directory !== undefined) {
+    // Where each result, and in an output folder each kept source's copy, goes.
+    const keptRecords = [...kept.keys()].map((uuid) => pipeline.files.get(uuid) as FileRecord);
+    const planned = plannedFiles(write, keptRecords, directory, flat);
+    if (!command.overwrite) {
+      const sources = directory === false ? [...pipeline.files.values()].map((r) => r.In.Source) : [];
+      const destinations = new Map(planned.map(({ record, to }) => [record.UUID, to]));
+      const which = directory === false ? 'is not one of the sources' : 'this run did not make';
+      for (const [uuid, path] of foreignTargets(destinations, sources))
+        refused.set(uuid, `would replace ${path}, which ${which} (--overwrite allows it)`);
+    }
+    const open = planned.filter(({ record }) => !refused.has(record.UUID));
+    for (const [uuid, reason] of sharedPathRefusals(open)) refused.set(uuid, reason);
+    const go = planned.filter(({ record }) => !refused.has(record.UUID));
+    if (directory === false) for (const line of hardLinkNotes(go)) err(line);
     setPhase('Saving', 'saving');
-    const saving = write.filter((r) => !refused.has(r.UUID));
+    const saving = go.filter(({ record }) => !kept.has(record.UUID)).map(({ record }) => record);
+    const choices = { flat, keepDates, trash };
     await pipeline.save(
       directory,
       saving.map((r) => r.UUID),
+      choices,
     );
     // Saves made at once share the space that is left, so when it runs short they can all fail
     // though each alone would fit: those are tried again one at a time, the smallest first.
     const short = saving
       .filter((r) => pipeline.saved.get(r.UUID) === false && isSpaceCause(pipeline.saveErrors.get(r.UUID)))
       .sort((a, b) => a.Out.FileSize - b.Out.FileSize);
-    for (const record of short) await pipeline.save(directory, [record.UUID]);
+    for (const record of short) await pipeline.save(directory, [record.UUID], choices);
     if (directory !== false) {
       // The output folder is complete: a kept source goes there unchanged.
-      for (const uuid of kept.keys()) {
-        if (refused.has(uuid)) continue;
-        const record = pipeline.files.get(uuid) as FileRecord;
-        const to = destinations.get(uuid) as string;
+      for (const { record, to } of go) {
+        if (!kept.has(record.UUID)) continue;
+        const source = record.In.Source;
         try {
+          mkdirSync(dirname(to), { recursive: true });
+          const dates = keepDates ? await sourceDates(record) : null;
           // Never through a link: the entry in the output folder itself is replaced.
-          await replaceFile(record.In.Source, to, undefined, undefined, false);
-          copies.set(uuid, { to });
+          await replaceFile(source, to, undefined, undefined, {
+            like: source,
+            throughLinks: false,
+            ...(dates ? { dates } : {}),
+          });
+          copies.set(record.UUID, { to });
         } catch (error) {
-          copies.set(uuid, { to, failure: causeOf(error) });
+          copies.set(record.UUID, { to, failure: causeOf(error) });
         }
       }
     }
   }
-  const refusal = (path: string): string =>
-    `would replace ${path}, which ${directory === false ? 'is not one of the sources' : 'this run did not make'} (--overwrite allows it)`;
-  return pipeline.outcomes(directory).map((outcome) => {
+  return pipeline.outcomes(directory, flat).map((outcome) => {
     const uuid = outcome.record.UUID;
     const reason = kept.get(uuid);
     const copy = copies.get(uuid);
-    const refusedPath = refused.get(uuid);
+    const refusal = refused.get(uuid);
     if (reason) {
       outcome.kept = reason;
       if (copy?.failure) outcome.saveFailed = `could not copy the source to ${copy.to}: ${copy.failure}`;
       else if (copy) outcome.savedTo = copy.to;
     }
-    if (refusedPath !== undefined) outcome.saveFailed = refusal(refusedPath);
+    if (refusal) {
+      outcome.saveFailed = refusal;
+      delete outcome.savedTo;
+    }
     return outcome;
   });
 }
@@ -252,6 +266,10 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     outFolder = prepareOutFolder(command.destination.directory);
   }
   refuseUnwritableTemporaryFolder(tmpdir());
+  if (command.command === 'squell' && command.saving.trash) {
+    const unavailable = systemTrash().unavailable;
+    if (unavailable !== undefined) throw new UsageError(`--trash: ${unavailable}`);
+  }
   const paths = named;
   const progress = new Progress();
   let phase = 'Analyzing';
@@ -382,6 +400,7 @@ const COMMANDS: Runners = {
       batch: (pipeline, outFolder, paths) => squellBatch(pipeline, command.squell, outFolder, paths),
       err,
     }),
+  revert: ({ paths }) => revertFiles(paths, out, err),
   bench,
   open: ({ args }) => openApp(args, err),
   'install-desktop': () => installDesktop(out, err),

@@ -7,13 +7,13 @@ import { cpus as osCpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StdioOptions } from 'node:child_process';
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
-import type { ServiceNotice } from '../protocol/service.js';
+import type { SaveRequest, ServiceNotice } from '../protocol/service.js';
 import type { Program } from '../shared/program.js';
 import { applyRecordUpdate, applySaved, enterNewRecord } from '../bridge/file-table.js';
 import { createGlobalSettings } from '../bridge/quality.js';
 import { asOutputRoot } from '../optimizer/server/paths.js';
 import { createService } from '../optimizer/server/service.js';
-import { saveDestination } from '../optimizer/server/saving.js';
+import { saveDestination, type SaveChoices } from '../optimizer/server/saving.js';
 import { makeRunFolder } from '../optimizer/server/leftovers.js';
 import type { KeptReason } from './keep.js';
 import { batchWorkerCount } from './worker-count.js';
@@ -187,14 +187,17 @@ export class Pipeline {
    * `directory`, or next to their sources when it is false; each file ends
    * "done" or, when its save failed, "error".
    */
-  async save(directory: string | false, uuids?: readonly string[]): Promise<void> {
+  async save(directory: string | false, uuids?: readonly string[], choices: SaveChoices = {}): Promise<void> {
     const chosen = uuids ?? [...this.files.values()].filter((f) => f.Status === 'done').map((f) => f.UUID);
     if (chosen.length === 0) return;
-    this.service.handle({ type: 'save', payload: { files: [...chosen], directory, filename: false } });
+    const payload: SaveRequest['payload'] = { files: [...chosen], directory, filename: false };
+    for (const choice of ['flat', 'keepDates', 'trash'] as const) if (choices[choice]) payload[choice] = true;
+    this.service.handle({ type: 'save', payload });
     await this.idle();
   }
 
-  outcomes(directory?: string | false): FileOutcome[] {
+  /** The files' outcomes; `flat` as the save was asked. */
+  outcomes(directory?: string | false, flat = false): FileOutcome[] {
     return [...this.files.values()]
       .sort((a, b) => a.In.Source.localeCompare(b.In.Source))
       .map((record) => {
@@ -202,7 +205,7 @@ export class Pipeline {
         if (record.Out.Candidate) outcome.candidate = record.Out.Candidate;
         const saved = this.saved.get(record.UUID);
         if (saved === true && directory !== undefined)
-          outcome.savedTo = saveDestination(record, directory, false);
+          outcome.savedTo = saveDestination(record, directory, false, undefined, flat);
         if (saved === false) outcome.saveFailed = this.saveErrors.get(record.UUID) ?? true;
         return outcome;
       });

@@ -60,6 +60,20 @@ describe('SettingsWindow', () => {
     );
   });
 
+  it.each([
+    ['Keep file dates', 'keepDates', false],
+    ['Move originals to the Trash when saving over them', 'trashOriginals', true],
+  ] as const)('"%s" shows %s as stored (default %s) and sends the opposite', (label, field, byDefault) => {
+    const { sent, broadcast } = fakePreferences();
+    render(<SettingsWindow />);
+    broadcast(record);
+    expect(switchOf(label).getAttribute('aria-checked')).toBe(String(byDefault));
+    fireEvent.click(switchOf(label));
+    expect(sent).toEqual([{ [field]: !byDefault }]);
+    broadcast({ ...record, [field]: !byDefault });
+    expect(switchOf(label).getAttribute('aria-checked')).toBe(String(!byDefault));
+  });
+
   it('sends one field per change and moves a switch only when the broadcast returns', () => {
     const { sent, broadcast } = fakePreferences();
     render(<SettingsWindow />);

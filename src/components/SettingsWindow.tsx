@@ -19,6 +19,10 @@ export interface SettingsState {
   updates: boolean;
   autoThreads: number | string;
   backgroundColor: string;
+  /** Saved files get their sources' dates; absent from a stored record means off. */
+  keepDates?: boolean;
+  /** A save's replaced file goes to the Trash; absent from a stored record means on. */
+  trashOriginals?: boolean;
   [field: string]: unknown;
 }
 
@@ -128,6 +132,27 @@ export function SettingsWindow() {
               }
               value={state.analytics === true}
               onChange={(_event, value) => settingChanged('analytics', value)}
+            />
+          </div>
+          {/* The save choices: one line each, so the fixed-size window still shows every control. */}
+          <div
+            className="settings-item compact"
+            title="Saved files keep the modification and access dates of their originals."
+          >
+            <InputToggle
+              label="Keep file dates"
+              value={state.keepDates === true}
+              onChange={(_event, value) => settingChanged('keepDates', value)}
+            />
+          </div>
+          <div
+            className="settings-item compact"
+            title="A file that a save replaces goes to the Trash first; File › Revert puts it back."
+          >
+            <InputToggle
+              label="Move originals to the Trash when saving over them"
+              value={state.trashOriginals !== false}
+              onChange={(_event, value) => settingChanged('trashOriginals', value)}
             />
           </div>
           <div className="settings-item">

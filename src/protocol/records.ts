@@ -25,6 +25,15 @@ export interface FileIn {
   FileSize: number;
   X: number;
   Y: number;
+  /**
+   * The folder named in the add-paths request that the source was found in
+   * (directly or below); absent for a file named itself. Saving into a folder
+   * mirrors the source's place below it.
+   */
+  Root?: string;
+  /** The source's access and modification times (ms since 1970) when it was taken in, before it was read. */
+  ATime?: number;
+  MTime?: number;
 }
 
 /** Describes the latest compression result of a file record. */

@@ -36,6 +36,27 @@ describe('parseServiceRequest', () => {
     ],
     ['save without a payload', { type: 'save' }, null],
     [
+      'save with its choices: only a true one travels on',
+      {
+        type: 'save',
+        payload: {
+          files: ['u1'],
+          directory: '/out',
+          filename: false,
+          flat: true,
+          keepDates: 'yes',
+          trash: false,
+        },
+      },
+      { type: 'save', payload: { files: ['u1'], directory: '/out', filename: false, flat: true } },
+    ],
+    [
+      'revert',
+      { type: 'revert', payload: { files: ['u1'] } },
+      { type: 'revert', payload: { files: ['u1'] } },
+    ],
+    ['revert with a number in the list', { type: 'revert', payload: { files: ['u1', 2] } }, null],
+    [
       'settings',
       { type: 'settings', payload: { settings: { FilterUsingExtension: true } } },
       { type: 'settings', payload: { settings: { FilterUsingExtension: true } } },
@@ -103,6 +124,21 @@ describe('parseServiceNotice', () => {
       null,
     ],
     ['saved as a text', { type: 'saved', payload: { saved: 'yes', UUID: 'u1' } }, null],
+    [
+      'saved with its original in the Trash',
+      { type: 'saved', payload: { saved: true, UUID: 'u1', trashed: true } },
+      { type: 'saved', payload: { saved: true, UUID: 'u1', trashed: true } },
+    ],
+    [
+      'reverted, refused with its cause',
+      { type: 'reverted', payload: { reverted: false, UUID: 'u1', error: '/a.png: it was changed' } },
+      { type: 'reverted', payload: { reverted: false, UUID: 'u1', error: '/a.png: it was changed' } },
+    ],
+    [
+      'reverted with a cause that is not a text',
+      { type: 'reverted', payload: { reverted: false, UUID: 'u1', error: 1 } },
+      null,
+    ],
     [
       'scan-error',
       { type: 'scan-error', payload: { path: '/a', error: 'permission denied' } },

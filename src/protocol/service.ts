@@ -19,7 +19,24 @@ export interface RemoveRequest {
 }
 export interface SaveRequest {
   type: 'save';
-  payload: { files: string[] | string; directory: string | false; filename: string | false };
+  /**
+   * `flat`: into a folder, all side by side (default: mirroring the folders
+   * the files came from); `keepDates`: each file gets its source's dates;
+   * `trash`: the old bytes of every replaced file go to the Trash. Each true only when given.
+   */
+  payload: {
+    files: string[] | string;
+    directory: string | false;
+    filename: string | false;
+    flat?: boolean;
+    keepDates?: boolean;
+    trash?: boolean;
+  };
+}
+/** Puts back the originals that saves of these files put in the Trash. */
+export interface RevertRequest {
+  type: 'revert';
+  payload: { files: string[] };
 }
 export interface SettingsMessage {
   type: 'settings';
@@ -38,6 +55,7 @@ export type ServiceRequest =
   | CompressRequest
   | RemoveRequest
   | SaveRequest
+  | RevertRequest
   | SettingsMessage
   | WorkerCountRequest
   | QuitRequest;
@@ -65,8 +83,16 @@ export interface RecordUpdateNotice {
 }
 export interface SavedNotice {
   type: 'saved';
-  /** `error`, on a failed save only: its cause ("no space left", "permission denied: /path", …). */
-  payload: { saved: boolean; UUID: string; error?: string };
+  /**
+   * `error`, on a failed save only: its cause ("no space left", "permission denied: /path", …);
+   * `trashed`, on a save whose replaced file went to the Trash (Revert can put it back).
+   */
+  payload: { saved: boolean; UUID: string; error?: string; trashed?: true };
+}
+/** One per UUID of a revert request: whether its original is back, and why not. */
+export interface RevertedNotice {
+  type: 'reverted';
+  payload: { reverted: boolean; UUID: string; error?: string };
 }
 /** A path that a scan could not read (look-up, folder listing or copy of the source), with the cause. */
 export interface ScanErrorNotice {
@@ -81,6 +107,7 @@ export type ServiceNotice =
   | NewRecordNotice
   | RecordUpdateNotice
   | SavedNotice
+  | RevertedNotice
   | ScanErrorNotice;
 
 export type ServiceRequestType = ServiceRequest['type'];
@@ -111,7 +138,7 @@ export function parseServiceRequest(message: unknown): ServiceRequest | null {
     case 'save': {
       if (!isRecord(p)) return null;
       const payload = p as Partial<SaveRequest['payload']>;
-      return {
+      const save: SaveRequest = {
         type: 'save',
         payload: {
           files: payload.files as SaveRequest['payload']['files'],
@@ -119,7 +146,14 @@ export function parseServiceRequest(message: unknown): ServiceRequest | null {
           filename: payload.filename as SaveRequest['payload']['filename'],
         },
       };
+      for (const choice of ['flat', 'keepDates', 'trash'] as const)
+        if (payload[choice] === true) save.payload[choice] = true;
+      return save;
     }
+    case 'revert':
+      return isRecord(p) && Array.isArray(p.files) && p.files.every(isString)
+        ? { type: 'revert', payload: { files: [...p.files] } }
+        : null;
     case 'settings':
       return isRecord(p) && isRecord(p.settings)
         ? { type: 'settings', payload: { settings: p.settings as unknown as GlobalSettings } }
@@ -157,10 +191,19 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
         : null;
     case 'saved':
       if (!isRecord(p) || typeof p.saved !== 'boolean' || !isString(p.UUID)) return null;
+      if (p.trashed === true && p.saved && p.error === undefined)
+        return { type: 'saved', payload: { saved: true, UUID: p.UUID, trashed: true } };
       if (p.error === undefined) return { type: 'saved', payload: { saved: p.saved, UUID: p.UUID } };
       return isString(p.error)
         ? { type: 'saved', payload: { saved: p.saved, UUID: p.UUID, error: p.error } }
         : null;
+    case 'reverted':
+      if (!isRecord(p) || typeof p.reverted !== 'boolean' || !isString(p.UUID)) return null;
+      if (p.error !== undefined && !isString(p.error)) return null;
+      return {
+        type: 'reverted',
+        payload: { reverted: p.reverted, UUID: p.UUID, ...(isString(p.error) ? { error: p.error } : {}) },
+      };
     case 'scan-error':
       return isRecord(p) && isString(p.path) && isString(p.error)
         ? { type: 'scan-error', payload: { path: p.path, error: p.error } }

@@ -23,7 +23,9 @@ export type MenuCommand =
   | 'show-original'
   | 'save-file'
   | 'save-file-as'
-  | 'remove-file';
+  | 'remove-file'
+  | 'revert-saved'
+  | 'revert-file';
 
 export interface DialogFilter {
   name: string;

@@ -30,6 +30,7 @@ describe('menu definitions', () => {
       '---',
       'Save all files [CmdOrCtrl+S]',
       'Save to folder [CmdOrCtrl+F]',
+      'Revert',
       '---',
       'Preferences',
       '---',
@@ -49,6 +50,7 @@ describe('menu definitions', () => {
       '---',
       'Save',
       'Save as...',
+      'Revert',
       '---',
       'Remove',
     ]);
@@ -83,9 +85,9 @@ describe('menu definitions', () => {
 
 describe('popup menus', () => {
   it.each([
-    ['File', true, ['Save all files', 'Save to folder']],
+    ['File', true, ['Save all files', 'Save to folder', 'Revert']],
     ['File', false, []],
-    ['RightClickFile', true, ['Compare changes', 'Save', 'Save as...']],
+    ['RightClickFile', true, ['Compare changes', 'Save', 'Save as...', 'Revert']],
     ['RightClickFile', false, []],
     ['Edit', true, []],
     ['Help', true, []],

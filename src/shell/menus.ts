@@ -40,6 +40,7 @@ export function menuDefinitions(version: string): MenuDefinitions {
         accelerator: 'CmdOrCtrl+F',
         action: command('save-to-folder', 'Save To Folder Clicked'),
       },
+      { label: 'Revert', action: command('revert-saved') },
       SEPARATOR,
       { label: 'Preferences', action: { kind: 'preferences' } },
       SEPARATOR,
@@ -71,6 +72,7 @@ export function menuDefinitions(version: string): MenuDefinitions {
       SEPARATOR,
       { label: 'Save', action: command('save-file') },
       { label: 'Save as...', action: command('save-file-as') },
+      { label: 'Revert', action: command('revert-file') },
       SEPARATOR,
       { label: 'Remove', action: command('remove-file') },
     ],
@@ -82,8 +84,8 @@ export const APPLICATION_MENU: readonly MenuName[] = ['File', 'Edit', 'Help'];
 
 /** Positions that a popup disables while no file (or not the clicked file) is done. */
 export const NEEDS_DONE_FILES: Readonly<Partial<Record<MenuName, readonly number[]>>> = {
-  File: [3, 4],
-  RightClickFile: [1, 4, 5],
+  File: [3, 4, 5],
+  RightClickFile: [1, 4, 5, 6],
 };
 
 export function isMenuName(value: unknown): value is MenuName {

@@ -311,7 +311,7 @@ describe('preferences window', () => {
 
   it('is opened by the "Preferences" item of a popup menu', async () => {
     const { main, platform } = await running();
-    main.popupChoice = 6;
+    main.popupChoice = 7;
     main.message({ type: 'popup-menu', menu: 'File', x: 10, y: 20, disable: true });
     await settleChecks();
     expect(platform.window('preferences')).toBeDefined();
@@ -385,6 +385,7 @@ describe('menus and window services', () => {
       'Compare changes',
       'Save',
       'Save as...',
+      'Revert',
     ]);
   });
 

@@ -25,13 +25,15 @@ export interface RunOptions {
   input?: string | Buffer;
   /** The child's working folder (default: this process's). */
   cwd?: string;
+  /** Variables added to the child's environment. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Runs `pressvik args…` with TMPDIR set to a fresh folder under `work`. */
 export function pressvik(work: string, args: string[], options: RunOptions = {}): Promise<Run> {
   const temp = mkdtempSync(join(work, 'tmp-'));
   const child = spawn(process.execPath, [...cli.execArgv, cli.script, ...args], {
-    env: { ...process.env, TMPDIR: temp },
+    env: { ...process.env, ...options.env, TMPDIR: temp },
     cwd: options.cwd,
     stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });

@@ -15,9 +15,15 @@ export function splitName(source: string): { fileName: string; extension: string
   return { fileName: basename(source, extension), extension };
 }
 
-export function newFileRecord(uuid: string, source: string, outputRoot: string, now: number): FileRecord {
+export function newFileRecord(
+  uuid: string,
+  source: string,
+  outputRoot: string,
+  now: number,
+  root?: string,
+): FileRecord {
   const { fileName, extension } = splitName(source);
-  return {
+  const record: FileRecord = {
     UUID: uuid,
     Status: 'pending',
     LastEvent: now,
@@ -25,6 +31,8 @@ export function newFileRecord(uuid: string, source: string, outputRoot: string, 
     In: { Source: source, FileName: fileName, Extension: extension, Format: '', FileSize: 0, X: 0, Y: 0 },
     Out: { Squelled: false, Extension: false, FileSize: 0, X: 0, Y: 0 },
   };
+  if (root !== undefined) record.In.Root = root;
+  return record;
 }
 
 /** A copy of the record whose `In` and `Out` are the record's own. */

@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../protocol/records.js';
 import { createGlobalSettings } from '../../bridge/quality.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
+import { rootOf } from './intake.js';
 import { makeHarness, type Harness } from './test-fixtures/harness.js';
 import { fixture } from '../../../test/support/fixtures.js';
 
@@ -244,5 +245,18 @@ describe('names, links and interrupted scans', () => {
     await h.service.whenIdle();
     expect(records()).toEqual([]);
     expect(readdirSync(h.root)).toEqual([]);
+  });
+});
+
+describe('the folder a file came from', () => {
+  it.each<[string, string[], string | undefined, string | undefined]>([
+    ['the outermost named folder that holds it', ['/p/2024', '/p'], '/p/2024', '/p'],
+    ['with its trailing slash as named', ['/p/', '/p/2024/'], '/p/2024/', '/p/'],
+    ['a named file inside a named folder', ['/p/2024/a.jpg', '/p'], undefined, '/p'],
+    ['a named file alone', ['/p/2024/a.jpg'], undefined, undefined],
+    ['a folder named otherwise: the one whose walk met it', ['./p'], './p', './p'],
+    ['not a folder whose name begins the same', ['/p/20'], '/p/2024', '/p/2024'],
+  ])('%s', (_case, named, walked, expected) => {
+    expect(rootOf('/p/2024/a.jpg', named, walked)).toBe(expected);
   });
 });

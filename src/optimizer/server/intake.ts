@@ -29,8 +29,8 @@ export const ACCEPTED_EXTENSIONS = [
 ];
 
 export interface IntakeDeps {
-  /** Creates a record for a source path and enters it in the table. */
-  createFile: (source: string) => FileRecord;
+  /** Creates a record for a source path (found below the named folder `root`) and enters it in the table. */
+  createFile: (source: string, root?: string) => FileRecord;
   /** Whether files are filtered by extension (the settings' switch). */
   filtering: () => boolean;
   analyzeFile: (uuid: string, uploadName: string, inputFile: string, outputRoot: string) => void;
@@ -38,9 +38,30 @@ export interface IntakeDeps {
   platform?: NodeJS.Platform;
 }
 
-/** What one add-paths request has met so far: real folders and files by device and inode. */
+/** What one add-paths request has met so far: real folders and files by device and inode; and the paths it named. */
 interface Walk {
   seen: Set<string>;
+  named: readonly string[];
+}
+
+/**
+ * The folder a file found at `path` came from: the outermost path the request
+ * named that holds it (so naming a folder and one inside it gives every file
+ * the same place, whichever walk reached it first), else the folder whose walk met it.
+ */
+export function rootOf(
+  path: string,
+  named: readonly string[],
+  walked: string | undefined,
+): string | undefined {
+  let outermost: string | undefined;
+  for (const given of named) {
+    const folder = given.replace(/\/+$/, '');
+    const holds = folder !== '' && path.startsWith(`${folder}/`);
+    if (holds && (outermost === undefined || folder.length < outermost.replace(/\/+$/, '').length))
+      outermost = given;
+  }
+  return outermost ?? walked;
 }
 
 const identity = (stats: Stats): string => `${stats.dev}:${stats.ino}`;
@@ -66,14 +87,16 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
    * another and each to its end. So a file met under several names is shown
    * under the first of them in that order (on the command line: the first
    * name the user gave it), whatever order the look-ups come back in.
+   * `root`: the named folder these paths were found in; a folder named itself
+   * becomes the root of what is below it.
    */
-  function scanFiles(
-    paths: string[] | string,
-    walk: Walk = { seen: new Set() },
-    then = (): void => {},
-  ): void {
+  function scanFiles(paths: string[] | string, given?: Walk, then = (): void => {}, root?: string): void {
     if (stopped) return;
     const list = typeof paths === 'string' ? [paths] : paths;
+    const walk: Walk = given ?? {
+      seen: new Set(),
+      named: list.map((path) => toForwardSlashes(path, platform)),
+    };
     let scanId: string;
     try {
       scanId = newUUID();
@@ -87,7 +110,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     statAll(list, (looked) => {
       try {
         if (stopped) return;
-        const folders: string[] = [];
+        const folders: { folder: string; root: string }[] = [];
         for (const { path, error, stats } of looked) {
           if (error || !stats) {
             unreadable(path, error);
@@ -98,7 +121,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
           if (walk.seen.has(id)) continue;
           walk.seen.add(id);
           if (stats.isDirectory()) {
-            folders.push(path);
+            folders.push({ folder: path, root: root ?? path });
             continue;
           }
           const extension = extname(path).toLowerCase();
@@ -106,7 +129,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
             log(`Invalid extension. Skipping ${path}`);
             continue;
           }
-          uploadFile(path);
+          uploadFile(path, rootOf(path, walk.named, root), stats);
         }
         walkInTurn(folders, walk, then);
       } finally {
@@ -117,13 +140,17 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
   }
 
   /** Walks the folders one after another, each to its end; then calls `then`. */
-  function walkInTurn(folders: readonly string[], walk: Walk, then: () => void): void {
+  function walkInTurn(
+    folders: readonly { folder: string; root: string }[],
+    walk: Walk,
+    then: () => void,
+  ): void {
     const [first, ...rest] = folders;
     if (first === undefined) then();
-    else listFolder(first, walk, () => walkInTurn(rest, walk, then));
+    else listFolder(first.folder, walk, first.root, () => walkInTurn(rest, walk, then));
   }
 
-  function listFolder(folder: string, walk: Walk, then: () => void): void {
+  function listFolder(folder: string, walk: Walk, root: string, then: () => void): void {
     begin();
     readdir(folder, { withFileTypes: true }, (error, entries) => {
       try {
@@ -138,6 +165,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
           names.map((name) => toForwardSlashes(joinEntry(folder, name, platform), platform)),
           walk,
           then,
+          root,
         );
       } finally {
         end();
@@ -145,12 +173,12 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     });
   }
 
-  function uploadFile(path: string): void {
+  function uploadFile(path: string, root?: string, stats?: Stats): void {
     if (stopped) return;
     log(`${coloured(BLUE, 'Analyzing')} ${path}`);
     let record: FileRecord;
     try {
-      record = createFile(path);
+      record = createFile(path, root === undefined ? undefined : toForwardSlashes(root, platform));
     } catch (error) {
       // A full disk under the work folders: said as such, not dropped.
       if (isWriteSideError(error)) unreadable(path, workFolderCause(error, outputRoot), 'register');
@@ -158,6 +186,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
       return;
     }
     record.Status = 'processing';
+    if (stats) Object.assign(record.In, { ATime: stats.atimeMs, MTime: stats.mtimeMs });
     send({ type: 'new-record', payload: { id: record.UUID, file: shallowCopy(record) } });
     const uploadName = basename(path);
     const copy = `${record.Path}source${record.In.Extension}`;

@@ -24,6 +24,7 @@ import { removeUnfinishedTemporaries, replaceFile, saveDestination } from './sav
 import { makeHarness, type Harness } from './test-fixtures/harness.js';
 import { fixture } from '../../../test/support/fixtures.js';
 import { until } from '../../../test/support/wait.js';
+import { mayMount } from '../../../test/support/tmpfs.js';
 
 const RESULT = Buffer.from('the squelled result');
 
@@ -228,21 +229,6 @@ describe('saving in place whatever the name', () => {
   });
 });
 
-/** Whether this machine lets the test mount a small tmpfs (as root on Linux, outside a locked-down container). */
-function canMount(): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  const probe = mkdtempSync(join(tmpdir(), 'pressvik-mount-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8k', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
-
 /** Writes to `path` until its file system is full. */
 function fill(path: string): void {
   try {
@@ -252,7 +238,7 @@ function fill(path: string): void {
   }
 }
 
-describe.skipIf(!canMount())('a save onto a file system that refuses it', () => {
+describe.skipIf(!mayMount(tmpdir()))('a save onto a file system that refuses it', () => {
   let mounted: string;
   beforeEach(async () => {
     h = makeHarness();

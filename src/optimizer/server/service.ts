@@ -19,7 +19,8 @@ import { createIntake } from './intake.js';
 import { WorkerPool, type PoolOptions } from './pool.js';
 import { RunJournal, sweepStaleRuns, type StaleRuns } from './leftovers.js';
 import { defaultOutputRoot } from './paths.js';
-import { createSaver, removeUnfinishedTemporaries } from './saving.js';
+import { createReverter } from './reverting.js';
+import { createSaver, removeUnfinishedTemporaries, type Keeping } from './saving.js';
 import { getUUID, type UUIDSource } from './uuid.js';
 
 export { ACCEPTED_EXTENSIONS } from './intake.js';
@@ -50,6 +51,8 @@ export interface ServiceOptions {
   staleRuns?: StaleRuns | false;
   /** Whether a save onto a symbolic link writes the file it points to (default) or replaces the link. */
   saveThroughLinks?: boolean;
+  /** The Trash and the record of what saves replaced (default: the system's and the data folder's). */
+  keeping?: Keeping;
 }
 
 export type Service = ReturnType<typeof createService>;
@@ -112,8 +115,8 @@ export function createService(options: ServiceOptions) {
     send({ type: 'record-update', payload: { file: record ? shallowCopy(record) : {} } });
   }
 
-  function createFile(source: string): FileRecord {
-    const record = newFileRecord(newUUID(), source, outputRoot, now());
+  function createFile(source: string, root?: string): FileRecord {
+    const record = newFileRecord(newUUID(), source, outputRoot, now(), root);
     uploads.set(record.UUID, record);
     return record;
   }
@@ -260,12 +263,11 @@ export function createService(options: ServiceOptions) {
     analyzeFile,
     platform,
   });
-  const saveFiles = createSaver(
-    ctx,
-    platform,
-    (temporary) => journal.note(temporary),
-    options.saveThroughLinks ?? true,
-  );
+  const saveFiles = createSaver(ctx, platform, (temporary) => journal.note(temporary), {
+    keeping: options.keeping,
+    throughLinks: options.saveThroughLinks ?? true,
+  });
+  const revertFiles = createReverter(ctx, options.keeping);
 
   // ---- Lifecycle and dispatcher ----
 
@@ -309,7 +311,15 @@ export function createService(options: ServiceOptions) {
         removeFiles(request.payload);
         return;
       case 'save':
-        saveFiles(request.payload.files, request.payload.directory, request.payload.filename);
+        saveFiles(
+          request.payload.files,
+          request.payload.directory,
+          request.payload.filename,
+          request.payload,
+        );
+        return;
+      case 'revert':
+        revertFiles(request.payload.files);
         return;
       case 'settings':
         settings = request.payload.settings;

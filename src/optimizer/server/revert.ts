@@ -1,0 +1,42 @@
+// Revert: puts back the original of a file that a save replaced while its
+// old bytes went to the Trash, unless the file was changed since the save
+// wrote it (then the Trash entry stays, and the file too).
+
+import { realpath, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { failureCause } from '../../shared/fs-errors.js';
+import { unchangedSince, type SavedOverStore } from './saved-over.js';
+import type { Trash } from './trash.js';
+
+export class RevertRefused extends Error {}
+
+/** The file a path names: a link's target, as saves record it. */
+async function writtenPath(path: string): Promise<string> {
+  return realpath(path).catch(() => resolve(path));
+}
+
+/**
+ * Reverts `path`; resolves when its original is back, and rejects with a
+ * RevertRefused naming the file when there is no original to put back or the
+ * file was changed since Pressvik wrote it.
+ */
+export async function revertFile(path: string, store: SavedOverStore, trash: Trash): Promise<void> {
+  const written = await writtenPath(path);
+  const entry = await store.get(written);
+  if (!entry)
+    throw new RevertRefused(
+      `${path}: Pressvik keeps no original of it (it did not save over it with the Trash on)`,
+    );
+  if (!(await unchangedSince(entry, written)))
+    throw new RevertRefused(
+      `${path}: it was changed since Pressvik saved it; its original stays in the Trash (${entry.trash.file})`,
+    );
+  if (!(await stat(entry.trash.file).catch(() => null)))
+    throw new RevertRefused(`${path}: its original is no longer in the Trash (${entry.trash.file})`);
+  try {
+    await trash.restore(entry.trash, written);
+  } catch (error) {
+    throw new RevertRefused(`${path}: ${failureCause(error)}`);
+  }
+  await store.remove(written);
+}

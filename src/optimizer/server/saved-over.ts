@@ -1,0 +1,99 @@
+// A small record of the files that a save replaced while their old bytes
+// went to the Trash: the path written, the size, modification time and hash
+// of what was written there, and the Trash entry. Revert reads it to put the
+// original back, and to refuse when the file has changed since. One file per
+// path in the data folder's "saved-over/", each written whole beside its
+// final name and renamed over it, so two processes never mix their writes.
+
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isRecord, isString } from '../../protocol/guards.js';
+import { appDataFolder } from '../../shared/app-data.js';
+import type { TrashEntry } from './trash.js';
+
+/** What a save wrote over a file whose old bytes are in the Trash. */
+export interface SavedOver {
+  /** The file written (a link's target when a link was saved to). */
+  path: string;
+  size: number;
+  mtimeMs: number;
+  /** SHA-256 of the bytes written, in hexadecimal. */
+  sha256: string;
+  trash: TrashEntry;
+}
+
+export interface SavedOverStore {
+  put(entry: SavedOver): Promise<void>;
+  get(path: string): Promise<SavedOver | null>;
+  remove(path: string): Promise<void>;
+}
+
+/** The app's data folder: PRESSVIK_DATA_DIR when set, else the per-user folder of the desktop app. */
+export function dataFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const override = env.PRESSVIK_DATA_DIR?.trim();
+  return override ? (env.PRESSVIK_DATA_DIR ?? override) : appDataFolder('pressvik-desktop');
+}
+
+/** SHA-256 of a file's bytes, in hexadecimal. */
+export function fileHash(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+/** Whether the file at `path` still holds what the save noted in `entry` wrote (size, time and bytes). */
+export async function unchangedSince(entry: SavedOver, path: string): Promise<boolean> {
+  const now = await stat(path).catch(() => null);
+  if (!now || now.size !== entry.size || now.mtimeMs !== entry.mtimeMs) return false;
+  return (await fileHash(path).catch(() => '')) === entry.sha256;
+}
+
+function parseSavedOver(value: unknown): SavedOver | null {
+  if (!isRecord(value) || !isString(value.path) || !isString(value.sha256)) return null;
+  if (typeof value.size !== 'number' || typeof value.mtimeMs !== 'number') return null;
+  const trash = value.trash;
+  if (!isRecord(trash) || !isString(trash.file)) return null;
+  const entry: TrashEntry = { file: trash.file };
+  if (isString(trash.info)) entry.info = trash.info;
+  return { path: value.path, size: value.size, mtimeMs: value.mtimeMs, sha256: value.sha256, trash: entry };
+}
+
+/** The record in `folder` (default: the data folder's "saved-over/"). */
+export function savedOverStore(folder: string = join(dataFolder(), 'saved-over')): SavedOverStore {
+  const fileOf = (path: string): string =>
+    join(folder, `${createHash('sha256').update(path).digest('hex').slice(0, 32)}.json`);
+  let counter = 0;
+  return {
+    async put(entry) {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      const file = fileOf(entry.path);
+      const temporary = `${file}.${process.pid}-${++counter}.tmp`;
+      try {
+        await writeFile(temporary, JSON.stringify(entry), { mode: 0o600 });
+        await rename(temporary, file);
+      } catch (error) {
+        await rm(temporary, { force: true });
+        throw error;
+      }
+    },
+    async get(path) {
+      const text = await readFile(fileOf(path), 'utf8').catch(() => null);
+      if (text === null) return null;
+      try {
+        const entry = parseSavedOver(JSON.parse(text));
+        return entry?.path === path ? entry : null;
+      } catch {
+        return null;
+      }
+    },
+    async remove(path) {
+      await rm(fileOf(path), { force: true });
+    },
+  };
+}

@@ -1,0 +1,141 @@
+// Saving from the real main window under Xvfb with openbox: a dropped folder
+// tree, "Save to folder" (Ctrl+F, typed from outside the window with
+// xdotool) mirrors the tree below the chosen folder; "Save all files"
+// (Ctrl+S) replaces the sources, whose old bytes go to the Trash with the
+// preference on by default, and with "Keep file dates" on the saved files
+// keep their sources' dates; File › Revert puts the originals back.
+
+import { createHash } from 'node:crypto';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
+import { BROWSER, BUILT, startApp, dropPaths, until } from './support/app.js';
+import { desktopAvailable, startDesktop, type Desktop } from './support/desktop.js';
+
+const READY = Boolean(BROWSER && BUILT && desktopAvailable(true));
+const tmp = mkdtempSync(join(tmpdir(), 'pressvik-winsave-'));
+const pictures = join(tmp, 'pictures');
+const out = join(tmp, 'chosen');
+const NAMES = ['a/shot.png', 'b/shot.png', 'b/deep/x.png'];
+const MTIME = new Date('2020-01-02T03:04:05Z');
+const saved = { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME };
+let desktop: Desktop;
+let platform: ChromiumPlatform;
+let main: Page;
+const originals = new Map<string, string>();
+
+const sha = (path: string): string => createHash('sha256').update(readFileSync(path)).digest('hex');
+const statuses = () => main.evaluate(() => [...globalThis.bridge!.files.values()].map((f) => f.Status));
+const allAre = (status: string) => async () =>
+  (await statuses()).length === NAMES.length && (await statuses()).every((s) => s === status);
+
+/** Every file below `folder`, as paths relative to it. */
+const filesBelow = (folder: string): string[] =>
+  readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)))
+    .sort();
+
+/** Types `keys` into the main window from outside it. */
+async function press(keys: string): Promise<void> {
+  const title = await main.title();
+  const window = await until(
+    () => desktop.xdotool('search', '--onlyvisible', '--name', `^${title}$`).trim().split('\n')[0],
+    'the main window on the display',
+  );
+  desktop.xdotool('windowactivate', '--sync', window);
+  desktop.xdotool('key', '--clearmodifiers', keys);
+}
+
+beforeAll(async () => {
+  if (!READY) return;
+  process.env.XDG_CONFIG_HOME = join(tmp, 'config');
+  process.env.XDG_DATA_HOME = join(tmp, 'share');
+  for (const [i, name] of NAMES.entries()) {
+    const file = join(pictures, name);
+    mkdirSync(dirname(file), { recursive: true });
+    await sharp({ create: { width: 48, height: 48, channels: 3, background: ['#f00', '#0f0', '#00f'][i]! } })
+      .png({ compressionLevel: 0 })
+      .toFile(file);
+    utimesSync(file, MTIME, MTIME);
+    originals.set(file, sha(file));
+  }
+  mkdirSync(out);
+  // "Keep file dates" on; "Move originals to the Trash" left at its default.
+  mkdirSync(join(tmp, 'data'), { recursive: true });
+  writeFileSync(join(tmp, 'data', '\\settings.json'), JSON.stringify({ keepDates: true }));
+  desktop = await startDesktop({ windowManager: true });
+  ({ platform, main } = await startApp(tmp, {
+    browserPath: BROWSER!,
+    env: desktop.env,
+    dialogs: {
+      showOpenDialog: async () => ({ canceled: false, filePaths: [out] }),
+      showSaveDialog: async () => ({ canceled: true }),
+    },
+  }));
+}, 120_000);
+
+afterAll(async () => {
+  await platform?.shutdown();
+  await desktop?.stop();
+  for (const [name, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe.skipIf(!READY)('saving from the main window', () => {
+  it('saves a dropped tree into a folder, over its sources into the Trash, and reverts', async () => {
+    await dropPaths(main, [pictures]);
+    await until(allAre('analyzed'), 'the analysis');
+    await main.locator('.squell-all').click();
+    await until(allAre('done'), 'the squelling');
+
+    await press('ctrl+f');
+    await until(() => filesBelow(out).length === NAMES.length && allAre('done')(), 'Save to folder');
+    expect(filesBelow(out)).toEqual(['a/shot.png', 'b/deep/x.png', 'b/shot.png']);
+    for (const name of NAMES) {
+      expect(sha(join(out, name))).not.toBe(originals.get(join(pictures, name)));
+      expect(statSync(join(out, name)).mtime).toEqual(MTIME);
+    }
+
+    await press('ctrl+s');
+    const trashed = join(tmp, 'share/Trash/files');
+    await until(
+      async () =>
+        readdirSync(trashed, { withFileTypes: true }).length === NAMES.length && (await allAre('done')()),
+      'Save all files into the Trash',
+    );
+    // Two originals named shot.png: the second takes a new name in the Trash.
+    expect(readdirSync(trashed).sort()).toEqual(['shot.2.png', 'shot.png', 'x.png']);
+    const inTrash = readdirSync(trashed).map((name) => sha(join(trashed, name)));
+    expect(inTrash.sort()).toEqual([...originals.values()].sort());
+    for (const [file, original] of originals) {
+      expect(sha(file)).not.toBe(original);
+      expect(statSync(file).mtime).toEqual(MTIME);
+    }
+
+    await main.locator('.titlebar-menu', { hasText: 'File' }).click();
+    await main.getByRole('menuitem', { name: 'Revert' }).click();
+    // Each revert moves the original back, then drops its info file.
+    const reverted = () =>
+      readdirSync(join(tmp, 'share/Trash/info')).length === 0 &&
+      [...originals].every(([file, original]) => sha(file) === original);
+    await until(reverted, 'the originals back and the Trash empty');
+    expect(readdirSync(trashed)).toEqual([]);
+  });
+});
