@@ -13,14 +13,18 @@ import { createChromiumPlatform } from '../src/platform/host/chromium-platform.j
 import {
   dialogDouble,
   kdialogOpen,
+  kdialogSave,
   osascriptOpen,
+  osascriptSave,
   powershellOpen,
+  powershellSave,
   systemDialogs,
   zenityOpen,
   zenitySave,
 } from '../src/platform/host/dialogs.js';
 import { fileUrlToPath } from '../src/platform/host/file-url.js';
 import { openUrlCommand, showInFolderCommands } from '../src/platform/host/opener.js';
+import { savingWithExtension, withExtension } from '../src/platform/host/save-name.js';
 import { appPageTarget, isAppPageUrl, pageUrl } from '../src/platform/host/page-url.js';
 import { answerFor, contentType, responseHeaders } from '../src/platform/host/app-server.js';
 import { servedFileUrl } from '../src/platform/app-origin.js';
@@ -363,21 +367,36 @@ describe('dialogs', () => {
       '--title=Add "files"; rm -rf ~',
       '--separator=\n',
       '--multiple',
-      '--file-filter=Images | *.jpg *.png',
+      // GTK's patterns tell case apart: each letter matches both.
+      '--file-filter=Images | *.[jJ][pP][gG] *.[pP][nN][gG]',
       '--ok-label=Add',
     ]);
     expect(zenityOpen({ ...open, properties: ['openDirectory'] }).args).toContain('--directory');
-    expect(zenitySave({ title: 'Save', buttonLabel: 'Save file', defaultPath: 'a.png' }).args).toEqual([
+    expect(zenitySave({ title: 'Save', buttonLabel: 'Save file', defaultPath: '/pics/a.png' }).args).toEqual([
       '--file-selection',
       '--save',
+      '--confirm-overwrite',
       '--title=Save',
-      '--filename=a.png',
+      '--filename=/pics/a.png',
       '--ok-label=Save file',
     ]);
+    // The other systems' save dialogs ask before replacing by themselves; each starts in the folder.
+    expect(kdialogSave({ title: 'Save', buttonLabel: 'Save file', defaultPath: '/pics/a.png' }).args).toEqual(
+      ['--getsavefilename', '/pics/a.png', '*', '--title', 'Save'],
+    );
+    expect(
+      osascriptSave({ title: 'Save', buttonLabel: '', defaultPath: '/pics/a b.png' }).args.slice(2),
+    ).toEqual(['Save', 'a b.png', '/pics/']);
+    expect(
+      JSON.parse(
+        powershellSave({ title: 'Save', buttonLabel: '', defaultPath: 'C:\\pics\\a.png' }).env!
+          .PRESSVIK_DIALOG!,
+      ),
+    ).toMatchObject({ mode: 'save', defaultPath: 'a.png', folder: 'C:\\pics\\' });
     expect(kdialogOpen({ ...open, properties: [...open.properties] }).args).toEqual([
       '--getopenfilename',
       '.',
-      'Images (*.jpg *.png)',
+      'Images (*.[jJ][pP][gG] *.[pP][nN][gG])',
       '--multiple',
       '--separate-output',
       '--title',
@@ -516,6 +535,64 @@ echo /chosen/a.png
       .split('\n')
       .map((l) => JSON.parse(l) as { dialog: string });
     expect(logged.map((l) => l.dialog)).toEqual(['open', 'open', 'open', 'save', 'save', 'save']);
+  });
+});
+
+describe('the name a save is written under', () => {
+  it.each([
+    ['linux', '/p/tux-as.png', 'png', '/p/tux-as.png'],
+    ['linux', '/p/TUX.PNG', 'png', '/p/TUX.PNG'],
+    ['linux', '/p/photo.jpeg', 'jpg', '/p/photo.jpeg'],
+    ['linux', '/p/photo.JPG', 'jpeg', '/p/photo.JPG'],
+    // Another image type's extension is replaced: the bytes stay those of the result.
+    ['linux', '/p/tux-as.jpg', 'png', '/p/tux-as.png'],
+    ['linux', '/p/tux.webp', 'avif', '/p/tux.avif'],
+    // No extension, or an ending that names no image type: the extension is added.
+    ['linux', '/p/tux noext', 'png', '/p/tux noext.png'],
+    ['linux', '/p/holiday.v2', 'webp', '/p/holiday.v2.webp'],
+    ['linux', '/p/.hidden', 'png', '/p/.hidden.png'],
+    ['linux', '/p.d/tux', 'png', '/p.d/tux.png'],
+    ['win32', 'C:\\p.d\\tux', 'png', 'C:\\p.d\\tux.png'],
+    ['linux', '/p\\x.jpg', 'gif', '/p\\x.gif'],
+  ])('on %s, %s saved as %s is %s', (platform, chosen, extension, written) => {
+    expect(withExtension(chosen, extension, platform)).toBe(written);
+  });
+
+  it('asks again, with the name it will be written under, when a file of that name exists', async () => {
+    const asked: string[] = [];
+    const answers = ['/p/tux-as.jpg', '/p/tux-as.jpg', '/p/tux-as.png', '/p/new.gif'];
+    const dialogs = savingWithExtension(
+      {
+        showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+        showSaveDialog: async (o) => {
+          asked.push(o.defaultPath);
+          const filePath = answers.shift();
+          return filePath ? { canceled: false, filePath } : { canceled: true };
+        },
+      },
+      'linux',
+      (path) => path === '/p/tux-as.png',
+    );
+    const png = {
+      title: 'Save as',
+      buttonLabel: 'Save file',
+      filters: [{ name: '.png', extensions: ['png'] }],
+    };
+    // tux-as.png exists: the dialog comes back twice with that name, then its own question covered it.
+    expect(await dialogs.showSaveDialog({ ...png, defaultPath: '/p/tux.png' })).toEqual({
+      canceled: false,
+      filePath: '/p/tux-as.png',
+    });
+    expect(asked).toEqual(['/p/tux.png', '/p/tux-as.png', '/p/tux-as.png']);
+    // A name that needs its extension and names no file is written at once.
+    expect(await dialogs.showSaveDialog({ ...png, defaultPath: '/p/tux.png' })).toEqual({
+      canceled: false,
+      filePath: '/p/new.png',
+    });
+    // Without one type on offer, and when cancelled, the answer is the dialog's own.
+    expect(await dialogs.showSaveDialog({ title: 'x', buttonLabel: '', defaultPath: '/p/a' })).toEqual({
+      canceled: true,
+    });
   });
 });
 

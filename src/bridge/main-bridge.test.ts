@@ -445,7 +445,8 @@ describe('shell notices', () => {
         options: {
           title: 'Save as',
           buttonLabel: 'Save file',
-          defaultPath: 't.png',
+          // In the source's folder, with the result's name.
+          defaultPath: '/pictures/t.png',
           filters: [{ name: '.webp', extensions: ['webp'] }],
         },
       },
@@ -479,7 +480,11 @@ describe('user commands', () => {
         options: {
           title: 'Select image(s)',
           filters: [
-            { name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'gif', 'svg', 'avif', 'webp', 'heic'] },
+            // Every type intake accepts, heif included.
+            {
+              name: 'Images',
+              extensions: ['jpg', 'jpeg', 'png', 'svg', 'webp', 'gif', 'heif', 'heic', 'avif'],
+            },
             { name: 'All Files', extensions: ['*'] },
           ],
           buttonLabel: 'Add Folder(s)',

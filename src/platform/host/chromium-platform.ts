@@ -22,6 +22,7 @@ import { parseAccelerator } from '../accelerator-keys.js';
 import { findBrowser } from './browser-path.js';
 import { dialogDouble, systemDialogs, type DialogService } from './dialogs.js';
 import { openUrlCommand, runOpener, showInFolderCommands } from './opener.js';
+import { savingWithExtension } from './save-name.js';
 import { appPageTarget, appUrlPrefixes, isAppPageUrl, pageUrl, type PageLocations } from './page-url.js';
 import { serveAppOrigin, startLargeFileServer, type LargeFileServer } from './app-server.js';
 import { defaultOutputRoot } from '../../optimizer/server/paths.js';
@@ -92,9 +93,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     buildFolder: options.buildFolder ?? defaultBuildFolder(),
     dev: !!options.dev,
   };
-  const dialogs: DialogService =
+  const dialogs: DialogService = savingWithExtension(
     options.dialogs ??
-    (env.PRESSVIK_DIALOG_DOUBLE ? dialogDouble(env.PRESSVIK_DIALOG_DOUBLE) : systemDialogs(platformName));
+      (env.PRESSVIK_DIALOG_DOUBLE ? dialogDouble(env.PRESSVIK_DIALOG_DOUBLE) : systemDialogs(platformName)),
+    platformName,
+  );
   const programs: ProgramTable = {
     ...options.extraChildPrograms,
     optimizer: () => programPath('optimizer/server/main'),
