@@ -7,7 +7,12 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { acceleratorLabel, matchesCombo, parseAccelerator } from '../src/platform/accelerator-keys.js';
+import {
+  acceleratorLabel,
+  matchesCombo,
+  parseAccelerator,
+  shortcutKey,
+} from '../src/platform/accelerator-keys.js';
 import { BrowserNotFoundError, findBrowser } from '../src/platform/host/browser-path.js';
 import { createChromiumPlatform } from '../src/platform/host/chromium-platform.js';
 import {
@@ -29,7 +34,7 @@ import { appPageTarget, isAppPageUrl, pageUrl } from '../src/platform/host/page-
 import { answerFor, contentType, responseHeaders } from '../src/platform/host/app-server.js';
 import { servedFileUrl } from '../src/platform/app-origin.js';
 import { ChromiumWindow, type WindowSetup } from '../src/platform/host/window.js';
-import { keyVerdict, type KeyVerdict } from '../src/platform/page/key-fence.js';
+import { editsText, keyVerdict, type KeyVerdict } from '../src/platform/page/key-fence.js';
 import { desktopAvailable, startDesktop } from './support/desktop.js';
 import { parsePageToHost } from '../src/protocol/platform.js';
 
@@ -257,6 +262,27 @@ describe('accelerators', () => {
     expect(acceleratorLabel('CmdOrCtrl+S', 'win32')).toBe('Ctrl+S');
   });
 
+  // What a key types decides, not where it sits; a layout of another script falls back to the place.
+  it.each([
+    ['AZERTY: the A key, where QWERTY has Q', 'KeyQ', 'a', 'CmdOrCtrl+Q', false],
+    ['AZERTY: the Q key, where QWERTY has A', 'KeyA', 'q', 'CmdOrCtrl+Q', true],
+    ['AZERTY: Shift and the A key', 'KeyQ', 'A', 'Shift+CmdOrCtrl+A', true],
+    ['AZERTY: the W key, where QWERTY has Z', 'KeyZ', 'w', 'CmdOrCtrl+W', true],
+    ['AZERTY: the 1 key, typing "&"', 'Digit1', '&', 'CmdOrCtrl+1', true],
+    ['Dvorak: the O key, where QWERTY has S', 'KeyS', 'o', 'CmdOrCtrl+S', false],
+    ['Dvorak: the S key, where QWERTY has ";"', 'Semicolon', 's', 'CmdOrCtrl+S', true],
+    ['Dvorak: the "\'" key, where QWERTY has Q', 'KeyQ', "'", 'CmdOrCtrl+Q', false],
+    ['Dvorak: the R key, where QWERTY has O', 'KeyO', 'r', 'CmdOrCtrl+R', true],
+    ['Russian: the key of "ы", where QWERTY has S', 'KeyS', 'ы', 'CmdOrCtrl+S', true],
+    ['Russian: the key of "й", where QWERTY has Q', 'KeyQ', 'й', 'CmdOrCtrl+S', false],
+    ['Greek: the key of "ρ", where QWERTY has R', 'KeyR', 'ρ', 'CmdOrCtrl+R', true],
+    ['US: the L key', 'KeyL', 'l', 'CmdOrCtrl+L', true],
+  ])('%s with Control: %s typing %s is %s: %s', (_layout, code, typed, accelerator, matches) => {
+    const shift = accelerator.startsWith('Shift+');
+    const event = key(code, typed, { ctrlKey: true, shiftKey: shift });
+    expect(matchesCombo(event, parseAccelerator(accelerator, 'linux')!)).toBe(matches);
+  });
+
   it('reads named keys and refuses unknown modifiers', () => {
     expect(matchesCombo(key('F5', 'F5'), parseAccelerator('F5', 'linux')!)).toBe(true);
     expect(
@@ -327,6 +353,29 @@ describe('the key fence of app windows', () => {
   ] as const)('lets %s through (in a text field: %s)', (combo, edit) => {
     expect(press(combo, edit)).toBe('pass');
   });
+  it('names a key by what it types, and by its place only on a layout of another script', () => {
+    const field = { editing: true, platform: 'linux', dev: false };
+    const ctrl = (code: string, key: string) => ({
+      code,
+      key,
+      ctrlKey: true,
+      metaKey: false,
+      altKey: false,
+      shiftKey: false,
+    });
+    // AZERTY's A key selects all in a field; Russian's key at A does so too.
+    for (const event of [ctrl('KeyQ', 'a'), ctrl('KeyA', 'ф')]) {
+      expect(editsText(event, 'linux')).toBe(true);
+      expect(keyVerdict(event, field)).toBe('pass');
+      expect(keyVerdict(event, { ...field, editing: false })).toBe('block');
+    }
+    // AZERTY's Q key (where QWERTY has A) edits nothing; Russian's key at P is still print.
+    expect(editsText(ctrl('KeyA', 'q'), 'linux')).toBe(false);
+    expect(keyVerdict(ctrl('KeyP', 'з'), field)).toBe('block');
+    expect(keyVerdict(ctrl('KeyW', 'ц'), field)).toBe('close');
+    expect(shortcutKey({ key: 'Dead', code: 'BracketLeft' })).toBe('dead');
+  });
+
   it('keeps text editing to text fields and the command key of the system', () => {
     expect(press('ctrl+v')).toBe('block');
     expect(press('ctrl+alt+@')).toBe('block');
