@@ -108,16 +108,9 @@ export function App() {
           <div className="floating-bar" data-any={flags.any} data-squelled={flags.squelled}>
             <div className="status-line">
               {getStatusBar(stats)}
-              <a
-                href="#"
-                className="link clear-all"
-                onClick={(event) => {
-                  event.preventDefault();
-                  bridge.clearAllFiles('all');
-                }}
-              >
+              <button type="button" className="link clear-all" onClick={() => bridge.clearAllFiles('all')}>
                 Clear all files
-              </a>
+              </button>
             </div>
             <div className="big-buttons">
               <div className="big-button-group save-all-group">

@@ -115,7 +115,8 @@ describe('Empty', () => {
   it('adds files on a click anywhere and folders on its link only', () => {
     const { bridge, callsOf } = fakeBridge();
     render(<FileList scans={0} stats={bridge.computeStats()} height={0} />);
-    fireEvent.click(screen.getByText('add a folder'));
+    fireEvent.click(screen.getByRole('button', { name: 'add a folder' }));
+    expect(document.querySelectorAll('a[href]')).toHaveLength(0);
     fireEvent.click(screen.getByText('Drop your files here'));
     expect(callsOf('openDialog')).toEqual([[true], [false]]);
   });

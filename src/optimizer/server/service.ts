@@ -48,6 +48,8 @@ export interface ServiceOptions {
    * the temporary folder and the desktop app's run folder); false: nowhere.
    */
   staleRuns?: StaleRuns | false;
+  /** Folders above the output root, innermost first, that the run's end takes away when they are empty. */
+  emptyFoldersAbove?: string[];
 }
 
 export type Service = ReturnType<typeof createService>;
@@ -344,12 +346,15 @@ export function createService(options: ServiceOptions) {
           log(String(error));
         }
       }
-      try {
-        rmdirSync(outputRoot);
-      } catch {
-        // not empty (another run's folders), or already gone
-      }
       journal.close();
+      for (const folder of [outputRoot, ...(options.emptyFoldersAbove ?? [])]) {
+        try {
+          rmdirSync(folder);
+        } catch {
+          // not empty (another run's folders or journal), or already gone
+          break;
+        }
+      }
     },
     /** Stops every scan at once and removes the folders they made (an interrupted command line). */
     stopScans,

@@ -28,7 +28,7 @@ import { serveAppOrigin, startLargeFileServer, type LargeFileServer } from './ap
 import { defaultOutputRoot } from '../../optimizer/server/paths.js';
 import { WINDOW_CLASS } from './desktop-entry.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
-import { startPageUrl } from './start-page.js';
+import { startPageServer, startPageUrl, type StartPageServer } from './start-page.js';
 import { ChromiumWindow } from './window.js';
 import type { ProgramTable } from './children.js';
 
@@ -125,6 +125,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   // The folders the optimizer service makes its work folders in, and the tests' own.
   const localFolders = (): string[] => [defaultOutputRoot(), ...(options.extraLocalFolders ?? [])];
   let largeFiles: Promise<LargeFileServer | undefined> | null = null;
+  let startPages: Promise<StartPageServer | undefined> | null = null;
 
   let sandboxWarned = false;
 
@@ -150,6 +151,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       sandboxWarned = true;
       console.warn('Warning: Pressvik runs as root, so its windows run without the browser sandbox.');
     }
+    startPages ??= startPageServer().catch((error: unknown) => {
+      console.error(`The window class falls back to the browser's own (${String(error)})`);
+      return undefined;
+    });
+    const start = await startPages;
     return chromium.launchPersistentContext(profile, {
       executablePath: browserPath,
       headless,
@@ -161,11 +167,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       // Service workers would answer requests past the host's interception.
       serviceWorkers: 'block',
       args: [
-        `--app=${startPageUrl(o.title, theme)}`,
+        ...(start ? start.args(o.title, theme) : [`--app=${startPageUrl(o.title, theme)}`]),
         `--window-size=${o.width},${o.height}`,
         '--disable-quic',
-        // X11: the windows' class is the desktop entry's StartupWMClass, so docks and task bars
-        // show them as Pressvik, with its icon, not as the browser.
+        // X11: the windows' class (and, by the start page's address, their instance) is the desktop
+        // entry's StartupWMClass, so docks and task bars show them as Pressvik, with its icon.
         `--class=${WINDOW_CLASS}`,
         // Without the sandbox, this keeps Chromium's "unsupported command-line flag" bar out of the window.
         ...(sandbox ? [] : ['--test-type']),
@@ -302,6 +308,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       lock = null;
       await (await largeFiles)?.close();
       largeFiles = null;
+      await (await startPages)?.close();
+      startPages = null;
     },
   };
 }
