@@ -228,7 +228,7 @@ export function createCommands(ctx: BridgeContext): Commands {
     showComparison(file) {
       if (file.Status === 'done') {
         const { before, after } = comparisonAddresses(file, ctx.timers.now());
-        notify.sendPreviewUpdate(true, before, after);
+        notify.sendPreviewUpdate(true, before, after, file.UUID);
       }
       interaction('Single File View', file.Out?.Extension ?? false);
     },

@@ -710,11 +710,13 @@ describe('user commands', () => {
         show: true,
         before: `file:///out/u1//source.png?${now}`,
         after: `file:///out/u1//squelled/my%20photo%20%231.webp?${now}`,
+        uuid: 'u1',
       },
       {
         show: true,
         before: `file:///out/u2//raw.png?${now}`,
         after: `file:///out/u2//squelled/u2.png?${now}`,
+        uuid: 'u2',
       },
     ]);
     expect(t.usage('usage-interaction').map((m) => (m as { event: { el: unknown } }).event.el)).toEqual([
