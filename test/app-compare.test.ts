@@ -13,16 +13,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
 import { getFormattedPercent, getFormattedSize } from '../src/Utilities.js';
-import { BROWSER, BUILT, startApp, until } from './support/app.js';
-import { desktopAvailable, startDesktop, type Desktop } from './support/desktop.js';
+import { until } from './support/app.js';
+import type { Desktop } from './support/desktop.js';
+import { addAndWait, DESKTOP_APP_READY, startDesktopApp, type DesktopApp } from './support/desktop-app.js';
 
-const READY = !!BROWSER && BUILT && process.platform === 'linux' && desktopAvailable(true);
+const READY = DESKTOP_APP_READY;
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-compare-'));
-const configHome = process.env.XDG_CONFIG_HOME;
+let app: DesktopApp;
 let desktop: Desktop;
-let platform: ChromiumPlatform;
 let main: Page;
 let mainWindow: string;
 
@@ -70,36 +69,24 @@ const moveTo = (x: number, y: number) => mouse('mousemove', '--window', mainWind
 
 beforeAll(async () => {
   if (!READY) return;
-  desktop = await startDesktop({ windowManager: true });
-  process.env.XDG_CONFIG_HOME = join(tmp, 'config');
   const pictures = join(tmp, 'pictures');
   mkdirSync(pictures);
   await picture(join(pictures, 'tiles.png'));
-  ({ platform, main } = await startApp(tmp, { browserPath: BROWSER!, env: desktop.env }));
-  await main.evaluate((path) => globalThis.bridge!.addFiles(path), pictures);
-  await until(
-    () => main.evaluate(() => [...globalThis.bridge!.files.values()].some((f) => f.Status === 'analyzed')),
-    'the analysis',
-  );
+  app = await startDesktopApp(tmp);
+  ({ desktop, main } = app);
+  await addAndWait(main, pictures, 'analyzed');
   await main.locator('.squell-all').click();
   await until(
     () => main.evaluate(() => [...globalThis.bridge!.files.values()].some((f) => f.Status === 'done')),
     'the squelling',
     120_000,
   );
-  const title = await main.title();
-  mainWindow = await until(
-    () => desktop.xdotool('search', '--onlyvisible', '--name', `^${title}$`).trim().split('\n')[0],
-    'the main window',
-  );
+  mainWindow = await app.windowOf(main);
   desktop.xdotool('windowactivate', '--sync', mainWindow);
 }, 180_000);
 
 afterAll(async () => {
-  await platform?.shutdown();
-  await desktop?.stop();
-  if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
-  else process.env.XDG_CONFIG_HOME = configHome;
+  await app?.end();
   rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -175,9 +162,10 @@ describe.skipIf(!READY)('the comparison', () => {
     moveTo(pointer.x - 60, pointer.y - 30);
     moveTo(pointer.x - 150, pointer.y - 80);
     mouse('mouseup', '1');
+    // The divider and the pan follow the same pointer movement: at the last one, the drag is done.
     const dragged = await until(async () => {
       const now = await overlay();
-      return now.after.x !== pixels.after.x ? now : undefined;
+      return now.divider === pointer.x - 150 ? now : undefined;
     }, 'the pan of the drag');
     expect(dragged.shown).toBe(true);
     expect(dragged.after.x - pixels.after.x).toBeCloseTo(-150, 0);

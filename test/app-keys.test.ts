@@ -11,22 +11,16 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
-import { BROWSER, BUILT, startApp, until } from './support/app.js';
-import { desktopAvailable, startDesktop, type Desktop } from './support/desktop.js';
+import { until } from './support/app.js';
+import type { Desktop } from './support/desktop.js';
+import { addAndWait, DESKTOP_APP_READY, startDesktopApp, type DesktopApp } from './support/desktop-app.js';
 
-const READY =
-  !!BROWSER &&
-  BUILT &&
-  process.platform === 'linux' &&
-  desktopAvailable(true) &&
-  spawnSync('sh', ['-c', 'command -v setxkbmap']).status === 0;
+const READY = DESKTOP_APP_READY && spawnSync('sh', ['-c', 'command -v setxkbmap']).status === 0;
 
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-keys-'));
-const configHome = process.env.XDG_CONFIG_HOME;
 const dialogs: string[] = [];
+let app: DesktopApp;
 let desktop: Desktop;
-let platform: ChromiumPlatform;
 let main: Page;
 let logs: string[];
 let exited: number | undefined;
@@ -72,45 +66,32 @@ const widthField = () =>
 
 beforeAll(async () => {
   if (!READY) return;
-  desktop = await startDesktop({ windowManager: true });
-  layout('fr');
-  process.env.XDG_CONFIG_HOME = join(tmp, 'config');
   const pictures = join(tmp, 'pictures');
   mkdirSync(pictures);
   await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3070c0' } })
     .png({ compressionLevel: 0 })
     .toFile(join(pictures, 'blue.png'));
-  ({ platform, main, logs } = await startApp(tmp, {
-    browserPath: BROWSER!,
-    env: desktop.env,
+  app = await startDesktopApp(tmp, {
     dialogs: {
       showOpenDialog: async () => (dialogs.push('open'), { canceled: true, filePaths: [] }),
       showSaveDialog: async () => (dialogs.push('save'), { canceled: true }),
     },
     exit: (code) => void (exited = code),
-  }));
+  });
+  ({ desktop, main, logs } = app);
+  // The browser follows the display's layout as it changes.
+  layout('fr');
   await main.evaluate(() => {
     const seen: string[] = [];
     (globalThis as { keysSeen?: string[] }).keysSeen = seen;
     window.addEventListener('keyup', (e) => seen.push(e.key), { capture: true });
   });
-  await main.evaluate((path) => globalThis.bridge!.addFiles(path), pictures);
-  await until(
-    () => main.evaluate(() => [...globalThis.bridge!.files.values()].some((f) => f.Status === 'analyzed')),
-    'the analysis',
-  );
-  const title = await main.title();
-  mainWindow = await until(
-    () => desktop.xdotool('search', '--onlyvisible', '--name', `^${title}$`).trim().split('\n')[0],
-    'the main window',
-  );
+  await addAndWait(main, pictures, 'analyzed');
+  mainWindow = await app.windowOf(main);
 }, 120_000);
 
 afterAll(async () => {
-  await platform?.shutdown();
-  await desktop?.stop();
-  if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
-  else process.env.XDG_CONFIG_HOME = configHome;
+  await app?.end();
   rmSync(tmp, { recursive: true, force: true });
 });
 

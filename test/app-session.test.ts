@@ -8,54 +8,39 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BROWSER, BUILT, childrenOf, startApp, until } from './support/app.js';
-import { desktopAvailable, startDesktop } from './support/desktop.js';
+import { childrenOf, until } from './support/app.js';
+import { addAndWait, DESKTOP_APP_READY, startDesktopApp } from './support/desktop-app.js';
 
-const READY = !!BROWSER && BUILT && process.platform === 'linux' && desktopAvailable(true);
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-session-'));
-const configHome = process.env.XDG_CONFIG_HOME;
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-afterAll(() => {
-  if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
-  else process.env.XDG_CONFIG_HOME = configHome;
-  rmSync(tmp, { recursive: true, force: true });
-});
-
-describe.skipIf(!READY)('the app on the desktop', () => {
+describe.skipIf(!DESKTOP_APP_READY)('the app on the desktop', () => {
   it('names its windows pressvik, shows no links, and a quit leaves no folder of its own', async () => {
-    const config = join(tmp, 'config');
-    process.env.XDG_CONFIG_HOME = config;
     const pictures = join(tmp, 'pictures');
     mkdirSync(pictures);
     await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c05030' } })
       .png()
       .toFile(join(pictures, 'red.png'));
-    const desktop = await startDesktop({ windowManager: true });
     let exited: number | undefined;
-    const app = await startApp(tmp, {
-      browserPath: BROWSER!,
-      env: desktop.env,
-      exit: (code) => void (exited = code),
-    });
+    const app = await startDesktopApp(tmp, { exit: (code) => void (exited = code) });
     try {
-      const { main, shell } = app;
-      const wmClass = async (title: string) => {
-        const id = await until(
-          () => desktop.xdotool('search', '--onlyvisible', '--name', `^${title}$`).trim().split('\n')[0],
-          `the window ${title}`,
-        );
+      const { main, shell, desktop } = app;
+      const config = join(tmp, 'config');
+      const wmClass = async (page: Page) => {
+        const id = await app.windowOf(page);
         return spawnSync('xprop', ['-id', id, 'WM_CLASS'], {
           env: desktop.env,
           encoding: 'utf8',
         }).stdout.trim();
       };
-      expect(await wmClass('Pressvik')).toBe('WM_CLASS(STRING) = "pressvik", "pressvik"');
+      expect(await wmClass(main)).toBe('WM_CLASS(STRING) = "pressvik", "pressvik"');
       shell.runMenuAction({ kind: 'preferences' });
       const prefs = await until(() => app.windows[1], 'the preferences window');
       await prefs.playwrightPage.locator('.settings-window').waitFor();
-      expect(await wmClass('Pressvik Preferences')).toBe('WM_CLASS(STRING) = "pressvik", "pressvik"');
+      expect(await wmClass(prefs.playwrightPage)).toBe('WM_CLASS(STRING) = "pressvik", "pressvik"');
 
       // Links show the browser's address bubble on hover; the pages have none, on the start view
       // as with files in the list.
@@ -64,15 +49,14 @@ describe.skipIf(!READY)('the app on the desktop', () => {
         () => document.querySelectorAll('a[href]').length,
       );
       expect([await links(), prefsLinks]).toEqual([0, 0]);
-      await main.evaluate((path) => globalThis.bridge!.addFiles(path), pictures);
+      await addAndWait(main, pictures, 'analyzed');
       await main.locator('.file-row').waitFor();
       expect(await links()).toBe(0);
 
       // The work folders live under the app's own data folder until the quit.
       const own = join(config, 'quarlee-desktop');
       expect(readdirSync(join(own, 'public', 'out')).length).toBeGreaterThan(0);
-      const id = desktop.xdotool('search', '--onlyvisible', '--name', '^Pressvik$').trim().split('\n')[0]!;
-      desktop.xdotool('windowactivate', '--sync', id);
+      desktop.xdotool('windowactivate', '--sync', await app.windowOf(main));
       desktop.xdotool('key', '--clearmodifiers', 'ctrl+q');
       await until(() => exited === 0, 'the quit');
       const appProcesses = () =>
@@ -80,8 +64,7 @@ describe.skipIf(!READY)('the app on the desktop', () => {
       await until(() => appProcesses().length === 0, 'the service and the browser to end', 20_000);
       expect(existsSync(own)).toBe(false);
     } finally {
-      await app.platform.shutdown();
-      await desktop.stop();
+      await app.end();
     }
   }, 120_000);
 });
