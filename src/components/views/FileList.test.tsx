@@ -162,7 +162,15 @@ describe('SingleFile', () => {
     expect(closes).toEqual([]);
     // The divider followed the drag.
     expect((container.querySelector('.comparison-divider') as HTMLElement).style.left).toBe('140px');
+    // + zooms, but not while a field behind the overlay kept the focus and takes the typing.
+    const picture = container.querySelector('.comparison-after') as HTMLElement;
+    const field = document.body.appendChild(document.createElement('input'));
+    fireEvent.keyDown(field, { key: '+' });
+    expect(picture.style.transform).toBe('translate(0px, 0px) scale(1)');
+    fireEvent.keyDown(window, { key: '+' });
+    expect(picture.style.transform).toBe('translate(0px, 0px) scale(1.25)');
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(closes).toEqual([{ show: false, before: false, after: false }]);
+    field.remove();
   });
 });

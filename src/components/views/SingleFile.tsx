@@ -31,6 +31,15 @@ export interface SingleFileProps {
   uuid?: string;
 }
 
+/** Whether a key went to a field that takes typing. */
+function typing(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLTextAreaElement ||
+    (target instanceof HTMLInputElement && !['range', 'checkbox', 'radio', 'button'].includes(target.type)) ||
+    (target instanceof HTMLElement && target.isContentEditable)
+  );
+}
+
 /** A press that moves the pointer less than this many pixels is a click, not a drag. */
 const DRAG_DISTANCE = 4;
 
@@ -85,6 +94,8 @@ export function SingleFile({ show, before, after, uuid }: SingleFileProps) {
     const onKey = (event: KeyboardEvent): void => {
       if (event.ctrlKey || event.metaKey || event.altKey) return;
       if (event.key === 'Escape') close();
+      // A field that kept the focus behind the overlay keeps its typing.
+      else if (typing(event.target)) return;
       else if (event.key === '+' || event.key === '=') zoomBy(ZOOM_STEP);
       else if (event.key === '-' || event.key === '_') zoomBy(1 / ZOOM_STEP);
       else if (event.key === '1') zoomToScale(onePixel());
