@@ -23,6 +23,8 @@ if [[ "${1:-}" == "--browser" ]]; then
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
   command -v openbox >/dev/null 2>&1 || need+=(openbox)
   command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
+  # Other keyboard layouts (AZERTY, Dvorak) for the shortcut tests.
+  command -v setxkbmap >/dev/null 2>&1 || need+=(x11-xkb-utils)
   # A private session bus for the file manager's reveal call.
   command -v dbus-monitor >/dev/null 2>&1 || need+=(dbus-bin)
   command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)

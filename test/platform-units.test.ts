@@ -3,29 +3,40 @@
 // dialog command lines, the dialog double and the system opener's commands.
 
 import { spawnSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { acceleratorLabel, matchesCombo, parseAccelerator } from '../src/platform/accelerator-keys.js';
+import {
+  acceleratorLabel,
+  matchesCombo,
+  parseAccelerator,
+  shortcutKey,
+} from '../src/platform/accelerator-keys.js';
 import { BrowserNotFoundError, findBrowser } from '../src/platform/host/browser-path.js';
 import { createChromiumPlatform } from '../src/platform/host/chromium-platform.js';
 import {
   dialogDouble,
   kdialogOpen,
+  kdialogSave,
   osascriptOpen,
+  osascriptSave,
   powershellOpen,
+  powershellSave,
   systemDialogs,
   zenityOpen,
   zenitySave,
 } from '../src/platform/host/dialogs.js';
 import { fileUrlToPath } from '../src/platform/host/file-url.js';
 import { openUrlCommand, showInFolderCommands } from '../src/platform/host/opener.js';
+import { savingWithExtension, withExtension } from '../src/platform/host/save-name.js';
+import { startPageServer } from '../src/platform/host/start-page.js';
 import { appPageTarget, isAppPageUrl, pageUrl } from '../src/platform/host/page-url.js';
 import { answerFor, contentType, responseHeaders } from '../src/platform/host/app-server.js';
 import { servedFileUrl } from '../src/platform/app-origin.js';
 import { ChromiumWindow, type WindowSetup } from '../src/platform/host/window.js';
-import { keyVerdict, type KeyVerdict } from '../src/platform/page/key-fence.js';
+import { editsText, keyVerdict, type KeyVerdict } from '../src/platform/page/key-fence.js';
 import { desktopAvailable, startDesktop } from './support/desktop.js';
 import { parsePageToHost } from '../src/protocol/platform.js';
 import { until } from './support/wait.js';
@@ -254,6 +265,27 @@ describe('accelerators', () => {
     expect(acceleratorLabel('CmdOrCtrl+S', 'win32')).toBe('Ctrl+S');
   });
 
+  // What a key types decides, not where it sits; a layout of another script falls back to the place.
+  it.each([
+    ['AZERTY: the A key, where QWERTY has Q', 'KeyQ', 'a', 'CmdOrCtrl+Q', false],
+    ['AZERTY: the Q key, where QWERTY has A', 'KeyA', 'q', 'CmdOrCtrl+Q', true],
+    ['AZERTY: Shift and the A key', 'KeyQ', 'A', 'Shift+CmdOrCtrl+A', true],
+    ['AZERTY: the W key, where QWERTY has Z', 'KeyZ', 'w', 'CmdOrCtrl+W', true],
+    ['AZERTY: the 1 key, typing "&"', 'Digit1', '&', 'CmdOrCtrl+1', true],
+    ['Dvorak: the O key, where QWERTY has S', 'KeyS', 'o', 'CmdOrCtrl+S', false],
+    ['Dvorak: the S key, where QWERTY has ";"', 'Semicolon', 's', 'CmdOrCtrl+S', true],
+    ['Dvorak: the "\'" key, where QWERTY has Q', 'KeyQ', "'", 'CmdOrCtrl+Q', false],
+    ['Dvorak: the R key, where QWERTY has O', 'KeyO', 'r', 'CmdOrCtrl+R', true],
+    ['Russian: the key of "ы", where QWERTY has S', 'KeyS', 'ы', 'CmdOrCtrl+S', true],
+    ['Russian: the key of "й", where QWERTY has Q', 'KeyQ', 'й', 'CmdOrCtrl+S', false],
+    ['Greek: the key of "ρ", where QWERTY has R', 'KeyR', 'ρ', 'CmdOrCtrl+R', true],
+    ['US: the L key', 'KeyL', 'l', 'CmdOrCtrl+L', true],
+  ])('%s with Control: %s typing %s is %s: %s', (_layout, code, typed, accelerator, matches) => {
+    const shift = accelerator.startsWith('Shift+');
+    const event = key(code, typed, { ctrlKey: true, shiftKey: shift });
+    expect(matchesCombo(event, parseAccelerator(accelerator, 'linux')!)).toBe(matches);
+  });
+
   it('reads named keys and refuses unknown modifiers', () => {
     expect(matchesCombo(key('F5', 'F5'), parseAccelerator('F5', 'linux')!)).toBe(true);
     expect(
@@ -324,6 +356,29 @@ describe('the key fence of app windows', () => {
   ] as const)('lets %s through (in a text field: %s)', (combo, edit) => {
     expect(press(combo, edit)).toBe('pass');
   });
+  it('names a key by what it types, and by its place only on a layout of another script', () => {
+    const field = { editing: true, platform: 'linux', dev: false };
+    const ctrl = (code: string, key: string) => ({
+      code,
+      key,
+      ctrlKey: true,
+      metaKey: false,
+      altKey: false,
+      shiftKey: false,
+    });
+    // AZERTY's A key selects all in a field; Russian's key at A does so too.
+    for (const event of [ctrl('KeyQ', 'a'), ctrl('KeyA', 'ф')]) {
+      expect(editsText(event, 'linux')).toBe(true);
+      expect(keyVerdict(event, field)).toBe('pass');
+      expect(keyVerdict(event, { ...field, editing: false })).toBe('block');
+    }
+    // AZERTY's Q key (where QWERTY has A) edits nothing; Russian's key at P is still print.
+    expect(editsText(ctrl('KeyA', 'q'), 'linux')).toBe(false);
+    expect(keyVerdict(ctrl('KeyP', 'з'), field)).toBe('block');
+    expect(keyVerdict(ctrl('KeyW', 'ц'), field)).toBe('close');
+    expect(shortcutKey({ key: 'Dead', code: 'BracketLeft' })).toBe('dead');
+  });
+
   it('keeps text editing to text fields and the command key of the system', () => {
     expect(press('ctrl+v')).toBe('block');
     expect(press('ctrl+alt+@')).toBe('block');
@@ -364,21 +419,36 @@ describe('dialogs', () => {
       '--title=Add "files"; rm -rf ~',
       '--separator=\n',
       '--multiple',
-      '--file-filter=Images | *.jpg *.png',
+      // GTK's patterns tell case apart: each letter matches both.
+      '--file-filter=Images | *.[jJ][pP][gG] *.[pP][nN][gG]',
       '--ok-label=Add',
     ]);
     expect(zenityOpen({ ...open, properties: ['openDirectory'] }).args).toContain('--directory');
-    expect(zenitySave({ title: 'Save', buttonLabel: 'Save file', defaultPath: 'a.png' }).args).toEqual([
+    expect(zenitySave({ title: 'Save', buttonLabel: 'Save file', defaultPath: '/pics/a.png' }).args).toEqual([
       '--file-selection',
       '--save',
+      '--confirm-overwrite',
       '--title=Save',
-      '--filename=a.png',
+      '--filename=/pics/a.png',
       '--ok-label=Save file',
     ]);
+    // The other systems' save dialogs ask before replacing by themselves; each starts in the folder.
+    expect(kdialogSave({ title: 'Save', buttonLabel: 'Save file', defaultPath: '/pics/a.png' }).args).toEqual(
+      ['--getsavefilename', '/pics/a.png', '*', '--title', 'Save'],
+    );
+    expect(
+      osascriptSave({ title: 'Save', buttonLabel: '', defaultPath: '/pics/a b.png' }).args.slice(2),
+    ).toEqual(['Save', 'a b.png', '/pics/']);
+    expect(
+      JSON.parse(
+        powershellSave({ title: 'Save', buttonLabel: '', defaultPath: 'C:\\pics\\a.png' }).env!
+          .PRESSVIK_DIALOG!,
+      ),
+    ).toMatchObject({ mode: 'save', defaultPath: 'a.png', folder: 'C:\\pics\\' });
     expect(kdialogOpen({ ...open, properties: [...open.properties] }).args).toEqual([
       '--getopenfilename',
       '.',
-      'Images (*.jpg *.png)',
+      'Images (*.[jJ][pP][gG] *.[pP][nN][gG])',
       '--multiple',
       '--separate-output',
       '--title',
@@ -514,6 +584,99 @@ echo /chosen/a.png
       .split('\n')
       .map((l) => JSON.parse(l) as { dialog: string });
     expect(logged.map((l) => l.dialog)).toEqual(['open', 'open', 'open', 'save', 'save', 'save']);
+  });
+});
+
+describe('the name a save is written under', () => {
+  it.each([
+    ['linux', '/p/tux-as.png', 'png', '/p/tux-as.png'],
+    ['linux', '/p/TUX.PNG', 'png', '/p/TUX.PNG'],
+    ['linux', '/p/photo.jpeg', 'jpg', '/p/photo.jpeg'],
+    ['linux', '/p/photo.JPG', 'jpeg', '/p/photo.JPG'],
+    // Another image type's extension is replaced: the bytes stay those of the result.
+    ['linux', '/p/tux-as.jpg', 'png', '/p/tux-as.png'],
+    ['linux', '/p/tux.webp', 'avif', '/p/tux.avif'],
+    // No extension, or an ending that names no image type: the extension is added.
+    ['linux', '/p/tux noext', 'png', '/p/tux noext.png'],
+    ['linux', '/p/holiday.v2', 'webp', '/p/holiday.v2.webp'],
+    ['linux', '/p/.hidden', 'png', '/p/.hidden.png'],
+    ['linux', '/p.d/tux', 'png', '/p.d/tux.png'],
+    ['win32', 'C:\\p.d\\tux', 'png', 'C:\\p.d\\tux.png'],
+    ['linux', '/p\\x.jpg', 'gif', '/p\\x.gif'],
+  ])('on %s, %s saved as %s is %s', (platform, chosen, extension, written) => {
+    expect(withExtension(chosen, extension, platform)).toBe(written);
+  });
+
+  it('asks again, with the name it will be written under, when a file of that name exists', async () => {
+    const asked: string[] = [];
+    const answers = ['/p/tux-as.jpg', '/p/tux-as.jpg', '/p/tux-as.png', '/p/new.gif'];
+    const dialogs = savingWithExtension(
+      {
+        showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+        showSaveDialog: async (o) => {
+          asked.push(o.defaultPath);
+          const filePath = answers.shift();
+          return filePath ? { canceled: false, filePath } : { canceled: true };
+        },
+      },
+      'linux',
+      (path) => path === '/p/tux-as.png',
+    );
+    const png = {
+      title: 'Save as',
+      buttonLabel: 'Save file',
+      filters: [{ name: '.png', extensions: ['png'] }],
+    };
+    // tux-as.png exists: the dialog comes back twice with that name, then its own question covered it.
+    expect(await dialogs.showSaveDialog({ ...png, defaultPath: '/p/tux.png' })).toEqual({
+      canceled: false,
+      filePath: '/p/tux-as.png',
+    });
+    expect(asked).toEqual(['/p/tux.png', '/p/tux-as.png', '/p/tux-as.png']);
+    // A name that needs its extension and names no file is written at once.
+    expect(await dialogs.showSaveDialog({ ...png, defaultPath: '/p/tux.png' })).toEqual({
+      canceled: false,
+      filePath: '/p/new.png',
+    });
+    // Without one type on offer, and when cancelled, the answer is the dialog's own.
+    expect(await dialogs.showSaveDialog({ title: 'x', buttonLabel: '', defaultPath: '/p/a' })).toEqual({
+      canceled: true,
+    });
+  });
+});
+
+describe('the start page of a window', () => {
+  it('is http://pressvik/ through a loopback proxy that answers it alone', async () => {
+    const server = await startPageServer();
+    try {
+      const [app, proxy] = server.args('Pressvik <Preferences>', 'dark');
+      expect(app).toBe('--app=http://pressvik/?title=Pressvik+%3CPreferences%3E&theme=dark');
+      const port = Number(/^--proxy-server=http:\/\/127\.0\.0\.1:(\d+)$/.exec(proxy!)?.[1]);
+      const ask = (path: string, method = 'GET') =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const request = httpRequest({ host: '127.0.0.1', port, path, method }, (response) => {
+            let body = '';
+            response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+          });
+          request.on('error', reject).end();
+        });
+      expect(await ask(app!.slice('--app='.length))).toEqual({
+        status: 200,
+        body: '<!doctype html><meta name="color-scheme" content="dark"><title>Pressvik Preferences></title>',
+      });
+      for (const path of [
+        'http://pressvik/favicon.ico',
+        'http://update.example.com/',
+        '/',
+        'http://pressvik.invalid/',
+      ])
+        expect((await ask(path)).status, path).toBe(404);
+      expect((await ask('http://pressvik/', 'POST')).status).toBe(404);
+      await expect(ask('example.com:443', 'CONNECT')).rejects.toThrow();
+    } finally {
+      await server.close();
+    }
   });
 });
 

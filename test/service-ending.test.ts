@@ -69,7 +69,8 @@ const output = (): string => join(base, 'data', 'public');
 function leftovers(): string[] {
   return [
     ...readdirSync(photos).filter((name) => name.includes('pressvik-tmp')),
-    ...(existsSync(output()) ? readdirSync(output(), { recursive: true }).map(String) : []),
+    // The run's folder itself goes too, once empty.
+    ...(existsSync(output()) ? ['public', ...readdirSync(output(), { recursive: true }).map(String)] : []),
     ...readdirSync(join(base, 'tmp')).filter((name) => name.startsWith('pressvik')),
   ];
 }

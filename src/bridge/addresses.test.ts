@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileAddress, splitPath } from './addresses.js';
+import { fileAddress, joinPath, splitPath } from './addresses.js';
 
 describe('addresses', () => {
   it.each([
@@ -24,5 +24,17 @@ describe('addresses', () => {
     ['win32', 'C:\\dest\\before\\after.png', 'C:\\dest\\before', 'after.png'],
   ])('on %s splitPath(%s) gives %s and %s', (platform, path, directory, name) => {
     expect(splitPath(path, platform)).toEqual({ directory, name });
+  });
+
+  it.each([
+    ['linux', '/pictures', 'tux.png', '/pictures/tux.png'],
+    ['linux', '/', 'tux.png', '/tux.png'],
+    ['linux', '/a\\', 'tux.png', '/a\\/tux.png'],
+    ['win32', 'C:\\Users\\me', 'x.webp', 'C:\\Users\\me\\x.webp'],
+    ['win32', 'C:\\', 'x.webp', 'C:\\x.webp'],
+    ['win32', 'C:/Users/', 'x.webp', 'C:/Users/x.webp'],
+  ])('on %s joinPath(%s, %s) gives %s, which splits back', (platform, directory, name, path) => {
+    expect(joinPath(directory, name, platform)).toBe(path);
+    expect(splitPath(path, platform).name).toBe(name);
   });
 });

@@ -44,3 +44,10 @@ export function splitPath(path: string, platform: string): { directory: string; 
     directory = path.slice(0, cut + 1);
   return { directory, name };
 }
+
+/** A file `name` in `directory`, joined by the system's separator. */
+export function joinPath(directory: string, name: string, platform: string): string {
+  const separator = platform === 'win32' ? '\\' : '/';
+  const ends = platform === 'win32' ? /[\\/]$/ : /\/$/;
+  return ends.test(directory) ? `${directory}${name}` : `${directory}${separator}${name}`;
+}

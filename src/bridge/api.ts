@@ -38,7 +38,7 @@ export interface MainBridge {
 
   changeQualityLevel(level: unknown): void;
   sendUpdate(coalesce?: boolean): void;
-  sendPreviewUpdate(show?: boolean, before?: string | false, after?: string | false): void;
+  sendPreviewUpdate(show?: boolean, before?: string | false, after?: string | false, uuid?: string): void;
   updateTaskbarPercentage(): void;
   setBadge(count: number): void;
 
@@ -79,6 +79,8 @@ export interface ComparisonChangedDetail {
   show: boolean;
   before: string | false;
   after: string | false;
+  /** The compared file, whose name and sizes the comparison shows; absent when it closes. */
+  uuid?: string;
 }
 
 /** The preferences window's page script, installed as `window.preferences`. */

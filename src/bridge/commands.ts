@@ -12,12 +12,14 @@ import type {
   SquellSettingsEvent,
   WindowState,
 } from '../protocol/shell.js';
-import { comparisonAddresses, splitPath } from './addresses.js';
+import { ACCEPTED_EXTENSIONS } from '../shared/image-types.js';
+import { comparisonAddresses, joinPath, splitPath } from './addresses.js';
 import type { ClearMode } from './api.js';
 import type { BridgeContext } from './context.js';
 import { computeStats } from './stats.js';
 
-export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'svg', 'avif', 'webp', 'heic'];
+/** The open dialog's "Images" filter: every type intake accepts, without the dot. */
+export const IMAGE_EXTENSIONS = ACCEPTED_EXTENSIONS.map((extension) => extension.slice(1));
 
 export interface Commands {
   addFiles(paths: string[] | string): void;
@@ -139,10 +141,15 @@ export function createCommands(ctx: BridgeContext): Commands {
       const target = uuid === undefined ? undefined : model.files.get(uuid);
       interaction('Save', 'Save as');
       if (uuid === undefined || !target) return Promise.resolve();
+      // The dialog starts in the source's folder, with the result's name.
       const options: SaveDialogOptions = {
         title: 'Save as',
         buttonLabel: 'Save file',
-        defaultPath: target.Out.BaseName ?? target.In.FileName,
+        defaultPath: joinPath(
+          splitPath(target.In.Source, host.os.platform).directory,
+          target.Out.BaseName ?? target.In.FileName,
+          host.os.platform,
+        ),
       };
       if (extension) {
         const bare = extension.replace(/^\./, '');
@@ -258,7 +265,7 @@ export function createCommands(ctx: BridgeContext): Commands {
     showComparison(file) {
       if (file.Status === 'done') {
         const { before, after } = comparisonAddresses(file, ctx.timers.now());
-        notify.sendPreviewUpdate(true, before, after);
+        notify.sendPreviewUpdate(true, before, after, file.UUID);
       }
       interaction('Single File View', file.Out?.Extension ?? false);
     },

@@ -447,7 +447,8 @@ describe('shell notices', () => {
         options: {
           title: 'Save as',
           buttonLabel: 'Save file',
-          defaultPath: 't.png',
+          // In the source's folder, with the result's name.
+          defaultPath: '/pictures/t.png',
           filters: [{ name: '.webp', extensions: ['webp'] }],
         },
       },
@@ -481,7 +482,11 @@ describe('user commands', () => {
         options: {
           title: 'Select image(s)',
           filters: [
-            { name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'gif', 'svg', 'avif', 'webp', 'heic'] },
+            // Every type intake accepts, heif included.
+            {
+              name: 'Images',
+              extensions: ['jpg', 'jpeg', 'png', 'svg', 'webp', 'gif', 'heif', 'heic', 'avif'],
+            },
             { name: 'All Files', extensions: ['*'] },
           ],
           buttonLabel: 'Add Folder(s)',
@@ -746,11 +751,13 @@ describe('user commands', () => {
         show: true,
         before: `file:///out/u1//source.png?${now}`,
         after: `file:///out/u1//squelled/my%20photo%20%231.webp?${now}`,
+        uuid: 'u1',
       },
       {
         show: true,
         before: `file:///out/u2//raw.png?${now}`,
         after: `file:///out/u2//squelled/u2.png?${now}`,
+        uuid: 'u2',
       },
     ]);
     expect(t.usage('usage-interaction').map((m) => (m as { event: { el: unknown } }).event.el)).toEqual([

@@ -99,7 +99,7 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
       changeQualityLevel(model.GlobalSettings.Quality, level, () => notify.sendUpdate(false));
     },
     sendUpdate: (coalesce) => notify.sendUpdate(coalesce),
-    sendPreviewUpdate: (show, before, after) => notify.sendPreviewUpdate(show, before, after),
+    sendPreviewUpdate: (show, before, after, uuid) => notify.sendPreviewUpdate(show, before, after, uuid),
     updateTaskbarPercentage: () => host.send({ type: 'progress', value: taskbarProgress(model.stats) }),
     setBadge: (count) => {
       // Every redraw reports the count; the shell hears only changes.

@@ -21,7 +21,7 @@ export interface Notifications {
   /** Files changed: at once, or (the default) coalesced into one per 17 ms. */
   sendUpdate(coalesce?: boolean): void;
   sendScanUpdate(count: number): void;
-  sendPreviewUpdate(show?: boolean, before?: string | false, after?: string | false): void;
+  sendPreviewUpdate(show?: boolean, before?: string | false, after?: string | false, uuid?: string): void;
 }
 
 export function createNotifications(dispatch: Dispatch, timers: Timers): Notifications {
@@ -54,8 +54,13 @@ export function createNotifications(dispatch: Dispatch, timers: Timers): Notific
       const detail: ScansChangedDetail = { count };
       dispatch(SCANS_CHANGED, detail);
     },
-    sendPreviewUpdate(show = false, before = false, after = false) {
-      const detail: ComparisonChangedDetail = { show, before, after };
+    sendPreviewUpdate(show = false, before = false, after = false, uuid) {
+      const detail: ComparisonChangedDetail = {
+        show,
+        before,
+        after,
+        ...(uuid === undefined ? {} : { uuid }),
+      };
       dispatch(COMPARISON_CHANGED, detail);
     },
   };

@@ -139,7 +139,7 @@ describe('page scripts in Chromium', () => {
       'pressvik:scans-changed:{"count":1}',
       'pressvik:files-changed:{"ts":T}',
       'pressvik:files-changed:{"ts":T}',
-      'pressvik:comparison-changed:{"show":true,"before":"file:///out/u1//source.png?T","after":"file:///out/u1//squelled/a.png?T"}',
+      'pressvik:comparison-changed:{"show":true,"before":"file:///out/u1//source.png?T","after":"file:///out/u1//squelled/a.png?T","uuid":"u1"}',
     ]);
     await page.context().close();
   });

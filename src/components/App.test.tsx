@@ -104,7 +104,9 @@ describe('App', () => {
     fireEvent.click(screen.getByText('Larger files'));
     fireEvent.click(arrows[2] as HTMLElement);
     fireEvent.click(screen.getByText('Add folder(s)'));
-    fireEvent.click(screen.getByText('Clear all files'));
+    // A button, not a link: hovering it shows no address.
+    fireEvent.click(screen.getByRole('button', { name: 'Clear all files' }));
+    expect(document.querySelectorAll('a[href]')).toHaveLength(0);
     expect(callsOf('saveAllFiles')).toEqual([[]]);
     expect(callsOf('openDialog')).toEqual([[false], [true]]);
     expect(callsOf('clearAllFiles')).toEqual([['all'], ['large-files'], ['all']]);

@@ -56,19 +56,29 @@ export function prepareRedraw(): FileStats {
 export function App() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [activeScans, setActiveScans] = useState(0);
-  const [comparison, setComparison] = useState({ show: false, before: '', after: '' });
+  const [comparison, setComparison] = useState<{
+    show: boolean;
+    before: string;
+    after: string;
+    uuid?: string;
+  }>({
+    show: false,
+    before: '',
+    after: '',
+  });
   const fileArea = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const onFiles = () => redraw();
     const onScans = (event: Event) => setActiveScans((event as CustomEvent<ScansChangedDetail>).detail.count);
     const onComparison = (event: Event) => {
-      const { show, before, after } = (event as CustomEvent<ComparisonChangedDetail>).detail;
-      // An address that is not given keeps the image shown before.
+      const { show, before, after, uuid } = (event as CustomEvent<ComparisonChangedDetail>).detail;
+      // An address that is not given keeps the image shown before, and its file.
       setComparison((previous) => ({
         show,
         before: before ? before : previous.before,
         after: after ? after : previous.after,
+        ...((uuid ?? previous.uuid) === undefined ? {} : { uuid: uuid ?? previous.uuid }),
       }));
     };
     window.addEventListener(FILES_CHANGED, onFiles);
@@ -108,16 +118,9 @@ export function App() {
           <div className="floating-bar" data-any={flags.any} data-squelled={flags.squelled}>
             <div className="status-line">
               {getStatusBar(stats)}
-              <a
-                href="#"
-                className="link clear-all"
-                onClick={(event) => {
-                  event.preventDefault();
-                  bridge.clearAllFiles('all');
-                }}
-              >
+              <button type="button" className="link clear-all" onClick={() => bridge.clearAllFiles('all')}>
                 Clear all files
-              </a>
+              </button>
             </div>
             <div className="big-buttons">
               <div className="big-button-group save-all-group">
@@ -174,7 +177,12 @@ export function App() {
           </div>
         </main>
       </div>
-      <SingleFile show={comparison.show} before={comparison.before} after={comparison.after} />
+      <SingleFile
+        show={comparison.show}
+        before={comparison.before}
+        after={comparison.after}
+        {...(comparison.uuid === undefined ? {} : { uuid: comparison.uuid })}
+      />
     </div>
   );
 }

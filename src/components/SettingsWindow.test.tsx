@@ -100,7 +100,8 @@ describe('SettingsWindow', () => {
   it('opens the privacy page from "More info." without touching analytics, and closes its window', () => {
     const { sent, opened, states } = fakePreferences();
     render(<SettingsWindow />);
-    fireEvent.click(screen.getByText('More info.'));
+    fireEvent.click(screen.getByRole('button', { name: 'More info.' }));
+    expect(document.querySelectorAll('a[href]')).toHaveLength(0);
     expect(opened).toHaveLength(1);
     expect(opened[0]).toMatch(/^https:\/\//);
     expect(sent).toEqual([]);

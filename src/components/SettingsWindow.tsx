@@ -125,9 +125,9 @@ export function SettingsWindow() {
               description={
                 <>
                   Send usage data to help understand how people are using Pressvik.{' '}
-                  <a href="#" className="link" onClick={moreInfo}>
+                  <button type="button" className="link" onClick={moreInfo}>
                     More info.
-                  </a>
+                  </button>
                 </>
               }
               value={state.analytics === true}

@@ -1,7 +1,9 @@
 // Keyboard shortcuts of the application menu ("Shift+CmdOrCtrl+A" and the
 // like): parsed by the host half, matched against keydown events by the page
 // half of every window. "CmdOrCtrl" is the Command key on macOS and Control
-// elsewhere.
+// elsewhere. A letter is matched on the letter the key types in the user's
+// layout, as desktop toolkits do, not on the key's place: on AZERTY the key
+// marked A (where QWERTY has Q) is Ctrl+A, never Ctrl+Q.
 
 import type { KeyCombo } from '../protocol/platform.js';
 
@@ -47,11 +49,27 @@ export function parseAccelerator(accelerator: string, platform: string): KeyComb
     else if (modifier === 'shift') combo.shift = true;
     else return null;
   }
-  if (/^[A-Za-z]$/.test(keyName)) combo.code = `Key${keyName.toUpperCase()}`;
+  if (/^[A-Za-z]$/.test(keyName)) combo.key = keyName.toLowerCase();
   else if (/^[0-9]$/.test(keyName)) combo.code = `Digit${keyName}`;
   else if (/^F([1-9]|1[0-9]|2[0-4])$/i.test(keyName)) combo.key = keyName.toLowerCase();
   else combo.key = NAMED_KEYS[keyName.toLowerCase()] ?? (keyName.length === 1 ? keyName : undefined);
   return combo.code || combo.key ? combo : null;
+}
+
+/**
+ * The name a key goes by in shortcuts, in lower case: the character it types in the
+ * user's layout. Where the layout types a letter of another script there (Cyrillic,
+ * Greek…), the Latin letter at the key's place on a US keyboard takes its place, so the
+ * shortcuts still work in that layout; punctuation (Dvorak's "'" where QWERTY has Q)
+ * stays what it is and is no letter's shortcut.
+ */
+export function shortcutKey(event: { key: string; code?: string }): string {
+  const { key } = event;
+  if ([...key].length === 1 && /\p{L}/u.test(key) && !/\p{Script=Latin}/u.test(key)) {
+    const place = /^Key([A-Z])$/.exec(event.code ?? '');
+    if (place) return place[1]!.toLowerCase();
+  }
+  return key.toLowerCase();
 }
 
 export interface KeyEventLike {
@@ -68,7 +86,7 @@ export function matchesCombo(event: KeyEventLike, combo: KeyCombo): boolean {
     return false;
   if (event.shiftKey !== combo.shift) return false;
   if (combo.code) return event.code === combo.code;
-  return combo.key !== undefined && event.key.toLowerCase() === combo.key;
+  return combo.key !== undefined && shortcutKey(event) === combo.key;
 }
 
 /** The accelerator as a menu shows it: "Ctrl+S" elsewhere, "⌘S"-style words on macOS kept readable as "Cmd+S". */

@@ -30,7 +30,10 @@ export interface PageConfig {
 
 /** A keyboard shortcut as the page half matches it against a keydown event. */
 export interface KeyCombo {
-  /** "KeyA", "Digit1": matched against `event.code`; otherwise `key` is compared with `event.key`, ignoring case. */
+  /**
+   * "Digit1": matched against `event.code`. Otherwise `key` (a letter, "+", "f5", "escape"…) is
+   * compared with the key's shortcut name: what it types in the user's layout, in lower case.
+   */
   code?: string;
   key?: string;
   ctrl: boolean;

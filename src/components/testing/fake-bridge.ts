@@ -86,8 +86,18 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
       sendUpdate(false);
     },
     sendUpdate,
-    sendPreviewUpdate(show = false, before: string | false = false, after: string | false = false) {
-      dispatch('pressvik:comparison-changed', { show, before, after });
+    sendPreviewUpdate(
+      show = false,
+      before: string | false = false,
+      after: string | false = false,
+      uuid?: string,
+    ) {
+      dispatch('pressvik:comparison-changed', {
+        show,
+        before,
+        after,
+        ...(uuid === undefined ? {} : { uuid }),
+      });
     },
     updateTaskbarPercentage: record('updateTaskbarPercentage'),
     setBadge: record('setBadge'),

@@ -17,9 +17,9 @@ export function Empty() {
         <div className="view-title">Drop your files here</div>
         <div className="view-subtitle">
           or{' '}
-          <a href="#" className="link" onClick={addFolder}>
+          <button type="button" className="link" onClick={addFolder}>
             add a folder
-          </a>
+          </button>
         </div>
       </div>
     </div>

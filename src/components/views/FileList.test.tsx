@@ -115,7 +115,8 @@ describe('Empty', () => {
   it('adds files on a click anywhere and folders on its link only', () => {
     const { bridge, callsOf } = fakeBridge();
     render(<FileList scans={0} stats={bridge.computeStats()} height={0} />);
-    fireEvent.click(screen.getByText('add a folder'));
+    fireEvent.click(screen.getByRole('button', { name: 'add a folder' }));
+    expect(document.querySelectorAll('a[href]')).toHaveLength(0);
     fireEvent.click(screen.getByText('Drop your files here'));
     expect(callsOf('openDialog')).toEqual([[true], [false]]);
   });
@@ -139,5 +140,37 @@ describe('SingleFile', () => {
     rerender(<SingleFile show before="file:///b2" after="file:///a2" />);
     expect(divider()).toBe('321px');
     expect(callsOf('showComparison')).toEqual([]);
+  });
+
+  it('names the file with both sizes, closes on Escape, and a drag closes nothing', () => {
+    const file = fileRecord('done', { name: 'my photo' });
+    fakeBridge([file]);
+    const closes: unknown[] = [];
+    window.addEventListener(COMPARISON_CHANGED, (event) => closes.push((event as CustomEvent).detail));
+    const { container } = render(<SingleFile show before="file:///b" after="file:///a" uuid={file.UUID} />);
+    expect(container.querySelector('.comparison-info')?.textContent).toBe(
+      'my photo.jpg400.0KB → 100.0KB75% smaller',
+    );
+    const overlay = container.querySelector('.single-file') as HTMLElement;
+    fireEvent.mouseDown(overlay, { button: 0, clientX: 100, clientY: 100 });
+    fireEvent.mouseMove(overlay, { buttons: 1, clientX: 140, clientY: 120 });
+    fireEvent.mouseUp(overlay, { button: 0, clientX: 140, clientY: 120 });
+    fireEvent.click(overlay);
+    // The zoom controls act without closing either.
+    fireEvent.click(screen.getByRole('button', { name: 'Zoom in' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Fit' }));
+    expect(closes).toEqual([]);
+    // The divider followed the drag.
+    expect((container.querySelector('.comparison-divider') as HTMLElement).style.left).toBe('140px');
+    // + zooms, but not while a field behind the overlay kept the focus and takes the typing.
+    const picture = container.querySelector('.comparison-after') as HTMLElement;
+    const field = document.body.appendChild(document.createElement('input'));
+    fireEvent.keyDown(field, { key: '+' });
+    expect(picture.style.transform).toBe('translate(0px, 0px) scale(1)');
+    fireEvent.keyDown(window, { key: '+' });
+    expect(picture.style.transform).toBe('translate(0px, 0px) scale(1.25)');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(closes).toEqual([{ show: false, before: false, after: false }]);
+    field.remove();
   });
 });

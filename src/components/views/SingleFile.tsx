@@ -2,38 +2,212 @@
 // top clipped left of a divider that follows the pointer. The overlay spans the
 // window from its left edge, so the pointer's window position is the divider's.
 // It is only hidden between showings, so the divider keeps its place.
+//
+// Both pictures zoom and move together (comparison-zoom.ts): the wheel and the
+// + and - keys zoom about the pointer, 1 shows the picture's own pixels, 0 fits
+// it again, and dragging moves it. A click that did not drag closes the
+// overlay, and so does Escape. A bar names the file and both sizes.
 
-import { useState } from 'react';
+import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { getFormattedPercent, getFormattedSize } from '../../Utilities.js';
 import { getBridge } from '../window-values.js';
+import {
+  FITTED,
+  pan,
+  pixelScale,
+  wheelFactor,
+  zoomAt,
+  zoomTo,
+  ZOOM_STEP,
+  type Box,
+  type ZoomView,
+} from './comparison-zoom.js';
 
 export interface SingleFileProps {
   show: boolean;
   before: string;
   after: string;
+  /** The compared file's UUID, for its name and sizes. */
+  uuid?: string;
 }
 
-export function SingleFile({ show, before, after }: SingleFileProps) {
+/** Whether a key went to a field that takes typing. */
+function typing(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLTextAreaElement ||
+    (target instanceof HTMLInputElement && !['range', 'checkbox', 'radio', 'button'].includes(target.type)) ||
+    (target instanceof HTMLElement && target.isContentEditable)
+  );
+}
+
+/** A press that moves the pointer less than this many pixels is a click, not a drag. */
+const DRAG_DISTANCE = 4;
+
+export function SingleFile({ show, before, after, uuid }: SingleFileProps) {
   const [width, setWidth] = useState(0);
+  const [view, setView] = useState<ZoomView>(FITTED);
+  // A loaded picture gives its own size, for 1:1 and the zoom level shown.
+  const [, pictureLoaded] = useState(0);
+  const overlay = useRef<HTMLDivElement>(null);
+  const picture = useRef<HTMLImageElement>(null);
+  /** The pointer over the overlay, in its own pixels; null until it has moved there. */
+  const pointer = useRef<{ x: number; y: number } | null>(null);
+  const drag = useRef<{ x: number; y: number; moved: boolean } | null>(null);
+  /** Whether the press that ends in the coming click dragged the pictures. */
+  const dragged = useRef(false);
+
+  const box = (): Box => ({
+    width: overlay.current?.clientWidth ?? 0,
+    height: overlay.current?.clientHeight ?? 0,
+  });
+  const natural = (): Box => ({
+    width: picture.current?.naturalWidth ?? 0,
+    height: picture.current?.naturalHeight ?? 0,
+  });
+  const aim = (): { x: number; y: number } => {
+    const { width: w, height: h } = box();
+    return pointer.current ?? { x: w / 2, y: h / 2 };
+  };
+  const close = (): void => getBridge().sendPreviewUpdate(false);
+  const zoomBy = (factor: number): void => setView((v) => zoomAt(v, factor, aim(), natural(), box()));
+  const zoomToScale = (scale: number): void => setView((v) => zoomTo(v, scale, aim(), natural(), box()));
+  const onePixel = (): number => pixelScale(natural(), box());
+
+  // Every showing starts fitted; the divider keeps its place.
+  useEffect(() => setView(FITTED), [before, after]);
+
+  // The wheel zooms; the listener is not passive, so the wheel scrolls nothing beneath.
+  useEffect(() => {
+    const element = overlay.current;
+    if (!element) return undefined;
+    const onWheel = (event: WheelEvent): void => {
+      event.preventDefault();
+      const factor = wheelFactor(event.deltaY, event.deltaMode);
+      setView((v) => zoomAt(v, factor, aim(), natural(), box()));
+    };
+    element.addEventListener('wheel', onWheel, { passive: false });
+    return () => element.removeEventListener('wheel', onWheel);
+  }, []);
+
+  useEffect(() => {
+    if (!show) return undefined;
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if (event.key === 'Escape') close();
+      // A field that kept the focus behind the overlay keeps its typing.
+      else if (typing(event.target)) return;
+      else if (event.key === '+' || event.key === '=') zoomBy(ZOOM_STEP);
+      else if (event.key === '-' || event.key === '_') zoomBy(1 / ZOOM_STEP);
+      else if (event.key === '1') zoomToScale(onePixel());
+      else if (event.key === '0') setView(FITTED);
+      else return;
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  });
+
+  const onMouseMove = (event: ReactMouseEvent): void => {
+    setWidth(event.clientX);
+    const rect = overlay.current?.getBoundingClientRect();
+    const at = { x: event.clientX - (rect?.left ?? 0), y: event.clientY - (rect?.top ?? 0) };
+    const last = pointer.current;
+    pointer.current = at;
+    const press = drag.current;
+    if (!press || (event.buttons & 1) === 0) return;
+    if (Math.hypot(event.clientX - press.x, event.clientY - press.y) >= DRAG_DISTANCE) press.moved = true;
+    if (press.moved && last) setView((v) => pan(v, at.x - last.x, at.y - last.y, box()));
+  };
+  const onMouseDown = (event: ReactMouseEvent): void => {
+    if (event.button === 0) drag.current = { x: event.clientX, y: event.clientY, moved: false };
+  };
+  const onMouseUp = (): void => {
+    dragged.current = drag.current?.moved ?? false;
+    drag.current = null;
+  };
+  const onClick = (): void => {
+    if (dragged.current) dragged.current = false;
+    else close();
+  };
+  /** The toolbar's buttons act, and neither close the overlay nor start a drag. */
+  const control = (action: () => void) => ({
+    onClick: (event: ReactMouseEvent) => {
+      event.stopPropagation();
+      action();
+    },
+    onMouseDown: (event: ReactMouseEvent) => event.stopPropagation(),
+  });
+
+  const file = uuid === undefined ? undefined : getBridge().files.get(uuid);
+  const transform = {
+    transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+    transformOrigin: '0 0',
+  };
+  const zoomed = view.scale !== 1 || view.x !== 0 || view.y !== 0;
+  const pixelPercent = picture.current?.naturalWidth
+    ? Math.round((view.scale / onePixel()) * 100)
+    : undefined;
   return (
     <div
+      ref={overlay}
       className="single-file"
       data-show={show}
+      data-zoomed={zoomed}
       hidden={!show}
-      onMouseMove={(event) => setWidth(event.clientX)}
-      onClick={() => getBridge().sendPreviewUpdate(false)}
+      onMouseMove={onMouseMove}
+      onMouseDown={onMouseDown}
+      onMouseUp={onMouseUp}
+      onClick={onClick}
     >
-      <img className="comparison-image comparison-after" src={after || undefined} alt="" draggable={false} />
+      <img
+        ref={picture}
+        className="comparison-image comparison-after"
+        src={after || undefined}
+        alt=""
+        draggable={false}
+        style={transform}
+        onLoad={() => pictureLoaded((n) => n + 1)}
+      />
       <div className="comparison-before-clip" style={{ clipPath: `inset(0 calc(100% - ${width}px) 0 0)` }}>
         <img
           className="comparison-image comparison-before"
           src={before || undefined}
           alt=""
           draggable={false}
+          style={transform}
         />
       </div>
       <div className="comparison-divider" style={{ left: `${width}px` }}>
         <span className="comparison-label comparison-label-before">BEFORE</span>
         <span className="comparison-label comparison-label-after">AFTER</span>
+      </div>
+      <div className="comparison-bar">
+        {file && (
+          <span className="comparison-info">
+            <span className="comparison-name">{`${file.In.FileName}${file.In.Extension}`}</span>
+            <span className="comparison-sizes">
+              {getFormattedSize(file.In.FileSize)} → {getFormattedSize(file.Out.FileSize)}
+            </span>
+            <b className="comparison-percent">{getFormattedPercent(file.In.FileSize, file.Out.FileSize)}</b>
+          </span>
+        )}
+        <span className="comparison-zoom">
+          <button type="button" aria-label="Zoom out" {...control(() => zoomBy(1 / ZOOM_STEP))}>
+            −
+          </button>
+          <span className="comparison-zoom-level">
+            {pixelPercent === undefined ? '' : `${pixelPercent}%`}
+          </span>
+          <button type="button" aria-label="Zoom in" {...control(() => zoomBy(ZOOM_STEP))}>
+            +
+          </button>
+          <button type="button" {...control(() => zoomToScale(onePixel()))}>
+            1:1
+          </button>
+          <button type="button" {...control(() => setView(FITTED))}>
+            Fit
+          </button>
+        </span>
       </div>
     </div>
   );

@@ -10,23 +10,14 @@ import { copyFileSync, readdir, rmSync, writeFileSync, type Stats } from 'node:f
 import { basename, extname } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
 import { failureCause, isWriteSideError, workFolderCause } from '../../shared/fs-errors.js';
+import { ACCEPTED_EXTENSIONS } from '../../shared/image-types.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
 import { shallowCopy } from './file-record.js';
 import { joinEntry, toForwardSlashes } from './paths.js';
 import { inWalkOrder, statAll } from './scan-order.js';
 
-export const ACCEPTED_EXTENSIONS = [
-  '.jpg',
-  '.jpeg',
-  '.png',
-  '.svg',
-  '.webp',
-  '.gif',
-  '.heif',
-  '.heic',
-  '.avif',
-];
+export { ACCEPTED_EXTENSIONS };
 
 export interface IntakeDeps {
   /** Creates a record for a source path (found below the named folder `root`) and enters it in the table. */

@@ -5,11 +5,13 @@
 
 import { cpus } from 'node:os';
 import type { ServiceNotice } from '../../protocol/service.js';
-import { defaultOutputRoot } from './paths.js';
+import { defaultOutputRoot, foldersAboveOutputRoot } from './paths.js';
 import { createService } from './service.js';
 
 const service = createService({
   outputRoot: defaultOutputRoot(),
+  // A quit leaves no empty folders of the app's behind.
+  emptyFoldersAbove: foldersAboveOutputRoot(),
   cpus: cpus().length,
   log: (line) => console.log(line),
   send: (notice: ServiceNotice) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultOutputRoot, joinEntry, toForwardSlashes } from './paths.js';
+import { defaultOutputRoot, foldersAboveOutputRoot, joinEntry, toForwardSlashes } from './paths.js';
 
 describe('service paths', () => {
   it.each<[NodeJS.Platform, string, string]>([
@@ -25,5 +25,14 @@ describe('service paths', () => {
   it('PRESSVIK_DATA_DIR moves the work folders with the rest of the app data', () => {
     expect(defaultOutputRoot({ PRESSVIK_DATA_DIR: '/data/pv' })).toBe('/data/pv/public/out/');
     expect(defaultOutputRoot({ XDG_CONFIG_HOME: '/cfg' })).toMatch(/\/quarlee-desktop\/public\/out\/$/);
+  });
+
+  it('takes away only the folders above the output root that the app makes itself', () => {
+    expect(foldersAboveOutputRoot({ PRESSVIK_DATA_DIR: '/data/pv' })).toEqual(['/data/pv/public']);
+    const own = foldersAboveOutputRoot({});
+    expect(own).toHaveLength(2);
+    expect(own[0]).toMatch(/\/quarlee-desktop\/public$/);
+    expect(`${own[0]}/out/`).toBe(defaultOutputRoot({}));
+    expect(own[1]).toMatch(/\/quarlee-desktop$/);
   });
 });

@@ -32,6 +32,22 @@ export function asOutputRoot(folder: string): string {
  * or under PRESSVIK_DATA_DIR when that is set, which moves all of the app's data.
  */
 export function defaultOutputRoot(env: NodeJS.ProcessEnv = process.env): string {
+  return asOutputRoot(join(appFolder(env).folder, 'public/out/'));
+}
+
+function appFolder(env: NodeJS.ProcessEnv): { folder: string; own: boolean } {
   const override = env.PRESSVIK_DATA_DIR?.trim() ? env.PRESSVIK_DATA_DIR : undefined;
-  return asOutputRoot(join(override ?? appDataFolder('quarlee-desktop'), 'public/out/'));
+  return override
+    ? { folder: override, own: false }
+    : { folder: appDataFolder('quarlee-desktop'), own: true };
+}
+
+/**
+ * The folders above the desktop app's output root that only it makes, innermost first:
+ * "public", and the per-user data folder itself unless PRESSVIK_DATA_DIR names another.
+ * A run takes them away at its end when nothing else is in them.
+ */
+export function foldersAboveOutputRoot(env: NodeJS.ProcessEnv = process.env): string[] {
+  const { folder, own } = appFolder(env);
+  return [join(folder, 'public'), ...(own ? [folder] : [])];
 }

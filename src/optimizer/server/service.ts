@@ -53,6 +53,8 @@ export interface ServiceOptions {
   saveThroughLinks?: boolean;
   /** The Trash and the record of what saves replaced (default: the system's and the data folder's). */
   keeping?: Keeping;
+  /** Folders above the output root, innermost first, that the run's end takes away when they are empty. */
+  emptyFoldersAbove?: string[];
 }
 
 export type Service = ReturnType<typeof createService>;
@@ -361,12 +363,15 @@ export function createService(options: ServiceOptions) {
           log(String(error));
         }
       }
-      try {
-        rmdirSync(outputRoot);
-      } catch {
-        // not empty (another run's folders), or already gone
-      }
       journal.close();
+      for (const folder of [outputRoot, ...(options.emptyFoldersAbove ?? [])]) {
+        try {
+          rmdirSync(folder);
+        } catch {
+          // not empty (another run's folders or journal), or already gone
+          break;
+        }
+      }
     },
     /** Stops every scan at once and removes the folders they made (an interrupted command line). */
     stopScans,

@@ -22,6 +22,7 @@ import { parseAccelerator } from '../accelerator-keys.js';
 import { findBrowser } from './browser-path.js';
 import { dialogDouble, systemDialogs, type DialogService } from './dialogs.js';
 import { openUrlCommand, runOpener, showInFolderCommands } from './opener.js';
+import { savingWithExtension } from './save-name.js';
 import { appPageTarget, appUrlPrefixes, isAppPageUrl, pageUrl, type PageLocations } from './page-url.js';
 import { serveAppOrigin, startLargeFileServer, type LargeFileServer } from './app-server.js';
 import { defaultOutputRoot } from '../../optimizer/server/paths.js';
@@ -34,7 +35,7 @@ import {
   profileInUse,
   removeBrowserTemporaryFolder,
 } from './browser-temp.js';
-import { startPageUrl } from './start-page.js';
+import { startPageServer, startPageUrl, type StartPageServer } from './start-page.js';
 import { ChromiumWindow } from './window.js';
 import type { ProgramTable } from './children.js';
 
@@ -99,9 +100,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     buildFolder: options.buildFolder ?? defaultBuildFolder(),
     dev: !!options.dev,
   };
-  const dialogs: DialogService =
+  const dialogs: DialogService = savingWithExtension(
     options.dialogs ??
-    (env.PRESSVIK_DIALOG_DOUBLE ? dialogDouble(env.PRESSVIK_DIALOG_DOUBLE) : systemDialogs(platformName));
+      (env.PRESSVIK_DIALOG_DOUBLE ? dialogDouble(env.PRESSVIK_DIALOG_DOUBLE) : systemDialogs(platformName)),
+    platformName,
+  );
   const programs: ProgramTable = {
     ...options.extraChildPrograms,
     optimizer: () => programPath('optimizer/server/main'),
@@ -129,6 +132,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   // The folders the optimizer service makes its work folders in, and the tests' own.
   const localFolders = (): string[] => [defaultOutputRoot(), ...(options.extraLocalFolders ?? [])];
   let largeFiles: Promise<LargeFileServer | undefined> | null = null;
+  let startPages: Promise<StartPageServer | undefined> | null = null;
 
   let sandboxWarned = false;
 
@@ -154,6 +158,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       sandboxWarned = true;
       console.warn('Warning: Pressvik runs as root, so its windows run without the browser sandbox.');
     }
+    startPages ??= startPageServer().catch((error: unknown) => {
+      console.error(`The window class falls back to the browser's own (${String(error)})`);
+      return undefined;
+    });
+    const start = await startPages;
     return chromium.launchPersistentContext(profile, {
       executablePath: browserPath,
       headless,
@@ -165,11 +174,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       // Service workers would answer requests past the host's interception.
       serviceWorkers: 'block',
       args: [
-        `--app=${startPageUrl(o.title, theme)}`,
+        ...(start ? start.args(o.title, theme) : [`--app=${startPageUrl(o.title, theme)}`]),
         `--window-size=${o.width},${o.height}`,
         '--disable-quic',
-        // X11: the windows' class is the desktop entry's StartupWMClass, so docks and task bars
-        // show them as Pressvik, with its icon, not as the browser.
+        // X11: the windows' class (and, by the start page's address, their instance) is the desktop
+        // entry's StartupWMClass, so docks and task bars show them as Pressvik, with its icon.
         `--class=${WINDOW_CLASS}`,
         // Without the sandbox, this keeps Chromium's "unsupported command-line flag" bar out of the window.
         ...(sandbox ? [] : ['--test-type']),
@@ -314,6 +323,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       lock = null;
       await (await largeFiles)?.close();
       largeFiles = null;
+      await (await startPages)?.close();
+      startPages = null;
     },
   };
 }

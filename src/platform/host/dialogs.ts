@@ -33,6 +33,16 @@ function patterns(filter: DialogFilter): string[] {
   return filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`));
 }
 
+/**
+ * The patterns for GTK and Qt file dialogs, whose patterns are case-sensitive:
+ * each letter becomes a bracket of both cases ("*.[jJ][pP][gG]"), so a camera's
+ * DSC_0001.JPG shows beside photo.jpg and Photo.Jpg. Windows and macOS match
+ * without case themselves.
+ */
+function caselessPatterns(filter: DialogFilter): string[] {
+  return patterns(filter).map((p) => p.replace(/[a-z]/gi, (c) => `[${c.toLowerCase()}${c.toUpperCase()}]`));
+}
+
 // ---- Linux -------------------------------------------------------------
 
 /**
@@ -51,18 +61,25 @@ export function zenityOpen(o: OpenDialogOptions): DialogCommand {
   if (o.properties.includes('openDirectory')) args.push('--directory');
   if (o.properties.includes('multiSelections')) args.push('--multiple');
   if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
-  for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${patterns(f).join(' ')}`);
+  for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${caselessPatterns(f).join(' ')}`);
   return zenity(args, o.buttonLabel);
 }
 
+/** Asks before replacing an existing file, which zenity's file dialog does not do unless told. */
 export function zenitySave(o: SaveDialogOptions): DialogCommand {
-  const args = ['--file-selection', '--save', `--title=${o.title}`, `--filename=${o.defaultPath}`];
-  for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${patterns(f).join(' ')}`);
+  const args = [
+    '--file-selection',
+    '--save',
+    '--confirm-overwrite',
+    `--title=${o.title}`,
+    `--filename=${o.defaultPath}`,
+  ];
+  for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${caselessPatterns(f).join(' ')}`);
   return zenity(args, o.buttonLabel);
 }
 
 function kdialogFilter(filters: DialogFilter[] | undefined): string {
-  return (filters ?? []).map((f) => `${f.name} (${patterns(f).join(' ')})`).join('|');
+  return (filters ?? []).map((f) => `${f.name} (${caselessPatterns(f).join(' ')})`).join('|');
 }
 
 export function kdialogOpen(o: OpenDialogOptions): DialogCommand {
@@ -74,6 +91,7 @@ export function kdialogOpen(o: OpenDialogOptions): DialogCommand {
   return { command: 'kdialog', args };
 }
 
+/** KDE's save dialog asks before replacing an existing file by itself; it starts at the default path. */
 export function kdialogSave(o: SaveDialogOptions): DialogCommand {
   return {
     command: 'kdialog',
@@ -100,8 +118,14 @@ const APPLESCRIPT_OPEN = `on run argv
   return out
 end run`;
 
+// "choose file name" asks before replacing an existing file by itself.
 const APPLESCRIPT_SAVE = `on run argv
-  set chosen to choose file name with prompt (item 1 of argv) default name (item 2 of argv)
+  set theFolder to item 3 of argv
+  if theFolder is "" then
+    set chosen to choose file name with prompt (item 1 of argv) default name (item 2 of argv)
+  else
+    set chosen to choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file theFolder)
+  end if
   return POSIX path of chosen
 end run`;
 
@@ -111,8 +135,15 @@ export function osascriptOpen(o: OpenDialogOptions): DialogCommand {
   return { command: 'osascript', args: ['-e', APPLESCRIPT_OPEN, o.title, folder, many] };
 }
 
+/** A default path's folder (empty when it names none) and its file name, by the system's separators. */
+function folderAndName(path: string, windows: boolean): { folder: string; name: string } {
+  const cut = Math.max(path.lastIndexOf('/'), windows ? path.lastIndexOf('\\') : -1);
+  return { folder: cut < 0 ? '' : path.slice(0, cut + 1), name: path.slice(cut + 1) };
+}
+
 export function osascriptSave(o: SaveDialogOptions): DialogCommand {
-  return { command: 'osascript', args: ['-e', APPLESCRIPT_SAVE, o.title, o.defaultPath] };
+  const { folder, name } = folderAndName(o.defaultPath, false);
+  return { command: 'osascript', args: ['-e', APPLESCRIPT_SAVE, o.title, name, folder] };
 }
 
 // ---- Windows -----------------------------------------------------------
@@ -129,7 +160,7 @@ if ($o.mode -eq 'folder') {
   [Console]::Out.WriteLine($d.SelectedPath)
   exit 0
 }
-if ($o.mode -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.FileName = $o.defaultPath }
+if ($o.mode -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.OverwritePrompt = $true; $d.FileName = $o.defaultPath; if ($o.folder) { $d.InitialDirectory = $o.folder } }
 else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect = [bool]$o.multi; if ($o.defaultPath) { $d.InitialDirectory = $o.defaultPath } }
 $d.Title = $o.title
 if ($o.filter) { $d.Filter = $o.filter }
@@ -161,10 +192,13 @@ export function powershellOpen(o: OpenDialogOptions): DialogCommand {
 }
 
 export function powershellSave(o: SaveDialogOptions): DialogCommand {
+  // The dialog's FileName takes the name alone; the folder is where it starts.
+  const { folder, name } = folderAndName(o.defaultPath, true);
   return powershell({
     mode: 'save',
     title: o.title,
-    defaultPath: o.defaultPath,
+    defaultPath: name,
+    folder,
     filter: windowsFilter(o.filters),
   });
 }

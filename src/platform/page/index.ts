@@ -21,7 +21,7 @@ import {
 import type { ShellNotice } from '../../protocol/shell.js';
 import { acceleratorLabel, matchesCombo } from '../accelerator-keys.js';
 import { servedFileUrl } from '../app-origin.js';
-import { isTextField, keyVerdict } from './key-fence.js';
+import { editsText, isTextField, keyVerdict } from './key-fence.js';
 import { showPopupMenu } from './menu.js';
 
 type Binding = (message: PageToHost) => Promise<unknown>;
@@ -200,7 +200,12 @@ function install(config: PageConfig): void {
   window.addEventListener(
     'keydown',
     (event) => {
-      const index = combos.findIndex((combo) => matchesCombo(event, combo));
+      const editing = isTextField(event.target);
+      // A text field keeps its own editing keys: no accelerator takes them there.
+      const index =
+        editing && editsText(event, config.os.platform)
+          ? -1
+          : combos.findIndex((combo) => matchesCombo(event, combo));
       if (index !== -1) {
         event.preventDefault();
         event.stopPropagation();
@@ -208,7 +213,7 @@ function install(config: PageConfig): void {
         return;
       }
       const verdict = keyVerdict(event, {
-        editing: isTextField(event.target),
+        editing,
         platform: config.os.platform,
         dev: config.dev,
       });

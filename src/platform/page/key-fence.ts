@@ -5,8 +5,12 @@
 // this is asked. A blocked key still reaches the page's listeners, only the
 // browser's default action is stopped.
 
+import { shortcutKey } from '../accelerator-keys.js';
+
 export interface FencedKey {
   key: string;
+  /** The key's place ("KeyQ"); names the key only where its layout types no Latin letter. */
+  code?: string;
   ctrlKey: boolean;
   metaKey: boolean;
   altKey: boolean;
@@ -48,8 +52,20 @@ const EDITING_WITH_COMMAND = new Set([
 const BROWSER_KEYS =
   /^(f([1-9]|1[0-9]|2[0-4])|browser\w+|launch\w+|zoom\w*|print|find|open|save|new|close|help)$/;
 
+/**
+ * Whether a key in a text field is one of the field's own editing keys with the command
+ * modifier (select all, copy, paste, cut, undo, redo, word moves): no accelerator takes it.
+ */
+export function editsText(event: FencedKey, platform: string): boolean {
+  const command = platform === 'darwin' ? event.metaKey : event.ctrlKey;
+  // Ctrl+Shift+Delete is the browser's "clear browsing data", not an edit.
+  const key = shortcutKey(event);
+  const browsing = event.shiftKey && (key === 'delete' || key === 'backspace');
+  return command && !event.altKey && !browsing && EDITING_WITH_COMMAND.has(key);
+}
+
 export function keyVerdict(event: FencedKey, context: FenceContext): KeyVerdict {
-  const key = event.key.toLowerCase();
+  const key = shortcutKey(event);
   const mac = context.platform === 'darwin';
   const command = mac ? event.metaKey : event.ctrlKey;
   // Modifier keys alone do nothing in a page.
@@ -67,9 +83,7 @@ export function keyVerdict(event: FencedKey, context: FenceContext): KeyVerdict 
   if (context.editing) {
     // AltGr on Windows arrives as Ctrl+Alt: the character it types must reach the field.
     if (event.ctrlKey && event.altKey && event.key.length === 1 && !mac) return 'pass';
-    // Ctrl+Shift+Delete is the browser's "clear browsing data", not an edit.
-    const browsing = event.shiftKey && (key === 'delete' || key === 'backspace');
-    if (command && !event.altKey && !browsing && EDITING_WITH_COMMAND.has(key)) return 'pass';
+    if (editsText(event, context.platform)) return 'pass';
     // Option+arrows move by word on macOS; Ctrl+arrows and Ctrl+A/E/K… are the field's own there too.
     if (
       mac &&

@@ -202,6 +202,18 @@ describe('sending', () => {
 });
 
 describe('without an endpoint', () => {
+  it('says nothing at the 30-second flush and sends nothing', async () => {
+    const { analytics, scheduler, logger } = makeAnalytics('');
+    await analytics.start(UUID);
+    for (let flush = 0; flush < 3; flush++) {
+      analytics.queueInteraction({ ec: 'Interaction', ea: 'Add', el: 'Add file(s)' });
+      scheduler.advance(FLUSH_INTERVAL_MS);
+    }
+    await analytics.flush();
+    expect(logger.lines.filter((l) => l.includes('Sending'))).toEqual([]);
+    expect(receiver.requests).toHaveLength(0);
+  });
+
   it('drops the hits and sends nothing', async () => {
     let sent = 0;
     const client = new MeasurementClient({

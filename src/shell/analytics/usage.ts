@@ -123,10 +123,14 @@ export class Analytics {
     for (const event of events()) this.usageQueue.event(event);
   }
 
-  /** Sends the queued usage hits, if analytics run and anything was queued since the last flush. */
+  /**
+   * Sends the queued usage hits, if analytics run and anything was queued since the last flush.
+   * Without an endpoint they are dropped without a word: nothing is sent, so nothing is said.
+   */
   flush(): Promise<void> {
     if (!this.client || !this.usageQueue) return Promise.resolve();
-    this.options.logger.log(`${coloured(BLUE, 'Analytics:')} Sending analytics`);
+    if (this.options.endpoint !== '')
+      this.options.logger.log(`${coloured(BLUE, 'Analytics:')} Sending analytics`);
     const sent = this.usageQueue.send();
     this.usageQueue = undefined;
     return sent;
