@@ -26,6 +26,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          // Distinct groups, so that one run may take files of both projects (unit first).
+          sequence: { groupOrder: 0 },
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: SYSTEM,
           testTimeout: 60_000,
@@ -36,6 +38,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'system',
+          sequence: { groupOrder: 1 },
           include: SYSTEM,
           maxWorkers: 2,
           testTimeout: 120_000,
