@@ -4,6 +4,7 @@
 import type { QualityOptions } from '../protocol/records.js';
 import { changeQualityLevel, copyDefaultSettings } from '../bridge/quality.js';
 import { NUMERIC_OPTIONS, setNumeric } from '../bridge/quality-table.js';
+import { applyEngineOptions, ENGINE_FLAGS, ENGINE_HELP, ENGINE_VALUED } from './engine-options.js';
 
 export class UsageError extends Error {}
 
@@ -86,6 +87,7 @@ const FLAGS_SQUELL = [
   '--in-place',
   '--allow-larger',
   '--overwrite',
+  ...ENGINE_FLAGS,
 ];
 const VALUED_SQUELL = [
   ...VALUED_INFO,
@@ -98,6 +100,7 @@ const VALUED_SQUELL = [
   '--mode',
   '--background',
   '--out',
+  ...ENGINE_VALUED,
 ];
 
 /** Whether `arg`, before any "--", asks for the usage. */
@@ -263,6 +266,7 @@ function readQuality(seen: Map<string, string>, set: Set<string>): QualityOption
     }
     quality.app.backgroundColor = background.toUpperCase();
   }
+  applyEngineOptions(quality, seen, set);
   return quality;
 }
 
@@ -337,6 +341,7 @@ ${numericHelp()}
   --width SIZE  --height SIZE    pixels (300) or per cent (50%)
   --mode exact|max|min           how --width and --height apply (default exact)
   --background #RRGGBB           colour under transparent areas (default #FFFFFF)
+${ENGINE_HELP}
 
 Options of both commands:
 ${COMMON_OPTIONS}

@@ -10,6 +10,7 @@ import { toSixDigitHex } from './colour.js';
 import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';
 import { Titlebar } from './Titlebar.js';
+import { EnginePreferences } from './EnginePreferences.js';
 import { getPreferences, systemDrawsFrame } from './window-values.js';
 
 export interface SettingsState {
@@ -173,6 +174,12 @@ export function SettingsWindow() {
               onChange={(value) => settingChanged('threads', value)}
             />
           </div>
+          <EnginePreferences
+            metadata={state.metadata}
+            lossless={state.lossless}
+            maxSize={state.maxSize}
+            settingChanged={settingChanged}
+          />
         </section>
       </div>
     </div>

@@ -171,6 +171,12 @@ export interface AppQualityOptions {
   convert: ConvertTarget | string;
   /** "#RRGGBB" that replaces transparency when an image becomes a JPEG. Default "#FFFFFF". */
   backgroundColor: string;
+  /** Which metadata results keep: "keep", "safe" or "strip"; absent: as the engines keep it. */
+  metadata?: string;
+  /** Only lossless engines, every result checked pixel by pixel against its source. Default absent (false). */
+  lossless?: boolean;
+  /** The largest size of a lossy result, in bytes; absent for none. */
+  maxSize?: number;
 }
 
 /** The quality options record that every compress request carries. */

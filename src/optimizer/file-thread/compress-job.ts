@@ -1,15 +1,15 @@
 // The compression job: transform the source copy, make the candidates with
 // the compression engines, copy the smallest into "squelled/" and report it.
 
-import { copyFile, mkdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { isRecord } from '../../protocol/guards.js';
 import type { CompressionResult } from '../../protocol/records.js';
 import { CYAN, coloured } from '../../shared/log-colours.js';
 import {
   CANDIDATE_FOLDERS,
-  canUseOriginalImage,
   chooseEntry,
+  sourceMayCompete,
   makesMozCompressed,
   plannedRuns,
   type CandidateInputs,
@@ -27,6 +27,11 @@ import { failureLine } from './failure.js';
 import { CONVERSIONS, processImage } from './transform.js';
 import { isDimensionSet } from './transform-rules.js';
 import type { SendLog } from './worker-loop.js';
+import { finishMetadata, metadataMode } from './metadata/apply.js';
+import { readSourceMetadata } from './metadata/gather.js';
+
+/** The entries whose file keeps the source copy's pixels as stored (not turned upright). */
+const FROM_SOURCE: ReadonlySet<EntryName> = new Set(['original', 'mozOriginal', 'compressedOriginal']);
 
 /** One run of the engine chain (see engines/index.ts). Never fails with an error. */
 export type CompressFile = (
@@ -143,18 +148,18 @@ export async function compressImage(
     processed = inputFile;
   }
   const processedFile = processed;
+  const jobApp = jobOptions.app;
+  const mode = metadataMode(isRecord(jobApp) ? jobApp : category(settings, 'app'));
+  const sourceMetadata = await readSourceMetadata(inputFile);
   const inputs: CandidateInputs = {
     processedExtension: extname(processedFile),
     sourceExtension: extname(inputFile),
     dimensionSet: isDimensionSet(resize.width) || isDimensionSet(resize.height),
     quality: jobJpg.quality,
     useOriginal: jobJpg.useOriginal,
+    sourceTurned: mode === 'strip' && sourceMetadata.orientation !== 1,
   };
-  const mayCompete = canUseOriginalImage(
-    inputs.processedExtension,
-    inputs.sourceExtension,
-    inputs.dimensionSet,
-  );
+  const mayCompete = sourceMayCompete(inputs);
 
   const entries: { name: EntryName; path: string }[] = [];
   if (!inputs.dimensionSet) entries.push({ name: 'original', path: inputFile });
@@ -234,7 +239,13 @@ export async function compressImage(
     if (isRecord(error) && error.code === 'ENOENT') return;
     console.log(`Couldn't unlink ${finalPath}`);
   });
-  await copyFile(choice.path, finalPath);
+  const stored = processedFile === inputFile || FROM_SOURCE.has(choice.name);
+  // Without a choice only a result stored turned may need its orientation written back.
+  const rewrites = mode !== undefined || (stored && sourceMetadata.orientation !== 1);
+  const chosenBytes = rewrites ? await readFile(choice.path) : undefined;
+  const finished = chosenBytes && finishMetadata(chosenBytes, sourceMetadata, mode, { stored });
+  if (finished === undefined || finished === chosenBytes) await copyFile(choice.path, finalPath);
+  else await writeFile(finalPath, finished);
 
   log('Writing timestamp...');
   await writeFile(joinPath(workFolder, 'ts'), String(now()));
@@ -248,7 +259,7 @@ export async function compressImage(
     Squelled: finalName,
     BaseName: resultBaseName(uploadName, extension),
     Extension: extension,
-    FileSize: choice.size,
+    FileSize: finished?.length ?? choice.size,
     X: width,
     Y: height,
     Candidate: choice.name,
