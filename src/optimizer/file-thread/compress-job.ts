@@ -1,7 +1,7 @@
 // The compression job: transform the source copy, make the candidates with
 // the compression engines, copy the smallest into "squelled/" and report it.
 
-import { copyFile, mkdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { isRecord } from '../../protocol/guards.js';
 import type { CompressionResult } from '../../protocol/records.js';
@@ -27,7 +27,9 @@ import { failureLine } from './failure.js';
 import { CONVERSIONS, processImage } from './transform.js';
 import { isDimensionSet } from './transform-rules.js';
 import type { SendLog } from './worker-loop.js';
-import { finishMetadata, metadataMode } from './metadata/apply.js';
+import { metadataMode } from './metadata/apply.js';
+import { writeFinalFile } from './final-file.js';
+import { compressLosslessly } from './lossless/job.js';
 import { readSourceMetadata } from './metadata/gather.js';
 
 /** The entries whose file keeps the source copy's pixels as stored (not turned upright). */
@@ -61,10 +63,7 @@ export interface CompressionJob {
 
 const kb = (bytes: number): string => String(bytes / 1000);
 
-/** The upload name without its last extension, followed by `extension`. */
-export function resultBaseName(uploadName: string, extension: string): string {
-  return uploadName.slice(0, uploadName.length - extname(uploadName).length) + extension;
-}
+export { resultBaseName } from './final-file.js';
 
 async function removeIntermediates(
   workFolder: string,
@@ -135,6 +134,11 @@ export async function compressImage(
   log('Processing...');
   const settings = context.settings ?? imgSettings;
   const asked = transformationAsked(settings, jobOptions);
+  const jobApp = jobOptions.app;
+  const app = isRecord(jobApp) ? jobApp : category(settings, 'app');
+  const mode = metadataMode(app);
+  if (app.lossless === true)
+    return compressLosslessly({ uploadName, inputFile, workFolder, mode, asked }, { log, now });
   let reason = 'unknown failure';
   const onFailure = (why: string): void => {
     reason = why;
@@ -148,8 +152,6 @@ export async function compressImage(
     processed = inputFile;
   }
   const processedFile = processed;
-  const jobApp = jobOptions.app;
-  const mode = metadataMode(isRecord(jobApp) ? jobApp : category(settings, 'app'));
   const sourceMetadata = await readSourceMetadata(inputFile);
   const inputs: CandidateInputs = {
     processedExtension: extname(processedFile),
@@ -229,39 +231,18 @@ export async function compressImage(
   );
   console.log('===================');
 
-  log('Preparing final file...');
-  const resultFolder = joinPath(workFolder, 'squelled/');
-  await mkdir(resultFolder, { recursive: true });
-  const extension = inputs.processedExtension;
-  const finalName = `final_${now()}${extension}`;
-  const finalPath = joinPath(resultFolder, finalName);
-  await unlink(finalPath).catch((error: unknown) => {
-    if (isRecord(error) && error.code === 'ENOENT') return;
-    console.log(`Couldn't unlink ${finalPath}`);
+  return writeFinalFile({
+    workFolder,
+    uploadName,
+    extension: inputs.processedExtension,
+    chosen: { path: choice.path, name: choice.name, size: choice.size },
+    metadata: {
+      source: sourceMetadata,
+      mode,
+      stored: processedFile === inputFile || FROM_SOURCE.has(choice.name),
+    },
+    now,
+    log,
+    clear: () => removeIntermediates(workFolder, processedFile, inputFile),
   });
-  const stored = processedFile === inputFile || FROM_SOURCE.has(choice.name);
-  // Without a choice only a result stored turned may need its orientation written back.
-  const rewrites = mode !== undefined || (stored && sourceMetadata.orientation !== 1);
-  const chosenBytes = rewrites ? await readFile(choice.path) : undefined;
-  const finished = chosenBytes && finishMetadata(chosenBytes, sourceMetadata, mode, { stored });
-  if (finished === undefined || finished === chosenBytes) await copyFile(choice.path, finalPath);
-  else await writeFile(finalPath, finished);
-
-  log('Writing timestamp...');
-  await writeFile(joinPath(workFolder, 'ts'), String(now()));
-
-  log('Clearing temp files...');
-  const { width, height } = await storedSize(finalPath);
-  await removeIntermediates(workFolder, processedFile, inputFile);
-
-  log('Done!');
-  return {
-    Squelled: finalName,
-    BaseName: resultBaseName(uploadName, extension),
-    Extension: extension,
-    FileSize: finished?.length ?? choice.size,
-    X: width,
-    Y: height,
-    Candidate: choice.name,
-  };
 }

@@ -1,0 +1,32 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { samePixels } from './same-pixels.js';
+
+/** A two-frame GIF of 8 × 8 grey frames; `change` paints one pixel of the second frame white. */
+const frames = (delay: number[], change = false) => {
+  const frame = (white: boolean) => {
+    const px = Buffer.alloc(8 * 8 * 3, 90);
+    if (white) px.fill(255, 15, 18);
+    return sharp(px, { raw: { width: 8, height: 8, channels: 3 } })
+      .png()
+      .toBuffer();
+  };
+  return Promise.all([frame(false), frame(change)]).then((pages) =>
+    sharp(pages, { join: { animated: true } })
+      .gif({ delay, loop: 0 })
+      .toBuffer(),
+  );
+};
+
+describe('samePixels', () => {
+  it.each([
+    ['one pixel of the second frame changed', frames([100, 100], false), false],
+    ['another frame timing', frames([100, 200], true), false],
+    ['the same frames re-encoded', frames([100, 100], true), true],
+  ])('%s', async (_what, candidate, same) => {
+    const source = await sharp(await frames([100, 100], true), { animated: true })
+      .gif()
+      .toBuffer();
+    expect(await samePixels(source, await candidate)).toBe(same);
+  });
+});
