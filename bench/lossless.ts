@@ -29,10 +29,11 @@ function corpusFiles(): string[] {
   );
 }
 
+/** Runs a program to its end; its output is dropped (Trimage's tools print pages of it). */
 function timed(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'], env });
+    const child = spawn(command, args, { stdio: 'ignore', env });
     child.on('error', reject);
     child.on('exit', (code) =>
       code === 0 || code === 1

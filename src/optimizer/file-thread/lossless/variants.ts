@@ -62,16 +62,16 @@ async function pixelTraits(png: Buffer): Promise<{ opaque: boolean; grey: boolea
 }
 
 async function pngVariants(source: Buffer): Promise<Variant[]> {
-  const variants: Variant[] = [{ name: 'zopfli', data: await recompress(source) }];
-  if (isApng(readChunks(source))) return variants;
+  const asStored = recompress(source).then((data) => ({ name: 'zopfli', data }));
+  if (isApng(readChunks(source))) return [await asStored];
   const meta = await sharp(source).metadata();
-  if (meta.depth !== 'uchar') return variants;
+  if (meta.depth !== 'uchar') return [await asStored];
   const traits = await pixelTraits(source);
   let image = sharp(source).keepIccProfile();
   if (traits.opaque) image = image.removeAlpha();
   if (traits.grey) image = image.toColourspace('b-w');
   const encodes: [string, Sharp][] = [
-    ['reduced', image.clone().png({ compressionLevel: 9, adaptiveFiltering: true })],
+    ['reduced', image.png({ compressionLevel: 9, adaptiveFiltering: true })],
   ];
   if (traits.colours <= 256 && !traits.grey)
     encodes.push([
@@ -80,11 +80,20 @@ async function pngVariants(source: Buffer): Promise<Variant[]> {
         .keepIccProfile()
         .png({ palette: true, colours: Math.max(2, traits.colours), dither: 0, quality: 100, effort: 10 }),
     ]);
-  for (const [name, encode] of encodes) {
-    const written = carryColourChunks(source, await encode.toBuffer());
-    variants.push({ name, data: await recompress(written) });
-  }
-  return variants;
+  // zopfli is slow: only the smaller of the rewritten files (at zlib's level 9) is recompressed with it;
+  // both stay variants as they are, in case the smaller one fails the pixel check.
+  const written = await Promise.all(
+    encodes.map(async ([name, encode]) => ({
+      name,
+      data: carryColourChunks(source, await encode.toBuffer()),
+    })),
+  );
+  const smaller = written.reduce((a, b) => (b.data.length < a.data.length ? b : a));
+  const rewritten = recompress(smaller.data).then((data) => ({ name: smaller.name, data }));
+  return [
+    ...(await Promise.all([asStored, rewritten])),
+    ...written.map((w) => ({ ...w, name: `${w.name} zlib` })),
+  ];
 }
 
 /** svgo's default preset without the steps that round coordinates or rewrite shapes and paths. */
