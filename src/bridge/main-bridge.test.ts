@@ -375,7 +375,10 @@ describe('shell notices', () => {
   ])('carries the engine preferences %o into the next compress request', (settings, expected) => {
     const t = setup();
     t.ready();
-    t.fromShell({ type: 'settings', settings: { metadata: 'safe', maxSize: '5MB' } as Partial<AppSettings> as AppSettings });
+    t.fromShell({
+      type: 'settings',
+      settings: { metadata: 'safe', maxSize: '5MB' } as Partial<AppSettings> as AppSettings,
+    });
     t.fromShell({ type: 'settings', settings: settings as AppSettings });
     t.fill(record('u1', 'analyzed'));
     t.bridge.squellFile('u1', t.bridge.GlobalSettings.Quality, false);

@@ -30,6 +30,7 @@ import type { SendLog } from './worker-loop.js';
 import { metadataMode } from './metadata/apply.js';
 import { writeFinalFile } from './final-file.js';
 import { compressLosslessly } from './lossless/job.js';
+import { fitMaxSize, maxSizeOf, type Chosen } from './target-size/fit.js';
 import { readSourceMetadata } from './metadata/gather.js';
 
 /** The entries whose file keeps the source copy's pixels as stored (not turned upright). */
@@ -70,7 +71,7 @@ async function removeIntermediates(
   processedFile: string,
   inputFile: string,
 ): Promise<void> {
-  const targets = CANDIDATE_FOLDERS.map((folder) => joinPath(workFolder, folder));
+  const targets = [...CANDIDATE_FOLDERS, 'target'].map((folder) => joinPath(workFolder, folder));
   if (processedFile !== inputFile && basename(processedFile).startsWith('manipulated'))
     targets.push(processedFile);
   await Promise.all(
@@ -231,18 +232,37 @@ export async function compressImage(
   );
   console.log('===================');
 
-  return writeFinalFile({
+  let chosen: Chosen = {
+    path: choice.path,
+    name: choice.name,
+    size: choice.size,
+    stored: processedFile === inputFile || FROM_SOURCE.has(choice.name),
+  };
+  const maxSize = maxSizeOf(app);
+  let missed: number | undefined;
+  if (maxSize !== undefined) {
+    const fitted = await fitMaxSize({
+      chosen,
+      processedFile,
+      processedStored: processedFile === inputFile,
+      workFolder,
+      settings,
+      maxSize,
+      metadata: { source: sourceMetadata, mode },
+      log,
+    });
+    chosen = fitted.chosen;
+    missed = fitted.missed;
+  }
+  const result = await writeFinalFile({
     workFolder,
     uploadName,
     extension: inputs.processedExtension,
-    chosen: { path: choice.path, name: choice.name, size: choice.size },
-    metadata: {
-      source: sourceMetadata,
-      mode,
-      stored: processedFile === inputFile || FROM_SOURCE.has(choice.name),
-    },
+    chosen,
+    metadata: { source: sourceMetadata, mode, stored: chosen.stored },
     now,
     log,
     clear: () => removeIntermediates(workFolder, processedFile, inputFile),
   });
+  return missed === undefined ? result : { ...result, MissedTarget: missed };
 }
