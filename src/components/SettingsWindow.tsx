@@ -161,6 +161,15 @@ export function SettingsWindow() {
           </div>
         </section>
         <section className="settings-section">
+          <h2 className="section-header">Saved files</h2>
+          <EnginePreferences
+            metadata={state.metadata}
+            lossless={state.lossless}
+            maxSize={state.maxSize}
+            settingChanged={settingChanged}
+          />
+        </section>
+        <section className="settings-section">
           <h2 className="section-header">Advanced</h2>
           <div className="settings-item">
             <div className="control-label">Concurrent files</div>
@@ -174,12 +183,6 @@ export function SettingsWindow() {
               onChange={(value) => settingChanged('threads', value)}
             />
           </div>
-          <EnginePreferences
-            metadata={state.metadata}
-            lossless={state.lossless}
-            maxSize={state.maxSize}
-            settingChanged={settingChanged}
-          />
         </section>
       </div>
     </div>
