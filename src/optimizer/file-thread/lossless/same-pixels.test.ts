@@ -1,5 +1,8 @@
 import sharp from 'sharp';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { fixture } from '../../../../test/support/fixtures.js';
+import { readChunks, writeChunks } from '../engines/png-chunks.js';
 import { samePixels } from './same-pixels.js';
 
 /** A two-frame GIF of 8 × 8 grey frames; `change` paints one pixel of the second frame white. */
@@ -28,5 +31,16 @@ describe('samePixels', () => {
       .gif()
       .toBuffer();
     expect(await samePixels(source, await candidate)).toBe(same);
+  });
+});
+
+describe('samePixels on an animated PNG', () => {
+  it('fails a candidate that kept only the first frame, passes one with every frame chunk as it was', async () => {
+    const source = readFileSync(fixture('png/blend_op_over_near_transparent.png'));
+    const chunks = readChunks(source);
+    const still = writeChunks(chunks.filter((c) => !['acTL', 'fcTL', 'fdAT'].includes(c.type)));
+    const rewritten = writeChunks(chunks.filter((c) => !['tEXt', 'zTXt', 'iTXt'].includes(c.type)));
+    expect(await samePixels(source, still)).toBe(false);
+    expect(await samePixels(source, rewritten)).toBe(true);
   });
 });

@@ -4,6 +4,28 @@
 // the loop count.
 
 import sharp from 'sharp';
+import { detectFormat } from '../engines/formats.js';
+import { readChunks } from '../engines/png-chunks.js';
+
+const ANIMATION_CHUNKS = new Set(['acTL', 'fcTL', 'fdAT']);
+
+/**
+ * An animated PNG's frames after its first image, which the image library
+ * does not decode: their control and data chunks, byte for byte. Empty for a
+ * still PNG and for other formats.
+ */
+function pngAnimation(data: Buffer): Buffer[] {
+  if (detectFormat(data) !== 'png') return [];
+  return readChunks(data)
+    .filter((chunk) => ANIMATION_CHUNKS.has(chunk.type))
+    .map((chunk) => Buffer.concat([Buffer.from(chunk.type, 'latin1'), chunk.data]));
+}
+
+/** True when both animations (or neither) have the same frames, in the same order. */
+function sameAnimation(source: Buffer, candidate: Buffer): boolean {
+  const [a, b] = [pngAnimation(source), pngAnimation(candidate)];
+  return a.length === b.length && a.every((chunk, i) => chunk.equals(b[i]!));
+}
 
 interface Decoded {
   data: Buffer;
@@ -44,8 +66,13 @@ async function decode(data: Buffer, density: number): Promise<Decoded> {
   };
 }
 
-/** True when `candidate` decodes to exactly the pixels, frames and timing of `source`. */
+/**
+ * True when `candidate` decodes to exactly the pixels, frames and timing of
+ * `source`. An animated PNG's later frames must be the source's own chunks,
+ * unchanged (only its first image is decoded and compared).
+ */
 export async function samePixels(source: Buffer, candidate: Buffer): Promise<boolean> {
+  if (!sameAnimation(source, candidate)) return false;
   const density = await densityOf(source);
   const [a, b] = await Promise.all([decode(source, density), decode(candidate, density)]);
   if (a.width !== b.width || a.height !== b.height || a.pages !== b.pages) return false;
