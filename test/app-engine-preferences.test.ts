@@ -35,10 +35,15 @@ beforeAll(async () => {
   await prefs.locator('.settings-window').waitFor();
 }, 60_000);
 
+/** Puts an environment variable back as this file found it. */
+function restore(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+}
+
 afterAll(async () => {
   await app?.stop();
-  if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
-  else process.env.XDG_CONFIG_HOME = configHome;
+  restore('XDG_CONFIG_HOME', configHome);
   rmSync(tmp, { recursive: true, force: true });
 });
 

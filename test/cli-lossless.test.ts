@@ -65,6 +65,7 @@ const SOURCES: { name: string; make: (path: string) => Promise<unknown>; smaller
     make: (p) => smooth16().toColourspace('srgb').jpeg({ quality: 90, optimiseCoding: false }).toFile(p),
     smaller: true,
   },
+  { name: 'turned.png', make: async (p) => copyFileSync(fixture('metadata/tagged.png'), p), smaller: true },
   { name: 'aero.gif', make: async (p) => copyFileSync(fixture('gif/aero.gif'), p), smaller: true },
   { name: 'drawing.svg', make: async (p) => writeFileSync(p, SVG), smaller: true },
   {
@@ -108,6 +109,10 @@ describe('pressvik squell --lossless', () => {
     expect(after.length).toBeLessThanOrEqual(before.length);
     if (smaller) expect(after.length, `${name} gets smaller`).toBeLessThan(before.length);
     if (line?.kept) expect(after.equals(before), `${name} is kept byte for byte`).toBe(true);
+  });
+
+  it('a PNG stored turned keeps its orientation, so it displays as before', async () => {
+    expect((await sharp(join(output, 'turned.png')).metadata()).orientation).toBe(6);
   });
 
   it('a lossy WebP cannot be made smaller losslessly and is kept as it is', () => {

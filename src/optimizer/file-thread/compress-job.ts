@@ -31,7 +31,7 @@ import { metadataMode } from './metadata/apply.js';
 import { writeFinalFile } from './final-file.js';
 import { compressLosslessly } from './lossless/job.js';
 import { fitMaxSize, maxSizeOf, type Chosen } from './target-size/fit.js';
-import { readSourceMetadata } from './metadata/gather.js';
+import { readSourceMetadata, type SourceMetadata } from './metadata/gather.js';
 
 /** The entries whose file keeps the source copy's pixels as stored (not turned upright). */
 const FROM_SOURCE: ReadonlySet<EntryName> = new Set(['original', 'mozOriginal', 'compressedOriginal']);
@@ -153,14 +153,16 @@ export async function compressImage(
     processed = inputFile;
   }
   const processedFile = processed;
-  const sourceMetadata = await readSourceMetadata(inputFile);
+  // Read only when a step needs it: without a choice most results never do.
+  let metadataRead: Promise<SourceMetadata> | undefined;
+  const sourceMetadata = (): Promise<SourceMetadata> => (metadataRead ??= readSourceMetadata(inputFile));
   const inputs: CandidateInputs = {
     processedExtension: extname(processedFile),
     sourceExtension: extname(inputFile),
     dimensionSet: isDimensionSet(resize.width) || isDimensionSet(resize.height),
     quality: jobJpg.quality,
     useOriginal: jobJpg.useOriginal,
-    sourceTurned: mode === 'strip' && sourceMetadata.orientation !== 1,
+    sourceTurned: mode === 'strip' && (await sourceMetadata()).orientation !== 1,
   };
   const mayCompete = sourceMayCompete(inputs);
 
@@ -248,7 +250,7 @@ export async function compressImage(
       workFolder,
       settings,
       maxSize,
-      metadata: { source: sourceMetadata, mode },
+      metadata: { source: await sourceMetadata(), mode },
       log,
     });
     chosen = fitted.chosen;

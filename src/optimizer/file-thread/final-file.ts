@@ -23,7 +23,8 @@ export interface FinalFile {
   extension: string;
   /** The chosen file, its entry name and its size. */
   chosen: { path: string; name: string; size: number };
-  metadata: { source: SourceMetadata; mode: MetadataMode | undefined; stored: boolean };
+  /** The source's metadata is read only when the result may need it. */
+  metadata: { source: () => Promise<SourceMetadata>; mode: MetadataMode | undefined; stored: boolean };
   now: () => number;
   log: SendLog;
   /** Removes what the job left in the work folder; called once the final file is whole. */
@@ -41,11 +42,13 @@ export async function writeFinalFile(job: FinalFile): Promise<CompressionResult>
     if (isRecord(error) && error.code === 'ENOENT') return;
     console.log(`Couldn't unlink ${finalPath}`);
   });
-  const { source, mode, stored } = metadata;
-  // Without a choice only a result stored turned may need its orientation written back.
-  const rewrites = mode !== undefined || (stored && source.orientation !== 1);
-  const chosenBytes = rewrites ? await readFile(chosen.path) : undefined;
-  const finished = chosenBytes && finishMetadata(chosenBytes, source, mode, { stored });
+  const { mode, stored } = metadata;
+  // Without a choice only a PNG stored turned may need its orientation written back.
+  const rewrites = mode !== undefined || (stored && extension.toLowerCase() === '.png');
+  const source = rewrites ? await metadata.source() : undefined;
+  const chosenBytes =
+    source && (mode !== undefined || source.orientation !== 1) ? await readFile(chosen.path) : undefined;
+  const finished = source && chosenBytes && finishMetadata(chosenBytes, source, mode, { stored });
   if (finished === undefined || finished === chosenBytes) await copyFile(chosen.path, finalPath);
   else await writeFile(finalPath, finished);
 

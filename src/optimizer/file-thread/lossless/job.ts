@@ -78,7 +78,7 @@ export async function compressLosslessly(
     uploadName: job.uploadName,
     extension: extname(inputFile),
     chosen,
-    metadata: { source: metadata, mode: job.mode, stored: true },
+    metadata: { source: async () => metadata, mode: job.mode, stored: true },
     now: context.now,
     log,
     clear: () => rm(folder, { recursive: true, force: true }),
