@@ -33,6 +33,7 @@ beforeAll(async () => {
   await main.getByRole('menuitem', { name: 'Preferences' }).click();
   prefs = (await until(async () => app.windows[1], 'the preferences window')).playwrightPage;
   await prefs.locator('.settings-window').waitFor();
+  await prefs.getByRole('button', { name: 'Saved files ›' }).click();
 }, 60_000);
 
 /** Puts an environment variable back as this file found it. */
@@ -73,6 +74,13 @@ const quality = () => main.evaluate(() => globalThis.bridge!.GlobalSettings.Qual
 
 describe.skipIf(!BROWSER || !BUILT)('the preferences for saved files in the desktop app', () => {
   it('"Strip" leaves only the colour profile in a saved photo, upright', async () => {
+    // The page of these choices shows whole at the window's fixed size.
+    const scrolled = await prefs.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('*')]
+        .filter((e) => e.scrollHeight > e.clientHeight && /auto|scroll/.test(getComputedStyle(e).overflowY))
+        .map((e) => e.className),
+    );
+    expect(scrolled).toEqual([]);
     await prefs.getByText('As the engines keep it (Default)').click();
     await prefs.getByRole('option', { name: /^Strip/ }).click();
     await until(async () => (await quality()).metadata === 'strip', 'the choice in the quality options');

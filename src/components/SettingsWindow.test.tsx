@@ -119,6 +119,14 @@ describe('SettingsWindow engine choices', () => {
     const { sent, broadcast } = fakePreferences();
     render(<SettingsWindow />);
     broadcast({ ...record, metadata: 'safe', lossless: false, maxSize: '200KB' });
+    const page = (name: string) => screen.getByText(name).closest('section') as HTMLElement;
+    expect(page('Metadata').hidden).toBe(true);
+    fireEvent.click(screen.getByText('Saved files ›'));
+    expect([page('Metadata').hidden, page('App theme').hidden, page('Concurrent files').hidden]).toEqual([
+      false,
+      true,
+      true,
+    ]);
     expect(screen.getByText('Keep safe')).toBeTruthy();
     const size = screen.getByLabelText('Largest file size') as HTMLInputElement;
     expect(size.value).toBe('200KB');
@@ -133,5 +141,7 @@ describe('SettingsWindow engine choices', () => {
     fireEvent.change(size, { target: { value: '' } });
     fireEvent.blur(size);
     expect(sent).toEqual([{ metadata: 'strip' }, { lossless: true }, { maxSize: '1.5 M' }, { maxSize: '' }]);
+    fireEvent.click(screen.getByText('‹ Back'));
+    expect(page('App theme').hidden).toBe(false);
   });
 });
