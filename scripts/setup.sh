@@ -2,7 +2,7 @@
 # Installs what Pressvik needs on a fresh machine: the npm packages (npm ci)
 # and the build. With --browser it also installs a Chromium-family browser and
 # the tools the window and desktop tests use; with --bench, Debian's pngquant,
-# advpng and gifsicle that the engine benchmark compares with (Debian/Ubuntu,
+# advpng, gifsicle and Trimage that the benchmarks compare with (Debian/Ubuntu,
 # as root or through sudo).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -12,6 +12,9 @@ if [[ "${1:-}" == "--bench" ]]; then
   command -v pngquant >/dev/null 2>&1 || need+=(pngquant)
   command -v advpng >/dev/null 2>&1 || need+=(advancecomp)
   command -v gifsicle >/dev/null 2>&1 || need+=(gifsicle)
+  # The lossless benchmark compares with Trimage, and runs jpegtran like the app's lossless mode.
+  command -v trimage >/dev/null 2>&1 || need+=(trimage)
+  command -v jpegtran >/dev/null 2>&1 || need+=(libjpeg-turbo-progs)
 fi
 
 if [[ "${1:-}" == "--browser" ]]; then
@@ -46,6 +49,9 @@ if [[ "${1:-}" == "--browser" ]]; then
   [[ -d /usr/share/mime/image ]] || need+=(shared-mime-info)
   # grep reads the whole list: with -q it stops early, and pipefail counts fc-list's broken pipe.
   fc-list 2>/dev/null | grep -i dejavu >/dev/null || need+=(fonts-dejavu-core)
+  # The metadata tests read results with a real reader; lossless JPEG work needs jpegtran.
+  command -v exiftool >/dev/null 2>&1 || need+=(libimage-exiftool-perl)
+  command -v jpegtran >/dev/null 2>&1 || need+=(libjpeg-turbo-progs)
 fi
 
 if ((${#need[@]})); then

@@ -362,6 +362,34 @@ describe('shell notices', () => {
     expect(compress.payload.options.app.backgroundColor).toBe('#888888');
   });
 
+  it.each<[Partial<AppSettings>, Record<string, unknown>]>([
+    [
+      { metadata: 'strip', maxSize: '200KB' },
+      { metadata: 'strip', maxSize: 200_000 },
+    ],
+    [
+      { metadata: 'keep', lossless: true, maxSize: '1MB' },
+      { metadata: 'keep', lossless: true },
+    ],
+    [{ metadata: 'all', lossless: 'yes', maxSize: 'big' }, {}],
+  ])('carries the engine preferences %o into the next compress request', (settings, expected) => {
+    const t = setup();
+    t.ready();
+    t.fromShell({
+      type: 'settings',
+      settings: { metadata: 'safe', maxSize: '5MB' } as Partial<AppSettings> as AppSettings,
+    });
+    t.fromShell({ type: 'settings', settings: settings as AppSettings });
+    t.fill(record('u1', 'analyzed'));
+    t.bridge.squellFile('u1', t.bridge.GlobalSettings.Quality, false);
+    const compress = t.toService.at(-1) as Extract<ServiceRequest, { type: 'compress' }>;
+    const { metadata, lossless, maxSize } = compress.payload.options.app;
+    const carried = Object.fromEntries(
+      Object.entries({ metadata, lossless, maxSize }).filter(([, value]) => value !== undefined),
+    );
+    expect(carried).toEqual(expected);
+  });
+
   it.each<[unknown, string]>([
     ['3', '3'],
     // a hand-edited settings file may hold the count as a number

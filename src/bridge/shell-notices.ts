@@ -5,6 +5,7 @@ import type { AppSettings } from '../protocol/records.js';
 import type { MenuCommand, ShellNotice } from '../protocol/shell.js';
 import type { Commands } from './commands.js';
 import type { BridgeContext } from './context.js';
+import { applyEnginePreferences } from './engine-preferences.js';
 
 export function createShellNoticeHandler(
   ctx: BridgeContext,
@@ -17,6 +18,7 @@ export function createShellNoticeHandler(
     global.App = settings;
     if (typeof settings.backgroundColor === 'string')
       global.Quality.app.backgroundColor = settings.backgroundColor;
+    applyEnginePreferences(global.Quality, settings);
     // A hand-edited settings file may hold the count as a number: it is taken as its text.
     const threads: unknown = settings.threads;
     service.send({

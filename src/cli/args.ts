@@ -7,6 +7,7 @@ import { NUMERIC_OPTIONS, setNumeric } from '../bridge/quality-table.js';
 import { PathListSplitter } from './path-list.js';
 import { readWatch, WATCH_OPTIONS, WATCH_USAGE, type WatchCommand } from './watch-args.js';
 import { readSaveOptions, SAVE_FLAGS, SAVE_HELP, type SaveOptions } from './save-options.js';
+import { applyEngineOptions, ENGINE_FLAGS, ENGINE_HELP, ENGINE_VALUED } from './engine-options.js';
 
 export class UsageError extends Error {}
 
@@ -103,6 +104,7 @@ const FLAGS_SQUELL = [
   '--overwrite',
   '--notify',
   ...SAVE_FLAGS,
+  ...ENGINE_FLAGS,
 ];
 const VALUED_SQUELL = [
   ...VALUED_INFO,
@@ -115,6 +117,7 @@ const VALUED_SQUELL = [
   '--mode',
   '--background',
   '--out',
+  ...ENGINE_VALUED,
 ];
 
 /** Whether `arg`, before any "--", asks for the usage. */
@@ -298,6 +301,7 @@ function readQuality(seen: Map<string, string>, set: Set<string>): QualityOption
     }
     quality.app.backgroundColor = background.toUpperCase();
   }
+  applyEngineOptions(quality, seen, set);
   return quality;
 }
 
@@ -376,6 +380,7 @@ ${numericHelp()}
   --width SIZE  --height SIZE    pixels (300) or per cent (50%)
   --mode exact|max|min           how --width and --height apply (default exact)
   --background #RRGGBB           colour under transparent areas (default #FFFFFF)
+${ENGINE_HELP}
 
 Options of both commands:
 ${COMMON_OPTIONS}

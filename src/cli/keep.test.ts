@@ -14,6 +14,18 @@ const plain: KeepRules = { allowLarger: false };
 describe('which results the command line writes', () => {
   it.each<[string, FileRecord, KeepRules, string | undefined]>([
     ['a smaller result', record({ FileSize: 99 }), plain, undefined],
+    [
+      'a smaller result above the largest size asked, larger ones allowed',
+      record({ FileSize: 99, MissedTarget: 200_000 }),
+      { allowLarger: true },
+      'cannot reach 200 KB',
+    ],
+    [
+      'a result that missed 1.5 MB',
+      record({ FileSize: 300, MissedTarget: 1_500_000 }),
+      plain,
+      'cannot reach 1.5 MB',
+    ],
     ['a result of the same size', record({}), plain, 'no smaller result'],
     ['a larger result', record({ FileSize: 300 }), plain, 'no smaller result'],
     ['a larger result, larger ones allowed', record({ FileSize: 300 }), { allowLarger: true }, undefined],

@@ -345,7 +345,7 @@ function tsxLoader(): string {
 }
 
 /** The benchmark modules of bench/, in the order a whole run takes them; the others there are their helpers. */
-const BENCHMARKS = ['pipeline', 'engines', 'large', 'window'];
+const BENCHMARKS = ['pipeline', 'engines', 'large', 'window', 'lossless'];
 
 /** Runs the benchmarks of the source checkout, one after the other, through the TypeScript loader. */
 async function bench(command: BenchCommand): Promise<number> {

@@ -128,3 +128,35 @@ describe('SettingsWindow', () => {
     expect(screen.getByText('Automatic (5)')).toBeTruthy();
   });
 });
+
+describe('SettingsWindow engine choices', () => {
+  it('sends the metadata choice, lossless only and a size once it reads as one, and shows the broadcast', () => {
+    const { sent, broadcast } = fakePreferences();
+    render(<SettingsWindow />);
+    broadcast({ ...record, metadata: 'safe', lossless: false, maxSize: '200KB' });
+    const page = (name: string) => screen.getByText(name).closest('section') as HTMLElement;
+    expect(page('Metadata').hidden).toBe(true);
+    fireEvent.click(screen.getByText('Saved files ›'));
+    expect([page('Metadata').hidden, page('App theme').hidden, page('Concurrent files').hidden]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    expect(screen.getByText('Keep safe')).toBeTruthy();
+    const size = screen.getByLabelText('Largest file size') as HTMLInputElement;
+    expect(size.value).toBe('200KB');
+
+    fireEvent.click(screen.getByText('Keep safe'));
+    fireEvent.click(screen.getByText('Strip'));
+    fireEvent.click(switchOf('Lossless only'));
+    fireEvent.change(size, { target: { value: '1.5 M' } });
+    fireEvent.keyDown(size, { key: 'Enter' });
+    fireEvent.change(size, { target: { value: 'big' } });
+    fireEvent.blur(size);
+    fireEvent.change(size, { target: { value: '' } });
+    fireEvent.blur(size);
+    expect(sent).toEqual([{ metadata: 'strip' }, { lossless: true }, { maxSize: '1.5 M' }, { maxSize: '' }]);
+    fireEvent.click(screen.getByText('‹ Back'));
+    expect(page('App theme').hidden).toBe(false);
+  });
+});

@@ -10,6 +10,7 @@ import { toSixDigitHex } from './colour.js';
 import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';
 import { Titlebar } from './Titlebar.js';
+import { EnginePreferences } from './EnginePreferences.js';
 import { getPreferences, systemDrawsFrame } from './window-values.js';
 
 export interface SettingsState {
@@ -53,6 +54,8 @@ function threadOptions(autoThreads: unknown): DropdownOption[] {
 
 export function SettingsWindow() {
   const [state, setState] = useState<SettingsState>(initialSettingsState);
+  // The choices for saved files have a page of their own: the window's fixed size holds no more.
+  const [savedFiles, showSavedFiles] = useState(false);
 
   useEffect(() => {
     const recievedSettings = (event: Event) => {
@@ -100,7 +103,7 @@ export function SettingsWindow() {
         setWindowState={(windowState) => getPreferences().setWindowState(windowState)}
       />
       <div className="settings-content">
-        <section className="settings-section">
+        <section className="settings-section" hidden={savedFiles}>
           <h2 className="section-header">General</h2>
           <div className="settings-item">
             <div className="control-label">App theme</div>
@@ -184,8 +187,27 @@ export function SettingsWindow() {
             </div>
           </div>
         </section>
-        <section className="settings-section">
-          <h2 className="section-header">Advanced</h2>
+        <section className="settings-section settings-page" hidden={!savedFiles}>
+          <h2 className="section-header">
+            Saved files
+            <button type="button" className="section-link" onClick={() => showSavedFiles(false)}>
+              ‹ Back
+            </button>
+          </h2>
+          <EnginePreferences
+            metadata={state.metadata}
+            lossless={state.lossless}
+            maxSize={state.maxSize}
+            settingChanged={settingChanged}
+          />
+        </section>
+        <section className="settings-section" hidden={savedFiles}>
+          <h2 className="section-header">
+            Advanced
+            <button type="button" className="section-link" onClick={() => showSavedFiles(true)}>
+              Saved files ›
+            </button>
+          </h2>
           <div className="settings-item">
             <div className="control-label">Concurrent files</div>
             <div className="control-description">

@@ -48,6 +48,8 @@ export interface FileOut {
   Candidate?: string;
   /** The result's quality score (see CompressionResult). */
   SSIM?: number;
+  /** The largest size asked that the result could not reach (see CompressionResult). */
+  MissedTarget?: number;
 }
 
 /** The unit of exchange of the whole system: one registered image. */
@@ -82,6 +84,8 @@ export interface CompressionResult {
   Candidate?: string;
   /** Luma SSIM of the result against its source as a viewer shows both, 0 to 1; absent when not measured. */
   SSIM?: number;
+  /** The largest size in bytes that the job was asked for and could not reach; absent when it did or none was asked. */
+  MissedTarget?: number;
 }
 
 /**
@@ -91,11 +95,13 @@ export interface CompressionResult {
  */
 export function compressionExtras(
   result: Record<string, unknown>,
-): Pick<CompressionResult, 'Candidate' | 'SSIM'> {
-  const extras: Pick<CompressionResult, 'Candidate' | 'SSIM'> = {};
+): Pick<CompressionResult, 'Candidate' | 'SSIM' | 'MissedTarget'> {
+  const extras: Pick<CompressionResult, 'Candidate' | 'SSIM' | 'MissedTarget'> = {};
   if (typeof result.Candidate === 'string' && result.Candidate !== '') extras.Candidate = result.Candidate;
   const score = result.SSIM;
   if (typeof score === 'number' && Number.isFinite(score) && score >= -1 && score <= 1) extras.SSIM = score;
+  const missed = result.MissedTarget;
+  if (typeof missed === 'number' && Number.isSafeInteger(missed) && missed > 0) extras.MissedTarget = missed;
   return extras;
 }
 
@@ -180,6 +186,12 @@ export interface AppQualityOptions {
   convert: ConvertTarget | string;
   /** "#RRGGBB" that replaces transparency when an image becomes a JPEG. Default "#FFFFFF". */
   backgroundColor: string;
+  /** Which metadata results keep: "keep", "safe" or "strip"; absent: as the engines keep it. */
+  metadata?: string;
+  /** Only lossless engines, every result checked pixel by pixel against its source. Default absent (false). */
+  lossless?: boolean;
+  /** The largest size of a lossy result, in bytes; absent for none. */
+  maxSize?: number;
 }
 
 /** The quality options record that every compress request carries. */

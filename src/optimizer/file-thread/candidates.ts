@@ -31,6 +31,8 @@ export interface CandidateInputs {
   quality: unknown;
   /** `jpg` `useOriginal` of the job's options. */
   useOriginal: unknown;
+  /** The source copy is stored turned while the result must stand upright with no tag (metadata stripped). */
+  sourceTurned?: boolean;
 }
 
 /** The folders in which the candidates land. */
@@ -55,6 +57,14 @@ export function canUseOriginalImage(
   return processedExtension === sourceExtension && processedExtension === '.jpg' && !dimensionSet;
 }
 
+/** Whether the source copy may compete under `inputs` (see canUseOriginalImage); never when it is stored turned and must not be. */
+export function sourceMayCompete(inputs: CandidateInputs): boolean {
+  return (
+    canUseOriginalImage(inputs.processedExtension, inputs.sourceExtension, inputs.dimensionSet) &&
+    inputs.sourceTurned !== true
+  );
+}
+
 function belowMozLimit(quality: unknown): boolean {
   // A quality that reads as no number (NaN) fails every comparison.
   return readWholeNumber(quality) < 95;
@@ -62,11 +72,7 @@ function belowMozLimit(quality: unknown): boolean {
 
 /** The runs started together at the beginning of a job, in start order. */
 export function plannedRuns(inputs: CandidateInputs): RunPlan[] {
-  const mayCompete = canUseOriginalImage(
-    inputs.processedExtension,
-    inputs.sourceExtension,
-    inputs.dimensionSet,
-  );
+  const mayCompete = sourceMayCompete(inputs);
   const moz = inputs.processedExtension === '.jpg' && belowMozLimit(inputs.quality);
   const runs: RunPlan[] = [];
   if (moz) {
@@ -107,11 +113,7 @@ export function plannedRuns(inputs: CandidateInputs): RunPlan[] {
 
 /** Whether the "mozJPEG" file is compressed once more, once its run has yielded a file. */
 export function makesMozCompressed(inputs: CandidateInputs): boolean {
-  const mayCompete = canUseOriginalImage(
-    inputs.processedExtension,
-    inputs.sourceExtension,
-    inputs.dimensionSet,
-  );
+  const mayCompete = sourceMayCompete(inputs);
   return belowMozLimit(inputs.quality) && !(mayCompete && inputs.useOriginal === true);
 }
 

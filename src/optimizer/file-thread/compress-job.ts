@@ -1,15 +1,15 @@
 // The compression job: transform the source copy, make the candidates with
 // the compression engines, copy the smallest into "squelled/" and report it.
 
-import { copyFile, mkdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { isRecord } from '../../protocol/guards.js';
 import type { CompressionResult } from '../../protocol/records.js';
 import { CYAN, coloured } from '../../shared/log-colours.js';
 import {
   CANDIDATE_FOLDERS,
-  canUseOriginalImage,
   chooseEntry,
+  sourceMayCompete,
   makesMozCompressed,
   plannedRuns,
   type CandidateInputs,
@@ -27,6 +27,14 @@ import { failureLine } from './failure.js';
 import { CONVERSIONS, processImage } from './transform.js';
 import { isDimensionSet } from './transform-rules.js';
 import type { SendLog } from './worker-loop.js';
+import { metadataMode } from './metadata/apply.js';
+import { writeFinalFile } from './final-file.js';
+import { compressLosslessly } from './lossless/job.js';
+import { fitMaxSize, maxSizeOf, type Chosen } from './target-size/fit.js';
+import { readSourceMetadata, type SourceMetadata } from './metadata/gather.js';
+
+/** The entries whose file keeps the source copy's pixels as stored (not turned upright). */
+const FROM_SOURCE: ReadonlySet<EntryName> = new Set(['original', 'mozOriginal', 'compressedOriginal']);
 
 /** One run of the engine chain (see engines/index.ts). Never fails with an error. */
 export type CompressFile = (
@@ -56,17 +64,14 @@ export interface CompressionJob {
 
 const kb = (bytes: number): string => String(bytes / 1000);
 
-/** The upload name without its last extension, followed by `extension`. */
-export function resultBaseName(uploadName: string, extension: string): string {
-  return uploadName.slice(0, uploadName.length - extname(uploadName).length) + extension;
-}
+export { resultBaseName } from './final-file.js';
 
 async function removeIntermediates(
   workFolder: string,
   processedFile: string,
   inputFile: string,
 ): Promise<void> {
-  const targets = CANDIDATE_FOLDERS.map((folder) => joinPath(workFolder, folder));
+  const targets = [...CANDIDATE_FOLDERS, 'target'].map((folder) => joinPath(workFolder, folder));
   if (processedFile !== inputFile && basename(processedFile).startsWith('manipulated'))
     targets.push(processedFile);
   await Promise.all(
@@ -130,6 +135,11 @@ export async function compressImage(
   log('Processing...');
   const settings = context.settings ?? imgSettings;
   const asked = transformationAsked(settings, jobOptions);
+  const jobApp = jobOptions.app;
+  const app = isRecord(jobApp) ? jobApp : category(settings, 'app');
+  const mode = metadataMode(app);
+  if (app.lossless === true)
+    return compressLosslessly({ uploadName, inputFile, workFolder, mode, asked }, { log, now });
   let reason = 'unknown failure';
   const onFailure = (why: string): void => {
     reason = why;
@@ -143,18 +153,18 @@ export async function compressImage(
     processed = inputFile;
   }
   const processedFile = processed;
+  // Read only when a step needs it: without a choice most results never do.
+  let metadataRead: Promise<SourceMetadata> | undefined;
+  const sourceMetadata = (): Promise<SourceMetadata> => (metadataRead ??= readSourceMetadata(inputFile));
   const inputs: CandidateInputs = {
     processedExtension: extname(processedFile),
     sourceExtension: extname(inputFile),
     dimensionSet: isDimensionSet(resize.width) || isDimensionSet(resize.height),
     quality: jobJpg.quality,
     useOriginal: jobJpg.useOriginal,
+    sourceTurned: mode === 'strip' && (await sourceMetadata()).orientation !== 1,
   };
-  const mayCompete = canUseOriginalImage(
-    inputs.processedExtension,
-    inputs.sourceExtension,
-    inputs.dimensionSet,
-  );
+  const mayCompete = sourceMayCompete(inputs);
 
   const entries: { name: EntryName; path: string }[] = [];
   if (!inputs.dimensionSet) entries.push({ name: 'original', path: inputFile });
@@ -224,33 +234,37 @@ export async function compressImage(
   );
   console.log('===================');
 
-  log('Preparing final file...');
-  const resultFolder = joinPath(workFolder, 'squelled/');
-  await mkdir(resultFolder, { recursive: true });
-  const extension = inputs.processedExtension;
-  const finalName = `final_${now()}${extension}`;
-  const finalPath = joinPath(resultFolder, finalName);
-  await unlink(finalPath).catch((error: unknown) => {
-    if (isRecord(error) && error.code === 'ENOENT') return;
-    console.log(`Couldn't unlink ${finalPath}`);
-  });
-  await copyFile(choice.path, finalPath);
-
-  log('Writing timestamp...');
-  await writeFile(joinPath(workFolder, 'ts'), String(now()));
-
-  log('Clearing temp files...');
-  const { width, height } = await storedSize(finalPath);
-  await removeIntermediates(workFolder, processedFile, inputFile);
-
-  log('Done!');
-  return {
-    Squelled: finalName,
-    BaseName: resultBaseName(uploadName, extension),
-    Extension: extension,
-    FileSize: choice.size,
-    X: width,
-    Y: height,
-    Candidate: choice.name,
+  let chosen: Chosen = {
+    path: choice.path,
+    name: choice.name,
+    size: choice.size,
+    stored: processedFile === inputFile || FROM_SOURCE.has(choice.name),
   };
+  const maxSize = maxSizeOf(app);
+  let missed: number | undefined;
+  if (maxSize !== undefined) {
+    const fitted = await fitMaxSize({
+      chosen,
+      processedFile,
+      processedStored: processedFile === inputFile,
+      workFolder,
+      settings,
+      maxSize,
+      metadata: { source: await sourceMetadata(), mode },
+      log,
+    });
+    chosen = fitted.chosen;
+    missed = fitted.missed;
+  }
+  const result = await writeFinalFile({
+    workFolder,
+    uploadName,
+    extension: inputs.processedExtension,
+    chosen,
+    metadata: { source: sourceMetadata, mode, stored: chosen.stored },
+    now,
+    log,
+    clear: () => removeIntermediates(workFolder, processedFile, inputFile),
+  });
+  return missed === undefined ? result : { ...result, MissedTarget: missed };
 }

@@ -11,12 +11,14 @@ import type { Sharp } from 'sharp';
 import type { SendLog } from './worker-loop.js';
 import { animatedKind, formatName, planAnimation } from './animation.js';
 import { carryColourChunks } from './engines/png-colour.js';
-import { assertRenderable, joinPath, openImage, type ImageSource } from './image-source.js';
+import { assertRenderable, fileSource, joinPath, openImage, type ImageSource } from './image-source.js';
 import { failureLine, reasonOf } from './failure.js';
 import { displayExponent, withDisplayGamma } from './png-gamma.js';
 import { category, imgSettings, mergeOptions, parseBool, type ImgSettings } from './settings.js';
 import { optimisesIntermediateCoding } from './memory-budget.js';
 import { avifSettings, clampDimension, isDimensionSet, planResize, webpSettings } from './transform-rules.js';
+import { metadataMode, withLibraryMetadata, withoutPrivateMetadata } from './metadata/apply.js';
+import { readSourceMetadata } from './metadata/gather.js';
 
 /** The `app` `convert` values that ask for a new format. */
 export const CONVERSIONS: ReadonlySet<string> = new Set(['jpg', 'png', 'webp', 'heif', 'avif']);
@@ -70,6 +72,16 @@ function saveRawCopy(source: ImageSource, inputFile: string, workFolder: string,
       },
     );
   rawCopies.set(workFolder, written);
+}
+
+/** A WebP or AVIF encode carries the metadata that the job's choice keeps (these formats are not rewritten later). */
+async function libraryMetadata(
+  pipeline: Sharp,
+  inputFile: string,
+  app: Record<string, unknown>,
+): Promise<Sharp> {
+  const mode = metadataMode(app);
+  return mode ? withLibraryMetadata(pipeline, await readSourceMetadata(inputFile), mode) : pipeline;
 }
 
 /**
@@ -146,6 +158,13 @@ export async function processImage(
       if (exponent !== undefined) source = await withDisplayGamma(source, exponent);
     }
 
+    if (metadataMode(app) === 'safe' && (extension === '.webp' || extension === '.avif') && !source.decoded) {
+      // The encode keeps only what "safe" writes; the source's thumbnail and the rest must not reach it.
+      const data = await readFile(inputFile);
+      const cleaned = withoutPrivateMetadata(data, await readSourceMetadata(inputFile));
+      if (cleaned) source = fileSource(cleaned, 300, source.frames);
+    }
+
     const build = (): Sharp => {
       const image = source.open({ animated }).rotate().keepIccProfile();
       if (!dimensionSet) return image;
@@ -179,11 +198,15 @@ export async function processImage(
       case '.svg':
         return inputFile;
       case '.webp':
-        pipeline = pipeline.webp(webpSettings(category(settings, 'webp').quality));
+        pipeline = (await libraryMetadata(pipeline, inputFile, app)).webp(
+          webpSettings(category(settings, 'webp').quality),
+        );
         break;
       case '.avif': {
         const avif = category(settings, 'avif');
-        pipeline = pipeline.avif(avifSettings(avif.quality, avif.subsampling));
+        pipeline = (await libraryMetadata(pipeline, inputFile, app)).avif(
+          avifSettings(avif.quality, avif.subsampling),
+        );
         break;
       }
       default:

@@ -61,6 +61,7 @@ export function mergeCompression(record: FileRecord, result: unknown): boolean {
   // A later result replaces the extras of an earlier one, also when it has none.
   delete record.Out.Candidate;
   delete record.Out.SSIM;
+  delete record.Out.MissedTarget;
   Object.assign(record.Out, {
     Squelled: c.Squelled,
     BaseName: c.BaseName,

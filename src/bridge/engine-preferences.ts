@@ -1,0 +1,20 @@
+// The preferences that choose how the engines work (which metadata results
+// keep, lossless only, the largest result size), carried from the application
+// settings into the quality options that every compress request copies.
+
+import type { AppSettings, QualityOptions } from '../protocol/records.js';
+import { METADATA_CHOICES, parseByteSize } from '../shared/engine-choices.js';
+
+/** Sets or clears the engine choices of `quality` from the settings record; a value out of range counts as none. */
+export function applyEnginePreferences(quality: QualityOptions, settings: Partial<AppSettings>): void {
+  const app = quality.app;
+  const metadata = settings.metadata;
+  if (typeof metadata === 'string' && (METADATA_CHOICES as readonly string[]).includes(metadata))
+    app.metadata = metadata;
+  else delete app.metadata;
+  if (settings.lossless === true) app.lossless = true;
+  else delete app.lossless;
+  const maxSize = typeof settings.maxSize === 'string' ? parseByteSize(settings.maxSize) : undefined;
+  if (maxSize !== undefined && app.lossless !== true) app.maxSize = maxSize;
+  else delete app.maxSize;
+}

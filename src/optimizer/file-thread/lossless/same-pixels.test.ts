@@ -1,0 +1,46 @@
+import sharp from 'sharp';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { fixture } from '../../../../test/support/fixtures.js';
+import { readChunks, writeChunks } from '../engines/png-chunks.js';
+import { samePixels } from './same-pixels.js';
+
+/** A two-frame GIF of 8 × 8 grey frames; `change` paints one pixel of the second frame white. */
+const frames = (delay: number[], change = false) => {
+  const frame = (white: boolean) => {
+    const px = Buffer.alloc(8 * 8 * 3, 90);
+    if (white) px.fill(255, 15, 18);
+    return sharp(px, { raw: { width: 8, height: 8, channels: 3 } })
+      .png()
+      .toBuffer();
+  };
+  return Promise.all([frame(false), frame(change)]).then((pages) =>
+    sharp(pages, { join: { animated: true } })
+      .gif({ delay, loop: 0 })
+      .toBuffer(),
+  );
+};
+
+describe('samePixels', () => {
+  it.each([
+    ['one pixel of the second frame changed', frames([100, 100], false), false],
+    ['another frame timing', frames([100, 200], true), false],
+    ['the same frames re-encoded', frames([100, 100], true), true],
+  ])('%s', async (_what, candidate, same) => {
+    const source = await sharp(await frames([100, 100], true), { animated: true })
+      .gif()
+      .toBuffer();
+    expect(await samePixels(source, await candidate)).toBe(same);
+  });
+});
+
+describe('samePixels on an animated PNG', () => {
+  it('fails a candidate that kept only the first frame, passes one with every frame chunk as it was', async () => {
+    const source = readFileSync(fixture('png/blend_op_over_near_transparent.png'));
+    const chunks = readChunks(source);
+    const still = writeChunks(chunks.filter((c) => !['acTL', 'fcTL', 'fdAT'].includes(c.type)));
+    const rewritten = writeChunks(chunks.filter((c) => !['tEXt', 'zTXt', 'iTXt'].includes(c.type)));
+    expect(await samePixels(source, still)).toBe(false);
+    expect(await samePixels(source, rewritten)).toBe(true);
+  });
+});

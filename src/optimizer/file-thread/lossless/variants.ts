@@ -1,0 +1,150 @@
+// The lossless re-encodings of a source, by format. Each may fail or come out
+// larger; the caller checks every one pixel by pixel and keeps the smallest.
+//
+// - JPEG: jpegtran (coefficients untouched, optimised Huffman tables, progressive or not).
+// - PNG: the image data recompressed with zopfli as it is (advpng), and the
+//   pixels written again in the smallest colour type they fit (palette, grey,
+//   no alpha), then recompressed; an animated PNG only the first.
+// - GIF: gifsicle's optimisation alone (no colour reduction, no lossiness).
+// - SVG: svgo without the plugins that round numbers or rewrite geometry.
+// - WebP: a lossless one re-encoded losslessly (transparent pixels kept exactly).
+
+import sharp, { type Sharp } from 'sharp';
+import type { Config } from 'svgo';
+import { advpng } from '../engines/advpng.js';
+import { detectFormat } from '../engines/formats.js';
+import { gifsicle } from '../engines/gifsicle.js';
+import { isApng, readChunks } from '../engines/png-chunks.js';
+import { carryColourChunks } from '../engines/png-colour.js';
+import { ADVPNG_SETTINGS } from '../engines/params.js';
+import { optimize } from 'svgo';
+import { jpegtranVariants } from './jpegtran.js';
+
+export interface Variant {
+  name: string;
+  data: Buffer;
+}
+
+export type LosslessKind = 'jpeg' | 'png' | 'gif' | 'svg' | 'webp';
+
+/** The kind of lossless work `data` takes; undefined for data that has no lossless re-encoding here (lossy WebP, AVIF, HEIC). */
+export function losslessKind(data: Buffer): LosslessKind | undefined {
+  const format = detectFormat(data);
+  if (format) return format;
+  const riff =
+    data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP';
+  return riff && data.includes('VP8L') && !data.includes('VP8 ') ? 'webp' : undefined;
+}
+
+const recompress = (png: Buffer) => advpng(png, { iterations: ADVPNG_SETTINGS.iterations });
+
+/** What the 8-bit RGBA pixels allow: no alpha, grey, and how many colours (up to 257). */
+async function pixelTraits(png: Buffer): Promise<{ opaque: boolean; grey: boolean; colours: number }> {
+  const { data } = await sharp(png)
+    .keepIccProfile()
+    .ensureAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let opaque = true;
+  let grey = true;
+  const seen = new Set<number>();
+  for (let i = 0; i < data.length; i += 4) {
+    const r = data[i]!;
+    const g = data[i + 1]!;
+    const b = data[i + 2]!;
+    const a = data[i + 3]!;
+    if (a !== 255) opaque = false;
+    if (r !== g || g !== b) grey = false;
+    if (seen.size <= 256) seen.add(((r << 24) | (g << 16) | (b << 8) | a) >>> 0);
+  }
+  return { opaque, grey, colours: seen.size };
+}
+
+async function pngVariants(source: Buffer): Promise<Variant[]> {
+  const asStored = recompress(source).then((data) => ({ name: 'zopfli', data }));
+  if (isApng(readChunks(source))) return [await asStored];
+  const meta = await sharp(source).metadata();
+  if (meta.depth !== 'uchar') return [await asStored];
+  const traits = await pixelTraits(source);
+  let image = sharp(source).keepIccProfile();
+  if (traits.opaque) image = image.removeAlpha();
+  if (traits.grey) image = image.toColourspace('b-w');
+  const encodes: [string, Sharp][] = [
+    ['reduced', image.png({ compressionLevel: 9, adaptiveFiltering: true })],
+  ];
+  if (traits.colours <= 256 && !traits.grey)
+    encodes.push([
+      'palette',
+      sharp(source)
+        .keepIccProfile()
+        .png({ palette: true, colours: Math.max(2, traits.colours), dither: 0, quality: 100, effort: 10 }),
+    ]);
+  // zopfli is slow: only the smaller of the rewritten files (at zlib's level 9) is recompressed with it;
+  // both stay variants as they are, in case the smaller one fails the pixel check.
+  const written = await Promise.all(
+    encodes.map(async ([name, encode]) => ({
+      name,
+      data: carryColourChunks(source, await encode.toBuffer()),
+    })),
+  );
+  const smaller = written.reduce((a, b) => (b.data.length < a.data.length ? b : a));
+  const rewritten = recompress(smaller.data).then((data) => ({ name: smaller.name, data }));
+  return [
+    ...(await Promise.all([asStored, rewritten])),
+    ...written.map((w) => ({ ...w, name: `${w.name} zlib` })),
+  ];
+}
+
+/** svgo's default preset without the steps that round coordinates or rewrite shapes and paths. */
+const SAFE_SVGO: Config = {
+  multipass: false,
+  plugins: [
+    {
+      name: 'preset-default',
+      params: {
+        overrides: {
+          cleanupNumericValues: false,
+          convertPathData: false,
+          convertTransform: false,
+          convertShapeToPath: false,
+          mergePaths: false,
+          convertColors: false,
+          inlineStyles: false,
+          minifyStyles: false,
+          moveGroupAttrsToElems: false,
+          collapseGroups: false,
+        },
+      },
+    },
+  ],
+};
+
+/** The lossless variants of `source` of `kind`; a variant that fails to be made is left out (jpegtran's absence is an error). */
+export async function losslessVariants(source: Buffer, kind: LosslessKind, file: string): Promise<Variant[]> {
+  switch (kind) {
+    case 'jpeg':
+      return (await jpegtranVariants(source)).map((data, i) => ({
+        name: i === 0 ? 'jpegtran progressive' : 'jpegtran',
+        data,
+      }));
+    case 'png':
+      return pngVariants(source);
+    case 'gif':
+      return [{ name: 'gifsicle', data: await gifsicle(source, ['-O3']) }];
+    case 'svg':
+      return [
+        {
+          name: 'svgo',
+          data: Buffer.from(optimize(source.toString('utf8'), { path: file, ...SAFE_SVGO }).data, 'utf8'),
+        },
+      ];
+    case 'webp': {
+      const data = await sharp(source, { animated: true, limitInputPixels: false })
+        .keepIccProfile()
+        .webp({ lossless: true, exact: true, effort: 6 })
+        .toBuffer();
+      return [{ name: 'webp lossless', data }];
+    }
+  }
+}

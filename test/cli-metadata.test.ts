@@ -1,0 +1,107 @@
+// Which metadata a saved result keeps, read back with a real reader
+// (exiftool), for each choice of --metadata and for conversions; and in every
+// choice the result shows the same picture, upright.
+
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { fixture } from './support/fixtures.js';
+import { pressvik } from './support/pressvik.js';
+
+const work = mkdtempSync(join(tmpdir(), 'pressvik-metadata-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+type Tags = Record<string, unknown>;
+const readTags = (file: string): Tags =>
+  (JSON.parse(execFileSync('exiftool', ['-j', '-n', file], { encoding: 'utf8' })) as Tags[])[0] ?? {};
+
+/** The picture as a viewer shows it, small, as RGB. */
+const shown = async (file: string) =>
+  sharp(file)
+    .rotate()
+    .resize(12, 8, { fit: 'fill' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+
+async function meanDifference(a: string, b: string): Promise<number> {
+  const [x, y] = await Promise.all([shown(a), shown(b)]);
+  expect([y.info.width, y.info.height]).toEqual([x.info.width, x.info.height]);
+  let sum = 0;
+  for (let i = 0; i < x.data.length; i++) sum += Math.abs(x.data[i]! - y.data[i]!);
+  return sum / x.data.length;
+}
+
+const PRIVATE = [
+  'GPSLatitudeRef',
+  'SerialNumber',
+  'LensSerialNumber',
+  'ThumbnailImage',
+  'HistoryAction',
+  'Software',
+];
+const CREDITS = ['Artist', 'Copyright', 'DateTimeOriginal'];
+
+// Per choice: tags that must be there (besides the colour profile, always kept) and tags that must be gone.
+const CHOICES: { mode: string; present: string[]; absent: string[] }[] = [
+  { mode: 'keep', present: [...CREDITS, 'GPSLatitudeRef', 'SerialNumber', 'Creator'], absent: [] },
+  { mode: 'safe', present: CREDITS, absent: [...PRIVATE, 'Creator', 'Comment'] },
+  { mode: 'strip', present: [], absent: [...PRIVATE, ...CREDITS, 'Creator', 'Comment', 'CopyrightNotice'] },
+];
+
+// Each source through each target format: the JPEG and PNG kept as they are, and converted.
+const OUTPUTS: { source: string; convert: string; ext: string }[] = [
+  { source: 'tagged.jpg', convert: 'none', ext: 'jpg' },
+  { source: 'tagged.png', convert: 'none', ext: 'png' },
+  { source: 'tagged.jpg', convert: 'webp', ext: 'webp' },
+  { source: 'tagged.png', convert: 'avif', ext: 'avif' },
+  { source: 'tagged.jpg', convert: 'png', ext: 'png' },
+];
+
+describe('pressvik squell --metadata', () => {
+  for (const { mode, present, absent } of CHOICES) {
+    it(`${mode}: keeps and drops the right tags in every output format, and the picture shows as before`, async () => {
+      for (const { source, convert, ext } of OUTPUTS) {
+        const dir = join(work, `${mode}-${convert}-${ext}`);
+        mkdirSync(join(dir, 'in'), { recursive: true });
+        const input = join(dir, 'in', source);
+        copyFileSync(fixture(`metadata/${source}`), input);
+        const run = await pressvik(dir, [
+          'squell',
+          input,
+          '--out',
+          join(dir, 'out'),
+          '--metadata',
+          mode,
+          '--convert',
+          convert,
+          '--allow-larger',
+          '--workers',
+          '1',
+        ]);
+        expect(run.code, run.stderr).toBe(0);
+        const output = join(dir, 'out', source.replace(/\.\w+$/, `.${ext}`));
+        const tags = readTags(output);
+        const what = `${mode}: ${source} as ${ext}`;
+        expect(tags.ProfileDescription, what).toBe('sP3C');
+        for (const tag of present) expect(tags[tag], `${what} keeps ${tag}`).toBeDefined();
+        for (const tag of absent) expect(tags[tag], `${what} drops ${tag}`).toBeUndefined();
+        if (mode === 'keep' && ext === 'jpg') {
+          expect(tags.CopyrightNotice, what).toBe('(c) Ann');
+          expect(tags.Comment, what).toBe('a comment');
+        }
+        if (mode === 'keep' && ext === 'png') expect(tags.Comment, what).toBe('a comment');
+        expect(await meanDifference(input, output), `${what} shows the same picture`).toBeLessThan(10);
+      }
+    });
+  }
+
+  it('a refused choice names the choices', async () => {
+    const run = await pressvik(work, ['squell', fixture('metadata/tagged.jpg'), '--metadata', 'some']);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('--metadata must be one of keep, safe, strip, not "some"');
+  });
+});
