@@ -36,6 +36,7 @@ if [[ "${1:-}" == "--browser" ]]; then
   # Opening a file with the app from the desktop: type detection and GIO's launcher.
   command -v file >/dev/null 2>&1 || need+=(file)
   command -v gio >/dev/null 2>&1 || need+=(libglib2.0-bin)
+  command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
   [[ -d /usr/share/mime/image ]] || need+=(shared-mime-info)
   fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
 fi

@@ -16,6 +16,9 @@ import { comparisonAddresses, splitPath } from './addresses.js';
 import type { ClearMode } from './api.js';
 import type { BridgeContext } from './context.js';
 import { computeStats } from './stats.js';
+import { createUndo, REMOVABLE_BY_SERVICE } from './undo.js';
+import { keptReason } from '../shared/keep.js';
+import { getFormattedPercent } from '../Utilities.js';
 
 export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'svg', 'avif', 'webp', 'heic'];
 
@@ -34,13 +37,32 @@ export interface Commands {
   setWindowState(state: WindowState): void;
   isMaximized(): Promise<boolean>;
   showOriginal(uuid: string | undefined): void;
+  canSave(file: FileRecord): boolean;
+  /** Keeps a copy taken off the list by a clear (still undoable) up to date; yields whether it is one. */
+  updateHeld(record: FileRecord): boolean;
 }
 
 const SQUELLABLE: ReadonlySet<FileStatus> = new Set(['done', 'analyzed']);
-const REMOVABLE_BY_SERVICE: ReadonlySet<FileStatus> = new Set(['done', 'analyzed', 'error']);
 
 export function createCommands(ctx: BridgeContext): Commands {
-  const { model, host, service, notify, log } = ctx;
+  const { model, host, service, notify, log, saves } = ctx;
+
+  /** Tells the service to remove a copy's record, unless it was at work (then it is only dropped). */
+  const removeFromService = (file: FileRecord): void => {
+    saves.dropped(file.UUID);
+    if (!REMOVABLE_BY_SERVICE.has(file.Status)) return;
+    // Marked on the copy itself, so a view still holding it sees it gone.
+    file.Status = 'deleted';
+    service.send({ type: 'remove', payload: file.UUID });
+  };
+  const undo = createUndo(ctx, removeFromService);
+
+  /** A finished file, or one whose last save failed: it has a result to save, compare or squell again. */
+  const canSave = (file: FileRecord): boolean =>
+    file.Status === 'done' ||
+    (file.Status === 'error' &&
+      file.Out.Squelled !== false &&
+      'error' in (model.saveNotes.get(file.UUID) ?? {}));
 
   const interaction = (ea: string, el: InteractionEvent['el']): void => {
     host.send({ type: 'usage-interaction', event: { ec: 'Interaction', ea, el } });
@@ -122,8 +144,12 @@ export function createCommands(ctx: BridgeContext): Commands {
       const target = uuid === undefined ? undefined : model.files.get(uuid);
       interaction('Save', 'Save as');
       if (uuid === undefined || !target) return Promise.resolve();
+      // A result that is not smaller is written only under a name the user picks after being told.
+      const larger = keptReason(target, { allowLarger: false }) !== undefined;
       const options: SaveDialogOptions = {
-        title: 'Save as',
+        title: larger
+          ? `Save as (the result is ${getFormattedPercent(target.In.FileSize, target.Out.FileSize).replace('No change', 'no smaller')} than the original)`
+          : 'Save as',
         buttonLabel: 'Save file',
         defaultPath: target.Out.BaseName ?? target.In.FileName,
       };
@@ -134,14 +160,14 @@ export function createCommands(ctx: BridgeContext): Commands {
       return host.query({ type: 'save-dialog', options }).then((result) => {
         if (result.canceled || !result.filePath) return;
         const { directory, name } = splitPath(result.filePath, host.os.platform);
-        commands.saveFiles([uuid], directory, name);
+        sendSave([uuid], directory, name, larger);
       }, failed('The save dialog'));
     },
 
     squellFile(uuid, options, sendEvent = true) {
       const file = uuid === undefined ? undefined : model.files.get(uuid);
       if (uuid === undefined || !file) return;
-      if (SQUELLABLE.has(file.Status)) {
+      if (SQUELLABLE.has(file.Status) || canSave(file)) {
         setStatus(uuid, file, 'squelling');
         service.send({ type: 'compress', payload: { UUID: uuid, options } });
       }
@@ -150,15 +176,15 @@ export function createCommands(ctx: BridgeContext): Commands {
 
     resquellAll() {
       const quality = model.GlobalSettings.Quality;
+      const before = [...model.files.values()].filter((file) => SQUELLABLE.has(file.Status) || canSave(file));
       for (const uuid of [...model.files.keys()]) commands.squellFile(uuid, quality, false);
+      undo.resquelled(before);
       host.send({ type: 'usage-squell-settings', event: squellSettingsEvent(quality) });
     },
 
     clearAllFiles(mode = 'all') {
       const take = clearRule(mode);
-      for (const [uuid, file] of [...model.files]) {
-        if (take(file)) commands.deleteUUID(uuid, false);
-      }
+      undo.clear([...model.files].filter(([, file]) => take(file)).map(([uuid]) => uuid));
       interaction('Clear', mode);
       notify.sendUpdate();
     },
@@ -166,45 +192,30 @@ export function createCommands(ctx: BridgeContext): Commands {
     deleteUUID(uuid, redraw = true) {
       const file = uuid === undefined ? undefined : model.files.get(uuid);
       if (uuid === undefined || !file) return;
-      if (REMOVABLE_BY_SERVICE.has(file.Status)) {
-        // Marked on the copy itself, so a view still holding it sees it gone.
-        file.Status = 'deleted';
-        service.send({ type: 'remove', payload: uuid });
-      }
+      removeFromService(file);
       // Files still being worked on are dropped without telling the service.
       model.files.delete(uuid);
       if (redraw) notify.sendUpdate();
     },
 
     saveFiles(uuids, directory, filename) {
-      let first = true;
-      for (const uuid of uuids) {
-        const file = model.files.get(uuid);
-        if (!file) continue;
-        setStatus(uuid, file, 'saving');
-        if (first) {
-          // Draw the saving view before the window is busy with the rest.
-          notify.sendUpdate(false);
-          first = false;
-        }
-      }
-      notify.sendUpdate();
-      service.send({
-        type: 'save',
-        payload: { files: [...uuids], directory: directory || false, filename: filename || false },
-      });
+      sendSave(uuids, directory, filename, false);
     },
 
     saveAllFiles(directory = false) {
       const stats = computeStats(model.files.values());
       const uuids: string[] = [];
+      const waiting: string[] = [];
       const extensions: Record<string, number> = {};
       for (const [uuid, file] of model.files) {
-        if (file.Status !== 'done') continue;
+        // Files still being squelled are saved as their results arrive.
+        if (file.Status === 'squelling') waiting.push(uuid);
+        if (!canSave(file)) continue;
         uuids.push(uuid);
         const extension = String(file.Out.Extension);
         extensions[extension] = (extensions[extension] ?? 0) + 1;
       }
+      saves.start(directory || false, uuids, waiting);
       commands.saveFiles(uuids, directory, false);
       const event: SaveResultEvent = {
         Extensions: extensions,
@@ -219,7 +230,7 @@ export function createCommands(ctx: BridgeContext): Commands {
     },
 
     showComparison(file) {
-      if (file.Status === 'done') {
+      if (canSave(file)) {
         const { before, after } = comparisonAddresses(file, ctx.timers.now());
         notify.sendPreviewUpdate(true, before, after);
       }
@@ -261,7 +272,41 @@ export function createCommands(ctx: BridgeContext): Commands {
       if (file) host.send({ type: 'show-in-folder', path: file.In.Source });
       interaction('Show', 'Show original');
     },
+
+    canSave,
+    updateHeld: (record) => undo.update(record),
   };
+
+  function sendSave(
+    uuids: string[],
+    directory: string | false,
+    filename: string | false,
+    allowLarger: boolean,
+  ): void {
+    let first = true;
+    for (const uuid of uuids) {
+      const file = model.files.get(uuid);
+      if (!file) continue;
+      model.saveNotes.delete(uuid);
+      setStatus(uuid, file, 'saving');
+      if (first) {
+        // Draw the saving view before the window is busy with the rest.
+        notify.sendUpdate(false);
+        first = false;
+      }
+    }
+    notify.sendUpdate();
+    service.send({
+      type: 'save',
+      payload: {
+        files: [...uuids],
+        directory: directory || false,
+        filename: filename || false,
+        ...(allowLarger ? { allowLarger: true } : {}),
+      },
+    });
+  }
+
   return commands;
 }
 

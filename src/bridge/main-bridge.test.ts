@@ -6,6 +6,7 @@ import type { QueryReplies, ShellNotice, WindowMessage, WindowQuery } from '../p
 import { COMPARISON_CHANGED, FILES_CHANGED, SCANS_CHANGED, type EventState } from './api.js';
 import { createMainBridge } from './main-bridge.js';
 import { systemTimers } from './timers.js';
+import { UNDO_MS } from './undo.js';
 
 type Replies = { [K in keyof QueryReplies]?: QueryReplies[K] };
 
@@ -603,12 +604,15 @@ describe('user commands', () => {
     t.toService.length = 0;
     t.bridge.clearAllFiles(mode);
     expect([...t.parts.model.files.keys()]).toEqual(kept);
-    expect(t.toService).toEqual(told.map((uuid) => ({ type: 'remove', payload: uuid })));
+    // The service keeps the records while the clear can be undone.
+    expect(t.toService).toEqual([]);
     expect(t.usage('usage-interaction').map((m) => (m as { event: unknown }).event)).toEqual([
       { ec: 'Interaction', ea: 'Clear', el: mode },
     ]);
     vi.advanceTimersByTime(17);
     expect(t.redraws()).toBe(1);
+    vi.advanceTimersByTime(UNDO_MS);
+    expect(t.toService).toEqual(told.map((uuid) => ({ type: 'remove', payload: uuid })));
   });
 
   it('clearAllFiles defaults to "all"', () => {

@@ -25,7 +25,7 @@ import { failureCause as causeOf } from '../shared/fs-errors.js';
 import { foreignTargets } from './conflicts.js';
 import { prepareOutFolder, refuseOutInsideInput } from './folders.js';
 import { countFilesUpTo } from './estimate.js';
-import { keptReason, type KeptReason } from './keep.js';
+import { keptReason, type KeptReason } from '../shared/keep.js';
 import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
 import { Pipeline, WorkerStartError, type FileOutcome } from './pipeline.js';
 import { batchWorkerCount } from './worker-count.js';
@@ -135,6 +135,7 @@ async function squellAndSave(
     await pipeline.save(
       directory,
       write.filter((r) => !refused.has(r.UUID)).map((r) => r.UUID),
+      command.allowLarger,
     );
     if (directory !== false) {
       // The output folder is complete: a kept source goes there unchanged.

@@ -15,7 +15,7 @@ import { asOutputRoot } from '../optimizer/server/paths.js';
 import { createService } from '../optimizer/server/service.js';
 import { saveDestination } from '../optimizer/server/saving.js';
 import { makeRunFolder } from '../optimizer/server/leftovers.js';
-import type { KeptReason } from './keep.js';
+import type { KeptReason } from '../shared/keep.js';
 import { batchWorkerCount } from './worker-count.js';
 
 export interface PipelineOptions {
@@ -184,10 +184,13 @@ export class Pipeline {
    * `directory`, or next to their sources when it is false; each file ends
    * "done" or, when its save failed, "error".
    */
-  async save(directory: string | false, uuids?: readonly string[]): Promise<void> {
+  async save(directory: string | false, uuids?: readonly string[], allowLarger = false): Promise<void> {
     const chosen = uuids ?? [...this.files.values()].filter((f) => f.Status === 'done').map((f) => f.UUID);
     if (chosen.length === 0) return;
-    this.service.handle({ type: 'save', payload: { files: [...chosen], directory, filename: false } });
+    this.service.handle({
+      type: 'save',
+      payload: { files: [...chosen], directory, filename: false, allowLarger },
+    });
     await this.idle();
   }
 

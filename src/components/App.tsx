@@ -15,6 +15,7 @@ import type { MenuName } from '../protocol/shell.js';
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import { AddIcon, CheckIcon, RemoveIcon, SaveIcon } from '../assets/icons.js';
 import { MoreButton } from './input/MoreButton.js';
+import { Notices } from './Notices.js';
 import { Sidebar } from './Sidebar.js';
 import { Titlebar } from './Titlebar.js';
 import { FileList } from './views/FileList.js';
@@ -104,6 +105,7 @@ export function App() {
       <div className="app-body" data-comparison={comparison.show}>
         <Sidebar eventState={eventState} />
         <main className="file-area" ref={fileArea}>
+          <Notices notices={bridge.notices} />
           <FileList scans={activeScans} stats={stats} height={listHeight} />
           <div className="floating-bar" data-any={flags.any} data-squelled={flags.squelled}>
             <div className="status-line">
@@ -124,7 +126,10 @@ export function App() {
                 <button
                   type="button"
                   className="big-button save-all"
-                  data-eventstate={eventState.saving}
+                  data-eventstate={
+                    // Never "Saved!" while files that Save All will save are still being squelled.
+                    eventState.saving === 2 && bridge.savesWaiting() > 0 ? 1 : eventState.saving
+                  }
                   onClick={() => bridge.saveAllFiles()}
                 >
                   <span className="button-row button-label">

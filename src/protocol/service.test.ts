@@ -34,6 +34,11 @@ describe('parseServiceRequest', () => {
       { type: 'save', payload: { files: 'u1', directory: '/out', filename: false } },
       { type: 'save', payload: { files: 'u1', directory: '/out', filename: false } },
     ],
+    [
+      'save that allows larger results',
+      { type: 'save', payload: { files: ['u1'], directory: false, filename: false, allowLarger: true } },
+      { type: 'save', payload: { files: ['u1'], directory: false, filename: false, allowLarger: true } },
+    ],
     ['save without a payload', { type: 'save' }, null],
     [
       'settings',
@@ -103,6 +108,16 @@ describe('parseServiceNotice', () => {
       null,
     ],
     ['saved as a text', { type: 'saved', payload: { saved: 'yes', UUID: 'u1' } }, null],
+    [
+      'saved with the original kept',
+      { type: 'saved', payload: { saved: true, UUID: 'u1', kept: true } },
+      { type: 'saved', payload: { saved: true, UUID: 'u1', kept: true } },
+    ],
+    [
+      'saved with kept that is no true',
+      { type: 'saved', payload: { saved: true, UUID: 'u1', kept: 1 } },
+      null,
+    ],
     [
       'scan-error',
       { type: 'scan-error', payload: { path: '/a', error: 'permission denied' } },

@@ -19,7 +19,13 @@ export interface RemoveRequest {
 }
 export interface SaveRequest {
   type: 'save';
-  payload: { files: string[] | string; directory: string | false; filename: string | false };
+  payload: {
+    files: string[] | string;
+    directory: string | false;
+    filename: string | false;
+    /** Write results that are not smaller too (the command line's --allow-larger, a confirmed Save as). */
+    allowLarger?: boolean;
+  };
 }
 export interface SettingsMessage {
   type: 'settings';
@@ -28,6 +34,15 @@ export interface SettingsMessage {
 export interface WorkerCountRequest {
   type: 'worker-count';
   payload: string;
+}
+/**
+ * Takes back the latest compress request of each file: it gets again the
+ * status and result it had before (a result still in its work folder), and the
+ * result of the job under way, if any, is dropped when it comes.
+ */
+export interface RestoreRequest {
+  type: 'restore';
+  payload: string[];
 }
 export interface QuitRequest {
   type: 'quit';
@@ -40,6 +55,7 @@ export type ServiceRequest =
   | SaveRequest
   | SettingsMessage
   | WorkerCountRequest
+  | RestoreRequest
   | QuitRequest;
 
 export interface ReadyNotice {
@@ -65,8 +81,11 @@ export interface RecordUpdateNotice {
 }
 export interface SavedNotice {
   type: 'saved';
-  /** `error`, on a failed save only: its cause ("no space left", "permission denied: /path", …). */
-  payload: { saved: boolean; UUID: string; error?: string };
+  /**
+   * `error`, on a failed save only: its cause ("no space left", "permission denied: /path", …).
+   * `kept`, on a save that wrote the original instead of a result that was not smaller (or left it alone).
+   */
+  payload: { saved: boolean; UUID: string; error?: string; kept?: true };
 }
 /** A path that a scan could not read (look-up, folder listing or copy of the source), with the cause. */
 export interface ScanErrorNotice {
@@ -117,6 +136,7 @@ export function parseServiceRequest(message: unknown): ServiceRequest | null {
           files: payload.files as SaveRequest['payload']['files'],
           directory: payload.directory as SaveRequest['payload']['directory'],
           filename: payload.filename as SaveRequest['payload']['filename'],
+          ...(payload.allowLarger === true ? { allowLarger: true } : {}),
         },
       };
     }
@@ -126,6 +146,8 @@ export function parseServiceRequest(message: unknown): ServiceRequest | null {
         : null;
     case 'worker-count':
       return { type: 'worker-count', payload: p as string };
+    case 'restore':
+      return Array.isArray(p) && p.every(isString) ? { type: 'restore', payload: [...p] } : null;
     case 'quit':
       return { type: 'quit' };
     default:
@@ -157,10 +179,17 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
         : null;
     case 'saved':
       if (!isRecord(p) || typeof p.saved !== 'boolean' || !isString(p.UUID)) return null;
-      if (p.error === undefined) return { type: 'saved', payload: { saved: p.saved, UUID: p.UUID } };
-      return isString(p.error)
-        ? { type: 'saved', payload: { saved: p.saved, UUID: p.UUID, error: p.error } }
-        : null;
+      if (p.error !== undefined && !isString(p.error)) return null;
+      if (p.kept !== undefined && p.kept !== true) return null;
+      return {
+        type: 'saved',
+        payload: {
+          saved: p.saved,
+          UUID: p.UUID,
+          ...(p.error === undefined ? {} : { error: p.error }),
+          ...(p.kept === true ? { kept: true as const } : {}),
+        },
+      };
     case 'scan-error':
       return isRecord(p) && isString(p.path) && isString(p.error)
         ? { type: 'scan-error', payload: { path: p.path, error: p.error } }

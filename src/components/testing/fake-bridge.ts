@@ -13,6 +13,9 @@ export interface FakeBridgeOptions {
   placeholder?: boolean;
   scans?: number;
   comparison?: { before: string; after: string; width?: number };
+  /** What the last save of a file said, by UUID. */
+  saveNotes?: Record<string, { kept: true } | { error: string }>;
+  notices?: { id: number; kind: string; text: string; lines?: string[]; action?: string }[];
 }
 
 /** Installs `bridge` with a file table of `files`; calls are recorded in `window.bridgeCalls`. */
@@ -72,6 +75,14 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
     qualityPresets: options.presets,
     processingPlaceholder: options.placeholder === true,
     rightClickTarget: undefined,
+    saveNotes: new Map(Object.entries(options.saveNotes ?? {})),
+    notices: options.notices ?? [],
+    dismissNotice: record('dismissNotice'),
+    noticeAction: record('noticeAction'),
+    canSave: (file: FileRecord) =>
+      file.Status === 'done' ||
+      (file.Status === 'error' && 'error' in (options.saveNotes?.[file.UUID] ?? {})),
+    savesWaiting: () => 0,
     changeQualityLevel(level: unknown) {
       calls.push(['changeQualityLevel', level]);
       if (String(level) === String(quality.app.qualityPreset)) return;

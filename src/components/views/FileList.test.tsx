@@ -51,7 +51,7 @@ describe('FileList', () => {
     });
     const { rows } = listOf([fileRecord('analyzed', { name: 'ready' }), error, done]);
     const [doneRow, errorRow, readyRow] = rows();
-    expect(doneRow?.querySelector('.file-info')?.textContent).toBe('JPG → WEBP100.0KB·75% smaller');
+    expect(doneRow?.querySelector('.file-info')?.textContent).toBe('JPG → WEBP400.0KB→100.0KB·75% smaller');
     expect(doneRow?.querySelector('img')?.getAttribute('src')).toBe(
       `file://${done.Path}/preview/preview.jpg`,
     );

@@ -7,11 +7,12 @@
 
 import { constants, existsSync, rmSync } from 'node:fs';
 import { chmod, copyFile, lstat, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
 import { failureCause } from '../../shared/fs-errors.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
+import { keptReason } from '../../shared/keep.js';
 import { removeStaleTemporaries, temporaryName } from './leftovers.js';
 import { toForwardSlashes } from './paths.js';
 
@@ -95,6 +96,29 @@ export async function replaceFile(
   }
 }
 
+/**
+ * What a save of a record writes: its result, or, when the result is not
+ * smaller and the file was neither resized nor converted (the rule the command
+ * line follows), its source: nothing at all next to the source, a copy of the
+ * source (under its own name) in a chosen folder. A chosen name (Save as) or
+ * `allowLarger` writes the result whatever its size.
+ */
+export function savePlan(
+  record: FileRecord,
+  directory: string | false,
+  filename: string | false,
+  allowLarger: boolean,
+  platform: NodeJS.Platform = process.platform,
+): { kept: false; from: string; to: string } | { kept: true; from: string; to: string | null } | null {
+  const from = resultFile(record);
+  if (from === null) return null;
+  const keep = filename === false && keptReason(record, { allowLarger }) !== undefined;
+  if (!keep) return { kept: false, from, to: saveDestination(record, directory, filename, platform) };
+  const to =
+    directory === false ? null : saveDestination(record, directory, basename(record.In.Source), platform);
+  return { kept: true, from: record.In.Source, to };
+}
+
 /** Saves the results of `files`; one saved notice per UUID, in the order the copies complete. */
 export function createSaver(
   ctx: ServiceContext,
@@ -107,8 +131,12 @@ export function createSaver(
     log(`${coloured(BLUE, line)} ${String(uuid)}: ${cause}`);
     send({ type: 'saved', payload: { saved: false, UUID: uuid as string, error: cause } });
   };
+  const succeeded = (uuid: string, kept: boolean): void => {
+    log(`${coloured(BLUE, 'Saved')} ${uuid}${kept ? ' (original kept: no smaller result)' : ''}`);
+    send({ type: 'saved', payload: { saved: true, UUID: uuid, ...(kept ? { kept: true as const } : {}) } });
+  };
 
-  function saveFiles(files: unknown, directory: unknown, filename: unknown): void {
+  function saveFiles(files: unknown, directory: unknown, filename: unknown, allowLarger = false): void {
     const list = typeof files === 'string' ? [files] : Array.isArray(files) ? files : [];
     const folder = typeof directory === 'string' ? directory : false;
     const name = typeof filename === 'string' ? filename : false;
@@ -119,21 +147,26 @@ export function createSaver(
         continue;
       }
       record.Status = 'saving';
-      const from = resultFile(record);
-      if (from === null) {
+      const plan = savePlan(record, folder, name, allowLarger, platform);
+      if (plan === null) {
         failed(record.UUID, 'ERROR: Could not save', 'no result to save yet');
         continue;
       }
-      const to = saveDestination(record, folder, name, platform);
+      const { from, to, kept } = plan;
+      if (to === null) {
+        // The source stays as it is: nothing is written.
+        succeeded(record.UUID, true);
+        continue;
+      }
       begin();
       replaceFile(from, to, copyFile, note).then(
         () => {
-          log(`${coloured(BLUE, 'Saved')} ${record.UUID}`);
-          send({ type: 'saved', payload: { saved: true, UUID: uuid as string } });
+          succeeded(record.UUID, kept);
           end();
         },
         (error: unknown) => {
-          const cause = existsSync(from) ? `${failureCause(error)}: ${to}` : 'its result is gone';
+          const missing = kept ? 'its original is gone' : 'its result is gone';
+          const cause = existsSync(from) ? `${failureCause(error)}: ${to}` : missing;
           failed(record.UUID, 'ERROR: Could not save', cause);
           end();
         },

@@ -1,4 +1,4 @@
-// Which results the command line writes: never one that is not smaller than
+// Which results are written over or instead of their source: never one that is not smaller than
 // its source unless the run resized or converted that file (or the user
 // allows larger results), and never one scored below --min-ssim. A result
 // that is not written leaves the source as it is. Pure logic.
