@@ -131,6 +131,14 @@ export function SettingsWindow() {
             />
           </div>
           <div className="settings-item">
+            <InputToggle
+              label="Notify when done"
+              description="Show a desktop notification when a squell of several files ends while the window is in the background."
+              value={state.notifyWhenDone !== false}
+              onChange={(_event, value) => settingChanged('notifyWhenDone', value)}
+            />
+          </div>
+          <div className="settings-item">
             <div className="control-label">Default background color</div>
             <div className="control-description">
               Color for backgrounds when converting from a transparent image to a JPEG. Also used for
