@@ -62,6 +62,8 @@ export interface MainBridge {
   canSave(file: FileRecord): boolean;
   /** Files that "Save All" will save as soon as their result arrives. */
   savesWaiting(): number;
+  /** Whether the user is at the window; a squell that ends while not is announced on the desktop. */
+  userPresent(): boolean;
 
   changeQualityLevel(level: unknown): void;
   sendUpdate(coalesce?: boolean): void;

@@ -121,6 +121,7 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     noticeAction: (id) => notices.act(id),
     canSave: (file) => commands.canSave(file),
     savesWaiting: () => ctx.saves.waiting(),
+    userPresent: () => ctx.focused(),
 
     changeQualityLevel: (level) => {
       changeQualityLevel(model.GlobalSettings.Quality, level, () => notify.sendUpdate(false));

@@ -83,6 +83,7 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
       file.Status === 'done' ||
       (file.Status === 'error' && 'error' in (options.saveNotes?.[file.UUID] ?? {})),
     savesWaiting: () => 0,
+    userPresent: () => true,
     changeQualityLevel(level: unknown) {
       calls.push(['changeQualityLevel', level]);
       if (String(level) === String(quality.app.qualityPreset)) return;

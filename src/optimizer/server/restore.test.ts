@@ -40,8 +40,12 @@ describe('taking back a compress request', () => {
     h.service.handle({ type: 'restore', payload: [record.UUID] });
     expect(record).toMatchObject({ Status: 'done', Out: first });
     expect(h.latest(record.UUID)).toMatchObject({ Status: 'done', Out: first });
+    const updates = () => h.notices.filter((n) => n.type === 'record-update').length;
+    const sent = updates();
     await h.service.whenIdle();
     expect(record).toMatchObject({ Status: 'done', Out: first });
+    // The job taken back sends no update of its own.
+    expect(updates()).toBe(sent);
     // Taken back once: a second restore has nothing to give.
     const notices = h.notices.length;
     h.service.handle({ type: 'restore', payload: [record.UUID] });

@@ -191,14 +191,15 @@ export function createService(options: ServiceOptions) {
   function queueJob(
     uuid: string,
     payload: JobPayload,
-    onResult: (record: FileRecord, result: JobResult) => void,
+    onResult: (record: FileRecord, result: JobResult) => void | 'dropped',
   ) {
     begin();
     pool.enqueue(uuid, payload, (result, reason) => {
       const record = uploads.get(uuid);
       try {
         if (record) {
-          onResult(record, result);
+          // A result that was taken back changes nothing, so no update goes out.
+          if (onResult(record, result) === 'dropped') return;
           noteJobReason(record, reason, payload[2]);
           fileUpdateEvent(uuid);
         }
@@ -245,8 +246,10 @@ export function createService(options: ServiceOptions) {
   ): void {
     const record = uploads.get(uuid);
     if (record) {
-      if (record.Status === 'done' || record.Status === 'analyzed')
-        beforeSquell.set(uuid, { Status: record.Status, Out: { ...record.Out } });
+      // A record keeps "saving" after a save; what counts is whether it has a result.
+      if (record.Out.Squelled !== false) beforeSquell.set(uuid, { Status: 'done', Out: { ...record.Out } });
+      else if (record.Status === 'analyzed')
+        beforeSquell.set(uuid, { Status: 'analyzed', Out: { ...record.Out } });
       record.Status = 'squelling';
       fileUpdateEvent(uuid);
     }
@@ -254,7 +257,7 @@ export function createService(options: ServiceOptions) {
     const payload: JobPayload = [uuid, uploadName, inputFile, root, quality as Record<string, unknown>];
     queueJob(uuid, payload, (rec, result) => {
       // Taken back (or asked again) since: the record keeps what it has now.
-      if (squellNumbers.get(uuid) !== number) return;
+      if (squellNumbers.get(uuid) !== number) return 'dropped';
       rec.Status = mergeCompression(rec, result) ? 'done' : 'error';
     });
   }
