@@ -132,8 +132,7 @@ export function SettingsWindow() {
           </div>
           <div className="settings-item">
             <InputToggle
-              label="Notify when done"
-              description="Show a desktop notification when a squell of several files ends while the window is in the background."
+              label="Notify me when a long squell ends"
               value={state.notifyWhenDone !== false}
               onChange={(_event, value) => settingChanged('notifyWhenDone', value)}
             />
