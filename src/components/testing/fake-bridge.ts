@@ -29,6 +29,9 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
       calls.push([name, ...args]);
     };
   const files = new Map(options.files.map((file) => [file.UUID, file] as const));
+  const saveNotes = new Map<string, { kept: true } | { error: string }>(
+    Object.entries(options.saveNotes ?? {}),
+  );
   const quality = structuredClone(options.defaults);
   let pending: ReturnType<typeof setTimeout> | undefined;
   const dispatch = (name: string, detail: unknown) => window.dispatchEvent(new CustomEvent(name, { detail }));
@@ -75,13 +78,12 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
     qualityPresets: options.presets,
     processingPlaceholder: options.placeholder === true,
     rightClickTarget: undefined,
-    saveNotes: new Map(Object.entries(options.saveNotes ?? {})),
+    saveNotes,
     notices: options.notices ?? [],
     dismissNotice: record('dismissNotice'),
     noticeAction: record('noticeAction'),
     canSave: (file: FileRecord) =>
-      file.Status === 'done' ||
-      (file.Status === 'error' && 'error' in (options.saveNotes?.[file.UUID] ?? {})),
+      file.Status === 'done' || (file.Status === 'error' && 'error' in (saveNotes.get(file.UUID) ?? {})),
     savesWaiting: () => 0,
     userPresent: () => true,
     changeQualityLevel(level: unknown) {

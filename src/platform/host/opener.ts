@@ -68,7 +68,8 @@ export function openUrlCommand(url: string, platform: NodeJS.Platform): OpenerCo
 /**
  * Commands to try in order for a desktop notification: notify-send, then the
  * notification service over D-Bus (its arguments as GVariant text, each text
- * quoted). Elsewhere none: the system shows nothing.
+ * quoted as JSON quotes it, which GVariant reads alike). Elsewhere none: the
+ * system shows nothing.
  */
 export function notificationCommands(
   title: string,
@@ -87,14 +88,16 @@ export function notificationCommands(
         '--dest=org.freedesktop.Notifications',
         '--object-path=/org/freedesktop/Notifications',
         '--method=org.freedesktop.Notifications.Notify',
+        // Typed, so the call is right also where the service cannot be introspected.
+        '--',
         text('Pressvik'),
-        '0',
+        'uint32 0',
         text(''),
         text(title),
         text(body),
-        '[]',
-        '{}',
-        '-1',
+        '@as []',
+        '@a{sv} {}',
+        'int32 -1',
       ],
     },
   ];
