@@ -820,6 +820,10 @@ describe('what the window says about saves, failures and undo', () => {
       kept: { kept: true },
       failed: { error: 'permission denied: /pictures' },
     });
+    // A plain Save All says so only when a save failed.
+    expect(t.bridge.notices.map((n) => n.text)).toEqual([
+      'Saved 1 file; 1 kept its original (no smaller result); 1 file could not be saved.',
+    ]);
     const failed = t.parts.model.files.get('failed')!;
     expect(t.bridge.canSave(failed)).toBe(true);
     // Save All tries it again, and the note goes with the new attempt.

@@ -5,6 +5,9 @@
 import type { NoticeKind, WindowNotice } from './api.js';
 import type { Timers } from './timers.js';
 
+/** "1 file", "3 files": the count of files as the notices say it. */
+export const filesText = (n: number): string => `${n} ${n === 1 ? 'file' : 'files'}`;
+
 export interface NoticeSpec {
   kind: NoticeKind;
   text: string;

@@ -5,7 +5,7 @@
 import type { HostApi } from '../protocol/host.js';
 import type { FileRecord } from '../protocol/records.js';
 import { splitPath } from './addresses.js';
-import type { NoticeBoard } from './notice-board.js';
+import { filesText, type NoticeBoard } from './notice-board.js';
 
 interface Batch {
   directory: string | false;
@@ -36,18 +36,16 @@ export interface SaveProgress {
   waiting(): number;
 }
 
-const files = (n: number): string => `${n} ${n === 1 ? 'file' : 'files'}`;
-
 /** The notice's text for a batch. */
 export function batchText(batch: Readonly<Batch>): string {
   const parts: string[] = [];
   const where = batch.directory === false ? '' : ` to ${batch.directory}`;
-  parts.push(`Saved ${files(batch.saved)}${where}`);
+  parts.push(`Saved ${filesText(batch.saved)}${where}`);
   if (batch.kept > 0)
     parts.push(`${batch.kept} kept ${batch.kept === 1 ? 'its' : 'their'} original (no smaller result)`);
-  if (batch.failed > 0) parts.push(`${files(batch.failed)} could not be saved`);
+  if (batch.failed > 0) parts.push(`${filesText(batch.failed)} could not be saved`);
   if (batch.waiting.size > 0)
-    parts.push(`${files(batch.waiting.size)} still being squelled, saved when done`);
+    parts.push(`${filesText(batch.waiting.size)} still being squelled, saved when done`);
   return `${parts.join('; ')}.`;
 }
 
@@ -59,13 +57,15 @@ function writtenPath(copy: FileRecord, directory: string, kept: boolean, platfor
 
 export function createSaveProgress(host: HostApi, notices: NoticeBoard): SaveProgress {
   let batch: Batch | undefined;
-  /** Whether the current batch says anything: it waited for results, or it went to a folder. */
+  /** Whether the current batch says how it goes: it waited for results, or it went to a folder. */
   let speaks = false;
 
   const report = (): void => {
-    if (!batch || !speaks) return;
+    if (!batch) return;
     const current = batch;
     const finished = current.pending.size === 0 && current.waiting.size === 0;
+    // A plain Save All says nothing beyond its button, unless a save failed.
+    if (!speaks && !(finished && current.failed > 0)) return;
     const folder = current.directory;
     const shown = current.shown;
     if (!finished) {

@@ -4,6 +4,7 @@
 
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import type { BridgeContext } from './context.js';
+import { filesText } from './notice-board.js';
 import { computeStats } from './stats.js';
 
 /** A squell of fewer files than this ends without a desktop notification. */
@@ -31,7 +32,7 @@ export function createSquellWatch(ctx: BridgeContext): { updated(): void } {
       const failed = stats.error > 0 ? ` ${stats.error} could not be squelled.` : '';
       host.send({
         type: 'desktop-notification',
-        title: `Squelled ${stats.done} ${stats.done === 1 ? 'file' : 'files'}`,
+        title: `Squelled ${filesText(stats.done)}`,
         body: `Total saved: ${getFormattedSize(stats.inSize - stats.outSize)} (${getFormattedPercent(stats.inSize, stats.outSize)}).${failed}`,
       });
     },

@@ -6,6 +6,7 @@
 
 import type { FileRecord, FileStatus } from '../protocol/records.js';
 import type { BridgeContext } from './context.js';
+import { filesText } from './notice-board.js';
 
 /** How long the Undo notice stays. */
 export const UNDO_MS = 8000;
@@ -21,8 +22,6 @@ export interface Undo {
   /** Keeps a held copy up to date with the service's record; yields whether the file is held. */
   update(record: FileRecord): boolean;
 }
-
-const files = (n: number): string => `${n} ${n === 1 ? 'file' : 'files'}`;
 
 export function createUndo(ctx: BridgeContext, remove: (file: FileRecord) => void): Undo {
   const { model, notices, notify, service } = ctx;
@@ -68,7 +67,7 @@ export function createUndo(ctx: BridgeContext, remove: (file: FileRecord) => voi
       held = copies;
       notices.show({
         kind: 'undo',
-        text: `Cleared ${files(copies.size)}.`,
+        text: `Cleared ${filesText(copies.size)}.`,
         action: { label: 'Undo', run: () => bringBack(copies, order) },
         lifetimeMs: UNDO_MS,
         onClose: () => commit(copies),
@@ -80,7 +79,7 @@ export function createUndo(ctx: BridgeContext, remove: (file: FileRecord) => voi
       const uuids = copies.map((copy) => copy.UUID);
       notices.show({
         kind: 'undo',
-        text: `Squelling ${files(copies.length)} again.`,
+        text: `Squelling ${filesText(copies.length)} again.`,
         action: {
           label: 'Undo',
           run: () => {

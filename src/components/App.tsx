@@ -88,6 +88,10 @@ export function App() {
   const flags = viewFlags(stats);
   const listHeight = fileArea.current ? Math.max(0, fileArea.current.clientHeight - BAR_HEIGHT) : 0;
 
+  // Never "Saved!" while files that Save All will save are still being squelled, or a save failed.
+  const allSaved = () =>
+    bridge.savesWaiting() === 0 && ![...bridge.saveNotes.values()].some((note) => 'error' in note);
+
   const onMenu = (menu: MenuName, x: number, y: number) => {
     const anyDone = [...bridge.files.values()].some((file) => file.Status === 'done');
     bridge.popupMenu(menu, x, y, !anyDone);
@@ -126,10 +130,7 @@ export function App() {
                 <button
                   type="button"
                   className="big-button save-all"
-                  data-eventstate={
-                    // Never "Saved!" while files that Save All will save are still being squelled.
-                    eventState.saving === 2 && bridge.savesWaiting() > 0 ? 1 : eventState.saving
-                  }
+                  data-eventstate={eventState.saving === 2 && !allSaved() ? 1 : eventState.saving}
                   onClick={() => bridge.saveAllFiles()}
                 >
                   <span className="button-row button-label">
