@@ -147,9 +147,7 @@ export function createCommands(ctx: BridgeContext): Commands {
       // A result that is not smaller is written only under a name the user picks after being told.
       const larger = keptReason(target, { allowLarger: false }) !== undefined;
       const options: SaveDialogOptions = {
-        title: larger
-          ? `Save as (the result is ${getFormattedPercent(target.In.FileSize, target.Out.FileSize).replace('No change', 'no smaller')} than the original)`
-          : 'Save as',
+        title: larger ? saveAsTitle(target) : 'Save as',
         buttonLabel: 'Save file',
         defaultPath: target.Out.BaseName ?? target.In.FileName,
       };
@@ -308,6 +306,12 @@ export function createCommands(ctx: BridgeContext): Commands {
   }
 
   return commands;
+}
+
+/** The Save-as dialog's title for a result that is not smaller than its original. */
+function saveAsTitle(file: FileRecord): string {
+  const change = getFormattedPercent(file.In.FileSize, file.Out.FileSize);
+  return `Save as (the result is ${change === 'No change' ? 'no smaller' : change} than the original)`;
 }
 
 /** Which copies a clear mode removes; an unknown mode removes none. */
