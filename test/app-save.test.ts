@@ -172,6 +172,23 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
     expect(await files()).toEqual([]);
     for (const path of paths) expect(notice.text).toContain(path);
     expect(notice.text).not.toContain(join(tmp, 'config'));
+    // A failed conversion joins it: an animated GIF asked to become a JPEG.
+    const animated = join(broken, 'animated.gif');
+    copyFileSync(fixture('gif/dispose-restore-previous.gif'), animated);
+    await addAndWait([animated], (l) => l.length === 1 && l[0]!.Status === 'analyzed', 'the animated GIF');
+    await main.evaluate(() => {
+      const quality = structuredClone(globalThis.bridge!.GlobalSettings.Quality);
+      quality.app.convert = 'jpg';
+      globalThis.bridge!.squellFile([...globalThis.bridge!.files.keys()][0]!, quality);
+    });
+    const joined = await until(async () => {
+      const removed = (await noticeTexts()).find((n) => n.kind === 'removed');
+      return removed?.text?.startsWith('4 files') ? removed.text : undefined;
+    }, 'the failed conversion in the notice');
+    expect(joined).toContain(`${animated}`);
+    expect(joined).toContain('cannot be');
+    expect(joined).not.toContain(join(tmp, 'config'));
+    expect(await files()).toEqual([]);
     shoot('removed-files');
     await click('.notice[data-kind="removed"] .notice-close');
     await until(async () => (await noticeTexts()).length === 0, 'the notice to close');
@@ -251,6 +268,14 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
       return notice?.text?.includes('Open folder') ? notice : undefined;
     }, 'the saved notice');
     expect(saved.text).toContain(`Saved 3 files to ${out}; 2 kept their original (no smaller result).`);
+    // The notice takes room above the rows: every row shows whole below it.
+    const overlap = await main.evaluate(() => {
+      const notice = document.querySelector('.notices')!.getBoundingClientRect();
+      const first = document.querySelector('.file-row')!.getBoundingClientRect();
+      return first.top - notice.bottom;
+    });
+    expect(overlap).toBeGreaterThanOrEqual(0);
+    shoot('saved-notice');
     expect(readdirSync(out).sort()).toEqual(names);
     for (const path of notSmaller) expect(sha(join(out, path.split('/').pop()!))).toBe(before[path]);
     expect(sha(join(out, 'photo.jpg'))).toBe(sha(written));

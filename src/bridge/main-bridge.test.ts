@@ -882,7 +882,7 @@ describe('what the window says about saves, failures and undo', () => {
     expect(notices(t)).toEqual([
       {
         kind: 'removed',
-        text: '1 file could not be read and is not in the list:',
+        text: '1 file could not be read or squelled and is not in the list:',
         lines: ['Damaged image: /pictures/c.png'],
       },
       {
@@ -910,7 +910,7 @@ describe('what the window says about saves, failures and undo', () => {
     expect(notices(t)).toEqual([
       {
         kind: 'removed',
-        text: '3 files could not be read and are not in the list:',
+        text: '3 files could not be read or squelled and are not in the list:',
         lines: [
           'Too many pixels: /pictures/bomb.png (20000 × 20000)',
           '/pictures/cut.png: it could not be read',

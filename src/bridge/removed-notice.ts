@@ -15,7 +15,7 @@ export function noteRemovedFile(notices: NoticeBoard, path: string, reason: stri
   const lines = [...(notices.find('removed')?.lines ?? []), line];
   const count =
     lines.length === 1
-      ? '1 file could not be read and is'
-      : `${lines.length} files could not be read and are`;
+      ? '1 file could not be read or squelled and is'
+      : `${lines.length} files could not be read or squelled and are`;
   notices.show({ kind: 'removed', text: `${count} not in the list:`, lines });
 }

@@ -2,7 +2,7 @@
 // floating button bar, and the comparison overlay. It redraws the whole window
 // on every files-changed notification.
 
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import {
   COMPARISON_CHANGED,
   FILES_CHANGED,
@@ -59,6 +59,13 @@ export function App() {
   const [activeScans, setActiveScans] = useState(0);
   const [comparison, setComparison] = useState({ show: false, before: '', after: '' });
   const fileArea = useRef<HTMLDivElement>(null);
+  const notices = useRef<HTMLDivElement>(null);
+  // The notices sit above the list and take its room; their height is known once they are drawn.
+  const [noticesHeight, setNoticesHeight] = useState(0);
+  useLayoutEffect(() => {
+    const height = notices.current?.offsetHeight ?? 0;
+    if (height !== noticesHeight) setNoticesHeight(height);
+  });
 
   useEffect(() => {
     const onFiles = () => redraw();
@@ -86,7 +93,9 @@ export function App() {
   const stats = prepareRedraw();
   const eventState = { ...currentEventState() };
   const flags = viewFlags(stats);
-  const listHeight = fileArea.current ? Math.max(0, fileArea.current.clientHeight - BAR_HEIGHT) : 0;
+  const listHeight = fileArea.current
+    ? Math.max(0, fileArea.current.clientHeight - BAR_HEIGHT - noticesHeight)
+    : 0;
 
   // Never "Saved!" while files that Save All will save are still being squelled, or a save failed.
   const allSaved = () =>
@@ -109,7 +118,9 @@ export function App() {
       <div className="app-body" data-comparison={comparison.show}>
         <Sidebar eventState={eventState} />
         <main className="file-area" ref={fileArea}>
-          <Notices notices={bridge.notices} />
+          <div ref={notices}>
+            <Notices notices={bridge.notices} />
+          </div>
           <FileList scans={activeScans} stats={stats} height={listHeight} />
           <div className="floating-bar" data-any={flags.any} data-squelled={flags.squelled}>
             <div className="status-line">
