@@ -41,6 +41,8 @@ let platform: ChromiumPlatform;
 let main: Page;
 let mainWindow: string;
 
+/** Files of the run that Save All meets half done: more than one round of the workers. */
+const RUN = 12;
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 const files = () => main.evaluate(() => [...globalThis.bridge!.files.values()]);
 const rows = () => main.evaluate(() => [...document.querySelectorAll('.file-row')].map((r) => r.textContent));
@@ -244,7 +246,10 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
       join(pictures, 'yellow_rose.lossy.webp'),
     ]);
     // The rows keep showing the result's size and how much larger it is, beside the original's.
-    expect((await rows()).some((r) => /→.*% larger|No change/.test(String(r)))).toBe(true);
+    await until(
+      async () => (await rows()).filter((r) => /→.*(% larger|No change)/.test(String(r))).length === 2,
+      'the rows of the larger results',
+    );
 
     key('ctrl+s');
     await until(
@@ -283,6 +288,43 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
     await click('.notice[data-kind="saved"] .notice-action');
     await until(() => shownInFolder.length === 1, 'the folder to be shown');
     expect(shownInFolder[0]!.startsWith(`${out}/`)).toBe(true);
+  });
+
+  it('shows why a save failed on the row, and saves it when asked again', async () => {
+    const out = join(tmp, 'out-again');
+    // A folder stands where the result would go.
+    mkdirSync(join(out, 'photo.jpg'), { recursive: true });
+    folderAnswers.push(out);
+    key('ctrl+f');
+    const reason = await until(
+      () =>
+        main.evaluate(() => {
+          const row = [...document.querySelectorAll<HTMLElement>('.file-row')].find((r) =>
+            r.querySelector('.file-title')?.textContent?.startsWith('photo'),
+          );
+          const line = row?.querySelector<HTMLElement>('.file-info');
+          return row?.dataset['status'] === 'error' && line?.textContent === 'Not saved.'
+            ? line.dataset['reason']
+            : undefined;
+        }),
+      'the failed save on its row',
+    );
+    expect(reason).toBe(`a folder is in the way: ${out}/photo.jpg`);
+    expect((await noticeTexts()).find((n) => n.kind === 'saved')?.text).toContain(
+      '1 file could not be saved',
+    );
+    expect(
+      await main.evaluate(() => document.querySelector('.save-all')?.getAttribute('data-eventstate')),
+    ).not.toBe('2');
+
+    rmSync(join(out, 'photo.jpg'), { recursive: true });
+    folderAnswers.push(out);
+    key('ctrl+f');
+    await until(async () => {
+      const notice = (await noticeTexts()).find((n) => n.kind === 'saved');
+      return notice?.text?.startsWith(`Saved 3 files to ${out}`) && allDone(3)(await files());
+    }, 'the save again');
+    expect(sha(join(out, 'photo.jpg'))).toBe(sha(join(tmp, 'pictures', 'photo.jpg')));
   });
 
   it('brings back the rows and their results after Ctrl+D and Ctrl+R with Undo', async () => {
@@ -326,13 +368,12 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
   it('Save All during a run saves every file as its result arrives, and says how many are left', async () => {
     const batch = join(tmp, 'batch');
     mkdirSync(batch);
-    const count = 8;
-    for (let i = 0; i < count; i++) await photo(join(batch, `p${i}.jpg`), 1600, 1200, i);
+    for (let i = 0; i < RUN; i++) await photo(join(batch, `p${i}.jpg`), 1600, 1200, i);
     const paths = readdirSync(batch).map((name) => join(batch, name));
     const before = Object.fromEntries(paths.map((p) => [p, sha(p)]));
     await addAndWait(
       paths,
-      (l) => l.length === count && l.every((f) => f.Status === 'analyzed'),
+      (l) => l.length === RUN && l.every((f) => f.Status === 'analyzed'),
       'the analysis',
     );
     await click('.squell-all');
@@ -345,7 +386,7 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
       () =>
         main.evaluate(() => {
           const notice = document.querySelector('.notice[data-kind="saved"]')?.textContent;
-          return notice
+          return notice?.includes('still being squelled')
             ? {
                 waiting: globalThis.bridge!.savesWaiting(),
                 look: document.querySelector('.save-all')?.getAttribute('data-eventstate'),
@@ -360,12 +401,12 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
     expect(during.look).not.toBe('2');
     await until(
       async () =>
-        allDone(count)(await files()) && (await main.evaluate(() => globalThis.bridge!.savesWaiting())) === 0,
+        allDone(RUN)(await files()) && (await main.evaluate(() => globalThis.bridge!.savesWaiting())) === 0,
       'every file saved',
       240_000,
     );
     await until(async () => paths.every((p) => sha(p) !== before[p]), 'every source replaced by its result');
-    expect((await noticeTexts()).find((n) => n.kind === 'saved')?.text).toContain('Saved 8 files.');
+    expect((await noticeTexts()).find((n) => n.kind === 'saved')?.text).toContain(`Saved ${RUN} files.`);
     const results = await files();
     for (const path of paths)
       expect(readFileSync(path).length).toBe(results.find((f) => f.In.Source === path)!.Out.FileSize);
@@ -378,6 +419,8 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
     await until(() => main.evaluate(() => !globalThis.bridge!.userPresent()), 'the user to be away', 20_000);
     await main.evaluate(() => globalThis.bridge!.resquellAll());
     await until(() => notifications.length === 1, 'the notification', 240_000);
-    expect(notifications[0]).toMatch(/^Squelled 8 files: Total saved: .* \(\d+% smaller\)\.$/);
+    expect(notifications[0]).toMatch(
+      new RegExp(`^Squelled ${RUN} files: Total saved: .* \\(\\d+% smaller\\)\\.$`),
+    );
   }, 300_000);
 });
