@@ -1000,8 +1000,10 @@ describe('what the window says about saves, failures and undo', () => {
     t.ready();
     t.fromShell({ type: 'settings', settings: { threads: 'auto', ...app } as AppSettings });
     const names = ['a', 'b', 'c'];
+    // A file finished before is no part of the run.
+    t.fill(record('earlier', 'done', { outSize: 10 }));
     t.fill(...names.map((n) => record(n, 'analyzed')));
-    t.bridge.resquellAll();
+    for (const n of names) t.bridge.squellFile(n, t.bridge.GlobalSettings.Quality, false);
     for (const n of names) update(t, record(n, 'squelling'));
     update(t, record('a', 'done', { outSize: 50 }));
     update(t, record('b', 'done', { outSize: 50 }));

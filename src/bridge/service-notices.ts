@@ -50,7 +50,7 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
             noteRemovedFile(notices, record.In.Source, record.Error);
             commands.deleteUUID(uuid, true);
           }
-          squells.updated();
+          squells.updated(record);
         }
         notify.sendUpdate();
         return;

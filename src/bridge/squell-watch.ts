@@ -2,6 +2,7 @@
 // the focus (and the user has not turned it off), the shell shows a desktop
 // notification saying how many files were squelled and what they saved.
 
+import type { FileRecord } from '../protocol/records.js';
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import type { BridgeContext } from './context.js';
 import { filesText } from './notice-board.js';
@@ -10,24 +11,30 @@ import { computeStats } from './stats.js';
 /** A squell of fewer files than this ends without a desktop notification. */
 export const NOTIFY_FROM_FILES = 3;
 
-export function createSquellWatch(ctx: BridgeContext): { updated(): void } {
+export function createSquellWatch(ctx: BridgeContext): { updated(record: FileRecord): void } {
   const { model, host, focused } = ctx;
-  /** A squell is under way: some file was seen squelling since the last end. */
-  let running = false;
+  /** The files of the squell under way that have ended (finished or failed); undefined while none runs. */
+  let ended: Set<string> | undefined;
 
   return {
-    updated() {
+    updated(record) {
       const files = [...model.files.values()];
-      const squelling = files.filter((file) => file.Status === 'squelling').length;
-      if (squelling > 0) {
-        running = true;
+      if (files.some((file) => file.Status === 'squelling')) {
+        ended ??= new Set();
+        if (record.Status === 'done' || record.Status === 'error') ended.add(record.UUID);
         return;
       }
-      if (!running) return;
-      running = false;
-      const stats = computeStats(files);
-      const finished = stats.done + stats.error;
-      if (finished < NOTIFY_FROM_FILES || focused() || model.GlobalSettings.App.notifyWhenDone === false)
+      if (!ended) return;
+      const run = ended;
+      ended = undefined;
+      if (record.Status === 'done' || record.Status === 'error') run.add(record.UUID);
+      // Counted over the run's files that are still listed.
+      const stats = computeStats(files.filter((file) => run.has(file.UUID)));
+      if (
+        stats.done + stats.error < NOTIFY_FROM_FILES ||
+        focused() ||
+        model.GlobalSettings.App.notifyWhenDone === false
+      )
         return;
       const failed = stats.error > 0 ? ` ${stats.error} could not be squelled.` : '';
       host.send({
