@@ -29,7 +29,7 @@ import {
   zenitySave,
 } from '../src/platform/host/dialogs.js';
 import { fileUrlToPath } from '../src/platform/host/file-url.js';
-import { openUrlCommand, showInFolderCommands } from '../src/platform/host/opener.js';
+import { notificationCommands, openUrlCommand, showInFolderCommands } from '../src/platform/host/opener.js';
 import { savingWithExtension, withExtension } from '../src/platform/host/save-name.js';
 import { startPageServer } from '../src/platform/host/start-page.js';
 import { appPageTarget, isAppPageUrl, pageUrl } from '../src/platform/host/page-url.js';
@@ -742,6 +742,48 @@ describe('system opener', () => {
       ]);
     },
   );
+
+  // The D-Bus way, on a private session bus watched by dbus-monitor: the texts arrive whole, also with
+  // quotes, a backslash, a line break and a leading dash. No notification service runs there, so the
+  // call fails after it was made, as where a desktop has none: the shell only logs nothing and goes on.
+  it.skipIf(
+    spawnSync('sh', ['-c', 'command -v dbus-run-session && command -v dbus-monitor && command -v gdbus'])
+      .status !== 0,
+  )('hands the notification service the title and body as they are', () => {
+    const title = '-Squelled 3 "files"';
+    const body = "Total saved: 1.2MB\n(45% smaller) it's \\ done";
+    expect(notificationCommands(title, body, 'darwin')).toEqual([]);
+    const [send, bus] = notificationCommands(title, body, 'linux');
+    expect(send).toEqual({ command: 'notify-send', args: ['--app-name=Pressvik', '--', title, body] });
+    const log = join(tmp, 'notify-monitor.txt');
+    const script = `dbus-monitor --session "type=method_call,interface=org.freedesktop.Notifications" > "${log}" 2>/dev/null &
+        until grep -q NameLost "${log}" 2>/dev/null; do sleep 0.05; done
+        "$@" >/dev/null 2>&1
+        until grep -q 'int32 -1' "${log}"; do sleep 0.05; done
+        kill $!`;
+    const run = spawnSync('dbus-run-session', ['--', 'sh', '-c', script, 'sh', bus!.command, ...bus!.args], {
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(0);
+    const text = readFileSync(log, 'utf8');
+    const call = text.slice(text.indexOf('member=Notify'));
+    expect(
+      call
+        .split('\n')
+        .slice(1, 10)
+        .map((line) => line.trim()),
+    ).toEqual([
+      'string "Pressvik"',
+      'uint32 0',
+      'string ""',
+      `string "${title}"`,
+      'string "Total saved: 1.2MB',
+      `(45% smaller) it's \\ done"`,
+      'array [',
+      ']',
+      'array [',
+    ]);
+  });
 
   it('gives macOS an absolute path, never one that starts with "-"', () => {
     expect(showInFolderCommands('-n.png', 'darwin')[0]!.args).toEqual(['-R', join(process.cwd(), '-n.png')]);

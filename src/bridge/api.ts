@@ -21,6 +21,23 @@ export interface FileStats {
 
 export type ClearMode = 'all' | 'squelled' | 'unsquelled' | 'large-files';
 
+/** How the last save of a file went, when the row has something to say about it. */
+export type SaveNote = { kept: true } | { error: string };
+
+/** removed: files that could not be read; undo: a clear or resquell that can be taken back; saved: a save's outcome. */
+export type NoticeKind = 'removed' | 'undo' | 'saved';
+
+/** A notice of the main window, as the views draw it. */
+export interface WindowNotice {
+  id: number;
+  kind: NoticeKind;
+  text: string;
+  /** One line each under the text (the files a notice names). */
+  lines?: string[];
+  /** The label of the notice's button, when it has one. */
+  action?: string;
+}
+
 export interface MainBridge {
   /** The file table: UUID → copy of the record, in insertion order. */
   files: Map<string, FileRecord>;
@@ -35,6 +52,18 @@ export interface MainBridge {
   processingPlaceholder: boolean;
   /** UUID of the file whose context menu was opened last. */
   rightClickTarget: string | undefined;
+  /** What the last save of a file said: its original was kept, or why it failed. */
+  saveNotes: ReadonlyMap<string, SaveNote>;
+  /** The main window's open notices, oldest first. */
+  notices: readonly WindowNotice[];
+  dismissNotice(id: number): void;
+  noticeAction(id: number): void;
+  /** Whether a file has a result that can be saved (finished, or its last save failed). */
+  canSave(file: FileRecord): boolean;
+  /** Files that "Save All" will save as soon as their result arrives. */
+  savesWaiting(): number;
+  /** Whether the user is at the window; a squell that ends while not is announced on the desktop. */
+  userPresent(): boolean;
 
   changeQualityLevel(level: unknown): void;
   sendUpdate(coalesce?: boolean): void;

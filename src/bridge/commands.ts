@@ -17,6 +17,9 @@ import { comparisonAddresses, joinPath, splitPath } from './addresses.js';
 import type { ClearMode } from './api.js';
 import type { BridgeContext } from './context.js';
 import { computeStats } from './stats.js';
+import { createUndo, REMOVABLE_BY_SERVICE } from './undo.js';
+import { keptReason } from '../shared/keep.js';
+import { getFormattedPercent } from '../Utilities.js';
 
 /** The open dialog's "Images" filter: every type intake accepts, without the dot. */
 export const IMAGE_EXTENSIONS = ACCEPTED_EXTENSIONS.map((extension) => extension.slice(1));
@@ -42,13 +45,32 @@ export interface Commands {
   savedOver(): string[];
   /** A saved notice: the file's original went to the Trash. */
   noteSaved(uuid: string): void;
+  canSave(file: FileRecord): boolean;
+  /** Keeps a copy taken off the list by a clear (still undoable) up to date; yields whether it is one. */
+  updateHeld(record: FileRecord): boolean;
 }
 
 const SQUELLABLE: ReadonlySet<FileStatus> = new Set(['done', 'analyzed']);
-const REMOVABLE_BY_SERVICE: ReadonlySet<FileStatus> = new Set(['done', 'analyzed', 'error']);
 
 export function createCommands(ctx: BridgeContext): Commands {
-  const { model, host, service, notify, log } = ctx;
+  const { model, host, service, notify, log, saves } = ctx;
+
+  /** Tells the service to remove a copy's record, unless it was at work (then it is only dropped). */
+  const removeFromService = (file: FileRecord): void => {
+    saves.dropped(file.UUID);
+    if (!REMOVABLE_BY_SERVICE.has(file.Status)) return;
+    // Marked on the copy itself, so a view still holding it sees it gone.
+    file.Status = 'deleted';
+    service.send({ type: 'remove', payload: file.UUID });
+  };
+  const undo = createUndo(ctx, removeFromService);
+
+  /** A finished file, or one whose last save failed: it has a result to save, compare or squell again. */
+  const canSave = (file: FileRecord): boolean =>
+    file.Status === 'done' ||
+    (file.Status === 'error' &&
+      file.Out.Squelled !== false &&
+      'error' in (model.saveNotes.get(file.UUID) ?? {}));
 
   const interaction = (ea: string, el: InteractionEvent['el']): void => {
     host.send({ type: 'usage-interaction', event: { ec: 'Interaction', ea, el } });
@@ -142,8 +164,10 @@ export function createCommands(ctx: BridgeContext): Commands {
       interaction('Save', 'Save as');
       if (uuid === undefined || !target) return Promise.resolve();
       // The dialog starts in the source's folder, with the result's name.
+      // A result that is not smaller is written only under a name the user picks after being told.
+      const larger = keptReason(target, { allowLarger: false }) !== undefined;
       const options: SaveDialogOptions = {
-        title: 'Save as',
+        title: larger ? saveAsTitle(target) : 'Save as',
         buttonLabel: 'Save file',
         defaultPath: joinPath(
           splitPath(target.In.Source, host.os.platform).directory,
@@ -158,14 +182,14 @@ export function createCommands(ctx: BridgeContext): Commands {
       return host.query({ type: 'save-dialog', options }).then((result) => {
         if (result.canceled || !result.filePath) return;
         const { directory, name } = splitPath(result.filePath, host.os.platform);
-        commands.saveFiles([uuid], directory, name);
+        sendSave([uuid], directory, name, larger);
       }, failed('The save dialog'));
     },
 
     squellFile(uuid, options, sendEvent = true) {
       const file = uuid === undefined ? undefined : model.files.get(uuid);
       if (uuid === undefined || !file) return;
-      if (SQUELLABLE.has(file.Status)) {
+      if (SQUELLABLE.has(file.Status) || canSave(file)) {
         setStatus(uuid, file, 'squelling');
         service.send({ type: 'compress', payload: { UUID: uuid, options } });
       }
@@ -174,15 +198,15 @@ export function createCommands(ctx: BridgeContext): Commands {
 
     resquellAll() {
       const quality = model.GlobalSettings.Quality;
+      const before = [...model.files.values()].filter((file) => SQUELLABLE.has(file.Status) || canSave(file));
       for (const uuid of [...model.files.keys()]) commands.squellFile(uuid, quality, false);
+      undo.resquelled(before);
       host.send({ type: 'usage-squell-settings', event: squellSettingsEvent(quality) });
     },
 
     clearAllFiles(mode = 'all') {
       const take = clearRule(mode);
-      for (const [uuid, file] of [...model.files]) {
-        if (take(file)) commands.deleteUUID(uuid, false);
-      }
+      undo.clear([...model.files].filter(([, file]) => take(file)).map(([uuid]) => uuid));
       interaction('Clear', mode);
       notify.sendUpdate();
     },
@@ -190,38 +214,14 @@ export function createCommands(ctx: BridgeContext): Commands {
     deleteUUID(uuid, redraw = true) {
       const file = uuid === undefined ? undefined : model.files.get(uuid);
       if (uuid === undefined || !file) return;
-      if (REMOVABLE_BY_SERVICE.has(file.Status)) {
-        // Marked on the copy itself, so a view still holding it sees it gone.
-        file.Status = 'deleted';
-        service.send({ type: 'remove', payload: uuid });
-      }
+      removeFromService(file);
       // Files still being worked on are dropped without telling the service.
       model.files.delete(uuid);
       if (redraw) notify.sendUpdate();
     },
 
     saveFiles(uuids, directory, filename) {
-      let first = true;
-      for (const uuid of uuids) {
-        const file = model.files.get(uuid);
-        if (!file) continue;
-        setStatus(uuid, file, 'saving');
-        if (first) {
-          // Draw the saving view before the window is busy with the rest.
-          notify.sendUpdate(false);
-          first = false;
-        }
-      }
-      notify.sendUpdate();
-      service.send({
-        type: 'save',
-        payload: {
-          files: [...uuids],
-          directory: directory || false,
-          filename: filename || false,
-          ...saveChoices(),
-        },
-      });
+      sendSave(uuids, directory, filename, false);
     },
 
     revertFiles(uuids) {
@@ -242,13 +242,17 @@ export function createCommands(ctx: BridgeContext): Commands {
     saveAllFiles(directory = false) {
       const stats = computeStats(model.files.values());
       const uuids: string[] = [];
+      const waiting: string[] = [];
       const extensions: Record<string, number> = {};
       for (const [uuid, file] of model.files) {
-        if (file.Status !== 'done') continue;
+        // Files still being squelled are saved as their results arrive.
+        if (file.Status === 'squelling') waiting.push(uuid);
+        if (!canSave(file)) continue;
         uuids.push(uuid);
         const extension = String(file.Out.Extension);
         extensions[extension] = (extensions[extension] ?? 0) + 1;
       }
+      saves.start(directory || false, uuids, waiting);
       commands.saveFiles(uuids, directory, false);
       const event: SaveResultEvent = {
         Extensions: extensions,
@@ -263,7 +267,7 @@ export function createCommands(ctx: BridgeContext): Commands {
     },
 
     showComparison(file) {
-      if (file.Status === 'done') {
+      if (canSave(file)) {
         const { before, after } = comparisonAddresses(file, ctx.timers.now());
         notify.sendPreviewUpdate(true, before, after, file.UUID);
       }
@@ -305,8 +309,49 @@ export function createCommands(ctx: BridgeContext): Commands {
       if (file) host.send({ type: 'show-in-folder', path: file.In.Source });
       interaction('Show', 'Show original');
     },
+
+    canSave,
+    updateHeld: (record) => undo.update(record),
   };
+
+  function sendSave(
+    uuids: string[],
+    directory: string | false,
+    filename: string | false,
+    allowLarger: boolean,
+  ): void {
+    let first = true;
+    for (const uuid of uuids) {
+      const file = model.files.get(uuid);
+      if (!file) continue;
+      model.saveNotes.delete(uuid);
+      setStatus(uuid, file, 'saving');
+      if (first) {
+        // Draw the saving view before the window is busy with the rest.
+        notify.sendUpdate(false);
+        first = false;
+      }
+    }
+    notify.sendUpdate();
+    service.send({
+      type: 'save',
+      payload: {
+        files: [...uuids],
+        directory: directory || false,
+        filename: filename || false,
+        ...saveChoices(),
+        ...(allowLarger ? { allowLarger: true } : {}),
+      },
+    });
+  }
+
   return commands;
+}
+
+/** The Save-as dialog's title for a result that is not smaller than its original. */
+function saveAsTitle(file: FileRecord): string {
+  const change = getFormattedPercent(file.In.FileSize, file.Out.FileSize);
+  return `Save as (the result is ${change === 'No change' ? 'no smaller' : change} than the original)`;
 }
 
 /** Which copies a clear mode removes; an unknown mode removes none. */

@@ -4,7 +4,9 @@
 
 import type { HostApi } from '../protocol/host.js';
 import type { FileRecord, GlobalSettings } from '../protocol/records.js';
-import type { EventState, FileStats } from './api.js';
+import type { EventState, FileStats, SaveNote } from './api.js';
+import type { NoticeBoard } from './notice-board.js';
+import type { SaveProgress } from './save-progress.js';
 import type { Notifications } from './notifications.js';
 import type { ServiceClient } from './service-client.js';
 import type { Logger, Timers } from './timers.js';
@@ -19,6 +21,8 @@ export interface BridgeModel {
   rightClickTarget: string | undefined;
   /** Scan-start notices received minus scan-end notices received. */
   scanList: number;
+  /** The last save's outcome per file, where the row shows it; gone with the next result. */
+  saveNotes: Map<string, SaveNote>;
 }
 
 /** Resets the event-state markers that the window entry owns. */
@@ -34,6 +38,10 @@ export interface BridgeContext {
   service: ServiceClient;
   markers: Markers;
   log: Logger;
+  notices: NoticeBoard;
+  saves: SaveProgress;
+  /** Whether the window has the focus (a finished squell is announced only when it has not). */
+  focused: () => boolean;
 }
 
 /** Markers reached through the window-wide values the window entry installs; absent ones are skipped. */

@@ -6,6 +6,7 @@ import type { QueryReplies, ShellNotice, WindowMessage, WindowQuery } from '../p
 import { COMPARISON_CHANGED, FILES_CHANGED, SCANS_CHANGED, type EventState } from './api.js';
 import { createMainBridge } from './main-bridge.js';
 import { systemTimers } from './timers.js';
+import { UNDO_MS } from './undo.js';
 
 type Replies = { [K in keyof QueryReplies]?: QueryReplies[K] };
 
@@ -95,7 +96,7 @@ function record(
   };
 }
 
-function setup(replies: Replies = {}) {
+function setup(replies: Replies = {}, focused = true) {
   const fake = fakeHost(replies);
   const events = new EventTarget();
   const dispatched: { name: string; detail: unknown }[] = [];
@@ -110,6 +111,7 @@ function setup(replies: Replies = {}) {
     },
     markers: { reset: (marker) => void (markers[marker] = 0) },
     log: (line) => logs.push(line),
+    focused: () => focused,
   });
   fake.host.onNotice(parts.handleShellNotice);
   const redraws = () => dispatched.filter((d) => d.name === FILES_CHANGED).length;
@@ -638,12 +640,15 @@ describe('user commands', () => {
     t.toService.length = 0;
     t.bridge.clearAllFiles(mode);
     expect([...t.parts.model.files.keys()]).toEqual(kept);
-    expect(t.toService).toEqual(told.map((uuid) => ({ type: 'remove', payload: uuid })));
+    // The service keeps the records while the clear can be undone.
+    expect(t.toService).toEqual([]);
     expect(t.usage('usage-interaction').map((m) => (m as { event: unknown }).event)).toEqual([
       { ec: 'Interaction', ea: 'Clear', el: mode },
     ]);
     vi.advanceTimersByTime(17);
     expect(t.redraws()).toBe(1);
+    vi.advanceTimersByTime(UNDO_MS);
+    expect(t.toService).toEqual(told.map((uuid) => ({ type: 'remove', payload: uuid })));
   });
 
   it('clearAllFiles defaults to "all"', () => {
@@ -865,5 +870,231 @@ describe('user commands', () => {
     expect(t.redraws()).toBe(1);
     t.bridge.changeQualityLevel('2');
     expect(t.redraws()).toBe(1);
+  });
+});
+
+describe('what the window says about saves, failures and undo', () => {
+  const saves = (t: ReturnType<typeof setup>) =>
+    t.toService.filter((m): m is Extract<ServiceRequest, { type: 'save' }> => m.type === 'save');
+  const notices = (t: ReturnType<typeof setup>) =>
+    t.bridge.notices.map((n) => ({ kind: n.kind, text: n.text, lines: n.lines, action: n.action }));
+  const update = (t: ReturnType<typeof setup>, file: FileRecord) =>
+    t.fromService({ type: 'record-update', payload: { file } });
+
+  it('notes a kept original and a failed save on the copy; a failed one can be saved, compared and squelled again', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('kept', 'done', { outSize: 120 }), record('failed', 'done'));
+    t.bridge.saveAllFiles();
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'kept', kept: true } });
+    t.fromService({
+      type: 'saved',
+      payload: { saved: false, UUID: 'failed', error: 'permission denied: /pictures' },
+    });
+    expect(t.statuses()).toEqual({ kept: 'done', failed: 'error' });
+    expect(Object.fromEntries(t.bridge.saveNotes)).toEqual({
+      kept: { kept: true },
+      failed: { error: 'permission denied: /pictures' },
+    });
+    // A plain Save All says so only when a save failed.
+    expect(t.bridge.notices.map((n) => n.text)).toEqual([
+      'Saved 1 file; 1 kept its original (no smaller result); 1 file could not be saved.',
+    ]);
+    const failed = t.parts.model.files.get('failed')!;
+    expect(t.bridge.canSave(failed)).toBe(true);
+    // Save All tries it again, and the note goes with the new attempt.
+    t.toService.length = 0;
+    t.bridge.saveAllFiles();
+    expect(saves(t)[0]?.payload.files).toEqual(['kept', 'failed']);
+    expect(t.bridge.saveNotes.has('failed')).toBe(false);
+    t.fromService({ type: 'saved', payload: { saved: false, UUID: 'failed', error: 'no space left' } });
+    t.toService.length = 0;
+    t.bridge.squellFile('failed', t.bridge.GlobalSettings.Quality, false);
+    expect(t.toService.map((m) => m.type)).toEqual(['compress']);
+    // A file that failed its job (not its save) stays out of reach.
+    expect(t.bridge.canSave(record('broken', 'error'))).toBe(false);
+    // A new result makes the note stale.
+    update(t, record('kept', 'done'));
+    expect(t.bridge.saveNotes.has('kept')).toBe(false);
+  });
+
+  it('Save as of a result that is not smaller says so in its dialog and then writes it', async () => {
+    const t = setup({ 'save-dialog': { canceled: false, filePath: '/elsewhere/big.png' } });
+    t.ready();
+    t.fill(record('big', 'done', { inSize: 100, outSize: 109 }), record('small', 'done'));
+    for (const uuid of ['big', 'small']) {
+      t.bridge.rightClickTarget = uuid;
+      await t.parts.commands.saveDialog(false, '.png');
+    }
+    expect(t.queries.map((q) => (q as { options: { title: string } }).options.title)).toEqual([
+      'Save as (the result is 9% larger than the original)',
+      'Save as',
+    ]);
+    expect(saves(t).map((m) => m.payload)).toEqual([
+      { files: ['big'], directory: '/elsewhere', filename: 'big.png', allowLarger: true },
+      { files: ['small'], directory: '/elsewhere', filename: 'big.png' },
+    ]);
+  });
+
+  it('Save All during a run saves each remaining file as its result arrives, and says how many are left', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'squelling'), record('c', 'squelling'));
+    t.bridge.saveAllFiles('/out');
+    expect(saves(t).map((m) => m.payload.files)).toEqual([['a']]);
+    expect(t.bridge.savesWaiting()).toBe(2);
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'a' } });
+    expect(notices(t)).toEqual([
+      { kind: 'saved', text: 'Saved 1 file to /out; 2 files still being squelled, saved when done.' },
+    ]);
+    update(t, record('b', 'done'));
+    expect(saves(t).map((m) => [m.payload.files, m.payload.directory])).toEqual([
+      [['a'], '/out'],
+      [['b'], '/out'],
+    ]);
+    update(t, { ...record('c', 'error'), Error: 'Damaged image: /pictures/c.png' });
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'b', kept: true } });
+    expect(t.bridge.savesWaiting()).toBe(0);
+    expect(notices(t)).toEqual([
+      {
+        kind: 'removed',
+        text: '1 file could not be read or squelled and is not in the list:',
+        lines: ['Damaged image: /pictures/c.png'],
+      },
+      {
+        kind: 'saved',
+        text: 'Saved 2 files to /out; 1 kept its original (no smaller result); 1 file could not be saved.',
+        action: 'Open folder',
+      },
+    ]);
+    // Open folder shows the folder with a file it now holds.
+    t.bridge.noticeAction(t.bridge.notices.find((n) => n.kind === 'saved')!.id);
+    expect(t.toShell.filter((m) => m.type === 'show-in-folder')).toEqual([
+      { type: 'show-in-folder', path: '/out/a.png' },
+    ]);
+    expect(t.bridge.notices.map((n) => n.kind)).toEqual(['removed']);
+  });
+
+  it('names every file that could not be read with its reason, until the notice is closed', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('bomb', 'processing'), record('cut', 'processing'));
+    update(t, { ...record('bomb', 'error'), Error: 'Too many pixels: /pictures/bomb.png (20000 × 20000)' });
+    update(t, record('cut', 'error'));
+    t.fromService({ type: 'scan-error', payload: { path: '/pictures/locked', error: 'permission denied' } });
+    const [notice] = t.bridge.notices;
+    expect(notices(t)).toEqual([
+      {
+        kind: 'removed',
+        text: '3 files could not be read or squelled and are not in the list:',
+        lines: [
+          'Too many pixels: /pictures/bomb.png (20000 × 20000)',
+          '/pictures/cut.png: it could not be read',
+          '/pictures/locked: permission denied',
+        ],
+      },
+    ]);
+    vi.advanceTimersByTime(60_000);
+    expect(t.bridge.notices).toHaveLength(1);
+    t.bridge.dismissNotice(notice!.id);
+    expect(t.bridge.notices).toEqual([]);
+  });
+
+  it('undoes a clear within the undo time: the rows come back in their places with their results', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'analyzed'), record('c', 'squelling'));
+    t.toService.length = 0;
+    t.bridge.clearAllFiles('all');
+    expect(t.parts.model.files.size).toBe(0);
+    expect(notices(t)).toEqual([{ kind: 'undo', text: 'Cleared 3 files.', action: 'Undo' }]);
+    // A file at work finishes meanwhile: the copy that comes back has its result.
+    update(t, record('c', 'done', { outSize: 40 }));
+    // A file added since stays, after the ones that come back.
+    t.fromService({ type: 'new-record', payload: { id: 'd', file: record('d', 'processing') } });
+    vi.advanceTimersByTime(UNDO_MS - 1);
+    t.bridge.noticeAction(t.bridge.notices[0]!.id);
+    expect(t.statuses()).toEqual({ a: 'done', b: 'analyzed', c: 'done', d: 'processing' });
+    expect(t.parts.model.files.get('c')?.Out.FileSize).toBe(40);
+    expect(t.toService).toEqual([]);
+    expect(t.bridge.notices).toEqual([]);
+    vi.advanceTimersByTime(UNDO_MS);
+    expect(t.toService).toEqual([]);
+  });
+
+  it('removes the cleared records for good once the undo time has passed, or when a new clear replaces it', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'error'), record('c', 'analyzed'));
+    t.toService.length = 0;
+    t.bridge.deleteUUID('a');
+    t.bridge.clearAllFiles('all');
+    vi.advanceTimersByTime(UNDO_MS - 1);
+    expect(t.toService).toEqual([{ type: 'remove', payload: 'a' }]);
+    vi.advanceTimersByTime(1);
+    expect(t.toService.map((m) => m.type === 'remove' && m.payload)).toEqual(['a', 'b', 'c']);
+    expect(t.bridge.notices).toEqual([]);
+
+    t.fill(record('d', 'done'), record('e', 'done'));
+    t.toService.length = 0;
+    t.bridge.clearAllFiles('squelled');
+    t.fill(record('f', 'done'));
+    t.bridge.clearAllFiles('all');
+    expect(t.toService).toEqual([
+      { type: 'remove', payload: 'd' },
+      { type: 'remove', payload: 'e' },
+    ]);
+  });
+
+  it('undoes a resquell: the copies are as before and the service gives back the earlier results', () => {
+    const t = setup();
+    t.ready();
+    const before = [record('a', 'done', { outSize: 60 }), record('b', 'analyzed'), record('p', 'processing')];
+    t.fill(...before.map((r) => structuredClone(r)));
+    t.toService.length = 0;
+    t.bridge.resquellAll();
+    expect(t.statuses()).toEqual({ a: 'squelling', b: 'squelling', p: 'processing' });
+    expect(notices(t)).toEqual([{ kind: 'undo', text: 'Squelling 2 files again.', action: 'Undo' }]);
+    t.bridge.noticeAction(t.bridge.notices[0]!.id);
+    expect(t.toService.filter((m) => m.type === 'restore')).toEqual([
+      { type: 'restore', payload: ['a', 'b'] },
+    ]);
+    expect([...t.parts.model.files.values()]).toEqual(before);
+    // Nothing to take back without a finished result: no notice.
+    t.parts.model.files.clear();
+    t.fill(record('x', 'analyzed'));
+    t.bridge.resquellAll();
+    expect(t.bridge.notices).toEqual([]);
+  });
+
+  it.each([
+    ['in the background', false, {}, true],
+    ['while the window has the focus', true, {}, false],
+    ['with the notification turned off', false, { notifyWhenDone: false }, false],
+  ])('a squell of several files that ends %s: desktop notification %s', (_, focused, app, expected) => {
+    const t = setup({}, focused);
+    t.ready();
+    t.fromShell({ type: 'settings', settings: { threads: 'auto', ...app } as AppSettings });
+    const names = ['a', 'b', 'c'];
+    // A file finished before is no part of the run.
+    t.fill(record('earlier', 'done', { outSize: 10 }));
+    t.fill(...names.map((n) => record(n, 'analyzed')));
+    for (const n of names) t.bridge.squellFile(n, t.bridge.GlobalSettings.Quality, false);
+    for (const n of names) update(t, record(n, 'squelling'));
+    update(t, record('a', 'done', { outSize: 50 }));
+    update(t, record('b', 'done', { outSize: 50 }));
+    expect(t.usage('desktop-notification')).toEqual([]);
+    update(t, record('c', 'done', { outSize: 50 }));
+    expect(t.usage('desktop-notification')).toEqual(
+      expected
+        ? [
+            {
+              type: 'desktop-notification',
+              title: 'Squelled 3 files',
+              body: 'Total saved: 150 bytes (50% smaller).',
+            },
+          ]
+        : [],
+    );
   });
 });

@@ -10,7 +10,9 @@ import type { ShellNotice } from '../protocol/shell.js';
 import type { FileStats, MainBridge } from './api.js';
 import { createCommands, type Commands } from './commands.js';
 import type { BridgeContext, BridgeModel, Markers } from './context.js';
+import { createNoticeBoard } from './notice-board.js';
 import { createNotifications, type Dispatch } from './notifications.js';
+import { createSaveProgress } from './save-progress.js';
 import { changeQualityLevel, createGlobalSettings, defaultSettings, qualityPresets } from './quality.js';
 import { ServiceClient } from './service-client.js';
 import { createNoticeHandler } from './service-notices.js';
@@ -27,6 +29,8 @@ export interface MainBridgeDeps {
   dispatch: Dispatch;
   markers: Markers;
   log: Logger;
+  /** Whether the window has the focus; default: the page's document says. */
+  focused?: () => boolean;
 }
 
 /** The bridge the views see, plus what the window entry and tests drive. */
@@ -55,10 +59,23 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     processingPlaceholder: false,
     rightClickTarget: undefined,
     scanList: 0,
+    saveNotes: new Map(),
   };
   const notify = createNotifications(deps.dispatch, timers);
   const service = new ServiceClient(host, log);
-  const ctx: BridgeContext = { model, host, timers, notify, service, markers: deps.markers, log };
+  const notices = createNoticeBoard(timers, () => notify.sendUpdate());
+  const ctx: BridgeContext = {
+    model,
+    host,
+    timers,
+    notify,
+    service,
+    markers: deps.markers,
+    log,
+    notices,
+    saves: createSaveProgress(host, notices),
+    focused: deps.focused ?? (() => globalThis.document?.hasFocus() ?? true),
+  };
   const commands = createCommands(ctx);
   const processMessage = createNoticeHandler(ctx, commands);
   const handleShellNotice = createShellNoticeHandler(ctx, commands);
@@ -94,6 +111,17 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     set rightClickTarget(uuid: string | undefined) {
       model.rightClickTarget = uuid;
     },
+    get saveNotes() {
+      return model.saveNotes;
+    },
+    get notices() {
+      return notices.list();
+    },
+    dismissNotice: (id) => notices.dismiss(id),
+    noticeAction: (id) => notices.act(id),
+    canSave: (file) => commands.canSave(file),
+    savesWaiting: () => ctx.saves.waiting(),
+    userPresent: () => ctx.focused(),
 
     changeQualityLevel: (level) => {
       changeQualityLevel(model.GlobalSettings.Quality, level, () => notify.sendUpdate(false));

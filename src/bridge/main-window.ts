@@ -3,6 +3,7 @@
 // raises the in-window notifications on `window`, takes the shell's notices
 // and starts the optimizer service half a second after the page has loaded.
 
+import { watchAttention } from './attention.js';
 import { windowMarkers } from './context.js';
 import { createDetachedHost } from './detached-host.js';
 import { createMainBridge } from './main-bridge.js';
@@ -18,6 +19,7 @@ const parts = createMainBridge({
   dispatch: (name, detail) => window.dispatchEvent(new CustomEvent(name, { detail })),
   markers: windowMarkers,
   log,
+  focused: watchAttention(window, systemTimers).present,
 });
 
 globalThis.bridge = parts.bridge;

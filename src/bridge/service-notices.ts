@@ -4,13 +4,16 @@
 import type { ServiceNotice } from '../protocol/service.js';
 import type { Commands } from './commands.js';
 import type { BridgeContext } from './context.js';
-import { applyRecordUpdate, applySaved, enterNewRecord } from './file-table.js';
+import { applyRecordUpdate, applySaved, enterNewRecord, isFileRecord } from './file-table.js';
+import { noteRemovedFile } from './removed-notice.js';
+import { createSquellWatch } from './squell-watch.js';
 
 /** After each ready notice the loading placeholder stays this long. */
 export const PLACEHOLDER_DELAY_MS = 100;
 
 export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (notice: ServiceNotice) => void {
-  const { model, service, notify, markers, timers, log } = ctx;
+  const { model, service, notify, markers, timers, log, saves, notices } = ctx;
+  const squells = createSquellWatch(ctx);
 
   const sendSettings = (): void => {
     service.send({ type: 'settings', payload: { settings: model.GlobalSettings } });
@@ -29,13 +32,25 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         return;
       }
       case 'record-update': {
-        const record = applyRecordUpdate(model.files, notice.payload.file);
+        const update = notice.payload.file;
+        // A copy a clear took off the list (still undoable) stays current, and nothing else happens.
+        if (isFileRecord(update) && commands.updateHeld(update)) return;
+        const record = applyRecordUpdate(model.files, update);
         if (record) {
           const uuid = record.UUID;
-          if (record.Status === 'done') markers.reset('saving');
+          // A new result (or a failed job) makes what the last save said stale.
+          model.saveNotes.delete(uuid);
+          if (record.Status === 'done') {
+            markers.reset('saving');
+            const folder = saves.arrived(uuid);
+            if (folder !== undefined) commands.saveFiles([uuid], folder, false);
+          }
+          if (record.Status === 'error' || record.Status === 'deleted') saves.dropped(uuid);
           if (model.GlobalSettings.RemoveErroredFiles && record.Status === 'error') {
+            noteRemovedFile(notices, record.In.Source, record.Error);
             commands.deleteUUID(uuid, true);
           }
+          squells.updated(record);
         }
         notify.sendUpdate();
         return;
@@ -48,9 +63,15 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         return;
       }
       case 'saved': {
-        const { UUID: uuid, saved, error, trashed } = notice.payload;
+        const { UUID: uuid, saved, error, trashed, kept } = notice.payload;
         const copy = model.files.get(uuid);
         if (!saved && copy && error !== undefined) log(`Could not save ${copy.In.Source}: ${error}`);
+        if (copy) {
+          if (!saved) model.saveNotes.set(uuid, { error: error ?? 'the save failed' });
+          else if (kept) model.saveNotes.set(uuid, { kept: true });
+          else model.saveNotes.delete(uuid);
+        }
+        saves.answered(uuid, saved, kept === true, copy);
         applySaved(model.files, uuid, saved);
         if (trashed) commands.noteSaved(uuid);
         notify.sendUpdate(false);
@@ -76,6 +97,8 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
       }
       case 'scan-error':
         log(`Could not add ${notice.payload.path}: ${notice.payload.error}`);
+        noteRemovedFile(notices, notice.payload.path, notice.payload.error);
+        notify.sendUpdate();
         return;
       case 'scan-start':
       case 'scan-end': {

@@ -36,7 +36,7 @@ export interface SquellCommand extends CommonOptions {
   command: 'squell';
   quality: QualityOptions;
   destination: Destination;
-  /** Write results that are not smaller than their sources (the desktop app's rule). */
+  /** Write results that are not smaller than their sources too. */
   allowLarger: boolean;
   /** Keep the source for any result whose quality score is below this. */
   minSsim?: number;

@@ -33,7 +33,7 @@ import { revertFiles } from './revert.js';
 import { systemTrash } from '../optimizer/server/trash.js';
 import { countFilesUpTo } from './estimate.js';
 import { PathListError, readPathList } from './path-list.js';
-import { keptReason, type KeptReason } from './keep.js';
+import { keptReason, type KeptReason } from '../shared/keep.js';
 import { notificationOf, sendNotification } from './notify.js';
 import { watchFolders } from './watch.js';
 import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
@@ -168,7 +168,7 @@ async function squellAndSave(
     if (directory === false) for (const line of hardLinkNotes(go)) err(line);
     setPhase('Saving', 'saving');
     const saving = go.filter(({ record }) => !kept.has(record.UUID)).map(({ record }) => record);
-    const choices = { flat, keepDates, trash };
+    const choices = { flat, keepDates, trash, allowLarger: command.allowLarger };
     await pipeline.save(
       directory,
       saving.map((r) => r.UUID),

@@ -15,7 +15,7 @@ import { asOutputRoot } from '../optimizer/server/paths.js';
 import { createService } from '../optimizer/server/service.js';
 import { saveDestination, type SaveChoices } from '../optimizer/server/saving.js';
 import { makeRunFolder } from '../optimizer/server/leftovers.js';
-import type { KeptReason } from './keep.js';
+import type { KeptReason } from '../shared/keep.js';
 import { batchWorkerCount } from './worker-count.js';
 
 export interface PipelineOptions {
@@ -191,7 +191,8 @@ export class Pipeline {
     const chosen = uuids ?? [...this.files.values()].filter((f) => f.Status === 'done').map((f) => f.UUID);
     if (chosen.length === 0) return;
     const payload: SaveRequest['payload'] = { files: [...chosen], directory, filename: false };
-    for (const choice of ['flat', 'keepDates', 'trash'] as const) if (choices[choice]) payload[choice] = true;
+    for (const choice of ['flat', 'keepDates', 'trash', 'allowLarger'] as const)
+      if (choices[choice]) payload[choice] = true;
     this.service.handle({ type: 'save', payload });
     await this.idle();
   }

@@ -69,6 +69,20 @@ describe('App', () => {
     redraw();
     expect(saveAll().dataset['eventstate']).toBe('2');
 
+    // Not "Saved!" while a save failed, nor while Save All waits for files being squelled.
+    const notes = bridge.saveNotes as Map<string, { error: string }>;
+    notes.set(file.UUID, { error: 'no space left' });
+    redraw();
+    expect(saveAll().dataset['eventstate']).toBe('1');
+    notes.clear();
+    const fake = bridge as unknown as { savesWaiting: () => number };
+    fake.savesWaiting = () => 3;
+    redraw();
+    expect(saveAll().dataset['eventstate']).toBe('1');
+    fake.savesWaiting = () => 0;
+    redraw();
+    expect(saveAll().dataset['eventstate']).toBe('2');
+
     // Any change of a quality control takes both done looks away at the next redraw.
     const jpegField = screen
       .getByText('JPEG Quality')

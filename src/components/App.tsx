@@ -2,7 +2,7 @@
 // floating button bar, and the comparison overlay. It redraws the whole window
 // on every files-changed notification.
 
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import {
   COMPARISON_CHANGED,
   FILES_CHANGED,
@@ -15,6 +15,7 @@ import type { MenuName } from '../protocol/shell.js';
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import { AddIcon, CheckIcon, RemoveIcon, SaveIcon } from '../assets/icons.js';
 import { MoreButton } from './input/MoreButton.js';
+import { Notices } from './Notices.js';
 import { Sidebar } from './Sidebar.js';
 import { Titlebar } from './Titlebar.js';
 import { FileList } from './views/FileList.js';
@@ -67,6 +68,13 @@ export function App() {
     after: '',
   });
   const fileArea = useRef<HTMLDivElement>(null);
+  const notices = useRef<HTMLDivElement>(null);
+  // The notices sit above the list and take its room; their height is known once they are drawn.
+  const [noticesHeight, setNoticesHeight] = useState(0);
+  useLayoutEffect(() => {
+    const height = notices.current?.offsetHeight ?? 0;
+    if (height !== noticesHeight) setNoticesHeight(height);
+  });
 
   useEffect(() => {
     const onFiles = () => redraw();
@@ -95,7 +103,13 @@ export function App() {
   const stats = prepareRedraw();
   const eventState = { ...currentEventState() };
   const flags = viewFlags(stats);
-  const listHeight = fileArea.current ? Math.max(0, fileArea.current.clientHeight - BAR_HEIGHT) : 0;
+  const listHeight = fileArea.current
+    ? Math.max(0, fileArea.current.clientHeight - BAR_HEIGHT - noticesHeight)
+    : 0;
+
+  // Never "Saved!" while files that Save All will save are still being squelled, or a save failed.
+  const allSaved = () =>
+    bridge.savesWaiting() === 0 && ![...bridge.saveNotes.values()].some((note) => 'error' in note);
 
   const onMenu = (menu: MenuName, x: number, y: number) => {
     const anyDone = [...bridge.files.values()].some((file) => file.Status === 'done');
@@ -114,6 +128,9 @@ export function App() {
       <div className="app-body" data-comparison={comparison.show}>
         <Sidebar eventState={eventState} />
         <main className="file-area" ref={fileArea}>
+          <div ref={notices}>
+            <Notices notices={bridge.notices} />
+          </div>
           <FileList scans={activeScans} stats={stats} height={listHeight} />
           <div className="floating-bar" data-any={flags.any} data-squelled={flags.squelled}>
             <div className="status-line">
@@ -127,7 +144,7 @@ export function App() {
                 <button
                   type="button"
                   className="big-button save-all"
-                  data-eventstate={eventState.saving}
+                  data-eventstate={eventState.saving === 2 && !allSaved() ? 1 : eventState.saving}
                   onClick={() => bridge.saveAllFiles()}
                 >
                   <span className="button-row button-label">

@@ -83,6 +83,11 @@ describe('SettingsWindow', () => {
     expect(switchOf('Collect usage analytics').getAttribute('aria-checked')).toBe('true');
     broadcast({ ...record, analytics: false });
     expect(switchOf('Collect usage analytics').getAttribute('aria-checked')).toBe('false');
+    // The done notification is on while the record says nothing of it.
+    expect(switchOf('Notify me when a long squell ends').getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(switchOf('Notify me when a long squell ends'));
+    expect(sent.at(-1)).toEqual({ notifyWhenDone: false });
+    sent.pop();
 
     fireEvent.click(screen.getByText('Automatic (5)'));
     fireEvent.click(screen.getByText('4'));

@@ -159,6 +159,13 @@ export function SettingsWindow() {
             />
           </div>
           <div className="settings-item">
+            <InputToggle
+              label="Notify me when a long squell ends"
+              value={state.notifyWhenDone !== false}
+              onChange={(_event, value) => settingChanged('notifyWhenDone', value)}
+            />
+          </div>
+          <div className="settings-item">
             <div className="control-label">Default background color</div>
             <div className="control-description">
               Color for backgrounds when converting from a transparent image to a JPEG. Also used for

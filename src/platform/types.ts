@@ -98,6 +98,8 @@ export interface Platform {
   shouldUseDarkColors(): boolean;
   showItemInFolder(path: string): void;
   openExternal(url: string): void;
+  /** Shows a desktop notification where the system has a way; says nothing when it has none. */
+  showNotification?(title: string, body: string): void;
   setBadgeCount(count: number): void;
   /** Closes every window and the browser; resolves when done. */
   shutdown(): Promise<void>;

@@ -216,6 +216,8 @@ export interface AppSettings {
   uuid: string;
   version: string;
   isAppX: boolean;
+  /** A desktop notification when a squell of several files ends in the background; absent means true. */
+  notifyWhenDone?: boolean;
   /** Fields that a stored file holds beyond these are kept and written back. */
   [field: string]: unknown;
 }

@@ -34,6 +34,11 @@ describe('parseServiceRequest', () => {
       { type: 'save', payload: { files: 'u1', directory: '/out', filename: false } },
       { type: 'save', payload: { files: 'u1', directory: '/out', filename: false } },
     ],
+    [
+      'save that allows larger results',
+      { type: 'save', payload: { files: ['u1'], directory: false, filename: false, allowLarger: true } },
+      { type: 'save', payload: { files: ['u1'], directory: false, filename: false, allowLarger: true } },
+    ],
     ['save without a payload', { type: 'save' }, null],
     [
       'save with its choices: only a true one travels on',
@@ -68,6 +73,9 @@ describe('parseServiceRequest', () => {
       { type: 'worker-count', payload: 'auto' },
     ],
     ['worker-count as a tag of another type', { type: ['worker-count'], payload: '4' }, null],
+    ['restore', { type: 'restore', payload: ['u1', 'u2'] }, { type: 'restore', payload: ['u1', 'u2'] }],
+    ['restore of one UUID text', { type: 'restore', payload: 'u1' }, null],
+    ['restore with a number', { type: 'restore', payload: ['u1', 2] }, null],
     ['quit, extra fields left behind', { type: 'quit', payload: { now: true } }, { type: 'quit' }],
     ['quit as a bare text', 'quit', null],
     ['an unknown kind', { type: 'restart' }, null],
@@ -137,6 +145,16 @@ describe('parseServiceNotice', () => {
     [
       'reverted with a cause that is not a text',
       { type: 'reverted', payload: { reverted: false, UUID: 'u1', error: 1 } },
+      null,
+    ],
+    [
+      'saved with the original kept',
+      { type: 'saved', payload: { saved: true, UUID: 'u1', kept: true } },
+      { type: 'saved', payload: { saved: true, UUID: 'u1', kept: true } },
+    ],
+    [
+      'saved with kept that is no true',
+      { type: 'saved', payload: { saved: true, UUID: 'u1', kept: 1 } },
       null,
     ],
     [

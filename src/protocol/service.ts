@@ -22,7 +22,9 @@ export interface SaveRequest {
   /**
    * `flat`: into a folder, all side by side (default: mirroring the folders
    * the files came from); `keepDates`: each file gets its source's dates;
-   * `trash`: the old bytes of every replaced file go to the Trash. Each true only when given.
+   * `trash`: the old bytes of every replaced file go to the Trash;
+   * `allowLarger`: write results that are not smaller too (the command line's
+   * --allow-larger, a confirmed Save as). Each true only when given.
    */
   payload: {
     files: string[] | string;
@@ -31,6 +33,7 @@ export interface SaveRequest {
     flat?: boolean;
     keepDates?: boolean;
     trash?: boolean;
+    allowLarger?: boolean;
   };
 }
 /** Puts back the originals that saves of these files put in the Trash. */
@@ -46,6 +49,15 @@ export interface WorkerCountRequest {
   type: 'worker-count';
   payload: string;
 }
+/**
+ * Takes back the latest compress request of each file: it gets again the
+ * status and result it had before (a result still in its work folder), and the
+ * result of the job under way, if any, is dropped when it comes.
+ */
+export interface RestoreRequest {
+  type: 'restore';
+  payload: string[];
+}
 export interface QuitRequest {
   type: 'quit';
 }
@@ -58,6 +70,7 @@ export type ServiceRequest =
   | RevertRequest
   | SettingsMessage
   | WorkerCountRequest
+  | RestoreRequest
   | QuitRequest;
 
 export interface ReadyNotice {
@@ -85,9 +98,10 @@ export interface SavedNotice {
   type: 'saved';
   /**
    * `error`, on a failed save only: its cause ("no space left", "permission denied: /path", …);
-   * `trashed`, on a save whose replaced file went to the Trash (Revert can put it back).
+   * `trashed`, on a save whose replaced file went to the Trash (Revert can put it back);
+   * `kept`, on a save that wrote the original instead of a result that was not smaller (or left it alone).
    */
-  payload: { saved: boolean; UUID: string; error?: string; trashed?: true };
+  payload: { saved: boolean; UUID: string; error?: string; trashed?: true; kept?: true };
 }
 /** One per UUID of a revert request: whether its original is back, and why not. */
 export interface RevertedNotice {
@@ -146,7 +160,7 @@ export function parseServiceRequest(message: unknown): ServiceRequest | null {
           filename: payload.filename as SaveRequest['payload']['filename'],
         },
       };
-      for (const choice of ['flat', 'keepDates', 'trash'] as const)
+      for (const choice of ['flat', 'keepDates', 'trash', 'allowLarger'] as const)
         if (payload[choice] === true) save.payload[choice] = true;
       return save;
     }
@@ -160,6 +174,8 @@ export function parseServiceRequest(message: unknown): ServiceRequest | null {
         : null;
     case 'worker-count':
       return { type: 'worker-count', payload: p as string };
+    case 'restore':
+      return Array.isArray(p) && p.every(isString) ? { type: 'restore', payload: [...p] } : null;
     case 'quit':
       return { type: 'quit' };
     default:
@@ -191,12 +207,19 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
         : null;
     case 'saved':
       if (!isRecord(p) || typeof p.saved !== 'boolean' || !isString(p.UUID)) return null;
-      if (p.trashed === true && p.saved && p.error === undefined)
-        return { type: 'saved', payload: { saved: true, UUID: p.UUID, trashed: true } };
-      if (p.error === undefined) return { type: 'saved', payload: { saved: p.saved, UUID: p.UUID } };
-      return isString(p.error)
-        ? { type: 'saved', payload: { saved: p.saved, UUID: p.UUID, error: p.error } }
-        : null;
+      if (p.error !== undefined && !isString(p.error)) return null;
+      if (p.kept !== undefined && p.kept !== true) return null;
+      if (p.trashed !== undefined && p.trashed !== true) return null;
+      return {
+        type: 'saved',
+        payload: {
+          saved: p.saved,
+          UUID: p.UUID,
+          ...(p.error === undefined ? {} : { error: p.error }),
+          ...(p.kept === true ? { kept: true as const } : {}),
+          ...(p.trashed === true && p.saved && p.error === undefined ? { trashed: true as const } : {}),
+        },
+      };
     case 'reverted':
       if (!isRecord(p) || typeof p.reverted !== 'boolean' || !isString(p.UUID)) return null;
       if (p.error !== undefined && !isString(p.error)) return null;

@@ -39,6 +39,12 @@ describe('parseWindowMessage', () => {
     ],
     ['open-url without an address', { type: 'open-url' }, null],
     [
+      'desktop-notification',
+      { type: 'desktop-notification', title: 'Squelled 3 files', body: 'Total saved: 1.0KB' },
+      { type: 'desktop-notification', title: 'Squelled 3 files', body: 'Total saved: 1.0KB' },
+    ],
+    ['desktop-notification without a body', { type: 'desktop-notification', title: 'x' }, null],
+    [
       'popup-menu at a point',
       { type: 'popup-menu', menu: 'File', x: 10, y: 20, disable: true },
       { type: 'popup-menu', menu: 'File', x: 10, y: 20, disable: true },

@@ -81,6 +81,8 @@ export type WindowMessage =
   | { type: 'window-state'; state: WindowState | string }
   | { type: 'show-in-folder'; path: string }
   | { type: 'open-url'; url: string }
+  /** A desktop notification (a finished squell while the window is in the background). */
+  | { type: 'desktop-notification'; title: string; body: string }
   | { type: 'popup-menu'; menu: MenuName | string; x?: number; y?: number; disable: boolean }
   | { type: 'usage-squell-settings'; event: SquellSettingsEvent }
   | { type: 'usage-save-result'; event: SaveResultEvent }
@@ -115,6 +117,7 @@ export const WINDOW_MESSAGE_TYPES = {
   'window-state': true,
   'show-in-folder': true,
   'open-url': true,
+  'desktop-notification': true,
   'popup-menu': true,
   'usage-squell-settings': true,
   'usage-save-result': true,
@@ -167,6 +170,8 @@ export function parseWindowMessage(value: unknown): WindowMessage | null {
       return isString(m.path) ? { type: m.type, path: m.path } : null;
     case 'open-url':
       return isString(m.url) ? { type: m.type, url: m.url } : null;
+    case 'desktop-notification':
+      return isString(m.title) && isString(m.body) ? { type: m.type, title: m.title, body: m.body } : null;
     case 'popup-menu':
       // A point that is not two numbers is no point: the menu opens at the pointer.
       if (!isString(m.menu)) return null;

@@ -73,6 +73,9 @@ export async function handleWindowMessage(
       if (isWebAddress(parsed.url)) platform.openExternal(parsed.url);
       else logger.error('Refused to open a non-web address', parsed.url);
       return;
+    case 'desktop-notification':
+      platform.showNotification?.(parsed.title, parsed.body);
+      return;
     case 'popup-menu':
       await showPopup(ctx, sender, parsed.menu, parsed.x, parsed.y, parsed.disable);
       return;

@@ -13,6 +13,9 @@ export interface FakeBridgeOptions {
   placeholder?: boolean;
   scans?: number;
   comparison?: { before: string; after: string; width?: number };
+  /** What the last save of a file said, by UUID. */
+  saveNotes?: Record<string, { kept: true } | { error: string }>;
+  notices?: { id: number; kind: string; text: string; lines?: string[]; action?: string }[];
 }
 
 /** Installs `bridge` with a file table of `files`; calls are recorded in `window.bridgeCalls`. */
@@ -26,6 +29,9 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
       calls.push([name, ...args]);
     };
   const files = new Map(options.files.map((file) => [file.UUID, file] as const));
+  const saveNotes = new Map<string, { kept: true } | { error: string }>(
+    Object.entries(options.saveNotes ?? {}),
+  );
   const quality = structuredClone(options.defaults);
   let pending: ReturnType<typeof setTimeout> | undefined;
   const dispatch = (name: string, detail: unknown) => window.dispatchEvent(new CustomEvent(name, { detail }));
@@ -72,6 +78,14 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
     qualityPresets: options.presets,
     processingPlaceholder: options.placeholder === true,
     rightClickTarget: undefined,
+    saveNotes,
+    notices: options.notices ?? [],
+    dismissNotice: record('dismissNotice'),
+    noticeAction: record('noticeAction'),
+    canSave: (file: FileRecord) =>
+      file.Status === 'done' || (file.Status === 'error' && 'error' in (saveNotes.get(file.UUID) ?? {})),
+    savesWaiting: () => 0,
+    userPresent: () => true,
     changeQualityLevel(level: unknown) {
       calls.push(['changeQualityLevel', level]);
       if (String(level) === String(quality.app.qualityPreset)) return;

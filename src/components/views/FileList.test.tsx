@@ -51,7 +51,7 @@ describe('FileList', () => {
     });
     const { rows } = listOf([fileRecord('analyzed', { name: 'ready' }), error, done]);
     const [doneRow, errorRow, readyRow] = rows();
-    expect(doneRow?.querySelector('.file-info')?.textContent).toBe('JPG → WEBP100.0KB·75% smaller');
+    expect(doneRow?.querySelector('.file-info')?.textContent).toBe('JPG → WEBP400.0KB→100.0KB·75% smaller');
     expect(doneRow?.querySelector('img')?.getAttribute('src')).toBe(
       `file://${done.Path}/preview/preview.jpg`,
     );
@@ -70,6 +70,34 @@ describe('FileList', () => {
     );
     expect(errorRow?.querySelector('img')).toBeNull();
     expect(readyRow?.querySelector('.file-info')?.textContent).toBe('JPG400.0KB·Ready to squell');
+  });
+
+  it('says on the row that an original was kept, or why a save failed; such a row can be saved again', () => {
+    const long = `holiday ${'x'.repeat(200)}`;
+    const kept = fileRecord('done', { name: long });
+    const failed = fileRecord('error', { name: 'locked' });
+    failed.Out = { ...kept.Out, Squelled: 'locked.jpg', FileSize: 100000 };
+    const { callsOf, rows } = listOf([kept, failed], 520);
+    // The fake bridge's notes, as the saved notices leave them.
+    const bridge = globalThis.bridge as unknown as { saveNotes: Map<string, unknown> };
+    bridge.saveNotes.set(kept.UUID, { kept: true });
+    bridge.saveNotes.set(failed.UUID, { error: 'permission denied: /pics' });
+    act(() => globalThis.bridge!.sendUpdate(false));
+    const [failedRow, keptRow] = rows();
+    expect(keptRow?.querySelector('.file-info')?.textContent).toBe(
+      'JPG400.0KB→100.0KB·75% smaller·Original kept',
+    );
+    expect(keptRow?.querySelector('.file-title')?.getAttribute('title')).toBe(`${long}.jpg`);
+    const line = failedRow?.querySelector('.file-info') as HTMLElement;
+    expect(line.textContent).toBe('Not saved.');
+    expect(line.dataset['reason']).toBe('permission denied: /pics');
+    expect(line.tabIndex).toBe(0);
+    // Its thumbnail still compares, and its menu has Save and Save as enabled.
+    expect(failedRow?.querySelector('img')).not.toBeNull();
+    fireEvent.click(failedRow!.querySelector('.file-thumb-box') as HTMLElement);
+    fireEvent.contextMenu(failedRow!);
+    expect(callsOf('showComparison')).toEqual([[failed.UUID]]);
+    expect(callsOf('popupMenu')).toEqual([['RightClickFile', undefined, undefined, false]]);
   });
 
   it('routes clicks on rows and thumbnails by status', () => {

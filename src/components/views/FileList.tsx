@@ -4,7 +4,7 @@
 import { useEffect, useReducer, type CSSProperties, type MouseEvent } from 'react';
 import { List, type RowComponentProps } from 'react-window';
 import { fileAddress } from '../../bridge/addresses.js';
-import { FILES_CHANGED, type FileStats } from '../../bridge/api.js';
+import { FILES_CHANGED, type FileStats, type SaveNote } from '../../bridge/api.js';
 import type { FileRecord } from '../../protocol/records.js';
 import { getFormattedPercent, getFormattedSize } from '../../Utilities.js';
 import { CompareIcon, UnknownFileIcon } from '../../assets/icons.js';
@@ -33,7 +33,8 @@ export function rightClickFilter(file: FileRecord): void {
   if (file.Status !== 'done' && file.Status !== 'analyzed' && file.Status !== 'error') return;
   const bridge = getBridge();
   bridge.rightClickTarget = file.UUID;
-  bridge.popupMenu('RightClickFile', undefined, undefined, file.Status !== 'done');
+  // A file whose save failed still has its result: Save and Save as try again.
+  bridge.popupMenu('RightClickFile', undefined, undefined, !bridge.canSave(file));
 }
 
 /** A thumbnail click that is not a comparison: an analysed row opens its menu. */
@@ -64,15 +65,42 @@ export function makeFileItemImage(file: FileRecord) {
   );
 }
 
-export function makeFileItemInfoRow(file: FileRecord) {
+/** A line whose reason shows on hovering it and on focusing it with the keyboard (drawn by the styles). */
+function ReasonLine({ text, reason }: { text: string; reason: string | undefined }) {
+  if (reason === undefined) return <div className="file-info file-error">{text}</div>;
+  return (
+    <div
+      className="file-info file-error"
+      title={reason}
+      data-reason={reason}
+      tabIndex={0}
+      aria-description={reason}
+    >
+      {text}
+    </div>
+  );
+}
+
+export function makeFileItemInfoRow(file: FileRecord, note?: SaveNote) {
+  if (note && 'error' in note) return <ReasonLine text="Not saved." reason={note.error} />;
   switch (file.Status) {
     case 'done':
       return (
         <div className="file-info" data-smaller={file.Out.FileSize < file.In.FileSize}>
           {makeFormatTag(file)}
+          <span className="file-size-before">{getFormattedSize(file.In.FileSize)}</span>
+          <span className="arrow">→</span>
           <span>{getFormattedSize(file.Out.FileSize)}</span>
           <span className="dot">·</span>
           <b>{getFormattedPercent(file.In.FileSize, file.Out.FileSize)}</b>
+          {note && 'kept' in note ? (
+            <>
+              <span className="dot">·</span>
+              <span className="file-kept" title="The result was not smaller, so the original was saved">
+                Original kept
+              </span>
+            </>
+          ) : null}
         </div>
       );
     case 'analyzed':
@@ -85,33 +113,33 @@ export function makeFileItemInfoRow(file: FileRecord) {
         </div>
       );
     case 'error':
-      // Why the last job failed, when the service said, shows on hovering the line.
-      return (
-        <div className="file-info file-error" title={file.Error}>
-          File not compatible.
-        </div>
-      );
+      // Why the last job failed, when the service said.
+      return <ReasonLine text="File not compatible." reason={file.Error} />;
     default:
       return null;
   }
 }
 
 function FileRow({ file }: { file: FileRecord }) {
+  const bridge = getBridge();
+  const note = bridge.saveNotes.get(file.UUID);
+  const hasResult = bridge.canSave(file);
   const thumbnailClick = (event: MouseEvent) => {
     event.stopPropagation();
-    if (file.Status === 'done') getBridge().showComparison(file);
+    if (hasResult) bridge.showComparison(file);
     else previewClickFallback(file);
   };
   const contextMenu = (event: MouseEvent) => {
     event.preventDefault();
     rightClickFilter(file);
   };
-  const showImage = file.Status === 'analyzed' || file.Status === 'done';
+  const showImage = file.Status === 'analyzed' || hasResult;
   return (
     <div
       className="file-row"
       data-uuid={file.UUID}
       data-status={file.Status}
+      data-result={hasResult}
       onClick={() => rightClickFilter(file)}
       onContextMenu={contextMenu}
       draggable={file.Status === 'done'}
@@ -119,20 +147,20 @@ function FileRow({ file }: { file: FileRecord }) {
       onDragStart={(event) => startDrag(file, event)}
     >
       <div className="file-thumb-box" onClick={thumbnailClick}>
-        {file.Status === 'error' ? <UnknownFileIcon className="file-unknown" /> : null}
+        {file.Status === 'error' && !hasResult ? <UnknownFileIcon className="file-unknown" /> : null}
         {showImage ? makeFileItemImage(file) : null}
-        {file.Status === 'done' ? (
+        {hasResult ? (
           <div className="file-compare">
             <CompareIcon />
           </div>
         ) : null}
       </div>
       <div className="file-details">
-        <div className="file-title">
+        <div className="file-title" title={`${file.In.FileName}${file.In.Extension}`}>
           {file.In.FileName}
           {file.In.Extension}
         </div>
-        {makeFileItemInfoRow(file)}
+        {makeFileItemInfoRow(file, note)}
       </div>
     </div>
   );

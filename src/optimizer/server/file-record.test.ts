@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeCompression, newFileRecord } from './file-record.js';
+import { mergeCompression, newFileRecord, noteJobReason } from './file-record.js';
 
 const result = { Squelled: 'final_1.png', BaseName: 'a.png', Extension: '.png', FileSize: 10, X: 4, Y: 3 };
 
@@ -26,5 +26,23 @@ describe('a compression result from a worker', () => {
     mergeCompression(record, result);
     expect(record.Out).not.toHaveProperty('SSIM');
     expect(record.Out).not.toHaveProperty('Candidate');
+  });
+});
+
+describe('the reason of a failed job', () => {
+  it.each([
+    ['names the work copy', 'Damaged image: /root/u/source.png (CRC)', 'Damaged image: /in/a b.png (CRC)'],
+    [
+      'names another file of the work folder',
+      'Cannot read /root/u/manipulated.png: bad',
+      'Cannot read /in/a b.png: bad',
+    ],
+    ['names the work folder itself', 'No room in /root/u/ (full)', 'No room in /in/a b.png (full)'],
+    ['names no path', 'Input image exceeds pixel limit', 'Input image exceeds pixel limit'],
+  ])('%s: the user reads their own file', (_name, reason, shown) => {
+    const record = newFileRecord('u', '/in/a b.png', '/root/', 0);
+    record.Status = 'error';
+    noteJobReason(record, reason, '/root/u/source.png');
+    expect(record.Error).toBe(shown);
   });
 });

@@ -76,11 +76,21 @@ export function mergeCompression(record: FileRecord, result: unknown): boolean {
 
 /**
  * Keeps why the record's last job failed: the job's reason, with the work copy
- * it names (which goes with the run) written as the source's path. A job that
- * succeeded, or failed without a reason, leaves none.
+ * it names, or any other file of the work folder (which goes with the run),
+ * written as the source's path. A job that succeeded, or failed without a
+ * reason, leaves none.
  */
 export function noteJobReason(record: FileRecord, reason: string | undefined, workCopy: string): void {
-  if (record.Status === 'error' && reason !== undefined)
-    record.Error = workCopy === '' ? reason : reason.split(workCopy).join(record.In.Source);
-  else delete record.Error;
+  if (record.Status !== 'error' || reason === undefined) {
+    delete record.Error;
+    return;
+  }
+  const named = workCopy === '' ? reason : reason.split(workCopy).join(record.In.Source);
+  const folder = record.Path.replace(/\/+$/, '');
+  record.Error =
+    folder === ''
+      ? named
+      : named.replace(new RegExp(`${escapeRegExp(folder)}(?:/[^\\s:()]*)?`, 'g'), record.In.Source);
 }
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -46,6 +46,8 @@ async function finishedAt(file: string): Promise<FileRecord> {
   h.service.handle({ type: 'compress', payload: { UUID: record.UUID, options: copyDefaultSettings() } });
   await h.service.whenIdle();
   writeFileSync(`${record.Path}squelled/${String(record.Out.Squelled)}`, RESULT);
+  // The record tells the size of the result it now holds.
+  record.Out.FileSize = RESULT.length;
   return record;
 }
 
@@ -107,6 +109,61 @@ describe('saving', () => {
     ]);
     expect(existsSync(join(h.scratch, 'no'))).toBe(false);
     expect(await save([], false, false)).toEqual([]);
+  });
+
+  it.each<
+    [
+      string,
+      Partial<FileRecord['Out']>,
+      'folder' | false,
+      string | false,
+      boolean,
+      'result' | 'source' | 'untouched',
+    ]
+  >([
+    ['a larger result, in place', { FileSize: 10 ** 7 }, false, false, false, 'untouched'],
+    ['a result of the same size, in place', { FileSize: -1 }, false, false, false, 'untouched'],
+    ['a larger result, to a folder', { FileSize: 10 ** 7 }, 'folder', false, false, 'source'],
+    ['a larger result under a chosen name', { FileSize: 10 ** 7 }, 'folder', 'named.jpg', false, 'result'],
+    ['a larger result, larger ones allowed', { FileSize: 10 ** 7 }, false, false, true, 'result'],
+    ['a larger resized result', { FileSize: 10 ** 7, X: 3, Y: 2 }, false, false, false, 'result'],
+    [
+      'a larger converted result',
+      { FileSize: 10 ** 7, Extension: '.webp', BaseName: 'photo.webp' },
+      'folder',
+      false,
+      false,
+      'result',
+    ],
+  ])('%s', async (_, out, where, filename, allowLarger, written) => {
+    const source = join(h.scratch, 'photo.jpg');
+    const original = readFileSync(source);
+    // -1 stands for the source's own size.
+    Object.assign(done.Out, out, out.FileSize === -1 ? { FileSize: done.In.FileSize } : {});
+    if (out.BaseName)
+      copyFileSync(
+        `${done.Path}squelled/${String(done.Out.Squelled)}`,
+        `${done.Path}squelled/${out.BaseName}`,
+      );
+    if (out.BaseName) done.Out.Squelled = out.BaseName;
+    const folder = join(h.scratch, 'out');
+    mkdirSync(folder);
+    const before = h.notices.length;
+    h.service.handle({
+      type: 'save',
+      payload: { files: [done.UUID], directory: where === 'folder' ? folder : false, filename, allowLarger },
+    });
+    await h.service.whenIdle();
+    const kept = written !== 'result';
+    expect(h.notices.slice(before).map((n) => n.payload)).toEqual([
+      { saved: true, UUID: done.UUID, ...(kept ? { kept: true } : {}) },
+    ]);
+    const name = filename || (done.Out.BaseName as string);
+    const target = where === 'folder' ? join(folder, name) : source;
+    const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    if (written === 'untouched') expect(readdirSync(folder)).toEqual([]);
+    expect(sha(readFileSync(target))).toBe(sha(written === 'result' ? RESULT : original));
+    if (where === 'folder') expect(sha(readFileSync(source))).toBe(sha(original));
   });
 
   it('a failed replacement leaves the original intact and no temporary file behind', async () => {

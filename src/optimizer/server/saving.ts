@@ -20,11 +20,12 @@ import {
   stat,
   utimes,
 } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
 import { failureCause } from '../../shared/fs-errors.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
+import { keptReason } from '../../shared/keep.js';
 import { removeStaleTemporaries, temporaryName } from './leftovers.js';
 import { toForwardSlashes } from './paths.js';
 import { fileHash, savedOverStore, unchangedSince, type SavedOverStore } from './saved-over.js';
@@ -230,6 +231,8 @@ export interface SaveChoices {
   keepDates?: boolean;
   /** Put the old bytes of every file a save replaces in the Trash, noted for Revert. */
   trash?: boolean;
+  /** Write results that are not smaller too (the command line's --allow-larger, a confirmed Save as). */
+  allowLarger?: boolean;
 }
 
 /** The Trash and the record of what was saved over, made when a save first needs them. */
@@ -240,6 +243,33 @@ export interface SaverOptions {
   keeping?: Keeping;
   /** See ReplaceOptions.throughLinks. */
   throughLinks?: boolean;
+}
+
+/**
+ * What a save of a record writes: its result, or, when the result is not
+ * smaller and the file was neither resized nor converted (the rule the command
+ * line follows), its source: nothing at all next to the source, a copy of the
+ * source (under its own name) in a chosen folder. A chosen name (Save as) or
+ * `allowLarger` writes the result whatever its size.
+ */
+export function savePlan(
+  record: FileRecord,
+  directory: string | false,
+  filename: string | false,
+  choices: SaveChoices = {},
+  platform: NodeJS.Platform = process.platform,
+): { kept: false; from: string; to: string } | { kept: true; from: string; to: string | null } | null {
+  const from = resultFile(record);
+  if (from === null) return null;
+  const flat = choices.flat === true;
+  const keep =
+    filename === false && keptReason(record, { allowLarger: choices.allowLarger === true }) !== undefined;
+  if (!keep) return { kept: false, from, to: saveDestination(record, directory, filename, platform, flat) };
+  const to =
+    directory === false
+      ? null
+      : toForwardSlashes(placeIn(record, directory, basename(record.In.Source), flat), platform);
+  return { kept: true, from: record.In.Source, to };
 }
 
 /** Saves the results of `files`; one saved notice per UUID, in the order the copies complete. */
@@ -255,6 +285,18 @@ export function createSaver(
   const failed = (uuid: unknown, line: string, cause: string): void => {
     log(`${coloured(BLUE, line)} ${String(uuid)}: ${cause}`);
     send({ type: 'saved', payload: { saved: false, UUID: uuid as string, error: cause } });
+  };
+  const succeeded = (uuid: string, kept: boolean, trashed: boolean): void => {
+    log(`${coloured(BLUE, 'Saved')} ${uuid}${kept ? ' (original kept: no smaller result)' : ''}`);
+    send({
+      type: 'saved',
+      payload: {
+        saved: true,
+        UUID: uuid,
+        ...(kept ? { kept: true as const } : {}),
+        ...(trashed ? { trashed: true as const } : {}),
+      },
+    });
   };
 
   async function saveOne(
@@ -296,12 +338,17 @@ export function createSaver(
         continue;
       }
       record.Status = 'saving';
-      const from = resultFile(record);
-      if (from === null) {
+      const plan = savePlan(record, folder, name, choices, platform);
+      if (plan === null) {
         failed(record.UUID, 'ERROR: Could not save', 'no result to save yet');
         continue;
       }
-      const to = saveDestination(record, folder, name, platform, choices.flat === true);
+      const { from, to, kept } = plan;
+      if (to === null) {
+        // The source stays as it is: nothing is written.
+        succeeded(record.UUID, true, false);
+        continue;
+      }
       const other = taken.get(pathKey(to, platform));
       if (other !== undefined) {
         // Two results on one path: the later would lose the earlier.
@@ -318,16 +365,12 @@ export function createSaver(
             );
           if (replaced.unrecorded !== undefined)
             log(`Could not note the original of ${replaced.written} for Revert: ${replaced.unrecorded}`);
-          log(`${coloured(BLUE, 'Saved')} ${record.UUID}`);
-          const trashed = replaced.trashed && replaced.unrecorded === undefined;
-          send({
-            type: 'saved',
-            payload: { saved: true, UUID: uuid as string, ...(trashed ? { trashed } : {}) },
-          });
+          succeeded(record.UUID, kept, replaced.trashed !== undefined && replaced.unrecorded === undefined);
           end();
         },
         (error: unknown) => {
-          const cause = existsSync(from) ? `${failureCause(error)}: ${to}` : 'its result is gone';
+          const missing = kept ? 'its original is gone' : 'its result is gone';
+          const cause = existsSync(from) ? `${failureCause(error)}: ${to}` : missing;
           failed(record.UUID, 'ERROR: Could not save', cause);
           end();
         },

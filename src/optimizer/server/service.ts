@@ -4,10 +4,17 @@
 // entry (main.ts) wires it to the message pipe; the command line drives it in
 // its own process.
 
-import { mkdirSync, rm, rmdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rm, rmdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname } from 'node:path';
-import type { FileRecord, GlobalSettings, JobResult, QualityOptions } from '../../protocol/records.js';
+import type {
+  FileOut,
+  FileRecord,
+  FileStatus,
+  GlobalSettings,
+  JobResult,
+  QualityOptions,
+} from '../../protocol/records.js';
 import { isRecord } from '../../protocol/guards.js';
 import { parseServiceRequest, type ServiceNotice } from '../../protocol/service.js';
 import type { JobPayload } from '../../protocol/worker.js';
@@ -89,6 +96,15 @@ export function createService(options: ServiceOptions) {
   const journal = new RunJournal(runFolder);
   /** Records removed while a job of theirs may still write into their work folder. */
   const removed = new Set<string>();
+  /** What a record was before its latest compress request, so a restore request can take it back. */
+  const beforeSquell = new Map<string, { Status: FileStatus; Out: FileOut }>();
+  /** Compress requests and restores per record: a job whose number is no longer current is dropped. */
+  const squellNumbers = new Map<string, number>();
+  const nextSquellNumber = (uuid: string): number => {
+    const number = (squellNumbers.get(uuid) ?? 0) + 1;
+    squellNumbers.set(uuid, number);
+    return number;
+  };
 
   const pool = new WorkerPool({
     program: options.workerProgram ?? programPath('optimizer/file-thread/main'),
@@ -182,14 +198,15 @@ export function createService(options: ServiceOptions) {
   function queueJob(
     uuid: string,
     payload: JobPayload,
-    onResult: (record: FileRecord, result: JobResult) => void,
+    onResult: (record: FileRecord, result: JobResult) => void | 'dropped',
   ) {
     begin();
     pool.enqueue(uuid, payload, (result, reason) => {
       const record = uploads.get(uuid);
       try {
         if (record) {
-          onResult(record, result);
+          // A result that was taken back changes nothing, so no update goes out.
+          if (onResult(record, result) === 'dropped') return;
           noteJobReason(record, reason, payload[2]);
           fileUpdateEvent(uuid);
         }
@@ -236,11 +253,18 @@ export function createService(options: ServiceOptions) {
   ): void {
     const record = uploads.get(uuid);
     if (record) {
+      // A record keeps "saving" after a save; what counts is whether it has a result.
+      if (record.Out.Squelled !== false) beforeSquell.set(uuid, { Status: 'done', Out: { ...record.Out } });
+      else if (record.Status === 'analyzed')
+        beforeSquell.set(uuid, { Status: 'analyzed', Out: { ...record.Out } });
       record.Status = 'squelling';
       fileUpdateEvent(uuid);
     }
+    const number = nextSquellNumber(uuid);
     const payload: JobPayload = [uuid, uploadName, inputFile, root, quality as Record<string, unknown>];
     queueJob(uuid, payload, (rec, result) => {
+      // Taken back (or asked again) since: the record keeps what it has now.
+      if (squellNumbers.get(uuid) !== number) return 'dropped';
       rec.Status = mergeCompression(rec, result) ? 'done' : 'error';
     });
   }
@@ -256,6 +280,25 @@ export function createService(options: ServiceOptions) {
       outputRoot,
       opts,
     );
+  }
+
+  /** Gives each record back the status and result it had before its latest compress request. */
+  function restore(uuids: readonly string[]): void {
+    for (const uuid of uuids) {
+      const record = uploads.get(uuid);
+      const before = beforeSquell.get(uuid);
+      if (!record || !before || record.Status === 'deleted') continue;
+      if (before.Out.Squelled !== false && !existsSync(`${record.Path}squelled/${before.Out.Squelled}`)) {
+        log(`Couldn't restore ${uuid}: its earlier result is gone`);
+        continue;
+      }
+      beforeSquell.delete(uuid);
+      nextSquellNumber(uuid);
+      record.Status = before.Status;
+      record.Out = before.Out;
+      delete record.Error;
+      fileUpdateEvent(uuid);
+    }
   }
 
   const ctx: ServiceContext = { outputRoot, uploads, send, log, newUUID, fileUpdateEvent, begin, end };
@@ -328,6 +371,9 @@ export function createService(options: ServiceOptions) {
         return;
       case 'worker-count':
         pool.adjustThreads(request.payload);
+        return;
+      case 'restore':
+        restore(request.payload);
         return;
       case 'quit':
         quit();

@@ -21,7 +21,7 @@ import { programPath } from '../../shared/program.js';
 import { parseAccelerator } from '../accelerator-keys.js';
 import { findBrowser } from './browser-path.js';
 import { dialogDouble, systemDialogs, type DialogService } from './dialogs.js';
-import { openUrlCommand, runOpener, showInFolderCommands } from './opener.js';
+import { notificationCommands, openUrlCommand, runOpener, showInFolderCommands } from './opener.js';
 import { savingWithExtension } from './save-name.js';
 import { appPageTarget, appUrlPrefixes, isAppPageUrl, pageUrl, type PageLocations } from './page-url.js';
 import { serveAppOrigin, startLargeFileServer, type LargeFileServer } from './app-server.js';
@@ -313,6 +313,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (command) runOpener([command]);
       else console.error(`Not opened, not a web address: ${url}`);
     },
+    showNotification: (title, body) =>
+      runOpener(notificationCommands(title, body, platformName), () => undefined),
     setBadgeCount() {
       // Browser windows have no app badge.
     },

@@ -65,6 +65,44 @@ export function openUrlCommand(url: string, platform: NodeJS.Platform): OpenerCo
   return { command: 'xdg-open', args: [href] };
 }
 
+/**
+ * Commands to try in order for a desktop notification: notify-send, then the
+ * notification service over D-Bus (its arguments as GVariant text, each text
+ * quoted as JSON quotes it, which GVariant reads alike). Elsewhere none: the
+ * system shows nothing.
+ */
+export function notificationCommands(
+  title: string,
+  body: string,
+  platform: NodeJS.Platform,
+): OpenerCommand[] {
+  if (platform === 'darwin' || platform === 'win32') return [];
+  const text = (value: string) => JSON.stringify(value);
+  return [
+    { command: 'notify-send', args: ['--app-name=Pressvik', '--', title, body] },
+    {
+      command: 'gdbus',
+      args: [
+        'call',
+        '--session',
+        '--dest=org.freedesktop.Notifications',
+        '--object-path=/org/freedesktop/Notifications',
+        '--method=org.freedesktop.Notifications.Notify',
+        // Typed, so the call is right also where the service cannot be introspected.
+        '--',
+        text('Pressvik'),
+        'uint32 0',
+        text(''),
+        text(title),
+        text(body),
+        '@as []',
+        '@a{sv} {}',
+        'int32 -1',
+      ],
+    },
+  ];
+}
+
 /** Runs the commands in turn until one starts and exits with 0; failures are logged. */
 export function runOpener(commands: OpenerCommand[], log: (line: string) => void = console.error): void {
   const [first, ...rest] = commands;

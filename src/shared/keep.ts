@@ -1,5 +1,6 @@
-// Which results the command line writes: never one that is not smaller than
-// its source unless the run resized or converted that file (or the user
+// Which results are written over or instead of their source, by the command
+// line and by the desktop app's saves alike: never one that is not smaller
+// than its source unless that file was resized or converted (or the user
 // allows larger results), and never one scored below --min-ssim. A result
 // that is not written leaves the source as it is. Pure logic.
 
@@ -9,7 +10,7 @@ import { byteSizeText } from '../shared/engine-choices.js';
 export type KeptReason = 'no smaller result' | 'below --min-ssim' | `cannot reach ${string}`;
 
 export interface KeepRules {
-  /** Write results that are not smaller, as the desktop app does. */
+  /** Write results that are not smaller too (--allow-larger; a Save as after its warning). */
   allowLarger: boolean;
   /** The lowest quality score written; results below it (or without one) keep the source. */
   minSsim?: number;

@@ -11,7 +11,7 @@ const record = (out: Partial<FileRecord['Out']>, extension = '.png'): FileRecord
 
 const plain: KeepRules = { allowLarger: false };
 
-describe('which results the command line writes', () => {
+describe('which results are written', () => {
   it.each<[string, FileRecord, KeepRules, string | undefined]>([
     ['a smaller result', record({ FileSize: 99 }), plain, undefined],
     [

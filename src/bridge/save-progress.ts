@@ -1,0 +1,121 @@
+// What "Save All" and "Save to folder" say while and after they save: how many
+// files were saved, how many are still being squelled (saved as their result
+// arrives), how many failed, and, after a save to a folder, an offer to open it.
+
+import type { HostApi } from '../protocol/host.js';
+import type { FileRecord } from '../protocol/records.js';
+import { splitPath } from './addresses.js';
+import { filesText, type NoticeBoard } from './notice-board.js';
+
+interface Batch {
+  directory: string | false;
+  /** Sent to the service, not yet answered. */
+  pending: Set<string>;
+  /** Still being squelled; saved when their result arrives. */
+  waiting: Set<string>;
+  saved: number;
+  kept: number;
+  failed: number;
+  /** A file the save to a folder wrote, to show that folder with it. */
+  shown?: string;
+}
+
+export interface SaveProgress {
+  /** A new "Save All": `now` goes to the service at once, `waiting` once their results arrive. */
+  start(directory: string | false, now: readonly string[], waiting: readonly string[]): void;
+  /**
+   * A file's result arrived: when the batch waits for it, yields the folder to
+   * save it to (false: next to its source) and counts it as sent.
+   */
+  arrived(uuid: string): string | false | undefined;
+  /** A waiting file will not be saved (its squell failed, or it was removed). */
+  dropped(uuid: string): void;
+  /** The service answered a save of this copy. */
+  answered(uuid: string, saved: boolean, kept: boolean, copy?: FileRecord): void;
+  /** Files still being squelled that the current batch will save. */
+  waiting(): number;
+}
+
+/** The notice's text for a batch. */
+export function batchText(batch: Readonly<Batch>): string {
+  const parts: string[] = [];
+  const where = batch.directory === false ? '' : ` to ${batch.directory}`;
+  parts.push(`Saved ${filesText(batch.saved)}${where}`);
+  if (batch.kept > 0)
+    parts.push(`${batch.kept} kept ${batch.kept === 1 ? 'its' : 'their'} original (no smaller result)`);
+  if (batch.failed > 0) parts.push(`${filesText(batch.failed)} could not be saved`);
+  if (batch.waiting.size > 0)
+    parts.push(`${filesText(batch.waiting.size)} still being squelled, saved when done`);
+  return `${parts.join('; ')}.`;
+}
+
+/** The file a save into `directory` wrote: the result under its name, or the kept original under its own. */
+function writtenPath(copy: FileRecord, directory: string, kept: boolean, platform: string): string {
+  const name = kept ? splitPath(copy.In.Source, platform).name : (copy.Out.BaseName ?? '');
+  return `${directory.replace(/[\\/]+$/, '')}/${name}`;
+}
+
+export function createSaveProgress(host: HostApi, notices: NoticeBoard): SaveProgress {
+  let batch: Batch | undefined;
+  /** Whether the current batch says how it goes: it waited for results, or it went to a folder. */
+  let speaks = false;
+
+  const report = (): void => {
+    if (!batch) return;
+    const current = batch;
+    const finished = current.pending.size === 0 && current.waiting.size === 0;
+    // A plain Save All says nothing beyond its button, unless a save failed.
+    if (!speaks && !(finished && current.failed > 0)) return;
+    const folder = current.directory;
+    const shown = current.shown;
+    if (!finished) {
+      notices.show({ kind: 'saved', text: batchText(current) });
+      return;
+    }
+    notices.show({
+      kind: 'saved',
+      text: batchText(current),
+      ...(folder !== false && shown !== undefined
+        ? { action: { label: 'Open folder', run: () => host.send({ type: 'show-in-folder', path: shown }) } }
+        : {}),
+    });
+    batch = undefined;
+  };
+
+  return {
+    start(directory, now, waiting) {
+      batch = {
+        directory,
+        pending: new Set(now),
+        waiting: new Set(waiting),
+        saved: 0,
+        kept: 0,
+        failed: 0,
+      };
+      speaks = directory !== false || waiting.length > 0;
+      if (batch.waiting.size > 0) report();
+    },
+    arrived(uuid) {
+      if (!batch?.waiting.delete(uuid)) return undefined;
+      batch.pending.add(uuid);
+      return batch.directory;
+    },
+    dropped(uuid) {
+      if (!batch?.waiting.delete(uuid)) return;
+      batch.failed += 1;
+      report();
+    },
+    answered(uuid, saved, kept, copy) {
+      if (!batch?.pending.delete(uuid)) return;
+      if (!saved) batch.failed += 1;
+      else {
+        batch.saved += 1;
+        if (kept) batch.kept += 1;
+        if (copy && batch.directory !== false)
+          batch.shown ??= writtenPath(copy, batch.directory, kept, host.os.platform);
+      }
+      if (batch.pending.size === 0 || batch.waiting.size > 0) report();
+    },
+    waiting: () => batch?.waiting.size ?? 0,
+  };
+}

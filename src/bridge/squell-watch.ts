@@ -1,0 +1,47 @@
+// Notices the end of a squell of several files: when the window does not have
+// the focus (and the user has not turned it off), the shell shows a desktop
+// notification saying how many files were squelled and what they saved.
+
+import type { FileRecord } from '../protocol/records.js';
+import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
+import type { BridgeContext } from './context.js';
+import { filesText } from './notice-board.js';
+import { computeStats } from './stats.js';
+
+/** A squell of fewer files than this ends without a desktop notification. */
+export const NOTIFY_FROM_FILES = 3;
+
+export function createSquellWatch(ctx: BridgeContext): { updated(record: FileRecord): void } {
+  const { model, host, focused } = ctx;
+  /** The files of the squell under way that have ended (finished or failed); undefined while none runs. */
+  let ended: Set<string> | undefined;
+
+  return {
+    updated(record) {
+      const files = [...model.files.values()];
+      if (files.some((file) => file.Status === 'squelling')) {
+        ended ??= new Set();
+        if (record.Status === 'done' || record.Status === 'error') ended.add(record.UUID);
+        return;
+      }
+      if (!ended) return;
+      const run = ended;
+      ended = undefined;
+      if (record.Status === 'done' || record.Status === 'error') run.add(record.UUID);
+      // Counted over the run's files that are still listed.
+      const stats = computeStats(files.filter((file) => run.has(file.UUID)));
+      if (
+        stats.done + stats.error < NOTIFY_FROM_FILES ||
+        focused() ||
+        model.GlobalSettings.App.notifyWhenDone === false
+      )
+        return;
+      const failed = stats.error > 0 ? ` ${stats.error} could not be squelled.` : '';
+      host.send({
+        type: 'desktop-notification',
+        title: `Squelled ${filesText(stats.done)}`,
+        body: `Total saved: ${getFormattedSize(stats.inSize - stats.outSize)} (${getFormattedPercent(stats.inSize, stats.outSize)}).${failed}`,
+      });
+    },
+  };
+}
