@@ -3,10 +3,9 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
-import { basename, dirname, extname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { basename, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FileRecord } from '../protocol/records.js';
 import { removeUnfinishedTemporaries, replaceFile } from '../optimizer/server/saving.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
@@ -22,6 +21,8 @@ import {
   type SquellCommand,
 } from './args.js';
 import { failureCause as causeOf } from '../shared/fs-errors.js';
+import { packageVersion } from '../shared/package-version.js';
+import { tsxLoader } from '../shared/program.js';
 import { foreignTargets } from './conflicts.js';
 import { prepareOutFolder, refuseOutInsideInput } from './folders.js';
 import { countFilesUpTo } from './estimate.js';
@@ -251,12 +252,6 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
   }
 }
 
-/** The TypeScript loader by its address, so a benchmark starts from any working folder. */
-function tsxLoader(): string {
-  const folder = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  return pathToFileURL(join(folder, 'dist/loader.mjs')).href;
-}
-
 /** The benchmark modules of bench/, in the order a whole run takes them; the others there are their helpers. */
 const BENCHMARKS = ['pipeline', 'engines', 'large', 'window'];
 
@@ -289,10 +284,7 @@ async function bench(command: BenchCommand): Promise<number> {
 
 /** The version of this program, from its package.json. */
 function version(): string {
-  const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
-    version?: string;
-  };
-  return `pressvik ${manifest.version ?? 'unknown'}`;
+  return `pressvik ${packageVersion() ?? 'unknown'}`;
 }
 
 /** A runner resolves the exit code, or undefined when the desktop app now runs in this process (it ends it). */

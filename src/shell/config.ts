@@ -10,9 +10,6 @@ export const APP_NAME = 'pressvik-desktop';
 /** The store build's application name. */
 export const APPX_NAME = 'pressvik-appx';
 
-/** Universal Analytics' batch endpoint (at most 20 hits per request), for release builds. */
-export const GOOGLE_ANALYTICS_BATCH_ENDPOINT = 'https://www.google-analytics.com/batch';
-
 /**
  * Where hits go unless PRESSVIK_ANALYTICS_ENDPOINT says otherwise: nowhere.
  * The property identifier below is a placeholder, so sending to the real
