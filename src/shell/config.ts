@@ -3,10 +3,9 @@
 // per-user data folder. Each has a default and an environment override, so
 // tests and CI never touch the real data folder nor the network.
 
+import { APP_NAME } from '../shared/app-data.js';
 import { DEFAULT_PRODUCT_URL } from '../shared/product-links.js';
 
-/** The regular build's application name; it names the per-user data folder. */
-export const APP_NAME = 'pressvik-desktop';
 /** The store build's application name. */
 export const APPX_NAME = 'pressvik-appx';
 
