@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { DEV_SERVER_ORIGIN } from './src/platform/app-origin.js';
 
 /**
  * The pages name their entries beside the pages' folder ("../app.main.tsx"); the
@@ -16,8 +17,11 @@ function entriesBesidePages(): Plugin {
 }
 
 // The two pages (main window and preferences window). Built into dist/build,
-// beside the shell's folder, and loaded by file:// URL; in development mode
-// served on 127.0.0.1:3001.
+// beside the shell's folder, from where the platform layer serves them on the
+// app's own origin; in development mode served on 127.0.0.1:3001
+// (DEV_SERVER_ORIGIN, where the platform layer asks for them).
+const devServer = new URL(DEV_SERVER_ORIGIN);
+
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src/html'),
   base: './',
@@ -33,5 +37,5 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1', port: 3001, strictPort: true },
+  server: { host: devServer.hostname, port: Number(devServer.port), strictPort: true },
 });

@@ -2,7 +2,7 @@
 // water mark (VmHWM) of each process, sampled while a benchmark phase runs so
 // that processes which end meanwhile are still counted.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
 /** A process's high-water mark of resident memory in MB; null once it has ended. */
 export function peakMB(pid: number): number | null {
@@ -12,22 +12,6 @@ export function peakMB(pid: number): number | null {
   } catch {
     return null;
   }
-}
-
-/** The processes whose parent is `pid`, with their command lines. */
-export function childrenOf(pid: number): { pid: number; command: string }[] {
-  const found: { pid: number; command: string }[] = [];
-  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent !== pid) continue;
-      found.push({ pid: Number(entry), command: readFileSync(`/proc/${entry}/cmdline`, 'utf8') });
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
 }
 
 /**

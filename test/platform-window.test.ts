@@ -144,7 +144,7 @@ beforeAll(async () => {
     buildFolder,
     browserPath: BROWSER,
     extraChildPrograms: { echo: () => ({ script: echo, execArgv: [] }) },
-    extraLocalFolders: [local],
+    servedFolders: [local],
   });
   win = (await platform.createWindow({
     width: 900,

@@ -2,11 +2,10 @@
 // the optimizer service's core in this process with its own worker pool.
 
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { FileRecord } from '../protocol/records.js';
 import { removeUnfinishedTemporaries, replaceFile, sourceDates } from '../optimizer/server/saving.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
@@ -21,6 +20,8 @@ import {
   type SquellCommand,
 } from './args.js';
 import { failureCause as causeOf, isSpaceCause } from '../shared/fs-errors.js';
+import { packageVersion } from '../shared/package-version.js';
+import { tsxLoader } from '../shared/program.js';
 import { foreignTargets } from './conflicts.js';
 import {
   prepareOutFolder,
@@ -338,12 +339,6 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
   }
 }
 
-/** The TypeScript loader by its address, so a benchmark starts from any working folder. */
-function tsxLoader(): string {
-  const folder = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  return pathToFileURL(join(folder, 'dist/loader.mjs')).href;
-}
-
 /** The benchmark modules of bench/, in the order a whole run takes them; the others there are their helpers. */
 const BENCHMARKS = ['pipeline', 'engines', 'large', 'window', 'lossless'];
 
@@ -376,10 +371,7 @@ async function bench(command: BenchCommand): Promise<number> {
 
 /** The version of this program, from its package.json. */
 function version(): string {
-  const manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
-    version?: string;
-  };
-  return `pressvik ${manifest.version ?? 'unknown'}`;
+  return `pressvik ${packageVersion() ?? 'unknown'}`;
 }
 
 /** A runner resolves the exit code, or undefined when the desktop app now runs in this process (it ends it). */

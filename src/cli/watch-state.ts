@@ -8,9 +8,8 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { appDataFolder } from '../shared/app-data.js';
-import { APP_NAME } from '../shell/config.js';
-import { replaceDurably } from '../shell/durable-file.js';
+import { APP_NAME, appDataFolder } from '../shared/app-data.js';
+import { replaceDurably } from '../shared/durable-file.js';
 import type { Destination } from './args.js';
 import type { Stamp } from './watch-tracker.js';
 

@@ -5,7 +5,7 @@
 import { useEffect, useState, type MouseEvent } from 'react';
 import { HexColorInput, HexColorPicker } from 'react-colorful';
 import { SETTINGS_RECEIVED } from '../bridge/api.js';
-import { DEFAULT_PRIVACY_URL } from '../shell/config.js';
+import { DEFAULT_PRIVACY_URL } from '../shared/product-links.js';
 import { toSixDigitHex } from './colour.js';
 import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';

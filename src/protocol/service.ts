@@ -124,9 +124,6 @@ export type ServiceNotice =
   | RevertedNotice
   | ScanErrorNotice;
 
-export type ServiceRequestType = ServiceRequest['type'];
-export type ServiceNoticeType = ServiceNotice['type'];
-
 /**
  * Checks a message that arrived on the service's pipe. Returns a new request
  * record when its kind is known and its payload has the shape that kind needs;

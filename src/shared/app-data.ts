@@ -5,6 +5,9 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
+/** The regular build's application name; it names the desktop app's per-user data folder. */
+export const APP_NAME = 'pressvik-desktop';
+
 export function systemAppDataFolder(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,

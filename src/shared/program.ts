@@ -18,12 +18,25 @@ export interface Program {
   execArgv: string[];
 }
 
+/** The address of a file of the TypeScript loader (tsx), so a child or thread starts from any working folder. */
+function tsxFile(path: string): string {
+  const tsxFolder = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  return pathToFileURL(join(tsxFolder, path)).href;
+}
+
+/** The TypeScript loader, for `node --import` of a child process that runs a .ts file. */
+export function tsxLoader(): string {
+  return tsxFile('dist/loader.mjs');
+}
+
+/** The TypeScript loader's API, whose `register()` lets a thread import .ts files. */
+export function tsxApi(): string {
+  return tsxFile('dist/esm/api/index.mjs');
+}
+
 /** `name` is the program's path below the source root without extension, such as "optimizer/server/main". */
 export function programPath(name: string): Program {
   const js = join(ROOT, `${name}.js`);
   if (existsSync(js)) return { script: js, execArgv: [] };
-  const ts = join(ROOT, `${name}.ts`);
-  // The loader's own address, so the child starts from any working folder.
-  const tsxFolder = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  return { script: ts, execArgv: ['--import', pathToFileURL(join(tsxFolder, 'dist/loader.mjs')).href] };
+  return { script: join(ROOT, `${name}.ts`), execArgv: ['--import', tsxLoader()] };
 }

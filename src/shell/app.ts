@@ -2,6 +2,7 @@
 // (dist/shell/main.js, `npm start`) or from the `pressvik open` command.
 
 import { existsSync } from 'node:fs';
+import { defaultOutputRoot } from '../optimizer/server/paths.js';
 import { createChromiumPlatform } from '../platform/host/index.js';
 import type { Platform } from '../platform/types.js';
 import { appDataFolder } from '../shared/app-data.js';
@@ -14,11 +15,13 @@ import { systemFacts } from './system.js';
 // The one place where the desktop platform layer is created. Profiles, the
 // single-instance socket and the settings file share one data folder; a
 // second start hands over the same command line the shell reads its paths from.
+// The pages may show the files of the optimizer service's work folders.
 function createPlatform(config: ShellConfig, commandLine: readonly string[]): Platform {
   return createChromiumPlatform({
     dataFolder: config.dataFolder ?? appDataFolder(config.appName),
     dev: config.devMode,
     buildFolder: buildFolder(),
+    servedFolders: [defaultOutputRoot()],
     commandLine,
   });
 }

@@ -1,17 +1,14 @@
 // Configuration values of the shell that are not user settings: where usage
-// analytics go, the product's web pages, the development-mode flag and the
+// analytics go, the product's web page, the development-mode flag and the
 // per-user data folder. Each has a default and an environment override, so
 // tests and CI never touch the real data folder nor the network.
-// The preferences page imports the constants, so this module stays free of
-// Node imports.
 
-/** The regular build's application name; it names the per-user data folder. */
-export const APP_NAME = 'pressvik-desktop';
+import { APP_NAME } from '../shared/app-data.js';
+import { DEFAULT_PRODUCT_URL } from '../shared/product-links.js';
+
 /** The store build's application name. */
 export const APPX_NAME = 'pressvik-appx';
 
-/** Universal Analytics' batch endpoint (at most 20 hits per request), for release builds. */
-export const GOOGLE_ANALYTICS_BATCH_ENDPOINT = 'https://www.google-analytics.com/batch';
 /**
  * Where hits go unless PRESSVIK_ANALYTICS_ENDPOINT says otherwise: nowhere.
  * The property identifier below is a placeholder, so sending to the real
@@ -23,9 +20,6 @@ export const DEFAULT_ANALYTICS_ENDPOINT = '';
  * names no real property; a release build sets PRESSVIK_ANALYTICS_ID.
  */
 export const DEFAULT_ANALYTICS_ID = 'UA-000000000-1';
-export const DEFAULT_PRODUCT_URL = 'https://pressvik.app/';
-/** The privacy page that the preferences window links to; the page takes it from here when it is built. */
-export const DEFAULT_PRIVACY_URL = 'https://pressvik.app/privacy';
 
 /** The first argument after the shell's script that switches development mode on. */
 export const DEV_FLAG = '--dev';

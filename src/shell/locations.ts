@@ -2,14 +2,13 @@
 // folder lies beside the folder of the shell's own script (dist/build next to
 // dist/shell); in development mode the pages come from the local dev server.
 
-import { readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { DEV_SERVER_ORIGIN } from '../platform/app-origin.js';
+import { packageVersion } from '../shared/package-version.js';
 
 /** The folder of the shell's scripts: dist/shell when built, src/shell from the sources. */
 export const SHELL_FOLDER = dirname(fileURLToPath(import.meta.url));
-
-export const DEV_SERVER = 'http://127.0.0.1:3001';
 
 export type PageName = 'index' | 'settings';
 
@@ -24,21 +23,23 @@ export function buildFolder(shellFolder: string = SHELL_FOLDER): string {
 }
 
 export function pageLocation(page: PageName, devMode: boolean, shellFolder: string = SHELL_FOLDER): string {
-  if (devMode) return `${DEV_SERVER}/${page}.html`;
+  if (devMode) return `${DEV_SERVER_ORIGIN}/${page}.html`;
   return pathToFileURL(join(buildFolder(shellFolder), `${page}.html`)).href;
 }
 
-/** The window icon in the assets folder (dist/assets, or src/assets from the sources). */
+/**
+ * The window icon in the assets folder (dist/assets, or src/assets from the
+ * sources). No build makes this file: the shell gives the icon only where a
+ * package puts it there, and the browser windows take theirs from the desktop
+ * entry by their window class.
+ */
 export function iconPath(shellFolder: string = SHELL_FOLDER): string {
   return join(dirname(shellFolder), 'assets', 'icon-shadow.ico');
 }
 
-/** The application version from the package metadata (package.json two folders up). */
-export function readAppVersion(shellFolder: string = SHELL_FOLDER): string {
-  const text = readFileSync(join(shellFolder, '..', '..', 'package.json'), 'utf8');
-  const meta: unknown = JSON.parse(text);
-  if (typeof meta === 'object' && meta !== null && 'version' in meta && typeof meta.version === 'string') {
-    return meta.version;
-  }
-  throw new Error('package.json has no version');
+/** The application version from the package metadata. */
+export function readAppVersion(): string {
+  const version = packageVersion();
+  if (version === undefined) throw new Error('package.json has no version');
+  return version;
 }

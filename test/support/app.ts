@@ -6,6 +6,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { defaultOutputRoot } from '../../src/optimizer/server/paths.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/host/chromium-platform.js';
 import type { DialogService } from '../../src/platform/host/dialogs.js';
 import type { ChromiumWindow } from '../../src/platform/host/window.js';
@@ -53,6 +54,7 @@ export async function startApp(
     dataFolder: data,
     headless: !options.env,
     browserPath: options.browserPath,
+    servedFolders: [defaultOutputRoot()],
     ...(options.env ? { env: options.env } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
   });
@@ -96,4 +98,4 @@ export async function dropPaths(page: Page, paths: string[], x = 600, y = 300): 
 }
 
 export { until } from './wait.js';
-export { childrenOf } from '../../bench/processes.js';
+export { childrenOf } from './processes.js';

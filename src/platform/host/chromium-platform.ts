@@ -25,7 +25,6 @@ import { notificationCommands, openUrlCommand, runOpener, showInFolderCommands }
 import { savingWithExtension } from './save-name.js';
 import { appPageTarget, appUrlPrefixes, isAppPageUrl, pageUrl, type PageLocations } from './page-url.js';
 import { serveAppOrigin, startLargeFileServer, type LargeFileServer } from './app-server.js';
-import { defaultOutputRoot } from '../../optimizer/server/paths.js';
 import { WINDOW_CLASS } from './desktop-entry.js';
 import { requestInstanceLock, type InstanceLock } from './single-instance.js';
 import {
@@ -56,8 +55,8 @@ export interface ChromiumPlatformOptions {
   extraChildPrograms?: ProgramTable;
   /** Extra browser arguments. */
   browserArgs?: string[];
-  /** More folders whose files the pages may show, beside the optimizer's work folders. Only for tests. */
-  extraLocalFolders?: string[];
+  /** The folders whose files the pages may show: the shell hands it the optimizer's work folders. Default: none. */
+  servedFolders?: readonly string[];
   /** The command line a second start hands over, in the shape of `process.argv`; default: `process.argv`. */
   commandLine?: readonly string[];
   platform?: NodeJS.Platform;
@@ -129,8 +128,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     // A browser window always has a frame with its own window buttons, drawn by the system or the browser.
     systemFrame: true,
   };
-  // The folders the optimizer service makes its work folders in, and the tests' own.
-  const localFolders = (): string[] => [defaultOutputRoot(), ...(options.extraLocalFolders ?? [])];
+  const localFolders = (): string[] => [...(options.servedFolders ?? [])];
   let largeFiles: Promise<LargeFileServer | undefined> | null = null;
   let startPages: Promise<StartPageServer | undefined> | null = null;
 

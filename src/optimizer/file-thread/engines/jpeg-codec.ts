@@ -91,16 +91,6 @@ export async function fastestLumaRoundTrip(
   return { data, width, height };
 }
 
-/** Decodes any JPEG to interleaved RGB (grey expanded), for measuring. */
-export async function decodeToRgb(data: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
-  const { data: pixels, info } = await sharp(data)
-    .removeAlpha()
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { data: pixels, width: info.width, height: info.height };
-}
-
 function raw(pixels: Pixels): Sharp {
   return sharp(pixels.data, {
     raw: { width: pixels.width, height: pixels.height, channels: pixels.channels },

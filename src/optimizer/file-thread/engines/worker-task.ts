@@ -1,10 +1,9 @@
 // Runs a WebAssembly codec in a worker thread, so that long encodes never hold
 // the worker process's message loop (its heartbeats keep flowing).
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { tsxApi } from '../../../shared/program.js';
 
 /** Where a thread finds one of this folder's modules, and the loader it needs first, if any. */
 export interface ThreadModule {
@@ -22,8 +21,7 @@ export interface ThreadModule {
 export function threadModule(js: URL): ThreadModule {
   if (existsSync(fileURLToPath(js))) return { url: js.href };
   const ts = new URL(js.href.replace(/\.js$/, '.ts'));
-  const tsxFolder = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  return { url: ts.href, tsxApi: pathToFileURL(join(tsxFolder, 'dist/esm/api/index.mjs')).href };
+  return { url: ts.href, tsxApi: tsxApi() };
 }
 
 /** Thread code (inside an async function) that imports the module `name` of workerData. */
