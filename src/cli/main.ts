@@ -22,6 +22,7 @@ import {
   type SquellCommand,
 } from './args.js';
 import { failureCause as causeOf } from '../shared/fs-errors.js';
+import { memoryLimit } from '../shared/machine-memory.js';
 import { foreignTargets } from './conflicts.js';
 import { prepareOutFolder, refuseOutInsideInput } from './folders.js';
 import { countFilesUpTo } from './estimate.js';
@@ -314,9 +315,19 @@ const COMMANDS: Runners = {
   'uninstall-desktop': async () => uninstallDesktop(out, err),
 };
 
+/** A PRESSVIK_MEMORY_LIMIT that is not a size ends the run before anything starts. */
+function checkMemoryLimit(): void {
+  try {
+    memoryLimit();
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
 async function main(argv: string[]): Promise<number | undefined> {
   try {
     const command = parseArgs(argv);
+    checkMemoryLimit();
     const runner = COMMANDS[command.command] as (command: ParsedCommand) => Promise<number | undefined>;
     return await runner(command);
   } catch (error) {

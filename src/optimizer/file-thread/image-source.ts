@@ -5,12 +5,11 @@
 // pipelines as needed.
 
 import { readFile } from 'node:fs/promises';
-import { extname } from 'node:path';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { countFrames } from './animation.js';
 import { decodeHeic, type DecodedImage } from './heic.js';
 import { assertComplete } from './integrity.js';
-import { stillImageView } from './isobmff.js';
+import { heifCoding, stillImageView } from './isobmff.js';
 import { MemoryRefusal } from './memory-budget.js';
 
 /**
@@ -40,10 +39,26 @@ export interface ImageSource {
   decoded?: DecodedImage;
   /** Frames of an animated picture (GIF, WebP, PNG, AVIF); 1 for a still one. */
   frames: number;
+  /** How a HEIF file's pictures are coded (by its brands); undefined for other files. */
+  heif?: 'hevc' | 'av1' | 'heif';
 }
 
-export function isHeicPath(file: string): boolean {
-  return extname(file).toLowerCase() === '.heic';
+/**
+ * Whether the HEIC decoder reads a file of this coding: HEVC-coded HEIF, and
+ * HEIF that names no coding (it falls back to the image library when that
+ * fails). AVIF goes to the image library, which decodes AV1.
+ */
+export function usesHeicDecoder(coding: ImageSource['heif']): boolean {
+  return coding === 'hevc' || coding === 'heif';
+}
+
+/** How a file is coded when it is HEIF, from its first bytes; undefined for other files. */
+export async function heifCodingOf(file: string): Promise<ImageSource['heif']> {
+  try {
+    return heifCoding(await readFile(file));
+  } catch {
+    return undefined;
+  }
 }
 
 /** Opens a file with sharp, at `density` dots per inch for vector formats when given. */
@@ -70,18 +85,21 @@ export function rawSource(decoded: DecodedImage): ImageSource {
 
 /**
  * Opens `file`, once its data has passed the completeness checks (a damaged
- * file fails here, naming the file and the fault). A ".heic" file is decoded
- * with the HEIC decoder; when that fails (a file named .heic holding another
- * format) it is opened with sharp instead. An animated AVIF opens on its still
- * first frame, which the image library reads once the file is labelled as a
- * still AVIF. A picture refused for its memory needs stays refused.
+ * file fails here, naming the file and the fault). The decoder is chosen by
+ * the content, whatever the name: a HEVC-coded HEIF file (or one that names no
+ * coding) is decoded with the HEIC decoder; when that fails it is opened with
+ * sharp instead. An animated AVIF opens on its still first frame, which the
+ * image library reads once the file is labelled as a still AVIF. A picture
+ * refused for its memory needs stays refused; `memoryBudget` is what the HEIC
+ * decode may use (none: the caller has reserved it).
  */
-export async function openImage(file: string, density?: number): Promise<ImageSource> {
+export async function openImage(file: string, density?: number, memoryBudget?: number): Promise<ImageSource> {
   const data = await readFile(file);
   await assertComplete(file, data);
-  if (isHeicPath(file)) {
+  const heif = heifCoding(data);
+  if (usesHeicDecoder(heif)) {
     try {
-      return rawSource(await decodeHeic(file));
+      return { ...rawSource(await decodeHeic(file, { memoryBudget })), heif };
     } catch (error) {
       if (error instanceof MemoryRefusal) throw error;
       // Fall through: sharp gets its chance with the file itself.
@@ -92,7 +110,7 @@ export async function openImage(file: string, density?: number): Promise<ImageSo
   const metadata = await sharp(input, density === undefined ? {} : { density })
     .metadata()
     .catch(() => undefined);
-  return fileSource(input, density, countFrames(data, metadata));
+  return { ...fileSource(input, density, countFrames(data, metadata)), ...(heif ? { heif } : {}) };
 }
 
 /**

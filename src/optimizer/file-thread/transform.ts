@@ -112,7 +112,7 @@ export async function processImage(
     const storedWidth = metadata.width;
     const storedHeight = metadata.height;
     let format: string = metadata.format;
-    if (format === 'heif' && extension === '.avif') format = 'avif';
+    if (format === 'heif' && (extension === '.avif' || source.heif === 'av1')) format = 'avif';
 
     if ((format === 'raw' || extension === '.heic') && app.convert === 'none') app.convert = 'jpg';
     const convert = app.convert;

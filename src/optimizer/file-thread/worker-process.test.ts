@@ -34,6 +34,9 @@ function startWorker() {
     const message = parseWorkerToService(raw);
     if (!message) return;
     received.push({ at: Date.now(), message });
+    // As the service does when the memory is free: every request is granted the most it asks.
+    if (message.type === 'memory-request')
+      worker.send({ type: 'memory-grant', id: message.id, bytes: message.most });
     for (const waiter of waiters.splice(0)) {
       if (waiter.test(message)) waiter.resolve(message);
       else waiters.push(waiter);
