@@ -112,7 +112,7 @@ async function squellAndSave(
   setPhase: (phase: string, busy: string) => void,
 ): Promise<FileOutcome[]> {
   setPhase('Squelling', 'squelling');
-  await pipeline.squell(command.quality);
+  await pipeline.squell(command.quality, !command.allowLarger);
   const rules = { allowLarger: command.allowLarger, minSsim: command.minSsim };
   const kept = new Map<string, KeptReason>();
   const write: FileRecord[] = [];

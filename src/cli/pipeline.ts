@@ -167,13 +167,21 @@ export class Pipeline {
     await this.idle();
   }
 
-  /** Compresses every analysed file, the largest first; resolves when every job has ended. */
-  async squell(quality: QualityOptions): Promise<void> {
+  /**
+   * Compresses every analysed file, the largest first; resolves when every
+   * job has ended. With `neverLarger` (results that are not smaller are never
+   * written) a job that is sure to lose may stop early and keep its source.
+   */
+  async squell(quality: QualityOptions, neverLarger = false): Promise<void> {
     const files = [...this.files.values()].filter((f) => f.Status === 'analyzed' || f.Status === 'done');
     for (const file of largestFirst(files)) {
+      const options = structuredClone(quality);
       this.service.handle({
         type: 'compress',
-        payload: { UUID: file.UUID, options: structuredClone(quality) },
+        payload: {
+          UUID: file.UUID,
+          options: neverLarger ? Object.assign(options, { run: { neverLarger } }) : options,
+        },
       });
     }
     await this.idle();

@@ -32,6 +32,7 @@ import { taskGate } from '../../shared/task-gate.js';
 import { category, imgSettings, type ImgSettings } from './settings.js';
 import { formatName } from './animation.js';
 import { failureLine } from './failure.js';
+import { asksNeverLarger, webpSampleLoses } from './early-stop.js';
 import { CONVERSIONS, processImage } from './transform.js';
 import { isDimensionSet } from './transform-rules.js';
 import type { SendLog } from './worker-loop.js';
@@ -65,6 +66,12 @@ export interface CompressionJob {
 }
 
 const kb = (bytes: number): string => String(bytes / 1000);
+
+/** What the log says of a job stopped before its encode. */
+export const STOPPED_EARLY =
+  'Stopped early: an encode of a sample of the picture is far larger than the source, which is kept';
+/** The candidate named in the result of a job stopped early (the source, as it is). */
+export const STOPPED_CANDIDATE = 'stopped early';
 
 /** The upload name without its last extension, followed by `extension`. */
 export function resultBaseName(uploadName: string, extension: string): string {
@@ -163,7 +170,15 @@ async function compressReserved(
   const onFailure = (why: string): void => {
     reason = why;
   };
-  let processed = await processImage(inputFile, workFolder, jobOptions, { log, settings, onFailure });
+  // A run that keeps the source whenever the result is not smaller skips an encode that is sure to lose.
+  const stopped =
+    asksNeverLarger(jobOptions) &&
+    asked === undefined &&
+    (await webpSampleLoses(inputFile, (await stat(inputFile)).size, settings, jobOptions));
+  if (stopped) log(STOPPED_EARLY);
+  let processed = stopped
+    ? inputFile
+    : await processImage(inputFile, workFolder, jobOptions, { log, settings, onFailure });
   const resize = category(settings, 'resize');
   if (!processed) {
     // Only a job that asked nothing of the transformation may go on with the source as it is.
@@ -294,7 +309,7 @@ async function compressReserved(
       FileSize: choice.size,
       X: width,
       Y: height,
-      Candidate: choice.name,
+      Candidate: stopped ? STOPPED_CANDIDATE : choice.name,
     };
   }
 }
