@@ -11,11 +11,10 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import sharp from 'sharp';
 import { TreeSampler } from './processes.js';
 import { table } from './table.js';
 import { MEMORY_LIMIT_VARIABLE } from '../src/shared/machine-memory.js';
-import { jobPeakBytes } from '../src/optimizer/file-thread/memory-budget.js';
+import { PROCESS_BASE_BYTES } from '../src/shared/memory-ledger.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const CORPUS = join(HERE, '../../shared/corpus');
@@ -36,14 +35,14 @@ export interface LargeRun {
   bytesOut: number;
 }
 
-/** The estimate of the job's peak, as the worker makes it, with every run that the memory lets go at once. */
-async function estimateMB(path: string, limit: string | undefined): Promise<number> {
-  try {
-    const { width, height } = await sharp(path, { limitInputPixels: false }).metadata();
-    return Math.round(jobPeakBytes(width, height, limit === undefined ? 5 : 1) / MB);
-  } catch {
-    return 0;
-  }
+/**
+ * The job's own estimate of its peak (the worker logs it with the runs it lets
+ * go at once), with the base of each process of the tree: the command line and
+ * its one worker.
+ */
+function estimateMB(log: string): number {
+  const peaks = [...log.matchAll(/estimated peak (\d+) MB/g)].map((match) => Number(match[1]));
+  return peaks.length === 0 ? 0 : Math.max(...peaks) + (2 * PROCESS_BASE_BYTES) / MB;
 }
 
 export async function runLarge(file: string, limit?: string): Promise<LargeRun> {
@@ -52,13 +51,15 @@ export async function runLarge(file: string, limit?: string): Promise<LargeRun> 
   delete env[MEMORY_LIMIT_VARIABLE];
   if (limit !== undefined) env[MEMORY_LIMIT_VARIABLE] = limit;
   const start = performance.now();
-  const child = spawn(process.execPath, [PRESSVIK, 'squell', '--json', path], {
+  const child = spawn(process.execPath, [PRESSVIK, 'squell', '--json', '--verbose', path], {
     env,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   const sampler = new TreeSampler(child.pid ?? process.pid);
   let output = '';
+  let log = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
   await new Promise((resolve) => child.on('exit', resolve));
   const seconds = (performance.now() - start) / 1000;
   const treePeakMB = Math.round(sampler.stop());
@@ -80,7 +81,7 @@ export async function runLarge(file: string, limit?: string): Promise<LargeRun> 
     status: record?.Error ? `error: ${record.Error.slice(0, 60)}` : (record?.Status ?? 'not taken in'),
     seconds: Math.round(seconds * 10) / 10,
     treePeakMB,
-    estimateMB: await estimateMB(path, limit),
+    estimateMB: estimateMB(log),
     bytesIn: record?.In?.FileSize ?? 0,
     bytesOut: record?.Status === 'done' ? (record.Out?.FileSize ?? 0) : 0,
   };
@@ -90,7 +91,7 @@ export async function runLarge(file: string, limit?: string): Promise<LargeRun> 
 const GOALS: Record<string, string> = {
   'heic/200MP.heic': 'done; tree peak within 15 % of the estimate; under 3072 MB with a 3G limit',
   'jpeg/Volna-5120x2880.jpg': 'done in ≤ 400 MB; estimate within 15 %',
-  'png/large.png': 'done (above the pixel limit: the source is kept)',
+  'png/large.png': 'refused at once (above the pixel limit), small peak',
 };
 
 export function formatLarge(runs: LargeRun[]): string {

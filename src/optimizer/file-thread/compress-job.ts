@@ -22,6 +22,7 @@ import { joinPath, storedSize } from './image-source.js';
 import {
   collectGarbage,
   fixedBudget,
+  jobPeakBytes,
   parallelRuns,
   reserveForPicture,
   reserveFromMachine,
@@ -217,7 +218,10 @@ async function compressReserved(
   const runsAtOnce = parallelRuns(CANDIDATE_FOLDERS.length, pixels, budget);
   const gate = taskGate(runsAtOnce);
   if (Number.isFinite(budget))
-    console.log(`Memory: ${Math.round(budget / 2 ** 20)} MB reserved, ${runsAtOnce} engine runs at once`);
+    console.log(
+      `Memory: ${Math.round(budget / 2 ** 20)} MB reserved, ${runsAtOnce} engine runs at once, ` +
+        `estimated peak ${Math.round(jobPeakBytes(1, pixels, runsAtOnce) / 2 ** 20)} MB`,
+    );
   try {
     return await runAndChoose();
   } finally {
