@@ -5,6 +5,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import type { AnalysisResult } from '../../protocol/records.js';
 import type { SendLog } from './worker-loop.js';
 import { failureLine } from './failure.js';
+import { writeRawCopy } from './raw-copy.js';
 import {
   heifCodingOf,
   joinPath,
@@ -50,6 +51,7 @@ async function previewOrFail(
   backgroundColor: string,
   log: SendLog,
   reserve: ReserveMemory,
+  rawCopyFolder?: string,
 ): Promise<AnalysisResult> {
   const previewPath = joinPath(outputFolder, 'preview.jpg');
   let thumbnail: Buffer;
@@ -77,6 +79,10 @@ async function previewOrFail(
       X: metadata.width,
       Y: metadata.height,
     };
+    // The decoded pixels become the work folder's lossless copy, which the compression job reads
+    // instead of decoding the HEIC again.
+    if (source.decoded && rawCopyFolder !== undefined)
+      await writeRawCopy(source, inputFile, rawCopyFolder, log);
   } catch (error) {
     log(`Preview failed for: ${inputFile}`);
     console.log(failureLine('Analysis', inputFile, 'making the thumbnail', error));
@@ -113,5 +119,5 @@ export async function analyzeImage(
   log('Making previews...');
   const previewFolder = joinPath(workFolder, 'preview/');
   await mkdir(previewFolder, { recursive: true });
-  return previewOrFail(inputFile, previewFolder, backgroundColor, log, reserve);
+  return previewOrFail(inputFile, previewFolder, backgroundColor, log, reserve, workFolder);
 }

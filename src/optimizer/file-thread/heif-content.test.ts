@@ -47,4 +47,29 @@ describe('choosing the HEIF decoder by content', () => {
       expect(existsSync(`${root}u1/raw.png`)).toBe(true);
     },
   );
+
+  it('decodes a HEIC once: its analysis writes raw.png and the compression reads that', async () => {
+    const root = `${folder}root/`;
+    mkdirSync(`${root}u1`, { recursive: true });
+    const input = `${root}u1/source.heic`;
+    copyFileSync(fixture(HEIC), input);
+    const logs: unknown[] = [];
+    const options = { ...copyDefaultSettings() };
+    const analysed = await job(['u1', 'IMG_1.heic', input, root, options, 'preview'], {
+      log: (line) => logs.push(line),
+    });
+    expect(analysed).toMatchObject({ Format: 'heic', X: 72, Y: 72 });
+    expect(existsSync(`${root}u1/raw.png`)).toBe(true);
+    const scored: string[] = [];
+    const result = await job(['u1', 'IMG_1.heic', input, root, options], {
+      log: (line) => logs.push(line),
+      score: async (source) => {
+        scored.push(source);
+        return undefined;
+      },
+    });
+    expect(result).toMatchObject({ Extension: '.jpg', X: 72, Y: 72 });
+    expect(logs).toContain(`Reading the decoded copy of ${input}`);
+    expect(scored).toEqual([`${root}u1/raw.png`]);
+  });
 });

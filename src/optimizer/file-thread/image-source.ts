@@ -4,7 +4,7 @@
 // frames are counted. The opened source can be turned into as many independent
 // pipelines as needed.
 
-import { readFile } from 'node:fs/promises';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { countFrames } from './animation.js';
 import { decodeHeic, type DecodedImage } from './heic.js';
@@ -52,12 +52,21 @@ export function usesHeicDecoder(coding: ImageSource['heif']): boolean {
   return coding === 'hevc' || coding === 'heif';
 }
 
+/** Bytes read from the head of a file for its file type box. */
+const HEAD_BYTES = 4096;
+
 /** How a file is coded when it is HEIF, from its first bytes; undefined for other files. */
 export async function heifCodingOf(file: string): Promise<ImageSource['heif']> {
+  let handle: FileHandle | undefined;
   try {
-    return heifCoding(await readFile(file));
+    handle = await open(file, 'r');
+    const head = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+    return heifCoding(head.subarray(0, bytesRead));
   } catch {
     return undefined;
+  } finally {
+    await handle?.close();
   }
 }
 

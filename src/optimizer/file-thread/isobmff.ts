@@ -54,9 +54,11 @@ export function findBox(data: Buffer, path: readonly string[]): Box | undefined 
 
 /** The major and compatible brands of the file type box. */
 export function brands(data: Buffer): string[] {
-  const ftyp =
-    data.length >= 8 && data.toString('latin1', 4, 8) === 'ftyp' ? findBox(data, ['ftyp']) : undefined;
-  if (ftyp === undefined) return [];
+  // The file type box comes first; only it is read, so the head of a file is enough.
+  if (data.length < 16 || data.toString('latin1', 4, 8) !== 'ftyp') return [];
+  const size = data.readUInt32BE(0);
+  if (size < 16 || size > data.length) return [];
+  const ftyp = { start: 8, end: size };
   const list = [data.toString('latin1', ftyp.start, ftyp.start + 4)];
   for (let offset = ftyp.start + 8; offset + 4 <= ftyp.end; offset += 4) {
     list.push(data.toString('latin1', offset, offset + 4));
