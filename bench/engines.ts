@@ -9,15 +9,14 @@
 // "png" (pngquant and advpng against Debian's tools, and pngquant's refusals)
 // or "chains" (our chains per format).
 
-import { accessSync, constants } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { copyDefaultSettings, qualityPresets } from '../src/bridge/quality.js';
 import { advpng } from '../src/optimizer/file-thread/engines/advpng.js';
-import { GIFSICLE, gifsicle } from '../src/optimizer/file-thread/engines/gifsicle.js';
+import { findOnPath, GIFSICLE, gifsicle } from '../src/optimizer/file-thread/engines/gifsicle.js';
 import { compressFile } from '../src/optimizer/file-thread/engines/index.js';
 import { decodeJpeg, encodeMozJpeg } from '../src/optimizer/file-thread/engines/jpeg-codec.js';
 import { jpegRecompress } from '../src/optimizer/file-thread/engines/jpeg-recompress.js';
@@ -87,19 +86,7 @@ const RECOMPRESS_FILES = [
 
 export type Section = 'jpeg' | 'png' | 'chains';
 
-/** Finds an executable on PATH, or undefined. */
-function findProgram(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
+const findProgram = (name: string): string | undefined => findOnPath(name);
 
 async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
   const start = performance.now();

@@ -4,14 +4,19 @@
 
 import { readdirSync, readFileSync } from 'node:fs';
 
-/** A process's high-water mark of resident memory in MB; null once it has ended. */
-export function peakMB(pid: number): number | null {
+/** A memory figure (in kB there) of a process's status in MB; null once it has ended. */
+function statusMB(pid: number, field: 'VmHWM' | 'VmRSS'): number | null {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
   } catch {
     return null;
   }
+}
+
+/** A process's high-water mark of resident memory in MB; null once it has ended. */
+export function peakMB(pid: number): number | null {
+  return statusMB(pid, 'VmHWM');
 }
 
 /** The processes whose parent is `pid`, with their command lines. */
@@ -62,12 +67,7 @@ export class PeakSampler {
 
 /** A process's resident memory now in MB (VmRSS); null once it has ended. */
 export function residentMB(pid: number): number | null {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-  } catch {
-    return null;
-  }
+  return statusMB(pid, 'VmRSS');
 }
 
 /** `root` and every process below it (children, their children, …). */
