@@ -233,7 +233,8 @@ async function compressReserved(
       gate(() => {
         if (run.message) log(run.message);
         const running = compress(input, joinPath(workFolder, run.folder), options, run.engine, log);
-        return runsAtOnce < CANDIDATE_FOLDERS.length ? running.finally(collectGarbage) : running;
+        // Runs that wait for memory start after a collection has freed the last one's buffers.
+        return runsAtOnce < planned ? running.finally(collectGarbage) : running;
       })
         .catch((error: unknown) => {
           console.log(failureLine('Compression', input, `the ${run.entry} run`, error));
