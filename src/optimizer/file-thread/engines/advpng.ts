@@ -63,18 +63,28 @@ const ZOPFLI_PART = `
 const INLINE_BYTES = 4 * 1024;
 
 /**
- * Rows of at least twice this many bytes are cut into pieces of about this
- * size (at most one per processor, up to PARALLEL_PIECES) that zopfli
- * compresses in parallel threads; the streams are joined into one. A piece
- * cannot refer back into the piece before it, which costs a few bytes at
- * each cut.
+ * Large image data is cut into pieces that zopfli compresses in parallel
+ * threads (at most one per processor, up to PARALLEL_PIECES); the streams are
+ * joined into one. A piece cannot refer back into the piece before it, and
+ * each starts its own blocks, which costs some hundred bytes at each cut:
+ * every piece has at least PIECE_BYTES of rows and the compressed data at
+ * least PIECE_OUTPUT_BYTES per piece, so the cuts stay near 0.05 % of it.
  */
 export const PIECE_BYTES = 1024 * 1024;
+export const PIECE_OUTPUT_BYTES = 512 * 1024;
 export const PARALLEL_PIECES = 8;
 
-/** How many pieces rows of `length` bytes are cut into. */
-export function pieceCount(length: number, processors = availableParallelism()): number {
-  return Math.max(1, Math.min(PARALLEL_PIECES, processors, Math.floor(length / PIECE_BYTES)));
+/** How many pieces rows of `length` bytes, compressed now into `compressed` bytes, are cut into. */
+export function pieceCount(length: number, compressed: number, processors = availableParallelism()): number {
+  return Math.max(
+    1,
+    Math.min(
+      PARALLEL_PIECES,
+      processors,
+      Math.floor(length / PIECE_BYTES),
+      Math.floor(compressed / PIECE_OUTPUT_BYTES),
+    ),
+  );
 }
 
 /** The rows cut into `count` consecutive pieces of (nearly) equal length. */
@@ -94,7 +104,7 @@ async function recompress(data: Buffer, ihdr: Buffer, iterations: number): Promi
   const zopfli = require.resolve('@gfx/zopfli');
   const filters = threadModule(new URL('./png-filters.js', import.meta.url));
   const rows = await runInWorker(ROWS, { filters, data, ihdr });
-  const count = pieceCount(rows.length);
+  const count = pieceCount(rows.length, data.length);
   if (count === 1) return runInWorker(ZOPFLI, { zopfli, rows, options });
   const parts = await Promise.all(
     pieces(rows, count).map((part) => runInWorker(ZOPFLI_PART, { zopfli, part, options })),

@@ -1,7 +1,7 @@
 import { deflateRawSync, inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { advpng, pieceCount, pieces, PIECE_BYTES } from './advpng.js';
+import { advpng, pieceCount, pieces, PIECE_BYTES, PIECE_OUTPUT_BYTES } from './advpng.js';
 import { adler32, finalBlock, joinDeflateParts } from './deflate-join.js';
 
 /** Text-like data that compresses with matches, and a stretch of noise that does not. */
@@ -9,7 +9,7 @@ function sample(length: number, seed: number): Buffer {
   const data = Buffer.alloc(length);
   let state = seed;
   for (let i = 0; i < length; i++) {
-    state = (state * 1103515245 + 12345) >>> 0;
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
     data[i] = i % 4096 < 3000 ? 97 + ((i * 7) % 13) : state >>> 24;
   }
   return data;
@@ -55,25 +55,36 @@ describe('joining raw deflate streams', () => {
 
 describe('advpng on a picture cut into pieces', () => {
   it.each([
-    [PIECE_BYTES - 1, 8, 1],
-    [2 * PIECE_BYTES, 8, 2],
-    [30 * PIECE_BYTES, 8, 8],
-    [30 * PIECE_BYTES, 3, 3],
-  ])('%i bytes of rows on %i processors: %i pieces', (length, processors, count) => {
-    expect(pieceCount(length, processors)).toBe(count);
-    const cut = pieces(new Uint8Array(length), count);
-    expect(cut.reduce((sum, piece) => sum + piece.length, 0)).toBe(length);
-  });
+    ['small rows', PIECE_BYTES - 1, 10 * PIECE_OUTPUT_BYTES, 8, 1],
+    ['two pieces of rows', 2 * PIECE_BYTES, 10 * PIECE_OUTPUT_BYTES, 8, 2],
+    ['many rows', 30 * PIECE_BYTES, 30 * PIECE_OUTPUT_BYTES, 8, 8],
+    ['many rows, three processors', 30 * PIECE_BYTES, 30 * PIECE_OUTPUT_BYTES, 3, 3],
+    ['many rows that compress well', 30 * PIECE_BYTES, 2.5 * PIECE_OUTPUT_BYTES, 8, 2],
+    ['rows that compress very well', 30 * PIECE_BYTES, PIECE_OUTPUT_BYTES - 1, 8, 1],
+  ])(
+    '%s: %i bytes compressed to %i on %i processors make %i pieces',
+    (_, length, compressed, processors, count) => {
+      expect(pieceCount(length, compressed, processors)).toBe(count);
+      const cut = pieces(new Uint8Array(length), count);
+      expect(cut.reduce((sum, piece) => sum + piece.length, 0)).toBe(length);
+    },
+  );
 
   it('keeps every pixel of a picture whose rows are compressed in parallel pieces', async () => {
-    // 1200 x 700 RGB: 2.5 MB of rows, two pieces or more.
+    // 1200 x 700 RGB with noise in the low six bits of each byte: 2.5 MB of rows that compress to over
+    // 1 MB, two pieces or more.
     const width = 1200;
     const height = 700;
     const raw = Buffer.alloc(width * height * 3);
-    for (let i = 0; i < raw.length; i++) raw[i] = ((i % (width * 3)) >> 3) ^ ((i / (width * 3)) & 0x3f);
+    let state = 1;
+    for (let i = 0; i < raw.length; i++) {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      raw[i] = (((i % (width * 3)) >> 3) & 0xc0) | (state >>> 26);
+    }
     const input = await sharp(raw, { raw: { width, height, channels: 3 } })
       .png({ compressionLevel: 1 })
       .toBuffer();
+    expect(pieceCount(height * (1 + width * 3), input.length, 2)).toBe(2);
     const output = await advpng(input, { iterations: 1 });
     expect(output.length).toBeLessThan(input.length);
     const pixels = await sharp(output).raw().toBuffer();
