@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { StdioOptions } from 'node:child_process';
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
 import type { ServiceNotice } from '../protocol/service.js';
+import { memoryLimit } from '../shared/machine-memory.js';
 import type { Program } from '../shared/program.js';
 import { applyRecordUpdate, applySaved, enterNewRecord } from '../bridge/file-table.js';
 import { createGlobalSettings } from '../bridge/quality.js';
@@ -152,7 +153,7 @@ export class Pipeline {
       const { workers } = this.options;
       this.service.start(
         workers === 'auto'
-          ? batchWorkerCount(this.options.cpus ?? osCpus().length, this.options.files)
+          ? batchWorkerCount(this.options.cpus ?? osCpus().length, this.options.files, memoryLimit())
           : workers,
       );
       this.service.handle({ type: 'settings', payload: { settings } });

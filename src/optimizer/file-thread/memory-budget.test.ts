@@ -22,7 +22,8 @@ describe('engine runs at once', () => {
     ['a 12 MP photo', 12 * MP, 5],
     ['a 5120x2880 photo', 5120 * 2880, 5],
     ['a 100 MP scan', 100 * MP, 4],
-    ['a 200 MP HEIC', 12240 * 16320, 1],
+    ['a 200 MP HEIC', 12240 * 16320, 2],
+    ['a 250 MP scan', 250 * MP, 1],
     ['a picture too large for one run', 10_000 * MP, 1],
     ['a picture whose size is unknown', 0, 5],
   ])('%s: %i of 5', (_, pixels, runs) => {
@@ -47,7 +48,7 @@ describe('refusing pictures the whole budget cannot hold', () => {
     }
     expect(error).toBeInstanceOf(MemoryRefusal);
     expect((error as Error).message).toBe(
-      'Not enough memory for /photos/huge.heic: a 12240x16320 picture needs about 2287 MB to process, ' +
+      'Not enough memory for /photos/huge.heic: a 12240x16320 picture needs about 2096 MB to process, ' +
         'and Pressvik may use 1024 MB in all (the memory available less a margin, within PRESSVIK_MEMORY_LIMIT when set)',
     );
   });
@@ -72,7 +73,7 @@ describe('refusing pictures the whole budget cannot hold', () => {
     await expect(
       reserveForPicture(fixedBudget(10 * MB), '/p.png', { width: 1000, height: 1000 }),
     ).rejects.toThrow(
-      /^Not enough memory for \/p\.png: a 1000x1000 picture needs about 12 MB to process, and Pressvik may use 10 MB/,
+      /^Not enough memory for \/p\.png: a 1000x1000 picture needs about 11 MB to process, and Pressvik may use 10 MB/,
     );
   });
 });

@@ -16,20 +16,22 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 /**
- * Peak bytes per pixel of a compression job with one engine run: the decoded
- * source held while the intermediate is written, then one run's planes and
+ * Peak bytes per pixel of a compression job with one engine run: the source's
+ * pixels held while the intermediate is written, then one run's planes and
  * buffers (a progressive mozjpeg encode at full chroma keeps the 8-bit pixels
  * and every DCT coefficient). Measured as the summed resident memory of the
- * command line's process tree less the processes' base: the 200-megapixel
- * HEIC peaked at 2,255 MB with one run (11.8 bytes per pixel). A HEIC decode
- * alone peaks at about 9 bytes per pixel.
+ * command line's process tree less 200 MB per process: the 200-megapixel
+ * HEIC, read from its raw.png, peaked at 1,891 MB with one run (9.9 bytes per
+ * pixel; 2,088 MB, 11.0, when it was decoded again). A HEIC decode alone
+ * peaks at about 9 bytes per pixel.
  */
-export const RUN_BYTES_PER_PIXEL = 12;
+export const RUN_BYTES_PER_PIXEL = 11;
 
 /**
  * Each further run going at the same time adds its own decode and encoder
- * buffers: the HEIC with two runs at once peaked at 3,690 MB (19.4 bytes per
- * pixel), a 5120 × 2880 photo with four at once at 500 MB (35.5).
+ * buffers: the HEIC with two runs at once peaked at 3,658 MB (19.2 bytes per
+ * pixel), a 5120 × 2880 photo with four at once at 452 MB (32.1, with each
+ * run's own fixed costs).
  */
 export const EXTRA_RUN_BYTES_PER_PIXEL = 8;
 
