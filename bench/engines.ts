@@ -9,15 +9,14 @@
 // "png" (pngquant and advpng against Debian's tools, and pngquant's refusals)
 // or "chains" (our chains per format).
 
-import { accessSync, constants } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { copyDefaultSettings, qualityPresets } from '../src/bridge/quality.js';
 import { advpng } from '../src/optimizer/file-thread/engines/advpng.js';
-import { gifsicle } from '../src/optimizer/file-thread/engines/gifsicle.js';
+import { findOnPath, GIFSICLE, gifsicle } from '../src/optimizer/file-thread/engines/gifsicle.js';
 import { compressFile } from '../src/optimizer/file-thread/engines/index.js';
 import { decodeJpeg, encodeMozJpeg } from '../src/optimizer/file-thread/engines/jpeg-codec.js';
 import { jpegRecompress } from '../src/optimizer/file-thread/engines/jpeg-recompress.js';
@@ -86,19 +85,7 @@ const RECOMPRESS_FILES = [
 
 export type Section = 'jpeg' | 'png' | 'chains';
 
-/** Finds an executable on PATH, or undefined. */
-function findProgram(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
+const findProgram = (name: string): string | undefined => findOnPath(name);
 
 async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
   const start = performance.now();
@@ -459,6 +446,12 @@ async function copyInto(source: string, target: string): Promise<void> {
   await copyFile(source, target);
 }
 
+/** What each comparison is held to. */
+const TOOL_GOALS: Record<string, string> = {
+  advpng: 'time ≤ 1.00 at bytes ≤ 1.00',
+  gifsicle: 'bytes ≤ 1.02 on every file',
+};
+
 function ratio(ours: number, tool: number, digits: number): string {
   return tool > 0 ? (ours / tool).toFixed(digits) : '-';
 }
@@ -502,6 +495,7 @@ function printRecompress(timings: RecompressTiming[], print: (line: string) => v
   ]);
   const headers = ['file', 'quality', 'ours bytes', 'encode ms', 'ours ms', 'time ratio', 'floor ratio'];
   for (const line of table(headers, rows)) print(line);
+  print('goal: time ratio of the sum ≤ 1.00 (one mozjpeg q90 encode of each file)');
   print('floor: one decode of the input and one final encode at the chosen quality, against the same encode');
   print('');
 }
@@ -542,13 +536,29 @@ function printReport(
   if (report.comparisons.length > 0) {
     print('Ours against the real tool (ratio = ours / tool; below 1 is smaller or faster)');
     for (const line of table(
-      ['engine', 'files', 'ours bytes', 'tool bytes', 'bytes ratio', 'ours ms', 'tool ms', 'time ratio'],
-      report.comparisons.map((c) => [c.engine, String(c.files), ...ratioCells(c)]),
+      [
+        'engine',
+        'files',
+        'ours bytes',
+        'tool bytes',
+        'bytes ratio',
+        'ours ms',
+        'tool ms',
+        'time ratio',
+        'goal',
+      ],
+      report.comparisons.map((c) => [
+        c.engine,
+        String(c.files),
+        ...ratioCells(c),
+        TOOL_GOALS[c.engine] ?? '',
+      ]),
     ))
       print(line);
+    print(`our gifsicle: ${GIFSICLE}`);
     print('');
   }
-  for (const c of report.comparisons.filter((c) => c.engine === 'pngquant' || c.engine === 'advpng')) {
+  for (const c of report.comparisons.filter((c) => ['pngquant', 'advpng', 'gifsicle'].includes(c.engine))) {
     print(`${c.engine} per file`);
     for (const line of table(
       ['file', 'ours bytes', 'tool bytes', 'bytes ratio', 'ours ms', 'tool ms', 'time ratio'],

@@ -2,16 +2,21 @@
 // water mark (VmHWM) of each process, sampled while a benchmark phase runs so
 // that processes which end meanwhile are still counted.
 
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
-/** A process's high-water mark of resident memory in MB; null once it has ended. */
-export function peakMB(pid: number): number | null {
+/** A memory figure (in kB there) of a process's status in MB; null once it has ended. */
+function statusMB(pid: number, field: 'VmHWM' | 'VmRSS'): number | null {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
   } catch {
     return null;
   }
+}
+
+/** A process's high-water mark of resident memory in MB; null once it has ended. */
+export function peakMB(pid: number): number | null {
+  return statusMB(pid, 'VmHWM');
 }
 
 /**
@@ -41,5 +46,58 @@ export class PeakSampler {
     this.sample();
     clearInterval(this.timer);
     return [...this.peaks].map(([pid, peak]) => ({ pid, ...peak })).sort((a, b) => b.mb - a.mb);
+  }
+}
+
+/** A process's resident memory now in MB (VmRSS); null once it has ended. */
+export function residentMB(pid: number): number | null {
+  return statusMB(pid, 'VmRSS');
+}
+
+/** `root` and every process below it (children, their children, …). */
+export function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++)
+    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  return tree;
+}
+
+/**
+ * Samples the sum of the resident memory of a whole process tree (the command
+ * line, its image workers and every program they run) every `ms`; keeps the
+ * highest sum seen and the number of processes it had.
+ */
+export class TreeSampler {
+  peakMB = 0;
+  processesAtPeak = 0;
+  private readonly timer: ReturnType<typeof setInterval>;
+  constructor(
+    private readonly root: number,
+    ms = 100,
+  ) {
+    this.timer = setInterval(() => this.sample(), ms);
+    this.sample();
+  }
+  sample(): void {
+    const tree = processTree(this.root);
+    const sum = tree.reduce((total, pid) => total + (residentMB(pid) ?? 0), 0);
+    if (sum > this.peakMB) {
+      this.peakMB = sum;
+      this.processesAtPeak = tree.length;
+    }
+  }
+  /** Stops sampling; the highest sum, in MB. */
+  stop(): number {
+    clearInterval(this.timer);
+    return this.peakMB;
   }
 }

@@ -24,7 +24,9 @@ export function fileAddress(path: string): string {
  * time, so every showing loads the files anew.
  */
 export function comparisonAddresses(file: FileRecord, now: number): { before: string; after: string } {
-  const source = file.In.Format === 'raw' ? '/raw.png' : `/source${file.In.Extension}`;
+  // A decoded HEIC is shown from its lossless copy (older records call its format "raw").
+  const decoded = file.In.Format === 'heic' || file.In.Format === 'raw';
+  const source = decoded ? '/raw.png' : `/source${file.In.Extension}`;
   const before = `${fileAddress(file.Path + source)}?${now}`;
   const after = `${fileAddress(`${file.Path}/squelled/${String(file.Out.Squelled)}`)}?${now}`;
   return { before, after };

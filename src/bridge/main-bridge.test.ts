@@ -774,9 +774,15 @@ describe('user commands', () => {
       ...record('u2', 'done'),
       In: { ...record('u2', 'done').In, Format: 'raw', Extension: '.heic' },
     };
+    // A HEIC decoded by content, under any HEIF name, shows its lossless copy too.
+    const heif = {
+      ...record('u4', 'done'),
+      In: { ...record('u4', 'done').In, Format: 'heic', Extension: '.heif' },
+    };
     t.bridge.showComparison(done);
     t.bridge.showComparison(heic);
     t.bridge.showComparison(record('u3', 'analyzed'));
+    t.bridge.showComparison(heif);
     const shown = t.dispatched.filter((d) => d.name === COMPARISON_CHANGED).map((d) => d.detail);
     const now = Date.now();
     expect(shown).toEqual([
@@ -792,11 +798,17 @@ describe('user commands', () => {
         after: `file:///out/u2//squelled/u2.png?${now}`,
         uuid: 'u2',
       },
+      {
+        show: true,
+        before: `file:///out/u4//raw.png?${now}`,
+        after: `file:///out/u4//squelled/u4.png?${now}`,
+      },
     ]);
     expect(t.usage('usage-interaction').map((m) => (m as { event: { el: unknown } }).event.el)).toEqual([
       '.webp',
       '.png',
       false,
+      '.png',
     ]);
   });
 

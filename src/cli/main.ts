@@ -22,6 +22,7 @@ import {
 import { failureCause as causeOf, isSpaceCause } from '../shared/fs-errors.js';
 import { packageVersion } from '../shared/package-version.js';
 import { tsxLoader } from '../shared/program.js';
+import { memoryLimit } from '../shared/machine-memory.js';
 import { foreignTargets } from './conflicts.js';
 import {
   prepareOutFolder,
@@ -136,7 +137,7 @@ async function squellAndSave(
   setPhase: (phase: string, busy: string) => void,
 ): Promise<FileOutcome[]> {
   setPhase('Squelling', 'squelling');
-  await pipeline.squell(command.quality);
+  await pipeline.squell(command.quality, !command.allowLarger);
   const rules = { allowLarger: command.allowLarger, minSsim: command.minSsim };
   const kept = new Map<string, KeptReason>();
   const write: FileRecord[] = [];
@@ -399,9 +400,19 @@ const COMMANDS: Runners = {
   'uninstall-desktop': async () => uninstallDesktop(out, err),
 };
 
+/** A PRESSVIK_MEMORY_LIMIT that is not a size ends the run before anything starts. */
+function checkMemoryLimit(): void {
+  try {
+    memoryLimit();
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
 async function main(argv: string[]): Promise<number | undefined> {
   try {
     const command = parseArgs(argv);
+    checkMemoryLimit();
     const runner = COMMANDS[command.command] as (command: ParsedCommand) => Promise<number | undefined>;
     return await runner(command);
   } catch (error) {

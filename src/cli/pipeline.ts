@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { StdioOptions } from 'node:child_process';
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
 import type { SaveRequest, ServiceNotice } from '../protocol/service.js';
+import { memoryLimit } from '../shared/machine-memory.js';
 import type { Program } from '../shared/program.js';
 import { applyRecordUpdate, applySaved, enterNewRecord } from '../bridge/file-table.js';
 import { createGlobalSettings } from '../bridge/quality.js';
@@ -155,7 +156,7 @@ export class Pipeline {
       const { workers } = this.options;
       this.service.start(
         workers === 'auto'
-          ? batchWorkerCount(this.options.cpus ?? osCpus().length, this.options.files)
+          ? batchWorkerCount(this.options.cpus ?? osCpus().length, this.options.files, memoryLimit())
           : workers,
       );
       this.service.handle({ type: 'settings', payload: { settings } });
@@ -170,13 +171,21 @@ export class Pipeline {
     await this.idle();
   }
 
-  /** Compresses every analysed file, the largest first; resolves when every job has ended. */
-  async squell(quality: QualityOptions): Promise<void> {
+  /**
+   * Compresses every analysed file, the largest first; resolves when every
+   * job has ended. With `neverLarger` (results that are not smaller are never
+   * written) a job that is sure to lose may stop early and keep its source.
+   */
+  async squell(quality: QualityOptions, neverLarger = false): Promise<void> {
     const files = [...this.files.values()].filter((f) => f.Status === 'analyzed' || f.Status === 'done');
     for (const file of largestFirst(files)) {
+      const options = structuredClone(quality);
       this.service.handle({
         type: 'compress',
-        payload: { UUID: file.UUID, options: structuredClone(quality) },
+        payload: {
+          UUID: file.UUID,
+          options: neverLarger ? Object.assign(options, { run: { neverLarger } }) : options,
+        },
       });
     }
     await this.idle();

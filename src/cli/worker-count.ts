@@ -1,3 +1,5 @@
+import { PROCESS_BASE_BYTES } from '../shared/memory-ledger.js';
+
 /**
  * The command line's automatic number of image workers for a batch on a
  * machine with `cpus` logical processors: one per processor. A compression
@@ -7,6 +9,16 @@
  * leaves room for the window. A run of fewer files than that starts no more
  * workers than it has files.
  */
-export function batchWorkerCount(cpus: number, files = Infinity): number {
-  return Math.max(1, Math.min(64, cpus, files));
+export function batchWorkerCount(cpus: number, files = Infinity, memoryLimit?: number): number {
+  return Math.max(1, Math.min(64, cpus, files, workersWithinLimit(memoryLimit)));
+}
+
+/**
+ * The most workers whose bases take at most half of a memory limit (each
+ * process, the command line's own included, counts PROCESS_BASE_BYTES under
+ * it), so that the other half is left for pictures; no bound without a limit.
+ */
+export function workersWithinLimit(memoryLimit: number | undefined): number {
+  if (memoryLimit === undefined) return Infinity;
+  return Math.max(1, Math.floor(memoryLimit / 2 / PROCESS_BASE_BYTES) - 2);
 }

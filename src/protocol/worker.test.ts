@@ -17,6 +17,18 @@ describe('parseServiceToWorker', () => {
     ['quit', { type: 'quit' }, { type: 'quit' }],
     ['quit with its tag in another case', { type: 'QUIT' }, null],
     ['an unknown kind', { type: 'pause' }, null],
+    [
+      'memory-grant',
+      { type: 'memory-grant', id: 4, bytes: 1024 },
+      { type: 'memory-grant', id: 4, bytes: 1024 },
+    ],
+    ['memory-grant of a negative size', { type: 'memory-grant', id: 4, bytes: -1 }, null],
+    [
+      'memory-refusal',
+      { type: 'memory-refusal', id: 4, budget: 2048 },
+      { type: 'memory-refusal', id: 4, budget: 2048 },
+    ],
+    ['memory-refusal without its budget', { type: 'memory-refusal', id: 4 }, null],
   ]);
 });
 
@@ -65,5 +77,17 @@ describe('parseWorkerToService', () => {
     ],
     ['log with its tag in another case', { type: 'Log', message: 'x' }, null],
     ['an unknown kind', { type: 'progress' }, null],
+    [
+      'memory-request',
+      { type: 'memory-request', id: 1, least: 10, most: 50, threadNum: 2 },
+      { type: 'memory-request', id: 1, least: 10, most: 50, threadNum: 2 },
+    ],
+    ['memory-request with a fractional size', { type: 'memory-request', id: 1, least: 1.5, most: 5 }, null],
+    [
+      'memory-release',
+      { type: 'memory-release', id: 1, threadNum: 2 },
+      { type: 'memory-release', id: 1, threadNum: 2 },
+    ],
+    ['memory-release without its id', { type: 'memory-release', threadNum: 2 }, null],
   ]);
 });

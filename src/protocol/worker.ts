@@ -36,7 +36,20 @@ export interface SoftStopMessage {
 export interface WorkerQuitMessage {
   type: 'quit';
 }
-export type ServiceToWorker = ThreadNumberMessage | JobMessage | SoftStopMessage | WorkerQuitMessage;
+/** Memory reserved for a job's pictures, in answer to the worker's request `id`. */
+export interface MemoryGrant {
+  type: 'memory-grant';
+  id: number;
+  bytes: number;
+}
+/** The request `id` cannot be met even with nothing else running: `budget` is all there is. */
+export interface MemoryRefusalMessage {
+  type: 'memory-refusal';
+  id: number;
+  budget: number;
+}
+export type ServiceToWorker =
+  ThreadNumberMessage | JobMessage | SoftStopMessage | WorkerQuitMessage | MemoryGrant | MemoryRefusalMessage;
 
 // Worker to service.
 export interface ReadyReport {
@@ -69,8 +82,32 @@ export interface LogMessage {
   message: unknown;
   threadNum: number;
 }
+/** Asks for memory for a job's pictures: at least `least` bytes, at most `most`. */
+export interface MemoryRequestMessage {
+  type: 'memory-request';
+  id: number;
+  least: number;
+  most: number;
+  threadNum: number;
+}
+/** Gives back the memory of request `id` (granted or still waiting). */
+export interface MemoryRelease {
+  type: 'memory-release';
+  id: number;
+  threadNum: number;
+}
 export type WorkerToService =
-  ReadyReport | JobRequest | FinishedReport | QueueLengthReport | Heartbeat | LogMessage;
+  | ReadyReport
+  | JobRequest
+  | FinishedReport
+  | QueueLengthReport
+  | Heartbeat
+  | LogMessage
+  | MemoryRequestMessage
+  | MemoryRelease;
+
+const isBytes = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /** Checks a message that arrived from the service; returns a new record, or null. */
 export function parseServiceToWorker(message: unknown): ServiceToWorker | null {
@@ -87,6 +124,14 @@ export function parseServiceToWorker(message: unknown): ServiceToWorker | null {
       return { type: 'soft-stop' };
     case 'quit':
       return { type: 'quit' };
+    case 'memory-grant':
+      return isBytes(message.id) && isBytes(message.bytes)
+        ? { type: 'memory-grant', id: message.id, bytes: message.bytes }
+        : null;
+    case 'memory-refusal':
+      return isBytes(message.id) && isBytes(message.budget)
+        ? { type: 'memory-refusal', id: message.id, budget: message.budget }
+        : null;
     default:
       return null;
   }
@@ -118,6 +163,12 @@ export function parseWorkerToService(message: unknown): WorkerToService | null {
       return { type: 'heartbeat', message: 'Thread active', threadNum };
     case 'log':
       return { type: 'log', message: message.message, threadNum };
+    case 'memory-request':
+      return isBytes(message.id) && isBytes(message.least) && isBytes(message.most)
+        ? { type: 'memory-request', id: message.id, least: message.least, most: message.most, threadNum }
+        : null;
+    case 'memory-release':
+      return isBytes(message.id) ? { type: 'memory-release', id: message.id, threadNum } : null;
     default:
       return null;
   }

@@ -6,9 +6,3 @@
 export function automaticWorkerCount(cpus: number): number {
   return cpus > 3 ? Math.floor(cpus / 3) + 1 : 1;
 }
-
-/**
- * The environment variable in which the service hands each image worker the
- * number of workers it runs, so that a worker knows its share of the memory.
- */
-export const WORKER_COUNT_VARIABLE = 'PRESSVIK_WORKER_COUNT';

@@ -108,7 +108,7 @@ describe('makePreview', () => {
 
   it.each([
     ['avif/example.avif', { Format: 'heif', X: 800, Y: 533 }],
-    ['heic/colors-with-alpha-thumbnail.heic', { Format: 'raw', X: 72, Y: 72 }],
+    ['heic/colors-with-alpha-thumbnail.heic', { Format: 'heic', X: 72, Y: 72 }],
     ['svg/camera-photo-symbolic.svg', { Format: 'svg' }],
     ['gif/earth.gif', { Format: 'gif', X: 320, Y: 200 }],
     // An image sequence: its still first frame gives the thumbnail.

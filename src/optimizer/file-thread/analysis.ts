@@ -5,7 +5,21 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import type { AnalysisResult } from '../../protocol/records.js';
 import type { SendLog } from './worker-loop.js';
 import { failureLine } from './failure.js';
-import { joinPath, openImage } from './image-source.js';
+import { writeRawCopy } from './raw-copy.js';
+import {
+  heifCodingOf,
+  joinPath,
+  openImage,
+  storedSize,
+  usesHeicDecoder,
+  type ImageSource,
+} from './image-source.js';
+import {
+  reserveForPicture,
+  reserveFromMachine,
+  type Reservation,
+  type ReserveMemory,
+} from './memory-budget.js';
 
 export const PREVIEW_SIZE = 200;
 
@@ -21,7 +35,7 @@ export async function makePreview(
   log: SendLog = () => {},
 ): Promise<AnalysisResult | false> {
   try {
-    return await previewOrFail(inputFile, outputFolder, backgroundColor, log);
+    return await previewOrFail(inputFile, outputFolder, backgroundColor, log, reserveFromMachine);
   } catch {
     return false;
   }
@@ -36,12 +50,20 @@ async function previewOrFail(
   outputFolder: string,
   backgroundColor: string,
   log: SendLog,
+  reserve: ReserveMemory,
+  rawCopyFolder?: string,
 ): Promise<AnalysisResult> {
   const previewPath = joinPath(outputFolder, 'preview.jpg');
   let thumbnail: Buffer;
   let record: AnalysisResult;
+  let reservation: Reservation | undefined;
   try {
-    const source = await openImage(inputFile);
+    // A HEIC is decoded whole: its memory is reserved first (the image library streams the rest).
+    if (usesHeicDecoder(await heifCodingOf(inputFile))) {
+      const size = await storedSize(inputFile).catch(() => undefined);
+      if (size) reservation = await reserveForPicture(reserve, inputFile, size);
+    }
+    const source = await openImage(inputFile, undefined, reservation?.bytes);
     const metadata = await source.open().metadata();
     const { size } = await stat(inputFile);
     thumbnail = await source
@@ -51,11 +73,22 @@ async function previewOrFail(
       .flatten({ background: backgroundColor })
       .jpeg({ quality: 75, chromaSubsampling: '4:2:0', trellisQuantisation: true })
       .toBuffer();
-    record = { Format: metadata.format, FileSize: size, X: metadata.width, Y: metadata.height };
+    record = {
+      Format: shownFormat(source, metadata.format),
+      FileSize: size,
+      X: metadata.width,
+      Y: metadata.height,
+    };
+    // The decoded pixels become the work folder's lossless copy, which the compression job reads
+    // instead of decoding the HEIC again.
+    if (source.decoded && rawCopyFolder !== undefined)
+      await writeRawCopy(source, inputFile, rawCopyFolder, log);
   } catch (error) {
     log(`Preview failed for: ${inputFile}`);
     console.log(failureLine('Analysis', inputFile, 'making the thumbnail', error));
     throw error;
+  } finally {
+    reservation?.release();
   }
   try {
     await writeFile(previewPath, thumbnail);
@@ -64,6 +97,11 @@ async function previewOrFail(
     throw error;
   }
   return record;
+}
+
+/** The format a file is shown with: a decoded HEIC's own ("heic"), not that of its pixels. */
+function shownFormat(source: ImageSource, format: string): string {
+  return source.decoded ? 'heic' : format;
 }
 
 /**
@@ -76,9 +114,10 @@ export async function analyzeImage(
   workFolder: string,
   backgroundColor: string,
   log: SendLog,
+  reserve: ReserveMemory = reserveFromMachine,
 ): Promise<AnalysisResult> {
   log('Making previews...');
   const previewFolder = joinPath(workFolder, 'preview/');
   await mkdir(previewFolder, { recursive: true });
-  return previewOrFail(inputFile, previewFolder, backgroundColor, log);
+  return previewOrFail(inputFile, previewFolder, backgroundColor, log, reserve, workFolder);
 }

@@ -397,7 +397,7 @@ describe('compression job within the memory budget', () => {
         { uploadName: 'grace_hopper.jpg', inputFile: input, workFolder: folder, options: options() },
         { log: (m) => logs.push(m), settings, compressFile: engines.compressFile, memoryBudget: 1024 * 1024 },
       ),
-    ).rejects.toThrow(new RegExp(`^Not enough memory for ${input}: a 512x600 picture needs about 5 MB`));
+    ).rejects.toThrow(new RegExp(`^Not enough memory for ${input}: a 512x600 picture needs about 4 MB`));
     expect(engines.counts.runs).toBe(0);
     expect(logs).not.toContain('Processing...');
     expect(existsSync(`${folder}manipulated.jpg`)).toBe(false);

@@ -19,11 +19,21 @@ import {
 } from './candidates.js';
 import { compressFile as engineCompressFile } from './engines/index.js';
 import { joinPath, storedSize } from './image-source.js';
-import { assertFitsMemory, collectGarbage, parallelRuns, workerMemoryBudget } from './memory-budget.js';
+import {
+  collectGarbage,
+  fixedBudget,
+  jobPeakBytes,
+  parallelRuns,
+  reserveForPicture,
+  reserveFromMachine,
+  reserveMoreRuns,
+  type ReserveMemory,
+} from './memory-budget.js';
 import { taskGate } from '../../shared/task-gate.js';
 import { category, imgSettings, type ImgSettings } from './settings.js';
 import { formatName } from './animation.js';
 import { failureLine } from './failure.js';
+import { asksNeverLarger, webpSampleLoses } from './early-stop.js';
 import { CONVERSIONS, processImage } from './transform.js';
 import { isDimensionSet } from './transform-rules.js';
 import type { SendLog } from './worker-loop.js';
@@ -51,8 +61,10 @@ export interface CompressionContext {
   compressFile?: CompressFile;
   /** Current time in ms since 1970. */
   now?: () => number;
-  /** Bytes the job may spend on pictures; the worker's share of the machine's memory by default. */
+  /** Bytes the job may spend on pictures, without waiting for other jobs (tests). */
   memoryBudget?: number;
+  /** Reserves memory for the job's pictures (default: from what the machine has now). */
+  reserve?: ReserveMemory;
 }
 
 export interface CompressionJob {
@@ -65,6 +77,11 @@ export interface CompressionJob {
 const kb = (bytes: number): string => String(bytes / 1000);
 
 export { resultBaseName } from './final-file.js';
+/** What the log says of a job stopped before its encode. */
+export const STOPPED_EARLY =
+  'Stopped early: an encode of a sample of the picture is far larger than the source, which is kept';
+/** The candidate named in the result of a job stopped early (the source, as it is). */
+export const STOPPED_CANDIDATE = 'stopped early';
 
 async function removeIntermediates(
   workFolder: string,
@@ -118,19 +135,38 @@ export async function compressImage(
   job: CompressionJob,
   context: CompressionContext,
 ): Promise<CompressionResult> {
+  const { inputFile } = job;
+  const jobOptions = isRecord(job.options) ? job.options : {};
+  if (!isRecord(jobOptions.jpg)) throw new Error(`No JPEG quality options for ${inputFile}`);
+  const reserve =
+    context.memoryBudget !== undefined
+      ? fixedBudget(context.memoryBudget)
+      : (context.reserve ?? reserveFromMachine);
+  const sourceSize = await pictureSize(inputFile);
+  // Pictures above the image library's pixel limit are never decoded; their fate is decided below.
+  if (!sourceSize || sourceSize.width * sourceSize.height > SHARP_PIXEL_LIMIT)
+    return compressReserved(job, context, sourceSize, { reserve, bytes: Number.POSITIVE_INFINITY });
+  // The memory of one run: waits until it is free (other jobs give theirs back).
+  const reservation = await reserveForPicture(reserve, inputFile, sourceSize);
+  try {
+    return await compressReserved(job, context, sourceSize, { reserve, bytes: reservation.bytes });
+  } finally {
+    reservation.release();
+  }
+}
+
+async function compressReserved(
+  job: CompressionJob,
+  context: CompressionContext,
+  sourceSize: { width: number; height: number } | undefined,
+  memory: { reserve: ReserveMemory; bytes: number },
+): Promise<CompressionResult> {
   const { uploadName, inputFile, workFolder } = job;
   const { log } = context;
   const compress = context.compressFile ?? engineCompressFile;
   const now = context.now ?? Date.now;
   const jobOptions = isRecord(job.options) ? job.options : {};
-  const jobJpg = jobOptions.jpg;
-  if (!isRecord(jobJpg)) throw new Error(`No JPEG quality options for ${inputFile}`);
-
-  const budget = context.memoryBudget ?? workerMemoryBudget();
-  const sourceSize = await pictureSize(inputFile);
-  // Pictures above the image library's pixel limit are never decoded; their fate is decided below.
-  if (sourceSize && sourceSize.width * sourceSize.height <= SHARP_PIXEL_LIMIT)
-    assertFitsMemory(inputFile, sourceSize.width, sourceSize.height, budget);
+  const jobJpg = jobOptions.jpg as Record<string, unknown>;
 
   log('Processing...');
   const settings = context.settings ?? imgSettings;
@@ -144,7 +180,15 @@ export async function compressImage(
   const onFailure = (why: string): void => {
     reason = why;
   };
-  let processed = await processImage(inputFile, workFolder, jobOptions, { log, settings, onFailure });
+  // A run that keeps the source whenever the result is not smaller skips an encode that is sure to lose.
+  const stopped =
+    asksNeverLarger(jobOptions) &&
+    asked === undefined &&
+    (await webpSampleLoses(inputFile, (await stat(inputFile)).size, settings, jobOptions));
+  if (stopped) log(STOPPED_EARLY);
+  let processed = stopped
+    ? inputFile
+    : await processImage(inputFile, workFolder, jobOptions, { log, settings, onFailure });
   const resize = category(settings, 'resize');
   if (!processed) {
     // Only a job that asked nothing of the transformation may go on with the source as it is.
@@ -174,97 +218,117 @@ export async function compressImage(
   const pixels = Math.max(
     ...[sourceSize, processedSize].map((size) => (size ? size.width * size.height : 0)),
   );
+  // The runs that start together (the last one waits for the first) go at once where the memory is free.
+  const planned = plannedRuns(inputs).length;
+  const more = Number.isFinite(memory.bytes)
+    ? await reserveMoreRuns(memory.reserve, pixels, planned)
+    : { bytes: 0, release: () => {} };
+  const budget = memory.bytes + more.bytes;
   const runsAtOnce = parallelRuns(CANDIDATE_FOLDERS.length, pixels, budget);
   const gate = taskGate(runsAtOnce);
+  if (Number.isFinite(budget))
+    console.log(
+      `Memory: ${Math.round(budget / 2 ** 20)} MB reserved, ${runsAtOnce} engine runs at once, ` +
+        `estimated peak ${Math.round(jobPeakBytes(1, pixels, runsAtOnce) / 2 ** 20)} MB`,
+    );
+  try {
+    return await runAndChoose();
+  } finally {
+    more.release();
+  }
 
-  const start = (run: RunPlan, input: string, options: Record<string, unknown>): Promise<string | false> =>
-    gate(() => {
-      if (run.message) log(run.message);
-      const running = compress(input, joinPath(workFolder, run.folder), options, run.engine, log);
-      return runsAtOnce < CANDIDATE_FOLDERS.length ? running.finally(collectGarbage) : running;
-    })
-      .catch((error: unknown) => {
-        console.log(failureLine('Compression', input, `the ${run.entry} run`, error));
-        return false as const;
+  async function runAndChoose(): Promise<CompressionResult> {
+    const start = (run: RunPlan, input: string, options: Record<string, unknown>): Promise<string | false> =>
+      gate(() => {
+        if (run.message) log(run.message);
+        const running = compress(input, joinPath(workFolder, run.folder), options, run.engine, log);
+        // Runs that wait for memory start after a collection has freed the last one's buffers.
+        return runsAtOnce < planned ? running.finally(collectGarbage) : running;
       })
-      .then((result) => {
-        if (typeof result === 'string') entries.push({ name: run.entry, path: result });
-        return result;
-      });
+        .catch((error: unknown) => {
+          console.log(failureLine('Compression', input, `the ${run.entry} run`, error));
+          return false as const;
+        })
+        .then((result) => {
+          if (typeof result === 'string') entries.push({ name: run.entry, path: result });
+          return result;
+        });
 
-  const running: Promise<unknown>[] = [];
-  let mozRun: Promise<string | false> | undefined;
-  for (const run of plannedRuns(inputs)) {
-    const started = start(run, run.input === 'source' ? inputFile : processedFile, settings);
-    if (run.entry === 'mozJPEG') mozRun = started;
-    running.push(started);
-  }
-  if (mozRun) {
-    const mozFile = await mozRun;
-    if (typeof mozFile === 'string' && makesMozCompressed(inputs)) {
-      // This run alone works at subsampling level 3; the job's options stay as they are.
-      const options = { ...settings, jpg: { ...category(settings, 'jpg'), subsampling: 3 } };
-      const run: RunPlan = {
-        entry: 'mozCompressed',
-        input: 'processed',
-        engine: 'jpegRecompress',
-        folder: 'mozCompressed',
-        message: 'Compressing mozJPEG...',
-      };
-      running.push(start(run, mozFile, options));
+    const running: Promise<unknown>[] = [];
+    let mozRun: Promise<string | false> | undefined;
+    for (const run of plannedRuns(inputs)) {
+      const started = start(run, run.input === 'source' ? inputFile : processedFile, settings);
+      if (run.entry === 'mozJPEG') mozRun = started;
+      running.push(started);
     }
-  }
-  await Promise.all(running);
+    if (mozRun) {
+      const mozFile = await mozRun;
+      if (typeof mozFile === 'string' && makesMozCompressed(inputs)) {
+        // This run alone works at subsampling level 3; the job's options stay as they are.
+        const options = { ...settings, jpg: { ...category(settings, 'jpg'), subsampling: 3 } };
+        const run: RunPlan = {
+          entry: 'mozCompressed',
+          input: 'processed',
+          engine: 'jpegRecompress',
+          folder: 'mozCompressed',
+          message: 'Compressing mozJPEG...',
+        };
+        running.push(start(run, mozFile, options));
+      }
+    }
+    await Promise.all(running);
 
-  console.log('===== RESULTS =====');
-  const measured: MeasuredEntry[] = [];
-  for (const entry of entries) {
-    const { size } = await stat(entry.path);
-    measured.push({ ...entry, size });
-    console.log(`${coloured(CYAN, `${entry.name}:`)} ${kb(size)}kb`);
-  }
-  const sourceBytes = mayCompete || !inputs.dimensionSet ? (await stat(inputFile)).size : -1;
-  const choice = chooseEntry(measured, mayCompete, sourceBytes);
-  if (choice.path === undefined) {
-    throw new Error(`No compressed file was made for ${inputFile}`);
-  }
-  console.log('===================');
-  console.log(
-    `${coloured(CYAN, 'Smallest size is')} ${choice.name} ${coloured(CYAN, 'at')} ${kb(choice.size)} kb${coloured(CYAN, '!')}`,
-  );
-  console.log('===================');
+    console.log('===== RESULTS =====');
+    const measured: MeasuredEntry[] = [];
+    for (const entry of entries) {
+      const { size } = await stat(entry.path);
+      measured.push({ ...entry, size });
+      console.log(`${coloured(CYAN, `${entry.name}:`)} ${kb(size)}kb`);
+    }
+    const sourceBytes = mayCompete || !inputs.dimensionSet ? (await stat(inputFile)).size : -1;
+    const choice = chooseEntry(measured, mayCompete, sourceBytes);
+    if (choice.path === undefined) {
+      throw new Error(`No compressed file was made for ${inputFile}`);
+    }
+    console.log('===================');
+    console.log(
+      `${coloured(CYAN, 'Smallest size is')} ${choice.name} ${coloured(CYAN, 'at')} ${kb(choice.size)} kb${coloured(CYAN, '!')}`,
+    );
+    console.log('===================');
 
-  let chosen: Chosen = {
-    path: choice.path,
-    name: choice.name,
-    size: choice.size,
-    stored: processedFile === inputFile || FROM_SOURCE.has(choice.name),
-  };
-  const maxSize = maxSizeOf(app);
-  let missed: number | undefined;
-  if (maxSize !== undefined) {
-    const fitted = await fitMaxSize({
-      chosen,
-      processedFile,
-      processedStored: processedFile === inputFile,
+    let chosen: Chosen = {
+      path: choice.path,
+      name: choice.name,
+      size: choice.size,
+      stored: processedFile === inputFile || FROM_SOURCE.has(choice.name),
+    };
+    const maxSize = maxSizeOf(app);
+    let missed: number | undefined;
+    if (maxSize !== undefined) {
+      const fitted = await fitMaxSize({
+        chosen,
+        processedFile,
+        processedStored: processedFile === inputFile,
+        workFolder,
+        settings,
+        maxSize,
+        metadata: { source: await sourceMetadata(), mode },
+        log,
+      });
+      chosen = fitted.chosen;
+      missed = fitted.missed;
+    }
+    const result = await writeFinalFile({
       workFolder,
-      settings,
-      maxSize,
-      metadata: { source: await sourceMetadata(), mode },
+      uploadName,
+      extension: inputs.processedExtension,
+      chosen,
+      metadata: { source: sourceMetadata, mode, stored: chosen.stored },
+      now,
       log,
+      clear: () => removeIntermediates(workFolder, processedFile, inputFile),
     });
-    chosen = fitted.chosen;
-    missed = fitted.missed;
+    const final = missed === undefined ? result : { ...result, MissedTarget: missed };
+    return stopped ? { ...final, Candidate: STOPPED_CANDIDATE } : final;
   }
-  const result = await writeFinalFile({
-    workFolder,
-    uploadName,
-    extension: inputs.processedExtension,
-    chosen,
-    metadata: { source: sourceMetadata, mode, stored: chosen.stored },
-    now,
-    log,
-    clear: () => removeIntermediates(workFolder, processedFile, inputFile),
-  });
-  return missed === undefined ? result : { ...result, MissedTarget: missed };
 }

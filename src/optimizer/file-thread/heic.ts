@@ -7,7 +7,8 @@
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { assertFitsMemory, RUN_BYTES_PER_PIXEL, workerMemoryBudget } from './memory-budget.js';
+import { HEIF_BRANDS } from './isobmff.js';
+import { assertFitsMemory, RUN_BYTES_PER_PIXEL } from './memory-budget.js';
 
 /** The largest picture decoded, in pixels: the image library's own default input limit. */
 export const HEIC_PIXEL_LIMIT = 0x3fff * 0x3fff;
@@ -25,7 +26,11 @@ export interface DecodedImage {
 
 export interface HeicDecodeOptions {
   timeoutMs?: number;
-  /** Bytes the decode may use; pictures that need more are refused before decoding. */
+  /**
+   * Bytes the decode may use; pictures that need more are refused before
+   * decoding. Without it only the pixel limit applies (the caller has reserved
+   * the memory).
+   */
   memoryBudget?: number;
 }
 
@@ -37,14 +42,16 @@ const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { readFileSync } = require('node:fs');
 const libheif = require(workerData.decoderPath);
-const BRANDS = ['mif1', 'msf1', 'heic', 'heix', 'hevc', 'hevx'];
 (async () => {
   const decoder = new libheif.HeifDecoder();
   let images = [];
   try {
     const buffer = readFileSync(workerData.file);
-    const brand = buffer.subarray(8, 12).toString('latin1').replace('\\0', ' ').trim();
-    if (!BRANDS.includes(brand)) throw new Error('input buffer is not a HEIC image');
+    // The file type box's major and compatible brands (the minor version between them skipped).
+    const ftyp = buffer.length >= 16 && buffer.toString('latin1', 4, 8) === 'ftyp' ? Math.min(buffer.readUInt32BE(0), buffer.length) : 0;
+    const brands = [];
+    for (let offset = 8; offset + 4 <= ftyp; offset += offset === 8 ? 8 : 4) brands.push(buffer.toString('latin1', offset, offset + 4));
+    if (!brands.some((brand) => workerData.brands.includes(brand))) throw new Error('input buffer is not a HEIC image');
     images = decoder.decode(buffer);
     const first = images[0];
     if (!first) throw new Error('HEIF image not found');
@@ -93,13 +100,13 @@ interface ThreadReply {
  */
 export function decodeHeic(file: string, options: HeicDecodeOptions = {}): Promise<DecodedImage> {
   const timeoutMs = options.timeoutMs ?? HEIC_DECODE_TIMEOUT_MS;
-  const budget = options.memoryBudget ?? workerMemoryBudget();
+  const budget = options.memoryBudget ?? Number.POSITIVE_INFINITY;
   const maxPixels = Math.min(HEIC_PIXEL_LIMIT, Math.floor(budget / RUN_BYTES_PER_PIXEL));
   return new Promise((resolve, reject) => {
     const thread = new Worker(THREAD_SOURCE, {
       eval: true,
       execArgv: [],
-      workerData: { file, decoderPath, maxPixels },
+      workerData: { file, decoderPath, maxPixels, brands: HEIF_BRANDS },
     });
     let settled = false;
     // The outcome is passed on once the thread has ended, so the decoder's memory is

@@ -4,13 +4,12 @@
 // frames are counted. The opened source can be turned into as many independent
 // pipelines as needed.
 
-import { readFile } from 'node:fs/promises';
-import { extname } from 'node:path';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { countFrames } from './animation.js';
 import { decodeHeic, type DecodedImage } from './heic.js';
 import { assertComplete } from './integrity.js';
-import { stillImageView } from './isobmff.js';
+import { heifCoding, stillImageView } from './isobmff.js';
 import { MemoryRefusal } from './memory-budget.js';
 
 /**
@@ -40,10 +39,35 @@ export interface ImageSource {
   decoded?: DecodedImage;
   /** Frames of an animated picture (GIF, WebP, PNG, AVIF); 1 for a still one. */
   frames: number;
+  /** How a HEIF file's pictures are coded (by its brands); undefined for other files. */
+  heif?: 'hevc' | 'av1' | 'heif';
 }
 
-export function isHeicPath(file: string): boolean {
-  return extname(file).toLowerCase() === '.heic';
+/**
+ * Whether the HEIC decoder reads a file of this coding: HEVC-coded HEIF, and
+ * HEIF that names no coding (it falls back to the image library when that
+ * fails). AVIF goes to the image library, which decodes AV1.
+ */
+export function usesHeicDecoder(coding: ImageSource['heif']): boolean {
+  return coding === 'hevc' || coding === 'heif';
+}
+
+/** Bytes read from the head of a file for its file type box. */
+const HEAD_BYTES = 4096;
+
+/** How a file is coded when it is HEIF, from its first bytes; undefined for other files. */
+export async function heifCodingOf(file: string): Promise<ImageSource['heif']> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(file, 'r');
+    const head = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+    return heifCoding(head.subarray(0, bytesRead));
+  } catch {
+    return undefined;
+  } finally {
+    await handle?.close();
+  }
 }
 
 /** Opens a file with sharp, at `density` dots per inch for vector formats when given. */
@@ -70,18 +94,21 @@ export function rawSource(decoded: DecodedImage): ImageSource {
 
 /**
  * Opens `file`, once its data has passed the completeness checks (a damaged
- * file fails here, naming the file and the fault). A ".heic" file is decoded
- * with the HEIC decoder; when that fails (a file named .heic holding another
- * format) it is opened with sharp instead. An animated AVIF opens on its still
- * first frame, which the image library reads once the file is labelled as a
- * still AVIF. A picture refused for its memory needs stays refused.
+ * file fails here, naming the file and the fault). The decoder is chosen by
+ * the content, whatever the name: a HEVC-coded HEIF file (or one that names no
+ * coding) is decoded with the HEIC decoder; when that fails it is opened with
+ * sharp instead. An animated AVIF opens on its still first frame, which the
+ * image library reads once the file is labelled as a still AVIF. A picture
+ * refused for its memory needs stays refused; `memoryBudget` is what the HEIC
+ * decode may use (none: the caller has reserved it).
  */
-export async function openImage(file: string, density?: number): Promise<ImageSource> {
+export async function openImage(file: string, density?: number, memoryBudget?: number): Promise<ImageSource> {
   const data = await readFile(file);
   await assertComplete(file, data);
-  if (isHeicPath(file)) {
+  const heif = heifCoding(data);
+  if (usesHeicDecoder(heif)) {
     try {
-      return rawSource(await decodeHeic(file));
+      return { ...rawSource(await decodeHeic(file, { memoryBudget })), heif };
     } catch (error) {
       if (error instanceof MemoryRefusal) throw error;
       // Fall through: sharp gets its chance with the file itself.
@@ -92,7 +119,7 @@ export async function openImage(file: string, density?: number): Promise<ImageSo
   const metadata = await sharp(input, density === undefined ? {} : { density })
     .metadata()
     .catch(() => undefined);
-  return fileSource(input, density, countFrames(data, metadata));
+  return { ...fileSource(input, density, countFrames(data, metadata)), ...(heif ? { heif } : {}) };
 }
 
 /**

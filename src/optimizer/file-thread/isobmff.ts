@@ -54,14 +54,38 @@ export function findBox(data: Buffer, path: readonly string[]): Box | undefined 
 
 /** The major and compatible brands of the file type box. */
 export function brands(data: Buffer): string[] {
-  const ftyp =
-    data.length >= 8 && data.toString('latin1', 4, 8) === 'ftyp' ? findBox(data, ['ftyp']) : undefined;
-  if (ftyp === undefined) return [];
+  // The file type box comes first; only it is read, so the head of a file is enough.
+  if (data.length < 16 || data.toString('latin1', 4, 8) !== 'ftyp') return [];
+  const size = data.readUInt32BE(0);
+  if (size < 16 || size > data.length) return [];
+  const ftyp = { start: 8, end: size };
   const list = [data.toString('latin1', ftyp.start, ftyp.start + 4)];
   for (let offset = ftyp.start + 8; offset + 4 <= ftyp.end; offset += 4) {
     list.push(data.toString('latin1', offset, offset + 4));
   }
   return list;
+}
+
+/** Brands of HEVC-coded HEIF files. */
+const HEVC_BRANDS = ['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs'];
+/** Brands of AV1-coded HEIF files (AVIF). */
+const AV1_BRANDS = ['avif', 'avis'];
+/** Brands any HEIF file may carry, whatever its coding. */
+const GENERAL_BRANDS = ['mif1', 'mif2', 'msf1'];
+/** Every brand that marks a HEIF file. */
+export const HEIF_BRANDS: readonly string[] = [...HEVC_BRANDS, ...AV1_BRANDS, ...GENERAL_BRANDS];
+
+/**
+ * How a HEIF file's pictures are coded, by its brands (not its name): "hevc"
+ * (HEIC), "av1" (AVIF), "heif" for a HEIF file that names neither, and
+ * undefined for a file that is no HEIF at all.
+ */
+export function heifCoding(data: Buffer): 'hevc' | 'av1' | 'heif' | undefined {
+  const list = brands(data);
+  if (list.some((brand) => AV1_BRANDS.includes(brand))) return 'av1';
+  if (list.some((brand) => HEVC_BRANDS.includes(brand))) return 'hevc';
+  if (list.some((brand) => GENERAL_BRANDS.includes(brand))) return 'heif';
+  return undefined;
 }
 
 /** The number of frames of the file's image sequence (its first track's samples); 0 without one. */

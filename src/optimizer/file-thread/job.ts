@@ -9,12 +9,15 @@ import { compressImage, type CompressFile } from './compress-job.js';
 import { qualityScore, scoresResults } from './quality-score.js';
 import { takeRawCopy } from './transform.js';
 import type { ImgSettings } from './settings.js';
+import type { ReserveMemory } from './memory-budget.js';
 import type { SendLog } from './worker-loop.js';
 
 export interface JobContext {
   log: SendLog;
   settings?: ImgSettings;
   compressFile?: CompressFile;
+  /** Reserves memory for the job's pictures (default: from what the machine has now). */
+  reserve?: ReserveMemory;
   /** Scores a result against its source (default: the luma SSIM, unless switched off). */
   score?: (source: string, result: string, background: string) => Promise<number | undefined>;
 }
@@ -37,7 +40,8 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
   const background =
     isRecord(app) && typeof app.backgroundColor === 'string' ? app.backgroundColor : '#FFFFFF';
 
-  if (mode === 'preview') return analyzeImage(inputFile, workFolder, background, context.log);
+  if (mode === 'preview')
+    return analyzeImage(inputFile, workFolder, background, context.log, context.reserve);
   const uploadName = text(rawUploadName, 'upload name');
   let result: CompressionResult;
   try {

@@ -4,6 +4,7 @@
 
 import { parseServiceToWorker, type WorkerToService } from '../../protocol/worker.js';
 import { job } from './job.js';
+import { createMemoryClient } from './memory-client.js';
 import { createWorker, type WorkerIo } from './worker-loop.js';
 
 if (!process.send) {
@@ -50,11 +51,17 @@ const io: WorkerIo = {
   clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
 };
 
-const worker = createWorker(io, (payload, log) => job(payload, { log }));
+// Memory for pictures is reserved from the service, which keeps the reservations of every worker.
+const memory = createMemoryClient(
+  (message) => io.send(message),
+  () => worker.state.threadNum,
+);
+const worker = createWorker(io, (payload, log) => job(payload, { log, reserve: memory.reserve }));
 
 process.on('message', (raw: unknown) => {
   const message = parseServiceToWorker(raw);
-  if (message) worker.handleMessage(message);
+  if (message?.type === 'memory-grant' || message?.type === 'memory-refusal') memory.handle(message);
+  else if (message) worker.handleMessage(message);
 });
 
 // The service has gone: nothing is left to work for.

@@ -1,50 +1,96 @@
-// How much memory a worker may spend on one picture, and what follows from
-// it: how many engine runs of a compression job go at once, and which
-// pictures are refused because the machine cannot hold them.
+// How much memory a job may spend on one picture, and what follows from it:
+// how many engine runs of a compression job go at once, and which pictures
+// are refused because the machine cannot hold them.
 //
-// The rule: the machine's memory is shared evenly by the image workers, so
-// one worker's share is os.totalmem() / (number of workers), less what an idle
-// worker already uses. One engine run (or one HEIC decode) of a picture is
-// counted at RUN_BYTES_PER_PIXEL bytes for each of its pixels. Runs of a job
-// go in parallel while their counts fit into the share; a picture whose single
-// run does not fit is refused with an error instead of being decoded.
+// One engine run (or one HEIC decode) of a picture is counted at
+// RUN_BYTES_PER_PIXEL bytes for each of its pixels. Before it decodes a
+// picture a job reserves memory: at least one run, at most every run at once.
+// Under the optimizer service the reservations of every worker are kept in
+// one ledger (src/shared/memory-ledger.ts), so a large picture waits until
+// the memory is free instead of being refused; a worker on its own (tests,
+// tools) reserves from what the machine has now.
 
-import { cpus, totalmem } from 'node:os';
+import { availableMemory, memoryLimit } from '../../shared/machine-memory.js';
+import { MEMORY_MARGIN_BYTES, MemoryLedger } from '../../shared/memory-ledger.js';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { automaticWorkerCount, WORKER_COUNT_VARIABLE } from '../../shared/worker-count.js';
 
 /**
- * Peak bytes per pixel of the heaviest single step: a progressive mozjpeg
- * encode at full chroma keeps the 8-bit RGB pixels (3 bytes) and all DCT
- * coefficients (6 bytes) plus libvips' own copy; measured at 3.0 GB for a
- * 200-megapixel picture (15 bytes per pixel). A HEIC decode peaks at about
- * 9 bytes per pixel (the decoder's planes and the copy handed out).
+ * Peak bytes per pixel of a compression job with one engine run: the source's
+ * pixels held while the intermediate is written, then one run's planes and
+ * buffers (a progressive mozjpeg encode at full chroma keeps the 8-bit pixels
+ * and every DCT coefficient). Measured as the summed resident memory of the
+ * command line's process tree less 200 MB per process: the 200-megapixel
+ * HEIC, read from its raw.png, peaked at 1,891 MB with one run (9.9 bytes per
+ * pixel; 2,088 MB, 11.0, when it was decoded again). A HEIC decode alone
+ * peaks at about 9 bytes per pixel.
  */
-export const RUN_BYTES_PER_PIXEL = 16;
+export const RUN_BYTES_PER_PIXEL = 11;
 
-/** What a worker process holds before it opens a picture (Node.js, libvips, the codecs). */
-export const WORKER_BASE_BYTES = 200 * 1024 * 1024;
+/**
+ * Each further run going at the same time adds its own decode and encoder
+ * buffers: the HEIC with two runs at once peaked at 3,658 MB (19.2 bytes per
+ * pixel), a 5120 × 2880 photo with four at once at 452 MB (32.1, with each
+ * run's own fixed costs).
+ */
+export const EXTRA_RUN_BYTES_PER_PIXEL = 8;
 
 const MB = 1024 * 1024;
 
-/** The worker count the service gave this process; the automatic count when none was given. */
-export function workerCountFromEnvironment(env: NodeJS.ProcessEnv = process.env): number {
-  const value = Number(env[WORKER_COUNT_VARIABLE]);
-  return Number.isInteger(value) && value >= 1 ? value : automaticWorkerCount(cpus().length);
+/** The estimated peak of a job on a `width` × `height` picture with `runs` engine runs at once. */
+export function jobPeakBytes(width: number, height: number, runs: number): number {
+  return width * height * (RUN_BYTES_PER_PIXEL + EXTRA_RUN_BYTES_PER_PIXEL * (Math.max(1, runs) - 1));
 }
 
-/** Bytes one worker may spend on pictures: its share of the machine's memory, less its base. */
-export function workerMemoryBudget(total = totalmem(), workers = workerCountFromEnvironment()): number {
-  return Math.max(0, Math.floor(total / Math.max(1, workers)) - WORKER_BASE_BYTES);
-}
-
-/** The estimated peak of one engine run on a `width` × `height` picture. */
+/** The estimated peak of a job with one engine run on a `width` × `height` picture. */
 export function runBytes(width: number, height: number): number {
-  return width * height * RUN_BYTES_PER_PIXEL;
+  return jobPeakBytes(width, height, 1);
 }
 
-/** A picture refused because the worker's share of memory cannot hold it. */
+/** Memory reserved for a job; given back once with `release`. */
+export interface Reservation {
+  bytes: number;
+  release(): void;
+}
+
+/**
+ * Reserves at least `least` and at most `most` bytes. Yields the reservation,
+ * or `{ refused }` with the whole budget when `least` can never fit.
+ */
+export type ReserveMemory = (least: number, most: number) => Promise<Reservation | { refused: number }>;
+
+/** Reservations kept by a ledger in this process. */
+function ledgerReserve(ledger: MemoryLedger<'job'>): ReserveMemory {
+  let lastId = 0;
+  return (least, most) =>
+    new Promise((resolve) => {
+      const id = ++lastId;
+      ledger.request({
+        owner: 'job',
+        id,
+        least,
+        most,
+        answer: (answer) =>
+          resolve(
+            'granted' in answer
+              ? { bytes: answer.granted, release: () => ledger.release('job', id) }
+              : { refused: answer.refused },
+          ),
+      });
+    });
+}
+
+/** Reserves from a fixed budget (tests). */
+export function fixedBudget(budget: number): ReserveMemory {
+  return ledgerReserve(new MemoryLedger(() => ({ available: budget + MEMORY_MARGIN_BYTES, processes: 0 })));
+}
+
+/** Reserves from what the machine has now, for the jobs of this process (a worker without a service). */
+export const reserveFromMachine: ReserveMemory = ledgerReserve(
+  new MemoryLedger(() => ({ available: availableMemory(), limit: memoryLimit(), processes: 1 })),
+);
+
+/** A picture refused because the whole budget cannot hold it. */
 export class MemoryRefusal extends Error {
   override readonly name = 'MemoryRefusal';
 }
@@ -53,25 +99,52 @@ export class MemoryRefusal extends Error {
  * Fails with a MemoryRefusal naming the file, its size and the limit when one
  * run on the picture would not fit into `budget` bytes.
  */
-export function assertFitsMemory(
-  file: string,
-  width: number,
-  height: number,
-  budget = workerMemoryBudget(),
-): void {
+export function assertFitsMemory(file: string, width: number, height: number, budget: number): void {
+  if (runBytes(width, height) > budget) throw refusal(file, width, height, budget);
+}
+
+function refusal(file: string, width: number, height: number, budget: number): MemoryRefusal {
   const needed = runBytes(width, height);
-  if (needed <= budget) return;
-  throw new MemoryRefusal(
+  return new MemoryRefusal(
     `Not enough memory for ${file}: a ${width}x${height} picture needs about ${Math.ceil(needed / MB)} MB ` +
-      `to process, and one image worker may use ${Math.floor(budget / MB)} MB ` +
-      `(fewer image workers leave each one more)`,
+      `to process, and Pressvik may use ${Math.floor(budget / MB)} MB in all ` +
+      `(the memory available less a margin, within PRESSVIK_MEMORY_LIMIT when set)`,
   );
 }
 
+/**
+ * Reserves memory for a job with one engine run on a picture; fails with a
+ * MemoryRefusal when that can never fit.
+ */
+export async function reserveForPicture(
+  reserve: ReserveMemory,
+  file: string,
+  size: { width: number; height: number },
+): Promise<Reservation> {
+  const answer = await reserve(runBytes(size.width, size.height), runBytes(size.width, size.height));
+  if ('refused' in answer) throw refusal(file, size.width, size.height, answer.refused);
+  return answer;
+}
+
+/**
+ * Adds to a job's reservation what `runs` engine runs at once would need on
+ * top of one, as far as it is free now; never waits.
+ */
+export async function reserveMoreRuns(
+  reserve: ReserveMemory,
+  pixels: number,
+  runs: number,
+): Promise<Reservation> {
+  const more = Math.max(0, runs - 1) * pixels * EXTRA_RUN_BYTES_PER_PIXEL;
+  const answer = more > 0 ? await reserve(0, more) : { refused: 0 };
+  return 'refused' in answer ? { bytes: 0, release: () => {} } : answer;
+}
+
 /** How many of `planned` engine runs on a picture of `pixels` may go at once within `budget`. */
-export function parallelRuns(planned: number, pixels: number, budget = workerMemoryBudget()): number {
-  const each = pixels * RUN_BYTES_PER_PIXEL;
-  const fitting = each > 0 ? Math.floor(budget / each) : planned;
+export function parallelRuns(planned: number, pixels: number, budget: number): number {
+  if (pixels <= 0) return Math.max(1, planned);
+  const fitting =
+    1 + Math.floor((budget - pixels * RUN_BYTES_PER_PIXEL) / (pixels * EXTRA_RUN_BYTES_PER_PIXEL));
   return Math.max(1, Math.min(planned, fitting));
 }
 

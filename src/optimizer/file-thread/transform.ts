@@ -5,13 +5,14 @@
 // stored values, so the source's colour profile (and a PNG's gamma and
 // colour chunks) go with them; an animated source keeps every frame or fails.
 
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Sharp } from 'sharp';
 import type { SendLog } from './worker-loop.js';
 import { animatedKind, formatName, planAnimation } from './animation.js';
 import { carryColourChunks } from './engines/png-colour.js';
-import { assertRenderable, fileSource, joinPath, openImage, type ImageSource } from './image-source.js';
+import { assertRenderable, fileSource, joinPath, openImage } from './image-source.js';
+import { openRawCopy, saveRawCopy } from './raw-copy.js';
 import { failureLine, reasonOf } from './failure.js';
 import { displayExponent, withDisplayGamma } from './png-gamma.js';
 import { category, imgSettings, mergeOptions, parseBool, type ImgSettings } from './settings.js';
@@ -31,48 +32,7 @@ export interface TransformContext {
   onFailure?: (reason: string) => void;
 }
 
-/** The lossless copy of a decoded HEIC picture in a work folder: the "before" picture. */
-export const RAW_COPY = 'raw.png';
-
-/** The raw copies being written, by work folder, each yielding its path once whole (undefined on failure). */
-const rawCopies = new Map<string, Promise<string | undefined>>();
-
-/**
- * The raw copy that this process started writing into `workFolder`, once it is
- * whole; undefined when none was started or it could not be written. Forgets it.
- */
-export function takeRawCopy(workFolder: string): Promise<string | undefined> {
-  const copy = rawCopies.get(workFolder) ?? Promise.resolve(undefined);
-  rawCopies.delete(workFolder);
-  return copy;
-}
-
-/**
- * Starts writing the decoded HEIC picture to "raw.png" without waiting for it.
- * It is written under another name and then renamed, so whoever reads
- * "raw.png" (the comparison view, the quality score) finds a whole picture or none.
- */
-function saveRawCopy(source: ImageSource, inputFile: string, workFolder: string, log: SendLog): void {
-  const target = joinPath(workFolder, RAW_COPY);
-  const partial = `${target}.part`;
-  const written = source
-    .open()
-    .png()
-    .toFile(partial)
-    .then(() => rename(partial, target))
-    .then(
-      () => {
-        log(`Saved raw.png for: ${inputFile}`);
-        return target;
-      },
-      async () => {
-        log(`Couldn't save raw.png for: ${inputFile}`);
-        await rm(partial, { force: true }).catch(() => undefined);
-        return undefined;
-      },
-    );
-  rawCopies.set(workFolder, written);
-}
+export { RAW_COPY, takeRawCopy } from './raw-copy.js';
 
 /** A WebP or AVIF encode carries the metadata that the job's choice keeps (these formats are not rewritten later). */
 async function libraryMetadata(
@@ -118,13 +78,16 @@ export async function processImage(
   let pipeline: Sharp;
   let step = 'reading the image';
   try {
-    let source = await openImage(inputFile, 300);
+    // A HEIC that its analysis decoded is read from its lossless copy instead of being decoded again.
+    const copy = await openRawCopy(inputFile, workFolder);
+    if (copy) log(`Reading the decoded copy of ${inputFile}`);
+    let source = copy ?? (await openImage(inputFile, 300));
     if (source.decoded) saveRawCopy(source, inputFile, workFolder, log);
     const metadata = await source.open().metadata();
     const storedWidth = metadata.width;
     const storedHeight = metadata.height;
-    let format: string = metadata.format;
-    if (format === 'heif' && extension === '.avif') format = 'avif';
+    let format: string = copy ? 'raw' : metadata.format;
+    if (format === 'heif' && (extension === '.avif' || source.heif === 'av1')) format = 'avif';
 
     if ((format === 'raw' || extension === '.heic') && app.convert === 'none') app.convert = 'jpg';
     const convert = app.convert;

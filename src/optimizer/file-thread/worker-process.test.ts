@@ -35,6 +35,9 @@ function startWorker() {
     const message = parseWorkerToService(raw);
     if (!message) return;
     received.push({ at: Date.now(), message });
+    // As the service does when the memory is free: every request is granted the most it asks.
+    if (message.type === 'memory-request')
+      worker.send({ type: 'memory-grant', id: message.id, bytes: message.most });
   });
   const exited = new Promise<number | null>((resolve) => worker.on('exit', (code) => resolve(code)));
   return {

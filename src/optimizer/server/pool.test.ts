@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../protocol/records.js';
@@ -88,16 +88,37 @@ describe('worker pool', () => {
     expect(h.logs.some((l) => l.includes('Thread 0 says') && l.endsWith('"Thread ready!"'))).toBe(true);
   });
 
-  it("hands each worker the pool's size, for its share of the memory", async () => {
-    h = makeHarness({ env: { FAKE_LOG_WORKER_COUNT: '1' } });
+  // Two workers, the service and its parent count 200 MB each under the limit: 1.5 GB is left for pictures.
+  const limit = { PRESSVIK_MEMORY_LIMIT: String(4 * 200 + 1536) + 'M' };
+  const GB = 1024 ** 3;
+  const markedTime = (name: string): number => Number(readFileSync(join(h.stateDir, name), 'utf8'));
+
+  it('lets a job wait for memory that another worker holds, and runs it once that is given back', async () => {
+    h = makeHarness({ env: { ...limit, FAKE_MEMORY_BYTES: String(GB), FAKE_SLOW_MS: '400' } });
     h.service.start(2);
-    await h.until(() => h.service.pool.threadsReady === 2);
-    h.service.handle({ type: 'worker-count', payload: '3' });
-    await h.until(() => h.service.pool.threadsReady === 3);
-    const counts = (n: number) =>
-      h.logs.filter((l) => l.includes(`Thread ${n} says`) && l.includes('workers='));
-    await h.until(() => [0, 1, 2].every((n) => counts(n).length === 1));
-    expect([0, 1, 2].map((n) => counts(n)[0]!.split('workers=')[1])).toEqual(['2"', '2"', '3"']);
+    await h.until(() => readyCount() === 1);
+    add('mem-a.jpg', 'mem-b.jpg');
+    await h.service.whenIdle();
+    expect(statuses(uuidOf('mem-a.jpg'))).toEqual(['analyzed']);
+    expect(statuses(uuidOf('mem-b.jpg'))).toEqual(['analyzed']);
+    // Both ran, on the two workers, one after the other: the second got its memory only once the first gave it back.
+    const [first, second] = [uuidOf('mem-a.jpg'), uuidOf('mem-b.jpg')]
+      .map((uuid) => ({
+        granted: markedTime(`granted-${uuid}-preview`),
+        released: markedTime(`released-${uuid}-preview`),
+      }))
+      .sort((x, y) => x.granted - y.granted);
+    expect(second!.granted).toBeGreaterThanOrEqual(first!.released);
+    expect(h.service.pool.memory.reserved).toBe(0);
+  });
+
+  it('refuses a job only when the whole budget cannot hold it, with the budget in its reason', async () => {
+    h = makeHarness({ env: { ...limit, FAKE_MEMORY_BYTES: String(2 * GB) } });
+    h.service.start(2);
+    await h.until(() => readyCount() === 1);
+    add('mem-huge.jpg');
+    await h.service.whenIdle();
+    expect(h.latest(uuidOf('mem-huge.jpg'))?.Error).toBe(`refused: the budget is ${1.5 * GB} bytes`);
   });
 
   it('prints what a worker logs as "Thread <n> says", records and null as JSON', async () => {

@@ -15,8 +15,10 @@ import {
 } from '../../protocol/worker.js';
 import { coloured, MAGENTA } from '../../shared/log-colours.js';
 import { readCount } from '../../shared/count.js';
-import { automaticWorkerCount, WORKER_COUNT_VARIABLE } from '../../shared/worker-count.js';
+import { automaticWorkerCount } from '../../shared/worker-count.js';
 import type { Program } from '../../shared/program.js';
+import { availableMemory, memoryLimit } from '../../shared/machine-memory.js';
+import { MemoryLedger, type MemoryState } from '../../shared/memory-ledger.js';
 
 /** Runs once when a job ends; `error` is why it failed, when known (the result is then false). */
 export type JobCallback = (result: JobResult, error?: string) => void;
@@ -67,6 +69,29 @@ export interface PoolOptions {
   onWorkerLine?: (threadNum: number, line: string, jobs: string[]) => void;
   /** A worker ended before it ever reported ready. */
   onWorkerFailed?: (threadNum: number, code: number | null, signal: NodeJS.Signals | null) => void;
+  /** The machine's memory now, for the workers' reservations (default: measured). */
+  memoryState?: (processes: number) => MemoryState;
+}
+
+/** How often reservations that wait are looked at again (the memory available changes by itself). */
+const MEMORY_RECHECK_MS = 1000;
+
+/**
+ * The machine's memory now. Under a limit every Pressvik process counts its
+ * base: the workers, the service and the program that started it.
+ */
+function measuredMemoryState(workers: number, limit: number | undefined): MemoryState {
+  return { available: availableMemory(), ...(limit === undefined ? {} : { limit }), processes: workers + 2 };
+}
+
+/** The limit the environment sets; a wrong one is logged and none applies (the command line refuses it first). */
+function limitOrNone(env: NodeJS.ProcessEnv, log: (line: string) => void): number | undefined {
+  try {
+    return memoryLimit(env);
+  } catch (error) {
+    log(`${error instanceof Error ? error.message : String(error)}; no memory limit applies`);
+    return undefined;
+  }
 }
 
 const LIVENESS_INTERVAL_MS = 3000;
@@ -98,10 +123,16 @@ export class WorkerPool {
   private readonly running = new Set<ChildProcess>();
   /** Workers taken out of the pool by a smaller count and still running: watched until they end. */
   readonly retiring = new Set<WorkerHandle>();
+  /** The memory that the workers' jobs have reserved for their pictures, and the requests waiting. */
+  readonly memory: MemoryLedger<WorkerHandle>;
+  private memoryTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly options: PoolOptions) {
     this.now = options.now ?? Date.now;
     this.maxProcessingThreads = automaticWorkerCount(options.cpus);
+    const limit = limitOrNone(options.workerEnv ?? process.env, options.log);
+    const state = options.memoryState ?? ((processes: number) => measuredMemoryState(processes, limit));
+    this.memory = new MemoryLedger(() => state(this.running.size));
   }
 
   /** Starts `count` workers (default: the automatic count) and the liveness check. */
@@ -122,12 +153,7 @@ export class WorkerPool {
     const thread = fork(program.script, [], {
       execArgv: program.execArgv,
       stdio: this.options.workerStdio ?? INHERIT,
-      // The worker sizes its memory budget by the pool's size (see file-thread/memory-budget.ts).
-      env: {
-        ...ALLOCATOR_SETTINGS,
-        ...(this.options.workerEnv ?? process.env),
-        [WORKER_COUNT_VARIABLE]: String(Math.max(this.targetCount, threadNum + 1)),
-      },
+      env: { ...ALLOCATOR_SETTINGS, ...(this.options.workerEnv ?? process.env) },
     });
     const handle: WorkerHandle = {
       queue: 0,
@@ -190,12 +216,43 @@ export class WorkerPool {
         }
         return;
       }
+      case 'memory-request':
+        this.memory.request({
+          owner: handle,
+          id: record.id,
+          least: record.least,
+          most: record.most,
+          answer: (answer) =>
+            this.sendTo(
+              handle,
+              'granted' in answer
+                ? { type: 'memory-grant', id: record.id, bytes: answer.granted }
+                : { type: 'memory-refusal', id: record.id, budget: answer.refused },
+            ),
+        });
+        this.watchMemory();
+        return;
+      case 'memory-release':
+        this.memory.release(handle, record.id);
+        return;
       case 'ready':
         handle.ready = true;
         this.threadsReady += 1;
         if (this.threadsReady === this.fileProcessorThreads.length) this.options.onReady();
         return;
     }
+  }
+
+  /** Looks at waiting reservations every second while there are any. */
+  private watchMemory(): void {
+    if (this.memoryTimer || this.memory.waitingCount === 0) return;
+    this.memoryTimer = setInterval(() => {
+      this.memory.settle();
+      if (this.memory.waitingCount > 0) return;
+      clearInterval(this.memoryTimer);
+      this.memoryTimer = undefined;
+    }, MEMORY_RECHECK_MS);
+    this.memoryTimer.unref?.();
   }
 
   private handOut(handle: WorkerHandle): void {
@@ -241,6 +298,7 @@ export class WorkerPool {
   private reclaimJobs(handle: WorkerHandle): void {
     if (handle.gone) return;
     handle.gone = true;
+    this.memory.releaseOwner(handle);
     const lost = [...handle.jobs.values()].flat();
     handle.jobs.clear();
     for (const job of lost) {
@@ -317,6 +375,7 @@ export class WorkerPool {
   quit(): void {
     this.quitting = true;
     if (this.timer) clearInterval(this.timer);
+    if (this.memoryTimer) clearInterval(this.memoryTimer);
     for (const handle of [...this.fileProcessorThreads, ...this.retiring])
       this.sendTo(handle, { type: 'quit' });
     this.endUnready();

@@ -8,6 +8,8 @@
 import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
 import { zlibAsync } from '@gfx/zopfli';
+import { availableParallelism } from 'node:os';
+import { joinDeflateParts } from './deflate-join.js';
 import { readChunks, writeChunks, type Chunk } from './png-chunks.js';
 import { COLOUR_CHUNKS } from './png-colour.js';
 import { rowsToRecompress } from './png-filters.js';
@@ -40,15 +42,57 @@ const require = createRequire(import.meta.url);
  * it takes less than starting a thread would.
  */
 const ZOPFLI = `
-  const { inflateSync } = require('node:zlib');
   const { zlibAsync } = require(workerData.zopfli);
+  return zlibAsync(workerData.rows, workerData.options);
+`;
+
+/** The rows to recompress, made in a thread (unfiltering loops over every byte). */
+const ROWS = `
+  const { inflateSync } = require('node:zlib');
   const filters = ${importInThread('filters')};
-  const rows = filters.rowsToRecompress(inflateSync(workerData.data), Buffer.from(workerData.ihdr));
-  return zlibAsync(rows, workerData.options);
+  return filters.rowsToRecompress(inflateSync(workerData.data), Buffer.from(workerData.ihdr));
+`;
+
+/** One piece of the rows as a raw deflate stream. */
+const ZOPFLI_PART = `
+  const { deflateAsync } = require(workerData.zopfli);
+  return deflateAsync(workerData.part, workerData.options);
 `;
 
 /** Compressed image data up to this size is recompressed on the calling thread. */
 const INLINE_BYTES = 4 * 1024;
+
+/**
+ * Large image data is cut into pieces that zopfli compresses in parallel
+ * threads (at most one per processor, up to PARALLEL_PIECES); the streams are
+ * joined into one. A piece cannot refer back into the piece before it, and
+ * each starts its own blocks, which costs some hundred bytes at each cut:
+ * every piece has at least PIECE_BYTES of rows and the compressed data at
+ * least PIECE_OUTPUT_BYTES per piece, so the cuts stay near 0.05 % of it.
+ */
+export const PIECE_BYTES = 1024 * 1024;
+export const PIECE_OUTPUT_BYTES = 512 * 1024;
+export const PARALLEL_PIECES = 8;
+
+/** How many pieces rows of `length` bytes, compressed now into `compressed` bytes, are cut into. */
+export function pieceCount(length: number, compressed: number, processors = availableParallelism()): number {
+  return Math.max(
+    1,
+    Math.min(
+      PARALLEL_PIECES,
+      processors,
+      Math.floor(length / PIECE_BYTES),
+      Math.floor(compressed / PIECE_OUTPUT_BYTES),
+    ),
+  );
+}
+
+/** The rows cut into `count` consecutive pieces of (nearly) equal length. */
+export function pieces(rows: Uint8Array, count: number): Uint8Array[] {
+  return Array.from({ length: count }, (_, i) =>
+    rows.subarray(Math.floor((i * rows.length) / count), Math.floor(((i + 1) * rows.length) / count)),
+  );
+}
 
 /** Inflates the image data, picks the rows and recompresses them. */
 async function recompress(data: Buffer, ihdr: Buffer, iterations: number): Promise<Buffer> {
@@ -57,14 +101,19 @@ async function recompress(data: Buffer, ihdr: Buffer, iterations: number): Promi
     const out = await zlibAsync(rowsToRecompress(inflateSync(data), ihdr), options);
     return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
   }
-  const job = {
-    zopfli: require.resolve('@gfx/zopfli'),
-    filters: threadModule(new URL('./png-filters.js', import.meta.url)),
-    data,
-    ihdr,
-    options,
-  };
-  return runInWorker(ZOPFLI, job);
+  const zopfli = require.resolve('@gfx/zopfli');
+  const filters = threadModule(new URL('./png-filters.js', import.meta.url));
+  const rows = await runInWorker(ROWS, { filters, data, ihdr });
+  const count = pieceCount(rows.length, data.length);
+  if (count === 1) return runInWorker(ZOPFLI, { zopfli, rows, options });
+  const parts = await Promise.all(
+    pieces(rows, count).map((part) => runInWorker(ZOPFLI_PART, { zopfli, part, options })),
+  );
+  const joined = joinDeflateParts(parts, rows);
+  // The join is checked against the rows it stands for; a fault there must never reach a file.
+  if (Buffer.compare(inflateSync(joined), rows) !== 0)
+    throw new Error('joined deflate stream does not inflate to its rows');
+  return joined;
 }
 
 /** Recompresses the PNG; yields the input itself when nothing smaller comes out. */

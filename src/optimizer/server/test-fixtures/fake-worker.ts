@@ -7,6 +7,9 @@
 //   crashonce-*  dies the first time (a marker file in FAKE_STATE_DIR), then succeeds
 //   hang-*       heartbeats stop and the job never ends
 //   slow-*       the job takes FAKE_SLOW_MS (default 800 ms)
+//   mem-*        reserves FAKE_MEMORY_BYTES from the service first, holds it for FAKE_SLOW_MS
+//                (marking FAKE_STATE_DIR/granted-<uuid> and released-<uuid> with the time), then gives it
+//                back; a refusal fails the job with the budget it named
 // FAKE_EXIT_AT_START=1 makes the process end at once with code 3.
 // FAKE_LOG_VALUES=1 sends log messages that are not texts after "Thread ready!".
 // Each job marks its start with FAKE_STATE_DIR/started-<uuid>-<mode>, once it holds its input.
@@ -25,6 +28,23 @@ const queue: JobMessage[] = [];
 let busy = false;
 let shouldDie = false;
 let silent = false;
+let lastMemoryId = 0;
+const memoryAnswers = new Map<number, (answer: { bytes?: number; budget?: number }) => void>();
+
+async function holdMemory(uuid: string): Promise<void> {
+  const stateDir = process.env.FAKE_STATE_DIR ?? '';
+  const bytes = Number(process.env.FAKE_MEMORY_BYTES ?? 1024);
+  const id = ++lastMemoryId;
+  const answer = await new Promise<{ bytes?: number; budget?: number }>((resolve) => {
+    memoryAnswers.set(id, resolve);
+    send({ type: 'memory-request', id, least: bytes, most: bytes, threadNum });
+  });
+  if (answer.budget !== undefined) throw new Error(`refused: the budget is ${answer.budget} bytes`);
+  writeFileSync(join(stateDir, `granted-${uuid}`), String(Date.now()));
+  await new Promise((resolve) => setTimeout(resolve, Number(process.env.FAKE_SLOW_MS ?? 800)));
+  writeFileSync(join(stateDir, `released-${uuid}`), String(Date.now()));
+  send({ type: 'memory-release', id, threadNum });
+}
 
 function send(record: WorkerToService): void {
   if (!process.connected) process.exit(0);
@@ -49,6 +69,7 @@ async function runJob(message: JobMessage): Promise<JobResult> {
       throw new Error(`Damaged image: ${inputFile} (fake fault)`);
     }
   }
+  if (uploadName.startsWith('mem-')) await holdMemory(`${uuid}-${mode ?? 'compress'}`);
   if (uploadName.startsWith('hang-')) {
     silent = true;
     return new Promise<JobResult>(() => undefined);
@@ -117,8 +138,6 @@ process.on('message', (raw) => {
       threadNum = message.result;
       send({ type: 'ready' });
       send({ type: 'log', message: 'Thread ready!', threadNum });
-      if (process.env.FAKE_LOG_WORKER_COUNT === '1')
-        send({ type: 'log', message: `workers=${process.env.PRESSVIK_WORKER_COUNT}`, threadNum });
       if (process.env.FAKE_LOG_VALUES === '1') {
         for (const message of [{ step: 'x', n: 1 }, null, 42]) send({ type: 'log', message, threadNum });
       }
@@ -133,6 +152,14 @@ process.on('message', (raw) => {
       return;
     case 'quit':
       process.exit(0);
+      return;
+    case 'memory-grant':
+    case 'memory-refusal': {
+      const answer = memoryAnswers.get(message.id);
+      memoryAnswers.delete(message.id);
+      answer?.(message.type === 'memory-grant' ? { bytes: message.bytes } : { budget: message.budget });
+      return;
+    }
   }
 });
 process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,188 @@
+// Joining raw deflate streams into one zlib stream. Each part of the data is
+// compressed on its own (in parallel); a stream ends with a block marked
+// final, so the join reads each part's blocks (as an inflater would, without
+// making the output) to find where its last block starts and where it ends,
+// clears that block's final bit in every part but the last, and packs the
+// parts one after the other, bit for bit. The result inflates to the parts'
+// data in order. Pure logic, no I/O; it must not import sharp (threads load it).
+
+/** Extra bits of the length symbols 257…285. */
+const LENGTH_EXTRA = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
+/** Extra bits of the distance symbols 0…29. */
+const DISTANCE_EXTRA = [
+  0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13,
+];
+/** The order in which the code length code's lengths are stored. */
+const CODE_LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+
+class BitReader {
+  position = 0;
+  constructor(private readonly data: Uint8Array) {}
+  bit(): number {
+    const byte = this.data[this.position >> 3];
+    if (byte === undefined) throw new Error('deflate stream ends inside a block');
+    const value = (byte >> (this.position & 7)) & 1;
+    this.position += 1;
+    return value;
+  }
+  bits(count: number): number {
+    let value = 0;
+    for (let i = 0; i < count; i++) value |= this.bit() << i;
+    return value;
+  }
+}
+
+/** A canonical Huffman code: how many codes of each length, and the symbols in code order. */
+interface Huffman {
+  counts: Uint16Array;
+  symbols: Uint16Array;
+}
+
+function huffman(lengths: ArrayLike<number>): Huffman {
+  const counts = new Uint16Array(16);
+  for (let i = 0; i < lengths.length; i++) counts[lengths[i] as number]! += 1;
+  counts[0] = 0;
+  const offsets = new Uint16Array(16);
+  for (let length = 1; length < 15; length++) offsets[length + 1] = offsets[length]! + counts[length]!;
+  const symbols = new Uint16Array(lengths.length);
+  for (let symbol = 0; symbol < lengths.length; symbol++) {
+    const length = lengths[symbol] as number;
+    if (length !== 0) symbols[offsets[length]!++] = symbol;
+  }
+  return { counts, symbols };
+}
+
+function decode(reader: BitReader, code: Huffman): number {
+  let value = 0;
+  let first = 0;
+  let index = 0;
+  for (let length = 1; length <= 15; length++) {
+    value |= reader.bit();
+    const count = code.counts[length]!;
+    if (value - first < count) return code.symbols[index + value - first]!;
+    index += count;
+    first = (first + count) << 1;
+    value <<= 1;
+  }
+  throw new Error('deflate stream holds a code that is not in its table');
+}
+
+const FIXED_LITERALS = huffman(
+  Array.from({ length: 288 }, (_, s) => (s < 144 ? 8 : s < 256 ? 9 : s < 280 ? 7 : 8)),
+);
+const FIXED_DISTANCES = huffman(new Array<number>(30).fill(5));
+
+function skipCodes(reader: BitReader, literals: Huffman, distances: Huffman): void {
+  for (;;) {
+    const symbol = decode(reader, literals);
+    if (symbol < 256) continue;
+    if (symbol === 256) return;
+    const length = symbol - 257;
+    if (length >= 29) throw new Error('deflate stream holds a bad length');
+    reader.bits(LENGTH_EXTRA[length]!);
+    const distance = decode(reader, distances);
+    if (distance >= 30) throw new Error('deflate stream holds a bad distance');
+    reader.bits(DISTANCE_EXTRA[distance]!);
+  }
+}
+
+function dynamicCodes(reader: BitReader): [Huffman, Huffman] {
+  const literalCount = reader.bits(5) + 257;
+  const distanceCount = reader.bits(5) + 1;
+  const codeLengthCount = reader.bits(4) + 4;
+  const codeLengths = new Array<number>(19).fill(0);
+  for (let i = 0; i < codeLengthCount; i++) codeLengths[CODE_LENGTH_ORDER[i]!] = reader.bits(3);
+  const lengthCode = huffman(codeLengths);
+  const lengths: number[] = [];
+  while (lengths.length < literalCount + distanceCount) {
+    const symbol = decode(reader, lengthCode);
+    if (symbol < 16) lengths.push(symbol);
+    else if (symbol === 16) {
+      const previous = lengths[lengths.length - 1];
+      if (previous === undefined) throw new Error('deflate stream repeats a length before the first');
+      for (let n = 3 + reader.bits(2); n > 0; n--) lengths.push(previous);
+    } else {
+      for (let n = symbol === 17 ? 3 + reader.bits(3) : 11 + reader.bits(7); n > 0; n--) lengths.push(0);
+    }
+  }
+  if (lengths.length > literalCount + distanceCount) throw new Error('deflate stream has too many lengths');
+  return [huffman(lengths.slice(0, literalCount)), huffman(lengths.slice(literalCount))];
+}
+
+/** Where a raw deflate stream's final block starts (its first bit, the final flag) and where it ends, in bits. */
+export function finalBlock(stream: Uint8Array): { flag: number; end: number } {
+  const reader = new BitReader(stream);
+  for (;;) {
+    const flag = reader.position;
+    const final = reader.bit();
+    const type = reader.bits(2);
+    if (type === 0) {
+      reader.position = (reader.position + 7) & ~7;
+      const at = reader.position >> 3;
+      if (at + 4 > stream.length) throw new Error('deflate stream ends inside a stored block');
+      const length = stream[at]! | (stream[at + 1]! << 8);
+      reader.position += (4 + length) * 8;
+      if (reader.position > stream.length * 8) throw new Error('deflate stream ends inside a stored block');
+    } else if (type === 1) {
+      skipCodes(reader, FIXED_LITERALS, FIXED_DISTANCES);
+    } else if (type === 2) {
+      const [literals, distances] = dynamicCodes(reader);
+      skipCodes(reader, literals, distances);
+    } else {
+      throw new Error('deflate stream holds a block of an unknown type');
+    }
+    if (final) return { flag, end: reader.position };
+  }
+}
+
+/** Adler-32 of `data`, as the zlib format's trailer holds it. */
+export function adler32(data: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  for (let start = 0; start < data.length; start += 5552) {
+    const end = Math.min(data.length, start + 5552);
+    for (let i = start; i < end; i++) {
+      a += data[i]!;
+      b += a;
+    }
+    a %= 65521;
+    b %= 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/**
+ * One zlib stream of raw deflate `parts`, which compressed the consecutive
+ * pieces of `data`: inflated, it gives `data`. Uses the header of zopfli's
+ * own zlib output (0x78 0xDA).
+ */
+export function joinDeflateParts(parts: readonly Uint8Array[], data: Uint8Array): Buffer {
+  const ends = parts.map((part) => finalBlock(part));
+  const totalBits = ends.reduce((sum, { end }) => sum + end, 0);
+  const out = Buffer.alloc(2 + Math.ceil(totalBits / 8) + 4);
+  out[0] = 0x78;
+  out[1] = 0xda;
+  let position = 16;
+  parts.forEach((part, index) => {
+    const { flag, end } = ends[index]!;
+    const last = index === parts.length - 1;
+    for (let bit = 0; bit < end;) {
+      // Whole bytes where both sides allow it, single bits otherwise.
+      if ((bit & 7) === 0 && end - bit >= 8 && (last || flag < bit || flag >= bit + 8)) {
+        const byte = part[bit >> 3]!;
+        const shift = position & 7;
+        out[position >> 3]! |= (byte << shift) & 0xff;
+        if (shift > 0) out[(position >> 3) + 1]! |= byte >> (8 - shift);
+        bit += 8;
+        position += 8;
+        continue;
+      }
+      const value = bit === flag && !last ? 0 : (part[bit >> 3]! >> (bit & 7)) & 1;
+      out[position >> 3]! |= value << (position & 7);
+      bit += 1;
+      position += 1;
+    }
+  });
+  out.writeUInt32BE(adler32(data), out.length - 4);
+  return out;
+}

@@ -1,0 +1,86 @@
+// The lossless copy of a decoded HEIC picture in its work folder ("raw.png"):
+// the "before" picture of the comparison, the reference of the quality score,
+// and what the compression job reads instead of decoding the HEIC a second
+// time once the analysis has written it.
+
+import { rename, rm, stat } from 'node:fs/promises';
+import { fileSource, heifCodingOf, joinPath, usesHeicDecoder, type ImageSource } from './image-source.js';
+import type { SendLog } from './worker-loop.js';
+
+/** The lossless copy of a decoded HEIC picture in a work folder: the "before" picture. */
+export const RAW_COPY = 'raw.png';
+
+/**
+ * zlib level of the copy: level 1 writes the 200-megapixel HEIC's copy in
+ * 3.7 s (129 MB) where the default 6 takes 10.4 s (105 MB); reading either
+ * costs under a second beside the next encode.
+ */
+const RAW_COPY_LEVEL = 1;
+
+/** The raw copies being written, by work folder, each yielding its path once whole (undefined on failure). */
+const rawCopies = new Map<string, Promise<string | undefined>>();
+
+/**
+ * The raw copy of `workFolder` that this process wrote or read, once it is
+ * whole; undefined when there is none or it could not be written. Forgets it.
+ */
+export function takeRawCopy(workFolder: string): Promise<string | undefined> {
+  const copy = rawCopies.get(workFolder) ?? Promise.resolve(undefined);
+  rawCopies.delete(workFolder);
+  return copy;
+}
+
+/**
+ * Writes the decoded HEIC picture to "raw.png": under another name first,
+ * then renamed, so whoever reads "raw.png" (the comparison view, the quality
+ * score, a later job) finds a whole picture or none. Yields its path, or
+ * undefined when it could not be written (said in the log).
+ */
+export function writeRawCopy(
+  source: ImageSource,
+  inputFile: string,
+  workFolder: string,
+  log: SendLog,
+): Promise<string | undefined> {
+  const target = joinPath(workFolder, RAW_COPY);
+  const partial = `${target}.part`;
+  return source
+    .open()
+    .png({ compressionLevel: RAW_COPY_LEVEL })
+    .toFile(partial)
+    .then(() => rename(partial, target))
+    .then(
+      () => {
+        log(`Saved raw.png for: ${inputFile}`);
+        return target;
+      },
+      async () => {
+        log(`Couldn't save raw.png for: ${inputFile}`);
+        await rm(partial, { force: true }).catch(() => undefined);
+        return undefined;
+      },
+    );
+}
+
+/** Starts writing the raw copy without waiting for it; `takeRawCopy` waits. */
+export function saveRawCopy(source: ImageSource, inputFile: string, workFolder: string, log: SendLog): void {
+  rawCopies.set(workFolder, writeRawCopy(source, inputFile, workFolder, log));
+}
+
+/**
+ * The raw copy of a HEIC source opened as the source's pixels, when the work
+ * folder holds one at least as new as the source; undefined otherwise (the
+ * source is then decoded).
+ */
+export async function openRawCopy(inputFile: string, workFolder: string): Promise<ImageSource | undefined> {
+  if (!usesHeicDecoder(await heifCodingOf(inputFile))) return undefined;
+  const target = joinPath(workFolder, RAW_COPY);
+  try {
+    const [copy, source] = await Promise.all([stat(target), stat(inputFile)]);
+    if (!copy.isFile() || copy.mtimeMs < source.mtimeMs) return undefined;
+  } catch {
+    return undefined;
+  }
+  rawCopies.set(workFolder, Promise.resolve(target));
+  return fileSource(target);
+}

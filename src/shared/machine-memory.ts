@@ -1,0 +1,56 @@
+// What the machine has for pictures right now: the memory the kernel can hand
+// out without swapping (MemAvailable on Linux, os.freemem() elsewhere), and the
+// cap that PRESSVIK_MEMORY_LIMIT sets for everything Pressvik runs.
+
+import { readFileSync } from 'node:fs';
+import { freemem } from 'node:os';
+
+/** The environment variable that caps the memory of every Pressvik process together. */
+export const MEMORY_LIMIT_VARIABLE = 'PRESSVIK_MEMORY_LIMIT';
+
+const UNITS: Record<string, number> = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3, T: 1024 ** 4 };
+
+/**
+ * Reads a size such as "3G", "1.5G", "2048M", "512MB" or "3000000000" (bytes;
+ * units are powers of 1024, either case, an optional trailing "B"). Yields
+ * undefined for anything else, zero and negative sizes included.
+ */
+export function parseMemorySize(text: string): number | undefined {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*([kmgt]?)(?:i?b)?\s*$/i.exec(text);
+  if (!match) return undefined;
+  const bytes = Math.floor(Number(match[1]) * (UNITS[(match[2] ?? '').toUpperCase()] ?? 1));
+  return bytes > 0 ? bytes : undefined;
+}
+
+/**
+ * The cap in bytes that the environment sets; undefined when none is set.
+ * A value that is not a size fails, naming the variable, so a typing error is
+ * not taken for "no limit".
+ */
+export function memoryLimit(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const text = env[MEMORY_LIMIT_VARIABLE];
+  if (text === undefined || text.trim() === '') return undefined;
+  const bytes = parseMemorySize(text);
+  if (bytes === undefined)
+    throw new Error(`${MEMORY_LIMIT_VARIABLE} must be a size such as 3G or 2048M, not "${text}"`);
+  return bytes;
+}
+
+/** MemAvailable from the text of /proc/meminfo, in bytes; undefined when it is not there. */
+export function parseMemAvailable(meminfo: string): number | undefined {
+  const match = /^MemAvailable:\s+(\d+)\s*kB/m.exec(meminfo);
+  return match ? Number(match[1]) * 1024 : undefined;
+}
+
+/** The bytes the machine can hand out now without swapping. */
+export function availableMemory(): number {
+  if (process.platform === 'linux') {
+    try {
+      const available = parseMemAvailable(readFileSync('/proc/meminfo', 'utf8'));
+      if (available !== undefined) return available;
+    } catch {
+      // Fall back to the free memory below.
+    }
+  }
+  return freemem();
+}
