@@ -36,8 +36,6 @@ if [[ "${1:-}" == "--browser" ]]; then
   command -v xdg-mime >/dev/null 2>&1 || need+=(xdg-utils)
   command -v update-desktop-database >/dev/null 2>&1 || need+=(desktop-file-utils)
   command -v parallel >/dev/null 2>&1 || need+=(parallel)
-  # Debian's gifsicle, which the GIF engine prefers to the bundled one (better lossy results per byte).
-  command -v gifsicle >/dev/null 2>&1 || need+=(gifsicle)
   # The system's file dialogs, tested for real under Xvfb.
   command -v zenity >/dev/null 2>&1 || need+=(zenity)
   # Opening a file with the app from the desktop: type detection and GIO's launcher.
