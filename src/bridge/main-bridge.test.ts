@@ -943,8 +943,9 @@ describe('what the window says about saves, failures and undo', () => {
       'Save as',
     ]);
     expect(saves(t).map((m) => m.payload)).toEqual([
-      { files: ['big'], directory: '/elsewhere', filename: 'big.png', allowLarger: true },
-      { files: ['small'], directory: '/elsewhere', filename: 'big.png' },
+      // The originals go to the Trash by default, as on every save.
+      { files: ['big'], directory: '/elsewhere', filename: 'big.png', trash: true, allowLarger: true },
+      { files: ['small'], directory: '/elsewhere', filename: 'big.png', trash: true },
     ]);
   });
 

@@ -137,27 +137,6 @@ export function SettingsWindow() {
               onChange={(_event, value) => settingChanged('analytics', value)}
             />
           </div>
-          {/* The save choices: one line each, so the fixed-size window still shows every control. */}
-          <div
-            className="settings-item compact"
-            title="Saved files keep the modification and access dates of their originals."
-          >
-            <InputToggle
-              label="Keep file dates"
-              value={state.keepDates === true}
-              onChange={(_event, value) => settingChanged('keepDates', value)}
-            />
-          </div>
-          <div
-            className="settings-item compact"
-            title="A file that a save replaces goes to the Trash first; File › Revert puts it back."
-          >
-            <InputToggle
-              label="Move originals to the Trash when saving over them"
-              value={state.trashOriginals !== false}
-              onChange={(_event, value) => settingChanged('trashOriginals', value)}
-            />
-          </div>
           <div className="settings-item">
             <InputToggle
               label="Notify me when a long squell ends"
@@ -207,6 +186,27 @@ export function SettingsWindow() {
             maxSize={state.maxSize}
             settingChanged={settingChanged}
           />
+          {/* How saves write files: one line each, the explanations as tooltips. */}
+          <div
+            className="settings-item compact"
+            title="Saved files keep the modification and access dates of their originals."
+          >
+            <InputToggle
+              label="Keep file dates"
+              value={state.keepDates === true}
+              onChange={(_event, value) => settingChanged('keepDates', value)}
+            />
+          </div>
+          <div
+            className="settings-item compact"
+            title="A file that a save replaces goes to the Trash first; File › Revert puts it back."
+          >
+            <InputToggle
+              label="Move originals to the Trash when saving over them"
+              value={state.trashOriginals !== false}
+              onChange={(_event, value) => settingChanged('trashOriginals', value)}
+            />
+          </div>
         </section>
         <section className="settings-section" hidden={savedFiles}>
           <h2 className="section-header">

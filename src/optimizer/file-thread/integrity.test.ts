@@ -6,11 +6,13 @@ import { readChunks, writeChunks, type Chunk } from './engines/png-chunks.js';
 import { assertComplete, checkComplete } from './integrity.js';
 import { fixture } from '../../../test/support/fixtures.js';
 
-/** Every fixture that is meant to be whole (not in broken/, no PngSuite x* file, no pixel bomb). */
+/** Every picture fixture that is meant to be whole (not in broken/, no PngSuite x* file, no pixel bomb). */
 function healthyFiles(folder = ''): string[] {
   return readdirSync(fixture(folder)).flatMap((name) => {
     const relative = folder ? `${folder}/${name}` : name;
-    if (statSync(fixture(relative)).isDirectory()) return relative === 'broken' ? [] : healthyFiles(relative);
+    // thunar/ holds a file manager's settings, not pictures.
+    if (statSync(fixture(relative)).isDirectory())
+      return ['broken', 'thunar'].includes(relative) ? [] : healthyFiles(relative);
     if (/^x/.test(name) && folder.endsWith('pngsuite')) return [];
     if (['png/pixel-bomb.png', 'SOURCES.md'].includes(relative)) return [];
     return [relative];
@@ -54,6 +56,7 @@ describe('completeness checks', () => {
       'gif',
       'heic',
       'jpeg',
+      'metadata',
       'png',
       'svg',
       'webp',

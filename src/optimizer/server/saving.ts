@@ -181,7 +181,8 @@ export async function replaceFile(
     await copy(from, temp, constants.COPYFILE_EXCL);
     if (model) await takeOwnerAndMode(temp, model);
     if (dates) await utimes(temp, dates.atimeMs / 1000, dates.mtimeMs / 1000);
-    if (existing && options.trash) {
+    // Only a file is put in the Trash: a folder in the way fails the rename below, saying so.
+    if (existing?.isFile() && options.trash) {
       original = await originalInTrash(options.trash.record, target);
       if (!original)
         trashed = await options.trash.bin.keep(target).catch((error: unknown) => {
