@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { basename } from 'node:path';
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import { ICON_NAME } from '../platform/host/desktop-entry.js';
+import { notificationCommands } from '../platform/host/opener.js';
 import type { FileOutcome } from './pipeline.js';
 import { fileCount } from './report.js';
 
@@ -60,41 +61,11 @@ export function notificationOf(
 const bodyText = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** A string in GVariant's text form, as gdbus reads its arguments. */
-export function gvariantString(text: string): string {
-  const escaped = text
-    .replace(/[\\"]/g, '\\$&')
-    .replace(/\n/g, '\\n')
-    .replace(/\r/g, '\\r')
-    .replace(/\t/g, '\\t');
-  return `"${escaped}"`;
-}
-
 /** The programs that can show a notification, each with its arguments, in the order they are tried. */
 export function notifyCommands({ summary, body }: Notification): [string, string[]][] {
-  const text = bodyText(body);
-  return [
-    ['notify-send', ['--app-name=Pressvik', `--icon=${ICON_NAME}`, '--', summary, text]],
-    [
-      'gdbus',
-      [
-        'call',
-        '--session',
-        '--dest=org.freedesktop.Notifications',
-        '--object-path=/org/freedesktop/Notifications',
-        '--method=org.freedesktop.Notifications.Notify',
-        '--',
-        gvariantString('Pressvik'),
-        'uint32 0',
-        gvariantString(ICON_NAME),
-        gvariantString(summary),
-        gvariantString(text),
-        '@as []',
-        '@a{sv} {}',
-        'int32 -1',
-      ],
-    ],
-  ];
+  return notificationCommands(summary, bodyText(body), process.platform, ICON_NAME).map(
+    ({ command, args }) => [command, args],
+  );
 }
 
 /** Shows the notification; when no program could, prints it with why through `print`. */

@@ -65,21 +65,33 @@ export function openUrlCommand(url: string, platform: NodeJS.Platform): OpenerCo
   return { command: 'xdg-open', args: [href] };
 }
 
+/** A string in GVariant's text form, as gdbus reads its arguments. */
+export function gvariantString(text: string): string {
+  const escaped = text
+    .replace(/[\\"]/g, '\\$&')
+    .replace(/\n/g, '\\n')
+    .replace(/\r/g, '\\r')
+    .replace(/\t/g, '\\t');
+  return `"${escaped}"`;
+}
+
 /**
  * Commands to try in order for a desktop notification: notify-send, then the
- * notification service over D-Bus (its arguments as GVariant text, each text
- * quoted as JSON quotes it, which GVariant reads alike). Elsewhere none: the
- * system shows nothing.
+ * notification service over D-Bus (its arguments as GVariant text). `icon` is
+ * an icon name of the theme, if any. Elsewhere none: the system shows nothing.
  */
 export function notificationCommands(
   title: string,
   body: string,
   platform: NodeJS.Platform,
+  icon?: string,
 ): OpenerCommand[] {
   if (platform === 'darwin' || platform === 'win32') return [];
-  const text = (value: string) => JSON.stringify(value);
   return [
-    { command: 'notify-send', args: ['--app-name=Pressvik', '--', title, body] },
+    {
+      command: 'notify-send',
+      args: ['--app-name=Pressvik', ...(icon === undefined ? [] : [`--icon=${icon}`]), '--', title, body],
+    },
     {
       command: 'gdbus',
       args: [
@@ -90,11 +102,11 @@ export function notificationCommands(
         '--method=org.freedesktop.Notifications.Notify',
         // Typed, so the call is right also where the service cannot be introspected.
         '--',
-        text('Pressvik'),
+        gvariantString('Pressvik'),
         'uint32 0',
-        text(''),
-        text(title),
-        text(body),
+        gvariantString(icon ?? ''),
+        gvariantString(title),
+        gvariantString(body),
         '@as []',
         '@a{sv} {}',
         'int32 -1',
