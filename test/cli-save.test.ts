@@ -168,6 +168,23 @@ describe('--in-place', () => {
     expect(again.stderr).toContain(`cannot revert ${source}: Pressvik keeps no original of it`);
   });
 
+  it('--trash and revert work on a file named by a relative path', async () => {
+    const source = await png('pics/relative #1.png', '#135');
+    const original = sha(source);
+    const pics = join(work, 'pics');
+    const run = await pressvik(work, ['squell', 'relative #1.png', '--in-place', '--trash'], {
+      env,
+      cwd: pics,
+    });
+    expect(run.code, run.stderr).toBe(0);
+    // The Trash keeps the full path, as the home trash must.
+    const info = readFileSync(join(work, 'xdg/Trash/info/relative #1.png.trashinfo'), 'utf8');
+    expect(info).toContain(`Path=${encodeURI(source).replace(/#/g, '%23')}\n`);
+    const revert = await pressvik(work, ['revert', 'relative #1.png'], { env, cwd: pics });
+    expect(revert.code, revert.stderr).toBe(0);
+    expect(sha(source)).toBe(original);
+  });
+
   it.each([
     [['squell', 'x.png', '--trash'], '--trash goes with --in-place'],
     [['squell', 'x.png', '--in-place', '--flat'], '--flat goes with --out'],

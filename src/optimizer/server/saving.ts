@@ -136,6 +136,12 @@ async function originalInTrash(record: SavedOverStore, path: string): Promise<Tr
   return (await stat(earlier.trash.file).catch(() => null)) ? earlier.trash : null;
 }
 
+/**
+ * The real, absolute path of `path`: the Trash records where a file was by its
+ * full path, and Revert finds the record by the real path the user names.
+ */
+const fullPath = (path: string): Promise<string> => realpath(path).catch(() => resolve(path));
+
 /** Gives `file` the owner and group of `info` where the process may, then its mode. */
 async function takeOwnerAndMode(file: string, info: Stats): Promise<void> {
   const uid = process.getuid?.();
@@ -183,9 +189,9 @@ export async function replaceFile(
     if (dates) await utimes(temp, dates.atimeMs / 1000, dates.mtimeMs / 1000);
     // Only a file is put in the Trash: a folder in the way fails the rename below, saying so.
     if (existing?.isFile() && options.trash) {
-      original = await originalInTrash(options.trash.record, target);
+      original = await originalInTrash(options.trash.record, await fullPath(target));
       if (!original)
-        trashed = await options.trash.bin.keep(target).catch((error: unknown) => {
+        trashed = await options.trash.bin.keep(await fullPath(target)).catch((error: unknown) => {
           throw new Error(`could not put the old file in the Trash (${failureCause(error)})`);
         });
     }
@@ -204,7 +210,7 @@ export async function replaceFile(
     try {
       const now = await stat(target);
       await options.trash.record.put({
-        path: target,
+        path: await fullPath(target),
         size: now.size,
         mtimeMs: now.mtimeMs,
         sha256: await fileHash(target),
