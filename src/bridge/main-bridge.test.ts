@@ -802,6 +802,7 @@ describe('user commands', () => {
         show: true,
         before: `file:///out/u4//raw.png?${now}`,
         after: `file:///out/u4//squelled/u4.png?${now}`,
+        uuid: 'u4',
       },
     ]);
     expect(t.usage('usage-interaction').map((m) => (m as { event: { el: unknown } }).event.el)).toEqual([
