@@ -4,7 +4,7 @@
 
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
 import type { MenuName, WindowState } from '../protocol/shell.js';
-import type { QualityPreset } from './quality.js';
+import type { QualityPreset } from '../options/quality.js';
 
 /** Counts of copies by status and the summed sizes of finished files. */
 export interface FileStats {

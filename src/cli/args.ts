@@ -2,8 +2,8 @@
 // options. Pure: every mistake becomes a UsageError with a message for the user.
 
 import type { QualityOptions } from '../protocol/records.js';
-import { changeQualityLevel, copyDefaultSettings } from '../bridge/quality.js';
-import { NUMERIC_OPTIONS, setNumeric } from '../bridge/quality-table.js';
+import { changeQualityLevel, copyDefaultSettings } from '../options/quality.js';
+import { NUMERIC_OPTIONS, setNumeric } from '../options/quality-table.js';
 import { PathListSplitter } from './path-list.js';
 import { readWatch, WATCH_OPTIONS, WATCH_USAGE, type WatchCommand } from './watch-args.js';
 import { readSaveOptions, SAVE_FLAGS, SAVE_HELP, type SaveOptions } from './save-options.js';

@@ -10,7 +10,7 @@ import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';
 import { writePath } from './record-path.js';
 import { getBridge, resetEventState } from './window-values.js';
-import { NUMERIC_OPTIONS, type OptionGroup } from '../bridge/quality-table.js';
+import { NUMERIC_OPTIONS, type OptionGroup } from '../options/quality-table.js';
 
 export const resizeOptions: readonly DropdownOption[] = [
   {

@@ -113,7 +113,7 @@ export type ConvertTarget = 'none' | 'jpg' | 'png' | 'webp' | 'avif' | 'heif';
 
 // Each field notes its range and its default (the main window's
 // `defaultSettings`; the numeric ones come from the options table in
-// src/bridge/quality-table.ts). Fields that "change no image" travel with
+// src/options/quality-table.ts). Fields that "change no image" travel with
 // every record and reach usage analytics only.
 
 export interface ResizeOptions {

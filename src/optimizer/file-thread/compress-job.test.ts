@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { basename, extname } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultSettings } from '../../bridge/quality.js';
+import { defaultSettings } from '../../options/quality.js';
 import type { QualityOptions } from '../../protocol/records.js';
 import { CYAN, RESET } from '../../shared/log-colours.js';
 import { compressImage, resultBaseName, type CompressFile } from './compress-job.js';

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultSettings } from '../../bridge/quality.js';
+import { defaultSettings } from '../../options/quality.js';
 import type { QualityOptions } from '../../protocol/records.js';
 import { defaultImgSettings } from './settings.js';
 import { copyIn, makeImage, pixel, tempFolder } from './test-support/fixtures.js';
