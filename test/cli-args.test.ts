@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseArgs, splitPathList, USAGE, UsageError, type SquellCommand } from '../src/cli/args.js';
+import { parseArgs, splitPathList, UsageError, type SquellCommand } from '../src/cli/args.js';
+import { USAGE } from '../src/cli/usage.js';
 import { qualityPresets } from '../src/options/quality.js';
 import { NUMERIC_OPTIONS } from '../src/options/quality-table.js';
 import { readPath } from '../src/components/record-path.js';
