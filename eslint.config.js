@@ -6,23 +6,24 @@ function into(folders, message) {
   return { regex: `(^|/)(${folders.join('|')})/`, message };
 }
 
-/**
- * An import path into bridge/, except the option rules that every process
- * reads (the quality table and presets, the file table's record updates):
- * shared rules that still live in bridge/ until they have a folder of their own.
- */
-const BRIDGE_BUT_SHARED_RULES = {
-  regex: '(^|/)bridge/(?!(quality|quality-table|file-table)\\.js$)',
-  message: 'The bridge runs in the pages; processes below it import only its shared option rules.',
-};
-
 /** The layers: each folder imports nothing from the folders above it. */
 const LAYERS = [
   {
+    files: ['src/options/**'],
+    patterns: [
+      into(
+        ['bridge', 'components', 'shell', 'cli', 'optimizer'],
+        'The option rules sit below every process and import none of them.',
+      ),
+    ],
+  },
+  {
     files: ['src/optimizer/**', 'src/cli/**'],
     patterns: [
-      BRIDGE_BUT_SHARED_RULES,
-      into(['components', 'shell'], 'The service, the worker and the command line import no window code.'),
+      into(
+        ['bridge', 'components', 'shell'],
+        'The service, the worker and the command line import no window code.',
+      ),
     ],
   },
   {

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { copyDefaultSettings, qualityPresets } from '../src/bridge/quality.js';
+import { copyDefaultSettings, qualityPresets } from '../src/options/quality.js';
 import { advpng } from '../src/optimizer/file-thread/engines/advpng.js';
 import { findOnPath, GIFSICLE, gifsicle } from '../src/optimizer/file-thread/engines/gifsicle.js';
 import { compressFile } from '../src/optimizer/file-thread/engines/index.js';

@@ -15,7 +15,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync
 import { cpus, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { changeQualityLevel, copyDefaultSettings, qualityPresets } from '../src/bridge/quality.js';
+import { changeQualityLevel, copyDefaultSettings, qualityPresets } from '../src/options/quality.js';
 import { Pipeline } from '../src/cli/pipeline.js';
 import { batchWorkerCount } from '../src/cli/worker-count.js';
 import { SCORE_SWITCH } from '../src/optimizer/file-thread/quality-score.js';

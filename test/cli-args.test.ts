@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { parseArgs, splitPathList, USAGE, UsageError, type SquellCommand } from '../src/cli/args.js';
-import { qualityPresets } from '../src/bridge/quality.js';
-import { NUMERIC_OPTIONS } from '../src/bridge/quality-table.js';
+import { parseArgs, splitPathList, UsageError, type SquellCommand } from '../src/cli/args.js';
+import { USAGE } from '../src/cli/usage.js';
+import { qualityPresets } from '../src/options/quality.js';
+import { NUMERIC_OPTIONS } from '../src/options/quality-table.js';
 import { readPath } from '../src/components/record-path.js';
 
 const squell = (...args: string[]): SquellCommand => parseArgs(['squell', ...args, 'pics']) as SquellCommand;

@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../src/protocol/records.js';
-import { copyDefaultSettings } from '../src/bridge/quality.js';
+import { copyDefaultSettings } from '../src/options/quality.js';
 import { revertFile } from '../src/optimizer/server/revert.js';
 import { savedOverStore, type SavedOverStore } from '../src/optimizer/server/saved-over.js';
 import { replaceFile } from '../src/optimizer/server/saving.js';

@@ -9,7 +9,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdir
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { copyDefaultSettings, createGlobalSettings } from '../src/bridge/quality.js';
+import { copyDefaultSettings, createGlobalSettings } from '../src/options/quality.js';
 import type { FileRecord } from '../src/protocol/records.js';
 import { parseServiceNotice, type ServiceNotice } from '../src/protocol/service.js';
 import { programPath } from '../src/shared/program.js';

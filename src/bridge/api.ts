@@ -3,8 +3,9 @@
 // before the page's own script runs; the views reach it as `window.bridge`.
 
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
-import type { MenuName, WindowState } from '../protocol/shell.js';
-import type { QualityPreset } from './quality.js';
+import type { WindowState } from '../protocol/shell.js';
+import type { QualityPreset } from '../options/quality.js';
+import type { Commands } from './commands.js';
 
 /** Counts of copies by status and the summed sizes of finished files. */
 export interface FileStats {
@@ -18,8 +19,6 @@ export interface FileStats {
   inSize: number;
   outSize: number;
 }
-
-export type ClearMode = 'all' | 'squelled' | 'unsquelled' | 'large-files';
 
 /** How the last save of a file went, when the row has something to say about it. */
 export type SaveNote = { kept: true } | { error: string };
@@ -38,7 +37,32 @@ export interface WindowNotice {
   action?: string;
 }
 
-export interface MainBridge {
+/** The user commands that the views call, as commands.ts declares them. */
+type ViewCommands = Pick<
+  Commands,
+  | 'addFiles'
+  | 'squellFile'
+  | 'resquellAll'
+  | 'clearAllFiles'
+  | 'deleteUUID'
+  | 'saveFiles'
+  | 'saveAllFiles'
+  | 'showComparison'
+  | 'popupMenu'
+  | 'setWindowState'
+  | 'isMaximized'
+  | 'canSave'
+>;
+
+/**
+ * The dialog commands, with the arguments commands.ts declares; the views get
+ * no promise back, since the bridge logs a failed dialog itself.
+ */
+type DialogCommands = {
+  [Name in 'openDialog' | 'saveDialog']: (...args: Parameters<Commands[Name]>) => void;
+};
+
+export interface MainBridge extends ViewCommands, DialogCommands {
   /** The file table: UUID → copy of the record, in insertion order. */
   files: Map<string, FileRecord>;
   /** The statistics the main view computed at its last redraw (empty before it). */
@@ -58,8 +82,6 @@ export interface MainBridge {
   notices: readonly WindowNotice[];
   dismissNotice(id: number): void;
   noticeAction(id: number): void;
-  /** Whether a file has a result that can be saved (finished, or its last save failed). */
-  canSave(file: FileRecord): boolean;
   /** Files that "Save All" will save as soon as their result arrives. */
   savesWaiting(): number;
   /** Whether the user is at the window; a squell that ends while not is announced on the desktop. */
@@ -71,19 +93,6 @@ export interface MainBridge {
   updateTaskbarPercentage(): void;
   setBadge(count: number): void;
 
-  addFiles(paths: string[] | string): void;
-  openDialog(folders: boolean): void;
-  saveDialog(folder: boolean, extension?: string | false): void;
-  squellFile(uuid: string, options: QualityOptions, sendEvent?: boolean): void;
-  resquellAll(): void;
-  clearAllFiles(mode?: ClearMode | string): void;
-  deleteUUID(uuid: string, redraw?: boolean): void;
-  saveFiles(uuids: string[], directory: string | false, filename: string | false): void;
-  saveAllFiles(directory?: string | false): void;
-  showComparison(file: FileRecord): void;
-  popupMenu(menu: MenuName | string, x?: number, y?: number, disable?: boolean): void;
-  setWindowState(state: WindowState): void;
-  isMaximized(): Promise<boolean>;
   /** The platform name the operating system reports ("linux", "win32", "darwin"). */
   platform: string;
 }

@@ -14,7 +14,6 @@ import type {
 } from '../protocol/shell.js';
 import { ACCEPTED_EXTENSIONS } from '../shared/image-types.js';
 import { comparisonAddresses, joinPath, splitPath } from './addresses.js';
-import type { ClearMode } from './api.js';
 import type { BridgeContext } from './context.js';
 import { computeStats } from './stats.js';
 import { createUndo, REMOVABLE_BY_SERVICE } from './undo.js';
@@ -24,6 +23,9 @@ import { getFormattedPercent } from '../Utilities.js';
 /** The open dialog's "Images" filter: every type intake accepts, without the dot. */
 export const IMAGE_EXTENSIONS = ACCEPTED_EXTENSIONS.map((extension) => extension.slice(1));
 
+export type ClearMode = 'all' | 'squelled' | 'unsquelled' | 'large-files';
+
+/** The user commands; the views reach those of them that `MainBridge` (api.ts) picks. */
 export interface Commands {
   addFiles(paths: string[] | string): void;
   openDialog(folders: boolean): Promise<void>;
@@ -45,6 +47,7 @@ export interface Commands {
   savedOver(): string[];
   /** A saved notice: the file's original went to the Trash. */
   noteSaved(uuid: string): void;
+  /** Whether a file has a result that can be saved (finished, or its last save failed). */
   canSave(file: FileRecord): boolean;
   /** Keeps a copy taken off the list by a clear (still undoable) up to date; yields whether it is one. */
   updateHeld(record: FileRecord): boolean;

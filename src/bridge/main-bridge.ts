@@ -13,7 +13,12 @@ import type { BridgeContext, BridgeModel, Markers } from './context.js';
 import { createNoticeBoard } from './notice-board.js';
 import { createNotifications, type Dispatch } from './notifications.js';
 import { createSaveProgress } from './save-progress.js';
-import { changeQualityLevel, createGlobalSettings, defaultSettings, qualityPresets } from './quality.js';
+import {
+  changeQualityLevel,
+  createGlobalSettings,
+  defaultSettings,
+  qualityPresets,
+} from '../options/quality.js';
 import { ServiceClient } from './service-client.js';
 import { createNoticeHandler } from './service-notices.js';
 import { createShellNoticeHandler } from './shell-notices.js';

@@ -10,15 +10,14 @@ import type { FileRecord } from '../protocol/records.js';
 import { removeUnfinishedTemporaries, replaceFile, sourceDates } from '../optimizer/server/saving.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
 import {
-  HELP,
   parseArgs,
-  USAGE,
   UsageError,
   type BenchCommand,
   type InfoCommand,
   type ParsedCommand,
   type SquellCommand,
 } from './args.js';
+import { HELP, USAGE } from './usage.js';
 import { failureCause as causeOf, isSpaceCause } from '../shared/fs-errors.js';
 import { packageVersion } from '../shared/package-version.js';
 import { tsxLoader } from '../shared/program.js';
@@ -382,7 +381,7 @@ type Runners = {
   ) => Promise<number | undefined>;
 };
 
-/** What each command does; its arguments are read in args.ts, its usage is USAGE there. */
+/** What each command does; its arguments are read in args.ts, its usage is USAGE of usage.ts. */
 const COMMANDS: Runners = {
   help: async ({ topic }) => (out((topic === undefined ? HELP : (USAGE[topic] ?? HELP)).trimEnd()), 0),
   version: async () => (out(version()), 0),

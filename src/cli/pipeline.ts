@@ -10,8 +10,8 @@ import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/rec
 import type { SaveRequest, ServiceNotice } from '../protocol/service.js';
 import { memoryLimit } from '../shared/machine-memory.js';
 import type { Program } from '../shared/program.js';
-import { applyRecordUpdate, applySaved, enterNewRecord } from '../bridge/file-table.js';
-import { createGlobalSettings } from '../bridge/quality.js';
+import { applyRecordUpdate, applySaved, enterNewRecord } from '../options/file-table.js';
+import { createGlobalSettings } from '../options/quality.js';
 import { asOutputRoot } from '../optimizer/server/paths.js';
 import { createService } from '../optimizer/server/service.js';
 import { saveDestination, type SaveChoices } from '../optimizer/server/saving.js';

@@ -6,6 +6,7 @@ import { useEffect, useState, type MouseEvent } from 'react';
 import { HexColorInput, HexColorPicker } from 'react-colorful';
 import { SETTINGS_RECEIVED } from '../bridge/api.js';
 import { DEFAULT_PRIVACY_URL } from '../shared/product-links.js';
+import { APP_WORKER_COUNTS } from '../options/choices.js';
 import { toSixDigitHex } from './colour.js';
 import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';
@@ -44,8 +45,9 @@ const themeOptions: readonly DropdownOption[] = [
 
 const SWATCHES = ['#000000', '#888888', '#FFFFFF'] as const;
 
+/** "Automatic", then the worker counts of the table of choices. */
 function threadOptions(autoThreads: unknown): DropdownOption[] {
-  const counts = ['1', '2', '3', '4', '5', '6', '7', '8'];
+  const counts = APP_WORKER_COUNTS.map(String);
   return [
     { content: { label: `Automatic (${String(autoThreads)})` }, value: 'auto' },
     ...counts.map((count) => ({ content: { label: count }, value: count })),

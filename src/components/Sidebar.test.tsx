@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { NUMERIC_OPTIONS } from '../bridge/quality-table.js';
+import { NUMERIC_OPTIONS } from '../options/quality-table.js';
 import { readPath } from './record-path.js';
 import { Sidebar } from './Sidebar.js';
 import { fakeBridge } from './testing/setup.js';

@@ -1,6 +1,7 @@
 // The quality sidebar: every control writes straight into the bridge's quality
 // options record and takes both done looks away. Its foot holds "Squell All".
-// The numeric sliders, their labels and ranges come from the options table.
+// The numeric sliders, their labels and ranges come from the options table; the
+// resize modes, the conversions and the presets from their tables.
 
 import { useState, type ChangeEvent } from 'react';
 import type { EventState } from '../bridge/api.js';
@@ -10,39 +11,24 @@ import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';
 import { writePath } from './record-path.js';
 import { getBridge, resetEventState } from './window-values.js';
-import { NUMERIC_OPTIONS, type OptionGroup } from '../bridge/quality-table.js';
+import { NUMERIC_OPTIONS, type OptionGroup } from '../options/quality-table.js';
+import { qualityPresets } from '../options/quality.js';
+import {
+  CONVERT_TARGETS,
+  DEFAULT_CONVERT_TARGET,
+  DEFAULT_RESIZE_MODE,
+  RESIZE_MODES,
+  type ConvertTarget,
+  type ResizeMode,
+} from '../options/choices.js';
 
-export const resizeOptions: readonly DropdownOption[] = [
-  {
-    content: {
-      label: 'Exact Size',
-      description: 'Resizes to the provided dimensions. Crops image if both dimensions have been provided.',
-    },
-    value: 'exact',
-  },
-  {
-    content: {
-      label: 'Max Size',
-      description: 'Reduces size of images to a maximum size. Preserves aspect ratio.',
-    },
-    value: 'max',
-  },
-  {
-    content: {
-      label: 'Min Size',
-      description: 'Increase size of images to a minimum size. Preserves aspect ratio.',
-    },
-    value: 'min',
-  },
-];
+/** The resize modes' list, from the table of choices. */
+export const resizeOptions: readonly DropdownOption<ResizeMode>[] = RESIZE_MODES.map(
+  ({ value, label, description }) => ({ content: { label, description }, value }),
+);
 
-export const convertOptions: readonly { label: string; value: string }[] = [
-  { label: 'Do not convert', value: 'none' },
-  { label: 'JPEG', value: 'jpg' },
-  { label: 'PNG', value: 'png' },
-  { label: 'WebP', value: 'webp' },
-  { label: 'AVIF', value: 'avif' },
-];
+/** The conversions' list, from the table of choices. */
+export const convertOptions: readonly { label: string; value: ConvertTarget }[] = CONVERT_TARGETS;
 
 /** The sliders of one group of the options table, in its order. */
 function sliders(group: OptionGroup) {
@@ -70,7 +56,7 @@ export function Sidebar({ eventState }: { eventState: EventState }) {
   // These keep what the user chose last; they are never refreshed from the record.
   const [width, setWidth] = useState('');
   const [height, setHeight] = useState('');
-  const [convert, setConvert] = useState('none');
+  const [convert, setConvert] = useState<string>(DEFAULT_CONVERT_TARGET);
 
   const text = (path: string, set: (value: string) => void) => (event: ChangeEvent<HTMLInputElement>) => {
     set(event.target.value);
@@ -101,7 +87,7 @@ export function Sidebar({ eventState }: { eventState: EventState }) {
             <div className="control-label">Resize Mode</div>
             <InputDropdown
               options={resizeOptions}
-              value="exact"
+              value={DEFAULT_RESIZE_MODE}
               onChange={(v) => setOption('resize.mode', v)}
             />
           </div>
@@ -135,7 +121,7 @@ export function Sidebar({ eventState }: { eventState: EventState }) {
             description="Use this if you don't want to fiddle with the options below."
             path="app.qualityPreset"
             min={0}
-            max={3}
+            max={qualityPresets.length - 1}
             onChange={(level) => getBridge().changeQualityLevel(level)}
           />
 

@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultSettings, qualityPresets } from '../bridge/quality.js';
+import { defaultSettings, qualityPresets } from '../options/quality.js';
 import type { FileRecord } from '../protocol/records.js';
 import { fakeBridgeScript, fakePreferencesScript } from './testing/fake-bridge.js';
 import { fixture } from '../../test/support/fixtures.js';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { qualityPresets } from '../bridge/quality.js';
+import { qualityPresets } from '../options/quality.js';
 import { fakeBridge } from './testing/setup.js';
 
 // The window entry runs once per page, so one page start is looked at here.

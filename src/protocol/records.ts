@@ -1,6 +1,9 @@
 // Plain records that travel between processes: file records, job results,
 // quality options and application settings. Every process imports these
-// declarations; none defines its own copy.
+// declarations; none defines its own copy. The fixed choices of the quality
+// options take their types from the tables in src/options/choices.ts.
+
+import type { ConvertTarget, ResizeMode } from '../options/choices.js';
 
 export type FileStatus =
   'pending' | 'processing' | 'analyzed' | 'squelling' | 'done' | 'saving' | 'error' | 'deleted';
@@ -108,13 +111,18 @@ export function compressionExtras(
 /** A job yields its result record, or false when it failed. */
 export type JobResult = AnalysisResult | CompressionResult | false;
 
-export type ResizeMode = 'exact' | 'max' | 'min';
-export type ConvertTarget = 'none' | 'jpg' | 'png' | 'webp' | 'avif' | 'heif';
+/**
+ * A conversion a record may ask for: one of the table's, or "heif", which a
+ * record stored before may hold though nothing can write it (the worker refuses
+ * it with a reason).
+ */
+export type RequestedConversion = ConvertTarget | 'heif';
 
 // Each field notes its range and its default (the main window's
 // `defaultSettings`; the numeric ones come from the options table in
-// src/bridge/quality-table.ts). Fields that "change no image" travel with
-// every record and reach usage analytics only.
+// src/options/quality-table.ts, the fixed choices from src/options/choices.ts).
+// Fields that "change no image" travel with every record and reach usage
+// analytics only.
 
 export interface ResizeOptions {
   /** Target width: "" for none, whole pixels ("800") or a per cent of the source's width ("50%"). Default "". */
@@ -127,7 +135,7 @@ export interface ResizeOptions {
    * "exact" (that size, cropped when both are given), "max" (only shrink to fit
    * within) or "min" (only enlarge to cover). Default "exact".
    */
-  mode: ResizeMode | string;
+  mode: ResizeMode;
 }
 
 export interface JpgOptions {
@@ -183,7 +191,7 @@ export interface AppQualityOptions {
   /** Changes no image. Default false. */
   darkMode: boolean;
   /** Target format: "none" (keep it), "jpg", "png", "webp" or "avif"; the worker also takes "heif". Default "none". */
-  convert: ConvertTarget | string;
+  convert: RequestedConversion;
   /** "#RRGGBB" that replaces transparency when an image becomes a JPEG. Default "#FFFFFF". */
   backgroundColor: string;
   /** Which metadata results keep: "keep", "safe" or "strip"; absent: as the engines keep it. */

@@ -4,7 +4,7 @@
 // as init scripts, so they must not use anything from outside their bodies.
 
 import type { FileRecord, QualityOptions } from '../../protocol/records.js';
-import type { QualityPreset } from '../../bridge/quality.js';
+import type { QualityPreset } from '../../options/quality.js';
 
 export interface FakeBridgeOptions {
   defaults: QualityOptions;

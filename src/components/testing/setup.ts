@@ -3,7 +3,7 @@
 
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import { defaultSettings, qualityPresets } from '../../bridge/quality.js';
+import { defaultSettings, qualityPresets } from '../../options/quality.js';
 import type { MainBridge } from '../../bridge/api.js';
 import type { FileRecord } from '../../protocol/records.js';
 import { installEventState } from '../event-state.js';

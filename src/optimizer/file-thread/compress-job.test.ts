@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { basename, extname } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultSettings } from '../../bridge/quality.js';
+import { defaultSettings } from '../../options/quality.js';
 import type { QualityOptions } from '../../protocol/records.js';
 import { CYAN, RESET } from '../../shared/log-colours.js';
 import { compressImage, resultBaseName, type CompressFile } from './compress-job.js';
@@ -471,7 +471,7 @@ describe('compression job: a gamma-only PNG converted to a format without gamma'
     ['extras/pngsuite/g10n2c08.png', 'webp'],
     ['extras/pngsuite/g25n2c08.png', 'avif'],
     ['extras/pngsuite/g03n0g16.png', 'webp'],
-  ])('%s converted to %s shows as its source does', async (file, convert) => {
+  ] as const)('%s converted to %s shows as its source does', async (file, convert) => {
     const input = copyIn(file, folder, 'source.png');
     // Lossless WebP and AVIF, so only the colours are compared.
     const opts = options({ app: { convert } });
@@ -499,7 +499,11 @@ describe('compression job: a gamma-only PNG converted to a format without gamma'
 
 describe('compression job: a requested transformation that fails', () => {
   it.each([
-    ['svg/blobs-l.svg', { app: { convert: 'png' } }, /Couldn't convert to PNG .*source\.svg: .*pixel limit/],
+    [
+      'svg/blobs-l.svg',
+      { app: { convert: 'png' as const } },
+      /Couldn't convert to PNG .*source\.svg: .*pixel limit/,
+    ],
     [
       'png/blend_op_over_near_transparent.png',
       { resize: { width: '50%' } },
@@ -507,10 +511,14 @@ describe('compression job: a requested transformation that fails', () => {
     ],
     [
       'webp/random_lossless.webp',
-      { app: { convert: 'jpg' } },
+      { app: { convert: 'jpg' as const } },
       /Couldn't convert to JPEG .*: an animated WebP cannot be converted to JPEG without losing its frames/,
     ],
-    ['png/tux.png', { app: { convert: 'heif' } }, /Couldn't convert to HEIF .*: no encoder for \.heif/],
+    [
+      'png/tux.png',
+      { app: { convert: 'heif' as const } },
+      /Couldn't convert to HEIF .*: no encoder for \.heif/,
+    ],
   ])('%s with %j ends the job with the reason, and nothing is made', async (file, change, reason) => {
     const input = copyIn(file, folder, `source${extname(file)}`);
     const engines = stubEngines({ compressed: 100 });

@@ -1,7 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { copyDefaultSettings } from '../../bridge/quality.js';
+import { copyDefaultSettings } from '../../options/quality.js';
 import { compressImage, STOPPED_CANDIDATE, STOPPED_EARLY } from './compress-job.js';
 import { asksNeverLarger, predictedBytes, sampleTiles, SAMPLE_FROM_PIXELS, TILE_SIDE } from './early-stop.js';
 import { tempFolder } from './test-support/fixtures.js';

@@ -3,7 +3,7 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixture } from '../../../test/support/fixtures.js';
-import { copyDefaultSettings } from '../../bridge/quality.js';
+import { copyDefaultSettings } from '../../options/quality.js';
 import { makePreview } from './analysis.js';
 import { job } from './job.js';
 import { tempFolder } from './test-support/fixtures.js';

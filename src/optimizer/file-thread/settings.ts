@@ -3,8 +3,8 @@
 // worker shares with the main window come from the options table; the worker
 // keeps its own where they differ (PNG max quality, WebP and GIF quality).
 
-import { defaultSettings } from '../../bridge/quality.js';
-import { defaultOf } from '../../bridge/quality-table.js';
+import { defaultSettings } from '../../options/quality.js';
+import { defaultOf } from '../../options/quality-table.js';
 import { isRecord, type PlainRecord } from '../../protocol/guards.js';
 
 /** Quality options as the worker holds them: categories of fields. */

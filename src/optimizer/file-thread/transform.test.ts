@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultSettings } from '../../bridge/quality.js';
+import { defaultSettings } from '../../options/quality.js';
 import type { QualityOptions } from '../../protocol/records.js';
 import { defaultImgSettings } from './settings.js';
 import { copyIn, makeImage, pixel, tempFolder } from './test-support/fixtures.js';
@@ -77,7 +77,7 @@ describe('processImage: sizes', () => {
     ['max', 1200, 800, 1000, 667],
     ['min', 500, 250, 1000, 500],
     ['min', 1200, 800, 1200, 800],
-  ])('%s mode with width 1000 on %ix%i gives %ix%i', async (mode, w, h, ow, oh) => {
+  ] as const)('%s mode with width 1000 on %ix%i gives %ix%i', async (mode, w, h, ow, oh) => {
     const input = await makeImage(folder, 'source.jpg', w, h);
     const output = await run(input, options({ resize: { width: '1000', mode } }));
     expect(await size(output as string)).toMatchObject({ width: ow, height: oh });
@@ -127,7 +127,7 @@ describe('processImage: formats', () => {
   it.each([
     ['webp', 'webp'],
     ['avif', 'heif'],
-  ])('transparency converted to %s is kept', async (convert, format) => {
+  ] as const)('transparency converted to %s is kept', async (convert, format) => {
     const input = await makeImage(folder, 'clear.png', 32, 32, { format: 'png', alpha: true });
     const output = await run(input, options({ app: { convert } }));
     expect(output).toBe(`${folder}manipulated.${convert}`);
@@ -147,8 +147,8 @@ describe('processImage: formats', () => {
   });
 
   it.each([
-    ['none', 'manipulated.jpg', 'jpeg'],
-    ['webp', 'manipulated.webp', 'webp'],
+    ['none' as const, 'manipulated.jpg', 'jpeg'],
+    ['webp' as const, 'manipulated.webp', 'webp'],
   ])('a HEIC source with conversion %s becomes %s and leaves raw.png', async (convert, written, format) => {
     const input = copyIn('heic/colors-with-alpha-thumbnail.heic', folder, 'source.heic');
     const opts = options({ app: { convert } });
@@ -193,7 +193,7 @@ describe('processImage: formats', () => {
     expect(existsSync(`${folder}manipulated.png`)).toBe(false);
   });
 
-  it.each(['none', 'png', 'webp', 'avif', 'jpg'])(
+  it.each(['none', 'png', 'webp', 'avif', 'jpg'] as const)(
     'a photo with a colour profile keeps its stored values and its profile with conversion %s',
     async (convert) => {
       const input = copyIn('jpeg/paris_exif_xmp_icc.jpg', folder, 'source.jpg');
@@ -225,7 +225,7 @@ describe('processImage: failure lines', () => {
     ['broken/hang_114.gif', 'jpg', /failed \(reading the image\): .+/],
     ['broken/empty.heic', 'jpg', /failed \(reading the image\): .+/],
     ['broken/515-pattern-billion-laughs.svg', 'png', /failed \(checking the image\): .+/],
-  ])(
+  ] as const)(
     '%s converted to %s prints one line with the file, the step and the reason',
     async (file, convert, step) => {
       const input = copyIn(file, folder);

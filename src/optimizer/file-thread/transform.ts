@@ -18,11 +18,19 @@ import { displayExponent, withDisplayGamma } from './png-gamma.js';
 import { category, imgSettings, mergeOptions, parseBool, type ImgSettings } from './settings.js';
 import { optimisesIntermediateCoding } from './memory-budget.js';
 import { avifSettings, clampDimension, isDimensionSet, planResize, webpSettings } from './transform-rules.js';
+import { CONVERT_TARGETS, valuesOf } from '../../options/choices.js';
 import { metadataMode, withLibraryMetadata, withoutPrivateMetadata } from './metadata/apply.js';
 import { readSourceMetadata } from './metadata/gather.js';
 
-/** The `app` `convert` values that ask for a new format. */
-export const CONVERSIONS: ReadonlySet<string> = new Set(['jpg', 'png', 'webp', 'heif', 'avif']);
+/**
+ * The `app` `convert` values that ask for a new format: the table's targets,
+ * and "heif", which a stored record may ask for and which fails for want of an
+ * encoder (with a reason that says so).
+ */
+export const CONVERSIONS: ReadonlySet<string> = new Set([
+  ...valuesOf(CONVERT_TARGETS).filter((target) => target !== 'none'),
+  'heif',
+]);
 
 export interface TransformContext {
   log: SendLog;

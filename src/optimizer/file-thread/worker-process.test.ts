@@ -3,7 +3,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultSettings } from '../../bridge/quality.js';
+import { defaultSettings } from '../../options/quality.js';
 import type { JobPayload, ServiceToWorker, WorkerToService } from '../../protocol/worker.js';
 import { parseWorkerToService } from '../../protocol/worker.js';
 import { programPath } from '../../shared/program.js';

@@ -10,7 +10,7 @@ import {
 import { join, relative as relativePath } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../protocol/records.js';
-import { createGlobalSettings } from '../../bridge/quality.js';
+import { createGlobalSettings } from '../../options/quality.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import { rootOf } from './intake.js';
 import { makeHarness, type Harness } from './test-fixtures/harness.js';

@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSyn
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../protocol/records.js';
-import { copyDefaultSettings } from '../../bridge/quality.js';
+import { copyDefaultSettings } from '../../options/quality.js';
 import { coloured, MAGENTA } from '../../shared/log-colours.js';
 import { LOST_JOB_REASON, readWorkerCount } from './pool.js';
 import { makeHarness, type Harness } from './test-fixtures/harness.js';

@@ -16,6 +16,7 @@ import {
 import { coloured, MAGENTA } from '../../shared/log-colours.js';
 import { readCount } from '../../shared/count.js';
 import { automaticWorkerCount } from '../../shared/worker-count.js';
+import { MAX_APP_WORKERS } from '../../options/choices.js';
 import type { Program } from '../../shared/program.js';
 import { availableMemory, memoryLimit } from '../../shared/machine-memory.js';
 import { MemoryLedger, type MemoryState } from '../../shared/memory-ledger.js';
@@ -416,9 +417,6 @@ function logText(message: unknown): string {
   if (message === null || (typeof message === 'object' && message !== null)) return JSON.stringify(message);
   return String(message);
 }
-
-/** The most workers the app's preferences offer. */
-export const MAX_APP_WORKERS = 8;
 
 /**
  * Reads a worker count: "auto" gives the automatic count; otherwise a text of

@@ -1,7 +1,7 @@
 import { rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { copyDefaultSettings } from '../../bridge/quality.js';
+import { copyDefaultSettings } from '../../options/quality.js';
 import type { FileRecord } from '../../protocol/records.js';
 import { makeHarness, type Harness } from './test-fixtures/harness.js';
 

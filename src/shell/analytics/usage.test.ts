@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { defaultSettings as defaultQuality } from '../../bridge/quality.js';
+import { defaultSettings as defaultQuality } from '../../options/quality.js';
 import type { SaveResultEvent, SquellSettingsEvent } from '../../protocol/shell.js';
 import { memoryLogger, ManualScheduler } from '../test-support/fake-platform.js';
 import { startReceiver, type Receiver } from '../test-support/receiver.js';

@@ -1,12 +1,14 @@
 // Quality options: the defaults, the four presets and the rule that applies a
 // preset. Pure code, shared by the main window bridge, the command line and
-// the worker's defaults. The numeric defaults come from the options table.
+// the worker's defaults. The numeric defaults come from the options table, the
+// resize mode's and the conversion's from the tables of choices.
 
 import type { GlobalSettings, QualityOptions } from '../protocol/records.js';
+import { DEFAULT_CONVERT_TARGET, DEFAULT_RESIZE_MODE } from './choices.js';
 import { defaultOf } from './quality-table.js';
 
 export const defaultSettings: QualityOptions = {
-  resize: { width: '', height: '', crop: false, mode: 'exact' },
+  resize: { width: '', height: '', crop: false, mode: DEFAULT_RESIZE_MODE },
   jpg: {
     quality: defaultOf('jpg.quality'),
     make: false,
@@ -22,7 +24,7 @@ export const defaultSettings: QualityOptions = {
     advancedQuality: 'false',
     overwite: false,
     darkMode: false,
-    convert: 'none',
+    convert: DEFAULT_CONVERT_TARGET,
     backgroundColor: '#FFFFFF',
   },
 };
@@ -30,6 +32,8 @@ export const defaultSettings: QualityOptions = {
 /** The fields a preset sets, by category; no preset touches any other field. */
 export interface QualityPreset {
   name: string;
+  /** Its name on the command line (`--preset`). */
+  id: string;
   jpg: { quality: number; subsampling: number; useOriginal: boolean };
   png: { qualityMin: number; qualityMax: number };
   webp: { quality: number };
@@ -40,6 +44,7 @@ export interface QualityPreset {
 export const qualityPresets: readonly QualityPreset[] = [
   {
     name: 'Low',
+    id: 'low',
     jpg: { quality: 77, subsampling: 3, useOriginal: false },
     png: { qualityMin: 1, qualityMax: 75 },
     webp: { quality: 70 },
@@ -48,6 +53,7 @@ export const qualityPresets: readonly QualityPreset[] = [
   },
   {
     name: 'Medium',
+    id: 'medium',
     jpg: { quality: 85, subsampling: 2, useOriginal: false },
     png: { qualityMin: 10, qualityMax: 85 },
     webp: { quality: 88 },
@@ -56,6 +62,7 @@ export const qualityPresets: readonly QualityPreset[] = [
   },
   {
     name: 'High',
+    id: 'high',
     jpg: { quality: 94, subsampling: 2, useOriginal: true },
     png: { qualityMin: 15, qualityMax: 95 },
     webp: { quality: 92 },
@@ -64,13 +71,28 @@ export const qualityPresets: readonly QualityPreset[] = [
   },
   {
     name: 'Lossless-ish',
+    id: 'lossless',
     jpg: { quality: 95, subsampling: 1, useOriginal: true },
     png: { qualityMin: 25, qualityMax: 98 },
     webp: { quality: 95 },
     gif: { colors: 256 },
     avif: { quality: 95 },
   },
-];
+] as const satisfies readonly QualityPreset[];
+
+/** The presets' names on the command line, in their order. */
+export type PresetId = (typeof qualityPresets)[number]['id'];
+
+/** The presets' names on the command line, in their order. */
+export const PRESET_IDS: readonly PresetId[] = qualityPresets.map((preset) => preset.id);
+
+/** The preset the command line applies when none is named. */
+export const COMMAND_LINE_PRESET: PresetId = 'high';
+
+/** The index of the preset named `id` on the command line; -1 for none. */
+export function presetIndex(id: PresetId): number {
+  return qualityPresets.findIndex((preset) => preset.id === id);
+}
 
 const PRESET_CATEGORIES = ['jpg', 'png', 'webp', 'gif', 'avif'] as const;
 
@@ -98,7 +120,7 @@ export function createGlobalSettings(): GlobalSettings {
 export function changeQualityLevel(quality: QualityOptions, level: unknown, onChange?: () => void): boolean {
   // Loose comparison by value, as the slider may report a text.
   if (String(level) === String(quality.app.qualityPreset)) return false;
-  const index = [0, 1, 2, 3].find((n) => String(n) === String(level));
+  const index = [...qualityPresets.keys()].find((n) => String(n) === String(level));
   const preset = index === undefined ? undefined : qualityPresets[index];
   if (index === undefined || preset === undefined) return false;
   quality.app.qualityPreset = index;
