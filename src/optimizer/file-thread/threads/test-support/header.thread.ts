@@ -1,6 +1,6 @@
 // A thread module for the tests of worker-task.ts: it imports another of the
 // project's TypeScript modules and answers with the PNG header it reads.
-import { readHeader } from '../../engines/png-filters.js';
+import { readHeader } from '../../engines/png/filters.js';
 import { answerOnce } from '../thread-side.js';
 
 answerOnce(({ ihdr }: { ihdr: Uint8Array }) => {

@@ -1,7 +1,7 @@
 // Measures a palette against a large picture off the calling thread: one
 // search per distinct colour, which takes seconds on a large photo.
 import { paletteMse } from './palette-quality.js';
-import { answerOnce } from '../threads/thread-side.js';
+import { answerOnce } from '../../threads/thread-side.js';
 
 export interface MeasureTask {
   /** The picture's 8-bit RGBA pixels. */

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import encode, { init } from '@jsquash/jpeg/encode.js';
 import type { EncodeOptions } from '@jsquash/jpeg/meta.js';
-import { answerOnce } from '../threads/thread-side.js';
+import { answerOnce } from '../../threads/thread-side.js';
 
 export interface WasmEncodeTask {
   /** 8-bit pixels, 1 channel (grey) or 3 (RGB). */

@@ -3,8 +3,8 @@
 // runs to completion once called), each of which takes seconds on a large picture.
 import { inflateSync } from 'node:zlib';
 import { deflateAsync, zlibAsync, type ZopfliOptions } from '@gfx/zopfli';
-import { rowsToRecompress } from './png-filters.js';
-import { answerOnce } from '../threads/thread-side.js';
+import { rowsToRecompress } from './filters.js';
+import { answerOnce } from '../../threads/thread-side.js';
 
 export type AdvPngTask =
   /** The rows to recompress, from the inflated image data and the header chunk's data. */

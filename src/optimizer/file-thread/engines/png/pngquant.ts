@@ -7,9 +7,9 @@
 // is refused as pngquant refuses it (exit 99).
 import sharp from 'sharp';
 import { DEFAULT_GAMMA, mseToQuality, paletteMse, qualityToMse, standardMse } from './palette-quality.js';
-import { isApng, readChunks, type Chunk } from './png-chunks.js';
-import type { PngQuantParams } from './params.js';
-import { runInWorker, threadModule } from '../threads/worker-task.js';
+import { isApng, readChunks, type Chunk } from './chunks.js';
+import type { PngQuantParams } from '../params.js';
+import { runInWorker, threadModule } from '../../threads/worker-task.js';
 import type { MeasureTask } from './pngquant.thread.js';
 
 export type PngQuantResult = { kind: 'written'; data: Buffer } | { kind: 'unchanged'; reason: string };

@@ -9,10 +9,10 @@ import { inflateSync } from 'node:zlib';
 import { zlibAsync } from '@gfx/zopfli';
 import { availableParallelism } from 'node:os';
 import { joinDeflateParts } from './deflate-join.js';
-import { readChunks, writeChunks, type Chunk } from './png-chunks.js';
-import { COLOUR_CHUNKS } from './png-colour.js';
-import { rowsToRecompress } from './png-filters.js';
-import { runInWorker, threadModule } from '../threads/worker-task.js';
+import { readChunks, writeChunks, type Chunk } from './chunks.js';
+import { COLOUR_CHUNKS } from './colour.js';
+import { rowsToRecompress } from './filters.js';
+import { runInWorker, threadModule } from '../../threads/worker-task.js';
 import type { AdvPngTask } from './advpng.thread.js';
 
 const KEPT = new Set([

@@ -3,10 +3,10 @@
 // which sharp cannot express, go to mozjpeg compiled to WebAssembly
 // (@jsquash/jpeg), run in a worker thread so the worker's message loop stays free.
 import sharp, { type Sharp } from 'sharp';
-import { encoderLumaFromRgb } from './metrics.js';
-import type { SamplingFactors } from './params.js';
-import { runInWorker, threadModule } from '../threads/worker-task.js';
-import type { WasmEncodeTask } from './jpeg-codec.thread.js';
+import { encoderLumaFromRgb } from '../metrics/metrics.js';
+import type { SamplingFactors } from '../params.js';
+import { runInWorker, threadModule } from '../../threads/worker-task.js';
+import type { WasmEncodeTask } from './codec.thread.js';
 
 /** 8-bit pixels: 1 channel (grey) or 3 (RGB). */
 export interface Pixels {
@@ -137,8 +137,8 @@ export async function encodeMozJpeg(
     .toBuffer();
 }
 
-/** The WebAssembly encoder runs in a worker thread (jpeg-codec.thread.ts). */
-const WASM_ENCODE = threadModule(new URL('./jpeg-codec.thread.js', import.meta.url));
+/** The WebAssembly encoder runs in a worker thread (codec.thread.ts). */
+const WASM_ENCODE = threadModule(new URL('./codec.thread.js', import.meta.url));
 
 /** mozjpeg (WebAssembly) with luma sampling factors n×n and chroma 1×1. */
 export async function encodeMozJpegWasm(pixels: Pixels, quality: number, factor: number): Promise<Buffer> {

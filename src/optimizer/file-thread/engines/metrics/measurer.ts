@@ -9,10 +9,10 @@
 // loop (and its heartbeats) a turn, so the pixels themselves never go to the
 // thread: a copy of them would be the largest buffer of the run.
 import type { Worker } from 'node:worker_threads';
-import type { Pixels } from './jpeg-codec.js';
-import { collectGarbage } from '../memory-budget.js';
+import type { Pixels } from '../jpeg/codec.js';
+import { collectGarbage } from '../../memory-budget.js';
 import { encoderLumaRows, lumaFromRgb, lumaRows, smallfry, ssim, type Plane } from './metrics.js';
-import { startThread, threadModule } from '../threads/worker-task.js';
+import { startThread, threadModule } from '../../threads/worker-task.js';
 import type { MetricName, MetricsReply, MetricsRequest } from './metrics.thread.js';
 
 export type { MetricName } from './metrics.thread.js';

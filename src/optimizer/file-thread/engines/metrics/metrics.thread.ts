@@ -1,11 +1,11 @@
-// The metrics thread of metrics-thread.ts. A run's first request brings its
+// The metrics thread of measurer.ts. A run's first request brings its
 // reference plane, the later ones one decoded trial plane each, and every such
 // request gets one reply; "rest" frees the run's working plane and "close"
 // forgets its reference, and neither gets one.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { smallfry, smallfryScratch, ssim, type Plane } from './metrics.js';
-import { failureText, threadPort } from '../threads/thread-side.js';
+import { failureText, threadPort } from '../../threads/thread-side.js';
 
 export type MetricName = 'ssim' | 'smallfry';
 
