@@ -2,14 +2,13 @@
 // size from its header, decodes the primary image and hands its pixels back.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { brands, HEIF_BRANDS } from './isobmff.js';
 import { threadInput, threadPort } from './threads/thread-side.js';
 
 export interface HeicTask {
   file: string;
   /** Pictures of more pixels are refused before decoding. */
   maxPixels: number;
-  /** The file type brands of a HEIF file. */
-  brands: readonly string[];
 }
 
 export type HeicReply =
@@ -45,24 +44,12 @@ interface LibHeif {
 
 const libheif = createRequire(import.meta.url)('libheif-js/wasm-bundle') as LibHeif;
 
-/** The file type box's major and compatible brands (the minor version between them skipped). */
-function fileBrands(buffer: Buffer): string[] {
-  const ftyp =
-    buffer.length >= 16 && buffer.toString('latin1', 4, 8) === 'ftyp'
-      ? Math.min(buffer.readUInt32BE(0), buffer.length)
-      : 0;
-  const brands: string[] = [];
-  for (let offset = 8; offset + 4 <= ftyp; offset += offset === 8 ? 8 : 4)
-    brands.push(buffer.toString('latin1', offset, offset + 4));
-  return brands;
-}
-
-async function decode({ file, maxPixels, brands }: HeicTask): Promise<HeicReply> {
+async function decode({ file, maxPixels }: HeicTask): Promise<HeicReply> {
   const decoder = new libheif.HeifDecoder();
   let images: HeifImage[] = [];
   try {
     const buffer = readFileSync(file);
-    if (!fileBrands(buffer).some((brand) => brands.includes(brand)))
+    if (!brands(buffer).some((brand) => HEIF_BRANDS.includes(brand)))
       throw new Error('input buffer is not a HEIC image');
     images = decoder.decode(buffer);
     const first = images[0];

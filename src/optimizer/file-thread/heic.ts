@@ -5,7 +5,6 @@
 // (it cannot shrink) back. The pixels come out as 8-bit RGB, or RGBA when the
 // picture has an alpha channel, copied once out of the decoder's memory.
 
-import { HEIF_BRANDS } from './isobmff.js';
 import { assertFitsMemory, RUN_BYTES_PER_PIXEL } from './memory-budget.js';
 import type { HeicReply, HeicTask } from './heic.thread.js';
 import { startThread, threadModule } from './threads/worker-task.js';
@@ -47,7 +46,7 @@ export function decodeHeic(file: string, options: HeicDecodeOptions = {}): Promi
   const budget = options.memoryBudget ?? Number.POSITIVE_INFINITY;
   const maxPixels = Math.min(HEIC_PIXEL_LIMIT, Math.floor(budget / RUN_BYTES_PER_PIXEL));
   return new Promise((resolve, reject) => {
-    const task: HeicTask = { file, maxPixels, brands: HEIF_BRANDS };
+    const task: HeicTask = { file, maxPixels };
     const thread = startThread(THREAD, task);
     let settled = false;
     // The outcome is passed on once the thread has ended, so the decoder's memory is

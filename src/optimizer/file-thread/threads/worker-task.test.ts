@@ -24,4 +24,9 @@ describe('modules for threads', () => {
     const ihdr = Buffer.from([0, 0, 0, 7, 0, 0, 0, 5, 8, 6, 0, 0, 0]);
     expect([...(await runInWorker(header, { ihdr }))]).toEqual([7, 5, 6]);
   });
+
+  it("passes a thread module's failure on as the run's error", async () => {
+    const fails = threadModule(new URL('./test-support/fails.thread.js', import.meta.url));
+    await expect(runInWorker(fails, { reason: 'no such picture' })).rejects.toThrow(/Error: no such picture/);
+  });
 });
