@@ -14,7 +14,10 @@ const SYSTEM = [
   'src/cli/pipeline.test.ts',
   'src/optimizer/server/{intake,pool,saving}.test.ts',
   'src/optimizer/file-thread/{analysis,compress-job,heic,integrity,quality-score,transform,worker-process}.test.ts',
-  'src/optimizer/file-thread/engines/{index,jpeg-codec,jpeg-recompress,metrics-thread,png}.test.ts',
+  'src/optimizer/file-thread/engines/index.test.ts',
+  'src/optimizer/file-thread/engines/jpeg/{codec,recompress}.test.ts',
+  'src/optimizer/file-thread/engines/metrics/measurer.test.ts',
+  'src/optimizer/file-thread/engines/png/png.test.ts',
   'src/platform/host/{desktop-entry,file-manager-entries}.test.ts',
 ];
 

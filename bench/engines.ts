@@ -15,20 +15,20 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { copyDefaultSettings, qualityPresets } from '../src/options/quality.js';
-import { advpng } from '../src/optimizer/file-thread/engines/advpng.js';
-import { findOnPath, GIFSICLE, gifsicle } from '../src/optimizer/file-thread/engines/gifsicle.js';
+import { advpng } from '../src/optimizer/file-thread/engines/png/advpng.js';
+import { findOnPath, GIFSICLE, gifsicle } from '../src/optimizer/file-thread/engines/gif/gifsicle.js';
 import { compressFile } from '../src/optimizer/file-thread/engines/index.js';
-import { decodeJpeg, encodeMozJpeg } from '../src/optimizer/file-thread/engines/jpeg-codec.js';
-import { jpegRecompress } from '../src/optimizer/file-thread/engines/jpeg-recompress.js';
-import { lumaFromRgb, ssim, type Plane } from '../src/optimizer/file-thread/engines/metrics.js';
+import { decodeJpeg, encodeMozJpeg } from '../src/optimizer/file-thread/engines/jpeg/codec.js';
+import { jpegRecompress } from '../src/optimizer/file-thread/engines/jpeg/recompress.js';
+import { lumaFromRgb, ssim, type Plane } from '../src/optimizer/file-thread/engines/metrics/metrics.js';
 import {
   ADVPNG_SETTINGS,
   gifsicleArgs,
   jpegRecompressParams,
   pngQuantParams,
 } from '../src/optimizer/file-thread/engines/params.js';
-import { isApng, readChunks } from '../src/optimizer/file-thread/engines/png-chunks.js';
-import { pngquant } from '../src/optimizer/file-thread/engines/pngquant.js';
+import { isApng, readChunks } from '../src/optimizer/file-thread/engines/png/chunks.js';
+import { pngquant } from '../src/optimizer/file-thread/engines/png/pngquant.js';
 import { ProgramError, runProgram } from '../src/optimizer/file-thread/engines/run-program.js';
 import { readFlag } from './flags.js';
 import { table } from './table.js';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readChunks } from '../src/optimizer/file-thread/engines/png-chunks.js';
+import { readChunks } from '../src/optimizer/file-thread/engines/png/chunks.js';
 import { sequenceFrames } from '../src/optimizer/file-thread/isobmff.js';
 import type { FileRecord } from '../src/protocol/records.js';
 import { programPath } from '../src/shared/program.js';

@@ -2,7 +2,7 @@
 // does with them. Pure rules apart from reading the file's own bytes.
 
 import type { Metadata } from 'sharp';
-import { isApng, readChunks } from './engines/png-chunks.js';
+import { isApng, readChunks } from './engines/png/chunks.js';
 import { detectFormat } from './engines/formats.js';
 import { isAvifSequence, sequenceFrames } from './isobmff.js';
 

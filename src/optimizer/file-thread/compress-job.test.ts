@@ -10,8 +10,8 @@ import { decodeHeic } from './heic.js';
 import { job } from './job.js';
 import { MemoryRefusal, RUN_BYTES_PER_PIXEL } from './memory-budget.js';
 import { defaultImgSettings, type ImgSettings } from './settings.js';
-import { readChunks } from './engines/png-chunks.js';
-import { COLOUR_CHUNKS } from './engines/png-colour.js';
+import { readChunks } from './engines/png/chunks.js';
+import { COLOUR_CHUNKS } from './engines/png/colour.js';
 import { copyIn, makeImage, tempFolder } from './test-support/fixtures.js';
 import { fixture } from '../../../test/support/fixtures.js';
 

@@ -5,10 +5,9 @@
 // (it cannot shrink) back. The pixels come out as 8-bit RGB, or RGBA when the
 // picture has an alpha channel, copied once out of the decoder's memory.
 
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
-import { HEIF_BRANDS } from './isobmff.js';
 import { assertFitsMemory, RUN_BYTES_PER_PIXEL } from './memory-budget.js';
+import type { HeicReply, HeicTask } from './heic.thread.js';
+import { startThread, threadModule } from './threads/worker-task.js';
 
 /** The largest picture decoded, in pixels: the image library's own default input limit. */
 export const HEIC_PIXEL_LIMIT = 0x3fff * 0x3fff;
@@ -34,64 +33,8 @@ export interface HeicDecodeOptions {
   memoryBudget?: number;
 }
 
-const decoderPath = createRequire(import.meta.url).resolve('libheif-js/wasm-bundle');
-
-// Runs inside the thread (CommonJS): reads the file, checks the picture's size
-// from its header, decodes the primary image and hands its pixels back.
-const THREAD_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { readFileSync } = require('node:fs');
-const libheif = require(workerData.decoderPath);
-(async () => {
-  const decoder = new libheif.HeifDecoder();
-  let images = [];
-  try {
-    const buffer = readFileSync(workerData.file);
-    // The file type box's major and compatible brands (the minor version between them skipped).
-    const ftyp = buffer.length >= 16 && buffer.toString('latin1', 4, 8) === 'ftyp' ? Math.min(buffer.readUInt32BE(0), buffer.length) : 0;
-    const brands = [];
-    for (let offset = 8; offset + 4 <= ftyp; offset += offset === 8 ? 8 : 4) brands.push(buffer.toString('latin1', offset, offset + 4));
-    if (!brands.some((brand) => workerData.brands.includes(brand))) throw new Error('input buffer is not a HEIC image');
-    images = decoder.decode(buffer);
-    const first = images[0];
-    if (!first) throw new Error('HEIF image not found');
-    const width = first.get_width();
-    const height = first.get_height();
-    if (width * height > workerData.maxPixels) {
-      parentPort.postMessage({ width, height, refused: true });
-      return;
-    }
-    const alpha = libheif.heif_image_handle_has_alpha_channel(first.handle);
-    const channels = alpha ? 4 : 3;
-    const chroma = alpha ? libheif.heif_chroma.heif_chroma_interleaved_RGBA : libheif.heif_chroma.heif_chroma_interleaved_RGB;
-    const image = await libheif.heif_js_decode_image2(first.handle, libheif.heif_colorspace.heif_colorspace_RGB, chroma);
-    if (!image || image.code) throw new Error('HEIF processing error');
-    const plane = image.channels.find((c) => c.id === libheif.heif_channel.heif_channel_interleaved);
-    if (!plane) throw new Error('HEIF processing error');
-    // The plane is a view on the decoder's memory: copied row by row, without the row padding.
-    const row = width * channels;
-    const data = new Uint8Array(row * height);
-    if (plane.stride === row) data.set(plane.data.subarray(0, data.length));
-    else for (let y = 0; y < height; y++) data.set(plane.data.subarray(y * plane.stride, y * plane.stride + row), y * row);
-    libheif.heif_image_release(image.image);
-    parentPort.postMessage({ width, height, channels, data }, [data.buffer]);
-  } catch (error) {
-    parentPort.postMessage({ error: error && error.message ? error.message : String(error) });
-  } finally {
-    for (const image of images) image.free();
-    decoder.decoder && decoder.decoder.delete();
-  }
-})();
-`;
-
-interface ThreadReply {
-  width?: number;
-  height?: number;
-  channels?: 3 | 4;
-  data?: Uint8Array;
-  refused?: boolean;
-  error?: string;
-}
+/** The decode runs in a thread of its own (heic.thread.ts). */
+const THREAD = threadModule(new URL('./heic.thread.js', import.meta.url));
 
 /**
  * Decodes a HEIC file into RGB(A) pixels; fails with an error for anything it
@@ -103,11 +46,8 @@ export function decodeHeic(file: string, options: HeicDecodeOptions = {}): Promi
   const budget = options.memoryBudget ?? Number.POSITIVE_INFINITY;
   const maxPixels = Math.min(HEIC_PIXEL_LIMIT, Math.floor(budget / RUN_BYTES_PER_PIXEL));
   return new Promise((resolve, reject) => {
-    const thread = new Worker(THREAD_SOURCE, {
-      eval: true,
-      execArgv: [],
-      workerData: { file, decoderPath, maxPixels, brands: HEIF_BRANDS },
-    });
+    const task: HeicTask = { file, maxPixels };
+    const thread = startThread(THREAD, task);
     let settled = false;
     // The outcome is passed on once the thread has ended, so the decoder's memory is
     // given back before the pixels are put to work.
@@ -121,10 +61,10 @@ export function decodeHeic(file: string, options: HeicDecodeOptions = {}): Promi
       () => settle(() => reject(new Error(`HEIC decoding took longer than ${timeoutMs} ms`))),
       timeoutMs,
     );
-    thread.once('message', (reply: ThreadReply) => {
+    thread.once('message', (reply: HeicReply) => {
       settle(() => {
-        const { width, height, channels, data } = reply;
-        if (reply.refused && width !== undefined && height !== undefined) {
+        if (reply.kind === 'refused') {
+          const { width, height } = reply;
           if (width * height > HEIC_PIXEL_LIMIT) {
             reject(new Error(`Input image exceeds pixel limit (${width}x${height})`));
             return;
@@ -135,11 +75,14 @@ export function decodeHeic(file: string, options: HeicDecodeOptions = {}): Promi
             reject(error as Error);
             return;
           }
-        }
-        if (reply.error !== undefined || width === undefined || height === undefined || !channels || !data) {
-          reject(new Error(reply.error ?? 'HEIF processing error'));
+          reject(new Error('HEIF processing error'));
           return;
         }
+        if (reply.kind === 'error') {
+          reject(new Error(reply.error));
+          return;
+        }
+        const { width, height, channels, data } = reply;
         resolve({
           width,
           height,

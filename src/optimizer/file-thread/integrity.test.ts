@@ -2,7 +2,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { deflateSync, inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { readChunks, writeChunks, type Chunk } from './engines/png-chunks.js';
+import { readChunks, writeChunks, type Chunk } from './engines/png/chunks.js';
 import { assertComplete, checkComplete } from './integrity.js';
 import { fixture } from '../../../test/support/fixtures.js';
 

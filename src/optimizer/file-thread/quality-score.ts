@@ -6,8 +6,8 @@
 // measured in its thread, so the worker's message loop and heartbeats keep going.
 
 import type { Sharp } from 'sharp';
-import { lumaFromRgb } from './engines/metrics.js';
-import { startMeasurer } from './engines/metrics-thread.js';
+import { lumaFromRgb } from './engines/metrics/metrics.js';
+import { startMeasurer } from './engines/metrics/measurer.js';
 import { openImage } from './image-source.js';
 
 /**

@@ -1,16 +1,22 @@
-// Which kinds the chain takes, and which engine's format a file's data is.
+// The worker's one file-type sniffer: which engine's format a file's data is
+// (and whether it is an ISO base media file, HEIF or AVIF), by content; and
+// which kinds the chain takes, by extension.
 import path from 'node:path';
+import { PNG_SIGNATURE } from './png/chunks.js';
 
-export const ACCEPTED_EXTENSIONS: readonly string[] = ['.png', '.jpg', '.jpeg', '.svg', '.gif'];
+/**
+ * The extensions of the files the engines' chain optimises: fewer than the
+ * service accepts (`ACCEPTED_EXTENSIONS` of src/shared/image-types.ts), whose
+ * other kinds are converted or copied but have no engine.
+ */
+export const CHAIN_EXTENSIONS: readonly string[] = ['.png', '.jpg', '.jpeg', '.svg', '.gif'];
 
 /** The chain takes a file by its extension, ignoring letter case. */
 export function isAcceptedKind(file: string): boolean {
-  return ACCEPTED_EXTENSIONS.includes(path.extname(file).toLowerCase());
+  return CHAIN_EXTENSIONS.includes(path.extname(file).toLowerCase());
 }
 
 export type DataFormat = 'jpeg' | 'png' | 'gif' | 'svg';
-
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 // An SVG document: optional byte-order mark, XML declaration, processing
 // instructions, comments and a doctype (with an internal subset), then the svg root.
@@ -33,4 +39,9 @@ export function detectFormat(data: Uint8Array): DataFormat | undefined {
   const text = Buffer.from(data.subarray(0, 64 * 1024)).toString('utf8');
   if (SVG_START.test(text)) return 'svg';
   return undefined;
+}
+
+/** An ISO base media file (HEIF, AVIF): its first box is the file type box. */
+export function isIsoBmff(data: Uint8Array): boolean {
+  return data.length >= 12 && Buffer.from(data.subarray(4, 8)).toString('latin1') === 'ftyp';
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildChain, compressFile } from './index.js';
-import { headerSegments } from './jpeg-markers.js';
+import { headerSegments } from './jpeg/markers.js';
 import { FIXTURES } from '../../../../test/support/fixtures.js';
 
 let work: string;

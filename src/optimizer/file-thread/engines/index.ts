@@ -3,11 +3,11 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { failureLine } from '../failure.js';
-import { advpng } from './advpng.js';
+import { advpng } from './png/advpng.js';
 import { detectFormat, isAcceptedKind, type DataFormat } from './formats.js';
-import { gifsicle } from './gifsicle.js';
-import { jpegRecompress } from './jpeg-recompress.js';
-import { mozJpeg } from './mozjpeg.js';
+import { gifsicle } from './gif/gifsicle.js';
+import { jpegRecompress } from './jpeg/recompress.js';
+import { mozJpeg } from './jpeg/mozjpeg.js';
 import {
   ADVPNG_SETTINGS,
   fixPngQuality,
@@ -16,9 +16,9 @@ import {
   mozJpegParams,
   pngQuantParams,
 } from './params.js';
-import { carryColourChunks } from './png-colour.js';
-import { pngquant } from './pngquant.js';
-import { optimiseSvg } from './svg.js';
+import { carryColourChunks } from './png/colour.js';
+import { pngquant } from './png/pngquant.js';
+import { optimiseSvg } from './svg/svg.js';
 
 export { isAcceptedKind } from './formats.js';
 

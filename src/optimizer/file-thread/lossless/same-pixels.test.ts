@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fixture } from '../../../../test/support/fixtures.js';
-import { readChunks, writeChunks } from '../engines/png-chunks.js';
+import { readChunks, writeChunks } from '../engines/png/chunks.js';
 import { samePixels } from './same-pixels.js';
 
 /** A two-frame GIF of 8 × 8 grey frames; `change` paints one pixel of the second frame white. */

@@ -5,7 +5,7 @@
 
 import sharp from 'sharp';
 import { detectFormat } from '../engines/formats.js';
-import { readChunks } from '../engines/png-chunks.js';
+import { readChunks } from '../engines/png/chunks.js';
 
 const ANIMATION_CHUNKS = new Set(['acTL', 'fcTL', 'fdAT']);
 

@@ -11,11 +11,11 @@
 
 import sharp, { type Sharp } from 'sharp';
 import type { Config } from 'svgo';
-import { advpng } from '../engines/advpng.js';
+import { advpng } from '../engines/png/advpng.js';
 import { detectFormat } from '../engines/formats.js';
-import { gifsicle } from '../engines/gifsicle.js';
-import { isApng, readChunks } from '../engines/png-chunks.js';
-import { carryColourChunks } from '../engines/png-colour.js';
+import { gifsicle } from '../engines/gif/gifsicle.js';
+import { isApng, readChunks } from '../engines/png/chunks.js';
+import { carryColourChunks } from '../engines/png/colour.js';
 import { ADVPNG_SETTINGS } from '../engines/params.js';
 import { optimize } from 'svgo';
 import { jpegtranVariants } from './jpegtran.js';

@@ -3,8 +3,8 @@
 // (and a PNG's other colour chunks) stay as the engines wrote them, since they
 // describe the file's pixels as stored.
 
-import { headerSegments } from '../engines/jpeg-markers.js';
-import { readChunks, writeChunks, type Chunk } from '../engines/png-chunks.js';
+import { headerSegments } from '../engines/jpeg/markers.js';
+import { readChunks, writeChunks, type Chunk } from '../engines/png/chunks.js';
 
 export interface ChosenMetadata {
   /** TIFF bytes. */

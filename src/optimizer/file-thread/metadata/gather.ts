@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { detectFormat } from '../engines/formats.js';
-import { headerSegments } from '../engines/jpeg-markers.js';
+import { headerSegments } from '../engines/jpeg/markers.js';
 import { orientationOf, tiffBytes } from './tiff.js';
 
 export interface SourceMetadata {

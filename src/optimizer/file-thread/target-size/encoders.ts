@@ -3,7 +3,7 @@
 // picture: mozjpeg (through sharp), WebP, AVIF, and the PNG palette quantiser.
 
 import sharp from 'sharp';
-import { carryColourChunks } from '../engines/png-colour.js';
+import { carryColourChunks } from '../engines/png/colour.js';
 import { mozJpegParams } from '../engines/params.js';
 import { category, type ImgSettings } from '../settings.js';
 import { readWholeNumber } from '../../../shared/whole-number.js';

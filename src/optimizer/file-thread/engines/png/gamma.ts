@@ -5,8 +5,8 @@
 // sRGB, looks like the source.
 
 import sharp from 'sharp';
-import { readChunks } from './engines/png-chunks.js';
-import { PIPELINE_TIMEOUT_SECONDS, type ImageSource } from './image-source.js';
+import { readChunks } from './chunks.js';
+import { PIPELINE_TIMEOUT_SECONDS, type ImageSource } from '../../image-source.js';
 
 /** The screen gamma that sRGB approximates. */
 const SCREEN_GAMMA = 2.2;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { importInThread, runInWorker, threadModule } from './worker-task.js';
+import { runInWorker, threadModule } from './worker-task.js';
 
 describe('modules for threads', () => {
   it('takes the compiled file where there is one, with no loader', () => {
@@ -18,15 +18,15 @@ describe('modules for threads', () => {
   });
 
   it('from the sources, a thread imports the TypeScript module through the loader and runs it', async () => {
-    const filters = threadModule(new URL('./png-filters.js', import.meta.url));
-    expect(filters.url).toMatch(/png-filters\.ts$/);
-    expect(filters.tsxApi).toBeDefined();
-    const body = `
-      const { readHeader } = ${importInThread('filters')};
-      const header = readHeader(Buffer.from(workerData.ihdr));
-      return new Uint8Array([header.width, header.height, header.colourType]);
-    `;
+    const header = threadModule(new URL('./test-support/header.thread.js', import.meta.url));
+    expect(header.url).toMatch(/header\.thread\.ts$/);
+    expect(header.tsxApi).toBeDefined();
     const ihdr = Buffer.from([0, 0, 0, 7, 0, 0, 0, 5, 8, 6, 0, 0, 0]);
-    expect([...(await runInWorker(body, { filters, ihdr }))]).toEqual([7, 5, 6]);
+    expect([...(await runInWorker(header, { ihdr }))]).toEqual([7, 5, 6]);
+  });
+
+  it("passes a thread module's failure on as the run's error", async () => {
+    const fails = threadModule(new URL('./test-support/fails.thread.js', import.meta.url));
+    await expect(runInWorker(fails, { reason: 'no such picture' })).rejects.toThrow(/Error: no such picture/);
   });
 });

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { decodeGrey, encodeFastest, fastestLumaRoundTrip, type Pixels } from './jpeg-codec.js';
-import { largePhoto } from '../../../../test/support/images.js';
+import { decodeGrey, encodeFastest, fastestLumaRoundTrip, type Pixels } from './codec.js';
+import { largePhoto } from '../../../../../test/support/images.js';
 
 describe('the luma round trip in strips', () => {
   it.each([

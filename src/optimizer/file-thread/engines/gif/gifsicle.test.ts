@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempFolder } from '../test-support/fixtures.js';
+import { tempFolder } from '../../test-support/fixtures.js';
 import { findOnPath } from './gifsicle.js';
 
 let folder: string;

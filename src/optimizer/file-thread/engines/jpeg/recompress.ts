@@ -10,11 +10,11 @@ import {
   encodeMozJpeg,
   fastestLumaRoundTrip,
   type Pixels,
-} from './jpeg-codec.js';
-import { isAlreadyRecompressed, metadataSegments, recompressLayout } from './jpeg-markers.js';
-import type { Plane } from './metrics.js';
-import { startMeasurer } from './metrics-thread.js';
-import { clampQuality, type JpegRecompressParams } from './params.js';
+} from './codec.js';
+import { isAlreadyRecompressed, metadataSegments, recompressLayout } from './markers.js';
+import type { Plane } from '../metrics/metrics.js';
+import { startMeasurer } from '../metrics/measurer.js';
+import { clampQuality, type JpegRecompressParams } from '../params.js';
 
 export interface Trial {
   /** Size in bytes of the bare encoder output. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encoderLuma } from './jpeg-codec.js';
+import { encoderLuma } from '../jpeg/codec.js';
 import { lumaFromRgb, smallfry, ssim, type Plane } from './metrics.js';
 
 function plane(width: number, height: number, value: (x: number, y: number) => number): Plane {

@@ -1,15 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  headerSegments,
-  isAlreadyRecompressed,
-  metadataSegments,
-  RECOMPRESS_COMMENT,
-} from './jpeg-markers.js';
-import { jpegRecompress, searchQuality } from './jpeg-recompress.js';
-import { jpegRecompressParams } from './params.js';
-import { CORPUS, fixture, hasCorpus } from '../../../../test/support/fixtures.js';
+import { headerSegments, isAlreadyRecompressed, metadataSegments, RECOMPRESS_COMMENT } from './markers.js';
+import { jpegRecompress, searchQuality } from './recompress.js';
+import { jpegRecompressParams } from '../params.js';
+import { CORPUS, fixture, hasCorpus } from '../../../../../test/support/fixtures.js';
 
 const readFixture = (file: string): Promise<Buffer> => readFile(fixture(file));
 

@@ -1,11 +1,14 @@
-// Runs a WebAssembly codec in a worker thread, so that long encodes never hold
-// the worker process's message loop (its heartbeats keep flowing).
+// Starts worker threads that run one of the project's `*.thread.ts` modules, so
+// that long loops and WebAssembly codecs never hold the worker process's message
+// loop (its heartbeats keep flowing). The module reads its input with
+// `threadInput()` (thread-side.ts).
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { tsxApi } from '../../../shared/program.js';
+import type { ThreadData } from './thread-side.js';
 
-/** Where a thread finds one of this folder's modules, and the loader it needs first, if any. */
+/** Where a thread finds one of the project's modules, and the loader it needs first, if any. */
 export interface ThreadModule {
   url: string;
   /** The TypeScript loader's API, to be registered before importing `url`. */
@@ -24,33 +27,28 @@ export function threadModule(js: URL): ThreadModule {
   return { url: ts.href, tsxApi: tsxApi() };
 }
 
-/** Thread code (inside an async function) that imports the module `name` of workerData. */
-export function importInThread(name: string): string {
-  return `await (async (module) => {
-    if (module.tsxApi) (await import(module.tsxApi)).register();
-    return import(module.url);
-  })(workerData.${name})`;
+/** The entry of a thread run from the sources: it registers the loader, then imports the module. */
+const SOURCE_LOADER = new URL('./loader.mjs', import.meta.url);
+
+/** Starts a thread running `module`, which gets `input` (and the buffers of `transferList`, moved). */
+export function startThread(module: ThreadModule, input: unknown, transferList: ArrayBuffer[] = []): Worker {
+  const entry = module.tsxApi === undefined ? new URL(module.url) : SOURCE_LOADER;
+  const workerData: ThreadData = { thread: module, input };
+  // No options of the parent: a thread that needs the TypeScript loader registers it itself.
+  return new Worker(entry, { execArgv: [], workerData, transferList });
 }
 
 /**
- * Runs `body`, the body of an async function of (workerData, require) written
- * in plain JavaScript, in a fresh worker thread, and yields the bytes it returns.
- * Plain JavaScript runs the same from sources, from the build and under tests.
+ * Runs `module`, a thread module that answers once (`answerOnce` of
+ * thread-side.ts), in a fresh worker thread, and yields the bytes it answers.
  */
 export function runInWorker(
-  body: string,
-  workerData: unknown,
+  module: ThreadModule,
+  input: unknown,
   transferList: ArrayBuffer[] = [],
 ): Promise<Buffer> {
-  const source = `
-const { parentPort, workerData } = require('node:worker_threads');
-(async (workerData, require) => { ${body} })(workerData, require).then(
-  (bytes) => parentPort.postMessage(bytes),
-  (error) => parentPort.postMessage({ error: String((error && error.stack) || error) }),
-);`;
   return new Promise<Buffer>((resolve, reject) => {
-    // No options of the parent: a thread that needs the TypeScript loader registers it itself.
-    const worker = new Worker(source, { eval: true, execArgv: [], workerData, transferList });
+    const worker = startThread(module, input, transferList);
     let settled = false;
     worker.once('message', (message: unknown) => {
       settled = true;

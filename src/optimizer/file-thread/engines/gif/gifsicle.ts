@@ -11,7 +11,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import gifsicleBinary from '@343dev/gifsicle';
-import { runProgram } from './run-program.js';
+import { runProgram } from '../run-program.js';
 
 /** The first executable file named `name` on the search path `path`; undefined when there is none. */
 export function findOnPath(name: string, path = process.env.PATH ?? ''): string | undefined {

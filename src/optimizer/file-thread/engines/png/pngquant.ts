@@ -7,9 +7,10 @@
 // is refused as pngquant refuses it (exit 99).
 import sharp from 'sharp';
 import { DEFAULT_GAMMA, mseToQuality, paletteMse, qualityToMse, standardMse } from './palette-quality.js';
-import { isApng, readChunks, type Chunk } from './png-chunks.js';
-import type { PngQuantParams } from './params.js';
-import { importInThread, runInWorker, threadModule } from './worker-task.js';
+import { isApng, readChunks, type Chunk } from './chunks.js';
+import type { PngQuantParams } from '../params.js';
+import { runInWorker, threadModule } from '../../threads/worker-task.js';
+import type { MeasureTask } from './pngquant.thread.js';
 
 export type PngQuantResult = { kind: 'written'; data: Buffer } | { kind: 'unchanged'; reason: string };
 
@@ -45,19 +46,14 @@ function fileGamma(chunks: Chunk[]): number {
 /** Pictures up to this many pixels are measured on the calling thread (well under 100 ms). */
 const INLINE_PIXELS = 1_000_000;
 
-// Measures a larger picture in a worker thread: one search per distinct
-// colour, which takes seconds on a large photo.
-const MEASURE = `
-  const quality = ${importInThread('quality')};
-  const { pixels, palette, gamma } = workerData.job;
-  return new Uint8Array(Float64Array.of(quality.paletteMse(pixels, palette, gamma)).buffer);
-`;
+/** Measures a larger picture in a worker thread (pngquant.thread.ts). */
+const MEASURE = threadModule(new URL('./pngquant.thread.js', import.meta.url));
 
 /** `paletteMse`, off the calling thread for large pictures. */
 async function measure(pixels: Uint8Array, palette: Uint8Array, gamma: number): Promise<number> {
   if (pixels.length / 4 <= INLINE_PIXELS) return paletteMse(pixels, palette, gamma);
-  const quality = threadModule(new URL('./palette-quality.js', import.meta.url));
-  const bytes = await runInWorker(MEASURE, { quality, job: { pixels, palette, gamma } });
+  const task: MeasureTask = { pixels, palette, gamma };
+  const bytes = await runInWorker(MEASURE, task);
   return new Float64Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + 8))[0]!;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encoderLuma, type Pixels } from './jpeg-codec.js';
-import { startMeasurer } from './metrics-thread.js';
+import { encoderLuma, type Pixels } from '../jpeg/codec.js';
+import { startMeasurer } from './measurer.js';
 import { lumaFromRgb, smallfry, ssim, type Plane } from './metrics.js';
 
 /** A 40 x 30 RGB picture with some structure, and a disturbed copy of its luma. */

@@ -1,9 +1,9 @@
 // The MozJPEG engine: re-encodes JPEG data with mozjpeg at the mapped quality
 // and sampling factors, keeping the input's metadata (EXIF orientation, ICC
 // profile, XMP) so the picture shows as before.
-import { decodeJpeg, encodeMozJpeg } from './jpeg-codec.js';
-import { metadataSegments, withSegments } from './jpeg-markers.js';
-import type { MozJpegParams } from './params.js';
+import { decodeJpeg, encodeMozJpeg } from './codec.js';
+import { metadataSegments, withSegments } from './markers.js';
+import type { MozJpegParams } from '../params.js';
 
 export async function mozJpeg(input: Buffer, params: MozJpegParams): Promise<Buffer> {
   const pixels = await decodeJpeg(input);

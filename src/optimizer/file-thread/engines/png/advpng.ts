@@ -5,15 +5,15 @@
 // interlacing. Like advpng it drops the optional chunks, except those that
 // decide how the pixels look (transparency, gamma, chromaticities, colour
 // profile, sRGB and cICP) and the frames and control chunks of an animated PNG.
-import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
 import { zlibAsync } from '@gfx/zopfli';
 import { availableParallelism } from 'node:os';
 import { joinDeflateParts } from './deflate-join.js';
-import { readChunks, writeChunks, type Chunk } from './png-chunks.js';
-import { COLOUR_CHUNKS } from './png-colour.js';
-import { rowsToRecompress } from './png-filters.js';
-import { importInThread, runInWorker, threadModule } from './worker-task.js';
+import { readChunks, writeChunks, type Chunk } from './chunks.js';
+import { COLOUR_CHUNKS } from './colour.js';
+import { rowsToRecompress } from './filters.js';
+import { runInWorker, threadModule } from '../../threads/worker-task.js';
+import type { AdvPngTask } from './advpng.thread.js';
 
 const KEPT = new Set([
   'IHDR',
@@ -32,32 +32,18 @@ export interface AdvPngSettings {
   iterations: number;
 }
 
-const require = createRequire(import.meta.url);
-
 /**
- * Inflating, picking the rows (png-filters.ts: unfiltering is a loop over
- * every byte) and zopfli (WebAssembly that runs to completion once called) all
- * take seconds on a large picture, so that runs in a worker thread, off the
- * main thread. Small image data is recompressed on the calling thread, where
- * it takes less than starting a thread would.
+ * Inflating, picking the rows and zopfli all take seconds on a large picture,
+ * so that runs in worker threads (advpng.thread.ts), off the main thread.
+ * Small image data is recompressed on the calling thread, where it takes less
+ * than starting a thread would.
  */
-const ZOPFLI = `
-  const { zlibAsync } = require(workerData.zopfli);
-  return zlibAsync(workerData.rows, workerData.options);
-`;
+const THREAD = threadModule(new URL('./advpng.thread.js', import.meta.url));
 
-/** The rows to recompress, made in a thread (unfiltering loops over every byte). */
-const ROWS = `
-  const { inflateSync } = require('node:zlib');
-  const filters = ${importInThread('filters')};
-  return filters.rowsToRecompress(inflateSync(workerData.data), Buffer.from(workerData.ihdr));
-`;
-
-/** One piece of the rows as a raw deflate stream. */
-const ZOPFLI_PART = `
-  const { deflateAsync } = require(workerData.zopfli);
-  return deflateAsync(workerData.part, workerData.options);
-`;
+/** Runs one task of the advpng thread module in a thread of its own. */
+function inThread(task: AdvPngTask): Promise<Buffer> {
+  return runInWorker(THREAD, task);
+}
 
 /** Compressed image data up to this size is recompressed on the calling thread. */
 const INLINE_BYTES = 4 * 1024;
@@ -101,13 +87,11 @@ async function recompress(data: Buffer, ihdr: Buffer, iterations: number): Promi
     const out = await zlibAsync(rowsToRecompress(inflateSync(data), ihdr), options);
     return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
   }
-  const zopfli = require.resolve('@gfx/zopfli');
-  const filters = threadModule(new URL('./png-filters.js', import.meta.url));
-  const rows = await runInWorker(ROWS, { filters, data, ihdr });
+  const rows = await inThread({ kind: 'rows', data, ihdr });
   const count = pieceCount(rows.length, data.length);
-  if (count === 1) return runInWorker(ZOPFLI, { zopfli, rows, options });
+  if (count === 1) return inThread({ kind: 'zlib', rows, options });
   const parts = await Promise.all(
-    pieces(rows, count).map((part) => runInWorker(ZOPFLI_PART, { zopfli, part, options })),
+    pieces(rows, count).map((part) => inThread({ kind: 'deflate', part, options })),
   );
   const joined = joinDeflateParts(parts, rows);
   // The join is checked against the rows it stands for; a fault there must never reach a file.

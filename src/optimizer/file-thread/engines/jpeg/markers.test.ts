@@ -6,7 +6,7 @@ import {
   RECOMPRESS_COMMENT,
   recompressLayout,
   withSegments,
-} from './jpeg-markers.js';
+} from './markers.js';
 
 function segment(marker: number, payload: string | Buffer): Buffer {
   const body = typeof payload === 'string' ? Buffer.from(payload, 'latin1') : payload;

@@ -4,7 +4,7 @@
 // made by pngquant, a PNG written by sharp) drops them, so a gamma-aware viewer
 // would show the result lighter or darker than its source; they are carried
 // over from the source instead.
-import { readChunks, writeChunks } from './png-chunks.js';
+import { readChunks, writeChunks } from './chunks.js';
 
 export const COLOUR_CHUNKS: ReadonlySet<string> = new Set([
   'gAMA',

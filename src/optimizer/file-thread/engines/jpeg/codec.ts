@@ -2,12 +2,11 @@
 // built on mozjpeg and runs in libvips' thread pool; the 3x3 sampling factors,
 // which sharp cannot express, go to mozjpeg compiled to WebAssembly
 // (@jsquash/jpeg), run in a worker thread so the worker's message loop stays free.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import sharp, { type Sharp } from 'sharp';
-import { encoderLumaFromRgb } from './metrics.js';
-import type { SamplingFactors } from './params.js';
-import { runInWorker } from './worker-task.js';
+import { encoderLumaFromRgb } from '../metrics/metrics.js';
+import type { SamplingFactors } from '../params.js';
+import { runInWorker, threadModule } from '../../threads/worker-task.js';
+import type { WasmEncodeTask } from './codec.thread.js';
 
 /** 8-bit pixels: 1 channel (grey) or 3 (RGB). */
 export interface Pixels {
@@ -138,48 +137,26 @@ export async function encodeMozJpeg(
     .toBuffer();
 }
 
-const require = createRequire(import.meta.url);
-
-// Loads the encoder module and its WebAssembly in the worker thread, widens the
-// pixels to the RGBA the encoder takes (a loop over every pixel, so it runs
-// there too), then encodes.
-const WASM_ENCODE = `
-  const codec = await import(workerData.encoderUrl);
-  await codec.init(await WebAssembly.compile(require('node:fs').readFileSync(workerData.wasmPath)));
-  const { pixels, channels, width, height, options } = workerData.job;
-  const rgba = new Uint8ClampedArray(width * height * 4);
-  const g = channels === 3 ? 1 : 0;
-  const b = channels === 3 ? 2 : 0;
-  for (let i = 0, p = 0; p < rgba.length; i += channels, p += 4) {
-    rgba[p] = pixels[i];
-    rgba[p + 1] = pixels[i + g];
-    rgba[p + 2] = pixels[i + b];
-    rgba[p + 3] = 255;
-  }
-  return new Uint8Array(await codec.default({ data: rgba, width, height }, options));
-`;
+/** The WebAssembly encoder runs in a worker thread (codec.thread.ts). */
+const WASM_ENCODE = threadModule(new URL('./codec.thread.js', import.meta.url));
 
 /** mozjpeg (WebAssembly) with luma sampling factors n×n and chroma 1×1. */
 export async function encodeMozJpegWasm(pixels: Pixels, quality: number, factor: number): Promise<Buffer> {
-  const workerData = {
-    encoderUrl: pathToFileURL(require.resolve('@jsquash/jpeg/encode.js')).href,
-    wasmPath: require.resolve('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm'),
-    job: {
-      pixels: pixels.data,
-      channels: pixels.channels,
-      width: pixels.width,
-      height: pixels.height,
-      options: {
-        quality,
-        baseline: false,
-        progressive: true,
-        optimize_coding: true,
-        quant_table: 3,
-        auto_subsample: false,
-        chroma_subsample: factor,
-        color_space: 3,
-      },
+  const task: WasmEncodeTask = {
+    pixels: pixels.data,
+    channels: pixels.channels,
+    width: pixels.width,
+    height: pixels.height,
+    options: {
+      quality,
+      baseline: false,
+      progressive: true,
+      optimize_coding: true,
+      quant_table: 3,
+      auto_subsample: false,
+      chroma_subsample: factor,
+      color_space: 3,
     },
   };
-  return runInWorker(WASM_ENCODE, workerData);
+  return runInWorker(WASM_ENCODE, task);
 }

@@ -8,13 +8,14 @@
 // once. The two luma planes are computed here, in steps that give the message
 // loop (and its heartbeats) a turn, so the pixels themselves never go to the
 // thread: a copy of them would be the largest buffer of the run.
-import { Worker } from 'node:worker_threads';
-import type { Pixels } from './jpeg-codec.js';
-import { collectGarbage } from '../memory-budget.js';
+import type { Worker } from 'node:worker_threads';
+import type { Pixels } from '../jpeg/codec.js';
+import { collectGarbage } from '../../memory-budget.js';
 import { encoderLumaRows, lumaFromRgb, lumaRows, smallfry, ssim, type Plane } from './metrics.js';
-import { importInThread, threadModule } from './worker-task.js';
+import { startThread, threadModule } from '../../threads/worker-task.js';
+import type { MetricName, MetricsReply, MetricsRequest } from './metrics.thread.js';
 
-export type MetricName = 'ssim' | 'smallfry';
+export type { MetricName } from './metrics.thread.js';
 
 export interface Measurer {
   /** The encoder's luma plane of the pixels; grey pixels are their own. */
@@ -33,58 +34,6 @@ export interface Measurer {
   rest(): void;
   /** Frees the run's reference plane; later measurements fail. */
   close(): void;
-}
-
-// Runs inside the thread (CommonJS). A run's first request brings its
-// reference plane, the later ones one decoded trial plane each, and every such
-// request gets one reply; "rest" frees the run's working plane and "close"
-// forgets its reference, and neither gets one.
-const THREAD_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const loaded = (async () => ${importInThread('metrics')})();
-const references = new Map();
-// A full collection after each large trial, so its plane (garbage once
-// measured) is freed before the next one arrives: this thread allocates
-// little else, and would not collect for a long time.
-require('node:v8').setFlagsFromString('--expose-gc');
-const collect = require('node:vm').runInNewContext('gc');
-parentPort.on('message', async (request) => {
-  try {
-    const metrics = await loaded;
-    if (request.kind === 'close') {
-      references.delete(request.run);
-    } else if (request.kind === 'rest') {
-      const reference = references.get(request.run);
-      if (reference) reference.scratch = undefined;
-      collect();
-    } else if (request.kind === 'start') {
-      references.set(request.run, request.reference);
-      parentPort.postMessage({ kind: 'started' });
-    } else {
-      const reference = references.get(request.run);
-      if (reference === undefined) throw new Error('no reference plane for this run');
-      let value;
-      if (request.metric === 'smallfry') {
-        // One error plane serves every trial of the run.
-        reference.scratch ??= metrics.smallfryScratch(reference.width, reference.height);
-        value = metrics.smallfry(reference, request.plane, reference.scratch);
-      } else {
-        value = metrics[request.metric](reference, request.plane);
-      }
-      parentPort.postMessage({ kind: 'measured', value });
-      request.plane = undefined;
-      collect();
-    }
-  } catch (error) {
-    parentPort.postMessage({ kind: 'error', error: String((error && error.stack) || error) });
-  }
-});
-`;
-
-interface Reply {
-  kind: 'started' | 'measured' | 'error';
-  value?: number;
-  error?: string;
 }
 
 let turn: Promise<unknown> = Promise.resolve();
@@ -117,9 +66,9 @@ function movable(...planes: Uint8Array[]): ArrayBuffer[] {
 
 function ask(
   { worker: thread, ended }: Thread,
-  message: unknown,
+  message: MetricsRequest,
   transfer: ArrayBuffer[] = [],
-): Promise<Reply> {
+): Promise<MetricsReply> {
   return new Promise((resolve, reject) => {
     if (ended) {
       reject(new Error('metrics thread has ended'));
@@ -131,9 +80,9 @@ function ask(
       thread.off('error', onError);
       thread.off('exit', onExit);
     };
-    const onMessage = (reply: Reply): void => {
+    const onMessage = (reply: MetricsReply): void => {
       done();
-      if (reply.kind === 'error') reject(new Error(reply.error ?? 'metrics thread failed'));
+      if (reply.kind === 'error') reject(new Error(reply.error));
       else resolve(reply);
     };
     const onError = (error: Error): void => {
@@ -222,7 +171,7 @@ export async function startMeasurer(
       if (channels === 1) reference.set(data);
       else await inSteps(width, height, (top, bottom) => lumaRows(data, width, 3, reference, top, bottom));
       if (closed) return;
-      const message = { kind: 'start', run, reference: { data: reference, width, height } };
+      const message: MetricsRequest = { kind: 'start', run, reference: { data: reference, width, height } };
       await inTurn(() => ask(thread, message, [reference.buffer]));
     })();
     started.catch(() => undefined);
@@ -235,7 +184,7 @@ export async function startMeasurer(
         const reply = await inTurn(() =>
           ask(thread, { kind: 'measure', run, metric, plane }, movable(plane.data)),
         );
-        if (typeof reply.value !== 'number') throw new Error('metrics thread sent no value');
+        if (reply.kind !== 'measured') throw new Error('metrics thread sent no value');
         return reply.value;
       },
       rest: () => {
@@ -276,8 +225,7 @@ let runs = 0;
 /** The process's metrics thread, started on first use and again after it has ended. */
 function sharedThread(): Thread {
   if (shared !== undefined && !shared.ended) return shared;
-  const metrics = threadModule(new URL('./metrics.js', import.meta.url));
-  const worker = new Worker(THREAD_SOURCE, { eval: true, execArgv: [], workerData: { metrics } });
+  const worker = startThread(threadModule(new URL('./metrics.thread.js', import.meta.url)), undefined);
   const thread: Thread = { worker, ended: false };
   worker.once('exit', () => {
     thread.ended = true;

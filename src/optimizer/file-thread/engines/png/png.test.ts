@@ -3,11 +3,11 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { advpng } from './advpng.js';
 import { inflateSync, deflateSync } from 'node:zlib';
-import { readChunks, writeChunks } from './png-chunks.js';
-import { readHeader, withoutFilters } from './png-filters.js';
+import { readChunks, writeChunks } from './chunks.js';
+import { readHeader, withoutFilters } from './filters.js';
 import { effortForSpeed, pngquant } from './pngquant.js';
 import { join } from 'node:path';
-import { CORPUS, fixture, hasCorpus } from '../../../../test/support/fixtures.js';
+import { CORPUS, fixture, hasCorpus } from '../../../../../test/support/fixtures.js';
 
 const readFixture = (file: string): Promise<Buffer> => readFile(fixture(file));
 
