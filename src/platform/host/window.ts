@@ -8,6 +8,8 @@ import type { AppWindow, MenuEntryView } from '../types.js';
 import {
   isWindowMessageKind,
   isWindowQueryKind,
+  parseWindowMessage,
+  parseWindowQuery,
   type QueryReplies,
   type ShellNotice,
   type WindowMessage,
@@ -45,6 +47,15 @@ export interface WindowSetup {
   reportDark(dark: boolean): void;
   /** The folders whose files the window may drag out (the work folders); none when absent. */
   localFolders?(): string[];
+}
+
+/** Why a page's message to the shell was refused: an unknown kind, or a known one with a field of the wrong shape. */
+function refusal(
+  value: unknown,
+  isKnownKind: (value: unknown) => value is { type: string },
+  what: string,
+): string {
+  return isKnownKind(value) ? `Malformed ${what}: ${value.type}` : `Unknown ${what}`;
 }
 
 type QueryHandler = <Q extends WindowQuery>(query: Q) => Promise<QueryReplies[Q['type']]>;
@@ -145,15 +156,19 @@ export class ChromiumWindow implements AppWindow {
         this.deliver({ type: 'accelerators', generation, combos });
         return null;
       }
-      case 'shell-message':
-        // Its fields are checked where the shell takes it (parseWindowMessage).
-        if (!isWindowMessageKind(m.message)) throw new Error('Unknown message to the shell');
-        for (const l of this.messageListeners) l(m.message as WindowMessage);
+      case 'shell-message': {
+        // Checked here, once, with every field: the shell takes it as it is.
+        const message = parseWindowMessage(m.message);
+        if (!message) throw new Error(refusal(m.message, isWindowMessageKind, 'message to the shell'));
+        for (const l of this.messageListeners) l(message);
         return null;
-      case 'shell-query':
-        if (!isWindowQueryKind(m.query)) throw new Error('Unknown request to the shell');
+      }
+      case 'shell-query': {
+        const query = parseWindowQuery(m.query);
+        if (!query) throw new Error(refusal(m.query, isWindowQueryKind, 'request to the shell'));
         if (!this.queryHandler) throw new Error('The shell does not answer requests');
-        return this.queryHandler(m.query as WindowQuery);
+        return this.queryHandler(query);
+      }
       case 'child-start':
         this.children.start(m.document, m.id, m.program);
         return null;
