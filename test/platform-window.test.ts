@@ -192,6 +192,10 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
     await expect(
       evaluate(() => globalThis.pressvikHost?.query({ type: 'format-disk' } as never)),
     ).rejects.toThrow(/Unknown request/);
+    // A known request whose fields the system's dialog could not read is refused before the shell.
+    await expect(
+      evaluate(() => globalThis.pressvikHost?.query({ type: 'open-dialog', options: {} } as never)),
+    ).rejects.toThrow(/Malformed request to the shell: open-dialog/);
 
     const notice: ShellNotice = { type: 'open-file', path: '/tmp/a.png' };
     await win.send(notice);

@@ -232,19 +232,19 @@ describe('saving into a folder', () => {
     }
     h.service.handle({ type: 'add-paths', payload: { path: [folder] } });
     await h.service.whenIdle();
-    for (const record of h.service.uploads.values())
+    for (const record of h.records.values())
       h.service.handle({ type: 'compress', payload: { UUID: record.UUID, options: copyDefaultSettings() } });
     await h.service.whenIdle();
     return folder;
   }
 
   async function saveAll(directory: string, flat?: true) {
-    const records = [...h.service.uploads.values()].sort((a, b) => a.In.Source.localeCompare(b.In.Source));
+    const records = [...h.records.values()].sort((a, b) => a.In.Source.localeCompare(b.In.Source));
     const before = h.notices.length;
     const payload = { files: records.map((r) => r.UUID), directory, filename: false as const };
     h.service.handle({ type: 'save', payload: flat ? { ...payload, flat } : payload });
     await h.service.whenIdle();
-    const bySource = (uuid: string): FileRecord => h.service.uploads.get(uuid) as FileRecord;
+    const bySource = (uuid: string): FileRecord => h.records.get(uuid) as FileRecord;
     return h.notices
       .slice(before)
       .flatMap((n) =>
@@ -266,7 +266,7 @@ describe('saving into a folder', () => {
       'top.png',
     ]);
     expect(readFileSync(join(out, 'b/deep/x.png'), 'utf8')).toBe('b/deep/x.png');
-    expect([...h.service.uploads.values()].every((r) => r.In.Root === folder)).toBe(true);
+    expect([...h.records.values()].every((r) => r.In.Root === folder)).toBe(true);
   });
 
   it('flat: two results on one path are one refused, the notice naming both', async () => {

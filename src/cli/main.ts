@@ -1,18 +1,15 @@
 // The `pressvik` command line: `info` and `squell` on files and folders, run on
 // the optimizer service's core in this process with its own worker pool.
 
-import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, extname } from 'node:path';
 import type { FileRecord } from '../protocol/records.js';
 import { removeUnfinishedTemporaries, replaceFile, sourceDates } from '../optimizer/server/saving.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
 import {
   parseArgs,
   UsageError,
-  type BenchCommand,
   type InfoCommand,
   type ParsedCommand,
   type SquellCommand,
@@ -20,7 +17,6 @@ import {
 import { HELP, USAGE } from './usage.js';
 import { failureCause as causeOf, isSpaceCause } from '../shared/fs-errors.js';
 import { packageVersion } from '../shared/package-version.js';
-import { tsxLoader } from '../shared/program.js';
 import { memoryLimit } from '../shared/machine-memory.js';
 import { foreignTargets } from './conflicts.js';
 import {
@@ -37,6 +33,7 @@ import { PathListError, readPathList } from './path-list.js';
 import { keptReason, type KeptReason } from '../shared/keep.js';
 import { notificationOf, sendNotification } from './notify.js';
 import { watchFolders } from './watch.js';
+import { bench } from './bench.js';
 import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
 import { Pipeline, WorkerStartError, type FileOutcome } from './pipeline.js';
 import { batchWorkerCount } from './worker-count.js';
@@ -339,36 +336,6 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
   }
 }
 
-/** The benchmark modules of bench/, in the order a whole run takes them; the others there are their helpers. */
-const BENCHMARKS = ['pipeline', 'engines', 'large', 'window', 'lossless'];
-
-/** Runs the benchmarks of the source checkout, one after the other, through the TypeScript loader. */
-async function bench(command: BenchCommand): Promise<number> {
-  const folder = fileURLToPath(new URL('../../bench/', import.meta.url));
-  if (!existsSync(folder))
-    throw new UsageError(`no benchmarks here: ${folder} does not exist (they come with a source checkout)`);
-  const all = BENCHMARKS;
-  const unknown = command.names.find((name) => !all.includes(name));
-  if (unknown !== undefined)
-    throw new UsageError(`no benchmark named "${unknown}"; there are: ${all.join(', ')}`);
-  for (const name of command.names.length > 0 ? command.names : all) {
-    err(`== bench/${name}.ts`);
-    const code = await new Promise<number>((done) => {
-      const child = spawn(
-        process.execPath,
-        ['--import', tsxLoader(), join(folder, `${name}.ts`), ...command.args],
-        {
-          stdio: 'inherit',
-        },
-      );
-      child.on('error', (error) => (err(`pressvik: ${error.message}`), done(1)));
-      child.on('exit', (code) => done(code ?? 1));
-    });
-    if (code !== 0) return code;
-  }
-  return 0;
-}
-
 /** The version of this program, from its package.json. */
 function version(): string {
   return `pressvik ${packageVersion() ?? 'unknown'}`;
@@ -393,7 +360,7 @@ const COMMANDS: Runners = {
       err,
     }),
   revert: ({ paths }) => revertFiles(paths, out, err),
-  bench,
+  bench: (command) => bench(command, err),
   open: ({ args }) => openApp(args, err),
   'install-desktop': () => installDesktop(out, err),
   'uninstall-desktop': async () => uninstallDesktop(out, err),

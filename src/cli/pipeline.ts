@@ -13,7 +13,7 @@ import type { Program } from '../shared/program.js';
 import { applyRecordUpdate, applySaved, enterNewRecord } from '../options/file-table.js';
 import { createGlobalSettings } from '../options/quality.js';
 import { asOutputRoot } from '../optimizer/server/paths.js';
-import { createService } from '../optimizer/server/service.js';
+import { createService, type Service } from '../optimizer/server/service.js';
 import { saveDestination, type SaveChoices } from '../optimizer/server/saving.js';
 import { makeRunFolder } from '../optimizer/server/leftovers.js';
 import type { KeptReason } from '../shared/keep.js';
@@ -70,7 +70,7 @@ export class Pipeline {
   readonly saveErrors = new Map<string, string>();
   /** The paths the scans could not read, with their causes, in the order reported. */
   readonly scanErrors: { path: string; error: string }[] = [];
-  private readonly service: ReturnType<typeof createService>;
+  private readonly service: Service;
   private failure: Promise<never>;
   private stopped = false;
   private started = false;

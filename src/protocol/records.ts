@@ -97,7 +97,7 @@ export interface CompressionResult {
  * number from -1 to 1.
  */
 export function compressionExtras(
-  result: Record<string, unknown>,
+  result: Partial<Record<'Candidate' | 'SSIM' | 'MissedTarget', unknown>>,
 ): Pick<CompressionResult, 'Candidate' | 'SSIM' | 'MissedTarget'> {
   const extras: Pick<CompressionResult, 'Candidate' | 'SSIM' | 'MissedTarget'> = {};
   if (typeof result.Candidate === 'string' && result.Candidate !== '') extras.Candidate = result.Candidate;

@@ -29,6 +29,13 @@ describe('parseServiceRequest', () => {
       { type: 'remove', payload: ['u1', 'u2'] },
     ],
     ['remove with its tag in another case', { type: 'Remove', payload: 'u1' }, null],
+    ['remove of a number', { type: 'remove', payload: 42 }, null],
+    ['remove with a number in the list', { type: 'remove', payload: ['u1', 2] }, null],
+    [
+      'compress without options gets an empty record',
+      { type: 'compress', payload: { UUID: 'u1', options: 'best' } },
+      { type: 'compress', payload: { UUID: 'u1', options: {} } },
+    ],
     [
       'save',
       { type: 'save', payload: { files: 'u1', directory: '/out', filename: false } },
@@ -40,6 +47,24 @@ describe('parseServiceRequest', () => {
       { type: 'save', payload: { files: ['u1'], directory: false, filename: false, allowLarger: true } },
     ],
     ['save without a payload', { type: 'save' }, null],
+    // A destination of the wrong type would read as "beside the source": over the original.
+    [
+      'save into a folder of a number',
+      { type: 'save', payload: { files: 'u1', directory: 1, filename: false } },
+      null,
+    ],
+    ['save without its folder', { type: 'save', payload: { files: 'u1', filename: false } }, null],
+    [
+      'save under a name of a list',
+      { type: 'save', payload: { files: 'u1', directory: '/o', filename: ['a'] } },
+      null,
+    ],
+    ['save of a number', { type: 'save', payload: { files: 7, directory: false, filename: false } }, null],
+    [
+      'save with a number in the list',
+      { type: 'save', payload: { files: ['u1', 7], directory: false, filename: false } },
+      null,
+    ],
     [
       'save with its choices: only a true one travels on',
       {
@@ -73,6 +98,7 @@ describe('parseServiceRequest', () => {
       { type: 'worker-count', payload: 'auto' },
     ],
     ['worker-count as a tag of another type', { type: ['worker-count'], payload: '4' }, null],
+    ['worker-count of a number', { type: 'worker-count', payload: 4 }, null],
     ['restore', { type: 'restore', payload: ['u1', 'u2'] }, { type: 'restore', payload: ['u1', 'u2'] }],
     ['restore of one UUID text', { type: 'restore', payload: 'u1' }, null],
     ['restore with a number', { type: 'restore', payload: ['u1', 2] }, null],

@@ -2,7 +2,7 @@
 // command line) and the optimizer service. Every message is `{ type, payload }`;
 // the quit request alone has no payload.
 
-import { isRecord, isString, isStringOrStringList } from './guards.js';
+import { isRecord, isString, isStringOrStringList, type PlainRecord } from './guards.js';
 import type { FileRecord, GlobalSettings, QualityOptions } from './records.js';
 
 export interface AddPathsRequest {
@@ -47,6 +47,7 @@ export interface SettingsMessage {
 }
 export interface WorkerCountRequest {
   type: 'worker-count';
+  /** "auto", or a whole number as text; the pool ignores a text it cannot read. */
   payload: string;
 }
 /**
@@ -72,6 +73,17 @@ export type ServiceRequest =
   | WorkerCountRequest
   | RestoreRequest
   | QuitRequest;
+
+/**
+ * A request as the service takes it in. Two records are checked to be records
+ * only, and typed so: a compress request's options (the worker reads each
+ * field leniently, a missing or wrong one taking its default) and the settings
+ * record (the service reads the few fields it needs by their types).
+ */
+export type ReceivedServiceRequest =
+  | Exclude<ServiceRequest, CompressRequest | SettingsMessage>
+  | { type: 'compress'; payload: { UUID: string; options: PlainRecord } }
+  | { type: 'settings'; payload: { settings: PlainRecord } };
 
 export interface ReadyNotice {
   type: 'ready';
@@ -124,15 +136,29 @@ export type ServiceNotice =
   | RevertedNotice
   | ScanErrorNotice;
 
+const isDestination = (value: unknown): value is string | false => value === false || isString(value);
+
+function saveRequest(p: unknown): SaveRequest | null {
+  if (!isRecord(p) || !isStringOrStringList(p.files)) return null;
+  if (!isDestination(p.directory) || !isDestination(p.filename)) return null;
+  const files = typeof p.files === 'string' ? p.files : [...p.files];
+  const save: SaveRequest = {
+    type: 'save',
+    payload: { files, directory: p.directory, filename: p.filename },
+  };
+  for (const choice of ['flat', 'keepDates', 'trash', 'allowLarger'] as const)
+    if (p[choice] === true) save.payload[choice] = true;
+  return save;
+}
+
 /**
  * Checks a message that arrived on the service's pipe. Returns a new request
  * record when its kind is known and its payload has the shape that kind needs;
- * anything else gives null (the dispatcher ignores it). Payload fields the
- * service treats leniently by design (a save's single UUID, an unknown worker
- * count, a compress request's options, the fields of the settings record)
- * are passed on as they are.
+ * anything else gives null (the dispatcher ignores it). A compress request
+ * without an options record gets an empty one; a save's choices other than
+ * true are left behind.
  */
-export function parseServiceRequest(message: unknown): ServiceRequest | null {
+export function parseServiceRequest(message: unknown): ReceivedServiceRequest | null {
   if (!isRecord(message) || !isString(message.type)) return null;
   const p = message.payload;
   switch (message.type) {
@@ -142,35 +168,22 @@ export function parseServiceRequest(message: unknown): ServiceRequest | null {
         : null;
     case 'compress':
       return isRecord(p) && isString(p.UUID)
-        ? { type: 'compress', payload: { UUID: p.UUID, options: p.options as QualityOptions } }
+        ? { type: 'compress', payload: { UUID: p.UUID, options: isRecord(p.options) ? p.options : {} } }
         : null;
     case 'remove':
-      return { type: 'remove', payload: p as RemoveRequest['payload'] };
-    case 'save': {
-      if (!isRecord(p)) return null;
-      const payload = p as Partial<SaveRequest['payload']>;
-      const save: SaveRequest = {
-        type: 'save',
-        payload: {
-          files: payload.files as SaveRequest['payload']['files'],
-          directory: payload.directory as SaveRequest['payload']['directory'],
-          filename: payload.filename as SaveRequest['payload']['filename'],
-        },
-      };
-      for (const choice of ['flat', 'keepDates', 'trash', 'allowLarger'] as const)
-        if (payload[choice] === true) save.payload[choice] = true;
-      return save;
-    }
+      return isStringOrStringList(p) ? { type: 'remove', payload: typeof p === 'string' ? p : [...p] } : null;
+    case 'save':
+      return saveRequest(p);
     case 'revert':
       return isRecord(p) && Array.isArray(p.files) && p.files.every(isString)
         ? { type: 'revert', payload: { files: [...p.files] } }
         : null;
     case 'settings':
       return isRecord(p) && isRecord(p.settings)
-        ? { type: 'settings', payload: { settings: p.settings as unknown as GlobalSettings } }
+        ? { type: 'settings', payload: { settings: p.settings } }
         : null;
     case 'worker-count':
-      return { type: 'worker-count', payload: p as string };
+      return isString(p) ? { type: 'worker-count', payload: p } : null;
     case 'restore':
       return Array.isArray(p) && p.every(isString) ? { type: 'restore', payload: [...p] } : null;
     case 'quit':

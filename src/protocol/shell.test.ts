@@ -5,6 +5,7 @@ import { parserTable } from './test-support/parser-table.js';
 const squellEvent = { jpg: { quality: 80 }, metadata: { count: 2, os: 'linux' } };
 const saveEvent = { Extensions: { '.jpg': 2 }, Summary: { TotalSize: 10, PercentSaved: 5, TotalFiles: 2 } };
 const dialog = { title: 'Add', buttonLabel: 'Add', properties: ['openFile'] };
+const filters = [{ name: 'Images', extensions: ['png', 'jpg'] }];
 
 describe('parseWindowMessage', () => {
   parserTable(parseWindowMessage, [
@@ -68,9 +69,37 @@ describe('parseWindowMessage', () => {
     ],
     ['usage-save-result without its event', { type: 'usage-save-result' }, null],
     [
+      'usage-save-result with a total of a text',
+      {
+        type: 'usage-save-result',
+        event: { ...saveEvent, Summary: { ...saveEvent.Summary, TotalSize: '10' } },
+      },
+      null,
+    ],
+    [
+      'usage-save-result with a count of a text',
+      { type: 'usage-save-result', event: { ...saveEvent, Extensions: { '.jpg': 'two' } } },
+      null,
+    ],
+    [
       'usage-interaction',
       { type: 'usage-interaction', event: { ec: 'Main', ea: 'Click', el: false } },
       { type: 'usage-interaction', event: { ec: 'Main', ea: 'Click', el: false } },
+    ],
+    [
+      'usage-interaction with a value',
+      { type: 'usage-interaction', event: { ec: 'Main', ea: 'Set', el: 'threads', ev: 4 } },
+      { type: 'usage-interaction', event: { ec: 'Main', ea: 'Set', el: 'threads', ev: 4 } },
+    ],
+    [
+      'usage-interaction with a label of a number',
+      { type: 'usage-interaction', event: { ec: 'Main', ea: 'Click', el: 3 } },
+      null,
+    ],
+    [
+      'usage-interaction with a value of a record',
+      { type: 'usage-interaction', event: { ec: 'Main', ea: 'Click', el: false, ev: {} } },
+      null,
     ],
     [
       'usage-interaction without its action',
@@ -92,9 +121,47 @@ describe('parseWindowQuery', () => {
     ['open-dialog', { type: 'open-dialog', options: dialog }, { type: 'open-dialog', options: dialog }],
     ['open-dialog without options', { type: 'open-dialog' }, null],
     [
-      'save-dialog',
+      'open-dialog with filters and a starting folder',
+      { type: 'open-dialog', options: { ...dialog, filters, defaultPath: '/home' } },
+      { type: 'open-dialog', options: { ...dialog, filters, defaultPath: '/home' } },
+    ],
+    // Each of these would reach the system's dialog without a field it reads.
+    ['open-dialog with an empty options record', { type: 'open-dialog', options: {} }, null],
+    [
+      'open-dialog without its properties',
+      { type: 'open-dialog', options: { title: 'Add', buttonLabel: 'Add' } },
+      null,
+    ],
+    [
+      'open-dialog with a property it does not know',
+      { type: 'open-dialog', options: { ...dialog, properties: ['rm'] } },
+      null,
+    ],
+    [
+      'open-dialog with a filter without extensions',
+      { type: 'open-dialog', options: { ...dialog, filters: [{ name: 'All' }] } },
+      null,
+    ],
+    ['open-dialog with a title of a number', { type: 'open-dialog', options: { ...dialog, title: 1 } }, null],
+    [
+      'open-dialog with a starting folder of a list',
+      { type: 'open-dialog', options: { ...dialog, defaultPath: ['/'] } },
+      null,
+    ],
+    [
+      'save-dialog, fields it does not take left behind',
       { type: 'save-dialog', options: { ...dialog, defaultPath: '/a.png' } },
-      { type: 'save-dialog', options: { ...dialog, defaultPath: '/a.png' } },
+      { type: 'save-dialog', options: { title: 'Add', buttonLabel: 'Add', defaultPath: '/a.png' } },
+    ],
+    [
+      'save-dialog without its path',
+      { type: 'save-dialog', options: { title: 'Save', buttonLabel: 'Save' } },
+      null,
+    ],
+    [
+      'save-dialog with filters of a text',
+      { type: 'save-dialog', options: { ...dialog, defaultPath: '/a', filters: '*' } },
+      null,
     ],
     ['save-dialog with options of a text', { type: 'save-dialog', options: '/a.png' }, null],
     ['is-maximized', { type: 'is-maximized', extra: true }, { type: 'is-maximized' }],

@@ -3,7 +3,7 @@
 // notices go from the shell to a window. Requests with a reply are answered
 // to the sender alone.
 
-import { isRecord, isString } from './guards.js';
+import { isRecord, isString, type PlainRecord } from './guards.js';
 import type { AppSettings, QualityOptions } from './records.js';
 
 export type MenuName = 'File' | 'Edit' | 'Help' | 'RightClickFile';
@@ -73,7 +73,8 @@ export interface SaveResultEvent {
 
 /** Requests from a window that expect no reply. */
 export type WindowMessage =
-  | { type: 'settings-change'; settings: Partial<AppSettings> }
+  /** Fields of the settings record; the settings store takes each field it knows by its type. */
+  | { type: 'settings-change'; settings: Partial<AppSettings> | PlainRecord }
   | { type: 'settings-request' }
   | { type: 'progress'; value: number }
   /** The application badge: a count of busy files, 0 clears it. */
@@ -84,7 +85,8 @@ export type WindowMessage =
   /** A desktop notification (a finished squell while the window is in the background). */
   | { type: 'desktop-notification'; title: string; body: string }
   | { type: 'popup-menu'; menu: MenuName | string; x?: number; y?: number; disable: boolean }
-  | { type: 'usage-squell-settings'; event: SquellSettingsEvent }
+  /** Flattened member by member into usage hits, whatever its members are: checked to be a record. */
+  | { type: 'usage-squell-settings'; event: SquellSettingsEvent | PlainRecord }
   | { type: 'usage-save-result'; event: SaveResultEvent }
   | { type: 'usage-interaction'; event: InteractionEvent };
 
@@ -144,20 +146,80 @@ export const isWindowQueryKind = (value: unknown): value is { type: WindowQuery[
   typeIn(value, WINDOW_QUERY_TYPES);
 
 const isNumber = (value: unknown): value is number => typeof value === 'number';
+const isStringList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isString);
+const isNumberRecord = (value: unknown): value is Record<string, number> =>
+  isRecord(value) && Object.values(value).every(isNumber);
+
+const OPEN_DIALOG_PROPERTIES: Record<OpenDialogProperty, true> = {
+  openFile: true,
+  openDirectory: true,
+  multiSelections: true,
+};
+const isOpenDialogProperty = (value: unknown): value is OpenDialogProperty =>
+  isString(value) && Object.hasOwn(OPEN_DIALOG_PROPERTIES, value);
+
+function saveResultEvent(value: unknown): SaveResultEvent | null {
+  if (!isRecord(value) || !isNumberRecord(value.Extensions) || !isRecord(value.Summary)) return null;
+  const { TotalSize, PercentSaved, TotalFiles } = value.Summary;
+  if (!isNumber(TotalSize) || !isNumber(PercentSaved) || !isNumber(TotalFiles)) return null;
+  return { Extensions: { ...value.Extensions }, Summary: { TotalSize, PercentSaved, TotalFiles } };
+}
+
+function interactionEvent(value: unknown): InteractionEvent | null {
+  if (!isRecord(value) || !isString(value.ec) || !isString(value.ea)) return null;
+  const { ec, ea, el, ev } = value;
+  if (el !== false && !isString(el)) return null;
+  if (ev !== undefined && !isNumber(ev) && !isString(ev) && typeof ev !== 'boolean') return null;
+  return { ec, ea, el, ...(ev === undefined ? {} : { ev }) };
+}
+
+/** The filters of a dialog: absent, or a list of named lists of extensions. */
+function dialogFilters(value: unknown): DialogFilter[] | undefined | null {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) return null;
+  const filters: DialogFilter[] = [];
+  for (const f of value) {
+    if (!isRecord(f) || !isString(f.name) || !isStringList(f.extensions)) return null;
+    filters.push({ name: f.name, extensions: [...f.extensions] });
+  }
+  return filters;
+}
+
+/** The fields every dialog has: a title and a button label, and maybe filters. */
+function dialogBase(o: PlainRecord): Pick<OpenDialogOptions, 'title' | 'buttonLabel' | 'filters'> | null {
+  const filters = dialogFilters(o.filters);
+  if (!isString(o.title) || !isString(o.buttonLabel) || filters === null) return null;
+  return { title: o.title, buttonLabel: o.buttonLabel, ...(filters ? { filters } : {}) };
+}
+
+function openDialogOptions(value: unknown): OpenDialogOptions | null {
+  if (!isRecord(value)) return null;
+  const base = dialogBase(value);
+  const { properties, defaultPath } = value;
+  if (!base || !Array.isArray(properties) || !properties.every(isOpenDialogProperty)) return null;
+  if (defaultPath !== undefined && !isString(defaultPath)) return null;
+  return { ...base, properties: [...properties], ...(defaultPath === undefined ? {} : { defaultPath }) };
+}
+
+function saveDialogOptions(value: unknown): SaveDialogOptions | null {
+  if (!isRecord(value)) return null;
+  const base = dialogBase(value);
+  return base && isString(value.defaultPath) ? { ...base, defaultPath: value.defaultPath } : null;
+}
 
 /**
  * Checks a message that a window sent to the shell. Returns a new message
  * when its kind is known and its fields have the types the shell needs;
- * otherwise null (the shell ignores it). The records of the settings and the
- * usage events are passed on as they are: the settings store and the analytics
- * read them field by field.
+ * otherwise null (the shell ignores it). The settings record and the usage
+ * settings event are checked to be records only: the settings store takes each
+ * field it knows by its type, and the analytics flatten any members.
  */
 export function parseWindowMessage(value: unknown): WindowMessage | null {
   if (!isWindowMessageKind(value)) return null;
   const m = value as PlainRecordOf<typeof value>;
   switch (m.type) {
     case 'settings-change':
-      return isRecord(m.settings) ? { type: m.type, settings: m.settings as Partial<AppSettings> } : null;
+      return isRecord(m.settings) ? { type: m.type, settings: { ...m.settings } } : null;
     case 'settings-request':
       return { type: m.type };
     case 'progress':
@@ -183,33 +245,35 @@ export function parseWindowMessage(value: unknown): WindowMessage | null {
         disable: m.disable === true,
       };
     case 'usage-squell-settings':
-      return isRecord(m.event) ? { type: m.type, event: m.event as unknown as SquellSettingsEvent } : null;
-    case 'usage-save-result':
-      return isRecord(m.event) ? { type: m.type, event: m.event as unknown as SaveResultEvent } : null;
-    case 'usage-interaction':
-      return isRecord(m.event) && isString(m.event.ec) && isString(m.event.ea)
-        ? { type: m.type, event: m.event as unknown as InteractionEvent }
-        : null;
+      return isRecord(m.event) ? { type: m.type, event: m.event } : null;
+    case 'usage-save-result': {
+      const event = saveResultEvent(m.event);
+      return event ? { type: m.type, event } : null;
+    }
+    case 'usage-interaction': {
+      const event = interactionEvent(m.event);
+      return event ? { type: m.type, event } : null;
+    }
   }
 }
 
 /**
  * Checks a request that a window sent to the shell for an answer: a new
- * request, or null for an unknown kind or a dialog without its options record.
- * The dialog options are passed to the system's dialog as they are.
+ * request, or null for an unknown kind or a dialog whose options lack a field
+ * the system's dialog needs or have one of the wrong type.
  */
 export function parseWindowQuery(value: unknown): WindowQuery | null {
   if (!isWindowQueryKind(value)) return null;
   const q = value as PlainRecordOf<typeof value>;
   switch (q.type) {
-    case 'open-dialog':
-      return isRecord(q.options)
-        ? { type: q.type, options: q.options as unknown as OpenDialogOptions }
-        : null;
-    case 'save-dialog':
-      return isRecord(q.options)
-        ? { type: q.type, options: q.options as unknown as SaveDialogOptions }
-        : null;
+    case 'open-dialog': {
+      const options = openDialogOptions(q.options);
+      return options ? { type: q.type, options } : null;
+    }
+    case 'save-dialog': {
+      const options = saveDialogOptions(q.options);
+      return options ? { type: q.type, options } : null;
+    }
     case 'is-maximized':
       return { type: q.type };
   }

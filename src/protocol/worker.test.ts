@@ -1,6 +1,23 @@
 import { describe } from 'vitest';
 import { parserTable } from './test-support/parser-table.js';
-import { parseServiceToWorker, parseWorkerToService } from './worker.js';
+import { MALFORMED_RESULT, parseServiceToWorker, parseWorkerToService } from './worker.js';
+
+const analysis = { Format: 'png', FileSize: 10, X: 4, Y: 3 };
+const compression = {
+  Squelled: 'final_1.png',
+  BaseName: 'a.png',
+  Extension: '.png',
+  FileSize: 8,
+  X: 4,
+  Y: 3,
+};
+const finished = (result: unknown, extra: Record<string, unknown> = {}) => ({
+  type: 'finished',
+  uuid: 'u1',
+  result,
+  threadNum: 0,
+  ...extra,
+});
 
 describe('parseServiceToWorker', () => {
   parserTable(parseServiceToWorker, [
@@ -58,6 +75,33 @@ describe('parseWorkerToService', () => {
       { type: 'finished', uuid: 'u1', result: false, threadNum: 0 },
     ],
     ['finished without its UUID', { type: 'finished', result: false, threadNum: 0 }, null],
+    ['finished with an analysis result', finished(analysis), finished(analysis)],
+    [
+      'finished with a compression result, its extras kept only in their shape',
+      finished({ ...compression, Candidate: 'compressed', SSIM: '0.99', extra: 1 }),
+      finished({ ...compression, Candidate: 'compressed' }),
+    ],
+    // Merged into the record, these would show a size of a text or a result without a name.
+    [
+      'finished with a size of a text: a failed job',
+      finished({ ...analysis, FileSize: '10' }),
+      finished(false, { error: MALFORMED_RESULT }),
+    ],
+    [
+      'finished with a result without its name: a failed job',
+      finished({ ...compression, BaseName: undefined }),
+      finished(false, { error: MALFORMED_RESULT }),
+    ],
+    [
+      'finished with a result of neither kind: a failed job',
+      finished({ FileSize: 1, X: 1, Y: 1 }),
+      finished(false, { error: MALFORMED_RESULT }),
+    ],
+    [
+      'finished with a result of a text: a failed job',
+      finished('done'),
+      finished(false, { error: MALFORMED_RESULT }),
+    ],
     [
       'queue-length',
       { type: 'queue-length', result: 4, threadNum: 0 },

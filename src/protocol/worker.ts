@@ -2,7 +2,7 @@
 // worker, over the worker's message pipe.
 
 import { isRecord, isString } from './guards.js';
-import type { JobResult } from './records.js';
+import { compressionExtras, type JobResult } from './records.js';
 
 /** Mode of a job: "preview" runs the analysis job, anything else (or absent) compresses. */
 export type JobMode = 'preview' | 'compress';
@@ -137,7 +137,32 @@ export function parseServiceToWorker(message: unknown): ServiceToWorker | null {
   }
 }
 
-/** Checks a message that arrived from a worker; returns a new record, or null. A missing thread number reads as -1. */
+const isNumber = (value: unknown): value is number => typeof value === 'number';
+
+/**
+ * A job's result as a worker reports it: false, a compression result (it has
+ * `Squelled`) or an analysis result, each with its fields of their types and
+ * only the extras that have their shape; anything else is null.
+ */
+function jobResult(value: unknown): JobResult | null {
+  if (value === false) return false;
+  if (!isRecord(value)) return null;
+  const { FileSize, X, Y } = value;
+  if (!isNumber(FileSize) || !isNumber(X) || !isNumber(Y)) return null;
+  if (value.Squelled === undefined)
+    return isString(value.Format) ? { Format: value.Format, FileSize, X, Y } : null;
+  const { Squelled, BaseName, Extension } = value;
+  if (!isString(Squelled) || !isString(BaseName) || !isString(Extension)) return null;
+  return { Squelled, BaseName, Extension, FileSize, X, Y, ...compressionExtras(value) };
+}
+
+/** Why a finished job whose result has the wrong shape counts as failed. */
+export const MALFORMED_RESULT = 'the image worker gave a result of the wrong shape';
+
+/**
+ * Checks a message that arrived from a worker; returns a new record, or null.
+ * A missing thread number reads as -1.
+ */
 export function parseWorkerToService(message: unknown): WorkerToService | null {
   if (!isRecord(message) || !isString(message.type)) return null;
   const threadNum = typeof message.threadNum === 'number' ? message.threadNum : -1;
@@ -146,15 +171,19 @@ export function parseWorkerToService(message: unknown): WorkerToService | null {
       return { type: 'ready' };
     case 'job-request':
       return { type: 'job-request', threadNum };
-    case 'finished':
+    case 'finished': {
       if (!isString(message.uuid)) return null;
+      const result = jobResult(message.result);
+      // A result of the wrong shape fails its job: the record keeps what it had.
+      const error = result === null ? MALFORMED_RESULT : isString(message.error) ? message.error : undefined;
       return {
         type: 'finished',
         uuid: message.uuid,
-        result: message.result as JobResult,
+        result: result ?? false,
         threadNum,
-        ...(isString(message.error) ? { error: message.error } : {}),
+        ...(error === undefined ? {} : { error }),
       };
+    }
     case 'queue-length':
       return typeof message.result === 'number'
         ? { type: 'queue-length', result: message.result, threadNum }

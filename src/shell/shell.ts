@@ -252,7 +252,7 @@ export class Shell {
     const { logger } = this.options;
     window.onMessage((message) => {
       handleWindowMessage(this.services, window, message).catch((error: unknown) =>
-        logger.error(`${String((message as { type?: unknown }).type)} failed`, error),
+        logger.error(`${message.type} failed`, error),
       );
     });
     window.onQuery(

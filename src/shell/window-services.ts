@@ -1,16 +1,10 @@
 // The shell's side of the messages from its windows: settings requests, the
 // window services (dialogs, progress, window state, show-in-folder, open-URL,
-// popup menus) and the usage events. Every message is checked here, where it
-// enters the shell from a page, by the parsers of the shell protocol.
+// popup menus) and the usage events. Every message arrives checked: the
+// platform parses it where it leaves the page, with the shell protocol's parsers.
 
 import type { AppWindow, Platform } from '../platform/types.js';
-import {
-  isWindowQueryKind,
-  parseWindowMessage,
-  parseWindowQuery,
-  type QueryReplies,
-  type WindowQuery,
-} from '../protocol/shell.js';
+import type { QueryReplies, WindowMessage, WindowQuery } from '../protocol/shell.js';
 import type { Analytics } from './analytics/usage.js';
 import type { Logger } from './logger.js';
 import { isMenuName, type MenuAction, type MenuDefinitions, popupEntries, popupPoint } from './menus.js';
@@ -40,10 +34,8 @@ export function isWebAddress(url: string): boolean {
 export async function handleWindowMessage(
   ctx: ServiceContext,
   sender: AppWindow,
-  message: unknown,
+  parsed: WindowMessage,
 ): Promise<void> {
-  const parsed = parseWindowMessage(message);
-  if (parsed === null) return;
   const { settings, platform, analytics, logger } = ctx;
   switch (parsed.type) {
     case 'settings-change':
@@ -118,13 +110,8 @@ async function showPopup(
 export async function answerWindowQuery(
   ctx: ServiceContext,
   sender: AppWindow,
-  request: WindowQuery,
+  query: WindowQuery,
 ): Promise<QueryReplies[WindowQuery['type']]> {
-  const query = parseWindowQuery(request);
-  if (query === null) {
-    const type = String((request as { type?: unknown }).type);
-    throw new Error(isWindowQueryKind(request) ? `${type} without options` : `unknown request ${type}`);
-  }
   switch (query.type) {
     case 'open-dialog':
       return ctx.platform.showOpenDialog(query.options);

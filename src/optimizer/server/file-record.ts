@@ -6,8 +6,8 @@ import {
   type AnalysisResult,
   type CompressionResult,
   type FileRecord,
+  type JobResult,
 } from '../../protocol/records.js';
-import { isRecord } from '../../protocol/guards.js';
 
 /** Base name without extension, and the extension with its dot and letter case ("" when none). */
 export function splitName(source: string): { fileName: string; extension: string } {
@@ -40,36 +40,31 @@ export function shallowCopy(record: FileRecord): FileRecord {
   return { ...record };
 }
 
-function asResult(result: unknown): Record<string, unknown> | null {
-  return isRecord(result) ? result : null;
-}
+const isCompression = (result: AnalysisResult | CompressionResult): result is CompressionResult =>
+  'Squelled' in result;
 
-/** Merges an analysis result into `In`; returns false when the job yielded no result. */
-export function mergeAnalysis(record: FileRecord, result: unknown): boolean {
-  const r = asResult(result);
-  if (r === null) return false;
-  const a = r as unknown as AnalysisResult;
-  Object.assign(record.In, { Format: a.Format, FileSize: a.FileSize, X: a.X, Y: a.Y });
+/** Merges an analysis result into `In`; returns false when the job yielded none. */
+export function mergeAnalysis(record: FileRecord, result: JobResult): boolean {
+  if (result === false || isCompression(result)) return false;
+  Object.assign(record.In, { Format: result.Format, FileSize: result.FileSize, X: result.X, Y: result.Y });
   return true;
 }
 
-/** Merges a compression result into `Out`; returns false when the job yielded no result. */
-export function mergeCompression(record: FileRecord, result: unknown): boolean {
-  const r = asResult(result);
-  if (r === null) return false;
-  const c = r as unknown as CompressionResult;
+/** Merges a compression result into `Out`; returns false when the job yielded none. */
+export function mergeCompression(record: FileRecord, result: JobResult): boolean {
+  if (result === false || !isCompression(result)) return false;
   // A later result replaces the extras of an earlier one, also when it has none.
   delete record.Out.Candidate;
   delete record.Out.SSIM;
   delete record.Out.MissedTarget;
   Object.assign(record.Out, {
-    Squelled: c.Squelled,
-    BaseName: c.BaseName,
-    Extension: c.Extension,
-    FileSize: c.FileSize,
-    X: c.X,
-    Y: c.Y,
-    ...compressionExtras(r),
+    Squelled: result.Squelled,
+    BaseName: result.BaseName,
+    Extension: result.Extension,
+    FileSize: result.FileSize,
+    X: result.X,
+    Y: result.Y,
+    ...compressionExtras(result),
   });
   return true;
 }

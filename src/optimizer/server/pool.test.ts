@@ -251,7 +251,7 @@ describe('a file removed while its job runs', () => {
     add('slow-p.jpg');
     await h.service.whenIdle();
     const uuid = uuidOf('slow-p.jpg');
-    const folder = h.service.uploads.get(uuid)!.Path;
+    const folder = h.records.get(uuid)!.Path;
     h.service.handle({ type: 'compress', payload: { UUID: uuid, options: copyDefaultSettings() } });
     await h.until(() => existsSync(join(h.stateDir, `started-${uuid}-compress`)));
     h.service.handle({ type: 'remove', payload: uuid });

@@ -22,7 +22,7 @@ async function added(name: string): Promise<FileRecord> {
   writeFileSync(file, 'picture bytes');
   h.service.handle({ type: 'add-paths', payload: { path: file } });
   await h.service.whenIdle();
-  return [...h.service.uploads.values()].find((r) => r.In.Source === file)!;
+  return [...h.records.values()].find((r) => r.In.Source === file)!;
 }
 const compress = (uuid: string) =>
   h.service.handle({ type: 'compress', payload: { UUID: uuid, options: copyDefaultSettings() } });

@@ -42,7 +42,7 @@ async function finished(name: string): Promise<FileRecord> {
 async function finishedAt(file: string): Promise<FileRecord> {
   h.service.handle({ type: 'add-paths', payload: { path: file } });
   await h.service.whenIdle();
-  const record = [...h.service.uploads.values()].find((r) => r.In.Source === file)!;
+  const record = [...h.records.values()].find((r) => r.In.Source === file)!;
   h.service.handle({ type: 'compress', payload: { UUID: record.UUID, options: copyDefaultSettings() } });
   await h.service.whenIdle();
   writeFileSync(`${record.Path}squelled/${String(record.Out.Squelled)}`, RESULT);
@@ -91,7 +91,7 @@ describe('saving', () => {
     copyFileSync(fixture('jpeg/Landscape_5.jpg'), file);
     h.service.handle({ type: 'add-paths', payload: { path: file } });
     await h.service.whenIdle();
-    const analysed = [...h.service.uploads.values()].find((r) => r.In.Source === file)!;
+    const analysed = [...h.records.values()].find((r) => r.In.Source === file)!;
     const answers = await save(['nope', analysed.UUID, done.UUID], false, false);
     expect(answers).toEqual([
       { saved: false, UUID: 'nope', error: 'no such file' },

@@ -22,11 +22,11 @@ export function withoutPressvik(text: string): MimeappsChange | undefined {
     const header = /^\s*\[(.+)\]\s*$/.exec(line);
     if (header) group = header[1] as string;
     const entry = header ? null : /^([^#=\s][^=]*?)\s*=\s*(.*)$/.exec(line);
-    if (!entry) {
+    const [, key, value] = entry ?? [];
+    if (key === undefined || value === undefined) {
       lines.push(line);
       continue;
     }
-    const [, key, value] = entry as unknown as [string, string, string];
     const apps = value.split(';').map((app) => app.trim());
     if (!apps.includes(DESKTOP_FILE)) {
       lines.push(line);

@@ -8,14 +8,14 @@ import type { AppWindow, MenuEntryView } from '../types.js';
 import {
   isWindowMessageKind,
   isWindowQueryKind,
+  parseWindowMessage,
+  parseWindowQuery,
   type QueryReplies,
   type ShellNotice,
   type WindowMessage,
   type WindowQuery,
 } from '../../protocol/shell.js';
 import {
-  DRAG_INPUTS,
-  DROP_FILES,
   PAGE_RECEIVER,
   parsePageToHost,
   type HostToPage,
@@ -23,7 +23,8 @@ import {
   type PageToHost,
 } from '../../protocol/platform.js';
 import { PageChildren, type ProgramTable } from './children.js';
-import { prepareDragFile } from './drag-file.js';
+import { WindowBounds } from './window-bounds.js';
+import { dragFile, dropPaths } from './window-drops.js';
 
 export interface WindowSetup {
   id: number;
@@ -47,6 +48,15 @@ export interface WindowSetup {
   localFolders?(): string[];
 }
 
+/** Why a page's message to the shell was refused: an unknown kind, or a known one with a field of the wrong shape. */
+function refusal(
+  value: unknown,
+  isKnownKind: (value: unknown) => value is { type: string },
+  what: string,
+): string {
+  return isKnownKind(value) ? `Malformed ${what}: ${value.type}` : `Unknown ${what}`;
+}
+
 type QueryHandler = <Q extends WindowQuery>(query: Q) => Promise<QueryReplies[Q['type']]>;
 
 export class ChromiumWindow implements AppWindow {
@@ -54,6 +64,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly page: Page;
   private readonly context: BrowserContext;
   private cdp: Promise<CDPSession>;
+  private readonly sizes: WindowBounds;
   private closed = false;
   private readonly loadedListeners: Array<() => void> = [];
   private readonly closedListeners: Array<() => void> = [];
@@ -91,6 +102,7 @@ export class ChromiumWindow implements AppWindow {
       });
       return session;
     });
+    this.sizes = new WindowBounds(this.cdp, setup);
     this.page.on('dialog', (dialog) => void this.answerDialog(dialog).catch(() => undefined));
     this.guarded = this.page.route('**/*', (route) => this.guardNavigation(route)).then(() => undefined);
     this.guarded.catch(() => undefined);
@@ -145,15 +157,19 @@ export class ChromiumWindow implements AppWindow {
         this.deliver({ type: 'accelerators', generation, combos });
         return null;
       }
-      case 'shell-message':
-        // Its fields are checked where the shell takes it (parseWindowMessage).
-        if (!isWindowMessageKind(m.message)) throw new Error('Unknown message to the shell');
-        for (const l of this.messageListeners) l(m.message as WindowMessage);
+      case 'shell-message': {
+        // Checked here, once, with every field: the shell takes it as it is.
+        const message = parseWindowMessage(m.message);
+        if (!message) throw new Error(refusal(m.message, isWindowMessageKind, 'message to the shell'));
+        for (const l of this.messageListeners) l(message);
         return null;
-      case 'shell-query':
-        if (!isWindowQueryKind(m.query)) throw new Error('Unknown request to the shell');
+      }
+      case 'shell-query': {
+        const query = parseWindowQuery(m.query);
+        if (!query) throw new Error(refusal(m.query, isWindowQueryKind, 'request to the shell'));
         if (!this.queryHandler) throw new Error('The shell does not answer requests');
-        return this.queryHandler(m.query as WindowQuery);
+        return this.queryHandler(query);
+      }
       case 'child-start':
         this.children.start(m.document, m.id, m.program);
         return null;
@@ -164,14 +180,14 @@ export class ChromiumWindow implements AppWindow {
         this.children.kill(m.document, m.id, m.signal);
         return null;
       case 'drop-paths':
-        return this.dropPaths(m.token, m.count);
+        return dropPaths(await this.cdp, m.token, m.count);
       case 'drag-file':
-        return this.dragFile(m.token, m.path, m.name);
+        return dragFile(this.cdp, m, this.setup.localFolders?.() ?? []);
       case 'accelerator':
         this.setup.runAccelerator(m.generation, m.index);
         return null;
       case 'resized':
-        this.resizeCheck = this.resizeCheck.then(() => this.enforceSize()).catch(() => undefined);
+        this.resizeCheck = this.resizeCheck.then(() => this.sizes.enforceSize()).catch(() => undefined);
         return null;
       case 'color-scheme':
         this.setup.reportDark(m.dark);
@@ -212,91 +228,6 @@ export class ChromiumWindow implements AppWindow {
     this.deliver({ type: 'close-request' }, (error) => {
       if (error) this.close();
     });
-  }
-
-  /** Real paths of the File objects the page half keeps for a drop, in drop order. */
-  private async dropPaths(token: string, count: number): Promise<string[]> {
-    const session = await this.cdp;
-    const group = `pressvik-drop-${token}`;
-    const paths: string[] = [];
-    try {
-      for (let i = 0; i < count; i++) {
-        const { result } = (await session.send('Runtime.evaluate', {
-          expression: `globalThis[${JSON.stringify(DROP_FILES)}]?.get(${JSON.stringify(token)})?.[${i}]`,
-          objectGroup: group,
-        })) as { result: { objectId?: string; className?: string } };
-        if (!result.objectId || result.className !== 'File') continue;
-        const info = (await session.send('DOM.getFileInfo', { objectId: result.objectId })) as {
-          path: string;
-        };
-        if (info.path) paths.push(info.path);
-      }
-    } finally {
-      await session.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
-    }
-    return paths;
-  }
-
-  /**
-   * Sets the named file of a result into the page half's file input `token`:
-   * a file the page got that way is one the browser lets it drag out to other
-   * programs as a file. Resolves whether it was set.
-   */
-  private async dragFile(token: string, path: string, name: string): Promise<boolean> {
-    const file = await prepareDragFile(path, name, this.setup.localFolders?.() ?? []).catch(() => null);
-    if (file === null) return false;
-    const session = await this.cdp;
-    const group = `pressvik-drag-${token}`;
-    try {
-      const { result } = (await session.send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(DRAG_INPUTS)}]?.get(${JSON.stringify(token)})`,
-        objectGroup: group,
-      })) as { result: { objectId?: string; className?: string } };
-      if (!result.objectId || result.className !== 'HTMLInputElement') return false;
-      await session.send('DOM.setFileInputFiles', { files: [file], objectId: result.objectId });
-      return true;
-    } finally {
-      await session.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
-    }
-  }
-
-  private async windowId(): Promise<number> {
-    const session = await this.cdp;
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    return windowId;
-  }
-
-  private async bounds(): Promise<{ width?: number; height?: number; windowState?: string }> {
-    const session = await this.cdp;
-    const { bounds } = (await session.send('Browser.getWindowBounds', {
-      windowId: await this.windowId(),
-    })) as {
-      bounds: { width?: number; height?: number; windowState?: string };
-    };
-    return bounds;
-  }
-
-  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
-    const session = await this.cdp;
-    const windowId = await this.windowId();
-    if (bounds.windowState && bounds.windowState !== 'normal') {
-      // Chromium moves between minimised, maximised and full-screen only through the normal state.
-      const current = await this.bounds();
-      if (current.windowState !== 'normal' && current.windowState !== bounds.windowState)
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    }
-    await session.send('Browser.setWindowBounds', { windowId, bounds });
-  }
-
-  /** The browser has no minimum window size of its own: a resize below it is undone. */
-  private async enforceSize(): Promise<void> {
-    const { minWidth, minHeight, fixedSize } = this.setup;
-    if (!minWidth && !minHeight && !fixedSize) return;
-    const b = await this.bounds();
-    if (b.windowState !== 'normal' || b.width === undefined || b.height === undefined) return;
-    const width = fixedSize ? fixedSize.width : Math.max(b.width, minWidth ?? 0);
-    const height = fixedSize ? fixedSize.height : Math.max(b.height, minHeight ?? 0);
-    if (width !== b.width || height !== b.height) await this.setBounds({ width, height });
   }
 
   private windowCall(what: string, action: () => Promise<unknown>): void {
@@ -357,28 +288,28 @@ export class ChromiumWindow implements AppWindow {
 
   focus(): void {
     this.windowCall('focus', async () => {
-      const b = await this.bounds();
-      if (b.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+      const b = await this.sizes.get();
+      if (b.windowState === 'minimized') await this.sizes.set({ windowState: 'normal' });
       await this.page.bringToFront();
     });
   }
 
   minimize(): void {
-    this.windowCall('minimize', () => this.setBounds({ windowState: 'minimized' }));
+    this.windowCall('minimize', () => this.sizes.set({ windowState: 'minimized' }));
   }
 
   maximize(): void {
     // A window of fixed size is not maximised.
     if (this.setup.fixedSize) return;
-    this.windowCall('maximize', () => this.setBounds({ windowState: 'maximized' }));
+    this.windowCall('maximize', () => this.sizes.set({ windowState: 'maximized' }));
   }
 
   unmaximize(): void {
-    this.windowCall('unmaximize', () => this.setBounds({ windowState: 'normal' }));
+    this.windowCall('unmaximize', () => this.sizes.set({ windowState: 'normal' }));
   }
 
   restore(): void {
-    this.windowCall('restore', () => this.setBounds({ windowState: 'normal' }));
+    this.windowCall('restore', () => this.sizes.set({ windowState: 'normal' }));
   }
 
   close(): void {
@@ -392,11 +323,11 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async isMinimized(): Promise<boolean> {
-    return !this.closed && (await this.bounds()).windowState === 'minimized';
+    return !this.closed && (await this.sizes.get()).windowState === 'minimized';
   }
 
   async isMaximized(): Promise<boolean> {
-    return !this.closed && (await this.bounds()).windowState === 'maximized';
+    return !this.closed && (await this.sizes.get()).windowState === 'maximized';
   }
 
   isClosed(): boolean {

@@ -3,6 +3,7 @@
 // stopping. Queued hits survive a stop and go out with the first flush after
 // analytics have been started again.
 
+import type { PlainRecord } from '../../protocol/guards.js';
 import type { InteractionEvent, SaveResultEvent, SquellSettingsEvent } from '../../protocol/shell.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { Logger } from '../logger.js';
@@ -105,7 +106,7 @@ export class Analytics {
     this.stopTimer = undefined;
   }
 
-  queueSquellSettings(event: SquellSettingsEvent): void {
+  queueSquellSettings(event: SquellSettingsEvent | PlainRecord): void {
     this.queue(() => flattenUsage('Squell Settings', event));
   }
 

@@ -2,15 +2,17 @@
 // let a test play the page's side (loads, messages, queries, closing).
 
 import type { AppWindow, Accelerator, MenuEntryView, Platform, WindowOptions } from '../../platform/types.js';
-import type {
-  OpenDialogOptions,
-  OpenDialogResult,
-  QueryReplies,
-  SaveDialogOptions,
-  SaveDialogResult,
-  ShellNotice,
-  WindowMessage,
-  WindowQuery,
+import {
+  parseWindowMessage,
+  parseWindowQuery,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  type QueryReplies,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+  type ShellNotice,
+  type WindowMessage,
+  type WindowQuery,
 } from '../../protocol/shell.js';
 
 type QueryHandler = <Q extends WindowQuery>(query: Q) => Promise<QueryReplies[Q['type']]>;
@@ -129,12 +131,16 @@ export class FakeWindow implements AppWindow {
   finishLoad(): void {
     for (const listener of this.loaded) listener();
   }
+  // Like the real platform, these check what the page sends and hand the shell only what passes.
   message(message: WindowMessage): void {
-    for (const listener of this.messageListeners) listener(message);
+    const checked = parseWindowMessage(message);
+    if (checked) for (const listener of this.messageListeners) listener(checked);
   }
   query<Q extends WindowQuery>(query: Q): Promise<QueryReplies[Q['type']]> {
     if (!this.queryHandler) throw new Error('no query handler');
-    return this.queryHandler(query);
+    const checked = parseWindowQuery(query);
+    if (!checked) return Promise.reject(new Error(`Malformed request to the shell: ${query.type}`));
+    return this.queryHandler(checked as Q);
   }
   noticesOf<T extends ShellNotice['type']>(type: T): Extract<ShellNotice, { type: T }>[] {
     return this.notices.filter((n): n is Extract<ShellNotice, { type: T }> => n.type === type);

@@ -9,7 +9,7 @@ import type { FileRecord } from '../../../protocol/records.js';
 import type { ServiceNotice } from '../../../protocol/service.js';
 import type { Program } from '../../../shared/program.js';
 import { asOutputRoot } from '../paths.js';
-import { createService, type ServiceOptions } from '../service.js';
+import { createService, type Service, type ServiceOptions } from '../service.js';
 import { until as waitUntil } from '../../../../test/support/wait.js';
 
 export const fakeWorker: Program = {
@@ -18,7 +18,9 @@ export const fakeWorker: Program = {
 };
 
 export interface Harness {
-  service: ReturnType<typeof createService>;
+  service: Service;
+  /** The service's own record table, as it keeps it. */
+  records: Map<string, FileRecord>;
   notices: ServiceNotice[];
   logs: string[];
   root: string;
@@ -43,7 +45,9 @@ export function makeHarness(
   mkdirSync(stateDir, { recursive: true });
   const notices: ServiceNotice[] = [];
   const logs: string[] = [];
+  const records = new Map<string, FileRecord>();
   const service = createService({
+    records,
     outputRoot: root,
     cpus: 1,
     send: (n) => notices.push(structuredClone(n)),
@@ -67,6 +71,7 @@ export function makeHarness(
   };
   return {
     service,
+    records,
     notices,
     logs,
     root,

@@ -1,0 +1,125 @@
+// The job operations of the service: the analysis job of a new record, the
+// compress request, and the restore request that takes a compress request
+// back. Each job's continuation sets its record's status, keeps a failed
+// job's reason and sends the record's update.
+
+import { existsSync, rm } from 'node:fs';
+import { basename } from 'node:path';
+import type { FileOut, FileRecord, FileStatus, JobResult } from '../../protocol/records.js';
+import type { PlainRecord } from '../../protocol/guards.js';
+import type { JobPayload } from '../../protocol/worker.js';
+import type { ServiceContext } from './context.js';
+import { mergeAnalysis, mergeCompression, noteJobReason } from './file-record.js';
+import type { WorkerPool } from './pool.js';
+
+export interface JobDeps {
+  pool: WorkerPool;
+  /** Records removed while a job of theirs may still write into their work folder. */
+  removed: ReadonlySet<string>;
+  /** The colour that replaces transparency in previews ("#RRGGBB"). */
+  backgroundColor: () => string;
+}
+
+export function createJobs(ctx: ServiceContext, deps: JobDeps) {
+  const { outputRoot, uploads, log, fileUpdateEvent, begin, end } = ctx;
+  const { pool, removed } = deps;
+  /** What a record was before its latest compress request, so a restore request can take it back. */
+  const beforeSquell = new Map<string, { Status: FileStatus; Out: FileOut }>();
+  /** Compress requests and restores per record: a job whose number is no longer current is dropped. */
+  const squellNumbers = new Map<string, number>();
+  const nextSquellNumber = (uuid: string): number => {
+    const number = (squellNumbers.get(uuid) ?? 0) + 1;
+    squellNumbers.set(uuid, number);
+    return number;
+  };
+
+  /**
+   * Queues a job whose continuation runs once, whatever becomes of the worker:
+   * it sets the record's status, then the record keeps a failed job's reason
+   * and its update goes out.
+   */
+  function queueJob(
+    uuid: string,
+    payload: JobPayload,
+    onResult: (record: FileRecord, result: JobResult) => void | 'dropped',
+  ): void {
+    begin();
+    pool.enqueue(uuid, payload, (result, reason) => {
+      const record = uploads.get(uuid);
+      try {
+        if (record) {
+          // A result that was taken back changes nothing, so no update goes out.
+          if (onResult(record, result) === 'dropped') return;
+          noteJobReason(record, reason, payload[2]);
+          fileUpdateEvent(uuid);
+        }
+      } catch (error) {
+        log(String(error));
+        if (record) {
+          record.Status = 'error';
+          noteJobReason(record, reason, payload[2]);
+          fileUpdateEvent(uuid);
+        }
+      } finally {
+        // A job of a removed record has written its folder anew: it goes now.
+        if (record && removed.has(uuid)) rm(record.Path, { recursive: true, force: true }, () => undefined);
+        end();
+      }
+    });
+  }
+
+  function analyzeFile(uuid: string, uploadName: string, inputFile: string, root: string): void {
+    const payload: JobPayload = [
+      uuid,
+      uploadName,
+      inputFile,
+      root,
+      { app: { backgroundColor: deps.backgroundColor() } },
+      'preview',
+    ];
+    queueJob(uuid, payload, (record, result) => {
+      record.Status = mergeAnalysis(record, result) ? 'analyzed' : 'error';
+    });
+  }
+
+  /** Compresses a record's source with the quality options of a compress request. */
+  function squell(uuid: string, quality: PlainRecord): void {
+    const record = uploads.get(uuid);
+    if (!record) return;
+    // A record keeps "saving" after a save; what counts is whether it has a result.
+    if (record.Out.Squelled !== false) beforeSquell.set(uuid, { Status: 'done', Out: { ...record.Out } });
+    else if (record.Status === 'analyzed')
+      beforeSquell.set(uuid, { Status: 'analyzed', Out: { ...record.Out } });
+    record.Status = 'squelling';
+    fileUpdateEvent(uuid);
+    const number = nextSquellNumber(uuid);
+    const inputFile = `${record.Path}/source${record.In.Extension}`;
+    const payload: JobPayload = [uuid, basename(record.In.Source), inputFile, outputRoot, quality];
+    queueJob(uuid, payload, (rec, result) => {
+      // Taken back (or asked again) since: the record keeps what it has now.
+      if (squellNumbers.get(uuid) !== number) return 'dropped';
+      rec.Status = mergeCompression(rec, result) ? 'done' : 'error';
+    });
+  }
+
+  /** Gives each record back the status and result it had before its latest compress request. */
+  function restore(uuids: readonly string[]): void {
+    for (const uuid of uuids) {
+      const record = uploads.get(uuid);
+      const before = beforeSquell.get(uuid);
+      if (!record || !before || record.Status === 'deleted') continue;
+      if (before.Out.Squelled !== false && !existsSync(`${record.Path}squelled/${before.Out.Squelled}`)) {
+        log(`Couldn't restore ${uuid}: its earlier result is gone`);
+        continue;
+      }
+      beforeSquell.delete(uuid);
+      nextSquellNumber(uuid);
+      record.Status = before.Status;
+      record.Out = before.Out;
+      delete record.Error;
+      fileUpdateEvent(uuid);
+    }
+  }
+
+  return { analyzeFile, squell, restore };
+}
