@@ -7,13 +7,7 @@ import { dirname, extname } from 'node:path';
 import type { FileRecord } from '../protocol/records.js';
 import { removeUnfinishedTemporaries, replaceFile, sourceDates } from '../optimizer/server/saving.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
-import {
-  parseArgs,
-  UsageError,
-  type InfoCommand,
-  type ParsedCommand,
-  type SquellCommand,
-} from './args.js';
+import { parseArgs, UsageError, type InfoCommand, type ParsedCommand, type SquellCommand } from './args.js';
 import { HELP, USAGE } from './usage.js';
 import { failureCause as causeOf, isSpaceCause } from '../shared/fs-errors.js';
 import { packageVersion } from '../shared/package-version.js';
