@@ -748,6 +748,30 @@ describe('user commands', () => {
     expect(t.toService).toEqual([]);
   });
 
+  it('a refused revert leaves the result to save, compare and squell again, and its reason on the row', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'done'));
+    // Revert from the row's menu on a file that was never saved over.
+    t.bridge.rightClickTarget = 'a';
+    t.fromShell({ type: 'command', command: 'revert-file' });
+    expect(t.toService.at(-1)).toEqual({ type: 'revert', payload: { files: ['a'] } });
+    t.fromService({
+      type: 'reverted',
+      payload: { reverted: false, UUID: 'a', error: '/pictures/a.png: Pressvik keeps no original of it' },
+    });
+    const refused = t.parts.model.files.get('a')!;
+    expect(t.bridge.canSave(refused)).toBe(true);
+    expect(t.bridge.saveNotes.get('a')).toEqual({
+      notReverted: 'Not reverted: /pictures/a.png: Pressvik keeps no original of it',
+    });
+    t.bridge.saveAllFiles();
+    expect(t.toService.at(-1)).toMatchObject({ type: 'save', payload: { files: ['a', 'b'] } });
+    // A revert that succeeds later drops the reason.
+    t.fromService({ type: 'reverted', payload: { reverted: true, UUID: 'a' } });
+    expect(t.bridge.saveNotes.has('a')).toBe(false);
+  });
+
   it('saveAllFiles with no finished file sends an empty save request and PercentSaved not a number', () => {
     const t = setup();
     t.ready();
