@@ -1013,6 +1013,20 @@ describe('what the window says about saves, failures and undo', () => {
     expect(t.bridge.notices.map((n) => n.kind)).toEqual(['removed']);
   });
 
+  it('Open folder after a save of a dropped tree shows a file where the save put it, below the folder', () => {
+    const t = setup();
+    t.ready();
+    const inTree = record('a', 'done', { source: '/pictures/trip/day 1/a.png' });
+    inTree.In.Root = '/pictures';
+    t.fill(inTree);
+    t.bridge.saveAllFiles('/out/');
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'a' } });
+    t.bridge.noticeAction(t.bridge.notices.find((n) => n.kind === 'saved')!.id);
+    expect(t.toShell.filter((m) => m.type === 'show-in-folder')).toEqual([
+      { type: 'show-in-folder', path: '/out/trip/day 1/a.png' },
+    ]);
+  });
+
   it('names every file that could not be read with its reason, until the notice is closed', () => {
     const t = setup();
     t.ready();
