@@ -63,7 +63,12 @@ export function createCommands(ctx: BridgeContext): Commands {
     file.Status = 'deleted';
     service.send({ type: 'remove', payload: file.UUID });
   };
-  const undo = createUndo(ctx, removeFromService);
+  // A file that finished while a clear held it was not saved by a Save All waiting for it: now it is.
+  const undo = createUndo(ctx, removeFromService, (file) => {
+    if (file.Status !== 'done') return;
+    const folder = saves.arrived(file.UUID);
+    if (folder !== undefined) commands.saveFiles([file.UUID], folder, false);
+  });
 
   /** A finished file, or one whose last save or revert failed: it has a result to save, compare or squell again. */
   const canSave = (file: FileRecord): boolean => {

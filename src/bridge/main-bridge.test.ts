@@ -1074,6 +1074,28 @@ describe('what the window says about saves, failures and undo', () => {
     expect(t.toService).toEqual([]);
   });
 
+  it('a Save All waiting for results still saves the files that finished while an undone clear held them', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'squelling'), record('c', 'squelling'));
+    t.bridge.saveAllFiles('/out');
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'a' } });
+    t.bridge.clearAllFiles('all');
+    // b finishes while the clear can still be undone; c after the undo.
+    update(t, record('b', 'done'));
+    t.bridge.noticeAction(t.bridge.notices.find((n) => n.kind === 'undo')!.id);
+    update(t, record('c', 'done'));
+    expect(saves(t).map((m) => [m.payload.files, m.payload.directory])).toEqual([
+      [['a'], '/out'],
+      [['b'], '/out'],
+      [['c'], '/out'],
+    ]);
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'b' } });
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'c' } });
+    expect(t.bridge.savesWaiting()).toBe(0);
+    expect(notices(t).find((n) => n.kind === 'saved')?.text).toBe('Saved 3 files to /out.');
+  });
+
   it('removes the cleared records for good once the undo time has passed, or when a new clear replaces it', () => {
     const t = setup();
     t.ready();
