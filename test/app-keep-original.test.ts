@@ -260,6 +260,10 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
     for (const path of notSmaller) expect(sha(path)).toBe(before[path]);
     const written = join(pictures, 'photo.jpg');
     expect(sha(written)).not.toBe(before[written]);
+    // Only the replaced source went to the Trash (the test's own, below its folder); kept ones did not.
+    const trashed = join(tmp, 'share', 'Trash', 'files');
+    expect(readdirSync(trashed)).toEqual(['photo.jpg']);
+    expect(sha(join(trashed, 'photo.jpg'))).toBe(before[written]);
     expect(readFileSync(written).length).toBe(results.find((f) => f.In.Source === written)!.Out.FileSize);
     expect(readdirSync(pictures).sort()).toEqual(names);
 

@@ -137,5 +137,20 @@ describe.skipIf(!READY)('saving from the main window', () => {
       [...originals].every(([file, original]) => sha(file) === original);
     await until(reverted, 'the originals back and the Trash empty');
     expect(readdirSync(trashed)).toEqual([]);
+
+    // Revert once more from a row's own menu: nothing of it is in the Trash now. The row says why,
+    // and its result is still there to save.
+    const row = main.locator('.file-row').first();
+    await row.click({ button: 'right' });
+    await main.getByRole('menuitem', { name: 'Revert' }).click();
+    const line = row.locator('.file-info');
+    await until(async () => (await line.textContent()) === 'Not reverted.', 'the refusal on the row');
+    expect(await line.getAttribute('data-reason')).toContain('Pressvik keeps no original of it');
+    await press('ctrl+s');
+    await until(
+      async () => readdirSync(trashed).length === NAMES.length && (await allAre('done')()),
+      'every file saved again, the refused one too',
+    );
+    for (const [file, original] of originals) expect(sha(file)).not.toBe(original);
   });
 });

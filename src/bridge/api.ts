@@ -21,7 +21,11 @@ export interface FileStats {
 }
 
 /** How the last save of a file went, when the row has something to say about it. */
-export type SaveNote = { kept: true } | { error: string };
+export type SaveNote =
+  | { kept: true }
+  | { error: string }
+  // A revert was refused, and why: the file and its result are as they were, to save again.
+  | { notReverted: string };
 
 /** removed: files that could not be read; undo: a clear or resquell that can be taken back; saved: a save's outcome. */
 export type NoticeKind = 'removed' | 'undo' | 'saved';

@@ -66,14 +66,21 @@ export function createCommands(ctx: BridgeContext): Commands {
     file.Status = 'deleted';
     service.send({ type: 'remove', payload: file.UUID });
   };
-  const undo = createUndo(ctx, removeFromService);
+  // A file that finished while a clear held it was not saved by a Save All waiting for it: now it is.
+  const undo = createUndo(ctx, removeFromService, (file) => {
+    if (file.Status !== 'done') return;
+    const folder = saves.arrived(file.UUID);
+    if (folder !== undefined) commands.saveFiles([file.UUID], folder, false);
+  });
 
-  /** A finished file, or one whose last save failed: it has a result to save, compare or squell again. */
-  const canSave = (file: FileRecord): boolean =>
-    file.Status === 'done' ||
-    (file.Status === 'error' &&
-      file.Out.Squelled !== false &&
-      'error' in (model.saveNotes.get(file.UUID) ?? {}));
+  /** A finished file, or one whose last save or revert failed: it has a result to save, compare or squell again. */
+  const canSave = (file: FileRecord): boolean => {
+    if (file.Status === 'done') return true;
+    const note = model.saveNotes.get(file.UUID) ?? {};
+    return (
+      file.Status === 'error' && file.Out.Squelled !== false && ('error' in note || 'notReverted' in note)
+    );
+  };
 
   const interaction = (ea: string, el: InteractionEvent['el']): void => {
     host.send({ type: 'usage-interaction', event: { ec: 'Interaction', ea, el } });

@@ -748,6 +748,30 @@ describe('user commands', () => {
     expect(t.toService).toEqual([]);
   });
 
+  it('a refused revert leaves the result to save, compare and squell again, and its reason on the row', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'done'));
+    // Revert from the row's menu on a file that was never saved over.
+    t.bridge.rightClickTarget = 'a';
+    t.fromShell({ type: 'command', command: 'revert-file' });
+    expect(t.toService.at(-1)).toEqual({ type: 'revert', payload: { files: ['a'] } });
+    t.fromService({
+      type: 'reverted',
+      payload: { reverted: false, UUID: 'a', error: '/pictures/a.png: Pressvik keeps no original of it' },
+    });
+    const refused = t.parts.model.files.get('a')!;
+    expect(t.bridge.canSave(refused)).toBe(true);
+    expect(t.bridge.saveNotes.get('a')).toEqual({
+      notReverted: 'Not reverted: /pictures/a.png: Pressvik keeps no original of it',
+    });
+    t.bridge.saveAllFiles();
+    expect(t.toService.at(-1)).toMatchObject({ type: 'save', payload: { files: ['a', 'b'] } });
+    // A revert that succeeds later drops the reason.
+    t.fromService({ type: 'reverted', payload: { reverted: true, UUID: 'a' } });
+    expect(t.bridge.saveNotes.has('a')).toBe(false);
+  });
+
   it('saveAllFiles with no finished file sends an empty save request and PercentSaved not a number', () => {
     const t = setup();
     t.ready();
@@ -989,6 +1013,20 @@ describe('what the window says about saves, failures and undo', () => {
     expect(t.bridge.notices.map((n) => n.kind)).toEqual(['removed']);
   });
 
+  it('Open folder after a save of a dropped tree shows a file where the save put it, below the folder', () => {
+    const t = setup();
+    t.ready();
+    const inTree = record('a', 'done', { source: '/pictures/trip/day 1/a.png' });
+    inTree.In.Root = '/pictures';
+    t.fill(inTree);
+    t.bridge.saveAllFiles('/out/');
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'a' } });
+    t.bridge.noticeAction(t.bridge.notices.find((n) => n.kind === 'saved')!.id);
+    expect(t.toShell.filter((m) => m.type === 'show-in-folder')).toEqual([
+      { type: 'show-in-folder', path: '/out/trip/day 1/a.png' },
+    ]);
+  });
+
   it('names every file that could not be read with its reason, until the notice is closed', () => {
     const t = setup();
     t.ready();
@@ -1034,6 +1072,28 @@ describe('what the window says about saves, failures and undo', () => {
     expect(t.bridge.notices).toEqual([]);
     vi.advanceTimersByTime(UNDO_MS);
     expect(t.toService).toEqual([]);
+  });
+
+  it('a Save All waiting for results still saves the files that finished while an undone clear held them', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'squelling'), record('c', 'squelling'));
+    t.bridge.saveAllFiles('/out');
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'a' } });
+    t.bridge.clearAllFiles('all');
+    // b finishes while the clear can still be undone; c after the undo.
+    update(t, record('b', 'done'));
+    t.bridge.noticeAction(t.bridge.notices.find((n) => n.kind === 'undo')!.id);
+    update(t, record('c', 'done'));
+    expect(saves(t).map((m) => [m.payload.files, m.payload.directory])).toEqual([
+      [['a'], '/out'],
+      [['b'], '/out'],
+      [['c'], '/out'],
+    ]);
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'b' } });
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'c' } });
+    expect(t.bridge.savesWaiting()).toBe(0);
+    expect(notices(t).find((n) => n.kind === 'saved')?.text).toBe('Saved 3 files to /out.');
   });
 
   it('removes the cleared records for good once the undo time has passed, or when a new clear replaces it', () => {

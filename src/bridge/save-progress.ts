@@ -49,10 +49,20 @@ export function batchText(batch: Readonly<Batch>): string {
   return `${parts.join('; ')}.`;
 }
 
-/** The file a save into `directory` wrote: the result under its name, or the kept original under its own. */
+/**
+ * The file a save into `directory` wrote: the result under its name, or the kept original under
+ * its own, at the source's place below the folder it was dropped or opened in (as the service puts it).
+ */
 function writtenPath(copy: FileRecord, directory: string, kept: boolean, platform: string): string {
-  const name = kept ? splitPath(copy.In.Source, platform).name : (copy.Out.BaseName ?? '');
-  return `${directory.replace(/[\\/]+$/, '')}/${name}`;
+  const { directory: from, name: own } = splitPath(copy.In.Source, platform);
+  const name = kept ? own : (copy.Out.BaseName ?? '');
+  const parts = (path: string): string[] =>
+    path.split(platform === 'win32' ? /[\\/]+/ : /\/+/).filter((part) => part !== '');
+  const root = copy.In.Root === undefined ? undefined : parts(copy.In.Root);
+  const at = parts(from);
+  // The folders between the root and the source; none for a file named on its own.
+  const below = root !== undefined && root.every((part, i) => at[i] === part) ? at.slice(root.length) : [];
+  return [directory.replace(/[\\/]+$/, ''), ...below, name].join('/');
 }
 
 export function createSaveProgress(host: HostApi, notices: NoticeBoard): SaveProgress {

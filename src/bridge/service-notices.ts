@@ -84,13 +84,13 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         if (reverted) {
           const { Error: _gone, ...rest } = copy;
           model.files.set(uuid, { ...rest, Status: 'done' });
+          if ('notReverted' in (model.saveNotes.get(uuid) ?? {})) model.saveNotes.delete(uuid);
         } else {
           log(`Could not revert ${copy.In.Source}: ${error ?? 'unknown cause'}`);
-          model.files.set(uuid, {
-            ...copy,
-            Status: 'error',
-            Error: `Not reverted: ${error ?? 'unknown cause'}`,
-          });
+          const why = `Not reverted: ${error ?? 'unknown cause'}`;
+          model.files.set(uuid, { ...copy, Status: 'error', Error: why });
+          // The file and its result are as they were: the row can still save them.
+          model.saveNotes.set(uuid, { notReverted: why });
         }
         notify.sendUpdate();
         return;

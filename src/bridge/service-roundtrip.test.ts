@@ -23,6 +23,7 @@ let platform: ChromiumPlatform;
 let win: ChromiumWindow;
 const messages: WindowMessage[] = [];
 const configHome = process.env.XDG_CONFIG_HOME;
+const dataHome = process.env.XDG_DATA_HOME;
 
 const evaluate = <T>(fn: () => T | Promise<T>): Promise<T> => win.playwrightPage.evaluate(fn);
 const table = () => evaluate(() => [...globalThis.bridge!.files.values()]);
@@ -36,6 +37,8 @@ beforeAll(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'pressvik-bridge-'));
   // The service clears its output root under the per-user data folder: keep it in the temp folder.
   process.env.XDG_CONFIG_HOME = join(tmp, 'config');
+  // Saving over a source puts its old bytes in the Trash: this one, not the user's.
+  process.env.XDG_DATA_HOME = join(tmp, 'share');
   pictures = join(tmp, 'pictures');
   mkdirSync(pictures);
   for (const source of SOURCES) copyFileSync(source, join(pictures, source.split('/').pop()!));
@@ -85,6 +88,8 @@ afterAll(async () => {
   await platform?.shutdown();
   if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
   else process.env.XDG_CONFIG_HOME = configHome;
+  if (dataHome === undefined) delete process.env.XDG_DATA_HOME;
+  else process.env.XDG_DATA_HOME = dataHome;
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 

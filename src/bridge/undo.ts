@@ -23,7 +23,15 @@ export interface Undo {
   update(record: FileRecord): boolean;
 }
 
-export function createUndo(ctx: BridgeContext, remove: (file: FileRecord) => void): Undo {
+/**
+ * `remove` takes a copy off the service for good; `returned` hears of each copy an undone
+ * clear brings back (one that finished while held may be awaited by a save).
+ */
+export function createUndo(
+  ctx: BridgeContext,
+  remove: (file: FileRecord) => void,
+  returned: (file: FileRecord) => void = () => undefined,
+): Undo {
   const { model, notices, notify, service } = ctx;
   /** The copies of the clear that can still be taken back. */
   let held = new Map<string, FileRecord>();
@@ -49,6 +57,7 @@ export function createUndo(ctx: BridgeContext, remove: (file: FileRecord) => voi
     model.files.clear();
     for (const [uuid, copy] of rebuilt) model.files.set(uuid, copy);
     if (held === copies) held = new Map();
+    for (const [uuid, copy] of rebuilt) if (copies.has(uuid)) returned(copy);
     notify.sendUpdate(false);
   };
 

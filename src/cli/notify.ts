@@ -43,13 +43,16 @@ export function notificationOf(
   const smaller = outcomes.filter((o) => failure(o) === undefined && !o.kept && o.savedTo !== undefined);
   const inSize = smaller.reduce((sum, o) => sum + o.record.In.FileSize, 0);
   const outSize = smaller.reduce((sum, o) => sum + o.record.Out.FileSize, 0);
-  const kept = outcomes.filter((o) => o.kept && failure(o) === undefined).length;
+  /** How many sources were kept, by why, in the order the reasons first come. */
+  const kept = new Map<string, number>();
+  for (const o of outcomes)
+    if (o.kept && failure(o) === undefined) kept.set(o.kept, (kept.get(o.kept) ?? 0) + 1);
   const summary =
     smaller.length === 0
       ? 'Pressvik: no file was made smaller'
       : `Pressvik: ${fileCount(smaller.length)} optimised, ${getFormattedSize(inSize - outSize)} saved (${getFormattedPercent(inSize, outSize)})`;
   const lines = [
-    ...(kept > 0 ? [`${fileCount(kept)} left as they were (no smaller result)`] : []),
+    ...[...kept].map(([why, n]) => `${fileCount(n)} left as ${n === 1 ? 'it was' : 'they were'} (${why})`),
     ...(failed.length > 0 ? [`${failed.length} failed:`] : []),
     ...failed.slice(0, NAMED_FAILURES).map(({ path, why }) => `${basename(path)}: ${why}`),
     ...(failed.length > NAMED_FAILURES ? [`and ${failed.length - NAMED_FAILURES} more`] : []),

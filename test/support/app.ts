@@ -33,7 +33,8 @@ export interface RunningApp {
  * Starts the app with its data under `folder`. Without `env` it runs headless in this
  * process's environment; with one (a display's, say) its browser runs in that environment.
  * The caller points XDG_CONFIG_HOME somewhere of its own first, since the optimizer
- * service keeps its work folders there.
+ * service keeps its work folders there. XDG_DATA_HOME (where the Trash is) is pointed
+ * at `folder`/share unless the caller already put it below `folder`.
  */
 export async function startApp(
   folder: string,
@@ -48,6 +49,9 @@ export async function startApp(
 ): Promise<RunningApp> {
   const data = join(folder, 'data');
   mkdirSync(data, { recursive: true });
+  // Saves put the originals they replace in the Trash: the test's own, below `folder`, never the
+  // user's (the service started below takes this environment).
+  if (!process.env.XDG_DATA_HOME?.startsWith(`${folder}/`)) process.env.XDG_DATA_HOME = join(folder, 'share');
   const windows: ChromiumWindow[] = [];
   const logs: string[] = [];
   const platform = createChromiumPlatform({

@@ -83,7 +83,9 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
     dismissNotice: record('dismissNotice'),
     noticeAction: record('noticeAction'),
     canSave: (file: FileRecord) =>
-      file.Status === 'done' || (file.Status === 'error' && 'error' in (saveNotes.get(file.UUID) ?? {})),
+      file.Status === 'done' ||
+      (file.Status === 'error' &&
+        ('error' in (saveNotes.get(file.UUID) ?? {}) || 'notReverted' in (saveNotes.get(file.UUID) ?? {}))),
     savesWaiting: () => 0,
     userPresent: () => true,
     changeQualityLevel(level: unknown) {

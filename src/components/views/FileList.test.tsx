@@ -98,6 +98,12 @@ describe('FileList', () => {
     fireEvent.contextMenu(failedRow!);
     expect(callsOf('showComparison')).toEqual([[failed.UUID]]);
     expect(callsOf('popupMenu')).toEqual([['RightClickFile', undefined, undefined, false]]);
+    // A refused revert says so, with its reason, in place of "File not compatible.".
+    const why = 'Not reverted: /pics/locked.jpg: Pressvik keeps no original of it';
+    const { container } = render(<>{makeFileItemInfoRow(failed, { notReverted: why })}</>);
+    const refused = container.querySelector('.file-info') as HTMLElement;
+    expect(refused.textContent).toBe('Not reverted.');
+    expect(refused.dataset['reason']).toBe(why);
   });
 
   it('routes clicks on rows and thumbnails by status', () => {

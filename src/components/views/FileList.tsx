@@ -83,6 +83,7 @@ function ReasonLine({ text, reason }: { text: string; reason: string | undefined
 
 export function makeFileItemInfoRow(file: FileRecord, note?: SaveNote) {
   if (note && 'error' in note) return <ReasonLine text="Not saved." reason={note.error} />;
+  if (note && 'notReverted' in note) return <ReasonLine text="Not reverted." reason={note.notReverted} />;
   switch (file.Status) {
     case 'done':
       return (
