@@ -26,7 +26,7 @@ import { copyDefaultSettings } from '../src/options/quality.js';
 import { revertFile } from '../src/optimizer/server/revert.js';
 import { savedOverStore, type SavedOverStore } from '../src/optimizer/server/saved-over.js';
 import { replaceFile } from '../src/optimizer/server/saving.js';
-import { makeHarness, type Harness } from '../src/optimizer/server/test-fixtures/harness.js';
+import { makeHarness, type Harness } from '../src/optimizer/server/test-support/harness.js';
 import { mayMount } from './support/tmpfs.js';
 import { freedesktopTrash, type Trash } from '../src/optimizer/server/trash.js';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { FileRecord } from '../protocol/records.js';
 import { copyDefaultSettings } from '../options/quality.js';
-import { fakeWorker } from '../optimizer/server/test-fixtures/harness.js';
+import { fakeWorker } from '../optimizer/server/test-support/harness.js';
 import { largestFirst, Pipeline } from './pipeline.js';
 import { fixture } from '../../test/support/fixtures.js';
 

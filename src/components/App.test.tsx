@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FILES_CHANGED } from '../bridge/api.js';
 import { App } from './App.js';
-import { fakeBridge, fileRecord } from './testing/setup.js';
+import { fakeBridge, fileRecord } from './test-support/setup.js';
 
 const redraw = () =>
   act(() => void window.dispatchEvent(new CustomEvent(FILES_CHANGED, { detail: { ts: 0 } })));

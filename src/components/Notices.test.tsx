@@ -2,7 +2,7 @@
 import { fireEvent, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Notices } from './Notices.js';
-import { fakeBridge } from './testing/setup.js';
+import { fakeBridge } from './test-support/setup.js';
 
 describe('Notices', () => {
   it('draws each notice with its lines and button, and hands clicks to the bridge by id', () => {

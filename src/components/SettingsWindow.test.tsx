@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { SETTINGS_RECEIVED, type PreferencesBridge } from '../bridge/api.js';
 import { SettingsWindow } from './SettingsWindow.js';
-import './testing/setup.js';
+import './test-support/setup.js';
 
 /** A preferences page script that records changes and broadcasts only when told to. */
 function fakePreferences() {

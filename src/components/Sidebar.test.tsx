@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { NUMERIC_OPTIONS } from '../options/quality-table.js';
 import { readPath } from './record-path.js';
 import { Sidebar } from './Sidebar.js';
-import { fakeBridge } from './testing/setup.js';
+import { fakeBridge } from './test-support/setup.js';
 
 function setup() {
   const fake = fakeBridge();

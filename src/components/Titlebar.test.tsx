@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostApi } from '../protocol/host.js';
 import { App } from './App.js';
-import { fakeBridge } from './testing/setup.js';
+import { fakeBridge } from './test-support/setup.js';
 import { Titlebar } from './Titlebar.js';
 
 const buttons = () =>

@@ -13,7 +13,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings, qualityPresets } from '../options/quality.js';
 import type { FileRecord } from '../protocol/records.js';
-import { fakeBridgeScript, fakePreferencesScript } from './testing/fake-bridge.js';
+import { fakeBridgeScript, fakePreferencesScript } from './test-support/fake-bridge.js';
 import { fixture } from '../../test/support/fixtures.js';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((path) => existsSync(path));

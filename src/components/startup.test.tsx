@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { qualityPresets } from '../options/quality.js';
-import { fakeBridge } from './testing/setup.js';
+import { fakeBridge } from './test-support/setup.js';
 
 // The window entry runs once per page, so one page start is looked at here.
 describe('main window entry', () => {

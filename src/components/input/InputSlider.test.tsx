@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import '../testing/setup.js';
+import '../test-support/setup.js';
 import { cap, InputSlider } from './InputSlider.js';
 
 function numberField(container: HTMLElement): HTMLInputElement {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { fakeBridge } from '../testing/setup.js';
+import { fakeBridge } from '../test-support/setup.js';
 import { InputDropdown } from './InputDropdown.js';
 import { InputToggle } from './InputToggle.js';
 import { MoreButton } from './MoreButton.js';

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { COMPARISON_CHANGED } from '../../bridge/api.js';
 import type { FileRecord } from '../../protocol/records.js';
-import { fakeBridge, fileRecord } from '../testing/setup.js';
+import { fakeBridge, fileRecord } from '../test-support/setup.js';
 import { FileList, makeFileItemImage, makeFileItemInfoRow } from './FileList.js';
 import { SingleFile } from './SingleFile.js';
 

@@ -13,7 +13,7 @@ import type { FileRecord } from '../../protocol/records.js';
 import { createGlobalSettings } from '../../options/quality.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import { rootOf } from './intake.js';
-import { makeHarness, type Harness } from './test-fixtures/harness.js';
+import { makeHarness, type Harness } from './test-support/harness.js';
 import { fixture } from '../../../test/support/fixtures.js';
 
 let h: Harness;

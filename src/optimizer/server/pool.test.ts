@@ -5,7 +5,7 @@ import type { FileRecord } from '../../protocol/records.js';
 import { copyDefaultSettings } from '../../options/quality.js';
 import { coloured, MAGENTA } from '../../shared/log-colours.js';
 import { LOST_JOB_REASON, readWorkerCount } from './pool.js';
-import { makeHarness, type Harness } from './test-fixtures/harness.js';
+import { makeHarness, type Harness } from './test-support/harness.js';
 import { fixture } from '../../../test/support/fixtures.js';
 
 const IMAGE = fixture('jpeg/Landscape_3.jpg');

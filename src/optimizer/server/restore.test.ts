@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyDefaultSettings } from '../../options/quality.js';
 import type { FileRecord } from '../../protocol/records.js';
-import { makeHarness, type Harness } from './test-fixtures/harness.js';
+import { makeHarness, type Harness } from './test-support/harness.js';
 
 let h: Harness;
 

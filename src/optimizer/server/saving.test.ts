@@ -21,7 +21,7 @@ import { copyDefaultSettings } from '../../options/quality.js';
 import { programPath } from '../../shared/program.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import { removeUnfinishedTemporaries, replaceFile, saveDestination } from './saving.js';
-import { makeHarness, type Harness } from './test-fixtures/harness.js';
+import { makeHarness, type Harness } from './test-support/harness.js';
 import { fixture } from '../../../test/support/fixtures.js';
 import { until } from '../../../test/support/wait.js';
 import { mayMount } from '../../../test/support/tmpfs.js';
