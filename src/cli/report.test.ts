@@ -90,3 +90,21 @@ describe('the line and JSON record of a failed file', () => {
     expect(JSON.parse(jsonLine({ record: failed(reason) }, false))).not.toHaveProperty('error');
   });
 });
+
+describe('a name with control characters', () => {
+  it('stays on one line in the table, and whole in the JSON record', () => {
+    const source = '/x/two\nlines\t#1.png';
+    const record = {
+      UUID: 'u3',
+      Status: 'done',
+      In: { Source: source, Format: 'png', FileSize: 2000, X: 4, Y: 4 },
+      Out: { Squelled: 'b.png', FileSize: 1000, X: 4, Y: 4 },
+    } as FileRecord;
+    const [line] = squellLines([{ record, savedTo: '/out/two\nlines\t#1.png' }]);
+    expect(line).toMatch(/^\/x\/two\\nlines\\t#1\.png .* saved to \/out\/two\\nlines\\t#1\.png$/);
+    expect(line).not.toContain('\n');
+    const [info] = infoLines([{ ...record, Status: 'analyzed' }]);
+    expect(info).toMatch(/^\/x\/two\\nlines\\t#1\.png /);
+    expect(JSON.parse(jsonLine({ record }, true)).In.Source).toBe(source);
+  });
+});

@@ -29,6 +29,18 @@ export function oneLine(text: string): string {
   return text.trim().replace(/(:?)\s*[\r\n]+\s*/g, (_break, colon: string) => (colon ? ': ' : '; '));
 }
 
+/**
+ * A path as a table shows it: control characters (a line break in a name, say)
+ * written as escapes, so one file stays one line. The JSON keeps the path whole.
+ */
+export function shownPath(path: string): string {
+  // eslint-disable-next-line no-control-regex
+  return path.replace(/[\u0000-\u001f\u007f]/g, (c) => {
+    const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+    return named[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
+  });
+}
+
 /** "error", then why when the record says (last on the line, as it may be long). */
 function errorText(record: FileRecord): string {
   return record.Error === undefined ? 'error' : `error: ${oneLine(record.Error)}`;
@@ -38,8 +50,14 @@ export function infoLines(records: readonly FileRecord[]): string[] {
   return columns(
     records.map((r) =>
       r.Status === 'analyzed'
-        ? [r.In.Source, r.In.Format, getFormattedSize(r.In.FileSize), `${r.In.X} × ${r.In.Y}`, r.Status]
-        : [r.In.Source, '', '', '', r.Status === 'error' ? errorText(r) : r.Status],
+        ? [
+            shownPath(r.In.Source),
+            r.In.Format,
+            getFormattedSize(r.In.FileSize),
+            `${r.In.X} × ${r.In.Y}`,
+            r.Status,
+          ]
+        : [shownPath(r.In.Source), '', '', '', r.Status === 'error' ? errorText(r) : r.Status],
     ),
   );
 }
@@ -60,7 +78,7 @@ export function ssimText(record: FileRecord): string {
 function placeText({ savedTo, saveFailed, kept }: FileOutcome): string {
   if (typeof saveFailed === 'string') return `error: ${oneLine(saveFailed)}`;
   if (saveFailed) return 'error: could not save';
-  if (savedTo) return kept ? `source copied to ${savedTo}` : `saved to ${savedTo}`;
+  if (savedTo) return kept ? `source copied to ${shownPath(savedTo)}` : `saved to ${shownPath(savedTo)}`;
   return kept ? 'source left as it is' : 'not saved';
 }
 
@@ -69,9 +87,9 @@ export function squellLines(outcomes: readonly FileOutcome[], dryRun = false): s
     outcomes.map((outcome) => {
       const { record: r, candidate, kept } = outcome;
       if (r.Status !== 'done' && r.Status !== 'saving' && !outcome.saveFailed)
-        return [r.In.Source, '', '', '', '', '', errorText(r)];
+        return [shownPath(r.In.Source), '', '', '', '', '', errorText(r)];
       return [
-        r.In.Source,
+        shownPath(r.In.Source),
         `${getFormattedSize(r.In.FileSize)} → ${getFormattedSize(r.Out.FileSize)}`,
         kept ? `kept: ${kept}` : getFormattedPercent(r.In.FileSize, r.Out.FileSize),
         candidate ?? '',
