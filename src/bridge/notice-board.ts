@@ -8,7 +8,7 @@ import type { Timers } from './timers.js';
 /** "1 file", "3 files": the count of files as the notices say it. */
 export const filesText = (n: number): string => `${n} ${n === 1 ? 'file' : 'files'}`;
 
-export interface NoticeSpec {
+export interface NoticeRequest {
   kind: NoticeKind;
   text: string;
   lines?: readonly string[];
@@ -21,12 +21,12 @@ export interface NoticeSpec {
 
 interface Entry {
   notice: WindowNotice;
-  spec: NoticeSpec;
+  request: NoticeRequest;
 }
 
 export interface NoticeBoard {
   /** Shows a notice (replacing an open one of its kind); yields its id. */
-  show(spec: NoticeSpec): number;
+  show(request: NoticeRequest): number;
   /** The open notice of a kind, if any. */
   find(kind: NoticeKind): WindowNotice | undefined;
   /** Closes a notice as its close button does. */
@@ -47,19 +47,19 @@ export function createNoticeBoard(timers: Timers, changed: () => void): NoticeBo
   };
 
   const board: NoticeBoard = {
-    show(spec) {
-      const open = entries.find((entry) => entry.notice.kind === spec.kind);
+    show(request) {
+      const open = entries.find((entry) => entry.notice.kind === request.kind);
       if (open) board.dismiss(open.notice.id);
       const id = ++next;
       const notice: WindowNotice = {
         id,
-        kind: spec.kind,
-        text: spec.text,
-        ...(spec.lines ? { lines: [...spec.lines] } : {}),
-        ...(spec.action ? { action: spec.action.label } : {}),
+        kind: request.kind,
+        text: request.text,
+        ...(request.lines ? { lines: [...request.lines] } : {}),
+        ...(request.action ? { action: request.action.label } : {}),
       };
-      entries.push({ notice, spec });
-      if (spec.lifetimeMs !== undefined) timers.setTimeout(() => board.dismiss(id), spec.lifetimeMs);
+      entries.push({ notice, request });
+      if (request.lifetimeMs !== undefined) timers.setTimeout(() => board.dismiss(id), request.lifetimeMs);
       changed();
       return id;
     },
@@ -67,13 +67,13 @@ export function createNoticeBoard(timers: Timers, changed: () => void): NoticeBo
     dismiss(id) {
       const entry = take(id);
       if (!entry) return;
-      entry.spec.onClose?.();
+      entry.request.onClose?.();
       changed();
     },
     act(id) {
       const entry = take(id);
       if (!entry) return;
-      entry.spec.action?.run();
+      entry.request.action?.run();
       changed();
     },
     list: () => entries.map((entry) => entry.notice),
