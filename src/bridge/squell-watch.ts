@@ -18,8 +18,13 @@ export function createSquellWatch(ctx: BridgeContext): { updated(record: FileRec
 
   return {
     updated(record) {
-      const files = [...model.files.values()];
-      if (files.some((file) => file.Status === 'squelling')) {
+      let squelling = false;
+      for (const file of model.files.values())
+        if (file.Status === 'squelling') {
+          squelling = true;
+          break;
+        }
+      if (squelling) {
         ended ??= new Set();
         if (record.Status === 'done' || record.Status === 'error') ended.add(record.UUID);
         return;
@@ -29,7 +34,7 @@ export function createSquellWatch(ctx: BridgeContext): { updated(record: FileRec
       ended = undefined;
       if (record.Status === 'done' || record.Status === 'error') run.add(record.UUID);
       // Counted over the run's files that are still listed.
-      const stats = computeStats(files.filter((file) => run.has(file.UUID)));
+      const stats = computeStats([...model.files.values()].filter((file) => run.has(file.UUID)));
       if (
         stats.done + stats.error < NOTIFY_FROM_FILES ||
         focused() ||

@@ -10,7 +10,9 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
+import { systemTrash } from '../optimizer/server/trash.js';
 import { UsageError } from './args.js';
 import { failureCause } from '../shared/fs-errors.js';
 
@@ -117,4 +119,15 @@ function probeFolder(folder: string): string | undefined {
       // Never made.
     }
   }
+}
+
+/**
+ * What every run checks before any work: a temporary folder that can take its
+ * work folders, and, when `trash` asks for it, a Trash that can be reached.
+ */
+export function refuseUnworkableRun(trash: boolean): void {
+  refuseUnwritableTemporaryFolder(tmpdir());
+  if (!trash) return;
+  const unavailable = systemTrash().unavailable;
+  if (unavailable !== undefined) throw new UsageError(`--trash: ${unavailable}`);
 }

@@ -2,7 +2,7 @@
 // the optimizer service's core in this process with its own worker pool.
 
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus } from 'node:os';
 import { dirname, extname } from 'node:path';
 import type { FileRecord } from '../protocol/records.js';
 import { removeUnfinishedTemporaries, replaceFile, sourceDates } from '../optimizer/server/saving.js';
@@ -13,15 +13,9 @@ import { failureCause as causeOf, isSpaceCause } from '../shared/fs-errors.js';
 import { packageVersion } from '../shared/package-version.js';
 import { memoryLimit } from '../shared/machine-memory.js';
 import { foreignTargets } from './conflicts.js';
-import {
-  prepareOutFolder,
-  refuseOutHolding,
-  refuseOutInsideInput,
-  refuseUnwritableTemporaryFolder,
-} from './folders.js';
+import { prepareOutFolder, refuseOutHolding, refuseOutInsideInput, refuseUnworkableRun } from './folders.js';
 import { hardLinkNotes, plannedFiles, sharedPathRefusals } from './save-plan.js';
 import { revertFiles } from './revert.js';
-import { systemTrash } from '../optimizer/server/trash.js';
 import { countFilesUpTo } from './estimate.js';
 import { PathListError, readPathList } from './path-list.js';
 import { keptReason, type KeptReason } from '../shared/keep.js';
@@ -257,11 +251,7 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     refuseOutInsideInput(command.destination.directory, named);
     outFolder = prepareOutFolder(command.destination.directory);
   }
-  refuseUnwritableTemporaryFolder(tmpdir());
-  if (command.command === 'squell' && command.saving.trash) {
-    const unavailable = systemTrash().unavailable;
-    if (unavailable !== undefined) throw new UsageError(`--trash: ${unavailable}`);
-  }
+  refuseUnworkableRun(command.command === 'squell' && command.saving.trash);
   const paths = named;
   const progress = new Progress();
   let phase = 'Analyzing';

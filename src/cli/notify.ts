@@ -64,17 +64,16 @@ export function notificationOf(
 const bodyText = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** The programs that can show a notification, each with its arguments, in the order they are tried. */
-export function notifyCommands({ summary, body }: Notification): [string, string[]][] {
-  return notificationCommands(summary, bodyText(body), process.platform, ICON_NAME).map(
-    ({ command, args }) => [command, args],
-  );
-}
-
 /** Shows the notification; when no program could, prints it with why through `print`. */
 export function sendNotification(notification: Notification, print: (line: string) => void): void {
   const problems: string[] = [];
-  for (const [program, args] of notifyCommands(notification)) {
+  const { summary, body } = notification;
+  for (const { command: program, args } of notificationCommands(
+    summary,
+    bodyText(body),
+    process.platform,
+    ICON_NAME,
+  )) {
     const run = spawnSync(program, args, { encoding: 'utf8', timeout: 10_000 });
     if (run.status === 0) return;
     const code = (run.error as NodeJS.ErrnoException | undefined)?.code;

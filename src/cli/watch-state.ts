@@ -8,7 +8,6 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { APP_NAME, appDataFolder } from '../shared/app-data.js';
 import { replaceDurably } from '../shared/durable-file.js';
 import type { Destination } from './args.js';
 import type { Stamp } from './watch-tracker.js';
@@ -17,12 +16,6 @@ export interface WatchState {
   /** The folders whose files present at the first watch were taken as done. */
   folders: string[];
   files: Map<string, Stamp>;
-}
-
-/** The app's per-user data folder, as the desktop app finds it. */
-export function dataFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const set = env.PRESSVIK_DATA_DIR;
-  return set !== undefined && set.trim() !== '' ? set : appDataFolder(APP_NAME);
 }
 
 /** The state file of watching these (absolute) folders into this destination. */

@@ -62,9 +62,4 @@ export class WatchTracker {
     if (stamp) this.done.set(path, stamp);
     else this.done.delete(path);
   }
-
-  /** Whether any file waits to settle. */
-  get waiting(): boolean {
-    return this.pending.size > 0;
-  }
 }

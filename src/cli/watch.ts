@@ -13,10 +13,11 @@ import { removeUnfinishedTemporaries } from '../optimizer/server/saving.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
 import { failureCause } from '../shared/fs-errors.js';
 import { UsageError } from './args.js';
-import { prepareOutFolder, refuseOutInsideInput } from './folders.js';
+import { prepareOutFolder, refuseOutInsideInput, refuseUnworkableRun } from './folders.js';
 import { Pipeline, type FileOutcome } from './pipeline.js';
 import type { WatchCommand } from './watch-args.js';
-import { dataFolder, readState, stateFile, writeState, type WatchState } from './watch-state.js';
+import { dataFolder } from '../shared/app-data.js';
+import { readState, stateFile, writeState, type WatchState } from './watch-state.js';
 import { WatchTracker, type Stamp } from './watch-tracker.js';
 
 export interface WatchRunner {
@@ -84,6 +85,7 @@ export async function watchFolders(command: WatchCommand, runner: WatchRunner): 
     refuseOutInsideInput(destination.directory, folders);
     outFolder = prepareOutFolder(destination.directory);
   }
+  refuseUnworkableRun(command.squell.saving.trash);
 
   const file = stateFile(dataFolder(), folders, destination);
   let state: WatchState;
@@ -113,6 +115,8 @@ export async function watchFolders(command: WatchCommand, runner: WatchRunner): 
   const pipeline = new Pipeline({
     workers: command.squell.workers,
     log: command.squell.verbose ? err : undefined,
+    // As squell does: nothing is written through a link in an output folder.
+    saveThroughLinks: outFolder === undefined,
   });
   let stopping = false;
   let wake: () => void = () => undefined;

@@ -41,7 +41,7 @@ export interface QualityPreset {
   avif: { quality: number };
 }
 
-export const qualityPresets: readonly QualityPreset[] = [
+export const qualityPresets = [
   {
     name: 'Low',
     id: 'low',
@@ -80,7 +80,7 @@ export const qualityPresets: readonly QualityPreset[] = [
   },
 ] as const satisfies readonly QualityPreset[];
 
-/** The presets' names on the command line, in their order. */
+/** A preset's name on the command line. */
 export type PresetId = (typeof qualityPresets)[number]['id'];
 
 /** The presets' names on the command line, in their order. */

@@ -22,3 +22,9 @@ export function systemAppDataFolder(
 export function appDataFolder(appName: string): string {
   return join(systemAppDataFolder(), appName);
 }
+
+/** The app's data folder: PRESSVIK_DATA_DIR when set, else the desktop app's per-user folder. */
+export function dataFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const set = env.PRESSVIK_DATA_DIR;
+  return set !== undefined && set.trim() !== '' ? set : appDataFolder(APP_NAME);
+}

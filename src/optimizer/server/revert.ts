@@ -2,18 +2,13 @@
 // old bytes went to the Trash, unless the file was changed since the save
 // wrote it (then the Trash entry stays, and the file too).
 
-import { realpath, stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { stat } from 'node:fs/promises';
 import { failureCause } from '../../shared/fs-errors.js';
 import { unchangedSince, type SavedOverStore } from './saved-over.js';
+import { fullPath } from './saving.js';
 import type { Trash } from './trash.js';
 
 export class RevertRefused extends Error {}
-
-/** The file a path names: a link's target, as saves record it. */
-async function writtenPath(path: string): Promise<string> {
-  return realpath(path).catch(() => resolve(path));
-}
 
 /**
  * Reverts `path`; resolves when its original is back, and rejects with a
@@ -21,7 +16,8 @@ async function writtenPath(path: string): Promise<string> {
  * file was changed since Pressvik wrote it.
  */
 export async function revertFile(path: string, store: SavedOverStore, trash: Trash): Promise<void> {
-  const written = await writtenPath(path);
+  // The file a path names (a link's target), as saves record it.
+  const written = await fullPath(path);
   const entry = await store.get(written);
   if (!entry)
     throw new RevertRefused(

@@ -10,7 +10,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord, isString } from '../../protocol/guards.js';
-import { appDataFolder } from '../../shared/app-data.js';
+import { dataFolder } from '../../shared/app-data.js';
 import type { TrashEntry } from './trash.js';
 
 /** What a save wrote over a file whose old bytes are in the Trash. */
@@ -28,12 +28,6 @@ export interface SavedOverStore {
   put(entry: SavedOver): Promise<void>;
   get(path: string): Promise<SavedOver | null>;
   remove(path: string): Promise<void>;
-}
-
-/** The app's data folder: PRESSVIK_DATA_DIR when set, else the per-user folder of the desktop app. */
-export function dataFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env.PRESSVIK_DATA_DIR?.trim();
-  return override ? (env.PRESSVIK_DATA_DIR ?? override) : appDataFolder('pressvik-desktop');
 }
 
 /** SHA-256 of a file's bytes, in hexadecimal. */

@@ -140,7 +140,7 @@ async function originalInTrash(record: SavedOverStore, path: string): Promise<Tr
  * The real, absolute path of `path`: the Trash records where a file was by its
  * full path, and Revert finds the record by the real path the user names.
  */
-const fullPath = (path: string): Promise<string> => realpath(path).catch(() => resolve(path));
+export const fullPath = (path: string): Promise<string> => realpath(path).catch(() => resolve(path));
 
 /** Gives `file` the owner and group of `info` where the process may, then its mode. */
 async function takeOwnerAndMode(file: string, info: Stats): Promise<void> {
@@ -182,6 +182,8 @@ export async function replaceFile(
   /** The old bytes put in the Trash by this save, or the original an earlier save put there. */
   let trashed: TrashEntry | undefined;
   let original: TrashEntry | null = null;
+  /** The full path of the replaced file, once the Trash needs it. */
+  let full: string | undefined;
   try {
     // COPYFILE_EXCL: never write through a file that happens to have the temporary name.
     await copy(from, temp, constants.COPYFILE_EXCL);
@@ -189,9 +191,10 @@ export async function replaceFile(
     if (dates) await utimes(temp, dates.atimeMs / 1000, dates.mtimeMs / 1000);
     // Only a file is put in the Trash: a folder in the way fails the rename below, saying so.
     if (existing?.isFile() && options.trash) {
-      original = await originalInTrash(options.trash.record, await fullPath(target));
+      full = await fullPath(target);
+      original = await originalInTrash(options.trash.record, full);
       if (!original)
-        trashed = await options.trash.bin.keep(await fullPath(target)).catch((error: unknown) => {
+        trashed = await options.trash.bin.keep(full).catch((error: unknown) => {
           throw new Error(`could not put the old file in the Trash (${failureCause(error)})`);
         });
     }
@@ -210,7 +213,7 @@ export async function replaceFile(
     try {
       const now = await stat(target);
       await options.trash.record.put({
-        path: await fullPath(target),
+        path: full ?? (await fullPath(target)),
         size: now.size,
         mtimeMs: now.mtimeMs,
         sha256: await fileHash(target),
