@@ -202,13 +202,18 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
     await addAndWait([kept], (list) => list.length === 1 && list[0]!.Status === 'error', 'the error row');
     const reason = (await files())[0]!.Error!;
     expect(reason).toContain(kept);
+    // The record is the bridge's at once; its row is drawn a moment later.
+    const box = await until(
+      () =>
+        main.evaluate(() => {
+          const r = document.querySelector('.file-error[data-reason]')?.getBoundingClientRect();
+          return r && r.width > 0 ? [Math.round(r.x + 20), Math.round(r.y + r.height / 2)] : undefined;
+        }),
+      'the error row to be drawn',
+    );
     const bubble = () =>
       main.evaluate(() => getComputedStyle(document.querySelector('.file-error')!, '::after').content);
     expect(await bubble()).toBe('none');
-    const box = await main.evaluate(() => {
-      const r = document.querySelector('.file-error')!.getBoundingClientRect();
-      return [Math.round(r.x + 20), Math.round(r.y + r.height / 2)];
-    });
     desktop.xdotool('mousemove', '--window', mainWindow, String(box[0]), String(box[1]));
     await until(async () => (await bubble()) === JSON.stringify(reason), 'the reason on hover');
     shoot('error-reason');
