@@ -3,7 +3,6 @@
 // owners, modes and dates, hard links, and --in-place --trash with
 // `pressvik revert`.
 
-import { createHash } from 'node:crypto';
 import {
   chmodSync,
   chownSync,
@@ -23,6 +22,7 @@ import { dirname, join, relative } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pressvik } from './support/pressvik.js';
+import { fileSha } from './support/hash.js';
 
 const asRoot = process.getuid?.() === 0;
 let work: string;
@@ -43,8 +43,6 @@ async function png(path: string, colour: string): Promise<string> {
     .toFile(file);
   return file;
 }
-
-const sha = (path: string): string => createHash('sha256').update(readFileSync(path)).digest('hex');
 
 /** Every file below `folder`, as paths relative to it. */
 function filesBelow(folder: string): string[] {
@@ -95,7 +93,7 @@ describe('--out', () => {
     const line = run.stdout.split('\n').find((l) => l.startsWith(second)) ?? '';
     expect(line).toContain(`not saved: ${out}/${name} is where ${first} goes`);
     expect(filesBelow(out)).toEqual([name]);
-    expect(sha(join(out, name))).not.toBe(sha(second));
+    expect(fileSha(join(out, name))).not.toBe(fileSha(second));
   });
 
   it('gives each result its source mode, and with --keep-dates its dates', async () => {
@@ -135,23 +133,23 @@ describe('--in-place', () => {
     const source = await png('pics/linked.png', '#789');
     const other = join(work, 'elsewhere.png');
     linkSync(source, other);
-    const before = sha(other);
+    const before = fileSha(other);
     const run = await pressvik(work, ['squell', source, '--in-place']);
     expect(run.code).toBe(0);
     expect(run.stderr).toContain(`${source} has 1 other name (hard links)`);
-    expect(sha(other)).toBe(before);
+    expect(fileSha(other)).toBe(before);
   });
 
   it('--trash puts each replaced source in the Trash, and revert brings it back once', async () => {
     const source = await png('pics/photo.png', '#abc');
     const kept = await png('pics/kept.png', '#def');
-    const original = sha(source);
+    const original = fileSha(source);
     const run = await pressvik(work, ['squell', source, kept, '--in-place', '--trash'], { env });
     expect(run.code, run.stderr).toBe(0);
-    expect(sha(source)).not.toBe(original);
+    expect(fileSha(source)).not.toBe(original);
     const trash = join(work, 'xdg/Trash');
     expect(readdirSync(join(trash, 'files')).sort()).toEqual(['kept.png', 'photo.png']);
-    expect(sha(join(trash, 'files/photo.png'))).toBe(original);
+    expect(fileSha(join(trash, 'files/photo.png'))).toBe(original);
     expect(readFileSync(join(trash, 'info/photo.png.trashinfo'), 'utf8')).toContain(`Path=${source}\n`);
 
     writeFileSync(kept, 'changed by hand');
@@ -159,7 +157,7 @@ describe('--in-place', () => {
     expect(revert.code).toBe(1);
     expect(revert.stdout).toBe(`reverted ${source}\n`);
     expect(revert.stderr).toContain(`cannot revert ${kept}: it was changed since Pressvik saved it`);
-    expect(sha(source)).toBe(original);
+    expect(fileSha(source)).toBe(original);
     expect(existsSync(join(trash, 'files/photo.png'))).toBe(false);
     expect(existsSync(join(trash, 'files/kept.png'))).toBe(true);
 
@@ -170,7 +168,7 @@ describe('--in-place', () => {
 
   it('--trash and revert work on a file named by a relative path', async () => {
     const source = await png('pics/relative #1.png', '#135');
-    const original = sha(source);
+    const original = fileSha(source);
     const pics = join(work, 'pics');
     const run = await pressvik(work, ['squell', 'relative #1.png', '--in-place', '--trash'], {
       env,
@@ -182,7 +180,7 @@ describe('--in-place', () => {
     expect(info).toContain(`Path=${encodeURI(source).replace(/#/g, '%23')}\n`);
     const revert = await pressvik(work, ['revert', 'relative #1.png'], { env, cwd: pics });
     expect(revert.code, revert.stderr).toBe(0);
-    expect(sha(source)).toBe(original);
+    expect(fileSha(source)).toBe(original);
   });
 
   it.each([

@@ -4,13 +4,14 @@
 // the work followed by a restart does no file twice and leaves every file
 // whole.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from './support/app.js';
+import { fileSha } from './support/hash.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const PROGRAM = join(ROOT, 'bin/pressvik.js');
@@ -35,11 +36,14 @@ interface Watcher {
   exited: Promise<number | null>;
 }
 
+/** The environment of every run: the test's data folder, and a Trash of its own. */
+const ENV = { ...process.env, PRESSVIK_DATA_DIR: data, XDG_DATA_HOME: join(tmp, 'xdg') };
+
 function startWatch(folder = watched, options = ['--in-place']): Watcher {
   const child = spawn(
     process.execPath,
     [PROGRAM, 'watch', folder, ...options, '--settle', '0.3', '--workers', '3'],
-    { env: { ...process.env, PRESSVIK_DATA_DIR: data }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { env: ENV, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   started.push(child);
   let out = '';
@@ -176,4 +180,63 @@ describe.skipIf(!BUILT)('pressvik watch', () => {
     },
     120_000,
   );
+
+  it('leaves alone an original that pressvik revert puts back, also after a restart', async () => {
+    const folder = join(tmp, 'Camera');
+    mkdirSync(folder);
+    const photo = join(folder, 'photo.png');
+    const watcher = startWatch(folder, ['--in-place', '--trash']);
+    await waitForStart(watcher);
+    copyFileSync(join(staging, NAMES[5] as string), photo);
+    await waitForLines(watcher, [photo], 'the photo');
+    expect(statSync(photo).size).toBeLessThan(statSync(join(staging, NAMES[5] as string)).size);
+    const revert = spawnSync(process.execPath, [PROGRAM, 'revert', photo], { env: ENV, encoding: 'utf8' });
+    expect(revert.stdout).toBe(`reverted ${photo}\n`);
+    await until(() => watcher.stderr().includes(`pressvik: left ${photo} as it is`), 'the photo to be left');
+    // A later file's line: by then the photo would have been taken again.
+    const later = join(folder, 'later.png');
+    copyFileSync(join(staging, NAMES[6] as string), later);
+    await waitForLines(watcher, [later], 'the later file');
+    watcher.child.kill('SIGTERM');
+    expect(await watcher.exited).toBe(0);
+    expect(linesFor(watcher.stdout(), folder)).toEqual([photo, later]);
+    expect(fileSha(photo)).toBe(fileSha(join(staging, NAMES[5] as string)));
+
+    // Put back while no watch runs: the next one leaves it alone too.
+    const revertLater = spawnSync(process.execPath, [PROGRAM, 'revert', later], {
+      env: ENV,
+      encoding: 'utf8',
+    });
+    expect(revertLater.status).toBe(0);
+    const again = startWatch(folder, ['--in-place', '--trash']);
+    await waitForStart(again);
+    await until(
+      () => again.stderr().includes(`pressvik: left ${later} as it is`),
+      'the later file to be left',
+    );
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+    expect(linesFor(again.stdout(), folder)).toEqual([]);
+    expect(fileSha(later)).toBe(fileSha(join(staging, NAMES[6] as string)));
+  }, 120_000);
+
+  it('refuses a second watch on a folder that one is watching, until that one is gone', async () => {
+    const folder = join(tmp, 'Pictures');
+    mkdirSync(join(folder, 'Screenshots'), { recursive: true });
+    const first = startWatch(folder);
+    await waitForStart(first);
+    // Into a folder of its own, so that it is not the state file they share that is in the way.
+    const second = startWatch(join(folder, 'Screenshots'), ['--out', join(tmp, 'second-out')]);
+    expect(await second.exited).toBe(1);
+    expect(second.stderr()).toContain(
+      `pressvik: another watch (process ${first.child.pid}) is watching ${folder}; stop it before watching ${join(folder, 'Screenshots')}`,
+    );
+    // Killed outright, it leaves its lock behind; the next watch finds it stale.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const third = startWatch(folder);
+    await waitForStart(third);
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
+  }, 120_000);
 });

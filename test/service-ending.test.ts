@@ -4,8 +4,7 @@
 // started; every other file keeps its bytes.
 
 import { fork, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,10 +14,10 @@ import { parseServiceNotice, type ServiceNotice } from '../src/protocol/service.
 import { programPath } from '../src/shared/program.js';
 import { fixture } from './support/fixtures.js';
 import { until as waitUntil } from './support/wait.js';
+import { fileSha } from './support/hash.js';
 
 const IMAGES = ['png/tux.png', 'png/basn0g01.png', 'jpeg/video-005.gray.jpeg'];
 const program = programPath('optimizer/server/main');
-const sha = (path: string): string => createHash('sha256').update(readFileSync(path)).digest('hex');
 
 let base: string;
 let photos: string;
@@ -83,7 +82,7 @@ describe('the end of the optimizer service, mid-save', () => {
     ['a closed pipe', (child) => child.disconnect(), true],
     ['a kill outright', (child) => child.kill('SIGKILL'), false],
   ])('by %s leaves nothing behind after the next start', async (_how, end, cleanAtOnce) => {
-    const originals = new Map(readdirSync(photos).map((name) => [name, sha(join(photos, name))]));
+    const originals = new Map(readdirSync(photos).map((name) => [name, fileSha(join(photos, name))]));
     const run = startService();
     await run.until(() => run.notices.some((n) => n.type === 'ready'));
     run.child.send({ type: 'settings', payload: { settings: createGlobalSettings() } });
@@ -96,7 +95,7 @@ describe('the end of the optimizer service, mid-save', () => {
       run.child.send({ type: 'compress', payload: { UUID: uuid, options: copyDefaultSettings() } });
     await run.until(run.all('done'));
     const results = new Set(
-      [...run.records().values()].map((r) => sha(`${r.Path}squelled/${String(r.Out.Squelled)}`)),
+      [...run.records().values()].map((r) => fileSha(`${r.Path}squelled/${String(r.Out.Squelled)}`)),
     );
 
     run.child.send({
@@ -115,7 +114,7 @@ describe('the end of the optimizer service, mid-save', () => {
     expect(leftovers()).toEqual([]);
     // Each photo holds its original bytes or its whole result; the other file is untouched.
     for (const [name, before] of originals) {
-      const now = sha(join(photos, name));
+      const now = fileSha(join(photos, name));
       if (name === 'notes.md') expect(now).toBe(before);
       else expect(now === before || results.has(now)).toBe(true);
     }

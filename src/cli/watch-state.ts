@@ -10,12 +10,12 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { replaceDurably } from '../shared/durable-file.js';
 import type { Destination } from './args.js';
-import type { Stamp } from './watch-tracker.js';
+import type { DoneStamp } from './watch-tracker.js';
 
 export interface WatchState {
   /** The folders whose files present at the first watch were taken as done. */
   folders: string[];
-  files: Map<string, Stamp>;
+  files: Map<string, DoneStamp>;
 }
 
 /** The state file of watching these (absolute) folders into this destination. */
@@ -27,13 +27,19 @@ export function stateFile(folder: string, folders: readonly string[], destinatio
   return join(folder, 'watch', `${key}.json`);
 }
 
-const isStamp = (value: unknown): value is [number, number] =>
-  Array.isArray(value) && value.length === 2 && value.every((n) => typeof n === 'number');
+/** A file's entry: its size and time as done, then (when the run replaced it) those it had before. */
+type Entry = [number, number] | [number, number, number, number];
+
+const isEntry = (value: unknown): value is Entry =>
+  Array.isArray(value) &&
+  (value.length === 2 || value.length === 4) &&
+  value.every((n) => typeof n === 'number');
 
 /** The text of a state. */
 export function stateText(state: WatchState): string {
-  const files: Record<string, [number, number]> = {};
-  for (const [path, { size, mtimeMs }] of state.files) files[path] = [size, mtimeMs];
+  const files: Record<string, Entry> = {};
+  for (const [path, { size, mtimeMs, original }] of state.files)
+    files[path] = original ? [size, mtimeMs, original.size, original.mtimeMs] : [size, mtimeMs];
   return `${JSON.stringify({ version: 1, folders: state.folders, files })}\n`;
 }
 
@@ -50,9 +56,17 @@ export function parseState(text: string): WatchState {
     record.files === null
   )
     throw new Error('not a watch state');
-  const files = new Map<string, Stamp>();
-  for (const [path, stamp] of Object.entries(record.files as Record<string, unknown>))
-    if (isStamp(stamp)) files.set(path, { size: stamp[0], mtimeMs: stamp[1] });
+  const files = new Map<string, DoneStamp>();
+  for (const [path, entry] of Object.entries(record.files as Record<string, unknown>)) {
+    if (!isEntry(entry)) continue;
+    const [size, mtimeMs, originalSize, originalTime] = entry;
+    files.set(
+      path,
+      originalSize === undefined || originalTime === undefined
+        ? { size, mtimeMs }
+        : { size, mtimeMs, original: { size: originalSize, mtimeMs: originalTime } },
+    );
+  }
   return { folders: record.folders as string[], files };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseArgs, UsageError } from './args.js';
 import { parseState, stateText } from './watch-state.js';
-import { WatchTracker, type Stamp } from './watch-tracker.js';
+import { WatchTracker, type DoneStamp, type Stamp } from './watch-tracker.js';
 
 const scan = (entries: Record<string, [number, number]>): Map<string, Stamp> =>
   new Map(Object.entries(entries).map(([path, [size, mtimeMs]]) => [path, { size, mtimeMs }]));
@@ -27,10 +27,24 @@ describe('the watch tracker', () => {
     expect(tracker.takeDue(1)).toEqual(['/w/a.png']);
   });
 
+  it('leaves alone a file that comes back as it was before it was done, and takes its next change', () => {
+    const tracker = new WatchTracker(0, new Map());
+    tracker.markDone('/w/a.png', { size: 5, mtimeMs: 20 }, { size: 9, mtimeMs: 10 });
+    // Put back from the Trash: the original's size and time.
+    expect(tracker.observe(scan({ '/w/a.png': [9, 10] }), 0, new Set())).toEqual({
+      changed: true,
+      putBack: ['/w/a.png'],
+    });
+    expect(tracker.takeDue(0)).toEqual([]);
+    expect(tracker.observe(scan({ '/w/a.png': [9, 10] }), 1, new Set()).putBack).toEqual([]);
+    tracker.observe(scan({ '/w/a.png': [9, 30] }), 2, new Set());
+    expect(tracker.takeDue(2)).toEqual(['/w/a.png']);
+  });
+
   it('leaves aside the files under way and forgets the files that are gone', () => {
     const done = new Map([['/w/gone.png', { size: 1, mtimeMs: 1 }]]);
     const tracker = new WatchTracker(0, done);
-    const changed = tracker.observe(
+    const { changed } = tracker.observe(
       scan({ '/w/busy.png': [1, 1], '/w/new.png': [1, 1] }),
       0,
       new Set(['/w/busy.png']),
@@ -43,7 +57,12 @@ describe('the watch tracker', () => {
 
 describe('the watch state', () => {
   it('reads back what it writes, and refuses what is not a state', () => {
-    const state = { folders: ['/w'], files: scan({ '/w/a b.png': [12, 1798.5] }) };
+    const state = {
+      folders: ['/w'],
+      files: new Map<string, DoneStamp>(scan({ '/w/a b.png': [12, 1798.5] })),
+    };
+    expect(parseState(stateText(state))).toEqual(state);
+    state.files.set('/w/c.png', { size: 3, mtimeMs: 4, original: { size: 5, mtimeMs: 1 } });
     expect(parseState(stateText(state))).toEqual(state);
     expect(() => parseState('[]')).toThrow();
     expect(() => parseState('{"folders":"x","files":{}}')).toThrow();

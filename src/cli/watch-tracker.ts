@@ -2,13 +2,20 @@
 // last done, and unchanged (size and modification time) for the settle time,
 // so a file still being copied or written is not taken half-way. A file that
 // was done is due again only when it changes after that, so the results that
-// a run writes over its sources are not taken again. Pure: the scans and the
-// clock come from the caller.
+// a run writes over its sources are not taken again; one that comes back as
+// it was before it was done (its original put back from the Trash by
+// `pressvik revert`) is left alone as well. Pure: the scans and the clock come
+// from the caller.
 
 /** What tells one version of a file from another. */
 export interface Stamp {
   size: number;
   mtimeMs: number;
+}
+
+/** A file as it was left when it was done, and as it was before, when the run replaced it. */
+export interface DoneStamp extends Stamp {
+  original?: Stamp;
 }
 
 const same = (a: Stamp, b: Stamp): boolean => a.size === b.size && a.mtimeMs === b.mtimeMs;
@@ -23,17 +30,33 @@ export class WatchTracker {
    */
   constructor(
     private readonly settleMs: number,
-    readonly done: Map<string, Stamp>,
+    readonly done: Map<string, DoneStamp>,
   ) {}
 
-  /** Takes one scan of every watched file; `busy` are the files being done now, left aside. Whether `done` changed. */
-  observe(files: ReadonlyMap<string, Stamp>, now: number, busy: ReadonlySet<string>): boolean {
+  /**
+   * Takes one scan of every watched file; `busy` are the files being done now, left aside.
+   * Whether `done` changed, and the files that came back as they were before they were done.
+   */
+  observe(
+    files: ReadonlyMap<string, Stamp>,
+    now: number,
+    busy: ReadonlySet<string>,
+  ): { changed: boolean; putBack: string[] } {
     let changed = false;
+    const putBack: string[] = [];
     for (const [path, stamp] of files) {
       if (busy.has(path)) continue;
       const done = this.done.get(path);
       if (done && same(done, stamp)) {
         this.pending.delete(path);
+        continue;
+      }
+      if (done?.original && same(done.original, stamp)) {
+        // Put back as it was: done, in this version, and not taken again.
+        this.done.set(path, { size: stamp.size, mtimeMs: stamp.mtimeMs });
+        this.pending.delete(path);
+        putBack.push(path);
+        changed = true;
         continue;
       }
       const seen = this.pending.get(path);
@@ -43,7 +66,7 @@ export class WatchTracker {
     // A file that is gone is forgotten, so the state stays small.
     for (const path of this.done.keys())
       if (!files.has(path) && !busy.has(path)) changed = this.done.delete(path) || changed;
-    return changed;
+    return { changed, putBack };
   }
 
   /** The files unchanged for the settle time, taken out of the waiting ones. */
@@ -57,9 +80,13 @@ export class WatchTracker {
     return due.sort();
   }
 
-  /** Notes a file as done in the version it has now (undefined: it is gone). */
-  markDone(path: string, stamp: Stamp | undefined): void {
-    if (stamp) this.done.set(path, stamp);
-    else this.done.delete(path);
+  /**
+   * Notes a file as done in the version it has now (undefined: it is gone);
+   * `original`: the version it had before the run replaced it.
+   */
+  markDone(path: string, stamp: Stamp | undefined, original?: Stamp): void {
+    if (!stamp) this.done.delete(path);
+    else if (original && !same(original, stamp)) this.done.set(path, { ...stamp, original });
+    else this.done.set(path, stamp);
   }
 }

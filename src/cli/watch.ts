@@ -17,6 +17,7 @@ import { prepareOutFolder, refuseOutInsideInput, refuseUnworkableRun } from './f
 import { Pipeline, type FileOutcome } from './pipeline.js';
 import type { WatchCommand } from './watch-args.js';
 import { dataFolder } from '../shared/app-data.js';
+import { lockWatchedFolders, WatchBusy } from './watch-lock.js';
 import { readState, stateFile, writeState, type WatchState } from './watch-state.js';
 import { WatchTracker, type Stamp } from './watch-tracker.js';
 
@@ -87,6 +88,16 @@ export async function watchFolders(command: WatchCommand, runner: WatchRunner): 
   }
   refuseUnworkableRun(command.squell.saving.trash);
 
+  let unlock: () => void;
+  try {
+    unlock = lockWatchedFolders(dataFolder(), folders);
+  } catch (error) {
+    if (!(error instanceof WatchBusy)) throw error;
+    err(`pressvik: ${error.message}`);
+    return 1;
+  }
+  process.on('exit', unlock);
+
   const file = stateFile(dataFolder(), folders, destination);
   let state: WatchState;
   try {
@@ -142,10 +153,14 @@ export async function watchFolders(command: WatchCommand, runner: WatchRunner): 
   let running: Promise<void> | undefined;
   let failure: Error | undefined;
   const runBatch = async (paths: string[]): Promise<void> => {
+    const before = new Map<string, Stamp | undefined>();
+    for (const path of paths) before.set(path, await stampOf(path));
     const outcomes = await runner.batch(pipeline, outFolder, paths);
-    // Every file as the batch left it, and the results it wrote into the watched folders.
+    // Every file as the batch left it (and as it was before, to know it when it is put back),
+    // and the results the batch wrote into the watched folders.
     const written = outcomes.flatMap((o) => (o.savedTo && inside(o.savedTo, folders) ? [o.savedTo] : []));
-    for (const path of new Set([...paths, ...written])) tracker.markDone(path, await stampOf(path));
+    for (const path of new Set([...paths, ...written]))
+      tracker.markDone(path, await stampOf(path), before.get(path));
     pipeline.forget();
     await save();
   };
@@ -170,7 +185,10 @@ export async function watchFolders(command: WatchCommand, runner: WatchRunner): 
         failure = error;
         break;
       }
-      if (tracker.observe(files, Date.now(), busy)) await save();
+      const { changed, putBack } = tracker.observe(files, Date.now(), busy);
+      for (const path of putBack)
+        err(`pressvik: left ${path} as it is: it is again as it was before it was squelled (put back)`);
+      if (changed) await save();
       if (running === undefined) {
         const due = tracker.takeDue(Date.now());
         if (due.length > 0) {
@@ -196,6 +214,7 @@ export async function watchFolders(command: WatchCommand, runner: WatchRunner): 
     await writing;
   } finally {
     await pipeline.close();
+    unlock();
   }
   if (failure === undefined) err(`pressvik: stopped watching ${folders.join(', ')}`);
   return failure === undefined ? 0 : 1;
