@@ -10,7 +10,7 @@
 // own calls, which this Node.js process has no way to make: it says so.
 
 import { constants, type Stats } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, rename, rm, stat, utimes } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, join, relative } from 'node:path';
 
@@ -165,6 +165,9 @@ export function freedesktopTrash(options: FreedesktopOptions = {}): Trash {
             // A file of that name left without info, or a file system without hard links.
             if (error.code === 'EEXIST') throw error;
             await copyFile(path, file, constants.COPYFILE_EXCL);
+            // With its dates, so that a revert brings the original back as it was.
+            const { atime, mtime } = await stat(path);
+            await utimes(file, atime, mtime);
           });
         } catch (error) {
           await rm(infoFile, { force: true });
