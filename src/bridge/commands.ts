@@ -15,6 +15,7 @@ import type {
 import { ACCEPTED_EXTENSIONS } from '../shared/image-types.js';
 import { comparisonAddresses, joinPath, splitPath } from './addresses.js';
 import type { BridgeContext } from './context.js';
+import type { SaveNote } from './api.js';
 import { computeStats } from './stats.js';
 import { createUndo, REMOVABLE_BY_SERVICE } from './undo.js';
 import { keptReason } from '../shared/keep.js';
@@ -51,6 +52,8 @@ export interface Commands {
   canSave(file: FileRecord): boolean;
   /** Keeps a copy taken off the list by a clear (still undoable) up to date; yields whether it is one. */
   updateHeld(record: FileRecord): boolean;
+  /** What the last save of a file said, given back by an undone resquell when this record is its earlier result. */
+  restoredNote(record: FileRecord): SaveNote | undefined;
 }
 
 const SQUELLABLE: ReadonlySet<FileStatus> = new Set(['done', 'analyzed']);
@@ -322,6 +325,7 @@ export function createCommands(ctx: BridgeContext): Commands {
 
     canSave,
     updateHeld: (record) => undo.update(record),
+    restoredNote: (record) => undo.restoredNote(record),
   };
 
   function sendSave(

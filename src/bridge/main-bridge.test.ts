@@ -1141,6 +1141,28 @@ describe('what the window says about saves, failures and undo', () => {
     expect(t.bridge.notices).toEqual([]);
   });
 
+  it('gives back what the last save said when a resquell is undone, once the earlier result is back', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done', { outSize: 60 }), record('b', 'done', { outSize: 30 }));
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'a', kept: true } });
+    t.fromService({ type: 'saved', payload: { saved: false, UUID: 'b', error: 'a folder is in the way' } });
+    const notes = new Map(t.bridge.saveNotes);
+    t.bridge.resquellAll();
+    update(t, record('a', 'squelling'));
+    expect(t.bridge.saveNotes.has('a')).toBe(false);
+    t.bridge.noticeAction(t.bridge.notices.find((n) => n.kind === 'undo')!.id);
+    expect(new Map(t.bridge.saveNotes)).toEqual(notes);
+    // The job under way reports once more, then the service gives back the earlier results.
+    update(t, record('a', 'squelling'));
+    update(t, record('a', 'done', { outSize: 60 }));
+    update(t, record('b', 'done', { outSize: 30 }));
+    expect(new Map(t.bridge.saveNotes)).toEqual(notes);
+    // A later new result makes the note stale again.
+    update(t, record('a', 'done', { outSize: 50 }));
+    expect(t.bridge.saveNotes.has('a')).toBe(false);
+  });
+
   it.each([
     ['in the background', false, {}, true],
     ['while the window has the focus', true, {}, false],

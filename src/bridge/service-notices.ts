@@ -38,8 +38,11 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         const record = applyRecordUpdate(model.files, update);
         if (record) {
           const uuid = record.UUID;
-          // A new result (or a failed job) makes what the last save said stale.
-          model.saveNotes.delete(uuid);
+          // A new result (or a failed job) makes what the last save said stale; the earlier result
+          // brought back by an undone resquell keeps it.
+          const restored = commands.restoredNote(record);
+          if (restored) model.saveNotes.set(uuid, restored);
+          else model.saveNotes.delete(uuid);
           if (record.Status === 'done') {
             markers.reset('saving');
             const folder = saves.arrived(uuid);

@@ -2,9 +2,12 @@
 // the copies off the list at once but tells the service to remove them only
 // when the Undo notice closes, so the work folders and results are still there
 // to bring back; a resquell keeps the copies as they were, and its undo asks
-// the service to give every file back its earlier status and result.
+// the service to give every file back its earlier status and result, and
+// gives each row back what its last save said ("Original kept", a failed
+// save) once the service's record shows that same result again.
 
 import type { FileRecord, FileStatus } from '../protocol/records.js';
+import type { SaveNote } from './api.js';
 import type { BridgeContext } from './context.js';
 import { filesText } from './notice-board.js';
 
@@ -21,7 +24,11 @@ export interface Undo {
   resquelled(copies: readonly FileRecord[]): void;
   /** Keeps a held copy up to date with the service's record; yields whether the file is held. */
   update(record: FileRecord): boolean;
+  /** The save note an undone resquell gives back to this record of the service, if it is the earlier result. */
+  restoredNote(record: FileRecord): SaveNote | undefined;
 }
+
+const sameResult = (a: FileRecord, b: FileRecord): boolean => JSON.stringify(a.Out) === JSON.stringify(b.Out);
 
 /**
  * `remove` takes a copy off the service for good; `returned` hears of each copy an undone
@@ -35,6 +42,8 @@ export function createUndo(
   const { model, notices, notify, service } = ctx;
   /** The copies of the clear that can still be taken back. */
   let held = new Map<string, FileRecord>();
+  /** By file: the copy an undone resquell gave back, and what its last save said, until the service's record comes. */
+  const restoring = new Map<string, { copy: FileRecord; note: SaveNote }>();
 
   const commit = (copies: Map<string, FileRecord>): void => {
     for (const file of copies.values()) remove(file);
@@ -86,6 +95,12 @@ export function createUndo(
       const finished = copies.filter((copy) => copy.Status === 'done');
       if (finished.length === 0) return;
       const uuids = copies.map((copy) => copy.UUID);
+      const notes = new Map(
+        copies.flatMap((copy) => {
+          const note = model.saveNotes.get(copy.UUID);
+          return note ? [[copy.UUID, note] as const] : [];
+        }),
+      );
       notices.show({
         kind: 'undo',
         text: `Squelling ${filesText(copies.length)} again.`,
@@ -93,7 +108,14 @@ export function createUndo(
           label: 'Undo',
           run: () => {
             service.send({ type: 'restore', payload: uuids });
-            for (const copy of copies) if (model.files.has(copy.UUID)) model.files.set(copy.UUID, copy);
+            for (const copy of copies) {
+              if (!model.files.has(copy.UUID)) continue;
+              model.files.set(copy.UUID, copy);
+              const note = notes.get(copy.UUID);
+              if (!note) continue;
+              model.saveNotes.set(copy.UUID, note);
+              restoring.set(copy.UUID, { copy, note });
+            }
             notify.sendUpdate(false);
           },
         },
@@ -104,6 +126,13 @@ export function createUndo(
       if (!held.has(record.UUID)) return false;
       if (record.Status !== 'deleted') held.set(record.UUID, record);
       return true;
+    },
+    restoredNote(record) {
+      const restored = restoring.get(record.UUID);
+      // The job the resquell started may still report before the earlier result comes back.
+      if (!restored || record.Status === 'squelling' || record.Status === 'processing') return undefined;
+      restoring.delete(record.UUID);
+      return record.Status === 'done' && sameResult(record, restored.copy) ? restored.note : undefined;
     },
   };
 }
