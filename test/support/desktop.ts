@@ -22,55 +22,91 @@ export function desktopAvailable(windowManager = false): boolean {
   return tools.every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
 }
 
-/** Starts Xvfb on a display number it picks itself (-displayfd), and openbox when asked. */
+/** How long one start of the display server and the window manager may take. */
+const START_MS = 30_000;
+
+/**
+ * Starts Xvfb on a display number it picks itself (-displayfd), and openbox
+ * when asked. A start that does not come up in time (a display number taken
+ * by another server starting at the same moment, a machine under load) is
+ * ended and made once more, twice at most, and then fails naming the step.
+ */
 export async function startDesktop(
   options: { windowManager?: boolean; size?: string } = {},
 ): Promise<Desktop> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
+const end = (child: ChildProcess | undefined): Promise<void> =>
+  new Promise((resolve) => {
+    if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+
+async function startOnce(options: { windowManager?: boolean; size?: string }): Promise<Desktop> {
   const xvfb = spawn(
     'Xvfb',
     ['-displayfd', '3', '-screen', '0', `${options.size ?? '1280x800'}x24`, '-nolisten', 'tcp'],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const fd = xvfb.stdio[3];
-    if (!fd) return reject(new Error('Xvfb: no display-number pipe'));
-    fd.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended before it was ready (exit ${code})`)));
-  });
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
-  delete env.WAYLAND_DISPLAY;
   let wm: ChildProcess | undefined;
-  if (options.windowManager) {
-    wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-    await until(
-      () =>
-        spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env })
-          .stdout?.toString()
-          .includes('window id'),
-      'openbox to manage the screen',
-    );
-  }
-  const end = (child: ChildProcess | undefined): Promise<void> =>
-    new Promise((resolve) => {
-      if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
+  try {
+    const display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const fd = xvfb.stdio[3];
+      if (!fd) return reject(new Error('Xvfb: no display-number pipe'));
+      const timer = setTimeout(
+        () => reject(new Error(`Xvfb gave no display number in ${START_MS / 1000} s`)),
+        START_MS,
+      );
+      fd.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) {
+          clearTimeout(timer);
+          resolve(`:${text.trim()}`);
+        }
+      });
+      xvfb.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`Xvfb ended before it was ready (exit ${code})`));
+      });
     });
-  return {
-    display,
-    env,
-    xdotool: (...args) => {
-      const result = spawnSync('xdotool', args, { env, encoding: 'utf8' });
-      if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${result.stderr.trim()}`);
-      return result.stdout;
-    },
-    stop: async () => {
-      await end(wm);
-      await end(xvfb);
-    },
-  };
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+    delete env.WAYLAND_DISPLAY;
+    if (options.windowManager) {
+      wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+      await until(
+        () =>
+          spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, timeout: 5000 })
+            .stdout?.toString()
+            .includes('window id'),
+        `openbox to manage the screen ${display}`,
+        START_MS,
+      );
+    }
+    return {
+      display,
+      env,
+      xdotool: (...args) => {
+        const result = spawnSync('xdotool', args, { env, encoding: 'utf8' });
+        if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${result.stderr.trim()}`);
+        return result.stdout;
+      },
+      stop: async () => {
+        await end(wm);
+        await end(xvfb);
+      },
+    };
+  } catch (error) {
+    await end(wm);
+    await end(xvfb);
+    throw error;
+  }
 }
