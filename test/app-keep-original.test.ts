@@ -23,6 +23,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILES_CHANGED } from '../src/bridge/api.js';
 import type { ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
 import type { FileRecord } from '../src/protocol/records.js';
 import { BROWSER, BUILT, startApp, until } from './support/app.js';
@@ -197,39 +198,43 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
 
     // Kept in the list instead: the row's line shows the reason on hover and on keyboard focus.
     await main.evaluate(() => void (globalThis.bridge!.GlobalSettings.RemoveErroredFiles = false));
-    const kept = join(broken, 'kept-cut.png');
-    copyFileSync(fixture('broken/invalid-trunc.png'), kept);
-    await addAndWait([kept], (list) => list.length === 1 && list[0]!.Status === 'error', 'the error row');
-    const reason = (await files())[0]!.Error!;
-    expect(reason).toContain(kept);
-    // The record is the bridge's at once; its row is drawn a moment later.
-    const box = await until(
-      () =>
-        main.evaluate(() => {
-          const r = document.querySelector('.file-error[data-reason]')?.getBoundingClientRect();
-          return r && r.width > 0 ? [Math.round(r.x + 20), Math.round(r.y + r.height / 2)] : undefined;
-        }),
-      'the error row to be drawn',
-    );
-    const bubble = () =>
-      main.evaluate(() => getComputedStyle(document.querySelector('.file-error')!, '::after').content);
-    expect(await bubble()).toBe('none');
-    desktop.xdotool('mousemove', '--window', mainWindow, String(box[0]), String(box[1]));
-    await until(async () => (await bubble()) === JSON.stringify(reason), 'the reason on hover');
-    shoot('error-reason');
-    desktop.xdotool('mousemove', '--window', mainWindow, '5', '400');
-    await until(async () => (await bubble()) === 'none', 'the bubble to go');
-    // Tab from the sidebar's last control reaches the line.
-    await main.evaluate(() => {
-      const controls = document.querySelectorAll<HTMLElement>(
-        '.sidebar button, .sidebar input, .sidebar select',
+    try {
+      const kept = join(broken, 'kept-cut.png');
+      copyFileSync(fixture('broken/invalid-trunc.png'), kept);
+      await addAndWait([kept], (list) => list.length === 1 && list[0]!.Status === 'error', 'the error row');
+      const reason = (await files())[0]!.Error!;
+      expect(reason).toContain(kept);
+      // The record is the bridge's at once; its row is drawn a moment later.
+      const box = await until(
+        () =>
+          main.evaluate(() => {
+            const r = document.querySelector('.file-error[data-reason]')?.getBoundingClientRect();
+            return r && r.width > 0 ? [Math.round(r.x + 20), Math.round(r.y + r.height / 2)] : undefined;
+          }),
+        'the error row to be drawn',
       );
-      controls[controls.length - 1]?.focus();
-    });
-    key('Tab');
-    await until(async () => (await bubble()) === JSON.stringify(reason), 'the reason on keyboard focus');
-    await main.evaluate(() => globalThis.bridge!.clearAllFiles('all'));
-    await main.evaluate(() => void (globalThis.bridge!.GlobalSettings.RemoveErroredFiles = true));
+      const bubble = () =>
+        main.evaluate(() => getComputedStyle(document.querySelector('.file-error')!, '::after').content);
+      expect(await bubble()).toBe('none');
+      desktop.xdotool('mousemove', '--window', mainWindow, String(box[0]), String(box[1]));
+      await until(async () => (await bubble()) === JSON.stringify(reason), 'the reason on hover');
+      shoot('error-reason');
+      desktop.xdotool('mousemove', '--window', mainWindow, '5', '400');
+      await until(async () => (await bubble()) === 'none', 'the bubble to go');
+      // Tab from the sidebar's last control reaches the line.
+      await main.evaluate(() => {
+        const controls = document.querySelectorAll<HTMLElement>(
+          '.sidebar button, .sidebar input, .sidebar select',
+        );
+        controls[controls.length - 1]?.focus();
+      });
+      key('Tab');
+      await until(async () => (await bubble()) === JSON.stringify(reason), 'the reason on keyboard focus');
+    } finally {
+      // The window is shared: the error row and the setting must not outlast this test, passed or not.
+      await main.evaluate(() => globalThis.bridge!.clearAllFiles('all'));
+      await main.evaluate(() => void (globalThis.bridge!.GlobalSettings.RemoveErroredFiles = true));
+    }
   });
 
   it('never writes a result that is not smaller over or instead of its source', async () => {
@@ -319,8 +324,11 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
       'the failed save on its row',
     );
     expect(reason).toBe(`a folder is in the way: ${out}/photo.jpg`);
-    expect((await noticeTexts()).find((n) => n.kind === 'saved')?.text).toContain(
-      '1 file could not be saved',
+    // The row says so at its own answer; the notice once every file of the save has one.
+    await until(
+      async () =>
+        (await noticeTexts()).find((n) => n.kind === 'saved')?.text?.includes('1 file could not be saved'),
+      'the failed save in the notice',
     );
     expect(
       await main.evaluate(() => document.querySelector('.save-all')?.getAttribute('data-eventstate')),
@@ -352,11 +360,22 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
     await click('.notice[data-kind="undo"] .notice-action');
     // The copies come back at once; the service's records follow with the same results.
     await until(async () => JSON.stringify(await state()) === JSON.stringify(before), 'the earlier results');
-    // The service has them too: a save still works, and keeps the same originals.
+    // The service has them too: a save still works, and keeps the same originals. The rows can be
+    // done with two notes before the key (an undone resquell gives them back): the save is known by
+    // the files it marks as being saved, which the window is told of before any answer.
+    await main.evaluate((changed) => {
+      const heard = { saving: false };
+      (globalThis as { saveHeard?: typeof heard }).saveHeard = heard;
+      addEventListener(changed, () => {
+        if ([...globalThis.bridge!.files.values()].some((f) => f.Status === 'saving')) heard.saving = true;
+      });
+    }, FILES_CHANGED);
     key('ctrl+s');
     await until(
       async () =>
-        allDone(3)(await files()) && (await main.evaluate(() => globalThis.bridge!.saveNotes.size)) === 2,
+        (await main.evaluate(() => (globalThis as { saveHeard?: { saving: boolean } }).saveHeard?.saving)) &&
+        allDone(3)(await files()) &&
+        (await main.evaluate(() => globalThis.bridge!.saveNotes.size)) === 2,
       'the save after the undo',
     );
 
@@ -364,7 +383,10 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
     const folders = (await files()).map((f) => f.Path);
     expect(folders.every((folder) => existsSync(folder))).toBe(true);
     key('ctrl+d');
-    await until(async () => (await files()).length === 0, 'the clear');
+    await until(
+      async () => (await files()).length === 0 && (await noticeTexts()).some((n) => n.kind === 'undo'),
+      'the clear and its undo notice',
+    );
     expect(folders.every((folder) => existsSync(folder))).toBe(true);
     await until(
       async () => (await noticeTexts()).every((n) => n.kind !== 'undo'),
@@ -415,7 +437,12 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
       240_000,
     );
     await until(async () => paths.every((p) => sha(p) !== before[p]), 'every source replaced by its result');
-    expect((await noticeTexts()).find((n) => n.kind === 'saved')?.text).toContain(`Saved ${RUN} files.`);
+    // The bridge's count is at once; the notice is drawn a moment later.
+    await until(
+      async () =>
+        (await noticeTexts()).find((n) => n.kind === 'saved')?.text?.includes(`Saved ${RUN} files.`),
+      'the saved notice of the whole run',
+    );
     const results = await files();
     for (const path of paths)
       expect(readFileSync(path).length).toBe(results.find((f) => f.In.Source === path)!.Out.FileSize);
