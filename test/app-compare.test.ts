@@ -92,8 +92,20 @@ afterAll(async () => {
 
 describe.skipIf(!READY)('the comparison', () => {
   it('zooms both pictures about the pointer, shows 1:1, pans by a drag and closes on Escape', async () => {
-    const thumb = await main.locator('.file-thumb-box').boundingBox();
-    moveTo(Math.round(thumb!.x + thumb!.width / 2), Math.round(thumb!.y + thumb!.height / 2));
+    // The record is done in the bridge at once; its row takes a click to the comparison once redrawn.
+    const thumb = await until(
+      () =>
+        main.evaluate(() => {
+          const box = document
+            .querySelector('.file-row[data-result="true"] .file-thumb-box')
+            ?.getBoundingClientRect();
+          return box && box.width > 0
+            ? { x: box.x, y: box.y, width: box.width, height: box.height }
+            : undefined;
+        }),
+      'the row with its result',
+    );
+    moveTo(Math.round(thumb.x + thumb.width / 2), Math.round(thumb.y + thumb.height / 2));
     mouse('click', '1');
     const opened = await until(async () => {
       const now = await overlay();
@@ -181,12 +193,13 @@ describe.skipIf(!READY)('the comparison', () => {
     await until(async () => !(await overlay()).shown, 'Escape to close the comparison');
 
     // Opened again: fitted again, the divider where the pointer left it, and a click closes.
-    moveTo(Math.round(thumb!.x + thumb!.width / 2), Math.round(thumb!.y + thumb!.height / 2));
+    moveTo(Math.round(thumb.x + thumb.width / 2), Math.round(thumb.y + thumb.height / 2));
     mouse('click', '1');
+    // It shows first, and is fitted by the redraw that follows.
     const again = await until(async () => {
       const now = await overlay();
-      return now.shown ? now : undefined;
-    }, 'the comparison to open again');
+      return now.shown && now.after.scale === 1 && now.after.x === 0 && now.after.y === 0 ? now : undefined;
+    }, 'the comparison to open again, fitted');
     expect(again.after).toEqual({ scale: 1, x: 0, y: 0 });
     mouse('click', '1');
     await until(async () => !(await overlay()).shown, 'a click to close the comparison');
