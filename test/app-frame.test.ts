@@ -93,14 +93,17 @@ describe.skipIf(!READY)('the app under a window manager', () => {
         systemFrame: 'true',
       });
       // The frame lies outside the page: the window manager draws one around each window.
+      // A page can be drawn before the window manager has taken its window: its extents are awaited.
       for (const name of ['Pressvik', 'Pressvik Preferences']) {
-        const id = desktop.xdotool('search', '--onlyvisible', '--name', `^${name}$`).trim().split('\n')[0]!;
-        const extents = spawnSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], {
-          env: desktop.env,
-          encoding: 'utf8',
-        }).stdout;
-        const top = Number(/= (\d+), (\d+), (\d+), (\d+)/.exec(extents)?.[3]);
-        expect(top, name).toBeGreaterThan(0);
+        const extents = await until(() => {
+          const id = desktop.xdotool('search', '--onlyvisible', '--name', `^${name}$`).trim().split('\n')[0];
+          if (!id) return undefined;
+          return /= (\d+), (\d+), (\d+), (\d+)/.exec(
+            spawnSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], { env: desktop.env, encoding: 'utf8' })
+              .stdout,
+          );
+        }, `the frame extents of ${name}`);
+        expect(Number(extents[3]), name).toBeGreaterThan(0);
       }
       // Two frames drawn by both pages before the screen is kept.
       for (const page of [main, prefs])
@@ -111,7 +114,8 @@ describe.skipIf(!READY)('the app under a window manager', () => {
 
     // The menus keep working without the window buttons.
     await main.locator('.titlebar').getByText('Help', { exact: true }).click();
-    await expect(main.getByRole('menuitem', { name: 'Developer tools' }).isVisible()).resolves.toBe(true);
+    // The menu is drawn once the shell has answered the click.
+    await until(() => main.getByRole('menuitem', { name: 'Developer tools' }).isVisible(), 'the Help menu');
     await main.keyboard.press('Escape');
   });
 
