@@ -157,7 +157,11 @@ describe.skipIf(!READY)('the app windows fence the browser out', () => {
     await main.evaluate(() => ((globalThis as { windowTestMark?: number }).windowTestMark = Math.random()));
     await listen(main);
     const service = servicePid();
-    const before = await mainState();
+    // The records are the bridge's at once; the rows are drawn a moment later.
+    const before = await until(async () => {
+      const now = await mainState();
+      return now.rows.length === PICTURES.length ? now : undefined;
+    }, 'the rows to be drawn');
     const shown = shownWindows().length;
     expect(service).toBeDefined();
     expect(before.rows).toHaveLength(PICTURES.length);
@@ -219,7 +223,9 @@ describe.skipIf(!READY)('the app windows fence the browser out', () => {
       await main.evaluate(() => new Promise((frame) => requestAnimationFrame(frame)));
       expect(await mainState()).toMatchObject({ document: before.document });
     }
-    // The app's own accelerators still acted: Save to folder and Add files asked for their paths.
+    // The app's own accelerators still acted: Save to folder and Add files asked for their paths
+    // (by way of the shell and the page, a while after their keys).
+    await until(() => dialogs.length >= 2, 'the dialogs of Save to folder and Add files');
     expect(dialogs).toEqual(['open', 'open']);
     expect(exited).toBeUndefined();
   }, 240_000);
