@@ -94,14 +94,21 @@ describe.skipIf(!READY)('a row dragged out of the window', () => {
     desktop.xdotool('windowmove', '--sync', targetWindow, String(from.x + from.width + 40), String(from.y));
     const to = geometry(targetWindow);
     // The row's middle on the screen: the page's coordinates plus where the page lies in its window.
-    const row = await main.evaluate(() => {
-      const box = document.querySelector('.file-row')!.getBoundingClientRect();
-      return {
-        x: box.left + box.width / 2,
-        y: box.top + box.height / 2,
-        top: window.outerHeight - window.innerHeight,
-      };
-    });
+    // The record is done in the bridge at once; the row can be dragged once it is drawn so.
+    const row = await until(
+      () =>
+        main.evaluate(() => {
+          const box = document.querySelector('.file-row[data-status="done"]')?.getBoundingClientRect();
+          return box && box.width > 0
+            ? {
+                x: box.left + box.width / 2,
+                y: box.top + box.height / 2,
+                top: window.outerHeight - window.innerHeight,
+              }
+            : undefined;
+        }),
+      'the row of the result',
+    );
     const start = { x: Math.round(from.x + row.x), y: Math.round(from.y + row.top + row.y) };
     const end = { x: Math.round(to.x + to.width / 2), y: Math.round(to.y + to.height / 2) };
     desktop.xdotool('windowactivate', '--sync', appWindow);
