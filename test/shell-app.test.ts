@@ -133,7 +133,7 @@ describe.skipIf(!ON_LINUX || !BROWSER || !PAGES_BUILT)('the desktop app', () => 
     // No browser process of this data folder outlives the app.
     expect(processesMentioning(data)).toEqual([]);
     // The service, whose pipe closed with the app, takes its work folders with it.
-    while (existsSync(work)) await new Promise((wake) => setTimeout(wake, 50));
+    await until(() => !existsSync(work), 'the work folders to go');
     // (The browser may keep its own crash-report folder there.)
     const config = join(tmp, 'config');
     expect(existsSync(config) ? readdirSync(config).filter((name) => name !== 'chromium') : []).toEqual([]);
