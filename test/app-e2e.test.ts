@@ -59,7 +59,7 @@ beforeAll(async () => {
   app = await startApp(tmp, { browserPath: BROWSER });
   windows = app.windows;
   main = app.main;
-}, 60_000);
+});
 
 afterAll(async () => {
   await app?.stop();

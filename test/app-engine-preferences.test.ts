@@ -34,7 +34,7 @@ beforeAll(async () => {
   prefs = (await until(async () => app.windows[1], 'the preferences window')).playwrightPage;
   await prefs.locator('.settings-window').waitFor();
   await prefs.getByRole('button', { name: 'Saved files ›' }).click();
-}, 60_000);
+});
 
 /** Puts an environment variable back as this file found it. */
 function restore(name: string, value: string | undefined): void {

@@ -49,7 +49,7 @@ beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = join(tmp, 'config');
   desktop = await startDesktop({ windowManager: true, size: '1600x900' });
   app = await startApp(tmp, { browserPath: BROWSER!, env: desktop.env });
-}, 60_000);
+});
 
 afterAll(async () => {
   await app?.stop();

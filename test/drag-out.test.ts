@@ -36,7 +36,7 @@ beforeAll(async () => {
   process.env.XDG_CONFIG_HOME = join(tmp, 'config');
   mkdirSync(pictures);
   mkdirSync(dropped);
-}, 60_000);
+});
 
 afterAll(async () => {
   target?.kill();

@@ -27,7 +27,7 @@ beforeAll(async () => {
   desktop = await startDesktop();
   // The dialogs are started with this process's environment.
   process.env.DISPLAY = desktop.display;
-}, 30_000);
+});
 
 afterAll(async () => {
   if (display === undefined) delete process.env.DISPLAY;
