@@ -6,7 +6,6 @@
 // a resquell can be undone.
 
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
@@ -29,6 +28,7 @@ import type { FileRecord } from '../src/protocol/records.js';
 import { BROWSER, BUILT, startApp, until } from './support/app.js';
 import { desktopAvailable, startDesktop, type Desktop } from './support/desktop.js';
 import { fixture } from './support/fixtures.js';
+import { fileSha } from './support/hash.js';
 
 const READY = !!BROWSER && BUILT && process.platform === 'linux' && desktopAvailable(true);
 
@@ -44,7 +44,6 @@ let mainWindow: string;
 
 /** Files of the run that Save All meets half done: more than one round of the workers. */
 const RUN = 12;
-const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 const files = () => main.evaluate(() => [...globalThis.bridge!.files.values()]);
 const rows = () => main.evaluate(() => [...document.querySelectorAll('.file-row')].map((r) => r.textContent));
 const noticeTexts = () =>
@@ -245,7 +244,7 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
     await photo(join(pictures, 'photo.jpg'), 320, 240, 1);
     const names = readdirSync(pictures).sort();
     const paths = names.map((name) => join(pictures, name));
-    const before = Object.fromEntries(paths.map((p) => [p, sha(p)]));
+    const before = Object.fromEntries(paths.map((p) => [p, fileSha(p)]));
     await addAndWait(paths, (l) => l.length === 3 && l.every((f) => f.Status === 'analyzed'), 'the analysis');
     await click('.squell-all');
     await until(async () => allDone(3)(await files()), 'the squelling');
@@ -267,13 +266,13 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
       'two rows that kept their original',
     );
     await until(async () => allDone(3)(await files()), 'the saving');
-    for (const path of notSmaller) expect(sha(path)).toBe(before[path]);
+    for (const path of notSmaller) expect(fileSha(path)).toBe(before[path]);
     const written = join(pictures, 'photo.jpg');
-    expect(sha(written)).not.toBe(before[written]);
+    expect(fileSha(written)).not.toBe(before[written]);
     // Only the replaced source went to the Trash (the test's own, below its folder); kept ones did not.
     const trashed = join(tmp, 'share', 'Trash', 'files');
     expect(readdirSync(trashed)).toEqual(['photo.jpg']);
-    expect(sha(join(trashed, 'photo.jpg'))).toBe(before[written]);
+    expect(fileSha(join(trashed, 'photo.jpg'))).toBe(before[written]);
     expect(readFileSync(written).length).toBe(results.find((f) => f.In.Source === written)!.Out.FileSize);
     expect(readdirSync(pictures).sort()).toEqual(names);
 
@@ -296,9 +295,9 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
     expect(overlap).toBeGreaterThanOrEqual(0);
     shoot('saved-notice');
     expect(readdirSync(out).sort()).toEqual(names);
-    for (const path of notSmaller) expect(sha(join(out, path.split('/').pop()!))).toBe(before[path]);
-    expect(sha(join(out, 'photo.jpg'))).toBe(sha(written));
-    for (const path of notSmaller) expect(sha(path)).toBe(before[path]);
+    for (const path of notSmaller) expect(fileSha(join(out, path.split('/').pop()!))).toBe(before[path]);
+    expect(fileSha(join(out, 'photo.jpg'))).toBe(fileSha(written));
+    for (const path of notSmaller) expect(fileSha(path)).toBe(before[path]);
     await click('.notice[data-kind="saved"] .notice-action');
     await until(() => shownInFolder.length === 1, 'the folder to be shown');
     expect(shownInFolder[0]!.startsWith(`${out}/`)).toBe(true);
@@ -341,7 +340,7 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
       const notice = (await noticeTexts()).find((n) => n.kind === 'saved');
       return notice?.text?.startsWith(`Saved 3 files to ${out}`) && allDone(3)(await files());
     }, 'the save again');
-    expect(sha(join(out, 'photo.jpg'))).toBe(sha(join(tmp, 'pictures', 'photo.jpg')));
+    expect(fileSha(join(out, 'photo.jpg'))).toBe(fileSha(join(tmp, 'pictures', 'photo.jpg')));
   });
 
   it('brings back the rows and their results after Ctrl+D and Ctrl+R with Undo', async () => {
@@ -401,7 +400,7 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
     mkdirSync(batch);
     for (let i = 0; i < RUN; i++) await photo(join(batch, `p${i}.jpg`), 1600, 1200, i);
     const paths = readdirSync(batch).map((name) => join(batch, name));
-    const before = Object.fromEntries(paths.map((p) => [p, sha(p)]));
+    const before = Object.fromEntries(paths.map((p) => [p, fileSha(p)]));
     await addAndWait(
       paths,
       (l) => l.length === RUN && l.every((f) => f.Status === 'analyzed'),
@@ -436,7 +435,10 @@ describe.skipIf(!READY)('saving and the notices of the main window', () => {
       'every file saved',
       240_000,
     );
-    await until(async () => paths.every((p) => sha(p) !== before[p]), 'every source replaced by its result');
+    await until(
+      async () => paths.every((p) => fileSha(p) !== before[p]),
+      'every source replaced by its result',
+    );
     // The bridge's count is at once; the notice is drawn a moment later.
     await until(
       async () =>

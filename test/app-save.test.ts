@@ -5,12 +5,10 @@
 // preference on by default, and with "Keep file dates" on the saved files
 // keep their sources' dates; File › Revert puts the originals back.
 
-import { createHash } from 'node:crypto';
 import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
-  readFileSync,
   rmSync,
   statSync,
   utimesSync,
@@ -24,6 +22,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
 import { BROWSER, BUILT, startApp, dropPaths, until } from './support/app.js';
 import { desktopAvailable, startDesktop, type Desktop } from './support/desktop.js';
+import { fileSha } from './support/hash.js';
 
 const READY = Boolean(BROWSER && BUILT && desktopAvailable(true));
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-winsave-'));
@@ -37,7 +36,6 @@ let platform: ChromiumPlatform;
 let main: Page;
 const originals = new Map<string, string>();
 
-const sha = (path: string): string => createHash('sha256').update(readFileSync(path)).digest('hex');
 const statuses = () => main.evaluate(() => [...globalThis.bridge!.files.values()].map((f) => f.Status));
 const allAre = (status: string) => async () =>
   (await statuses()).length === NAMES.length && (await statuses()).every((s) => s === status);
@@ -71,7 +69,7 @@ beforeAll(async () => {
       .png({ compressionLevel: 0 })
       .toFile(file);
     utimesSync(file, MTIME, MTIME);
-    originals.set(file, sha(file));
+    originals.set(file, fileSha(file));
   }
   mkdirSync(out);
   // "Keep file dates" on; "Move originals to the Trash" left at its default.
@@ -109,7 +107,7 @@ describe.skipIf(!READY)('saving from the main window', () => {
     await until(() => filesBelow(out).length === NAMES.length && allAre('done')(), 'Save to folder');
     expect(filesBelow(out)).toEqual(['a/shot.png', 'b/deep/x.png', 'b/shot.png']);
     for (const name of NAMES) {
-      expect(sha(join(out, name))).not.toBe(originals.get(join(pictures, name)));
+      expect(fileSha(join(out, name))).not.toBe(originals.get(join(pictures, name)));
       expect(statSync(join(out, name)).mtime).toEqual(MTIME);
     }
 
@@ -122,20 +120,23 @@ describe.skipIf(!READY)('saving from the main window', () => {
     );
     // Two originals named shot.png: the second takes a new name in the Trash.
     expect(readdirSync(trashed).sort()).toEqual(['shot.2.png', 'shot.png', 'x.png']);
-    const inTrash = readdirSync(trashed).map((name) => sha(join(trashed, name)));
+    const inTrash = readdirSync(trashed).map((name) => fileSha(join(trashed, name)));
     expect(inTrash.sort()).toEqual([...originals.values()].sort());
     for (const [file, original] of originals) {
-      expect(sha(file)).not.toBe(original);
+      expect(fileSha(file)).not.toBe(original);
       expect(statSync(file).mtime).toEqual(MTIME);
     }
 
     await main.locator('.titlebar-menu', { hasText: 'File' }).click();
     await main.getByRole('menuitem', { name: 'Revert' }).click();
-    // Each revert moves the original back, then drops its info file.
+    // Each revert moves the original back, then drops its info file, then the service's note of the
+    // save (after which a revert of the same file finds nothing to bring back).
+    const savedOver = join(tmp, 'config', 'pressvik-desktop', 'saved-over');
     const reverted = () =>
       readdirSync(join(tmp, 'share/Trash/info')).length === 0 &&
-      [...originals].every(([file, original]) => sha(file) === original);
-    await until(reverted, 'the originals back and the Trash empty');
+      readdirSync(savedOver).length === 0 &&
+      [...originals].every(([file, original]) => fileSha(file) === original);
+    await until(reverted, 'the originals back, the Trash and the notes of the saves empty');
     expect(readdirSync(trashed)).toEqual([]);
 
     // Revert once more from a row's own menu: nothing of it is in the Trash now. The row says why,
@@ -151,6 +152,6 @@ describe.skipIf(!READY)('saving from the main window', () => {
       async () => readdirSync(trashed).length === NAMES.length && (await allAre('done')()),
       'every file saved again, the refused one too',
     );
-    for (const [file, original] of originals) expect(sha(file)).not.toBe(original);
+    for (const [file, original] of originals) expect(fileSha(file)).not.toBe(original);
   });
 });
