@@ -18,6 +18,14 @@ describe('the watch tracker', () => {
     expect(tracker.takeDue(5000)).toEqual([]);
   });
 
+  it('waits for the bytes of a file that was made empty, however long they take', () => {
+    const tracker = new WatchTracker(300, new Map());
+    tracker.observe(scan({ '/w/a.png': [0, 1] }), 0, new Set());
+    expect(tracker.takeDue(60_000)).toEqual([]);
+    tracker.observe(scan({ '/w/a.png': [3600, 2] }), 60_000, new Set());
+    expect(tracker.takeDue(60_300)).toEqual(['/w/a.png']);
+  });
+
   it('leaves alone a file as it was done, and takes it again when it changes afterwards', () => {
     const tracker = new WatchTracker(0, new Map());
     tracker.markDone('/w/a.png', { size: 5, mtimeMs: 9 });

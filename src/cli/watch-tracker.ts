@@ -69,11 +69,14 @@ export class WatchTracker {
     return { changed, putBack };
   }
 
-  /** The files unchanged for the settle time, taken out of the waiting ones. */
+  /**
+   * The files unchanged for the settle time, taken out of the waiting ones. An empty file is not
+   * taken: it is one just made whose bytes are still to come (no picture is empty).
+   */
   takeDue(now: number): string[] {
     const due: string[] = [];
     for (const [path, seen] of this.pending)
-      if (now - seen.since >= this.settleMs) {
+      if (seen.size > 0 && now - seen.since >= this.settleMs) {
         due.push(path);
         this.pending.delete(path);
       }
