@@ -50,7 +50,10 @@ describe('quit', () => {
     h = makeHarness({ exit: (code) => codes.push(code) });
     h.service.start(1);
     await h.until(() => h.notices.some((n) => n.type === 'ready'));
-    const worker = h.service.pool.fileProcessorThreads[0]!.thread;
+    // Loaded, so that it acts on the quit message (one still loading is ended by a signal instead).
+    const handle = h.service.pool.fileProcessorThreads[0]!;
+    await h.until(() => handle.ready);
+    const worker = handle.thread;
     mkdirSync(`${h.root}left-over`);
     const before = h.logs.length;
     h.service.handle({ type: 'quit' });
