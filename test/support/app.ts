@@ -15,6 +15,7 @@ import { loadConfig } from '../../src/shell/config.js';
 import { readAppVersion } from '../../src/shell/locations.js';
 import { Shell } from '../../src/shell/shell.js';
 import { systemFacts } from '../../src/shell/system.js';
+import { until } from './wait.js';
 
 export const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 export const BUILT = existsSync('dist/build/index.html') && existsSync('dist/build/bridge.js');
@@ -87,19 +88,63 @@ export async function startApp(
   return { platform, shell, windows, main, logs, stop: () => platform.shutdown() };
 }
 
-/** Drops real paths on a page at (x, y) as the system's drag and drop does. */
+/** The drag events a page has seen, counted by a listener that `dropPaths` installs once. */
+const DRAG_COUNTS = '__pressvikTestDragCounts';
+
+/**
+ * Drops real paths on a page at (x, y) as the system's drag and drop does.
+ * On a busy machine the browser at times passes on neither the drag nor the
+ * drop to the page: the drop goes once the page has seen the dragover, and
+ * a drag that the page did not see, or that brought no drop, is ended and
+ * made again (three times at most).
+ */
 export async function dropPaths(page: Page, paths: string[], x = 600, y = 300): Promise<void> {
+  const counts = () =>
+    page.evaluate((key) => {
+      const scope = globalThis as unknown as Record<string, { dragover: number; drop: number } | undefined>;
+      if (!scope[key]) {
+        const seen = { dragover: 0, drop: 0 };
+        scope[key] = seen;
+        document.addEventListener('dragover', () => void (seen.dragover += 1), true);
+        document.addEventListener('drop', () => void (seen.drop += 1), true);
+      }
+      return { ...scope[key] };
+    }, DRAG_COUNTS);
   const session = await page.context().newCDPSession(page);
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-    await session.send('Input.dispatchDragEvent', {
+  const send = (type: 'dragEnter' | 'dragOver' | 'drop' | 'dragCancel') =>
+    session.send('Input.dispatchDragEvent', {
       type,
       x,
       y,
       data: { items: [], files: paths, dragOperationsMask: 1 },
     });
+  /** Whether the page saw more events of this kind than `than`; the third time, not seeing them fails. */
+  const saw = (kind: 'dragover' | 'drop', than: number, last: boolean) => {
+    const seen = until(
+      async () => (await counts())[kind] > than,
+      `the page to see the ${kind}`,
+      last ? undefined : 5000,
+    );
+    return last ? seen : seen.catch(() => false);
+  };
+  try {
+    const before = await counts();
+    for (let attempt = 1; ; attempt++) {
+      const last = attempt === 3;
+      const over = (await counts()).dragover;
+      await send('dragEnter');
+      await send('dragOver');
+      if (await saw('dragover', over, last)) {
+        await send('drop');
+        if (await saw('drop', before.drop, last)) return;
+      }
+      // A drag the browser still holds takes no new one: it is ended before the next try.
+      await send('dragCancel').catch(() => undefined);
+    }
+  } finally {
+    await session.detach();
   }
-  await session.detach();
 }
 
-export { until } from './wait.js';
+export { until };
 export { childrenOf } from './processes.js';
