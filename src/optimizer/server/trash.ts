@@ -166,8 +166,7 @@ export function freedesktopTrash(options: FreedesktopOptions = {}): Trash {
             if (error.code === 'EEXIST') throw error;
             await copyFile(path, file, constants.COPYFILE_EXCL);
             // With its dates, so that a revert brings the original back as it was.
-            const { atime, mtime } = await stat(path);
-            await utimes(file, atime, mtime);
+            await utimes(file, info.atime, info.mtime);
           });
         } catch (error) {
           await rm(infoFile, { force: true });
