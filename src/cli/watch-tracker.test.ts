@@ -37,7 +37,9 @@ describe('the watch tracker', () => {
 
   it('leaves alone a file that comes back as it was before it was done, and takes its next change', () => {
     const tracker = new WatchTracker(0, new Map());
-    tracker.markDone('/w/a.png', { size: 5, mtimeMs: 20 }, { size: 9, mtimeMs: 10 });
+    tracker.observe(scan({ '/w/a.png': [9, 10] }), 0, new Set());
+    expect(tracker.takeDue(0)).toEqual(['/w/a.png']);
+    tracker.markDone('/w/a.png', { size: 5, mtimeMs: 20 });
     // Put back from the Trash: the original's size and time.
     expect(tracker.observe(scan({ '/w/a.png': [9, 10] }), 0, new Set())).toEqual({
       changed: true,

@@ -23,6 +23,8 @@ const same = (a: Stamp, b: Stamp): boolean => a.size === b.size && a.mtimeMs ===
 export class WatchTracker {
   /** Files seen changing, by path: their last stamp and since when it has not changed. */
   private readonly pending = new Map<string, Stamp & { since: number }>();
+  /** Files handed out by `takeDue` and not yet marked done: the version each was taken in. */
+  private readonly taken = new Map<string, Stamp>();
 
   /**
    * @param done the stamp of each file as it was left when it was last done
@@ -79,15 +81,19 @@ export class WatchTracker {
       if (seen.size > 0 && now - seen.since >= this.settleMs) {
         due.push(path);
         this.pending.delete(path);
+        this.taken.set(path, { size: seen.size, mtimeMs: seen.mtimeMs });
       }
     return due.sort();
   }
 
   /**
-   * Notes a file as done in the version it has now (undefined: it is gone);
-   * `original`: the version it had before the run replaced it.
+   * Notes a file as done in the version it has now (undefined: it is gone). A
+   * file that was taken and replaced keeps the version it was taken in, to be
+   * known when it comes back.
    */
-  markDone(path: string, stamp: Stamp | undefined, original?: Stamp): void {
+  markDone(path: string, stamp: Stamp | undefined): void {
+    const original = this.taken.get(path);
+    this.taken.delete(path);
     if (!stamp) this.done.delete(path);
     else if (original && !same(original, stamp)) this.done.set(path, { ...stamp, original });
     else this.done.set(path, stamp);

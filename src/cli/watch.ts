@@ -153,14 +153,10 @@ export async function watchFolders(command: WatchCommand, runner: WatchRunner): 
   let running: Promise<void> | undefined;
   let failure: Error | undefined;
   const runBatch = async (paths: string[]): Promise<void> => {
-    const before = new Map<string, Stamp | undefined>();
-    for (const path of paths) before.set(path, await stampOf(path));
     const outcomes = await runner.batch(pipeline, outFolder, paths);
-    // Every file as the batch left it (and as it was before, to know it when it is put back),
-    // and the results the batch wrote into the watched folders.
+    // Every file as the batch left it, and the results it wrote into the watched folders.
     const written = outcomes.flatMap((o) => (o.savedTo && inside(o.savedTo, folders) ? [o.savedTo] : []));
-    for (const path of new Set([...paths, ...written]))
-      tracker.markDone(path, await stampOf(path), before.get(path));
+    for (const path of new Set([...paths, ...written])) tracker.markDone(path, await stampOf(path));
     pipeline.forget();
     await save();
   };
