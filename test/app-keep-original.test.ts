@@ -143,11 +143,7 @@ beforeAll(async () => {
   // The system's opener and notifications are heard here instead of started.
   platform.showItemInFolder = (path) => void shownInFolder.push(path);
   platform.showNotification = (title, body) => void notifications.push(`${title}: ${body}`);
-  const title = await main.title();
-  mainWindow = await until(
-    () => desktop.xdotool('search', '--onlyvisible', '--name', `^${title}$`).trim().split('\n')[0],
-    'the main window',
-  );
+  mainWindow = await desktop.windowNamed(await main.title());
 }, 120_000);
 
 afterAll(async () => {

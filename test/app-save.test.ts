@@ -41,11 +41,7 @@ const filesBelow = (folder: string): string[] =>
 
 /** Types `keys` into the main window from outside it. */
 async function press(keys: string): Promise<void> {
-  const title = await main.title();
-  const window = await until(
-    () => desktop.xdotool('search', '--onlyvisible', '--name', `^${title}$`).trim().split('\n')[0],
-    'the main window on the display',
-  );
+  const window = await desktop.windowNamed(await main.title());
   desktop.xdotool('windowactivate', '--sync', window);
   desktop.xdotool('key', '--clearmodifiers', keys);
 }

@@ -57,13 +57,7 @@ const shownWindows = () => {
     return [];
   }
 };
-const windowOf = async (page: Page) => {
-  const title = await page.title();
-  return until(
-    () => desktop.xdotool('search', '--onlyvisible', '--name', `^${title}$`).trim().split('\n')[0],
-    title,
-  );
-};
+const windowOf = async (page: Page) => desktop.windowNamed(await page.title());
 
 /** With PRESSVIK_SCREENSHOTS=<folder>, the whole display is kept there for a look by eye. */
 const shoot = (name: string) => {

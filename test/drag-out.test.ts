@@ -54,9 +54,6 @@ function geometry(window: string): { x: number; y: number; width: number; height
   return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
 }
 
-const findWindow = (name: string) =>
-  until(() => desktop.xdotool('search', '--onlyvisible', '--name', name).trim().split('\n')[0], name);
-
 describe.skipIf(!READY)('a row dragged out of the window', () => {
   it('drops its result file, under its real name, into another program', async () => {
     const source = join(pictures, 'photo #1 of mine.png');
@@ -87,8 +84,8 @@ describe.skipIf(!READY)('a row dragged out of the window', () => {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     target.stdout?.on('data', (chunk: Buffer) => (targetLines += chunk.toString()));
-    const targetWindow = await findWindow('^pressvik-drop-target$');
-    const appWindow = await findWindow(`^${await main.title()}$`);
+    const targetWindow = await desktop.windowNamed('pressvik-drop-target');
+    const appWindow = await desktop.windowNamed(await main.title());
     const from = geometry(appWindow);
     // The other window beside the app's, not under it.
     desktop.xdotool('windowmove', '--sync', targetWindow, String(from.x + from.width + 40), String(from.y));

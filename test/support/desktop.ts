@@ -12,6 +12,8 @@ export interface Desktop {
   env: NodeJS.ProcessEnv;
   /** Runs xdotool with these arguments on this display; returns its standard output. */
   xdotool(...args: string[]): string;
+  /** The id of the visible window with exactly this title, once there is one. */
+  windowNamed(title: string): Promise<string>;
   /** Ends the window manager and the display server. */
   stop(): Promise<void>;
 }
@@ -91,13 +93,21 @@ async function startOnce(options: { windowManager?: boolean; size?: string }): P
         START_MS,
       );
     }
+    const xdotool = (...args: string[]): string => {
+      const result = spawnSync('xdotool', args, { env, encoding: 'utf8' });
+      if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${result.stderr.trim()}`);
+      return result.stdout;
+    };
     return {
       display,
       env,
-      xdotool: (...args) => {
-        const result = spawnSync('xdotool', args, { env, encoding: 'utf8' });
-        if (result.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${result.stderr.trim()}`);
-        return result.stdout;
+      xdotool,
+      windowNamed: (title) => {
+        const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+        return until(
+          () => xdotool('search', '--onlyvisible', '--name', pattern).trim().split('\n')[0],
+          `the window "${title}"`,
+        );
       },
       stop: async () => {
         await end(wm);
