@@ -134,10 +134,15 @@ export function createCommands(ctx: BridgeContext): Commands {
     openDialog(folders) {
       const options: OpenDialogOptions = {
         title: 'Select image(s)',
-        filters: [
-          { name: 'Images', extensions: [...IMAGE_EXTENSIONS] },
-          { name: 'All Files', extensions: ['*'] },
-        ],
+        // A folder chooser has no file filter: the dialogs would apply it to the folders.
+        ...(folders
+          ? {}
+          : {
+              filters: [
+                { name: 'Images', extensions: [...IMAGE_EXTENSIONS] },
+                { name: 'All Files', extensions: ['*'] },
+              ],
+            }),
         buttonLabel: folders ? 'Add Folder(s)' : 'Add File(s)',
         properties: folders
           ? ['openFile', 'openDirectory', 'multiSelections']
