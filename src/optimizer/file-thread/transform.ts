@@ -94,7 +94,7 @@ export async function processImage(
     const metadata = await source.open().metadata();
     const storedWidth = metadata.width;
     const storedHeight = metadata.height;
-    let format: string = copy ? 'raw' : metadata.format;
+    let format: string = copy ? 'raw' : (source.format ?? metadata.format);
     if (format === 'heif' && (extension === '.avif' || source.heif === 'av1')) format = 'avif';
 
     if ((format === 'raw' || extension === '.heic') && app.convert === 'none') app.convert = 'jpg';
