@@ -70,6 +70,7 @@ export function EnginePreferences({ metadata, lossless, maxSize, settingChanged 
           What saved files keep of the source&apos;s metadata. Every picture keeps its orientation.
         </div>
         <InputDropdown
+          name="Metadata"
           options={metadataOptions}
           value={shownMetadata}
           onChange={(value) => settingChanged('metadata', value === 'default' ? '' : value)}

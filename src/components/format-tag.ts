@@ -15,11 +15,12 @@ export function formatTagText(file: Pick<FileRecord, 'In' | 'Out'>): string {
 }
 
 const TAG_COLOURS: Readonly<Record<string, string>> = {
-  JPG: '#d9822b',
-  PNG: '#2b8fd9',
-  WEBP: '#2fa36b',
-  GIF: '#b44fd1',
-  SVG: '#d6455d',
+  // Dark enough for the tag's white text to read at 4.5:1.
+  JPG: '#a85a12',
+  PNG: '#1f6fb0',
+  WEBP: '#1d7a4c',
+  GIF: '#8f3aab',
+  SVG: '#b3344a',
 };
 const NEUTRAL = '#4a4d55';
 
