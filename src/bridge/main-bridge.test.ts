@@ -1025,6 +1025,35 @@ describe('what the window says about saves, failures and undo', () => {
     ]);
   });
 
+  it('names every path a scan left out beside the files that failed, with library texts in words', () => {
+    const t = setup();
+    t.ready();
+    t.fromService({ type: 'scan-skipped', payload: { path: '/pictures/scan.tiff', why: 'not-an-image' } });
+    expect(notices(t)).toEqual([
+      {
+        kind: 'removed',
+        text: '1 file is not in the list:',
+        lines: ['not an image Pressvik reads: scan.tiff'],
+      },
+    ]);
+    t.fromService({ type: 'scan-skipped', payload: { path: '/pictures/pipe', why: 'not-a-file' } });
+    t.fromService({ type: 'scan-skipped', payload: { path: '/pictures/empty/', why: 'empty-folder' } });
+    t.fill(record('cut', 'processing'));
+    update(t, { ...record('cut', 'error'), Error: 'pngload_buffer: libspng read error' });
+    expect(notices(t)).toEqual([
+      {
+        kind: 'removed',
+        text: '4 files are not in the list:',
+        lines: [
+          'not an image Pressvik reads: scan.tiff',
+          'not a file Pressvik can read (a pipe, a socket or a device): pipe',
+          'an empty folder: empty',
+          '/pictures/cut.png: the file is damaged: its picture cannot be decoded',
+        ],
+      },
+    ]);
+  });
+
   it('names every file that could not be read with its reason, until the notice is closed', () => {
     const t = setup();
     t.ready();
