@@ -931,9 +931,9 @@ describe('what the window says about saves, failures and undo', () => {
       kept: { kept: true },
       failed: { error: 'permission denied: /pictures' },
     });
-    // A plain Save All says so only when a save failed.
+    // A plain Save All says so only when a save failed; a kept file is kept, not saved.
     expect(t.bridge.notices.map((n) => n.text)).toEqual([
-      'Saved 1 file; 1 kept its original (no smaller result); 1 file could not be saved.',
+      '1 file kept its original (no smaller result); 1 file could not be saved.',
     ]);
     const failed = t.parts.model.files.get('failed')!;
     expect(t.bridge.canSave(failed)).toBe(true);
@@ -951,6 +951,34 @@ describe('what the window says about saves, failures and undo', () => {
     // A new result makes the note stale.
     update(t, record('kept', 'done'));
     expect(t.bridge.saveNotes.has('kept')).toBe(false);
+  });
+
+  it('a failure notice goes once a retry saves the same files, by Save All or one by one', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'done'), record('c', 'done'));
+    const failAll = (...uuids: string[]) => {
+      for (const UUID of uuids)
+        t.fromService({ type: 'saved', payload: { saved: false, UUID, error: 'read-only' } });
+    };
+    t.bridge.saveAllFiles();
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'c' } });
+    failAll('a', 'b');
+    expect(t.bridge.notices.map((n) => n.text)).toEqual(['Saved 1 file; 2 files could not be saved.']);
+    // One of the two saved from its menu: the notice stays while the other is not saved.
+    t.bridge.saveFiles(['a'], false, false);
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'a' } });
+    expect(t.bridge.notices).toHaveLength(1);
+    t.bridge.saveFiles(['b'], false, false);
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'b' } });
+    expect(t.bridge.notices).toEqual([]);
+    // And after a Save All that fails again and then succeeds.
+    t.bridge.saveAllFiles();
+    failAll('a', 'b', 'c');
+    expect(t.bridge.notices.map((n) => n.text)).toEqual(['3 files could not be saved.']);
+    t.bridge.saveAllFiles();
+    for (const UUID of ['a', 'b', 'c']) t.fromService({ type: 'saved', payload: { saved: true, UUID } });
+    expect(t.bridge.notices).toEqual([]);
   });
 
   it('Save as of a result that is not smaller says so in its dialog and then writes it', async () => {
@@ -999,6 +1027,7 @@ describe('what the window says about saves, failures and undo', () => {
       },
       {
         kind: 'saved',
+        // The kept original was copied into the folder: saved there, and kept.
         text: 'Saved 2 files to /out; 1 kept its original (no smaller result); 1 file could not be saved.',
         action: 'Open folder',
       },
