@@ -6,7 +6,8 @@
 
 import { spawnSync } from 'node:child_process';
 import { basename } from 'node:path';
-import { emptyTotals, percentText, savedText } from '../shared/run-totals.js';
+import { emptyTotals, savedBytes } from '../shared/run-totals.js';
+import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import { ICON_NAME } from '../platform/host/desktop-entry.js';
 import { notificationCommands } from '../platform/host/opener.js';
 import type { FileOutcome } from './pipeline.js';
@@ -50,7 +51,7 @@ export function notificationOf(
   const summary =
     totals.saved === 0
       ? 'Pressvik: no file was made smaller'
-      : `Pressvik: ${fileCount(totals.saved)} optimised, ${savedText(totals)} saved (${percentText(totals)})`;
+      : `Pressvik: ${fileCount(totals.saved)} optimised, ${getFormattedSize(savedBytes(totals))} saved (${getFormattedPercent(totals.inSize, totals.outSize)})`;
   const lines = [
     ...[...kept].map(([why, n]) => `${fileCount(n)} left as ${n === 1 ? 'it was' : 'they were'} (${why})`),
     ...(totals.converted > 0 ? [`${fileCount(totals.converted)} converted beside the sources`] : []),

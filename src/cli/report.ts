@@ -5,15 +5,8 @@ import type { FileRecord } from '../protocol/records.js';
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import type { FileOutcome } from './pipeline.js';
 import { coloursWanted, withoutColours } from '../shared/log-colours.js';
-import { converted } from '../shared/keep.js';
-import {
-  addToTotals,
-  countsText,
-  percentText,
-  savedText,
-  type FileFate,
-  type RunTotals,
-} from '../shared/run-totals.js';
+import { converted } from '../options/keep.js';
+import { addToTotals, countsText, savedBytes, type FileFate, type RunTotals } from '../shared/run-totals.js';
 
 function columns(cells: string[][]): string[] {
   const widths: number[] = [];
@@ -144,7 +137,7 @@ export function addOutcome(totals: RunTotals, outcome: FileOutcome, destination:
 export function squellSummary(totals: RunTotals): string {
   const counts = countsText(totals);
   return (
-    `${fileCount(totals.files)} · Total saved: ${savedText(totals)} · ${percentText(totals)}` +
+    `${fileCount(totals.files)} · Total saved: ${getFormattedSize(savedBytes(totals))} · ${getFormattedPercent(totals.inSize, totals.outSize)}` +
     (counts === '' ? '' : ` · ${counts}`)
   );
 }

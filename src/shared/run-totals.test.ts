@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { countsText, percentText, savedText, totalsOf, type FileFate } from './run-totals.js';
+import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
+import { countsText, savedBytes, totalsOf, type FileFate } from './run-totals.js';
 
 const file = (fate: FileFate, inSize: number, outSize: number) => ({ fate, inSize, outSize });
 
@@ -27,6 +28,10 @@ describe('the totals of a squell', () => {
   ])('%j: saved %s, %s, counts "%s"', (files, saved, percent, counts) => {
     const totals = totalsOf(files);
     expect(totals.files).toBe(files.length);
-    expect([savedText(totals), percentText(totals), countsText(totals)]).toEqual([saved, percent, counts]);
+    expect([
+      getFormattedSize(savedBytes(totals)),
+      getFormattedPercent(totals.inSize, totals.outSize),
+      countsText(totals),
+    ]).toEqual([saved, percent, counts]);
   });
 });

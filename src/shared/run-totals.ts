@@ -6,9 +6,7 @@
 // not as a saving; a file that failed or whose save was refused adds nothing
 // to the sizes and is counted apart. The totals grow one file at a time, so a
 // run of any length sums them without holding its files. Pure; the pages
-// import it too, so it imports nothing from Node.
-
-import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
+// import it too, so it imports nothing (the sizes are shown with Utilities.ts).
 
 /**
  * What became of one file:
@@ -64,14 +62,9 @@ export function totalsOf(files: Iterable<{ fate: FileFate; inSize: number; outSi
   return totals;
 }
 
-/** The bytes saved, as shown: "1.2MB" (negative only when results that are larger were written). */
-export function savedText(totals: RunTotals): string {
-  return getFormattedSize(totals.inSize - totals.outSize);
-}
-
-/** "45% smaller", "3% larger" or "No change". */
-export function percentText(totals: RunTotals): string {
-  return getFormattedPercent(totals.inSize, totals.outSize);
+/** The bytes saved (negative only when results that are larger were written). */
+export function savedBytes(totals: RunTotals): number {
+  return totals.inSize - totals.outSize;
 }
 
 /** The counts after the saving, as the summary ends: "3 kept · 2 converted · 1 failed · 1 refused" (those that are not 0). */
