@@ -34,7 +34,7 @@ import {
 } from '../platform/host/file-manager-entries.js';
 import { mimeappsFiles, withoutPressvik } from '../platform/host/mimeapps.js';
 import { failureCause } from '../shared/fs-errors.js';
-import { UsageError } from './args.js';
+import { UsageError } from './commands.js';
 
 type Print = (line: string) => void;
 

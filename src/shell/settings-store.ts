@@ -9,7 +9,7 @@ import type { AppSettings } from '../protocol/records.js';
 import { isRecord } from '../protocol/guards.js';
 import { automaticWorkerCount } from '../shared/worker-count.js';
 import { APPX_NAME } from './config.js';
-import { replaceDurably } from '../shared/durable-file.js';
+import { replaceDurably } from '../shared/node/durable-file.js';
 import type { Logger } from './logger.js';
 
 /** The settings file inside the per-user data folder: "settings.json" ("settings-dev.json" in development mode). */
