@@ -4,8 +4,15 @@
 // stays until the user closes it; files that fail later join it.
 
 import type { SkipReason } from '../protocol/service.js';
-import { readableReason, SKIPPED_TEXT } from '../shared/reason-text.js';
+import { readableReason } from '../shared/reason-text.js';
 import type { NoticeBoard } from './notice-board.js';
+
+/** What a file left out of the list is, as the notice says it before the file's name. */
+const SKIPPED_TEXT: Readonly<Record<SkipReason, string>> = {
+  'not-an-image': 'not an image Pressvik reads',
+  'not-a-file': 'not a file Pressvik can read (a pipe, a socket or a device)',
+  'empty-folder': 'an empty folder',
+};
 
 const SKIPPED_LINE = new RegExp(
   `^(${Object.values(SKIPPED_TEXT)

@@ -3,8 +3,6 @@
 // "Input file contains unsupported image format") become sentences; the log
 // keeps the library's text. Pure logic, no Node: the window's pages use it.
 
-import type { SkipReason } from '../protocol/service.js';
-
 /** Library texts by what they mean, most telling first. */
 const SENTENCES: readonly (readonly [RegExp, string])[] = [
   [/exceeds pixel limit|pixel limit exceeded/i, 'the picture is too large to open'],
@@ -31,10 +29,3 @@ export function readableReason(raw: string): string {
   for (const [pattern, sentence] of SENTENCES) if (pattern.test(raw)) return sentence;
   return raw;
 }
-
-/** What a file left out of the list is, as the notice says it before the file's name. */
-export const SKIPPED_TEXT: Readonly<Record<SkipReason, string>> = {
-  'not-an-image': 'not an image Pressvik reads',
-  'not-a-file': 'not a file Pressvik can read (a pipe, a socket or a device)',
-  'empty-folder': 'an empty folder',
-};
