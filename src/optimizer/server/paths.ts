@@ -3,7 +3,7 @@
 // file name and stays as it is.
 
 import { join, normalize } from 'node:path';
-import { appDataFolder } from '../../shared/app-data.js';
+import { appDataFolder } from '../../shared/node/app-data.js';
 
 /** Turns backslashes into forward slashes on Windows only, where both separate folders. */
 export function toForwardSlashes(path: string, platform: NodeJS.Platform = process.platform): string {

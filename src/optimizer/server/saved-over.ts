@@ -10,7 +10,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord, isString } from '../../protocol/guards.js';
-import { dataFolder } from '../../shared/app-data.js';
+import { dataFolder } from '../../shared/node/app-data.js';
 import type { TrashEntry } from './trash.js';
 
 /** What a save wrote over a file whose old bytes are in the Trash. */
