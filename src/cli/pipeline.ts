@@ -46,6 +46,8 @@ export interface FileOutcome {
   kept?: KeptReason;
   /** The result could not be saved, with the cause when it is known. */
   saveFailed?: true | string;
+  /** The save was refused (`saveFailed` says why): a file it may not replace, two files on one path. */
+  refused?: true;
 }
 
 export class WorkerStartError extends Error {}

@@ -15,6 +15,7 @@ import { failureCause } from '../shared/fs-errors.js';
 import { UsageError } from './commands.js';
 import { prepareOutFolder, refuseOutInsideInput, refuseUnworkableRun } from './folders.js';
 import { Pipeline, type FileOutcome } from './pipeline.js';
+import { verboseLine } from './report.js';
 import type { WatchCommand } from './commands.js';
 import { dataFolder } from '../shared/node/app-data.js';
 import { lockWatchedFolders, WatchBusy } from './watch-lock.js';
@@ -125,7 +126,7 @@ export async function watchFolders(command: WatchCommand, runner: WatchRunner): 
 
   const pipeline = new Pipeline({
     workers: command.squell.workers,
-    log: command.squell.verbose ? err : undefined,
+    log: command.squell.verbose ? (line) => err(verboseLine(line, process.env)) : undefined,
     // As squell does: nothing is written through a link in an output folder.
     saveThroughLinks: outFolder === undefined,
   });
