@@ -515,7 +515,21 @@ describe('user commands', () => {
             // Every type intake accepts, heif included.
             {
               name: 'Images',
-              extensions: ['jpg', 'jpeg', 'png', 'svg', 'webp', 'gif', 'heif', 'heic', 'avif'],
+              // Every name of every format read, JPEG's other names too.
+              extensions: [
+                'jpg',
+                'jpeg',
+                'jpe',
+                'jfif',
+                'jif',
+                'png',
+                'gif',
+                'svg',
+                'webp',
+                'avif',
+                'heic',
+                'heif',
+              ],
             },
             { name: 'All Files', extensions: ['*'] },
           ],
