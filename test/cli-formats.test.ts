@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { sniffFormat } from '../src/options/formats.js';
+import { sniffFormat } from '../src/shared/formats.js';
 import { fixture } from './support/fixtures.js';
 import { pressvik } from './support/pressvik.js';
 

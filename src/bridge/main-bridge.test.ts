@@ -511,28 +511,7 @@ describe('user commands', () => {
         type: 'open-dialog',
         options: {
           title: 'Select image(s)',
-          filters: [
-            // Every type intake accepts, heif included.
-            {
-              name: 'Images',
-              // Every name of every format read, JPEG's other names too.
-              extensions: [
-                'jpg',
-                'jpeg',
-                'jpe',
-                'jfif',
-                'jif',
-                'png',
-                'gif',
-                'svg',
-                'webp',
-                'avif',
-                'heic',
-                'heif',
-              ],
-            },
-            { name: 'All Files', extensions: ['*'] },
-          ],
+          // No file filter for folders: a filter greys the folders out.
           buttonLabel: 'Add Folder(s)',
           properties: ['openFile', 'openDirectory', 'multiSelections'],
         },
@@ -549,6 +528,27 @@ describe('user commands', () => {
     const files = t.queries.at(-1) as Extract<WindowQuery, { type: 'open-dialog' }>;
     expect(files.options.buttonLabel).toBe('Add File(s)');
     expect(files.options.properties).toEqual(['openFile', 'multiSelections']);
+    expect(files.options.filters).toEqual([
+      // Every type intake accepts, heif included.
+      {
+        name: 'Images',
+        extensions: [
+          'jpg',
+          'jpeg',
+          'jpe',
+          'jfif',
+          'jif',
+          'png',
+          'gif',
+          'svg',
+          'webp',
+          'avif',
+          'heic',
+          'heif',
+        ],
+      },
+      { name: 'All Files', extensions: ['*'] },
+    ]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The text and tint of a row's format tag.
 
-import { tagColourOf } from '../options/formats.js';
+import { tagColourOf } from '../shared/formats.js';
 import type { FileRecord } from '../protocol/records.js';
 
 function bare(extension: string): string {

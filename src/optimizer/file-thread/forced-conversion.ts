@@ -4,8 +4,8 @@
 // a HEIF image that holds another format is written as the format it holds.
 // Decided by content, never by the name alone. Pure logic.
 
-import type { ConvertTarget } from '../../options/choices.js';
-import { formatOfName } from '../../options/formats.js';
+import type { ConvertTarget } from '../../shared/choices.js';
+import { formatOfName } from '../../shared/formats.js';
 
 export interface ForcedSource {
   /** The source's name (its upload name or its work copy's). */

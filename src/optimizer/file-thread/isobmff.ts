@@ -7,7 +7,7 @@ import {
   GENERAL_HEIF_BRANDS,
   heifCoding,
   HEVC_BRANDS,
-} from '../../options/formats.js';
+} from '../../shared/formats.js';
 
 export interface Box {
   type: string;

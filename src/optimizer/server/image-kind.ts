@@ -5,7 +5,7 @@
 // "photo.jfif", "photo.jpg_large" or "IMG_0001" is taken as the JPEG it is.
 
 import { closeSync, openSync, readSync } from 'node:fs';
-import { formatOfName, sniffFormat, SNIFF_BYTES, type FormatId } from '../../options/formats.js';
+import { formatOfName, sniffFormat, SNIFF_BYTES, type FormatId } from '../../shared/formats.js';
 
 /**
  * How much of a file whose name is no image's is read to tell: the signatures

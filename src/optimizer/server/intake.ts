@@ -12,12 +12,12 @@ import type { FileRecord } from '../../protocol/records.js';
 import { failureCause, isWriteSideError, workFolderCause } from '../../shared/fs-errors.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
-import { shallowCopy } from './file-record.js';
+import { shallowCopy, workCopyPath } from './file-record.js';
 import { isTakenAsImage } from './image-kind.js';
 import { joinEntry, toForwardSlashes } from './paths.js';
 import { inWalkOrder, statAll } from './scan-order.js';
 
-export { ACCEPTED_EXTENSIONS } from '../../options/formats.js';
+export { ACCEPTED_EXTENSIONS } from '../../shared/formats.js';
 
 export interface IntakeDeps {
   /** Creates a record for a source path (found below the named folder `root`) and enters it in the table. */
@@ -179,7 +179,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     if (stats) Object.assign(record.In, { ATime: stats.atimeMs, MTime: stats.mtimeMs });
     send({ type: 'new-record', payload: { id: record.UUID, file: shallowCopy(record) } });
     const uploadName = basename(path);
-    const copy = `${record.Path}source${record.In.Extension}`;
+    const copy = workCopyPath(record);
     try {
       writeFileSync(`${record.Path}filename`, uploadName);
       copyFileSync(toForwardSlashes(path, platform), copy);

@@ -16,7 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 import { APP_ORIGIN, DEV_SERVER_ORIGIN, FILE_ORIGIN } from '../app-origin.js';
-import { IMAGE_FORMATS } from '../../options/formats.js';
+import { IMAGE_FORMATS } from '../../shared/formats.js';
 
 export interface ServedFolders {
   buildFolder: string;

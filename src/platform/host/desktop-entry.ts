@@ -4,7 +4,7 @@
 // the hicolor theme). Pure: the command that writes them is in src/cli/.
 
 import { join } from 'node:path';
-import { IMAGE_MIME_TYPES } from '../../options/formats.js';
+import { IMAGE_MIME_TYPES } from '../../shared/formats.js';
 
 export const DESKTOP_FILE = 'pressvik.desktop';
 export const ICON_NAME = 'pressvik';

@@ -9,7 +9,7 @@
 
 import { existsSync } from 'node:fs';
 import type { SaveDialogOptions, SaveDialogResult } from '../../protocol/shell.js';
-import { formatOfName, sameFormatName } from '../../options/formats.js';
+import { formatOfName, sameFormatName } from '../../shared/formats.js';
 import type { DialogService } from './dialogs.js';
 
 function sameType(a: string, b: string): boolean {

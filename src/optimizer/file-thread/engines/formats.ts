@@ -1,6 +1,6 @@
 // The worker's view of the format table: which engine's format a file's data
 // is, by content, and whether the engines' chain takes a file at all.
-import { IMAGE_FORMATS, sniffFormat, type FormatId } from '../../../options/formats.js';
+import { IMAGE_FORMATS, sniffFormat, type FormatId } from '../../../shared/formats.js';
 
 /** The formats the engines' chain optimises; the others are converted or copied but have no engine. */
 export const CHAIN_FORMATS: ReadonlySet<FormatId> = new Set(
