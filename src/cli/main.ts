@@ -3,10 +3,10 @@
 
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { dirname, extname } from 'node:path';
+import { dirname } from 'node:path';
 import type { FileRecord } from '../protocol/records.js';
 import { removeUnfinishedTemporaries, replaceFile, sourceDates } from '../optimizer/server/saving.js';
-import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
+import { ACCEPTED_EXTENSIONS, isTakenAsImage } from '../optimizer/server/service.js';
 import { parseArgs } from './args.js';
 import { UsageError, type InfoCommand, type ParsedCommand, type SquellCommand } from './commands.js';
 import { HELP, USAGE } from './usage.js';
@@ -96,7 +96,7 @@ function checkPaths(
       unreadable.push({ path, error: 'not a regular file' });
       continue;
     }
-    if (info.isFile() && !ACCEPTED_EXTENSIONS.includes(extname(path).toLowerCase())) {
+    if (info.isFile() && !isTakenAsImage(path)) {
       err(`pressvik: skipping ${path}: not an image type Pressvik reads (${ACCEPTED_EXTENSIONS.join(' ')})`);
     }
     taken.push(path);

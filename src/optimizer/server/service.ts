@@ -24,6 +24,7 @@ import { createSaver, removeUnfinishedTemporaries, type Keeping } from './saving
 import { getUUID, type UUIDSource } from './uuid.js';
 
 export { ACCEPTED_EXTENSIONS } from './intake.js';
+export { isTakenAsImage } from './image-kind.js';
 
 export interface ServiceOptions {
   /** Folder of the work folders; ends with "/", forward slashes. */
