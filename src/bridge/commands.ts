@@ -12,17 +12,17 @@ import type {
   SquellSettingsEvent,
   WindowState,
 } from '../protocol/shell.js';
-import { ACCEPTED_EXTENSIONS } from '../shared/image-types.js';
+import { IMAGE_FILTER_EXTENSIONS } from '../shared/formats.js';
 import { comparisonAddresses, joinPath, splitPath } from './addresses.js';
 import type { BridgeContext } from './context.js';
-import type { SaveNote } from './api.js';
+import type { SaveNote } from './records.js';
 import { computeStats } from './stats.js';
 import { createUndo, REMOVABLE_BY_SERVICE } from './undo.js';
-import { keptReason } from '../shared/keep.js';
+import { keptReason } from '../options/keep.js';
 import { getFormattedPercent } from '../Utilities.js';
 
 /** The open dialog's "Images" filter: every type intake accepts, without the dot. */
-export const IMAGE_EXTENSIONS = ACCEPTED_EXTENSIONS.map((extension) => extension.slice(1));
+export const IMAGE_EXTENSIONS: string[] = [...IMAGE_FILTER_EXTENSIONS];
 
 export type ClearMode = 'all' | 'squelled' | 'unsquelled' | 'large-files';
 
@@ -136,10 +136,15 @@ export function createCommands(ctx: BridgeContext): Commands {
     openDialog(folders) {
       const options: OpenDialogOptions = {
         title: 'Select image(s)',
-        filters: [
-          { name: 'Images', extensions: [...IMAGE_EXTENSIONS] },
-          { name: 'All Files', extensions: ['*'] },
-        ],
+        // A folder chooser has no file filter: the dialogs would apply it to the folders.
+        ...(folders
+          ? {}
+          : {
+              filters: [
+                { name: 'Images', extensions: [...IMAGE_EXTENSIONS] },
+                { name: 'All Files', extensions: ['*'] },
+              ],
+            }),
         buttonLabel: folders ? 'Add Folder(s)' : 'Add File(s)',
         properties: folders
           ? ['openFile', 'openDirectory', 'multiSelections']

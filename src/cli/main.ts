@@ -3,29 +3,32 @@
 
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { dirname, extname } from 'node:path';
+import { dirname } from 'node:path';
 import type { FileRecord } from '../protocol/records.js';
 import { removeUnfinishedTemporaries, replaceFile, sourceDates } from '../optimizer/server/saving.js';
-import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
-import { parseArgs, UsageError, type InfoCommand, type ParsedCommand, type SquellCommand } from './args.js';
+import { ACCEPTED_EXTENSIONS, isTakenAsImage } from '../optimizer/server/service.js';
+import { parseArgs } from './args.js';
+import { UsageError, type InfoCommand, type ParsedCommand, type SquellCommand } from './commands.js';
 import { HELP, USAGE } from './usage.js';
 import { failureCause as causeOf, isSpaceCause } from '../shared/fs-errors.js';
-import { packageVersion } from '../shared/package-version.js';
-import { memoryLimit } from '../shared/machine-memory.js';
+import { packageVersion } from '../shared/node/package-version.js';
+import { memoryLimit } from '../shared/node/machine-memory.js';
 import { foreignTargets } from './conflicts.js';
 import { prepareOutFolder, refuseOutHolding, refuseOutInsideInput, refuseUnworkableRun } from './folders.js';
 import { hardLinkNotes, plannedFiles, sharedPathRefusals } from './save-plan.js';
 import { revertFiles } from './revert.js';
 import { countFilesUpTo } from './estimate.js';
 import { PathListError, readPathList } from './path-list.js';
-import { keptReason, type KeptReason } from '../shared/keep.js';
+import { keptReason, type KeptReason } from '../options/keep.js';
 import { notificationOf, sendNotification } from './notify.js';
 import { watchFolders } from './watch.js';
 import { bench } from './bench.js';
 import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
 import { Pipeline, WorkerStartError, type FileOutcome } from './pipeline.js';
 import { batchWorkerCount } from './worker-count.js';
+import { addToTotals, emptyTotals } from '../shared/run-totals.js';
 import {
+  addOutcome,
   collisionWarnings,
   infoLines,
   infoSummary,
@@ -34,6 +37,7 @@ import {
   progressBar,
   squellLines,
   squellSummary,
+  verboseLine,
 } from './report.js';
 
 // A reader that goes away (`pressvik squell … --json | head`) ends the output, not
@@ -92,7 +96,7 @@ function checkPaths(
       unreadable.push({ path, error: 'not a regular file' });
       continue;
     }
-    if (info.isFile() && !ACCEPTED_EXTENSIONS.includes(extname(path).toLowerCase())) {
+    if (info.isFile() && !isTakenAsImage(path)) {
       err(`pressvik: skipping ${path}: not an image type Pressvik reads (${ACCEPTED_EXTENSIONS.join(' ')})`);
     }
     taken.push(path);
@@ -199,6 +203,7 @@ async function squellAndSave(
     }
     if (refusal) {
       outcome.saveFailed = refusal;
+      outcome.refused = true;
       delete outcome.savedTo;
     }
     return outcome;
@@ -221,12 +226,16 @@ function report(
     for (const line of infoLines(records)) out(line);
     out(infoSummary(records));
   } else {
-    for (const line of squellLines(outcomes, command.destination.kind === 'dry-run')) out(line);
-    out(squellSummary(outcomes));
+    const destination = command.destination.kind;
+    for (const line of squellLines(outcomes, destination === 'dry-run')) out(line);
+    const totals = emptyTotals();
+    for (const outcome of outcomes) addOutcome(totals, outcome, destination);
+    failedReads.forEach(() => addToTotals(totals, 'failed', 0, 0));
+    out(squellSummary(totals));
   }
   if (records.length === 0 && failedReads.length === 0) err('pressvik: no images found');
   if (command.command === 'squell' && command.notify)
-    sendNotification(notificationOf(outcomes, failedReads), err);
+    sendNotification(notificationOf(outcomes, failedReads, command.destination.kind), err);
   return failedReads.length > 0 || outcomes.some((o) => o.record.Status === 'error' || o.saveFailed);
 }
 
@@ -270,7 +279,7 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     workers: command.workers,
     // A small batch starts no more workers than it has files.
     files: countFilesUpTo(paths, batchWorkerCount(cpus().length)),
-    log: command.verbose ? (line) => (progress.clear(), err(line)) : undefined,
+    log: command.verbose ? (line) => (progress.clear(), err(verboseLine(line, process.env))) : undefined,
     onChange: (files) => count(files),
     // In an output folder a planted link is replaced, never written through.
     saveThroughLinks: outFolder === undefined,

@@ -1,5 +1,6 @@
 // The text and tint of a row's format tag.
 
+import { tagColourOf } from '../shared/formats.js';
 import type { FileRecord } from '../protocol/records.js';
 
 function bare(extension: string): string {
@@ -14,22 +15,14 @@ export function formatTagText(file: Pick<FileRecord, 'In' | 'Out'>): string {
   return from;
 }
 
-const TAG_COLOURS: Readonly<Record<string, string>> = {
-  // Dark enough for the tag's white text to read at 4.5:1.
-  JPG: '#a85a12',
-  PNG: '#1f6fb0',
-  WEBP: '#1d7a4c',
-  GIF: '#8f3aab',
-  SVG: '#b3344a',
-};
 const NEUTRAL = '#4a4d55';
 
 /** A colour of its own for each known format, a blend for a conversion, dark grey otherwise. */
 export function formatTagBackground(text: string): string {
   const [from, to] = text.split(' → ');
-  const a = from === undefined ? undefined : TAG_COLOURS[from];
+  const a = from === undefined ? undefined : tagColourOf(from);
   if (to === undefined) return a ?? NEUTRAL;
-  const b = TAG_COLOURS[to];
+  const b = tagColourOf(to);
   if (a && b) return `linear-gradient(90deg, ${a} 0%, ${a} 30%, ${b} 70%, ${b} 100%)`;
   return NEUTRAL;
 }

@@ -19,6 +19,7 @@ import { List, useListRef, type RowComponentProps } from 'react-window';
 import { fileAddress } from '../../bridge/addresses.js';
 import { FILES_CHANGED, type FileStats, type SaveNote } from '../../bridge/api.js';
 import type { FileRecord } from '../../protocol/records.js';
+import { readableReason } from '../../shared/reason-text.js';
 import { getFormattedPercent, getFormattedSize } from '../../Utilities.js';
 import { CompareIcon, UnknownFileIcon } from '../../assets/icons.js';
 import { formatTagBackground, formatTagText } from '../format-tag.js';
@@ -90,13 +91,14 @@ export function makeFileItemImage(file: FileRecord) {
 }
 
 /**
- * A line whose reason shows on hovering it and while its row has the keyboard focus
- * (drawn by the styles); the row carries the reason as its description.
+ * A line whose reason shows on hovering it and while its row has the keyboard focus: one tooltip,
+ * drawn by the styles (a `title` beside it would show the browser's own as a second). The row
+ * carries the reason as its description.
  */
 function ReasonLine({ text, reason }: { text: string; reason: string | undefined }) {
   if (reason === undefined) return <div className="file-info file-error">{text}</div>;
   return (
-    <div className="file-info file-error" title={reason} data-reason={reason}>
+    <div className="file-info file-error" data-reason={reason}>
       {text}
     </div>
   );
@@ -136,7 +138,12 @@ export function makeFileItemInfoRow(file: FileRecord, note?: SaveNote) {
       );
     case 'error':
       // Why the last job failed, when the service said.
-      return <ReasonLine text="File not compatible." reason={file.Error} />;
+      return (
+        <ReasonLine
+          text="File not compatible."
+          reason={file.Error === undefined ? undefined : readableReason(file.Error)}
+        />
+      );
     default:
       return null;
   }
