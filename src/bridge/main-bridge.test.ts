@@ -524,14 +524,7 @@ describe('user commands', () => {
         type: 'open-dialog',
         options: {
           title: 'Select image(s)',
-          filters: [
-            // Every type intake accepts, heif included.
-            {
-              name: 'Images',
-              extensions: ['jpg', 'jpeg', 'png', 'svg', 'webp', 'gif', 'heif', 'heic', 'avif'],
-            },
-            { name: 'All Files', extensions: ['*'] },
-          ],
+          // No file filter for folders: a filter greys the folders out.
           buttonLabel: 'Add Folder(s)',
           properties: ['openFile', 'openDirectory', 'multiSelections'],
         },
@@ -548,6 +541,11 @@ describe('user commands', () => {
     const files = t.queries.at(-1) as Extract<WindowQuery, { type: 'open-dialog' }>;
     expect(files.options.buttonLabel).toBe('Add File(s)');
     expect(files.options.properties).toEqual(['openFile', 'multiSelections']);
+    expect(files.options.filters).toEqual([
+      // Every type intake accepts, heif included.
+      { name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'svg', 'webp', 'gif', 'heif', 'heic', 'avif'] },
+      { name: 'All Files', extensions: ['*'] },
+    ]);
   });
 
   it.each([

@@ -4,7 +4,7 @@
 import type { ServiceNotice } from '../protocol/service.js';
 import type { Commands } from './commands.js';
 import type { BridgeContext } from './context.js';
-import { applyRecordUpdate, applySaved, enterNewRecord, isFileRecord } from '../options/file-table.js';
+import { applyRecordUpdate, applySaved, enterNewRecord, isFileRecord } from '../protocol/file-table.js';
 import { noteRemovedFile } from './removed-notice.js';
 import { createSquellWatch } from './squell-watch.js';
 

@@ -7,11 +7,12 @@ import { extname } from 'node:path';
 import type { FileRecord } from '../protocol/records.js';
 import { removeUnfinishedTemporaries } from '../optimizer/server/replace.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
-import { parseArgs, UsageError, type InfoCommand, type ParsedCommand, type SquellCommand } from './args.js';
+import { parseArgs } from './args.js';
+import { UsageError, type InfoCommand, type ParsedCommand, type SquellCommand } from './commands.js';
 import { HELP, USAGE } from './usage.js';
 import { failureCause as causeOf } from '../shared/fs-errors.js';
-import { packageVersion } from '../shared/package-version.js';
-import { memoryLimit } from '../shared/machine-memory.js';
+import { packageVersion } from '../shared/node/package-version.js';
+import { memoryLimit } from '../shared/node/machine-memory.js';
 import { prepareOutFolder, refuseOutHolding, refuseOutInsideInput, refuseUnworkableRun } from './folders.js';
 import { revertFiles } from './revert.js';
 import { countFilesUpTo } from './estimate.js';
@@ -22,6 +23,7 @@ import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
 import { Pipeline, WorkerStartError } from './pipeline.js';
 import { batchWorkerCount } from './worker-count.js';
 import { err, out, Progress } from './output.js';
+import { verboseLine } from './report.js';
 import { report, squellPaths, type Unreadable } from './squell.js';
 
 /**
@@ -96,7 +98,7 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     workers: command.workers,
     // A small batch starts no more workers than it has files.
     files: countFilesUpTo(paths, batchWorkerCount(cpus().length)),
-    log: command.verbose ? (line) => (progress.clear(), err(line)) : undefined,
+    log: command.verbose ? (line) => (progress.clear(), err(verboseLine(line, process.env))) : undefined,
     onChange: (files) => count(files),
     // In an output folder a planted link is replaced, never written through.
     saveThroughLinks: outFolder === undefined,

@@ -8,14 +8,14 @@ import { join } from 'node:path';
 import type { StdioOptions } from 'node:child_process';
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
 import { SAVE_SWITCHES, type SaveOrder, type SaveRequest, type ServiceNotice } from '../protocol/service.js';
-import { memoryLimit } from '../shared/machine-memory.js';
-import type { Program } from '../shared/program.js';
-import { applyRecordUpdate, applySaved, enterNewRecord } from '../options/file-table.js';
+import { memoryLimit } from '../shared/node/machine-memory.js';
+import type { Program } from '../shared/node/program.js';
+import { applyRecordUpdate, applySaved, enterNewRecord } from '../protocol/file-table.js';
 import { createGlobalSettings } from '../options/quality.js';
 import { asOutputRoot } from '../optimizer/server/paths.js';
 import { createService, type Service } from '../optimizer/server/service.js';
 import { makeRunFolder } from '../optimizer/server/leftovers.js';
-import type { KeptReason } from '../shared/keep.js';
+import type { KeptReason } from '../options/keep.js';
 import { batchWorkerCount } from './worker-count.js';
 
 export interface PipelineOptions {
@@ -45,6 +45,8 @@ export interface FileOutcome {
   kept?: KeptReason;
   /** The result could not be saved, with the cause when it is known. */
   saveFailed?: true | string;
+  /** The save was refused (`saveFailed` says why): a file it may not replace, two files on one path. */
+  refused?: true;
 }
 
 export class WorkerStartError extends Error {}
@@ -70,6 +72,8 @@ export class Pipeline {
   /** Where each save wrote, and why a source was kept, as the service said. */
   readonly savedTo = new Map<string, string>();
   readonly keptBecause = new Map<string, KeptReason>();
+  /** The files whose saves the service refused. */
+  readonly refused = new Set<string>();
   /** What the saves said of the files they replaced (other names that keep the old picture). */
   readonly saveNotes: string[] = [];
   /** The paths the scans could not read, with their causes, in the order reported. */
@@ -134,8 +138,9 @@ export class Pipeline {
       this.markReady();
       return;
     } else if (notice.type === 'saved') {
-      const { UUID: uuid, saved, error, to, keptBecause, note, file } = notice.payload;
+      const { UUID: uuid, saved, error, to, keptBecause, note, file, refused } = notice.payload;
       this.saved.set(uuid, saved);
+      if (refused) this.refused.add(uuid);
       if (!saved && error !== undefined) this.saveErrors.set(uuid, error);
       if (saved && to !== undefined) this.savedTo.set(uuid, to);
       if (keptBecause !== undefined) this.keptBecause.set(uuid, keptBecause as KeptReason);
@@ -231,6 +236,7 @@ export class Pipeline {
         const kept = this.keptBecause.get(uuid);
         if (kept !== undefined) outcome.kept = kept;
         if (this.saved.get(uuid) === false) outcome.saveFailed = this.saveErrors.get(uuid) ?? true;
+        if (this.refused.has(uuid)) outcome.refused = true;
         return outcome;
       });
   }
@@ -247,6 +253,7 @@ export class Pipeline {
     this.saveErrors.clear();
     this.savedTo.clear();
     this.keptBecause.clear();
+    this.refused.clear();
     this.saveNotes.length = 0;
     this.scanErrors.length = 0;
   }

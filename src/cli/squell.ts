@@ -6,12 +6,14 @@
 
 import type { FileRecord } from '../protocol/records.js';
 import type { SaveOrder } from '../protocol/service.js';
-import { keptReason } from '../shared/keep.js';
-import type { InfoCommand, SquellCommand } from './args.js';
+import { keptReason } from '../options/keep.js';
+import type { InfoCommand, SquellCommand } from './commands.js';
 import { notificationOf, sendNotification } from './notify.js';
 import { err, out } from './output.js';
 import type { FileOutcome, Pipeline } from './pipeline.js';
+import { addToTotals, emptyTotals } from '../shared/run-totals.js';
 import {
+  addOutcome,
   collisionWarnings,
   infoLines,
   infoSummary,
@@ -92,12 +94,16 @@ export function report(
     for (const line of infoLines(records)) out(line);
     out(infoSummary(records));
   } else {
-    for (const line of squellLines(outcomes, command.destination.kind === 'dry-run')) out(line);
-    out(squellSummary(outcomes));
+    const destination = command.destination.kind;
+    for (const line of squellLines(outcomes, destination === 'dry-run')) out(line);
+    const totals = emptyTotals();
+    for (const outcome of outcomes) addOutcome(totals, outcome, destination);
+    failedReads.forEach(() => addToTotals(totals, 'failed', 0, 0));
+    out(squellSummary(totals));
   }
   if (records.length === 0 && failedReads.length === 0) err('pressvik: no images found');
   if (command.command === 'squell' && command.notify)
-    sendNotification(notificationOf(outcomes, failedReads), err);
+    sendNotification(notificationOf(outcomes, failedReads, command.destination.kind), err);
   return failedReads.length > 0 || outcomes.some((o) => o.record.Status === 'error' || o.saveFailed);
 }
 

@@ -129,7 +129,8 @@ export interface SavedNotice {
    * with `keptBecause` saying why ("no smaller result", "below --min-ssim", "cannot reach 20 KB");
    * `to`, the path written (the result, or the kept source's copy); `note`, about the file replaced
    * (its other names keep the old picture); `file`, the service's record as the save left it: "done",
-   * or "error" when the save failed (absent for a UUID that names no record).
+   * or "error" when the save failed (absent for a UUID that names no record); `refused`, on a save
+   * not attempted: a file it may not replace, or two files on one path.
    */
   payload: {
     saved: boolean;
@@ -141,6 +142,7 @@ export interface SavedNotice {
     to?: string;
     note?: string;
     file?: FileRecord;
+    refused?: true;
   };
 }
 /** One per UUID of a revert request: whether its original is back, and why not. */
@@ -262,6 +264,7 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
       if (p.error !== undefined && !isString(p.error)) return null;
       if (p.kept !== undefined && p.kept !== true) return null;
       if (p.trashed !== undefined && p.trashed !== true) return null;
+      if (p.refused !== undefined && p.refused !== true) return null;
       for (const text of [p.keptBecause, p.to, p.note])
         if (text !== undefined && !isString(text)) return null;
       if (p.file !== undefined && !isRecord(p.file)) return null;
@@ -277,6 +280,7 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
           ...(isString(p.to) ? { to: p.to } : {}),
           ...(isString(p.note) ? { note: p.note } : {}),
           ...(isRecord(p.file) ? { file: p.file as unknown as FileRecord } : {}),
+          ...(p.refused === true && !p.saved ? { refused: true as const } : {}),
         },
       };
     case 'reverted':

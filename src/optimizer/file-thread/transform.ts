@@ -18,7 +18,7 @@ import { displayExponent, withDisplayGamma } from './engines/png/gamma.js';
 import { category, imgSettings, mergeOptions, parseBool, type ImgSettings } from './settings.js';
 import { optimisesIntermediateCoding } from './memory-budget.js';
 import { avifSettings, clampDimension, isDimensionSet, planResize, webpSettings } from './transform-rules.js';
-import { CONVERT_TARGETS, valuesOf } from '../../options/choices.js';
+import { CONVERT_TARGETS, valuesOf } from '../../shared/choices.js';
 import { metadataMode, withLibraryMetadata, withoutPrivateMetadata } from './metadata/apply.js';
 import { readSourceMetadata } from './metadata/gather.js';
 

@@ -13,7 +13,7 @@ import { failureCause, isWriteSideError, workFolderCause } from '../../shared/fs
 import { ACCEPTED_EXTENSIONS } from '../../shared/image-types.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
-import { shallowCopy } from './file-record.js';
+import { shallowCopy, workCopyPath } from './file-record.js';
 import { joinEntry, toForwardSlashes } from './paths.js';
 import { inWalkOrder, statAll } from './scan-order.js';
 
@@ -180,7 +180,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     if (stats) Object.assign(record.In, { ATime: stats.atimeMs, MTime: stats.mtimeMs });
     send({ type: 'new-record', payload: { id: record.UUID, file: shallowCopy(record) } });
     const uploadName = basename(path);
-    const copy = `${record.Path}source${record.In.Extension}`;
+    const copy = workCopyPath(record);
     try {
       writeFileSync(`${record.Path}filename`, uploadName);
       copyFileSync(toForwardSlashes(path, platform), copy);

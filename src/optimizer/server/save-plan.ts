@@ -8,7 +8,7 @@ import { lstatSync, realpathSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
-import { keptReason, type KeptReason } from '../../shared/keep.js';
+import { keptReason, type KeptReason } from '../../options/keep.js';
 import { toForwardSlashes } from './paths.js';
 
 /**

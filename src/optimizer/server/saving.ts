@@ -11,7 +11,7 @@ import { dirname } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
 import type { SavedNotice } from '../../protocol/service.js';
 import { failureCause, isSpaceCause } from '../../shared/fs-errors.js';
-import type { KeptReason } from '../../shared/keep.js';
+import type { KeptReason } from '../../options/keep.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
 import { shallowCopy } from './file-record.js';
@@ -80,9 +80,14 @@ export function createSaver(
       payload: { ...payload, UUID: uuid as string, ...(record ? { file: shallowCopy(record) } : {}) },
     });
   }
-  const failed = (uuid: unknown, line: string, cause: string, kept?: KeptReason): void => {
+  const failed = (uuid: unknown, line: string, cause: string, kept?: KeptReason, refused = false): void => {
     log(`${coloured(BLUE, line)} ${String(uuid)}: ${cause}`);
-    answer(uuid, { saved: false, error: cause, ...(kept ? { keptBecause: kept } : {}) });
+    answer(uuid, {
+      saved: false,
+      error: cause,
+      ...(kept ? { keptBecause: kept } : {}),
+      ...(refused ? { refused: true as const } : {}),
+    });
   };
   const succeeded = (
     uuid: string,
@@ -200,7 +205,7 @@ export function createSaver(
       const refusal =
         (choices.protect ? foreignTarget(job.to, folder, sources, madeHere) : undefined) ??
         claims.claim(job.to, source);
-      if (refusal !== undefined) failed(job.record.UUID, 'ERROR: Could not save', refusal, job.kept);
+      if (refusal !== undefined) failed(job.record.UUID, 'ERROR: Could not save', refusal, job.kept, true);
       else run(job);
     }
   }
