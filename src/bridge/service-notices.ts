@@ -5,7 +5,7 @@ import type { ServiceNotice } from '../protocol/service.js';
 import type { Commands } from './commands.js';
 import type { BridgeContext } from './context.js';
 import { applyRecordUpdate, applySaved, enterNewRecord, isFileRecord } from '../protocol/file-table.js';
-import { noteRemovedFile } from './removed-notice.js';
+import { noteRemovedFile, noteSkippedPath } from './removed-notice.js';
 import { createSquellWatch } from './squell-watch.js';
 
 /** After each ready notice the loading placeholder stays this long. */
@@ -101,6 +101,10 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
       case 'scan-error':
         log(`Could not add ${notice.payload.path}: ${notice.payload.error}`);
         noteRemovedFile(notices, notice.payload.path, notice.payload.error);
+        notify.sendUpdate();
+        return;
+      case 'scan-skipped':
+        noteSkippedPath(notices, notice.payload.path, notice.payload.why);
         notify.sendUpdate();
         return;
       case 'scan-start':

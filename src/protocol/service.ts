@@ -161,6 +161,21 @@ export interface ScanErrorNotice {
   payload: { path: string; error: string };
 }
 
+/** Why a path the user handed over was left out without an error: not a kind of file Pressvik reads. */
+export type SkipReason = 'not-an-image' | 'not-a-file' | 'empty-folder';
+
+const SKIP_REASONS: Record<SkipReason, true> = {
+  'not-an-image': true,
+  'not-a-file': true,
+  'empty-folder': true,
+};
+
+/** A path the scan left out: a file of another type, a special file (a FIFO, a socket) or an empty folder. */
+export interface ScanSkippedNotice {
+  type: 'scan-skipped';
+  payload: { path: string; why: SkipReason };
+}
+
 export type ServiceNotice =
   | ReadyNotice
   | ScanStartNotice
@@ -170,7 +185,8 @@ export type ServiceNotice =
   | SavedNotice
   | RevertedNotice
   | PathRevertedNotice
-  | ScanErrorNotice;
+  | ScanErrorNotice
+  | ScanSkippedNotice;
 
 /** The save choices that are switches, each carried only when true. */
 export const SAVE_SWITCHES = ['flat', 'keepDates', 'trash', 'allowLarger', 'protect'] as const;
@@ -300,6 +316,10 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
     case 'scan-error':
       return isRecord(p) && isString(p.path) && isString(p.error)
         ? { type: 'scan-error', payload: { path: p.path, error: p.error } }
+        : null;
+    case 'scan-skipped':
+      return isRecord(p) && isString(p.path) && isString(p.why) && p.why in SKIP_REASONS
+        ? { type: 'scan-skipped', payload: { path: p.path, why: p.why as SkipReason } }
         : null;
     default:
       return null;

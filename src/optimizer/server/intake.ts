@@ -9,6 +9,7 @@
 import { copyFileSync, readdir, rmSync, writeFileSync, type Stats } from 'node:fs';
 import { basename, extname } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
+import type { SkipReason } from '../../protocol/service.js';
 import { failureCause, isWriteSideError, workFolderCause } from '../../shared/fs-errors.js';
 import { ACCEPTED_EXTENSIONS } from '../../shared/image-types.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
@@ -72,6 +73,12 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     send({ type: 'scan-error', payload: { path, error: cause } });
   }
 
+  /** Tells the bridge (and the log) of a path left out: not a kind of file Pressvik reads. */
+  function skipped(path: string, why: SkipReason): void {
+    log(`Skipping ${path}: ${why}`);
+    send({ type: 'scan-skipped', payload: { path, why } });
+  }
+
   /**
    * Looks up every path of one list at once, then takes them in the list's
    * order: files are registered at once, folders walked after that, one after
@@ -107,7 +114,10 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
             unreadable(path, error);
             continue;
           }
-          if (!stats.isFile() && !stats.isDirectory()) continue;
+          if (!stats.isFile() && !stats.isDirectory()) {
+            skipped(path, 'not-a-file');
+            continue;
+          }
           const id = identity(stats);
           if (walk.seen.has(id)) continue;
           walk.seen.add(id);
@@ -118,6 +128,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
           const extension = extname(path).toLowerCase();
           if (filtering() && !ACCEPTED_EXTENSIONS.includes(extension)) {
             log(`Invalid extension. Skipping ${path}`);
+            send({ type: 'scan-skipped', payload: { path, why: 'not-an-image' } });
             continue;
           }
           uploadFile(path, rootOf(path, walk.named, root), stats);
@@ -152,6 +163,9 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
           return;
         }
         const names = inWalkOrder(entries);
+        // A folder the user named that holds nothing; empty folders deeper in a tree are no news.
+        if (names.length === 0 && walk.named.includes(toForwardSlashes(folder, platform)))
+          skipped(folder, 'empty-folder');
         scanFiles(
           names.map((name) => toForwardSlashes(joinEntry(folder, name, platform), platform)),
           walk,
