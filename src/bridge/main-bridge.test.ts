@@ -543,7 +543,23 @@ describe('user commands', () => {
     expect(files.options.properties).toEqual(['openFile', 'multiSelections']);
     expect(files.options.filters).toEqual([
       // Every type intake accepts, heif included.
-      { name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'svg', 'webp', 'gif', 'heif', 'heic', 'avif'] },
+      {
+        name: 'Images',
+        extensions: [
+          'jpg',
+          'jpeg',
+          'jpe',
+          'jfif',
+          'jif',
+          'png',
+          'gif',
+          'svg',
+          'webp',
+          'avif',
+          'heic',
+          'heif',
+        ],
+      },
       { name: 'All Files', extensions: ['*'] },
     ]);
   });

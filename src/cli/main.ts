@@ -3,10 +3,9 @@
 
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { extname } from 'node:path';
 import type { FileRecord } from '../protocol/records.js';
 import { removeUnfinishedTemporaries } from '../optimizer/server/replace.js';
-import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
+import { ACCEPTED_EXTENSIONS, isTakenAsImage } from '../optimizer/server/service.js';
 import { parseArgs } from './args.js';
 import { UsageError, type InfoCommand, type ParsedCommand, type SquellCommand } from './commands.js';
 import { HELP, USAGE } from './usage.js';
@@ -50,7 +49,7 @@ function checkPaths(
       unreadable.push({ path, error: 'not a regular file' });
       continue;
     }
-    if (info.isFile() && !ACCEPTED_EXTENSIONS.includes(extname(path).toLowerCase())) {
+    if (info.isFile() && !isTakenAsImage(path)) {
       err(`pressvik: skipping ${path}: not an image type Pressvik reads (${ACCEPTED_EXTENSIONS.join(' ')})`);
     }
     taken.push(path);

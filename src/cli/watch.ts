@@ -8,9 +8,9 @@
 
 import { readdir, stat } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
-import { extname, resolve, sep } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { removeUnfinishedTemporaries } from '../optimizer/server/replace.js';
-import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
+import { isTakenAsImage } from '../optimizer/server/service.js';
 import { failureCause } from '../shared/fs-errors.js';
 import { UsageError } from './commands.js';
 import { prepareOutFolder, refuseOutInsideInput, refuseUnworkableRun } from './folders.js';
@@ -47,8 +47,8 @@ async function scan(folders: readonly string[]): Promise<Map<string, Stamp>> {
     }
     for (const entry of entries) {
       if (!entry.isFile() || entry.name.startsWith('.')) continue;
-      if (!ACCEPTED_EXTENSIONS.includes(extname(entry.name).toLowerCase())) continue;
       const path = resolve(entry.parentPath, entry.name);
+      if (!isTakenAsImage(path)) continue;
       // A file inside a hidden folder is left out as well.
       if (
         path

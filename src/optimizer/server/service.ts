@@ -25,6 +25,7 @@ import { createSaver, type Keeping } from './saving.js';
 import { getUUID, type UUIDSource } from './uuid.js';
 
 export { ACCEPTED_EXTENSIONS } from './intake.js';
+export { isTakenAsImage } from './image-kind.js';
 
 export interface ServiceOptions {
   /** Folder of the work folders; ends with "/", forward slashes. */
