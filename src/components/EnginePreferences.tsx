@@ -4,7 +4,7 @@
 // settings broadcast brings it back.
 
 import { useState } from 'react';
-import { parseByteSize } from '../shared/engine-choices.js';
+import { parseByteSize } from '../shared/byte-size.js';
 import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';
 
