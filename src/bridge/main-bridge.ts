@@ -126,6 +126,7 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     },
     dismissNotice: (id) => notices.dismiss(id),
     noticeAction: (id) => notices.act(id),
+    holdNotice: (id, held) => notices.hold(id, held),
     get aboutShown() {
       return model.aboutShown;
     },
@@ -158,6 +159,7 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     resquellAll: () => commands.resquellAll(),
     clearAllFiles: (mode) => commands.clearAllFiles(mode),
     deleteUUID: (uuid, redraw) => commands.deleteUUID(uuid, redraw),
+    removeFiles: (uuids) => commands.removeFiles(uuids),
     saveFiles: (uuids, directory, filename) => commands.saveFiles(uuids, directory, filename),
     saveAllFiles: (directory) => commands.saveAllFiles(directory),
     showComparison: (file) => commands.showComparison(file),
