@@ -1137,6 +1137,30 @@ describe('what the window says about saves, failures and undo', () => {
     expect(t.bridge.notices).toEqual([]);
   });
 
+  it('removes one file with the Undo of a clear; a held notice outlasts its time until let go', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'analyzed'));
+    t.toService.length = 0;
+    t.bridge.removeFiles(['a']);
+    expect(t.statuses()).toEqual({ b: 'analyzed' });
+    expect(notices(t)).toEqual([{ kind: 'undo', text: 'Cleared 1 file.', action: 'Undo' }]);
+    const id = t.bridge.notices[0]!.id;
+    t.bridge.holdNotice(id, true);
+    vi.advanceTimersByTime(UNDO_MS * 2);
+    expect(t.bridge.notices).toHaveLength(1);
+    expect(t.toService).toEqual([]);
+    t.bridge.holdNotice(id, false);
+    expect(t.bridge.notices).toEqual([]);
+    expect(t.toService).toEqual([{ type: 'remove', payload: 'a' }]);
+    // A notice let go before its time closes at its time.
+    t.bridge.removeFiles(['b']);
+    t.bridge.holdNotice(t.bridge.notices[0]!.id, true);
+    t.bridge.holdNotice(t.bridge.notices[0]!.id, false);
+    t.bridge.noticeAction(t.bridge.notices[0]!.id);
+    expect(t.statuses()).toEqual({ b: 'analyzed' });
+  });
+
   it('undoes a clear within the undo time: the rows come back in their places with their results', () => {
     const t = setup();
     t.ready();
