@@ -98,6 +98,9 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         notify.sendUpdate();
         return;
       }
+      case 'scan-skipped':
+        // One list entry per file: a second name of a file already listed adds nothing.
+        return;
       case 'scan-error':
         log(`Could not add ${notice.payload.path}: ${notice.payload.error}`);
         noteRemovedFile(notices, notice.payload.path, notice.payload.error);

@@ -52,6 +52,8 @@ export interface SquellCommand extends CommonOptions {
   minSsim?: number;
   /** Replace files that are not sources of the run (a conversion in place onto an existing name). */
   overwrite: boolean;
+  /** Replace read-only files and files this user may not write too. */
+  force: boolean;
   /** End with a desktop notification of the summary and the failed files. */
   notify: boolean;
   /** How results are written (tree or flat, dates, Trash). */
@@ -111,6 +113,7 @@ const FLAGS_SQUELL = [
   '--in-place',
   '--allow-larger',
   '--overwrite',
+  '--force',
   '--notify',
   ...SAVE_FLAGS,
   ...ENGINE_FLAGS,
@@ -233,6 +236,7 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
     saving: readSaveOptions(set, destination),
     allowLarger: set.has('--allow-larger'),
     overwrite: set.has('--overwrite'),
+    force: set.has('--force'),
     notify: set.has('--notify'),
     ...(minSsim === undefined ? {} : { minSsim: readScore(minSsim) }),
   };

@@ -5,7 +5,14 @@ import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, extname } from 'node:path';
 import type { FileRecord } from '../protocol/records.js';
-import { removeUnfinishedTemporaries, replaceFile, sourceDates } from '../optimizer/server/saving.js';
+import {
+  pathKey,
+  removeUnfinishedTemporaries,
+  replaceFile,
+  sourceDates,
+} from '../optimizer/server/saving.js';
+import { checkDestination } from '../optimizer/server/destination-check.js';
+import { sourceIndex } from '../optimizer/server/source-index.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
 import { parseArgs, UsageError, type InfoCommand, type ParsedCommand, type SquellCommand } from './args.js';
 import { HELP, USAGE } from './usage.js';
@@ -154,7 +161,14 @@ async function squellAndSave(
     if (directory === false) for (const line of hardLinkNotes(go)) err(line);
     setPhase('Saving', 'saving');
     const saving = go.filter(({ record }) => !kept.has(record.UUID)).map(({ record }) => record);
-    const choices = { flat, keepDates, trash, allowLarger: command.allowLarger };
+    const choices = {
+      flat,
+      keepDates,
+      trash,
+      allowLarger: command.allowLarger,
+      overwrite: command.overwrite,
+      force: command.force,
+    };
     await pipeline.save(
       directory,
       saving.map((r) => r.UUID),
@@ -168,9 +182,22 @@ async function squellAndSave(
     for (const record of short) await pipeline.save(directory, [record.UUID], choices);
     if (directory !== false) {
       // The output folder is complete: a kept source goes there unchanged.
+      const sourceAt = sourceIndex(pipeline.files, (path) => pathKey(path));
       for (const { record, to } of go) {
         if (!kept.has(record.UUID)) continue;
         const source = record.In.Source;
+        const verdict = await checkDestination({
+          to,
+          place: 'folder',
+          folder: directory,
+          source,
+          overwrite: command.overwrite,
+          sourceAt,
+        });
+        if (!verdict.ok) {
+          refused.set(record.UUID, verdict.reason);
+          continue;
+        }
         try {
           mkdirSync(dirname(to), { recursive: true });
           const dates = keepDates ? await sourceDates(record) : null;
@@ -210,9 +237,14 @@ function report(
   command: InfoCommand | SquellCommand,
   outcomes: FileOutcome[],
   failedReads: readonly { path: string; error: string }[],
+  skipped: readonly { path: string; reason: string }[] = [],
 ): boolean {
   // Files and folders the scan could not read (named ones, and entries of the folders walked).
   for (const { path, error } of failedReads) err(`pressvik: cannot read ${path}: ${oneLine(error)}`);
+  // The mirror in an output folder names each name it leaves out.
+  if (command.command === 'squell' && command.destination.kind === 'folder')
+    for (const { path, reason } of skipped)
+      err(`pressvik: left out of ${command.destination.directory}: ${path}, ${reason}`);
   for (const warning of collisionWarnings(outcomes)) err(warning);
   const records = outcomes.map((o) => o.record);
   if (command.json) {
@@ -239,7 +271,7 @@ async function squellBatch(
 ): Promise<FileOutcome[]> {
   await pipeline.analyse(paths, command.quality);
   const outcomes = await squellAndSave(pipeline, command, outFolder, () => undefined);
-  report(command, outcomes, pipeline.scanErrors);
+  report(command, outcomes, pipeline.scanErrors, pipeline.scanSkipped);
   return outcomes;
 }
 
@@ -313,7 +345,9 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
           })
         : pipeline.outcomes();
     progress.clear();
-    return report(command, outcomes, [...checked.unreadable, ...pipeline.scanErrors]) ? 1 : 0;
+    return report(command, outcomes, [...checked.unreadable, ...pipeline.scanErrors], pipeline.scanSkipped)
+      ? 1
+      : 0;
   } finally {
     progress.clear();
     await pipeline.close();

@@ -7,7 +7,7 @@ import { cpus as osCpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StdioOptions } from 'node:child_process';
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
-import type { SaveRequest, ServiceNotice } from '../protocol/service.js';
+import { SAVE_CHOICES, type SaveRequest, type ServiceNotice } from '../protocol/service.js';
 import { memoryLimit } from '../shared/machine-memory.js';
 import type { Program } from '../shared/program.js';
 import { applyRecordUpdate, applySaved, enterNewRecord } from '../options/file-table.js';
@@ -68,6 +68,8 @@ export class Pipeline {
   readonly saved = new Map<string, boolean>();
   /** Why each failed save failed, when the service said. */
   readonly saveErrors = new Map<string, string>();
+  /** The names the scans left out as second names of files taken in, with the reason. */
+  readonly scanSkipped: { path: string; reason: string }[] = [];
   /** The paths the scans could not read, with their causes, in the order reported. */
   readonly scanErrors: { path: string; error: string }[] = [];
   private readonly service: Service;
@@ -134,6 +136,9 @@ export class Pipeline {
       this.saved.set(uuid, saved);
       if (!saved && error !== undefined) this.saveErrors.set(uuid, error);
       applySaved(this.files, uuid, saved);
+    } else if (notice.type === 'scan-skipped') {
+      this.scanSkipped.push(notice.payload);
+      return;
     } else if (notice.type === 'scan-error') {
       this.scanErrors.push(notice.payload);
       return;
@@ -200,8 +205,7 @@ export class Pipeline {
     const chosen = uuids ?? [...this.files.values()].filter((f) => f.Status === 'done').map((f) => f.UUID);
     if (chosen.length === 0) return;
     const payload: SaveRequest['payload'] = { files: [...chosen], directory, filename: false };
-    for (const choice of ['flat', 'keepDates', 'trash', 'allowLarger'] as const)
-      if (choices[choice]) payload[choice] = true;
+    for (const choice of SAVE_CHOICES) if (choices[choice]) payload[choice] = true;
     this.service.handle({ type: 'save', payload });
     await this.idle();
   }
@@ -232,6 +236,7 @@ export class Pipeline {
     this.saved.clear();
     this.saveErrors.clear();
     this.scanErrors.length = 0;
+    this.scanSkipped.length = 0;
   }
 
   /** Ends the workers and removes the private output root. Safe to call more than once. */

@@ -34,11 +34,16 @@ export function plannedFiles(
   return planned.sort((a, b) => a.record.In.Source.localeCompare(b.record.In.Source));
 }
 
-/** The files refused because an earlier one goes to the same path, by UUID, with the reason naming both. */
+/**
+ * The files refused because an earlier one goes to the same path, by UUID,
+ * with the reason naming both. A file whose result goes to its own source
+ * comes first: no other file's result takes a source's place.
+ */
 export function sharedPathRefusals(planned: readonly PlannedFile[]): Map<string, string> {
   const first = new Map<string, string>();
   const refused = new Map<string, string>();
-  for (const { record, to } of planned) {
+  const own = ({ record, to }: PlannedFile): boolean => pathKey(to) === pathKey(record.In.Source);
+  for (const { record, to } of [...planned.filter(own), ...planned.filter((p) => !own(p))]) {
     const key = pathKey(to);
     const earlier = first.get(key);
     if (earlier === undefined) first.set(key, record.In.Source);

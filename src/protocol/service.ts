@@ -24,7 +24,11 @@ export interface SaveRequest {
    * the files came from); `keepDates`: each file gets its source's dates;
    * `trash`: the old bytes of every replaced file go to the Trash;
    * `allowLarger`: write results that are not smaller too (the command line's
-   * --allow-larger, a confirmed Save as). Each true only when given.
+   * --allow-larger, a confirmed Save as); `overwrite`: replace a regular
+   * file in the way that is no source (the command line's --overwrite, the
+   * window's "Replace"); `keepBoth`: save beside such a file under a free
+   * name instead (the window's "Keep both"); `force`: replace read-only files
+   * and files this user may not write (--force). Each true only when given.
    */
   payload: {
     files: string[] | string;
@@ -34,6 +38,9 @@ export interface SaveRequest {
     keepDates?: boolean;
     trash?: boolean;
     allowLarger?: boolean;
+    overwrite?: boolean;
+    keepBoth?: boolean;
+    force?: boolean;
   };
 }
 /** Puts back the originals that saves of these files put in the Trash. */
@@ -111,9 +118,11 @@ export interface SavedNotice {
   /**
    * `error`, on a failed save only: its cause ("no space left", "permission denied: /path", …);
    * `trashed`, on a save whose replaced file went to the Trash (Revert can put it back);
-   * `kept`, on a save that wrote the original instead of a result that was not smaller (or left it alone).
+   * `kept`, on a save that wrote the original instead of a result that was not smaller (or left it alone);
+   * `occupied`, on a save refused because an unrelated file is where it goes: that file's path
+   * (the window asks whether to replace it, keep both or skip).
    */
-  payload: { saved: boolean; UUID: string; error?: string; trashed?: true; kept?: true };
+  payload: { saved: boolean; UUID: string; error?: string; trashed?: true; kept?: true; occupied?: string };
 }
 /** One per UUID of a revert request: whether its original is back, and why not. */
 export interface RevertedNotice {
@@ -126,7 +135,17 @@ export interface ScanErrorNotice {
   payload: { path: string; error: string };
 }
 
+/**
+ * A name a scan left out because the file (or folder) it names was already
+ * taken in under another name: a hard link, or a symbolic link to it.
+ */
+export interface ScanSkippedNotice {
+  type: 'scan-skipped';
+  payload: { path: string; reason: string };
+}
+
 export type ServiceNotice =
+  | ScanSkippedNotice
   | ReadyNotice
   | ScanStartNotice
   | ScanEndNotice
@@ -138,6 +157,17 @@ export type ServiceNotice =
 
 const isDestination = (value: unknown): value is string | false => value === false || isString(value);
 
+/** The choices a save request may carry, each true or absent. */
+export const SAVE_CHOICES = [
+  'flat',
+  'keepDates',
+  'trash',
+  'allowLarger',
+  'overwrite',
+  'keepBoth',
+  'force',
+] as const;
+
 function saveRequest(p: unknown): SaveRequest | null {
   if (!isRecord(p) || !isStringOrStringList(p.files)) return null;
   if (!isDestination(p.directory) || !isDestination(p.filename)) return null;
@@ -146,8 +176,7 @@ function saveRequest(p: unknown): SaveRequest | null {
     type: 'save',
     payload: { files, directory: p.directory, filename: p.filename },
   };
-  for (const choice of ['flat', 'keepDates', 'trash', 'allowLarger'] as const)
-    if (p[choice] === true) save.payload[choice] = true;
+  for (const choice of SAVE_CHOICES) if (p[choice] === true) save.payload[choice] = true;
   return save;
 }
 
@@ -220,6 +249,7 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
       if (p.error !== undefined && !isString(p.error)) return null;
       if (p.kept !== undefined && p.kept !== true) return null;
       if (p.trashed !== undefined && p.trashed !== true) return null;
+      if (p.occupied !== undefined && !isString(p.occupied)) return null;
       return {
         type: 'saved',
         payload: {
@@ -228,6 +258,7 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
           ...(p.error === undefined ? {} : { error: p.error }),
           ...(p.kept === true ? { kept: true as const } : {}),
           ...(p.trashed === true && p.saved && p.error === undefined ? { trashed: true as const } : {}),
+          ...(isString(p.occupied) && !p.saved ? { occupied: p.occupied } : {}),
         },
       };
     case 'reverted':
@@ -240,6 +271,10 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
     case 'scan-error':
       return isRecord(p) && isString(p.path) && isString(p.error)
         ? { type: 'scan-error', payload: { path: p.path, error: p.error } }
+        : null;
+    case 'scan-skipped':
+      return isRecord(p) && isString(p.path) && isString(p.reason)
+        ? { type: 'scan-skipped', payload: { path: p.path, reason: p.reason } }
         : null;
     default:
       return null;

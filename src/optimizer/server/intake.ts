@@ -16,6 +16,7 @@ import type { ServiceContext } from './context.js';
 import { shallowCopy } from './file-record.js';
 import { joinEntry, toForwardSlashes } from './paths.js';
 import { inWalkOrder, statAll } from './scan-order.js';
+import { identityOf } from './source-identity.js';
 
 export { ACCEPTED_EXTENSIONS };
 
@@ -109,7 +110,19 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
           }
           if (!stats.isFile() && !stats.isDirectory()) continue;
           const id = identity(stats);
-          if (walk.seen.has(id)) continue;
+          if (walk.seen.has(id)) {
+            // The same name given twice, or a named folder met again in a walk, is no second name.
+            if (walk.named.includes(path)) continue;
+            const what = stats.isDirectory() ? 'folder' : 'file';
+            send({
+              type: 'scan-skipped',
+              payload: {
+                path,
+                reason: `the same ${what} as another name already taken (a hard link or a link)`,
+              },
+            });
+            continue;
+          }
           walk.seen.add(id);
           if (stats.isDirectory()) {
             folders.push({ folder: path, root: root ?? path });
@@ -177,7 +190,8 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
       return;
     }
     record.Status = 'processing';
-    if (stats) Object.assign(record.In, { ATime: stats.atimeMs, MTime: stats.mtimeMs });
+    if (stats)
+      Object.assign(record.In, { ATime: stats.atimeMs, MTime: stats.mtimeMs, Identity: identityOf(stats) });
     send({ type: 'new-record', payload: { id: record.UUID, file: shallowCopy(record) } });
     const uploadName = basename(path);
     const copy = `${record.Path}source${record.In.Extension}`;

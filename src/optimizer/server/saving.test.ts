@@ -51,9 +51,14 @@ async function finishedAt(file: string): Promise<FileRecord> {
   return record;
 }
 
-async function save(files: unknown, directory: string | false, filename: string | false) {
+async function save(
+  files: unknown,
+  directory: string | false,
+  filename: string | false,
+  choices: Record<string, true> = {},
+) {
   const before = h.notices.length;
-  h.service.handle({ type: 'save', payload: { files, directory, filename } });
+  h.service.handle({ type: 'save', payload: { files, directory, filename, ...choices } });
   await h.service.whenIdle();
   return h.notices.slice(before).map((n) => n.payload);
 }
@@ -318,7 +323,7 @@ describe.skipIf(!mayMount(tmpdir()))('a save onto a file system that refuses it'
     writeFileSync(join(mounted, 'photo.jpg'), 'the original');
     refuse(mounted);
     const before = readdirSync(mounted).sort();
-    expect(await save([done.UUID], mounted, false)).toEqual([
+    expect(await save([done.UUID], mounted, false, { overwrite: true })).toEqual([
       { saved: false, UUID: done.UUID, error: `${cause}: ${mounted}/photo.jpg` },
     ]);
     expect(readdirSync(mounted).sort()).toEqual(before);

@@ -28,7 +28,20 @@ import type { ServiceContext } from './context.js';
 import { keptReason } from '../../shared/keep.js';
 import { removeStaleTemporaries, temporaryName } from './leftovers.js';
 import { toForwardSlashes } from './paths.js';
-import { fileHash, savedOverStore, unchangedSince, type SavedOverStore } from './saved-over.js';
+import {
+  fileHash,
+  savedOverStore,
+  unchangedSince,
+  type OriginalFile,
+  type SavedOver,
+  type SavedOverStore,
+} from './saved-over.js';
+import { keepAttributes } from './kept-attributes.js';
+import { ProtectedFile, refuseProtected } from './protected-file.js';
+import { refuseChanged, SourceChanged } from './source-identity.js';
+import { checkDestination, freeName, type Place } from './destination-check.js';
+import { sourceIndex } from './source-index.js';
+import type { SourceIdentity } from '../../protocol/records.js';
 import { systemTrash, type Trash, type TrashEntry } from './trash.js';
 
 /**
@@ -112,6 +125,10 @@ export interface ReplaceOptions {
   trash?: { bin: Trash; record: SavedOverStore };
   /** false: a symbolic link at `to` is itself replaced, and nothing outside its folder is written. Default true. */
   throughLinks?: boolean;
+  /** The file `to` must still be, as intake read it; a file changed since is left as it is. */
+  identity?: SourceIdentity;
+  /** Replace a file that is read-only or that this user may not write too. */
+  force?: boolean;
 }
 
 export interface Replaced {
@@ -130,10 +147,10 @@ export interface Replaced {
  * save wrote: saving again replaces only Pressvik's own result, and Revert
  * still brings back the file as it was before the first save.
  */
-async function originalInTrash(record: SavedOverStore, path: string): Promise<TrashEntry | null> {
+async function originalInTrash(record: SavedOverStore, path: string): Promise<SavedOver | null> {
   const earlier = await record.get(path);
   if (!earlier || !(await unchangedSince(earlier, path))) return null;
-  return (await stat(earlier.trash.file).catch(() => null)) ? earlier.trash : null;
+  return (await stat(earlier.trash.file).catch(() => null)) ? earlier : null;
 }
 
 /**
@@ -173,31 +190,41 @@ export async function replaceFile(
     swept.add(folder);
     removeStaleTemporaries(folder);
   }
-  const { dates } = options;
+  const { dates, identity } = options;
   const existing = await stat(target).catch(() => null);
+  if (existing && identity) await refuseChanged(target, identity);
+  if (existing?.isFile() && options.force !== true) await refuseProtected(target, existing);
   const model = existing ?? (options.like === undefined ? null : await stat(options.like).catch(() => null));
   const temp = join(folder, temporaryName(process.pid, ++counter));
   note?.(temp);
   unfinished.add(temp);
   /** The old bytes put in the Trash by this save, or the original an earlier save put there. */
   let trashed: TrashEntry | undefined;
-  let original: TrashEntry | null = null;
+  let original: SavedOver | null = null;
+  /** What identifies the old bytes put in the Trash, so Revert brings back only them. */
+  let kept: OriginalFile | undefined;
   /** The full path of the replaced file, once the Trash needs it. */
   let full: string | undefined;
   try {
     // COPYFILE_EXCL: never write through a file that happens to have the temporary name.
     await copy(from, temp, constants.COPYFILE_EXCL);
     if (model) await takeOwnerAndMode(temp, model);
+    if (existing?.isFile()) await keepAttributesOn(target, temp);
     if (dates) await utimes(temp, dates.atimeMs / 1000, dates.mtimeMs / 1000);
     // Only a file is put in the Trash: a folder in the way fails the rename below, saying so.
     if (existing?.isFile() && options.trash) {
       full = await fullPath(target);
       original = await originalInTrash(options.trash.record, full);
-      if (!original)
+      if (!original) {
+        kept = { size: existing.size, mtimeMs: existing.mtimeMs, sha256: await fileHash(target) };
+        if (identity) await refuseChanged(target, identity);
         trashed = await options.trash.bin.keep(full).catch((error: unknown) => {
           throw new Error(`could not put the old file in the Trash (${failureCause(error)})`);
         });
+      }
     }
+    // Looked at once more just before the rename; the Trash's hard link has changed the change time.
+    if (existing && identity) await refuseChanged(target, identity, trashed === undefined);
     await rename(temp, target);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => undefined);
@@ -207,9 +234,10 @@ export async function replaceFile(
     unfinished.delete(temp);
   }
   const replaced: Replaced = { written: target, links: existing?.nlink ?? 0 };
-  const kept = trashed ?? original;
-  if (kept && options.trash) {
-    replaced.trashed = kept;
+  const entry = trashed ?? original?.trash;
+  const originalFile = trashed ? kept : original?.original;
+  if (entry && options.trash) {
+    replaced.trashed = entry;
     try {
       const now = await stat(target);
       await options.trash.record.put({
@@ -217,13 +245,28 @@ export async function replaceFile(
         size: now.size,
         mtimeMs: now.mtimeMs,
         sha256: await fileHash(target),
-        trash: kept,
+        trash: entry,
+        ...(originalFile ? { original: originalFile } : {}),
       });
     } catch (error) {
       replaced.unrecorded = failureCause(error);
     }
   }
   return replaced;
+}
+
+/**
+ * Gives the temporary `temp` the extended attributes and ACL of `target`; a
+ * temporary taken away meanwhile (the process is ending) is not made anew.
+ */
+async function keepAttributesOn(target: string, temp: string): Promise<void> {
+  const before = await stat(temp);
+  await keepAttributes(target, temp);
+  const after = await stat(temp).catch(() => null);
+  if (after?.ino !== before.ino || after.size !== before.size) {
+    await rm(temp, { force: true });
+    throw new Error(`the temporary file ${temp} went away during the save`);
+  }
 }
 
 /** The source's times as they were when it was taken in (reading it since moved its access time), or as they are. */
@@ -243,6 +286,22 @@ export interface SaveChoices {
   trash?: boolean;
   /** Write results that are not smaller too (the command line's --allow-larger, a confirmed Save as). */
   allowLarger?: boolean;
+  /** Replace a regular file in the way that is no source (--overwrite, the window's "Replace"). */
+  overwrite?: boolean;
+  /** Save beside such a file under a free name instead ("photo (2).jpg"; the window's "Keep both"). */
+  keepBoth?: boolean;
+  /** Replace read-only files and files this user may not write (--force). */
+  force?: boolean;
+}
+
+/** A save refused before anything was written; `occupied` names an unrelated file in the way. */
+export class SaveRefused extends Error {
+  constructor(
+    reason: string,
+    readonly occupied?: string,
+  ) {
+    super(reason);
+  }
 }
 
 /** The Trash and the record of what was saved over, made when a save first needs them. */
@@ -292,9 +351,18 @@ export function createSaver(
   const keeping = saver.keeping ?? defaultKeeping;
   const { uploads, send, log, begin, end } = ctx;
 
-  const failed = (uuid: unknown, line: string, cause: string): void => {
+  const sourceAt = sourceIndex(uploads, (path) => pathKey(path, platform));
+  const failed = (uuid: unknown, line: string, cause: string, occupied?: string): void => {
     log(`${coloured(BLUE, line)} ${String(uuid)}: ${cause}`);
-    send({ type: 'saved', payload: { saved: false, UUID: uuid as string, error: cause } });
+    send({
+      type: 'saved',
+      payload: {
+        saved: false,
+        UUID: uuid as string,
+        error: cause,
+        ...(occupied === undefined ? {} : { occupied }),
+      },
+    });
   };
   const succeeded = (uuid: string, kept: boolean, trashed: boolean): void => {
     log(`${coloured(BLUE, 'Saved')} ${uuid}${kept ? ' (original kept: no smaller result)' : ''}`);
@@ -312,16 +380,32 @@ export function createSaver(
   async function saveOne(
     record: FileRecord,
     from: string,
-    to: string,
+    planned: string,
     directory: string | false,
+    place: Place,
     choices: SaveChoices,
   ): Promise<Replaced> {
-    if (directory !== false) {
-      // The chosen folder must be there; the folders mirrored below it are made.
-      if (!(await stat(directory)).isDirectory()) throw new Error(`${directory} is not a folder`);
-      await mkdir(dirname(to), { recursive: true });
+    if (directory !== false && !(await stat(directory)).isDirectory())
+      throw new Error(`${directory} is not a folder`);
+    let to = planned;
+    const verdict = await checkDestination({
+      to,
+      place,
+      ...(place === 'folder' && directory !== false ? { folder: resolve(directory) } : {}),
+      source: record.In.Source,
+      overwrite: choices.overwrite === true,
+      sourceAt,
+    });
+    if (!verdict.ok) {
+      if (verdict.occupied !== true || choices.keepBoth !== true)
+        throw new SaveRefused(verdict.reason, verdict.occupied ? to : undefined);
+      to = await freeName(to);
     }
+    // The chosen folder must be there; the folders mirrored below it are made.
+    if (directory !== false) await mkdir(dirname(to), { recursive: true });
     const options: ReplaceOptions = { like: record.In.Source };
+    if (verdict.ok && verdict.own === true && record.In.Identity) options.identity = record.In.Identity;
+    if (choices.force === true) options.force = true;
     if (saver.throughLinks === false) options.throughLinks = false;
     if (choices.keepDates) {
       const dates = await sourceDates(record);
@@ -367,7 +451,8 @@ export function createSaver(
       }
       taken.set(pathKey(to, platform), record.In.Source);
       begin();
-      saveOne(record, from, to, folder, choices).then(
+      const place: Place = name !== false ? 'chosen' : folder === false ? 'beside' : 'folder';
+      saveOne(record, from, to, folder, place, choices).then(
         (replaced) => {
           if (replaced.links > 1)
             log(
@@ -380,8 +465,18 @@ export function createSaver(
         },
         (error: unknown) => {
           const missing = kept ? 'its original is gone' : 'its result is gone';
-          const cause = existsSync(from) ? `${failureCause(error)}: ${to}` : missing;
-          failed(record.UUID, 'ERROR: Could not save', cause);
+          if (
+            error instanceof SaveRefused ||
+            error instanceof SourceChanged ||
+            error instanceof ProtectedFile
+          )
+            failed(record.UUID, 'ERROR: Could not save', error.message, (error as SaveRefused).occupied);
+          else
+            failed(
+              record.UUID,
+              'ERROR: Could not save',
+              existsSync(from) ? `${failureCause(error)}: ${to}` : missing,
+            );
           end();
         },
       );
