@@ -14,7 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { TreeSampler } from './processes.js';
 import { table } from './table.js';
 import { announceCorpus, CORPUS } from './corpus.js';
-import { MEMORY_LIMIT_VARIABLE } from '../src/shared/machine-memory.js';
+import { MEMORY_LIMIT_VARIABLE } from '../src/shared/node/machine-memory.js';
 import { PROCESS_BASE_BYTES } from '../src/shared/memory-ledger.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));

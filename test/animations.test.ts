@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { readChunks } from '../src/optimizer/file-thread/engines/png/chunks.js';
 import { sequenceFrames } from '../src/optimizer/file-thread/isobmff.js';
 import type { FileRecord } from '../src/protocol/records.js';
-import { programPath } from '../src/shared/program.js';
+import { programPath } from '../src/shared/node/program.js';
 import { fixture } from './support/fixtures.js';
 
 const cli = programPath('cli/main');

@@ -160,7 +160,7 @@ describe.skipIf(!BROWSER || !BUILT)('the main window with the real service', () 
     await snap(prefs, 'preferences-dark');
     // The broadcast goes out before the settings file has been written.
     const stored = () =>
-      JSON.parse(readFileSync(join(tmp, 'data', '\\settings.json'), 'utf8')) as { theme?: string };
+      JSON.parse(readFileSync(join(tmp, 'data', 'settings.json'), 'utf8')) as { theme?: string };
     await until(async () => stored().theme === 'dark', 'the theme in the settings file');
 
     // Worker count: the service grows its pool to 8 workers.

@@ -60,7 +60,8 @@ beforeAll(async () => {
     originals.set(file, fileSha(file));
   }
   mkdirSync(out);
-  // "Keep file dates" on; "Move originals to the Trash" left at its default.
+  // "Keep file dates" on; "Move originals to the Trash" left at its default. Written under the
+  // name earlier versions used ("\settings.json"), which the app moves to settings.json and reads.
   mkdirSync(join(tmp, 'data'), { recursive: true });
   writeFileSync(join(tmp, 'data', '\\settings.json'), JSON.stringify({ keepDates: true }));
   desktop = await startDesktop({ windowManager: true });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseArgs, splitPathList, UsageError, type SquellCommand } from '../src/cli/args.js';
+import { parseArgs, splitPathList } from '../src/cli/args.js';
+import { UsageError, type SquellCommand } from '../src/cli/commands.js';
 import { USAGE } from '../src/cli/usage.js';
 import { qualityPresets } from '../src/options/quality.js';
 import { NUMERIC_OPTIONS } from '../src/options/quality-table.js';

@@ -3,7 +3,7 @@
 // choice the result shows the same picture, upright.
 
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -33,6 +33,37 @@ async function meanDifference(a: string, b: string): Promise<number> {
   let sum = 0;
   for (let i = 0; i < x.data.length; i++) sum += Math.abs(x.data[i]! - y.data[i]!);
   return sum / x.data.length;
+}
+
+/**
+ * A JPEG stored turned (orientation 6), its orientation entry rewritten from
+ * SHORT to SLONG as some cameras write it; its halves differ, so a result
+ * shown sideways does not match.
+ */
+async function slongOrientedJpeg(): Promise<Buffer> {
+  const left = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#c02020' } })
+    .png()
+    .toBuffer();
+  const jpeg = await sharp({ create: { width: 120, height: 80, channels: 3, background: '#2040d0' } })
+    .composite([{ input: left, left: 0, top: 0 }])
+    .withMetadata({ orientation: 6 })
+    // Coarse, so that the source itself is the smallest result of a lossy run too.
+    .jpeg({ quality: 30 })
+    .toBuffer();
+  const tiff = jpeg.indexOf('Exif\0\0', 0, 'latin1') + 6;
+  const little = jpeg.toString('latin1', tiff, tiff + 2) === 'II';
+  const u16 = (at: number) => (little ? jpeg.readUInt16LE(at) : jpeg.readUInt16BE(at));
+  const ifd0 = tiff + (little ? jpeg.readUInt32LE(tiff + 4) : jpeg.readUInt32BE(tiff + 4));
+  for (let i = 0; i < u16(ifd0); i++) {
+    const entry = ifd0 + 2 + i * 12;
+    if (u16(entry) !== 0x0112) continue;
+    if (little) jpeg.writeUInt16LE(9, entry + 2);
+    else jpeg.writeUInt16BE(9, entry + 2);
+    if (little) jpeg.writeInt32LE(6, entry + 8);
+    else jpeg.writeInt32BE(6, entry + 8);
+    return jpeg;
+  }
+  throw new Error('no orientation entry');
 }
 
 const PRIVATE = [
@@ -98,6 +129,32 @@ describe('pressvik squell --metadata', () => {
       }
     });
   }
+
+  it.each([
+    ['strip', []],
+    ['safe', []],
+    ['strip', ['--lossless']],
+    ['keep', ['--lossless']],
+  ])('a JPEG whose orientation is stored as SLONG shows upright under %s %j', async (mode, extra) => {
+    const dir = mkdtempSync(join(work, 'slong-'));
+    const input = join(dir, 'turned.jpg');
+    writeFileSync(input, await slongOrientedJpeg());
+    const run = await pressvik(dir, [
+      'squell',
+      input,
+      '--out',
+      join(dir, 'out'),
+      '--metadata',
+      mode,
+      ...extra,
+      '--allow-larger',
+      '--workers',
+      '1',
+    ]);
+    expect(run.code, run.stdout + run.stderr).toBe(0);
+    const output = join(dir, 'out', 'turned.jpg');
+    expect(await meanDifference(input, output)).toBeLessThan(6);
+  });
 
   it('a refused choice names the choices', async () => {
     const run = await pressvik(work, ['squell', fixture('metadata/tagged.jpg'), '--metadata', 'some']);

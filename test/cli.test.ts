@@ -114,7 +114,9 @@ describe('pressvik', () => {
     expect(run.stdout.split('\n').find((l) => l.includes('premature-end.jpg'))).toMatch(
       new RegExp(`^${join(dir, 'premature-end.jpg')} +error: ${damaged.replace(/[()]/g, '\\$&')}$`),
     );
-    expect(run.stdout.trim().split('\n').at(-1)).toMatch(/^3 Files · Total saved: \S+ · \d+% smaller$/);
+    expect(run.stdout.trim().split('\n').at(-1)).toMatch(
+      /^3 Files · Total saved: \S+ · \d+% smaller · 1 failed$/,
+    );
     expect(readdirSync(dir).sort()).toEqual(before);
     expect(leftovers(run.temp)).toEqual([]);
 

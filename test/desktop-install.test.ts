@@ -153,10 +153,10 @@ function difference(a: Buffer, b: Buffer): number {
 }
 
 /** Every file below `folder`, relative to it. */
-function tree(folder: string): string[] {
+function tree(folder: string, folders = false): string[] {
   if (!existsSync(folder)) return [];
   return readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => !entry.isDirectory())
+    .filter((entry) => entry.isDirectory() === folders)
     .map((entry) => relative(folder, join(entry.parentPath, entry.name)))
     .sort();
 }
@@ -245,6 +245,9 @@ describe.skipIf(!READY || !DESKTOP_TOOLS.every(has))('the desktop entry', () => 
     const env = userEnv(join(tmp, 'data-entry'));
     const share = join(home, '.local/share');
     const before = tree(share);
+    // A folder the user had before stays, even when it is left empty.
+    mkdirSync(join(share, 'icons/hicolor/48x48'), { recursive: true });
+    const foldersBefore = tree(share, true);
     const install = run(program, ['install-desktop'], env);
     expect(install.status, install.stderr).toBe(0);
     const written = tree(share).filter((file) => !before.includes(file));
@@ -257,10 +260,15 @@ describe.skipIf(!READY || !DESKTOP_TOOLS.every(has))('the desktop entry', () => 
         'kio/servicemenus/pressvik-optimise.desktop',
         'nautilus/scripts/Optimise with Pressvik',
         'nemo/actions/pressvik-optimise.nemo_action',
+        // The folders it made, for uninstall-desktop.
+        'pressvik/desktop-folders',
       ].sort(),
     );
+    expect(tree(share, true).filter((f) => !foldersBefore.includes(f))).toContain('icons/hicolor/48x48/apps');
     // It says what it wrote.
-    for (const file of written.filter((f) => f !== 'applications/mimeinfo.cache'))
+    for (const file of written.filter(
+      (f) => !['applications/mimeinfo.cache', 'pressvik/desktop-folders'].includes(f),
+    ))
       expect(install.stdout).toContain(`Wrote ${join(share, file)}`);
     const entry = join(share, 'applications/pressvik.desktop');
     const validation = run('desktop-file-validate', [entry], env);
@@ -280,6 +288,9 @@ describe.skipIf(!READY || !DESKTOP_TOOLS.every(has))('the desktop entry', () => 
     expect(uninstall.stdout).toContain(`Removed ${entry}`);
     // The desktop database stays, without Pressvik in it.
     expect(tree(share)).toEqual([...before, 'applications/mimeinfo.cache'].sort());
+    // The folders it made are gone again, but for the one the database stays in.
+    expect(tree(share, true)).toEqual([...new Set([...foldersBefore, 'applications'])].sort());
+    expect(uninstall.stdout).toContain(`Removed the empty folder ${join(share, 'icons/hicolor/48x48/apps')}`);
     expect(readFileSync(join(share, 'applications/mimeinfo.cache'), 'utf8')).not.toContain('pressvik');
   }, 60_000);
 });

@@ -423,7 +423,19 @@ describe('dialogs', () => {
       '--file-filter=Images | *.[jJ][pP][gG] *.[pP][nN][gG]',
       '--ok-label=Add',
     ]);
-    expect(zenityOpen({ ...open, properties: ['openDirectory'] }).args).toContain('--directory');
+    // A folder chooser shows no file filter on any system, or the filter would grey out the folders.
+    const folders = { ...open, properties: ['openFile', 'openDirectory', 'multiSelections'] as const };
+    const zenityFolders = zenityOpen({ ...folders, properties: [...folders.properties] }).args;
+    expect(zenityFolders).toContain('--directory');
+    expect(zenityFolders.filter((a) => a.startsWith('--file-filter'))).toEqual([]);
+    expect(kdialogOpen({ ...folders, properties: [...folders.properties] }).args.slice(0, 3)).toEqual([
+      '--getexistingdirectory',
+      '.',
+      '--title',
+    ]);
+    expect(
+      JSON.parse(powershellOpen({ ...folders, properties: [...folders.properties] }).env!.PRESSVIK_DIALOG!),
+    ).toMatchObject({ mode: 'folder', filter: '' });
     expect(zenitySave({ title: 'Save', buttonLabel: 'Save file', defaultPath: '/pics/a.png' }).args).toEqual([
       '--file-selection',
       '--save',

@@ -7,7 +7,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { programPath } from '../src/shared/program.js';
+import { programPath } from '../src/shared/node/program.js';
 import { fixture } from './support/fixtures.js';
 
 const cli = programPath('cli/main');

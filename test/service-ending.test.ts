@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyDefaultSettings, createGlobalSettings } from '../src/options/quality.js';
 import type { FileRecord } from '../src/protocol/records.js';
 import { parseServiceNotice, type ServiceNotice } from '../src/protocol/service.js';
-import { programPath } from '../src/shared/program.js';
+import { programPath } from '../src/shared/node/program.js';
 import { fixture } from './support/fixtures.js';
 import { until as waitUntil } from './support/wait.js';
 import { fileSha } from './support/hash.js';

@@ -107,7 +107,7 @@ describe.skipIf(!ON_LINUX || !BROWSER || !PAGES_BUILT)('the desktop app', () => 
     const hits = await receiver.waitForHits(7, 30_000);
     expect(hits.filter((h) => h.get('t') === 'pageview')).toHaveLength(1);
     expect(hits.filter((h) => h.get('ec') === 'Session Information')).toHaveLength(6);
-    expect(readFileSync(join(data, '\\settings.json'), 'utf8')).toBe('{}');
+    expect(readFileSync(join(data, 'settings.json'), 'utf8')).toBe('{}');
 
     const withPath = startApp(['second.png', '--flag'], elsewhere);
     expect(await withPath.exited).toBe(0);

@@ -15,10 +15,10 @@ import type {
 import { ACCEPTED_EXTENSIONS } from '../shared/image-types.js';
 import { comparisonAddresses, joinPath, splitPath } from './addresses.js';
 import type { BridgeContext } from './context.js';
-import type { SaveNote } from './api.js';
+import type { SaveNote } from './records.js';
 import { computeStats } from './stats.js';
 import { createUndo, REMOVABLE_BY_SERVICE } from './undo.js';
-import { keptReason } from '../shared/keep.js';
+import { keptReason } from '../options/keep.js';
 import { getFormattedPercent } from '../Utilities.js';
 
 /** The open dialog's "Images" filter: every type intake accepts, without the dot. */
@@ -134,10 +134,15 @@ export function createCommands(ctx: BridgeContext): Commands {
     openDialog(folders) {
       const options: OpenDialogOptions = {
         title: 'Select image(s)',
-        filters: [
-          { name: 'Images', extensions: [...IMAGE_EXTENSIONS] },
-          { name: 'All Files', extensions: ['*'] },
-        ],
+        // A folder chooser has no file filter: the dialogs would apply it to the folders.
+        ...(folders
+          ? {}
+          : {
+              filters: [
+                { name: 'Images', extensions: [...IMAGE_EXTENSIONS] },
+                { name: 'All Files', extensions: ['*'] },
+              ],
+            }),
         buttonLabel: folders ? 'Add Folder(s)' : 'Add File(s)',
         properties: folders
           ? ['openFile', 'openDirectory', 'multiSelections']

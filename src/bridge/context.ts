@@ -4,7 +4,7 @@
 
 import type { HostApi } from '../protocol/host.js';
 import type { FileRecord, GlobalSettings } from '../protocol/records.js';
-import type { EventState, FileStats, SaveNote } from './api.js';
+import type { EventState, FileStats, SaveNote } from './records.js';
 import type { NoticeBoard } from './notice-board.js';
 import type { SaveProgress } from './save-progress.js';
 import type { Notifications } from './notifications.js';

@@ -511,14 +511,7 @@ describe('user commands', () => {
         type: 'open-dialog',
         options: {
           title: 'Select image(s)',
-          filters: [
-            // Every type intake accepts, heif included.
-            {
-              name: 'Images',
-              extensions: ['jpg', 'jpeg', 'png', 'svg', 'webp', 'gif', 'heif', 'heic', 'avif'],
-            },
-            { name: 'All Files', extensions: ['*'] },
-          ],
+          // No file filter for folders: a filter greys the folders out.
           buttonLabel: 'Add Folder(s)',
           properties: ['openFile', 'openDirectory', 'multiSelections'],
         },
@@ -535,6 +528,11 @@ describe('user commands', () => {
     const files = t.queries.at(-1) as Extract<WindowQuery, { type: 'open-dialog' }>;
     expect(files.options.buttonLabel).toBe('Add File(s)');
     expect(files.options.properties).toEqual(['openFile', 'multiSelections']);
+    expect(files.options.filters).toEqual([
+      // Every type intake accepts, heif included.
+      { name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'svg', 'webp', 'gif', 'heif', 'heic', 'avif'] },
+      { name: 'All Files', extensions: ['*'] },
+    ]);
   });
 
   it.each([
@@ -933,9 +931,9 @@ describe('what the window says about saves, failures and undo', () => {
       kept: { kept: true },
       failed: { error: 'permission denied: /pictures' },
     });
-    // A plain Save All says so only when a save failed.
+    // A plain Save All says so only when a save failed; a kept file is kept, not saved.
     expect(t.bridge.notices.map((n) => n.text)).toEqual([
-      'Saved 1 file; 1 kept its original (no smaller result); 1 file could not be saved.',
+      '1 file kept its original (no smaller result); 1 file could not be saved.',
     ]);
     const failed = t.parts.model.files.get('failed')!;
     expect(t.bridge.canSave(failed)).toBe(true);
@@ -953,6 +951,34 @@ describe('what the window says about saves, failures and undo', () => {
     // A new result makes the note stale.
     update(t, record('kept', 'done'));
     expect(t.bridge.saveNotes.has('kept')).toBe(false);
+  });
+
+  it('a failure notice goes once a retry saves the same files, by Save All or one by one', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'done'), record('c', 'done'));
+    const failAll = (...uuids: string[]) => {
+      for (const UUID of uuids)
+        t.fromService({ type: 'saved', payload: { saved: false, UUID, error: 'read-only' } });
+    };
+    t.bridge.saveAllFiles();
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'c' } });
+    failAll('a', 'b');
+    expect(t.bridge.notices.map((n) => n.text)).toEqual(['Saved 1 file; 2 files could not be saved.']);
+    // One of the two saved from its menu: the notice stays while the other is not saved.
+    t.bridge.saveFiles(['a'], false, false);
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'a' } });
+    expect(t.bridge.notices).toHaveLength(1);
+    t.bridge.saveFiles(['b'], false, false);
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'b' } });
+    expect(t.bridge.notices).toEqual([]);
+    // And after a Save All that fails again and then succeeds.
+    t.bridge.saveAllFiles();
+    failAll('a', 'b', 'c');
+    expect(t.bridge.notices.map((n) => n.text)).toEqual(['3 files could not be saved.']);
+    t.bridge.saveAllFiles();
+    for (const UUID of ['a', 'b', 'c']) t.fromService({ type: 'saved', payload: { saved: true, UUID } });
+    expect(t.bridge.notices).toEqual([]);
   });
 
   it('Save as of a result that is not smaller says so in its dialog and then writes it', async () => {
@@ -1001,6 +1027,7 @@ describe('what the window says about saves, failures and undo', () => {
       },
       {
         kind: 'saved',
+        // The kept original was copied into the folder: saved there, and kept.
         text: 'Saved 2 files to /out; 1 kept its original (no smaller result); 1 file could not be saved.',
         action: 'Open folder',
       },
@@ -1024,6 +1051,35 @@ describe('what the window says about saves, failures and undo', () => {
     t.bridge.noticeAction(t.bridge.notices.find((n) => n.kind === 'saved')!.id);
     expect(t.toShell.filter((m) => m.type === 'show-in-folder')).toEqual([
       { type: 'show-in-folder', path: '/out/trip/day 1/a.png' },
+    ]);
+  });
+
+  it('names every path a scan left out beside the files that failed, with library texts in words', () => {
+    const t = setup();
+    t.ready();
+    t.fromService({ type: 'scan-skipped', payload: { path: '/pictures/scan.tiff', why: 'not-an-image' } });
+    expect(notices(t)).toEqual([
+      {
+        kind: 'removed',
+        text: '1 file is not in the list:',
+        lines: ['not an image Pressvik reads: scan.tiff'],
+      },
+    ]);
+    t.fromService({ type: 'scan-skipped', payload: { path: '/pictures/pipe', why: 'not-a-file' } });
+    t.fromService({ type: 'scan-skipped', payload: { path: '/pictures/empty/', why: 'empty-folder' } });
+    t.fill(record('cut', 'processing'));
+    update(t, { ...record('cut', 'error'), Error: 'pngload_buffer: libspng read error' });
+    expect(notices(t)).toEqual([
+      {
+        kind: 'removed',
+        text: '4 files are not in the list:',
+        lines: [
+          'not an image Pressvik reads: scan.tiff',
+          'not a file Pressvik can read (a pipe, a socket or a device): pipe',
+          'an empty folder: empty',
+          '/pictures/cut.png: the file is damaged: its picture cannot be decoded',
+        ],
+      },
     ]);
   });
 

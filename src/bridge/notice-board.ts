@@ -2,7 +2,7 @@
 // close button and at most one action (Undo, Open folder). A notice of a kind
 // replaces the open one of that kind; a notice with a lifetime closes itself.
 
-import type { NoticeKind, WindowNotice } from './api.js';
+import type { NoticeKind, WindowNotice } from './records.js';
 import type { Timers } from './timers.js';
 
 /** "1 file", "3 files": the count of files as the notices say it. */

@@ -8,7 +8,7 @@ import {
   type ComparisonChangedDetail,
   type FilesChangedDetail,
   type ScansChangedDetail,
-} from './api.js';
+} from './records.js';
 import type { Timers } from './timers.js';
 
 /** Raises one notification in the page; listeners have run when it returns. */

@@ -4,8 +4,8 @@
 import type { ServiceNotice } from '../protocol/service.js';
 import type { Commands } from './commands.js';
 import type { BridgeContext } from './context.js';
-import { applyRecordUpdate, applySaved, enterNewRecord, isFileRecord } from '../options/file-table.js';
-import { noteRemovedFile } from './removed-notice.js';
+import { applyRecordUpdate, applySaved, enterNewRecord, isFileRecord } from '../protocol/file-table.js';
+import { noteRemovedFile, noteSkippedPath } from './removed-notice.js';
 import { createSquellWatch } from './squell-watch.js';
 
 /** After each ready notice the loading placeholder stays this long. */
@@ -98,12 +98,15 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         notify.sendUpdate();
         return;
       }
-      case 'scan-skipped':
-        // One list entry per file: a second name of a file already listed adds nothing.
-        return;
       case 'scan-error':
         log(`Could not add ${notice.payload.path}: ${notice.payload.error}`);
         noteRemovedFile(notices, notice.payload.path, notice.payload.error);
+        notify.sendUpdate();
+        return;
+      case 'scan-skipped':
+        // One list entry per file: a second name of a file already listed adds nothing to tell.
+        if (notice.payload.why === 'second-name') return;
+        noteSkippedPath(notices, notice.payload.path, notice.payload.why);
         notify.sendUpdate();
         return;
       case 'scan-start':

@@ -2,7 +2,7 @@
 // derived from them.
 
 import type { FileRecord, FileStatus } from '../protocol/records.js';
-import type { FileStats } from './api.js';
+import type { FileStats } from './records.js';
 
 /** Statuses that count in `total`; "pending" and "deleted" count nowhere. */
 const COUNTED: ReadonlySet<FileStatus> = new Set([

@@ -7,7 +7,7 @@
 // save) once the service's record shows that same result again.
 
 import type { FileRecord, FileStatus } from '../protocol/records.js';
-import type { SaveNote } from './api.js';
+import type { SaveNote } from './records.js';
 import type { BridgeContext } from './context.js';
 import { filesText } from './notice-board.js';
 

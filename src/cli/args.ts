@@ -3,7 +3,6 @@
 // The choices and ranges of the quality options come from the options' tables;
 // the usage texts are in usage.ts.
 
-import type { QualityOptions } from '../protocol/records.js';
 import {
   changeQualityLevel,
   COMMAND_LINE_PRESET,
@@ -12,92 +11,21 @@ import {
   presetIndex,
 } from '../options/quality.js';
 import { NUMERIC_OPTIONS, setNumeric } from '../options/quality-table.js';
-import { CONVERT_TARGETS, RESIZE_MODES, valuesOf } from '../options/choices.js';
+import { CONVERT_TARGETS, RESIZE_MODES, valuesOf } from '../shared/choices.js';
 import { PathListSplitter } from './path-list.js';
-import { readWatch, WATCH_OPTIONS, type WatchCommand } from './watch-args.js';
-import { readSaveOptions, SAVE_FLAGS, type SaveOptions } from './save-options.js';
+import { readWatch, WATCH_OPTIONS } from './watch-args.js';
+import { readSaveOptions, SAVE_FLAGS } from './save-options.js';
 import { applyEngineOptions, ENGINE_FLAGS, ENGINE_VALUED } from './engine-options.js';
 import { COMMAND_NAMES, USAGE } from './usage.js';
-
-export class UsageError extends Error {}
-
-/** The usage error for a value an option does not take: `<name> must be <what>, not "<value>"`. */
-export function mustBe(name: string, what: string, value: string): UsageError {
-  return new UsageError(`${name} must be ${what}, not "${value}"`);
-}
-
-export interface CommonOptions {
-  paths: string[];
-  /** A file that lists more paths ("-": standard input), one a line or NUL-separated. */
-  filesFrom?: { file: string; nul: boolean };
-  json: boolean;
-  verbose: boolean;
-  /** A whole number of workers, or "auto". */
-  workers: number | 'auto';
-}
-
-export interface InfoCommand extends CommonOptions {
-  command: 'info';
-}
-
-export type Destination = { kind: 'dry-run' } | { kind: 'folder'; directory: string } | { kind: 'in-place' };
-
-export interface SquellCommand extends CommonOptions {
-  command: 'squell';
-  quality: QualityOptions;
-  destination: Destination;
-  /** Write results that are not smaller than their sources too. */
-  allowLarger: boolean;
-  /** Keep the source for any result whose quality score is below this. */
-  minSsim?: number;
-  /** Replace files that are not sources of the run (a conversion in place onto an existing name). */
-  overwrite: boolean;
-  /** Replace read-only files and files this user may not write too. */
-  force: boolean;
-  /** End with a desktop notification of the summary and the failed files. */
-  notify: boolean;
-  /** How results are written (tree or flat, dates, Trash). */
-  saving: SaveOptions;
-}
-
-/** \`pressvik revert <files…>\`: puts back the originals that saves put in the Trash. */
-export interface RevertCommand {
-  command: 'revert';
-  paths: string[];
-}
-
-export interface BenchCommand {
-  command: 'bench';
-  /** Names of the benchmarks to run (files of bench/ without ".ts"); empty runs them all. */
-  names: string[];
-  /** Options passed on to each benchmark. */
-  args: string[];
-}
-
-export interface HelpCommand {
-  command: 'help';
-  /** The command whose usage is asked for; absent for the overview. */
-  topic?: string;
-}
-
-/** `pressvik open [paths…]` (also `pressvik` alone): the desktop app with these paths. */
-export interface OpenCommand {
-  command: 'open';
-  /** Its arguments as given; `openPaths` reads them. */
-  args: string[];
-}
-
-export type ParsedCommand =
-  | InfoCommand
-  | SquellCommand
-  | WatchCommand
-  | BenchCommand
-  | HelpCommand
-  | OpenCommand
-  | RevertCommand
-  | { command: 'install-desktop' }
-  | { command: 'uninstall-desktop' }
-  | { command: 'version' };
+import type { QualityOptions } from '../protocol/records.js';
+import {
+  mustBe,
+  UsageError,
+  type CommonOptions,
+  type Destination,
+  type ParsedCommand,
+  type SquellCommand,
+} from './commands.js';
 
 const CONVERSIONS = valuesOf(CONVERT_TARGETS);
 const MODES = valuesOf(RESIZE_MODES);

@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { tsxLoader } from '../shared/program.js';
-import { UsageError, type BenchCommand } from './args.js';
+import { tsxLoader } from '../shared/node/program.js';
+import { UsageError, type BenchCommand } from './commands.js';
 
 /** The benchmark modules of bench/, in the order a whole run takes them; the others there are their helpers. */
 const BENCHMARKS = ['pipeline', 'engines', 'large', 'window', 'lossless'];

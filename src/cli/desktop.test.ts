@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { UsageError } from './args.js';
+import { UsageError } from './commands.js';
 import { launchCommand, noDisplay, openPaths } from './desktop.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-launch-'));

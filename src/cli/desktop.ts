@@ -6,21 +6,20 @@
 import { spawnSync } from 'node:child_process';
 import {
   accessSync,
-  chmodSync,
   constants,
   existsSync,
   lstatSync,
   mkdirSync,
   readFileSync,
   realpathSync,
-  renameSync,
+  rmdirSync,
   rmSync,
   statSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { desktopEntry, desktopFiles, userDataHome } from '../platform/host/desktop-entry.js';
 import {
@@ -33,7 +32,8 @@ import {
 } from '../platform/host/file-manager-entries.js';
 import { mimeappsFiles, withoutPressvik } from '../platform/host/mimeapps.js';
 import { failureCause } from '../shared/fs-errors.js';
-import { UsageError } from './args.js';
+import { UsageError } from './commands.js';
+import { replaceDurablySync } from '../shared/node/durable-file.js';
 
 type Print = (line: string) => void;
 
@@ -163,15 +163,7 @@ function configHomeOf(env: NodeJS.ProcessEnv): string {
 function writeWhole(path: string, text: string, mode: number, usersFile: boolean): void {
   const target = usersFile && existsSync(path) ? realpathSync(path) : path;
   const kept = usersFile && existsSync(target) ? statSync(target).mode & 0o7777 : mode;
-  const temporary = `${target}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temporary, text, { mode: kept });
-    chmodSync(temporary, kept);
-    renameSync(temporary, target);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  replaceDurablySync(target, `${target}.${process.pid}.tmp`, text, kept);
 }
 
 /** A file's text, undefined when there is no such file. */
@@ -184,11 +176,62 @@ function readText(path: string): string | undefined {
   }
 }
 
+/**
+ * The folders install-desktop made, kept so that uninstall-desktop removes
+ * them again once they are empty (and never a folder the user had before).
+ * One absolute path a line.
+ */
+const madeFoldersRecord = (dataHome: string): string => join(dataHome, 'pressvik', 'desktop-folders');
+
+/** The folders `mkdirSync(folder, { recursive: true })` made, given the first it made. */
+function foldersMade(first: string | undefined, folder: string): string[] {
+  if (first === undefined) return [];
+  const made = [first];
+  for (const part of relative(first, folder).split(sep).filter(Boolean)) made.push(join(made.at(-1)!, part));
+  return made;
+}
+
+/** Makes a file's folder, noting each folder made in `made`. */
+function makeFolderOf(path: string, made: Set<string>): void {
+  for (const folder of foldersMade(mkdirSync(dirname(path), { recursive: true }), dirname(path)))
+    made.add(folder);
+}
+
+/** Adds the folders made now to those noted by earlier installs. */
+function noteFoldersMade(dataHome: string, made: Set<string>): void {
+  const record = madeFoldersRecord(dataHome);
+  makeFolderOf(record, made);
+  const noted = new Set([...(readText(record) ?? '').split('\n').filter(Boolean), ...made]);
+  writeWhole(record, [...noted].map((folder) => `${folder}\n`).join(''), 0o644, false);
+}
+
+/** Removes the record and every folder it names that is empty now, deepest first; says which. */
+function removeFoldersMade(dataHome: string, out: Print): void {
+  const record = madeFoldersRecord(dataHome);
+  const noted = readText(record);
+  if (noted === undefined) return;
+  rmSync(record);
+  const folders = noted.split('\n').filter((line) => line.startsWith('/'));
+  for (const folder of folders.sort((a, b) => b.length - a.length)) {
+    try {
+      rmdirSync(folder);
+    } catch {
+      continue; // not empty (the user keeps something there), or gone already
+    }
+    out(`Removed the empty folder ${folder}`);
+  }
+}
+
 /** Writes "Optimise with Pressvik" for each file manager; says what it wrote. */
-function installFileManagerEntries(command: readonly string[], out: Print, err: Print): boolean {
+function installFileManagerEntries(
+  command: readonly string[],
+  made: Set<string>,
+  out: Print,
+  err: Print,
+): boolean {
   for (const entry of fileManagerEntries(dataHomeOf(process.env), configHomeOf(process.env))) {
     try {
-      mkdirSync(dirname(entry.path), { recursive: true });
+      makeFolderOf(entry.path, made);
       const own = entryText(entry.manager, command);
       const text = entry.shared ? withThunarAction(readText(entry.path), own) : own;
       writeWhole(entry.path, text, entry.executable ? 0o755 : 0o644, entry.shared);
@@ -239,11 +282,35 @@ export async function installDesktop(out: Print, err: Print): Promise<number> {
   const dataHome = dataHomeOf(process.env);
   const command = launchCommand(process.argv[1] ?? SHELL_MAIN, process.execPath);
   const entry = desktopEntry(command);
-  const { default: sharp } = await import('sharp');
   const svg = readFileSync(ICON_SVG);
+  const made = new Set<string>();
+  // Noted however the install ends, so that uninstall-desktop finds every folder made.
+  try {
+    return await writeDesktopFiles(dataHome, command, entry, svg, made, out, err);
+  } finally {
+    try {
+      noteFoldersMade(dataHome, made);
+    } catch (error) {
+      err(
+        `pressvik: could not note the folders made in ${madeFoldersRecord(dataHome)}: ${failureCause(error)}`,
+      );
+    }
+  }
+}
+
+async function writeDesktopFiles(
+  dataHome: string,
+  command: readonly string[],
+  entry: string,
+  svg: Buffer,
+  made: Set<string>,
+  out: Print,
+  err: Print,
+): Promise<number> {
+  const { default: sharp } = await import('sharp');
   for (const file of desktopFiles(dataHome)) {
     try {
-      mkdirSync(dirname(file.path), { recursive: true });
+      makeFolderOf(file.path, made);
       if (file.icon === undefined) writeFileSync(file.path, entry);
       else if (file.icon === 'scalable') writeFileSync(file.path, svg);
       else await sharp(svg).resize(file.icon, file.icon).png().toFile(file.path);
@@ -253,7 +320,7 @@ export async function installDesktop(out: Print, err: Print): Promise<number> {
     }
     out(`Wrote ${file.path}`);
   }
-  if (!installFileManagerEntries(command, out, err)) return 1;
+  if (!installFileManagerEntries(command, made, out, err)) return 1;
   refreshCaches(dataHome, out, err);
   out('Pressvik is in the desktop menu and in "Open with" for its image types.');
   out('"Optimise with Pressvik" is in the context menu of Nautilus (Scripts), Nemo, Dolphin and Thunar.');
@@ -292,5 +359,11 @@ export function uninstallDesktop(out: Print, err: Print): number {
   }
   if (removed === 0) out(`Nothing to remove: Pressvik is not installed in ${dataHome}`);
   else refreshCaches(dataHome, out, err);
+  try {
+    removeFoldersMade(dataHome, out);
+  } catch (error) {
+    err(`pressvik: could not remove the folders install-desktop made: ${failureCause(error)}`);
+    return 1;
+  }
   return 0;
 }

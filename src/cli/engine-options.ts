@@ -4,7 +4,7 @@
 // each sets fields of the quality options' `app` category.
 
 import type { QualityOptions } from '../protocol/records.js';
-import { mustBe, UsageError } from './args.js';
+import { mustBe, UsageError } from './commands.js';
 import { METADATA_CHOICES, parseByteSize } from '../shared/engine-choices.js';
 
 export const ENGINE_FLAGS = ['--lossless'];

@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { systemTrash } from '../optimizer/server/trash.js';
-import { UsageError } from './args.js';
+import { UsageError } from './commands.js';
 import { failureCause } from '../shared/fs-errors.js';
 
 /** The real path of `path`, or of its nearest existing folder joined with the rest, for a folder yet to be made. */

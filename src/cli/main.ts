@@ -5,6 +5,7 @@ import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, extname } from 'node:path';
 import type { FileRecord } from '../protocol/records.js';
+import type { SkipReason } from '../protocol/service.js';
 import {
   pathKey,
   removeUnfinishedTemporaries,
@@ -14,25 +15,28 @@ import {
 import { checkDestination } from '../optimizer/server/destination-check.js';
 import { sourceIndex } from '../optimizer/server/source-index.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
-import { parseArgs, UsageError, type InfoCommand, type ParsedCommand, type SquellCommand } from './args.js';
+import { parseArgs } from './args.js';
+import { UsageError, type InfoCommand, type ParsedCommand, type SquellCommand } from './commands.js';
 import { HELP, USAGE } from './usage.js';
 import { failureCause as causeOf, isSpaceCause } from '../shared/fs-errors.js';
-import { packageVersion } from '../shared/package-version.js';
-import { memoryLimit } from '../shared/machine-memory.js';
+import { packageVersion } from '../shared/node/package-version.js';
+import { memoryLimit } from '../shared/node/machine-memory.js';
 import { foreignTargets } from './conflicts.js';
 import { prepareOutFolder, refuseOutHolding, refuseOutInsideInput, refuseUnworkableRun } from './folders.js';
 import { hardLinkNotes, plannedFiles, sharedPathRefusals } from './save-plan.js';
 import { revertFiles } from './revert.js';
 import { countFilesUpTo } from './estimate.js';
 import { PathListError, readPathList } from './path-list.js';
-import { keptReason, type KeptReason } from '../shared/keep.js';
+import { keptReason, type KeptReason } from '../options/keep.js';
 import { notificationOf, sendNotification } from './notify.js';
 import { watchFolders } from './watch.js';
 import { bench } from './bench.js';
 import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
 import { Pipeline, WorkerStartError, type FileOutcome } from './pipeline.js';
 import { batchWorkerCount } from './worker-count.js';
+import { addToTotals, emptyTotals } from '../shared/run-totals.js';
 import {
+  addOutcome,
   collisionWarnings,
   infoLines,
   infoSummary,
@@ -41,6 +45,7 @@ import {
   progressBar,
   squellLines,
   squellSummary,
+  verboseLine,
 } from './report.js';
 
 // A reader that goes away (`pressvik squell … --json | head`) ends the output, not
@@ -226,6 +231,7 @@ async function squellAndSave(
     }
     if (refusal) {
       outcome.saveFailed = refusal;
+      outcome.refused = true;
       delete outcome.savedTo;
     }
     return outcome;
@@ -237,14 +243,18 @@ function report(
   command: InfoCommand | SquellCommand,
   outcomes: FileOutcome[],
   failedReads: readonly { path: string; error: string }[],
-  skipped: readonly { path: string; reason: string }[] = [],
+  skipped: readonly { path: string; why: SkipReason }[] = [],
 ): boolean {
   // Files and folders the scan could not read (named ones, and entries of the folders walked).
   for (const { path, error } of failedReads) err(`pressvik: cannot read ${path}: ${oneLine(error)}`);
   // The mirror in an output folder names each name it leaves out.
   if (command.command === 'squell' && command.destination.kind === 'folder')
-    for (const { path, reason } of skipped)
-      err(`pressvik: left out of ${command.destination.directory}: ${path}, ${reason}`);
+    for (const { path, why } of skipped)
+      if (why === 'second-name')
+        err(
+          `pressvik: left out of ${command.destination.directory}: ${path}, ` +
+            'the same file as another name already taken (a hard link or a link)',
+        );
   for (const warning of collisionWarnings(outcomes)) err(warning);
   const records = outcomes.map((o) => o.record);
   if (command.json) {
@@ -253,12 +263,16 @@ function report(
     for (const line of infoLines(records)) out(line);
     out(infoSummary(records));
   } else {
-    for (const line of squellLines(outcomes, command.destination.kind === 'dry-run')) out(line);
-    out(squellSummary(outcomes));
+    const destination = command.destination.kind;
+    for (const line of squellLines(outcomes, destination === 'dry-run')) out(line);
+    const totals = emptyTotals();
+    for (const outcome of outcomes) addOutcome(totals, outcome, destination);
+    failedReads.forEach(() => addToTotals(totals, 'failed', 0, 0));
+    out(squellSummary(totals));
   }
   if (records.length === 0 && failedReads.length === 0) err('pressvik: no images found');
   if (command.command === 'squell' && command.notify)
-    sendNotification(notificationOf(outcomes, failedReads), err);
+    sendNotification(notificationOf(outcomes, failedReads, command.destination.kind), err);
   return failedReads.length > 0 || outcomes.some((o) => o.record.Status === 'error' || o.saveFailed);
 }
 
@@ -302,7 +316,7 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     workers: command.workers,
     // A small batch starts no more workers than it has files.
     files: countFilesUpTo(paths, batchWorkerCount(cpus().length)),
-    log: command.verbose ? (line) => (progress.clear(), err(line)) : undefined,
+    log: command.verbose ? (line) => (progress.clear(), err(verboseLine(line, process.env))) : undefined,
     onChange: (files) => count(files),
     // In an output folder a planted link is replaced, never written through.
     saveThroughLinks: outFolder === undefined,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FileRecord } from '../protocol/records.js';
-import type { KeptReason } from '../shared/keep.js';
+import type { KeptReason } from '../options/keep.js';
 import { notificationOf } from './notify.js';
 import type { FileOutcome } from './pipeline.js';
 

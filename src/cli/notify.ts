@@ -6,11 +6,12 @@
 
 import { spawnSync } from 'node:child_process';
 import { basename } from 'node:path';
+import { emptyTotals, savedBytes } from '../shared/run-totals.js';
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import { ICON_NAME } from '../platform/host/desktop-entry.js';
 import { notificationCommands } from '../platform/host/opener.js';
 import type { FileOutcome } from './pipeline.js';
-import { fileCount } from './report.js';
+import { addOutcome, fileCount, type DestinationKind } from './report.js';
 
 export interface Notification {
   summary: string;
@@ -28,10 +29,11 @@ function failure(outcome: FileOutcome): string | undefined {
   return undefined;
 }
 
-/** The notification of a run: its outcomes and the paths that could not be read. */
+/** The notification of a run: its outcomes and the paths that could not be read; totals as the summary counts them. */
 export function notificationOf(
   outcomes: readonly FileOutcome[],
   unread: readonly { path: string; error: string }[],
+  destination: DestinationKind = 'in-place',
 ): Notification {
   const failed = [
     ...outcomes.flatMap((o) => {
@@ -40,19 +42,19 @@ export function notificationOf(
     }),
     ...unread.map(({ path, error }) => ({ path, why: error })),
   ];
-  const smaller = outcomes.filter((o) => failure(o) === undefined && !o.kept && o.savedTo !== undefined);
-  const inSize = smaller.reduce((sum, o) => sum + o.record.In.FileSize, 0);
-  const outSize = smaller.reduce((sum, o) => sum + o.record.Out.FileSize, 0);
+  const totals = emptyTotals();
+  for (const outcome of outcomes) addOutcome(totals, outcome, destination);
   /** How many sources were kept, by why, in the order the reasons first come. */
   const kept = new Map<string, number>();
   for (const o of outcomes)
     if (o.kept && failure(o) === undefined) kept.set(o.kept, (kept.get(o.kept) ?? 0) + 1);
   const summary =
-    smaller.length === 0
+    totals.saved === 0
       ? 'Pressvik: no file was made smaller'
-      : `Pressvik: ${fileCount(smaller.length)} optimised, ${getFormattedSize(inSize - outSize)} saved (${getFormattedPercent(inSize, outSize)})`;
+      : `Pressvik: ${fileCount(totals.saved)} optimised, ${getFormattedSize(savedBytes(totals))} saved (${getFormattedPercent(totals.inSize, totals.outSize)})`;
   const lines = [
     ...[...kept].map(([why, n]) => `${fileCount(n)} left as ${n === 1 ? 'it was' : 'they were'} (${why})`),
+    ...(totals.converted > 0 ? [`${fileCount(totals.converted)} converted beside the sources`] : []),
     ...(failed.length > 0 ? [`${failed.length} failed:`] : []),
     ...failed.slice(0, NAMED_FAILURES).map(({ path, why }) => `${basename(path)}: ${why}`),
     ...(failed.length > NAMED_FAILURES ? [`and ${failed.length - NAMED_FAILURES} more`] : []),

@@ -7,16 +7,16 @@ import { cpus as osCpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StdioOptions } from 'node:child_process';
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
-import { SAVE_CHOICES, type SaveRequest, type ServiceNotice } from '../protocol/service.js';
-import { memoryLimit } from '../shared/machine-memory.js';
-import type { Program } from '../shared/program.js';
-import { applyRecordUpdate, applySaved, enterNewRecord } from '../options/file-table.js';
+import { SAVE_CHOICES, type SaveRequest, type ServiceNotice, type SkipReason } from '../protocol/service.js';
+import { memoryLimit } from '../shared/node/machine-memory.js';
+import type { Program } from '../shared/node/program.js';
+import { applyRecordUpdate, applySaved, enterNewRecord } from '../protocol/file-table.js';
 import { createGlobalSettings } from '../options/quality.js';
 import { asOutputRoot } from '../optimizer/server/paths.js';
 import { createService, type Service } from '../optimizer/server/service.js';
 import { saveDestination, type SaveChoices } from '../optimizer/server/saving.js';
 import { makeRunFolder } from '../optimizer/server/leftovers.js';
-import type { KeptReason } from '../shared/keep.js';
+import type { KeptReason } from '../options/keep.js';
 import { batchWorkerCount } from './worker-count.js';
 
 export interface PipelineOptions {
@@ -46,6 +46,8 @@ export interface FileOutcome {
   kept?: KeptReason;
   /** The result could not be saved, with the cause when it is known. */
   saveFailed?: true | string;
+  /** The save was refused (`saveFailed` says why): a file it may not replace, two files on one path. */
+  refused?: true;
 }
 
 export class WorkerStartError extends Error {}
@@ -69,7 +71,7 @@ export class Pipeline {
   /** Why each failed save failed, when the service said. */
   readonly saveErrors = new Map<string, string>();
   /** The names the scans left out as second names of files taken in, with the reason. */
-  readonly scanSkipped: { path: string; reason: string }[] = [];
+  readonly scanSkipped: { path: string; why: SkipReason }[] = [];
   /** The paths the scans could not read, with their causes, in the order reported. */
   readonly scanErrors: { path: string; error: string }[] = [];
   private readonly service: Service;

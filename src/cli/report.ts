@@ -4,6 +4,9 @@
 import type { FileRecord } from '../protocol/records.js';
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import type { FileOutcome } from './pipeline.js';
+import { coloursWanted, withoutColours } from '../shared/log-colours.js';
+import { converted } from '../options/keep.js';
+import { addToTotals, countsText, savedBytes, type FileFate, type RunTotals } from '../shared/run-totals.js';
 
 function columns(cells: string[][]): string[] {
   const widths: number[] = [];
@@ -101,21 +104,41 @@ export function squellLines(outcomes: readonly FileOutcome[], dryRun = false): s
   );
 }
 
+/** Where a run's results go, as its summary counts them. */
+export type DestinationKind = 'dry-run' | 'folder' | 'in-place';
+
+/**
+ * What became of one file of a squell, by the rule of `run-totals.ts`: a kept
+ * source, a result written (or, in a dry run, one that would be), a conversion
+ * written beside its source (in place, another format), a failure or a refusal.
+ */
+export function fateOf(outcome: FileOutcome, destination: DestinationKind): FileFate {
+  if (outcome.refused) return 'refused';
+  if (outcome.saveFailed) return 'failed';
+  const { record } = outcome;
+  if (record.Status !== 'done' || record.Out.Squelled === false) return 'failed';
+  if (outcome.kept) return 'kept';
+  if (destination === 'dry-run') return 'saved';
+  if (outcome.savedTo === undefined) return 'open';
+  return destination === 'in-place' && converted(record) ? 'converted' : 'saved';
+}
+
+/** Adds one file's outcome to the run's totals. */
+export function addOutcome(totals: RunTotals, outcome: FileOutcome, destination: DestinationKind): RunTotals {
+  const { In, Out } = outcome.record;
+  return addToTotals(totals, fateOf(outcome, destination), In.FileSize, Out.FileSize);
+}
+
 /**
  * The window's own summary, "3 Files · Total saved: 1.2MB · 45% smaller",
- * over the finished files; a kept source saves nothing. The kept files are counted after it.
+ * over what was written (a kept source saves nothing), then how many were
+ * kept, converted beside their sources, failed and refused.
  */
-export function squellSummary(outcomes: readonly FileOutcome[]): string {
-  const finished = outcomes.filter((o) => o.record.Out.Squelled !== false && o.record.Status !== 'error');
-  const inSize = finished.reduce((sum, o) => sum + o.record.In.FileSize, 0);
-  const outSize = finished.reduce(
-    (sum, o) => sum + (o.kept ? o.record.In.FileSize : o.record.Out.FileSize),
-    0,
-  );
-  const kept = outcomes.filter((o) => o.kept).length;
+export function squellSummary(totals: RunTotals): string {
+  const counts = countsText(totals);
   return (
-    `${fileCount(outcomes.length)} · Total saved: ${getFormattedSize(inSize - outSize)} · ${getFormattedPercent(inSize, outSize)}` +
-    (kept > 0 ? ` · ${kept} kept` : '')
+    `${fileCount(totals.files)} · Total saved: ${getFormattedSize(savedBytes(totals))} · ${getFormattedPercent(totals.inSize, totals.outSize)}` +
+    (counts === '' ? '' : ` · ${counts}`)
   );
 }
 
@@ -157,4 +180,9 @@ export function jsonLine(outcome: FileOutcome, withSave: boolean): string {
 export function progressBar(done: number, total: number, label: string, width = 30): string {
   const filled = total === 0 ? 0 : Math.round((done / total) * width);
   return `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${total} ${label}`;
+}
+
+/** The --verbose log line as printed: without its colours when the environment asks for none (NO_COLOR). */
+export function verboseLine(line: string, env: Readonly<Record<string, string | undefined>>): string {
+  return coloursWanted(env) ? line : withoutColours(line);
 }

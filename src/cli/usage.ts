@@ -4,7 +4,7 @@
 
 import { NUMERIC_OPTIONS } from '../options/quality-table.js';
 import { COMMAND_LINE_PRESET, PRESET_IDS } from '../options/quality.js';
-import { CONVERT_TARGETS, DEFAULT_RESIZE_MODE, RESIZE_MODES, valuesOf } from '../options/choices.js';
+import { CONVERT_TARGETS, DEFAULT_RESIZE_MODE, RESIZE_MODES, valuesOf } from '../shared/choices.js';
 import { WATCH_USAGE } from './watch-args.js';
 import { SAVE_HELP } from './save-options.js';
 import { ENGINE_HELP } from './engine-options.js';

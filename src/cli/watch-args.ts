@@ -1,17 +1,7 @@
 // The command line of `pressvik watch`: squell's options (read by args.ts)
 // and the watch's own. Pure.
 
-import { mustBe, UsageError, type SquellCommand } from './args.js';
-
-export interface WatchCommand {
-  command: 'watch';
-  /** The folders watched, as given. */
-  folders: string[];
-  /** What each batch does, read as `squell` reads it. */
-  squell: SquellCommand;
-  /** How long a file must stay the same (size and time) before it is taken, in milliseconds. */
-  settleMs: number;
-}
+import { mustBe, UsageError, type SquellCommand, type WatchCommand } from './commands.js';
 
 /** The options only `watch` takes. */
 export const WATCH_OPTIONS = ['--settle'];

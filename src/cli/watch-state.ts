@@ -8,8 +8,8 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { replaceDurably } from '../shared/durable-file.js';
-import type { Destination } from './args.js';
+import { replaceDurably } from '../shared/node/durable-file.js';
+import type { Destination } from './commands.js';
 import type { DoneStamp } from './watch-tracker.js';
 
 export interface WatchState {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseArgs, UsageError } from './args.js';
+import { parseArgs } from './args.js';
+import { UsageError } from './commands.js';
 import { parseState, stateText } from './watch-state.js';
 import { WatchTracker, type DoneStamp, type Stamp } from './watch-tracker.js';
 

@@ -12,11 +12,12 @@ import { extname, resolve, sep } from 'node:path';
 import { removeUnfinishedTemporaries } from '../optimizer/server/saving.js';
 import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
 import { failureCause } from '../shared/fs-errors.js';
-import { UsageError } from './args.js';
+import { UsageError } from './commands.js';
 import { prepareOutFolder, refuseOutInsideInput, refuseUnworkableRun } from './folders.js';
 import { Pipeline, type FileOutcome } from './pipeline.js';
-import type { WatchCommand } from './watch-args.js';
-import { dataFolder } from '../shared/app-data.js';
+import { verboseLine } from './report.js';
+import type { WatchCommand } from './commands.js';
+import { dataFolder } from '../shared/node/app-data.js';
 import { lockWatchedFolders, WatchBusy } from './watch-lock.js';
 import { readState, stateFile, writeState, type WatchState } from './watch-state.js';
 import { WatchTracker, type Stamp } from './watch-tracker.js';
@@ -125,7 +126,7 @@ export async function watchFolders(command: WatchCommand, runner: WatchRunner): 
 
   const pipeline = new Pipeline({
     workers: command.squell.workers,
-    log: command.squell.verbose ? err : undefined,
+    log: command.squell.verbose ? (line) => err(verboseLine(line, process.env)) : undefined,
     // As squell does: nothing is written through a link in an output folder.
     saveThroughLinks: outFolder === undefined,
   });

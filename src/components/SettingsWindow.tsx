@@ -6,7 +6,7 @@ import { useEffect, useState, type MouseEvent } from 'react';
 import { HexColorInput, HexColorPicker } from 'react-colorful';
 import { SETTINGS_RECEIVED } from '../bridge/api.js';
 import { DEFAULT_PRIVACY_URL } from '../shared/product-links.js';
-import { APP_WORKER_COUNTS } from '../options/choices.js';
+import { APP_WORKER_COUNTS } from '../shared/choices.js';
 import { toSixDigitHex } from './colour.js';
 import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';

@@ -20,7 +20,7 @@ import {
   RESIZE_MODES,
   type ConvertTarget,
   type ResizeMode,
-} from '../options/choices.js';
+} from '../shared/choices.js';
 
 /** The resize modes' list, from the table of choices. */
 export const resizeOptions: readonly DropdownOption<ResizeMode>[] = RESIZE_MODES.map(

@@ -4,7 +4,7 @@
 // resize mode's and the conversion's from the tables of choices.
 
 import type { GlobalSettings, QualityOptions } from '../protocol/records.js';
-import { DEFAULT_CONVERT_TARGET, DEFAULT_RESIZE_MODE } from './choices.js';
+import { DEFAULT_CONVERT_TARGET, DEFAULT_RESIZE_MODE } from '../shared/choices.js';
 import { defaultOf } from './quality-table.js';
 
 export const defaultSettings: QualityOptions = {

@@ -1,9 +1,9 @@
 // Plain records that travel between processes: file records, job results,
 // quality options and application settings. Every process imports these
 // declarations; none defines its own copy. The fixed choices of the quality
-// options take their types from the tables in src/options/choices.ts.
+// options take their types from the tables in src/shared/choices.ts.
 
-import type { ConvertTarget, ResizeMode } from '../options/choices.js';
+import type { ConvertTarget, ResizeMode } from '../shared/choices.js';
 
 export type FileStatus =
   'pending' | 'processing' | 'analyzed' | 'squelling' | 'done' | 'saving' | 'error' | 'deleted';
@@ -131,7 +131,7 @@ export type RequestedConversion = ConvertTarget | 'heif';
 
 // Each field notes its range and its default (the main window's
 // `defaultSettings`; the numeric ones come from the options table in
-// src/options/quality-table.ts, the fixed choices from src/options/choices.ts).
+// src/options/quality-table.ts, the fixed choices from src/shared/choices.ts).
 // Fields that "change no image" travel with every record and reach usage
 // analytics only.
 

@@ -189,6 +189,16 @@ describe('parseServiceNotice', () => {
       { type: 'scan-error', payload: { path: '/a', error: 'permission denied' } },
     ],
     ['scan-error without a cause', { type: 'scan-error', payload: { path: '/a' } }, null],
+    [
+      'scan-skipped',
+      { type: 'scan-skipped', payload: { path: '/a.tiff', why: 'not-an-image' } },
+      { type: 'scan-skipped', payload: { path: '/a.tiff', why: 'not-an-image' } },
+    ],
+    [
+      'scan-skipped for an unknown reason',
+      { type: 'scan-skipped', payload: { path: '/a', why: 'big' } },
+      null,
+    ],
     ['an unknown kind', { type: 'progress', payload: 1 }, null],
   ]);
 });

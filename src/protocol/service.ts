@@ -135,13 +135,24 @@ export interface ScanErrorNotice {
   payload: { path: string; error: string };
 }
 
+/** Why a path the user handed over was left out without an error: not a kind of file Pressvik reads. */
+export type SkipReason = 'not-an-image' | 'not-a-file' | 'empty-folder' | 'second-name';
+
+const SKIP_REASONS: Record<SkipReason, true> = {
+  'not-an-image': true,
+  'not-a-file': true,
+  'empty-folder': true,
+  'second-name': true,
+};
+
 /**
- * A name a scan left out because the file (or folder) it names was already
- * taken in under another name: a hard link, or a symbolic link to it.
+ * A path the scan left out: a file of another type, a special file (a FIFO, a
+ * socket), an empty folder, or a second name (a hard link, or a symbolic link)
+ * of a file or folder already taken in under another.
  */
 export interface ScanSkippedNotice {
   type: 'scan-skipped';
-  payload: { path: string; reason: string };
+  payload: { path: string; why: SkipReason };
 }
 
 export type ServiceNotice =
@@ -153,7 +164,8 @@ export type ServiceNotice =
   | RecordUpdateNotice
   | SavedNotice
   | RevertedNotice
-  | ScanErrorNotice;
+  | ScanErrorNotice
+  | ScanSkippedNotice;
 
 const isDestination = (value: unknown): value is string | false => value === false || isString(value);
 
@@ -273,8 +285,8 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
         ? { type: 'scan-error', payload: { path: p.path, error: p.error } }
         : null;
     case 'scan-skipped':
-      return isRecord(p) && isString(p.path) && isString(p.reason)
-        ? { type: 'scan-skipped', payload: { path: p.path, reason: p.reason } }
+      return isRecord(p) && isString(p.path) && isString(p.why) && p.why in SKIP_REASONS
+        ? { type: 'scan-skipped', payload: { path: p.path, why: p.why as SkipReason } }
         : null;
     default:
       return null;

@@ -8,3 +8,14 @@ export const CYAN = '\u001b[36m';
 export function coloured(colour: string, text: string): string {
   return `${colour}${text}${RESET}`;
 }
+
+/** The text without its colour escapes (SGR sequences). */
+export function withoutColours(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/\u001b\[[0-9;]*m/g, '');
+}
+
+/** Whether colours are wanted: not when NO_COLOR is set to anything but the empty text (no-color.org). */
+export function coloursWanted(env: Readonly<Record<string, string | undefined>>): boolean {
+  return (env['NO_COLOR'] ?? '') === '';
+}

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { defaultOutputRoot } from '../optimizer/server/paths.js';
 import { createChromiumPlatform } from '../platform/host/index.js';
 import type { Platform } from '../platform/types.js';
-import { appDataFolder } from '../shared/app-data.js';
+import { appDataFolder } from '../shared/node/app-data.js';
 import { loadConfig, type ShellConfig } from './config.js';
 import { buildFolder, readAppVersion } from './locations.js';
 import { consoleLogger } from './logger.js';

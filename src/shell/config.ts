@@ -3,7 +3,7 @@
 // per-user data folder. Each has a default and an environment override, so
 // tests and CI never touch the real data folder nor the network.
 
-import { APP_NAME } from '../shared/app-data.js';
+import { APP_NAME } from '../shared/node/app-data.js';
 import { DEFAULT_PRODUCT_URL } from '../shared/product-links.js';
 
 /** The store build's application name. */

@@ -5,7 +5,7 @@
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DEV_SERVER_ORIGIN } from '../platform/app-origin.js';
-import { packageVersion } from '../shared/package-version.js';
+import { packageVersion } from '../shared/node/package-version.js';
 
 /** The folder of the shell's scripts: dist/shell when built, src/shell from the sources. */
 export const SHELL_FOLDER = dirname(fileURLToPath(import.meta.url));

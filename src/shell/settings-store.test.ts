@@ -3,16 +3,25 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../protocol/records.js';
-import { defaultSettings, keptAsideName, SettingsStore, settingsFilePath } from './settings-store.js';
+import {
+  defaultSettings,
+  keptAsideName,
+  oldSettingsFilePath,
+  SettingsStore,
+  settingsFilePath,
+} from './settings-store.js';
 import { memoryLogger } from './test-support/fake-platform.js';
 
+/** The test's temporary folder, removed after it; `folder` is the data folder inside it. */
+let temporary: string;
 let folder: string;
 
 beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'pressvik-settings-'));
+  temporary = await mkdtemp(join(tmpdir(), 'pressvik-settings-'));
+  folder = temporary;
 });
 afterEach(async () => {
-  await rm(folder, { recursive: true, force: true });
+  await rm(temporary, { recursive: true, force: true });
 });
 
 const CLOCK = new Date('2026-03-04T05:06:07.089Z');
@@ -25,6 +34,7 @@ function makeStore(options: { devMode?: boolean; version?: string } = {}) {
   const store = new SettingsStore({
     folder,
     file,
+    oldFile: oldSettingsFilePath(folder, 'linux', options.devMode ?? false),
     defaults: defaultSettings({ cpus: 12, version: options.version ?? '0.1.0', appName: 'pressvik-desktop' }),
     version: options.version ?? '0.1.0',
     appName: 'pressvik-desktop',
@@ -42,17 +52,20 @@ function makeStore(options: { devMode?: boolean; version?: string } = {}) {
 
 describe('settings file name', () => {
   it.each([
-    ['linux', false, '\\settings.json'],
-    ['darwin', false, '\\settings.json'],
-    ['linux', true, '\\settings-dev.json'],
-  ] as const)('on %s (development %s) the file inside the data folder is named %s', (platform, dev, name) => {
-    const path = settingsFilePath('/home/u/.config/pressvik-desktop', platform, dev);
-    expect(path).toBe(`/home/u/.config/pressvik-desktop/${name}`);
-    expect(basename(path)).toBe(name);
-  });
+    ['linux', false, 'settings.json', '\\settings.json'],
+    ['darwin', false, 'settings.json', '\\settings.json'],
+    ['linux', true, 'settings-dev.json', '\\settings-dev.json'],
+  ] as const)(
+    'on %s (development %s) the file inside the data folder is named %s (earlier %s)',
+    (platform, dev, name, old) => {
+      const path = settingsFilePath('/home/u/.config/pressvik-desktop', platform, dev);
+      expect(path).toBe(`/home/u/.config/pressvik-desktop/${name}`);
+      expect(basename(oldSettingsFilePath('/home/u/.config/pressvik-desktop', platform, dev)!)).toBe(old);
+    },
+  );
 
-  it('keeps the fourteen-character name on Linux', () => {
-    expect(basename(settingsFilePath('/data', 'linux', false))).toHaveLength(14);
+  it('had the right name on Windows already', () => {
+    expect(oldSettingsFilePath('C:\\data', 'win32', false)).toBeUndefined();
   });
 
   it.each([
@@ -91,10 +104,26 @@ describe('readSettings', () => {
     const { store, broadcasts, file, logger } = makeStore();
     await store.readSettings();
     expect(await readFile(file, 'utf8')).toBe('{}');
-    expect(await readdir(folder)).toEqual(['\\settings.json']);
+    expect(await readdir(folder)).toEqual(['settings.json']);
     expect(broadcasts).toHaveLength(1);
     expect(broadcasts[0]).toMatchObject({ theme: 'system', version: 'v0.1.0', analytics: true });
     expect(logger.errors).toEqual([]);
+  });
+
+  it('moves the file of the earlier name once, keeping what it held, and reads only the new one after', async () => {
+    const old = oldSettingsFilePath(folder, 'linux', false)!;
+    await writeFile(old, JSON.stringify({ theme: 'dark', keepDates: true }));
+    const { store, file, broadcasts, logger } = makeStore();
+    await store.readSettings();
+    expect(broadcasts[0]).toMatchObject({ theme: 'dark', keepDates: true });
+    expect(await readdir(folder)).toEqual(['settings.json']);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ theme: 'dark', keepDates: true });
+    expect(logger.lines).toEqual([`The settings file ${old} was moved to ${file}.`]);
+    // An old file that turns up beside the new one is left alone: the new one wins.
+    await writeFile(old, JSON.stringify({ theme: 'light' }));
+    const again = makeStore();
+    await again.store.readSettings();
+    expect(again.broadcasts[0]).toMatchObject({ theme: 'dark' });
   });
 
   it('creates the data folder when it does not exist yet', async () => {
@@ -124,7 +153,7 @@ describe('readSettings', () => {
     await store.readSettings();
     store.writeSettings({ theme: 'light' });
     await store.whenWritten();
-    expect(basename(file)).toBe('\\settings-dev.json');
+    expect(basename(file)).toBe('settings-dev.json');
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ theme: 'light' });
     expect(await readFile(regular, 'utf8')).toBe('{"theme":"dark"}');
   });
@@ -138,7 +167,7 @@ describe('readSettings', () => {
     await writeFile(file, content);
     await store.readSettings();
     const aside = keptAsideName(file, CLOCK);
-    expect(basename(aside)).toBe('\\settings.json.bad-2026-03-04T05-06-07-089Z');
+    expect(basename(aside)).toBe('settings.json.bad-2026-03-04T05-06-07-089Z');
     expect(logger.errors).toHaveLength(2);
     expect(logger.errors[0]).toMatch(/^Couldn't load settings /);
     expect(logger.errors[1]).toBe(`The settings file was kept as ${aside}; the default settings apply.`);
@@ -202,7 +231,7 @@ describe('writeSettings', () => {
     await reader;
     for (const text of seen) expect(() => JSON.parse(text) as unknown).not.toThrow();
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ counter: 199, threads: '7' });
-    expect(await readdir(folder)).toEqual(['\\settings.json']);
+    expect(await readdir(folder)).toEqual(['settings.json']);
   });
 
   it('logs a failed write and still broadcasts the change', async () => {
@@ -215,7 +244,7 @@ describe('writeSettings', () => {
     await store.whenWritten();
     expect(logger.errors).toHaveLength(1);
     expect(logger.errors[0]).toContain("Couldn't save settings.");
-    expect(logger.errors[0]).toContain('\\settings.json');
+    expect(logger.errors[0]).toContain('settings.json');
     await rm(folder);
   });
 

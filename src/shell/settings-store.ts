@@ -9,18 +9,28 @@ import type { AppSettings } from '../protocol/records.js';
 import { isRecord } from '../protocol/guards.js';
 import { automaticWorkerCount } from '../shared/worker-count.js';
 import { APPX_NAME } from './config.js';
-import { replaceDurably } from '../shared/durable-file.js';
+import { replaceDurably } from '../shared/node/durable-file.js';
 import type { Logger } from './logger.js';
 
-/**
- * The settings file inside the per-user data folder. The name is joined to
- * the folder with a backslash: on Windows that is a separator, so the file is
- * "settings.json"; on macOS and Linux the backslash is part of the name
- * ("\settings.json", fourteen characters), which is what existing files carry.
- */
+/** The settings file inside the per-user data folder: "settings.json" ("settings-dev.json" in development mode). */
 export function settingsFilePath(folder: string, platform: NodeJS.Platform, devMode: boolean): string {
   const name = devMode ? 'settings-dev.json' : 'settings.json';
-  return platform === 'win32' ? win32.join(folder, name) : posix.join(folder, `\\${name}`);
+  return platform === 'win32' ? win32.join(folder, name) : posix.join(folder, name);
+}
+
+/**
+ * The name earlier versions wrote on macOS and Linux: the name joined to the
+ * folder with a backslash, which there is part of the name ("\settings.json").
+ * Read once and moved to the new name; undefined on Windows, where the
+ * backslash was a separator and the name was right.
+ */
+export function oldSettingsFilePath(
+  folder: string,
+  platform: NodeJS.Platform,
+  devMode: boolean,
+): string | undefined {
+  if (platform === 'win32') return undefined;
+  return posix.join(folder, `\\${devMode ? 'settings-dev.json' : 'settings.json'}`);
 }
 
 export interface DefaultsInput {
@@ -68,6 +78,8 @@ export interface SettingsStoreOptions {
   /** The per-user data folder that holds the file. */
   folder: string;
   file: string;
+  /** Where earlier versions kept the file: moved to `file` when `file` does not exist yet. */
+  oldFile?: string | undefined;
   defaults: AppSettings;
   version: string;
   appName: string;
@@ -88,6 +100,7 @@ export function keptAsideName(file: string, time: Date): string {
 export class SettingsStore {
   readonly folder: string;
   readonly file: string;
+  private readonly oldFile: string | undefined;
   readonly record: AppSettings;
   private readonly version: string;
   private readonly appName: string;
@@ -99,6 +112,7 @@ export class SettingsStore {
   constructor(options: SettingsStoreOptions) {
     this.folder = options.folder;
     this.file = options.file;
+    this.oldFile = options.oldFile;
     this.record = options.defaults;
     this.version = options.version;
     this.appName = options.appName;
@@ -140,12 +154,27 @@ export class SettingsStore {
     }
   }
 
+  /** Moves the file of an earlier version to the current name; whether there was one. */
+  private async moveOldFile(): Promise<boolean> {
+    if (this.oldFile === undefined) return false;
+    try {
+      await rename(this.oldFile, this.file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      this.logger.error(`Couldn't move the settings file ${this.oldFile} to ${this.file}.`, error);
+      return false;
+    }
+    this.logger.log(`The settings file ${this.oldFile} was moved to ${this.file}.`);
+    return true;
+  }
+
   private async readStored(): Promise<Record<string, unknown> | undefined> {
     let text: string;
     try {
       text = await readFile(this.file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (await this.moveOldFile()) return this.readStored();
       await mkdir(this.folder, { recursive: true });
       await writeFile(this.file, '{}', { flag: 'wx' });
       return undefined;

@@ -14,7 +14,7 @@ import type { Logger } from './logger.js';
 import { applicationAccelerators, type MenuAction, type MenuDefinitions, menuDefinitions } from './menus.js';
 import { fileArguments, tryOpenFiles } from './open-files.js';
 import { realScheduler, type Scheduler } from './scheduler.js';
-import { defaultSettings, SettingsStore, settingsFilePath } from './settings-store.js';
+import { defaultSettings, oldSettingsFilePath, SettingsStore, settingsFilePath } from './settings-store.js';
 import { getVibrancy } from './vibrancy.js';
 import { answerWindowQuery, handleWindowMessage, type ServiceContext } from './window-services.js';
 
@@ -91,6 +91,7 @@ export class Shell {
     this.settings = new SettingsStore({
       folder,
       file: settingsFilePath(folder, platform.platform, config.devMode),
+      oldFile: oldSettingsFilePath(folder, platform.platform, config.devMode),
       defaults: defaultSettings({ cpus: system.cpus, version, appName: config.appName }),
       version,
       appName: config.appName,

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { programPath } from '../../src/shared/program.js';
+import { programPath } from '../../src/shared/node/program.js';
 import { fixture } from './fixtures.js';
 
 const cli = programPath('cli/main');

@@ -56,12 +56,20 @@ describe('FileList', () => {
       `file://${done.Path}/preview/preview.jpg`,
     );
     expect(errorRow?.querySelector('.file-info')?.textContent).toBe('File not compatible.');
-    expect(errorRow?.querySelector('.file-info')?.getAttribute('title')).toBe(
+    // One tooltip, the styles' own: no browser tooltip (title) beside it.
+    expect(errorRow?.querySelector('.file-info')?.getAttribute('data-reason')).toBe(
       'Damaged image: /pics/broken.jpg (JPEG ends early)',
+    );
+    expect(errorRow?.querySelector('.file-info')?.hasAttribute('title')).toBe(false);
+    // An image library's own text is said in words.
+    const library = fileRecord('error', { Error: 'VipsJpeg: Premature end of input file' });
+    const { container: said } = render(<>{makeFileItemInfoRow(library)}</>);
+    expect(said.querySelector('.file-info')?.getAttribute('data-reason')).toBe(
+      'the file is incomplete: it ends before the picture does',
     );
     // Without a reason there is no empty tooltip.
     const { container: bare } = render(<>{makeFileItemInfoRow(fileRecord('error'))}</>);
-    expect(bare.querySelector('.file-info')?.hasAttribute('title')).toBe(false);
+    expect(bare.querySelector('.file-info')?.hasAttribute('data-reason')).toBe(false);
     // A work folder whose path holds "#" or "%" still gives the thumbnail's address.
     const odd = fileRecord('analyzed', { Path: 'C:/Users/Dev#1 %/out/u1/' });
     const { container } = render(<>{makeFileItemImage(odd)}</>);

@@ -6,6 +6,7 @@ import { List, type RowComponentProps } from 'react-window';
 import { fileAddress } from '../../bridge/addresses.js';
 import { FILES_CHANGED, type FileStats, type SaveNote } from '../../bridge/api.js';
 import type { FileRecord } from '../../protocol/records.js';
+import { readableReason } from '../../shared/reason-text.js';
 import { getFormattedPercent, getFormattedSize } from '../../Utilities.js';
 import { CompareIcon, UnknownFileIcon } from '../../assets/icons.js';
 import { formatTagBackground, formatTagText } from '../format-tag.js';
@@ -65,17 +66,14 @@ export function makeFileItemImage(file: FileRecord) {
   );
 }
 
-/** A line whose reason shows on hovering it and on focusing it with the keyboard (drawn by the styles). */
+/**
+ * A line whose reason shows on hovering it and on focusing it with the keyboard: one tooltip, drawn
+ * by the styles (a `title` beside it would show the browser's own as a second).
+ */
 function ReasonLine({ text, reason }: { text: string; reason: string | undefined }) {
   if (reason === undefined) return <div className="file-info file-error">{text}</div>;
   return (
-    <div
-      className="file-info file-error"
-      title={reason}
-      data-reason={reason}
-      tabIndex={0}
-      aria-description={reason}
-    >
+    <div className="file-info file-error" data-reason={reason} tabIndex={0} aria-description={reason}>
       {text}
     </div>
   );
@@ -115,7 +113,12 @@ export function makeFileItemInfoRow(file: FileRecord, note?: SaveNote) {
       );
     case 'error':
       // Why the last job failed, when the service said.
-      return <ReasonLine text="File not compatible." reason={file.Error} />;
+      return (
+        <ReasonLine
+          text="File not compatible."
+          reason={file.Error === undefined ? undefined : readableReason(file.Error)}
+        />
+      );
     default:
       return null;
   }

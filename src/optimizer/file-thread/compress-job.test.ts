@@ -325,10 +325,10 @@ describe('compression job with the real engines', () => {
       settings,
       score: async (source) => {
         scored.push(source);
-        return 0.5;
+        return 0.95;
       },
     });
-    expect(result).toMatchObject({ Extension: '.jpg', BaseName: 'IMG_1.jpg', X: 72, Y: 72, SSIM: 0.5 });
+    expect(result).toMatchObject({ Extension: '.jpg', BaseName: 'IMG_1.jpg', X: 72, Y: 72, SSIM: 0.95 });
     expect(logs).toContain('MozJPEG compressing...');
     expect(logs).not.toContain('MozJPEG compressing original...');
     // The job ends with the lossless copy whole, and scores against it.

@@ -7,6 +7,9 @@ import type { JobPayload } from '../../protocol/worker.js';
 import { analyzeImage } from './analysis.js';
 import { compressImage, type CompressFile } from './compress-job.js';
 import { qualityScore, scoresResults } from './quality-score.js';
+import { refusedByFloor } from './quality-floor.js';
+import { storedSize } from './image-source.js';
+import { rm } from 'node:fs/promises';
 import { takeRawCopy } from './transform.js';
 import type { ImgSettings } from './settings.js';
 import type { ReserveMemory } from './memory-budget.js';
@@ -56,9 +59,10 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
   const reference = (await takeRawCopy(workFolder)) ?? inputFile;
   const score = context.score ?? (scoresResults() ? qualityScore : undefined);
   if (!score) return result;
+  const finalFile = `${workFolder}squelled/${result.Squelled}`;
+  let SSIM: number | undefined;
   try {
-    const SSIM = await score(reference, `${workFolder}squelled/${result.Squelled}`, background);
-    return SSIM === undefined ? result : { ...result, SSIM };
+    SSIM = await score(reference, finalFile, background);
   } catch (error) {
     // A result that cannot be scored is still a result; it goes without a score.
     context.log(
@@ -66,4 +70,11 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
     );
     return result;
   }
+  if (SSIM === undefined) return result;
+  const refused = refusedByFloor(result, SSIM, await storedSize(reference));
+  if (refused) {
+    await rm(finalFile, { force: true });
+    throw new Error(`${inputFile}: ${refused}`);
+  }
+  return { ...result, SSIM };
 }

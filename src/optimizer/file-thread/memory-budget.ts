@@ -10,7 +10,7 @@
 // the memory is free instead of being refused; a worker on its own (tests,
 // tools) reserves from what the machine has now.
 
-import { availableMemory, memoryLimit } from '../../shared/machine-memory.js';
+import { availableMemory, memoryLimit } from '../../shared/node/machine-memory.js';
 import { MEMORY_MARGIN_BYTES, MemoryLedger } from '../../shared/memory-ledger.js';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';

@@ -18,7 +18,7 @@ import { displayExponent, withDisplayGamma } from './engines/png/gamma.js';
 import { category, imgSettings, mergeOptions, parseBool, type ImgSettings } from './settings.js';
 import { optimisesIntermediateCoding } from './memory-budget.js';
 import { avifSettings, clampDimension, isDimensionSet, planResize, webpSettings } from './transform-rules.js';
-import { CONVERT_TARGETS, valuesOf } from '../../options/choices.js';
+import { CONVERT_TARGETS, valuesOf } from '../../shared/choices.js';
 import { metadataMode, withLibraryMetadata, withoutPrivateMetadata } from './metadata/apply.js';
 import { readSourceMetadata } from './metadata/gather.js';
 
@@ -145,11 +145,17 @@ export async function processImage(
 
     step = 'resizing';
     pipeline = build();
-    if (dimensionSet) {
-      const { info } = await build().raw().toBuffer({ resolveWithObject: true });
+    // The size lines come from the encode itself; only a picture that is not encoded is rendered for them.
+    let sizeReported = false;
+    const reportSize = (info: { width: number; height: number; pageHeight?: number }): void => {
+      sizeReported = true;
+      if (!dimensionSet) return;
       console.log(`Original size: ${storedWidth}x${storedHeight}`);
       console.log(`Output size: ${info.width}x${info.pageHeight ?? info.height}`);
-    }
+    };
+    const renderForSize = async (): Promise<void> => {
+      if (dimensionSet) reportSize((await build().raw().toBuffer({ resolveWithObject: true })).info);
+    };
     switch (extension) {
       case '.jpg':
       case '.jpeg':
@@ -167,6 +173,7 @@ export async function processImage(
         break;
       case '.gif':
       case '.svg':
+        await renderForSize();
         return inputFile;
       case '.webp':
         pipeline = (await libraryMetadata(pipeline, inputFile, app)).webp(
@@ -181,6 +188,7 @@ export async function processImage(
         break;
       }
       default:
+        await renderForSize();
         fail(`no encoder for ${extension}`);
         return false;
     }
@@ -190,12 +198,19 @@ export async function processImage(
     try {
       if (extension === '.png' && format === 'png') {
         // PNG to PNG: the pixels are not converted, so the source's gamma and colour chunks still apply.
-        await writeFile(outputPath, carryColourChunks(await readFile(inputFile), await pipeline.toBuffer()));
+        const { data, info } = await pipeline.toBuffer({ resolveWithObject: true });
+        reportSize(info);
+        await writeFile(outputPath, carryColourChunks(await readFile(inputFile), data));
       } else {
-        await pipeline.toFile(outputPath);
+        reportSize(await pipeline.toFile(outputPath));
       }
       return outputPath;
     } catch (error) {
+      // A resized picture that never reached its encoder failed in the resize, as a render would have.
+      if (dimensionSet && !sizeReported) {
+        step = 'resizing';
+        throw error;
+      }
       console.log(failureLine('Transformation', inputFile, step, error));
       fail(`couldn't write the ${formatName(extension)} image (${reasonOf(error)})`);
       return false;

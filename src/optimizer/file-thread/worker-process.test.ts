@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../options/quality.js';
 import type { JobPayload, ServiceToWorker, WorkerToService } from '../../protocol/worker.js';
 import { parseWorkerToService } from '../../protocol/worker.js';
-import { programPath } from '../../shared/program.js';
+import { programPath } from '../../shared/node/program.js';
 import { copyIn, tempFolder } from './test-support/fixtures.js';
 import { largePhoto } from '../../../test/support/images.js';
 import { until } from '../../../test/support/wait.js';

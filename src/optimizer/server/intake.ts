@@ -9,11 +9,12 @@
 import { copyFileSync, readdir, rmSync, writeFileSync, type Stats } from 'node:fs';
 import { basename, extname } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
+import type { SkipReason } from '../../protocol/service.js';
 import { failureCause, isWriteSideError, workFolderCause } from '../../shared/fs-errors.js';
 import { ACCEPTED_EXTENSIONS } from '../../shared/image-types.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
-import { shallowCopy } from './file-record.js';
+import { shallowCopy, workCopyPath } from './file-record.js';
 import { joinEntry, toForwardSlashes } from './paths.js';
 import { inWalkOrder, statAll } from './scan-order.js';
 import { identityOf } from './source-identity.js';
@@ -73,6 +74,12 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     send({ type: 'scan-error', payload: { path, error: cause } });
   }
 
+  /** Tells the bridge (and the log) of a path left out: not a kind of file Pressvik reads. */
+  function skipped(path: string, why: SkipReason): void {
+    log(`Skipping ${path}: ${why}`);
+    send({ type: 'scan-skipped', payload: { path, why } });
+  }
+
   /**
    * Looks up every path of one list at once, then takes them in the list's
    * order: files are registered at once, folders walked after that, one after
@@ -108,19 +115,15 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
             unreadable(path, error);
             continue;
           }
-          if (!stats.isFile() && !stats.isDirectory()) continue;
+          if (!stats.isFile() && !stats.isDirectory()) {
+            skipped(path, 'not-a-file');
+            continue;
+          }
           const id = identity(stats);
           if (walk.seen.has(id)) {
             // The same name given twice, or a named folder met again in a walk, is no second name.
             if (walk.named.includes(path)) continue;
-            const what = stats.isDirectory() ? 'folder' : 'file';
-            send({
-              type: 'scan-skipped',
-              payload: {
-                path,
-                reason: `the same ${what} as another name already taken (a hard link or a link)`,
-              },
-            });
+            send({ type: 'scan-skipped', payload: { path, why: 'second-name' } });
             continue;
           }
           walk.seen.add(id);
@@ -131,6 +134,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
           const extension = extname(path).toLowerCase();
           if (filtering() && !ACCEPTED_EXTENSIONS.includes(extension)) {
             log(`Invalid extension. Skipping ${path}`);
+            send({ type: 'scan-skipped', payload: { path, why: 'not-an-image' } });
             continue;
           }
           uploadFile(path, rootOf(path, walk.named, root), stats);
@@ -165,6 +169,9 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
           return;
         }
         const names = inWalkOrder(entries);
+        // A folder the user named that holds nothing; empty folders deeper in a tree are no news.
+        if (names.length === 0 && walk.named.includes(toForwardSlashes(folder, platform)))
+          skipped(folder, 'empty-folder');
         scanFiles(
           names.map((name) => toForwardSlashes(joinEntry(folder, name, platform), platform)),
           walk,
@@ -194,7 +201,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
       Object.assign(record.In, { ATime: stats.atimeMs, MTime: stats.mtimeMs, Identity: identityOf(stats) });
     send({ type: 'new-record', payload: { id: record.UUID, file: shallowCopy(record) } });
     const uploadName = basename(path);
-    const copy = `${record.Path}source${record.In.Extension}`;
+    const copy = workCopyPath(record);
     try {
       writeFileSync(`${record.Path}filename`, uploadName);
       copyFileSync(toForwardSlashes(path, platform), copy);

@@ -16,9 +16,9 @@ import {
 import { coloured, MAGENTA } from '../../shared/log-colours.js';
 import { readCount } from '../../shared/count.js';
 import { automaticWorkerCount } from '../../shared/worker-count.js';
-import { MAX_APP_WORKERS } from '../../options/choices.js';
-import type { Program } from '../../shared/program.js';
-import { availableMemory, memoryLimit } from '../../shared/machine-memory.js';
+import { MAX_APP_WORKERS } from '../../shared/choices.js';
+import type { Program } from '../../shared/node/program.js';
+import { availableMemory, memoryLimit } from '../../shared/node/machine-memory.js';
 import { MemoryLedger, type MemoryState } from '../../shared/memory-ledger.js';
 
 /** Runs once when a job ends; `error` is why it failed, when known (the result is then false). */

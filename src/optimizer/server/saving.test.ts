@@ -18,7 +18,7 @@ import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../protocol/records.js';
 import { copyDefaultSettings } from '../../options/quality.js';
-import { programPath } from '../../shared/program.js';
+import { programPath } from '../../shared/node/program.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import { removeUnfinishedTemporaries, replaceFile, saveDestination } from './saving.js';
 import { makeHarness, type Harness } from './test-support/harness.js';

@@ -25,7 +25,7 @@ import type { FileRecord } from '../../protocol/records.js';
 import { failureCause } from '../../shared/fs-errors.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
-import { keptReason } from '../../shared/keep.js';
+import { keptReason } from '../../options/keep.js';
 import { removeStaleTemporaries, temporaryName } from './leftovers.js';
 import { toForwardSlashes } from './paths.js';
 import {

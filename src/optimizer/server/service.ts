@@ -10,7 +10,7 @@ import type { FileRecord } from '../../protocol/records.js';
 import { isRecord, isString, type PlainRecord } from '../../protocol/guards.js';
 import { parseServiceRequest, type ServiceNotice } from '../../protocol/service.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
-import { programPath, type Program } from '../../shared/program.js';
+import { programPath, type Program } from '../../shared/node/program.js';
 import { BusyCount, type ServiceContext } from './context.js';
 import { newFileRecord, shallowCopy } from './file-record.js';
 import { createIntake } from './intake.js';

@@ -219,6 +219,7 @@ export async function serveAppOrigin(
   if (large) {
     // The browser lets a page reach a loopback address only with this permission.
     const origins = where.dev ? [APP_ORIGIN, DEV_SERVER_ORIGIN] : [APP_ORIGIN];
+    // A browser that does not know the permission needs none: it is asked for, not required.
     for (const origin of origins)
       await context.grantPermissions(['local-network-access'], { origin }).catch(() => undefined);
   }

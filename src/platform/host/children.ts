@@ -4,7 +4,7 @@
 // service exits as it does when its parent page goes away.
 
 import { fork, type ChildProcess } from 'node:child_process';
-import type { Program } from '../../shared/program.js';
+import type { Program } from '../../shared/node/program.js';
 import type { ChildSignal, HostToPage } from '../../protocol/platform.js';
 
 export type ProgramTable = Record<string, () => Program>;

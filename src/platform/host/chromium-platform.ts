@@ -16,8 +16,8 @@ import type {
   SaveDialogResult,
 } from '../../protocol/shell.js';
 import { PAGE_CONFIG, PLATFORM_BINDING, type KeyCombo, type PageConfig } from '../../protocol/platform.js';
-import { appDataFolder } from '../../shared/app-data.js';
-import { programPath } from '../../shared/program.js';
+import { appDataFolder } from '../../shared/node/app-data.js';
+import { programPath } from '../../shared/node/program.js';
 import { parseAccelerator } from '../accelerator-keys.js';
 import { findBrowser } from './browser-path.js';
 import { dialogDouble, systemDialogs, type DialogService } from './dialogs.js';

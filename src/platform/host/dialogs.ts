@@ -43,6 +43,15 @@ function caselessPatterns(filter: DialogFilter): string[] {
   return patterns(filter).map((p) => p.replace(/[a-z]/gi, (c) => `[${c.toLowerCase()}${c.toUpperCase()}]`));
 }
 
+/**
+ * The filters a dialog shows. A folder chooser gets none: GTK (and the desktop
+ * portal it hands zenity's dialog to) applies a file filter to folders too, so
+ * "Images" would grey out every folder.
+ */
+function openFilters(o: OpenDialogOptions): DialogFilter[] {
+  return o.properties.includes('openDirectory') ? [] : (o.filters ?? []);
+}
+
 // ---- Linux -------------------------------------------------------------
 
 /**
@@ -61,7 +70,7 @@ export function zenityOpen(o: OpenDialogOptions): DialogCommand {
   if (o.properties.includes('openDirectory')) args.push('--directory');
   if (o.properties.includes('multiSelections')) args.push('--multiple');
   if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
-  for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${caselessPatterns(f).join(' ')}`);
+  for (const f of openFilters(o)) args.push(`--file-filter=${f.name} | ${caselessPatterns(f).join(' ')}`);
   return zenity(args, o.buttonLabel);
 }
 
@@ -187,7 +196,7 @@ export function powershellOpen(o: OpenDialogOptions): DialogCommand {
     title: o.title,
     defaultPath: o.defaultPath ?? '',
     multi: o.properties.includes('multiSelections'),
-    filter: windowsFilter(o.filters),
+    filter: windowsFilter(openFilters(o)),
   });
 }
 

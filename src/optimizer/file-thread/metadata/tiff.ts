@@ -7,6 +7,9 @@ const TYPE_SIZES: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1,
 const ASCII = 2;
 const SHORT = 3;
 const LONG = 4;
+const SLONG = 9;
+/** The integer types a one-value tag such as the orientation may be stored as. */
+const INTEGER_TYPES: ReadonlySet<number> = new Set([SHORT, LONG, SLONG]);
 
 export const TAG = {
   orientation: 0x0112,
@@ -78,13 +81,31 @@ export function readTiff(exif: Buffer): TiffBlock | undefined {
 
 function readNumber(entry: TiffEntry, little: boolean): number {
   if (entry.type === SHORT) return little ? entry.value.readUInt16LE(0) : entry.value.readUInt16BE(0);
+  if (entry.type === SLONG) return little ? entry.value.readInt32LE(0) : entry.value.readInt32BE(0);
   return little ? entry.value.readUInt32LE(0) : entry.value.readUInt32BE(0);
+}
+
+/** Writes `value` into an integer entry's own bytes (at `at` in `bytes`), in its type's size. */
+function writeNumber(bytes: Buffer, at: number, entry: TiffEntry, little: boolean, value: number): void {
+  if (entry.type === SHORT) {
+    if (little) bytes.writeUInt16LE(value, at);
+    else bytes.writeUInt16BE(value, at);
+  } else if (little) bytes.writeUInt32LE(value, at);
+  else bytes.writeUInt32BE(value, at);
+}
+
+/**
+ * The orientation entry of the first directory: one value of any integer type
+ * (cameras store it as SHORT, LONG or SLONG), as every decoder reads it.
+ */
+function orientationEntry(block: TiffBlock): TiffEntry | undefined {
+  return block.ifd0.find((e) => e.tag === TAG.orientation && INTEGER_TYPES.has(e.type) && e.count === 1);
 }
 
 /** The orientation tag's value (1 to 8), or 1 when there is none. */
 export function orientationOf(exif: Buffer | undefined): number {
   const block = exif && readTiff(exif);
-  const entry = block?.ifd0.find((e) => e.tag === TAG.orientation && e.type === SHORT);
+  const entry = block && orientationEntry(block);
   const value = entry && block ? readNumber(entry, block.little) : 1;
   return value >= 1 && value <= 8 ? value : 1;
 }
@@ -97,11 +118,9 @@ export function withOrientation(exif: Buffer, orientation: number): Buffer {
   const copy = Buffer.from(exif);
   const headerLength = copy.length - tiffBytes(copy).length;
   const block = readTiff(copy);
-  const entry = block?.ifd0.find((e) => e.tag === TAG.orientation && e.type === SHORT);
+  const entry = block && orientationEntry(block);
   if (!block || !entry) return orientation === 1 ? exif : buildTiff([[TAG.orientation, orientation]], []);
-  const at = headerLength + entry.at + 8;
-  if (block.little) copy.writeUInt16LE(orientation, at);
-  else copy.writeUInt16BE(orientation, at);
+  writeNumber(copy, headerLength + entry.at + 8, entry, block.little, orientation);
   return copy;
 }
 
@@ -122,7 +141,9 @@ function asciiOf(entry: TiffEntry): string {
 export function safeTags(block: TiffBlock): { ifd0: TagValue[]; exif: TagValue[] } {
   const pick = (entries: TiffEntry[], tags: readonly number[]): TagValue[] =>
     entries
-      .filter((e) => tags.includes(e.tag) && (e.type === ASCII || e.type === SHORT))
+      .filter(
+        (e) => tags.includes(e.tag) && (e.type === ASCII || (INTEGER_TYPES.has(e.type) && e.count === 1)),
+      )
       .map((e): TagValue => [e.tag, e.type === ASCII ? asciiOf(e) : readNumber(e, block.little)]);
   return {
     ifd0: pick(block.ifd0, [TAG.orientation, TAG.artist, TAG.copyright]),

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { tsxApi } from '../../../shared/program.js';
+import { tsxApi } from '../../../shared/node/program.js';
 import type { ThreadData } from './thread-side.js';
 
 /** Where a thread finds one of the project's modules, and the loader it needs first, if any. */

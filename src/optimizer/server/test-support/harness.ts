@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FileRecord } from '../../../protocol/records.js';
 import type { ServiceNotice } from '../../../protocol/service.js';
-import type { Program } from '../../../shared/program.js';
+import type { Program } from '../../../shared/node/program.js';
 import { asOutputRoot } from '../paths.js';
 import { createService, type Service, type ServiceOptions } from '../service.js';
 import { until as waitUntil } from '../../../../test/support/wait.js';

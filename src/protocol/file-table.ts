@@ -3,8 +3,8 @@
 // what a saved notice does. The main window and the command line both keep
 // their table by these rules.
 
-import { isRecord } from '../protocol/guards.js';
-import { FILE_STATUSES, type FileRecord } from '../protocol/records.js';
+import { isRecord } from './guards.js';
+import { FILE_STATUSES, type FileRecord } from './records.js';
 
 export type FileTable = Map<string, FileRecord>;
 

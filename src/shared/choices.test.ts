@@ -7,7 +7,7 @@ import {
   RESIZE_MODES,
   valuesOf,
 } from './choices.js';
-import { COMMAND_LINE_PRESET, PRESET_IDS } from './quality.js';
+import { COMMAND_LINE_PRESET, PRESET_IDS } from '../options/quality.js';
 
 const records = readFileSync(new URL('../protocol/records.ts', import.meta.url), 'utf8');
 const cliDoc = readFileSync(new URL('../../docs/cli.md', import.meta.url), 'utf8');
