@@ -12,7 +12,7 @@ import type {
   SquellSettingsEvent,
   WindowState,
 } from '../protocol/shell.js';
-import { ACCEPTED_EXTENSIONS } from '../shared/image-types.js';
+import { IMAGE_FILTER_EXTENSIONS } from '../shared/formats.js';
 import { comparisonAddresses, joinPath, splitPath } from './addresses.js';
 import type { BridgeContext } from './context.js';
 import type { SaveNote } from './records.js';
@@ -22,7 +22,7 @@ import { keptReason } from '../options/keep.js';
 import { getFormattedPercent } from '../Utilities.js';
 
 /** The open dialog's "Images" filter: every type intake accepts, without the dot. */
-export const IMAGE_EXTENSIONS = ACCEPTED_EXTENSIONS.map((extension) => extension.slice(1));
+export const IMAGE_EXTENSIONS: string[] = [...IMAGE_FILTER_EXTENSIONS];
 
 export type ClearMode = 'all' | 'squelled' | 'unsquelled' | 'large-files';
 

@@ -328,6 +328,19 @@ describe('service notices', () => {
     expect(t.statuses()).toEqual({ u1: 'done', u2: 'error' });
   });
 
+  it('shows the record a saved notice carries, as the service left it', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('u1', 'saving'));
+    // The service says what the save made of its record; the bridge takes it as it is.
+    const after = { ...record('u1', 'error'), Error: 'the disk is full' };
+    t.fromService({
+      type: 'saved',
+      payload: { saved: false, UUID: 'u1', error: 'no space left', file: after },
+    });
+    expect(t.parts.model.files.get('u1')).toEqual(after);
+  });
+
   it('counts running scans and reports each change', () => {
     const t = setup();
     t.ready();
@@ -530,7 +543,23 @@ describe('user commands', () => {
     expect(files.options.properties).toEqual(['openFile', 'multiSelections']);
     expect(files.options.filters).toEqual([
       // Every type intake accepts, heif included.
-      { name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'svg', 'webp', 'gif', 'heif', 'heic', 'avif'] },
+      {
+        name: 'Images',
+        extensions: [
+          'jpg',
+          'jpeg',
+          'jpe',
+          'jfif',
+          'jif',
+          'png',
+          'gif',
+          'svg',
+          'webp',
+          'avif',
+          'heic',
+          'heif',
+        ],
+      },
       { name: 'All Files', extensions: ['*'] },
     ]);
   });

@@ -66,7 +66,7 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         return;
       }
       case 'saved': {
-        const { UUID: uuid, saved, error, trashed, kept } = notice.payload;
+        const { UUID: uuid, saved, error, trashed, kept, file } = notice.payload;
         const copy = model.files.get(uuid);
         if (!saved && copy && error !== undefined) log(`Could not save ${copy.In.Source}: ${error}`);
         if (copy) {
@@ -75,7 +75,7 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
           else model.saveNotes.delete(uuid);
         }
         saves.answered(uuid, saved, kept === true, copy);
-        applySaved(model.files, uuid, saved);
+        applySaved(model.files, uuid, saved, file);
         if (trashed) commands.noteSaved(uuid);
         notify.sendUpdate(false);
         return;

@@ -289,7 +289,9 @@ export async function installDesktop(out: Print, err: Print): Promise<number> {
     return await writeDesktopFiles(dataHome, command, entry, svg, made, out, err);
   } finally {
     try {
-      noteFoldersMade(dataHome, made);
+      // With no folder made there is nothing new to note (and a data folder that refused the
+      // install's first file refuses the record too: that failure is said once, above).
+      if (made.size > 0) noteFoldersMade(dataHome, made);
     } catch (error) {
       err(
         `pressvik: could not note the folders made in ${madeFoldersRecord(dataHome)}: ${failureCause(error)}`,

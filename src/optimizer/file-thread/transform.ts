@@ -21,6 +21,7 @@ import { avifSettings, clampDimension, isDimensionSet, planResize, webpSettings 
 import { CONVERT_TARGETS, valuesOf } from '../../shared/choices.js';
 import { metadataMode, withLibraryMetadata, withoutPrivateMetadata } from './metadata/apply.js';
 import { readSourceMetadata } from './metadata/gather.js';
+import { forcedConversion } from './forced-conversion.js';
 
 /**
  * The `app` `convert` values that ask for a new format: the table's targets,
@@ -38,6 +39,8 @@ export interface TransformContext {
   settings?: ImgSettings;
   /** Told why, when the transformation yields false or nothing. */
   onFailure?: (reason: string) => void;
+  /** Told the target when the source's format cannot be written and a conversion nobody asked for is made. */
+  onForcedConversion?: (target: string) => void;
 }
 
 export { RAW_COPY, takeRawCopy } from './raw-copy.js';
@@ -95,9 +98,18 @@ export async function processImage(
     const storedWidth = metadata.width;
     const storedHeight = metadata.height;
     let format: string = copy ? 'raw' : metadata.format;
+    const forced = forcedConversion({
+      name: inputFile,
+      format,
+      decodedHeic: source.decoded !== undefined,
+      alpha: metadata.hasAlpha || metadata.channels === 4,
+    });
     if (format === 'heif' && (extension === '.avif' || source.heif === 'av1')) format = 'avif';
 
-    if ((format === 'raw' || extension === '.heic') && app.convert === 'none') app.convert = 'jpg';
+    if (forced !== undefined && app.convert === 'none') {
+      app.convert = forced;
+      context.onForcedConversion?.(forced);
+    }
     const convert = app.convert;
     const requested =
       convert === 'none' || convert === '' || convert === undefined ? format : String(convert);

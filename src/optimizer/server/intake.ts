@@ -7,24 +7,24 @@
 // name met in list order, folders walked one by one in name order.
 
 import { copyFileSync, readdir, rmSync, writeFileSync, type Stats } from 'node:fs';
-import { basename, extname } from 'node:path';
+import { basename } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
 import type { SkipReason } from '../../protocol/service.js';
 import { failureCause, isWriteSideError, workFolderCause } from '../../shared/fs-errors.js';
-import { ACCEPTED_EXTENSIONS } from '../../shared/image-types.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
 import { shallowCopy, workCopyPath } from './file-record.js';
+import { isTakenAsImage } from './image-kind.js';
 import { joinEntry, toForwardSlashes } from './paths.js';
 import { inWalkOrder, statAll } from './scan-order.js';
 import { identityOf } from './source-identity.js';
 
-export { ACCEPTED_EXTENSIONS };
+export { ACCEPTED_EXTENSIONS } from '../../shared/formats.js';
 
 export interface IntakeDeps {
   /** Creates a record for a source path (found below the named folder `root`) and enters it in the table. */
   createFile: (source: string, root?: string) => FileRecord;
-  /** Whether files are filtered by extension (the settings' switch). */
+  /** Whether only images are taken, by name or content (the settings' switch). */
   filtering: () => boolean;
   analyzeFile: (uuid: string, uploadName: string, inputFile: string, outputRoot: string) => void;
   /** The system whose path rules apply (a backslash separates only on Windows). */
@@ -131,8 +131,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
             folders.push({ folder: path, root: root ?? path });
             continue;
           }
-          const extension = extname(path).toLowerCase();
-          if (filtering() && !ACCEPTED_EXTENSIONS.includes(extension)) {
+          if (filtering() && !isTakenAsImage(path)) {
             log(`Invalid extension. Skipping ${path}`);
             send({ type: 'scan-skipped', payload: { path, why: 'not-an-image' } });
             continue;

@@ -4,7 +4,7 @@
 
 import { failureCause } from '../../shared/fs-errors.js';
 import { originalStillThere, unchangedSince, type SavedOverStore } from './saved-over.js';
-import { fullPath } from './saving.js';
+import { fullPath } from './replace.js';
 import type { Trash } from './trash.js';
 
 export class RevertRefused extends Error {}

@@ -1,37 +1,92 @@
-// The revert request: puts back the originals that saves of the named files
-// put in the Trash, one reverted notice per UUID.
+// The revert requests: put back the originals that saves put in the Trash,
+// of the named files (one reverted notice per UUID) or of the files at the
+// named paths (one path-reverted notice per path, one path after another; a
+// folder stands for every file below it whose original the record holds).
 
+import { stat } from 'node:fs/promises';
+import { sep } from 'node:path';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import { failureCause } from '../../shared/fs-errors.js';
 import type { ServiceContext } from './context.js';
 import { revertFile } from './revert.js';
 import { defaultKeeping, type Keeping } from './saving.js';
+import { fullPath } from './replace.js';
+import type { SavedOverStore } from './saved-over.js';
+
+/** The files below `folder` (by real path) that the record holds originals of, in name order. */
+async function notedBelow(folder: string, store: SavedOverStore): Promise<string[]> {
+  const real = await fullPath(folder);
+  const prefix = real.endsWith(sep) ? real : real + sep;
+  return (await store.list())
+    .map((entry) => entry.path)
+    .filter((path) => path.startsWith(prefix))
+    .sort();
+}
 
 export function createReverter(ctx: ServiceContext, keeping: Keeping = defaultKeeping) {
   const { uploads, send, log, begin, end } = ctx;
 
-  return function revertFiles(files: readonly string[]): void {
+  /** Reverts the file at `path`; resolves with the cause when it could not. */
+  async function revertOne(path: string): Promise<string | undefined> {
+    const { bin, record: store } = keeping();
+    try {
+      await revertFile(path, store, bin);
+      log(`${coloured(BLUE, 'Reverted')} ${path}`);
+      return undefined;
+    } catch (error) {
+      const cause = failureCause(error);
+      log(`${coloured(BLUE, 'Could not revert')} ${cause}`);
+      return cause;
+    }
+  }
+
+  function revertFiles(files: readonly string[]): void {
     for (const uuid of files) {
       const record = uploads.get(uuid);
       if (!record) {
         send({ type: 'reverted', payload: { reverted: false, UUID: uuid, error: 'no such file' } });
         continue;
       }
-      const { bin, record: store } = keeping();
       begin();
-      revertFile(record.In.Source, store, bin).then(
-        () => {
-          log(`${coloured(BLUE, 'Reverted')} ${record.In.Source}`);
-          send({ type: 'reverted', payload: { reverted: true, UUID: uuid } });
-          end();
-        },
-        (error: unknown) => {
-          const cause = failureCause(error);
-          log(`${coloured(BLUE, 'Could not revert')} ${cause}`);
-          send({ type: 'reverted', payload: { reverted: false, UUID: uuid, error: cause } });
-          end();
-        },
-      );
+      void revertOne(record.In.Source)
+        .then((cause) =>
+          send({
+            type: 'reverted',
+            payload: {
+              reverted: cause === undefined,
+              UUID: uuid,
+              ...(cause === undefined ? {} : { error: cause }),
+            },
+          }),
+        )
+        .finally(end);
     }
+  }
+
+  const answer = (path: string, cause: string | undefined): void =>
+    send({
+      type: 'path-reverted',
+      payload: { path, reverted: cause === undefined, ...(cause === undefined ? {} : { error: cause }) },
+    });
+
+  /** A folder stands for every file below it whose original the record holds. */
+  async function revertPaths(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      if (!(await stat(path).catch(() => null))?.isDirectory()) {
+        answer(path, await revertOne(path));
+        continue;
+      }
+      const below = await notedBelow(path, keeping().record);
+      if (below.length === 0) answer(path, `${path}: Pressvik keeps no original of any file below it`);
+      for (const file of below) answer(file, await revertOne(file));
+    }
+  }
+
+  return {
+    revertFiles,
+    revertPaths: (paths: readonly string[]): void => {
+      begin();
+      void revertPaths(paths).finally(end);
+    },
   };
 }
