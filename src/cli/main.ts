@@ -18,17 +18,16 @@ import { prepareOutFolder, refuseOutHolding, refuseOutInsideInput, refuseUnworka
 import { hardLinkNotes, plannedFiles, sharedPathRefusals } from './save-plan.js';
 import { revertFiles } from './revert.js';
 import { countFilesUpTo } from './estimate.js';
-import { PathListError, readPathList } from './path-list.js';
+import { listedGroups, PathListError } from './path-list.js';
+import { RunTally } from './run-tally.js';
 import { keptReason, type KeptReason } from '../options/keep.js';
-import { notificationOf, sendNotification } from './notify.js';
+import { notificationOfTally, sendNotification } from './notify.js';
 import { watchFolders } from './watch.js';
 import { bench } from './bench.js';
 import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
 import { Pipeline, WorkerStartError, type FileOutcome } from './pipeline.js';
 import { batchWorkerCount } from './worker-count.js';
-import { addToTotals, emptyTotals } from '../shared/run-totals.js';
 import {
-  addOutcome,
   collisionWarnings,
   infoLines,
   infoSummary,
@@ -104,13 +103,20 @@ function checkPaths(
   return { paths: taken, unreadable };
 }
 
-/** The named paths followed by those of the --files-from list, read as a stream. */
-async function allPaths(command: InfoCommand | SquellCommand): Promise<string[]> {
+/** How many listed names a run takes in at a time: the records of one group are held, the next list is not yet read. */
+const LIST_GROUP = 512;
+
+/**
+ * The paths of the run in groups: the named ones first, then the names of the
+ * --files-from list, read as a stream and each name once, a group at a time.
+ */
+async function* pathGroups(command: InfoCommand | SquellCommand): AsyncGenerator<string[]> {
+  if (command.paths.length > 0 || !command.filesFrom) yield command.paths;
   const list = command.filesFrom;
-  if (!list) return command.paths;
+  if (!list) return;
   try {
     const stream = list.file === '-' ? process.stdin : createReadStream(list.file);
-    return [...command.paths, ...(await readPathList(stream, list.nul))];
+    yield* listedGroups(stream, list.nul, LIST_GROUP);
   } catch (error) {
     if (error instanceof PathListError) throw new UsageError(`${list.file}: ${error.message}`);
     throw new UsageError(`cannot read the list ${list.file}: ${causeOf(error)}`);
@@ -210,33 +216,48 @@ async function squellAndSave(
   });
 }
 
-/** Prints the outcomes of a run as its command asks; whether any file or path failed. */
-function report(
+/** Prints one group's lines as its command asks (the summary comes at the end), and adds them to the tally. */
+function printGroup(
   command: InfoCommand | SquellCommand,
   outcomes: FileOutcome[],
   failedReads: readonly { path: string; error: string }[],
-): boolean {
+  tally: RunTally,
+): void {
   // Files and folders the scan could not read (named ones, and entries of the folders walked).
   for (const { path, error } of failedReads) err(`pressvik: cannot read ${path}: ${oneLine(error)}`);
   for (const warning of collisionWarnings(outcomes)) err(warning);
-  const records = outcomes.map((o) => o.record);
   if (command.json) {
     for (const o of outcomes) out(jsonLine(o, command.command === 'squell'));
   } else if (command.command === 'info') {
-    for (const line of infoLines(records)) out(line);
-    out(infoSummary(records));
+    for (const line of infoLines(outcomes.map((o) => o.record))) out(line);
   } else {
-    const destination = command.destination.kind;
-    for (const line of squellLines(outcomes, destination === 'dry-run')) out(line);
-    const totals = emptyTotals();
-    for (const outcome of outcomes) addOutcome(totals, outcome, destination);
-    failedReads.forEach(() => addToTotals(totals, 'failed', 0, 0));
-    out(squellSummary(totals));
+    for (const line of squellLines(outcomes, command.destination.kind === 'dry-run')) out(line);
   }
-  if (records.length === 0 && failedReads.length === 0) err('pressvik: no images found');
-  if (command.command === 'squell' && command.notify)
-    sendNotification(notificationOf(outcomes, failedReads, command.destination.kind), err);
-  return failedReads.length > 0 || outcomes.some((o) => o.record.Status === 'error' || o.saveFailed);
+  tally.add(outcomes, failedReads);
+}
+
+/** Ends the run's output: the summary and the notification; whether any file or path failed. */
+function printEnd(command: InfoCommand | SquellCommand, tally: RunTally): boolean {
+  if (!command.json)
+    out(
+      command.command === 'info'
+        ? infoSummary(tally.records, tally.analysed, tally.analysedSize)
+        : squellSummary(tally.totals),
+    );
+  if (tally.totals.files === 0) err('pressvik: no images found');
+  if (command.command === 'squell' && command.notify) sendNotification(notificationOfTally(tally), err);
+  return tally.failed;
+}
+
+/** Prints the outcomes of one batch with its summary; whether any file or path failed. */
+function report(
+  command: SquellCommand,
+  outcomes: FileOutcome[],
+  failedReads: readonly { path: string; error: string }[],
+): boolean {
+  const tally = new RunTally(command.destination.kind);
+  printGroup(command, outcomes, failedReads, tally);
+  return printEnd(command, tally);
 }
 
 /** One batch of `pressvik watch`: the files squelled and saved as squell does, their lines printed. */
@@ -253,15 +274,21 @@ async function squellBatch(
 }
 
 async function run(command: InfoCommand | SquellCommand): Promise<number> {
-  const checked = checkPaths(await allPaths(command), new Set(command.paths));
-  const named = checked.paths;
+  const named = new Set(command.paths);
+  const groups = pathGroups(command);
+  const first = await groups.next();
+  const firstChecked = checkPaths(first.done === true ? [] : first.value, named);
+  const firstPaths = firstChecked.paths;
+  const outDirectory =
+    command.command === 'squell' && command.destination.kind === 'folder'
+      ? command.destination.directory
+      : undefined;
   let outFolder: string | undefined;
-  if (command.command === 'squell' && command.destination.kind === 'folder') {
-    refuseOutInsideInput(command.destination.directory, named);
-    outFolder = prepareOutFolder(command.destination.directory);
+  if (outDirectory !== undefined) {
+    refuseOutInsideInput(outDirectory, firstPaths);
+    outFolder = prepareOutFolder(outDirectory);
   }
   refuseUnworkableRun(command.command === 'squell' && command.saving.trash);
-  const paths = named;
   const progress = new Progress();
   let phase = 'Analyzing';
   let busyStatus = 'processing';
@@ -278,11 +305,13 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
   const pipeline = new Pipeline({
     workers: command.workers,
     // A small batch starts no more workers than it has files.
-    files: countFilesUpTo(paths, batchWorkerCount(cpus().length)),
+    files: countFilesUpTo(firstPaths, batchWorkerCount(cpus().length)),
     log: command.verbose ? (line) => (progress.clear(), err(verboseLine(line, process.env))) : undefined,
     onChange: (files) => count(files),
     // In an output folder a planted link is replaced, never written through.
     saveThroughLinks: outFolder === undefined,
+    // The groups are one run: a file met in an earlier group is not taken again.
+    oneWalk: true,
   });
 
   let interrupted = false;
@@ -305,9 +334,12 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     pipeline.removeRoot();
   });
 
-  try {
-    const quality = command.command === 'squell' ? command.quality : undefined;
-    if (paths.length > 0) await pipeline.analyse(paths, quality);
+  const tally = new RunTally(command.command === 'squell' ? command.destination.kind : 'dry-run');
+  const quality = command.command === 'squell' ? command.quality : undefined;
+  /** One group: taken in, squelled and saved, printed, then forgotten. */
+  const runGroup = async (group: string[], checked = checkPaths(group, named)): Promise<void> => {
+    if (outDirectory !== undefined) refuseOutInsideInput(outDirectory, checked.paths);
+    if (checked.paths.length > 0) await pipeline.analyse(checked.paths, quality);
     // A file met in a walked folder may be a link into the output folder.
     if (outFolder !== undefined)
       refuseOutHolding(
@@ -322,7 +354,16 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
           })
         : pipeline.outcomes();
     progress.clear();
-    return report(command, outcomes, [...checked.unreadable, ...pipeline.scanErrors]) ? 1 : 0;
+    printGroup(command, outcomes, [...checked.unreadable, ...pipeline.scanErrors], tally);
+    pipeline.forget();
+  };
+  try {
+    if (first.done !== true) await runGroup(first.value, firstChecked);
+    for await (const group of groups) {
+      if (interrupted) break;
+      await runGroup(group);
+    }
+    return printEnd(command, tally) ? 1 : 0;
   } finally {
     progress.clear();
     await pipeline.close();
