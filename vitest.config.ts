@@ -18,7 +18,7 @@ const SYSTEM = [
   'src/optimizer/file-thread/engines/jpeg/{codec,recompress}.test.ts',
   'src/optimizer/file-thread/engines/metrics/measurer.test.ts',
   'src/optimizer/file-thread/engines/png/{deflate-join,png}.test.ts',
-  'src/platform/host/{desktop-entry,file-manager-entries}.test.ts',
+  'src/platform/host/{desktop-entry,dialogs,file-manager-entries,opener}.test.ts',
 ];
 
 export default defineConfig({

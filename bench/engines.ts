@@ -11,7 +11,7 @@
 
 import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { copyDefaultSettings, qualityPresets } from '../src/options/quality.js';
@@ -85,7 +85,20 @@ const RECOMPRESS_FILES = [
 
 export type Section = 'jpeg' | 'png' | 'chains';
 
-const findProgram = (name: string): string | undefined => findOnPath(name);
+/**
+ * The PATH without the folders of npm packages: under `npm run` it starts with
+ * node_modules/.bin, which holds the bundled gifsicle, and the comparison is
+ * with the system's own tools.
+ */
+export function systemPath(path = process.env.PATH ?? ''): string {
+  return path
+    .split(delimiter)
+    .filter((folder) => !folder.split(/[\\/]/).includes('node_modules'))
+    .join(delimiter);
+}
+
+/** A reference tool of the system (Debian's), never one that an npm package brings. */
+const findProgram = (name: string): string | undefined => findOnPath(name, systemPath());
 
 async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
   const start = performance.now();
@@ -555,7 +568,7 @@ function printReport(
       ]),
     ))
       print(line);
-    print(`our gifsicle: ${GIFSICLE}`);
+    print(`our gifsicle: ${GIFSICLE}; the reference: ${findProgram('gifsicle') ?? 'none'}`);
     print('');
   }
   for (const c of report.comparisons.filter((c) => ['pngquant', 'advpng', 'gifsicle'].includes(c.engine))) {

@@ -194,36 +194,49 @@ describe.skipIf(!mayMount(work))('an output folder that cannot take files', () =
   });
 });
 
-/** Whether a command can be run as the unprivileged user "nobody" (as root, with runuser). */
-const asNobody =
-  process.getuid?.() === 0 && spawnSync('runuser', ['-u', 'nobody', '--', 'true']).status === 0;
+/**
+ * Why pressvik cannot be run here as the unprivileged user "nobody" (as root, with runuser), or
+ * undefined when it can: a checkout inside a folder other users cannot enter (a 0700 home, say)
+ * keeps the program and its TypeScript loader from that user.
+ */
+function whyNotAsNobody(): string | undefined {
+  if (process.getuid?.() !== 0) return 'the tests do not run as root';
+  if (spawnSync('runuser', ['-u', 'nobody', '--', 'true']).status !== 0)
+    return 'runuser cannot start "nobody"';
+  const version = spawnSync('runuser', ['-u', 'nobody', '--', ...pressvikCommand(), '--version']);
+  return version.status === 0 ? undefined : 'the user "nobody" cannot read this checkout';
+}
+const notAsNobody = whyNotAsNobody();
 
-describe.skipIf(!asNobody)('inputs that cannot be read', () => {
-  it.each([
-    ['named', (dir: string) => [join(dir, 'locked'), join(dir, 'open')]],
-    ['met in a walked folder', (dir: string) => [dir]],
-  ])(
-    'are error lines with their cause and exit 1 when %s; the readable ones are still done',
-    async (_name, paths) => {
-      const dir = mkdtempSync(join(work, 'unreadable-'));
-      const locked = folderOf(work, join(dir.slice(work.length + 1), 'locked'), ['png/tux.png']);
-      folderOf(work, join(dir.slice(work.length + 1), 'open'), ['png/tux.png']);
-      const temp = mkdtempSync(join(work, 'tmp-'));
-      spawnSync('chmod', ['a+x', work]);
-      spawnSync('chmod', ['-R', 'a+rwX', dir, temp]);
-      spawnSync('chmod', ['000', locked]);
-      const run = spawnSync(
-        'runuser',
-        ['-u', 'nobody', '--', 'env', `TMPDIR=${temp}`, ...pressvikCommand(), 'info', ...paths(dir)],
-        { encoding: 'utf8' },
-      );
-      spawnSync('chmod', ['755', locked]);
-      expect(run.status).toBe(1);
-      expect(run.stderr).toContain(`pressvik: cannot read ${locked}: permission denied`);
-      expect(run.stdout).toMatch(/open\/tux\.png\s+png .* analyzed/);
-    },
-  );
-});
+describe.skipIf(notAsNobody !== undefined)(
+  `inputs that cannot be read${notAsNobody ? ` (skipped: ${notAsNobody})` : ''}`,
+  () => {
+    it.each([
+      ['named', (dir: string) => [join(dir, 'locked'), join(dir, 'open')]],
+      ['met in a walked folder', (dir: string) => [dir]],
+    ])(
+      'are error lines with their cause and exit 1 when %s; the readable ones are still done',
+      async (_name, paths) => {
+        const dir = mkdtempSync(join(work, 'unreadable-'));
+        const locked = folderOf(work, join(dir.slice(work.length + 1), 'locked'), ['png/tux.png']);
+        folderOf(work, join(dir.slice(work.length + 1), 'open'), ['png/tux.png']);
+        const temp = mkdtempSync(join(work, 'tmp-'));
+        spawnSync('chmod', ['a+x', work]);
+        spawnSync('chmod', ['-R', 'a+rwX', dir, temp]);
+        spawnSync('chmod', ['000', locked]);
+        const run = spawnSync(
+          'runuser',
+          ['-u', 'nobody', '--', 'env', `TMPDIR=${temp}`, ...pressvikCommand(), 'info', ...paths(dir)],
+          { encoding: 'utf8' },
+        );
+        spawnSync('chmod', ['755', locked]);
+        expect(run.status).toBe(1);
+        expect(run.stderr).toContain(`pressvik: cannot read ${locked}: permission denied`);
+        expect(run.stdout).toMatch(/open\/tux\.png\s+png .* analyzed/);
+      },
+    );
+  },
+);
 
 describe('lists of files', () => {
   it('shares a find list among pressvik runs with GNU parallel; every file is done exactly once', async () => {

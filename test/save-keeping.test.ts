@@ -25,7 +25,7 @@ import type { FileRecord } from '../src/protocol/records.js';
 import { copyDefaultSettings } from '../src/options/quality.js';
 import { revertFile } from '../src/optimizer/server/revert.js';
 import { savedOverStore, type SavedOverStore } from '../src/optimizer/server/saved-over.js';
-import { replaceFile } from '../src/optimizer/server/saving.js';
+import { replaceFile } from '../src/optimizer/server/replace.js';
 import { makeHarness, type Harness } from '../src/optimizer/server/test-support/harness.js';
 import { mayMount } from './support/tmpfs.js';
 import { freedesktopTrash, type Trash } from '../src/optimizer/server/trash.js';
@@ -277,7 +277,7 @@ describe('saving into a folder', () => {
     expect(saved.filter((s) => s.saved).map((s) => s.source)).toEqual([join(folder, 'a/shot.png')]);
     expect(saved.find((s) => !s.saved)).toMatchObject({
       source: join(folder, 'b/shot.png'),
-      error: `${out}/shot.png is where the result of ${folder}/a/shot.png goes`,
+      error: `not saved: ${out}/shot.png is where ${folder}/a/shot.png goes (two files on one path)`,
     });
     expect(readFileSync(join(out, 'shot.png'), 'utf8')).toBe('a/shot.png');
   });

@@ -28,6 +28,7 @@ type ViewCommands = Pick<
   | 'resquellAll'
   | 'clearAllFiles'
   | 'deleteUUID'
+  | 'removeFiles'
   | 'saveFiles'
   | 'saveAllFiles'
   | 'showComparison'
@@ -65,6 +66,8 @@ export interface MainBridge extends ViewCommands, DialogCommands {
   notices: readonly WindowNotice[];
   dismissNotice(id: number): void;
   noticeAction(id: number): void;
+  /** Keeps a timed notice open while the focus or the pointer is on it. */
+  holdNotice(id: number, held: boolean): void;
   /** Files that "Save All" will save as soon as their result arrives. */
   savesWaiting(): number;
   /** Whether the user is at the window; a squell that ends while not is announced on the desktop. */

@@ -12,7 +12,7 @@ import type {
   SquellSettingsEvent,
   WindowState,
 } from '../protocol/shell.js';
-import { ACCEPTED_EXTENSIONS } from '../shared/image-types.js';
+import { IMAGE_FILTER_EXTENSIONS } from '../shared/formats.js';
 import { comparisonAddresses, joinPath, splitPath } from './addresses.js';
 import type { BridgeContext } from './context.js';
 import type { SaveNote } from './records.js';
@@ -22,7 +22,7 @@ import { keptReason } from '../options/keep.js';
 import { getFormattedPercent } from '../Utilities.js';
 
 /** The open dialog's "Images" filter: every type intake accepts, without the dot. */
-export const IMAGE_EXTENSIONS = ACCEPTED_EXTENSIONS.map((extension) => extension.slice(1));
+export const IMAGE_EXTENSIONS: string[] = [...IMAGE_FILTER_EXTENSIONS];
 
 export type ClearMode = 'all' | 'squelled' | 'unsquelled' | 'large-files';
 
@@ -35,6 +35,8 @@ export interface Commands {
   resquellAll(): void;
   clearAllFiles(mode?: ClearMode | string): void;
   deleteUUID(uuid: string | undefined, redraw?: boolean): void;
+  /** Takes these files off the list with the same Undo notice as a clear. */
+  removeFiles(uuids: readonly string[]): void;
   saveFiles(uuids: string[], directory: string | false, filename: string | false): void;
   saveAllFiles(directory?: string | false): void;
   showComparison(file: FileRecord): void;
@@ -226,6 +228,12 @@ export function createCommands(ctx: BridgeContext): Commands {
       const take = clearRule(mode);
       undo.clear([...model.files].filter(([, file]) => take(file)).map(([uuid]) => uuid));
       interaction('Clear', mode);
+      notify.sendUpdate();
+    },
+
+    removeFiles(uuids) {
+      undo.clear(uuids);
+      interaction('Clear', 'files');
       notify.sendUpdate();
     },
 

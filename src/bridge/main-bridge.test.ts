@@ -328,6 +328,19 @@ describe('service notices', () => {
     expect(t.statuses()).toEqual({ u1: 'done', u2: 'error' });
   });
 
+  it('shows the record a saved notice carries, as the service left it', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('u1', 'saving'));
+    // The service says what the save made of its record; the bridge takes it as it is.
+    const after = { ...record('u1', 'error'), Error: 'the disk is full' };
+    t.fromService({
+      type: 'saved',
+      payload: { saved: false, UUID: 'u1', error: 'no space left', file: after },
+    });
+    expect(t.parts.model.files.get('u1')).toEqual(after);
+  });
+
   it('counts running scans and reports each change', () => {
     const t = setup();
     t.ready();
@@ -530,7 +543,23 @@ describe('user commands', () => {
     expect(files.options.properties).toEqual(['openFile', 'multiSelections']);
     expect(files.options.filters).toEqual([
       // Every type intake accepts, heif included.
-      { name: 'Images', extensions: ['jpg', 'jpeg', 'png', 'svg', 'webp', 'gif', 'heif', 'heic', 'avif'] },
+      {
+        name: 'Images',
+        extensions: [
+          'jpg',
+          'jpeg',
+          'jpe',
+          'jfif',
+          'jif',
+          'png',
+          'gif',
+          'svg',
+          'webp',
+          'avif',
+          'heic',
+          'heif',
+        ],
+      },
       { name: 'All Files', extensions: ['*'] },
     ]);
   });
@@ -931,9 +960,9 @@ describe('what the window says about saves, failures and undo', () => {
       kept: { kept: true },
       failed: { error: 'permission denied: /pictures' },
     });
-    // A plain Save All says so only when a save failed.
+    // A plain Save All says so only when a save failed; a kept file is kept, not saved.
     expect(t.bridge.notices.map((n) => n.text)).toEqual([
-      'Saved 1 file; 1 kept its original (no smaller result); 1 file could not be saved.',
+      '1 file kept its original (no smaller result); 1 file could not be saved.',
     ]);
     const failed = t.parts.model.files.get('failed')!;
     expect(t.bridge.canSave(failed)).toBe(true);
@@ -951,6 +980,34 @@ describe('what the window says about saves, failures and undo', () => {
     // A new result makes the note stale.
     update(t, record('kept', 'done'));
     expect(t.bridge.saveNotes.has('kept')).toBe(false);
+  });
+
+  it('a failure notice goes once a retry saves the same files, by Save All or one by one', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'done'), record('c', 'done'));
+    const failAll = (...uuids: string[]) => {
+      for (const UUID of uuids)
+        t.fromService({ type: 'saved', payload: { saved: false, UUID, error: 'read-only' } });
+    };
+    t.bridge.saveAllFiles();
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'c' } });
+    failAll('a', 'b');
+    expect(t.bridge.notices.map((n) => n.text)).toEqual(['Saved 1 file; 2 files could not be saved.']);
+    // One of the two saved from its menu: the notice stays while the other is not saved.
+    t.bridge.saveFiles(['a'], false, false);
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'a' } });
+    expect(t.bridge.notices).toHaveLength(1);
+    t.bridge.saveFiles(['b'], false, false);
+    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'b' } });
+    expect(t.bridge.notices).toEqual([]);
+    // And after a Save All that fails again and then succeeds.
+    t.bridge.saveAllFiles();
+    failAll('a', 'b', 'c');
+    expect(t.bridge.notices.map((n) => n.text)).toEqual(['3 files could not be saved.']);
+    t.bridge.saveAllFiles();
+    for (const UUID of ['a', 'b', 'c']) t.fromService({ type: 'saved', payload: { saved: true, UUID } });
+    expect(t.bridge.notices).toEqual([]);
   });
 
   it('Save as of a result that is not smaller says so in its dialog and then writes it', async () => {
@@ -999,6 +1056,7 @@ describe('what the window says about saves, failures and undo', () => {
       },
       {
         kind: 'saved',
+        // The kept original was copied into the folder: saved there, and kept.
         text: 'Saved 2 files to /out; 1 kept its original (no smaller result); 1 file could not be saved.',
         action: 'Open folder',
       },
@@ -1025,6 +1083,35 @@ describe('what the window says about saves, failures and undo', () => {
     ]);
   });
 
+  it('names every path a scan left out beside the files that failed, with library texts in words', () => {
+    const t = setup();
+    t.ready();
+    t.fromService({ type: 'scan-skipped', payload: { path: '/pictures/scan.tiff', why: 'not-an-image' } });
+    expect(notices(t)).toEqual([
+      {
+        kind: 'removed',
+        text: '1 file is not in the list:',
+        lines: ['not an image Pressvik reads: scan.tiff'],
+      },
+    ]);
+    t.fromService({ type: 'scan-skipped', payload: { path: '/pictures/pipe', why: 'not-a-file' } });
+    t.fromService({ type: 'scan-skipped', payload: { path: '/pictures/empty/', why: 'empty-folder' } });
+    t.fill(record('cut', 'processing'));
+    update(t, { ...record('cut', 'error'), Error: 'pngload_buffer: libspng read error' });
+    expect(notices(t)).toEqual([
+      {
+        kind: 'removed',
+        text: '4 files are not in the list:',
+        lines: [
+          'not an image Pressvik reads: scan.tiff',
+          'not a file Pressvik can read (a pipe, a socket or a device): pipe',
+          'an empty folder: empty',
+          '/pictures/cut.png: the file is damaged: its picture cannot be decoded',
+        ],
+      },
+    ]);
+  });
+
   it('names every file that could not be read with its reason, until the notice is closed', () => {
     const t = setup();
     t.ready();
@@ -1048,6 +1135,30 @@ describe('what the window says about saves, failures and undo', () => {
     expect(t.bridge.notices).toHaveLength(1);
     t.bridge.dismissNotice(notice!.id);
     expect(t.bridge.notices).toEqual([]);
+  });
+
+  it('removes one file with the Undo of a clear; a held notice outlasts its time until let go', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'analyzed'));
+    t.toService.length = 0;
+    t.bridge.removeFiles(['a']);
+    expect(t.statuses()).toEqual({ b: 'analyzed' });
+    expect(notices(t)).toEqual([{ kind: 'undo', text: 'Cleared 1 file.', action: 'Undo' }]);
+    const id = t.bridge.notices[0]!.id;
+    t.bridge.holdNotice(id, true);
+    vi.advanceTimersByTime(UNDO_MS * 2);
+    expect(t.bridge.notices).toHaveLength(1);
+    expect(t.toService).toEqual([]);
+    t.bridge.holdNotice(id, false);
+    expect(t.bridge.notices).toEqual([]);
+    expect(t.toService).toEqual([{ type: 'remove', payload: 'a' }]);
+    // A notice let go before its time closes at its time.
+    t.bridge.removeFiles(['b']);
+    t.bridge.holdNotice(t.bridge.notices[0]!.id, true);
+    t.bridge.holdNotice(t.bridge.notices[0]!.id, false);
+    t.bridge.noticeAction(t.bridge.notices[0]!.id);
+    expect(t.statuses()).toEqual({ b: 'analyzed' });
   });
 
   it('undoes a clear within the undo time: the rows come back in their places with their results', () => {

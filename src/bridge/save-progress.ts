@@ -13,9 +13,11 @@ interface Batch {
   pending: Set<string>;
   /** Still being squelled; saved when their result arrives. */
   waiting: Set<string>;
+  /** Files written: results, and kept originals copied into a chosen folder (not those left in place). */
   saved: number;
   kept: number;
-  failed: number;
+  /** The files that could not be saved. */
+  failed: Set<string>;
   /** A file the save to a folder wrote, to show that folder with it. */
   shown?: string;
 }
@@ -36,14 +38,22 @@ export interface SaveProgress {
   waiting(): number;
 }
 
-/** The notice's text for a batch. */
+/**
+ * The notice's text for a batch. A kept file is said to be kept, never saved:
+ * "Saved" counts the results written, and is left out when none was but
+ * something else is to say.
+ */
 export function batchText(batch: Readonly<Batch>): string {
   const parts: string[] = [];
   const where = batch.directory === false ? '' : ` to ${batch.directory}`;
-  parts.push(`Saved ${filesText(batch.saved)}${where}`);
-  if (batch.kept > 0)
-    parts.push(`${batch.kept} kept ${batch.kept === 1 ? 'its' : 'their'} original (no smaller result)`);
-  if (batch.failed > 0) parts.push(`${filesText(batch.failed)} could not be saved`);
+  if (batch.saved > 0 || (batch.kept === 0 && batch.failed.size === 0))
+    parts.push(`Saved ${filesText(batch.saved)}${where}`);
+  if (batch.kept > 0) {
+    const whose = batch.kept === 1 ? 'its' : 'their';
+    const kept = parts.length === 0 ? filesText(batch.kept) : String(batch.kept);
+    parts.push(`${kept} kept ${whose} original (no smaller result)`);
+  }
+  if (batch.failed.size > 0) parts.push(`${filesText(batch.failed.size)} could not be saved`);
   if (batch.waiting.size > 0)
     parts.push(`${filesText(batch.waiting.size)} still being squelled, saved when done`);
   return `${parts.join('; ')}.`;
@@ -69,26 +79,37 @@ export function createSaveProgress(host: HostApi, notices: NoticeBoard): SavePro
   let batch: Batch | undefined;
   /** Whether the current batch says how it goes: it waited for results, or it went to a folder. */
   let speaks = false;
+  /** The open notice that named files which could not be saved, and those of them not saved since. */
+  let failure: { id: number; files: Set<string> } | undefined;
+
+  /** A file saved now is no longer a failure; a failure notice goes once its last file is saved. */
+  const savedNow = (uuid: string): void => {
+    if (!failure?.files.delete(uuid) || failure.files.size > 0) return;
+    const { id } = failure;
+    failure = undefined;
+    if (notices.list().some((notice) => notice.id === id)) notices.dismiss(id);
+  };
 
   const report = (): void => {
     if (!batch) return;
     const current = batch;
     const finished = current.pending.size === 0 && current.waiting.size === 0;
     // A plain Save All says nothing beyond its button, unless a save failed.
-    if (!speaks && !(finished && current.failed > 0)) return;
+    if (!speaks && !(finished && current.failed.size > 0)) return;
     const folder = current.directory;
     const shown = current.shown;
     if (!finished) {
       notices.show({ kind: 'saved', text: batchText(current) });
       return;
     }
-    notices.show({
+    const id = notices.show({
       kind: 'saved',
       text: batchText(current),
       ...(folder !== false && shown !== undefined
         ? { action: { label: 'Open folder', run: () => host.send({ type: 'show-in-folder', path: shown }) } }
         : {}),
     });
+    failure = current.failed.size > 0 ? { id, files: new Set(current.failed) } : undefined;
     batch = undefined;
   };
 
@@ -100,7 +121,7 @@ export function createSaveProgress(host: HostApi, notices: NoticeBoard): SavePro
         waiting: new Set(waiting),
         saved: 0,
         kept: 0,
-        failed: 0,
+        failed: new Set(),
       };
       speaks = directory !== false || waiting.length > 0;
       if (batch.waiting.size > 0) report();
@@ -112,15 +133,17 @@ export function createSaveProgress(host: HostApi, notices: NoticeBoard): SavePro
     },
     dropped(uuid) {
       if (!batch?.waiting.delete(uuid)) return;
-      batch.failed += 1;
+      batch.failed.add(uuid);
       report();
     },
     answered(uuid, saved, kept, copy) {
+      if (saved) savedNow(uuid);
       if (!batch?.pending.delete(uuid)) return;
-      if (!saved) batch.failed += 1;
+      if (!saved) batch.failed.add(uuid);
       else {
-        batch.saved += 1;
         if (kept) batch.kept += 1;
+        // A kept original is copied into a chosen folder, but next to its source nothing is written.
+        if (!kept || batch.directory !== false) batch.saved += 1;
         if (copy && batch.directory !== false)
           batch.shown ??= writtenPath(copy, batch.directory, kept, host.os.platform);
       }

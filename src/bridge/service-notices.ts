@@ -5,7 +5,7 @@ import type { ServiceNotice } from '../protocol/service.js';
 import type { Commands } from './commands.js';
 import type { BridgeContext } from './context.js';
 import { applyRecordUpdate, applySaved, enterNewRecord, isFileRecord } from '../protocol/file-table.js';
-import { noteRemovedFile } from './removed-notice.js';
+import { noteRemovedFile, noteSkippedPath } from './removed-notice.js';
 import { createSquellWatch } from './squell-watch.js';
 
 /** After each ready notice the loading placeholder stays this long. */
@@ -66,7 +66,7 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         return;
       }
       case 'saved': {
-        const { UUID: uuid, saved, error, trashed, kept } = notice.payload;
+        const { UUID: uuid, saved, error, trashed, kept, file } = notice.payload;
         const copy = model.files.get(uuid);
         if (!saved && copy && error !== undefined) log(`Could not save ${copy.In.Source}: ${error}`);
         if (copy) {
@@ -75,7 +75,7 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
           else model.saveNotes.delete(uuid);
         }
         saves.answered(uuid, saved, kept === true, copy);
-        applySaved(model.files, uuid, saved);
+        applySaved(model.files, uuid, saved, file);
         if (trashed) commands.noteSaved(uuid);
         notify.sendUpdate(false);
         return;
@@ -101,6 +101,10 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
       case 'scan-error':
         log(`Could not add ${notice.payload.path}: ${notice.payload.error}`);
         noteRemovedFile(notices, notice.payload.path, notice.payload.error);
+        notify.sendUpdate();
+        return;
+      case 'scan-skipped':
+        noteSkippedPath(notices, notice.payload.path, notice.payload.why);
         notify.sendUpdate();
         return;
       case 'scan-start':

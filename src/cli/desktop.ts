@@ -6,14 +6,12 @@
 import { spawnSync } from 'node:child_process';
 import {
   accessSync,
-  chmodSync,
   constants,
   existsSync,
   lstatSync,
   mkdirSync,
   readFileSync,
   realpathSync,
-  renameSync,
   rmdirSync,
   rmSync,
   statSync,
@@ -35,6 +33,7 @@ import {
 import { mimeappsFiles, withoutPressvik } from '../platform/host/mimeapps.js';
 import { failureCause } from '../shared/fs-errors.js';
 import { UsageError } from './commands.js';
+import { replaceDurablySync } from '../shared/node/durable-file.js';
 
 type Print = (line: string) => void;
 
@@ -164,15 +163,7 @@ function configHomeOf(env: NodeJS.ProcessEnv): string {
 function writeWhole(path: string, text: string, mode: number, usersFile: boolean): void {
   const target = usersFile && existsSync(path) ? realpathSync(path) : path;
   const kept = usersFile && existsSync(target) ? statSync(target).mode & 0o7777 : mode;
-  const temporary = `${target}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temporary, text, { mode: kept });
-    chmodSync(temporary, kept);
-    renameSync(temporary, target);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  replaceDurablySync(target, `${target}.${process.pid}.tmp`, text, kept);
 }
 
 /** A file's text, undefined when there is no such file. */
@@ -298,7 +289,9 @@ export async function installDesktop(out: Print, err: Print): Promise<number> {
     return await writeDesktopFiles(dataHome, command, entry, svg, made, out, err);
   } finally {
     try {
-      noteFoldersMade(dataHome, made);
+      // With no folder made there is nothing new to note (and a data folder that refused the
+      // install's first file refuses the record too: that failure is said once, above).
+      if (made.size > 0) noteFoldersMade(dataHome, made);
     } catch (error) {
       err(
         `pressvik: could not note the folders made in ${madeFoldersRecord(dataHome)}: ${failureCause(error)}`,

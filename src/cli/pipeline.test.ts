@@ -24,8 +24,8 @@ it('analyses, squells and saves into a folder on the service core, then removes 
     await pipeline.squell(copyDefaultSettings());
     const out = join(scratch, 'out');
     mkdirSync(out);
-    await pipeline.save(out);
-    const [a, b] = pipeline.outcomes(out);
+    await pipeline.save({ directory: out });
+    const [a, b] = pipeline.outcomes();
     expect(a).toMatchObject({ record: { Status: 'done' }, candidate: 'fake', savedTo: `${out}/a.jpg` });
     expect(b?.record).toMatchObject({
       Status: 'error',

@@ -7,14 +7,13 @@ import { cpus as osCpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StdioOptions } from 'node:child_process';
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
-import type { SaveRequest, ServiceNotice } from '../protocol/service.js';
+import { SAVE_SWITCHES, type SaveOrder, type SaveRequest, type ServiceNotice } from '../protocol/service.js';
 import { memoryLimit } from '../shared/node/machine-memory.js';
 import type { Program } from '../shared/node/program.js';
 import { applyRecordUpdate, applySaved, enterNewRecord } from '../protocol/file-table.js';
 import { createGlobalSettings } from '../options/quality.js';
 import { asOutputRoot } from '../optimizer/server/paths.js';
 import { createService, type Service } from '../optimizer/server/service.js';
-import { saveDestination, type SaveChoices } from '../optimizer/server/saving.js';
 import { makeRunFolder } from '../optimizer/server/leftovers.js';
 import type { KeptReason } from '../options/keep.js';
 import { batchWorkerCount } from './worker-count.js';
@@ -72,6 +71,13 @@ export class Pipeline {
   readonly saved = new Map<string, boolean>();
   /** Why each failed save failed, when the service said. */
   readonly saveErrors = new Map<string, string>();
+  /** Where each save wrote, and why a source was kept, as the service said. */
+  readonly savedTo = new Map<string, string>();
+  readonly keptBecause = new Map<string, KeptReason>();
+  /** The files whose saves the service refused. */
+  readonly refused = new Set<string>();
+  /** What the saves said of the files they replaced (other names that keep the old picture). */
+  readonly saveNotes: string[] = [];
   /** The paths the scans could not read, with their causes, in the order reported. */
   readonly scanErrors: { path: string; error: string }[] = [];
   private readonly service: Service;
@@ -135,10 +141,14 @@ export class Pipeline {
       this.markReady();
       return;
     } else if (notice.type === 'saved') {
-      const { UUID: uuid, saved, error } = notice.payload;
+      const { UUID: uuid, saved, error, to, keptBecause, note, file, refused } = notice.payload;
       this.saved.set(uuid, saved);
+      if (refused) this.refused.add(uuid);
       if (!saved && error !== undefined) this.saveErrors.set(uuid, error);
-      applySaved(this.files, uuid, saved);
+      if (saved && to !== undefined) this.savedTo.set(uuid, to);
+      if (keptBecause !== undefined) this.keptBecause.set(uuid, keptBecause as KeptReason);
+      if (note !== undefined) this.saveNotes.push(note);
+      applySaved(this.files, uuid, saved, file === undefined ? undefined : structuredClone(file));
     } else if (notice.type === 'scan-error') {
       this.scanErrors.push(notice.payload);
       return;
@@ -197,31 +207,39 @@ export class Pipeline {
   }
 
   /**
-   * Saves the results of `uuids` (default: every finished file) into
-   * `directory`, or next to their sources when it is false; each file ends
-   * "done" or, when its save failed, "error".
+   * Asks the service to save `uuids` (default: every finished file) as
+   * `order` says; resolves when every save has ended, each file "done" or,
+   * when its save failed, "error", as the service's notices say.
    */
-  async save(directory: string | false, uuids?: readonly string[], choices: SaveChoices = {}): Promise<void> {
+  async save(order: Omit<SaveOrder, 'filename'>, uuids?: readonly string[]): Promise<void> {
     const chosen = uuids ?? [...this.files.values()].filter((f) => f.Status === 'done').map((f) => f.UUID);
     if (chosen.length === 0) return;
-    const payload: SaveRequest['payload'] = { files: [...chosen], directory, filename: false };
-    for (const choice of ['flat', 'keepDates', 'trash', 'allowLarger'] as const)
-      if (choices[choice]) payload[choice] = true;
+    const payload: SaveRequest['payload'] = {
+      files: [...chosen],
+      directory: order.directory,
+      filename: false,
+    };
+    for (const choice of SAVE_SWITCHES) if (order[choice]) payload[choice] = true;
+    if (order.minSsim !== undefined) payload.minSsim = order.minSsim;
+    if (order.batch !== undefined) payload.batch = order.batch;
     this.service.handle({ type: 'save', payload });
     await this.idle();
   }
 
-  /** The files' outcomes; `flat` as the save was asked. */
-  outcomes(directory?: string | false, flat = false): FileOutcome[] {
+  /** The files' outcomes, with what the service said of their saves. */
+  outcomes(): FileOutcome[] {
     return [...this.files.values()]
       .sort((a, b) => a.In.Source.localeCompare(b.In.Source))
       .map((record) => {
+        const uuid = record.UUID;
         const outcome: FileOutcome = { record };
         if (record.Out.Candidate) outcome.candidate = record.Out.Candidate;
-        const saved = this.saved.get(record.UUID);
-        if (saved === true && directory !== undefined)
-          outcome.savedTo = saveDestination(record, directory, false, undefined, flat);
-        if (saved === false) outcome.saveFailed = this.saveErrors.get(record.UUID) ?? true;
+        const to = this.savedTo.get(uuid);
+        if (to !== undefined) outcome.savedTo = to;
+        const kept = this.keptBecause.get(uuid);
+        if (kept !== undefined) outcome.kept = kept;
+        if (this.saved.get(uuid) === false) outcome.saveFailed = this.saveErrors.get(uuid) ?? true;
+        if (this.refused.has(uuid)) outcome.refused = true;
         return outcome;
       });
   }
@@ -236,6 +254,10 @@ export class Pipeline {
     this.files.clear();
     this.saved.clear();
     this.saveErrors.clear();
+    this.savedTo.clear();
+    this.keptBecause.clear();
+    this.refused.clear();
+    this.saveNotes.length = 0;
     this.scanErrors.length = 0;
   }
 

@@ -8,25 +8,21 @@
 
 import { readdir, stat } from 'node:fs/promises';
 import { existsSync, statSync } from 'node:fs';
-import { extname, resolve, sep } from 'node:path';
-import { removeUnfinishedTemporaries } from '../optimizer/server/saving.js';
-import { ACCEPTED_EXTENSIONS } from '../optimizer/server/service.js';
+import { resolve, sep } from 'node:path';
+import { removeUnfinishedTemporaries } from '../optimizer/server/replace.js';
+import { isTakenAsImage } from '../optimizer/server/service.js';
 import { failureCause } from '../shared/fs-errors.js';
 import { UsageError } from './commands.js';
 import { prepareOutFolder, refuseOutInsideInput, refuseUnworkableRun } from './folders.js';
-import { Pipeline, type FileOutcome } from './pipeline.js';
+import { Pipeline } from './pipeline.js';
+import { err } from './output.js';
 import { verboseLine } from './report.js';
+import { squellPaths } from './squell.js';
 import type { WatchCommand } from './commands.js';
 import { dataFolder } from '../shared/node/app-data.js';
 import { lockWatchedFolders, WatchBusy } from './watch-lock.js';
 import { readState, stateFile, writeState, type WatchState } from './watch-state.js';
 import { WatchTracker, type Stamp } from './watch-tracker.js';
-
-export interface WatchRunner {
-  /** Squells and saves one batch of files with the pipeline, printing their lines as squell does. */
-  batch(pipeline: Pipeline, outFolder: string | undefined, paths: string[]): Promise<FileOutcome[]>;
-  err: (line: string) => void;
-}
 
 class FolderGone extends Error {}
 
@@ -51,8 +47,8 @@ async function scan(folders: readonly string[]): Promise<Map<string, Stamp>> {
     }
     for (const entry of entries) {
       if (!entry.isFile() || entry.name.startsWith('.')) continue;
-      if (!ACCEPTED_EXTENSIONS.includes(extname(entry.name).toLowerCase())) continue;
       const path = resolve(entry.parentPath, entry.name);
+      if (!isTakenAsImage(path)) continue;
       // A file inside a hidden folder is left out as well.
       if (
         path
@@ -75,8 +71,7 @@ const inside = (path: string, folders: readonly string[]): boolean =>
 /** How often the folders are scanned: often enough for the settle time, at most once in 50 ms. */
 const scanInterval = (settleMs: number): number => Math.min(1000, Math.max(50, Math.round(settleMs / 4)));
 
-export async function watchFolders(command: WatchCommand, runner: WatchRunner): Promise<number> {
-  const { err } = runner;
+export async function watchFolders(command: WatchCommand): Promise<number> {
   const folders = command.folders.map((folder) => resolve(folder));
   for (const folder of folders)
     if (!existsSync(folder) || !statSync(folder).isDirectory())
@@ -154,7 +149,8 @@ export async function watchFolders(command: WatchCommand, runner: WatchRunner): 
   let running: Promise<void> | undefined;
   let failure: Error | undefined;
   const runBatch = async (paths: string[]): Promise<void> => {
-    const outcomes = await runner.batch(pipeline, outFolder, paths);
+    // Squelled and saved as squell does, their lines printed.
+    const { outcomes } = await squellPaths(pipeline, command.squell, outFolder, paths);
     // Every file as the batch left it, and the results it wrote into the watched folders.
     const written = outcomes.flatMap((o) => (o.savedTo && inside(o.savedTo, folders) ? [o.savedTo] : []));
     for (const path of new Set([...paths, ...written])) tracker.markDone(path, await stampOf(path));

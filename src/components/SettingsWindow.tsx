@@ -111,6 +111,7 @@ export function SettingsWindow() {
             <div className="control-label">App theme</div>
             <div className="control-description">You&apos;re probably just here to turn on Dark Mode.</div>
             <InputDropdown
+              name="App theme"
               options={themeOptions}
               value={typeof copyTheme === 'string' ? copyTheme : undefined}
               onChange={(value) => settingChanged('theme', value)}
@@ -169,7 +170,11 @@ export function SettingsWindow() {
                 ))}
                 <span className="colour-code">
                   <span className="colour-hash">#</span>
-                  <HexColorInput color={shownColour} onChange={typedColour} />
+                  <HexColorInput
+                    color={shownColour}
+                    onChange={typedColour}
+                    aria-label="Default background color, hex code"
+                  />
                 </span>
               </div>
             </div>
@@ -224,6 +229,7 @@ export function SettingsWindow() {
               Faster CPUs and SSDs can handle more files at once.
             </div>
             <InputDropdown
+              name="Concurrent files"
               options={threadOptions(state.autoThreads)}
               value={String(state.threads)}
               onChange={(value) => settingChanged('threads', value)}

@@ -1,5 +1,6 @@
 // The text and tint of a row's format tag.
 
+import { tagColourOf } from '../shared/formats.js';
 import type { FileRecord } from '../protocol/records.js';
 
 function bare(extension: string): string {
@@ -14,21 +15,14 @@ export function formatTagText(file: Pick<FileRecord, 'In' | 'Out'>): string {
   return from;
 }
 
-const TAG_COLOURS: Readonly<Record<string, string>> = {
-  JPG: '#d9822b',
-  PNG: '#2b8fd9',
-  WEBP: '#2fa36b',
-  GIF: '#b44fd1',
-  SVG: '#d6455d',
-};
 const NEUTRAL = '#4a4d55';
 
 /** A colour of its own for each known format, a blend for a conversion, dark grey otherwise. */
 export function formatTagBackground(text: string): string {
   const [from, to] = text.split(' → ');
-  const a = from === undefined ? undefined : TAG_COLOURS[from];
+  const a = from === undefined ? undefined : tagColourOf(from);
   if (to === undefined) return a ?? NEUTRAL;
-  const b = TAG_COLOURS[to];
+  const b = tagColourOf(to);
   if (a && b) return `linear-gradient(90deg, ${a} 0%, ${a} 30%, ${b} 70%, ${b} 100%)`;
   return NEUTRAL;
 }

@@ -63,7 +63,8 @@ export interface AppWindow {
   /** Sends a notice to the window's privileged page script; rejects when the window is gone. */
   send(notice: ShellNotice): Promise<void>;
   /** Shows a popup menu over the page at (x, y) in whole pixels, or at the pointer when absent; resolves with the chosen position or null. */
-  popupMenu(entries: MenuEntryView[], x?: number, y?: number): Promise<number | null>;
+  /** `name` is the menu's accessible name. */
+  popupMenu(entries: MenuEntryView[], x?: number, y?: number, name?: string): Promise<number | null>;
   /** Called after every load of the page (also a reload). */
   onLoaded(listener: () => void): void;
   onClosed(listener: () => void): void;

@@ -38,8 +38,14 @@ export function applyRecordUpdate(files: FileTable, record: unknown): FileRecord
   return record;
 }
 
-/** A saved notice: the file is "done" again, or "error" when the save failed (it stays listed). */
-export function applySaved(files: FileTable, uuid: string, saved: boolean): void {
+/**
+ * A saved notice: a listed file takes the record the service sent, "done" or
+ * "error" as the save left it (it stays listed). A notice without a record
+ * (from a service that sends none) sets the status from `saved`.
+ */
+export function applySaved(files: FileTable, uuid: string, saved: boolean, record?: unknown): void {
   const copy = files.get(uuid);
-  if (copy) files.set(uuid, { ...copy, Status: saved ? 'done' : 'error' });
+  if (!copy) return;
+  if (isFileRecord(record) && record.UUID === uuid) files.set(uuid, record);
+  else files.set(uuid, { ...copy, Status: saved ? 'done' : 'error' });
 }

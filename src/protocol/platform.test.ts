@@ -1,4 +1,4 @@
-import { describe } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parsePageToHost } from './platform.js';
 import { parserTable } from './test-support/parser-table.js';
 
@@ -66,4 +66,21 @@ describe('parsePageToHost', () => {
     ['color-scheme as a text', { type: 'color-scheme', dark: 'false' }, null],
     ['an unknown kind', { type: 'eval', code: '1' }, null],
   ]);
+});
+
+describe('messages from a page', () => {
+  it.each([
+    [{ type: 'child-start', document: 'd', id: 1, program: 'optimizer' }, true],
+    [{ type: 'child-start', document: 'd', id: -1, program: 'optimizer' }, false],
+    [{ type: 'child-kill', document: 'd', id: 1, signal: 'SIGKILL' }, false],
+    [{ type: 'drop-paths', token: 'x"); alert(1); ("', count: 1 }, false],
+    [{ type: 'drop-paths', token: 'abc-123', count: 2 }, true],
+    [{ type: 'drag-file', token: 'abc-123', path: '/w/squelled/x.png', name: 'a b.png' }, true],
+    [{ type: 'drag-file', token: 'x"); alert(1); ("', path: '/w/x.png', name: 'x.png' }, false],
+    [{ type: 'drag-file', token: 'abc', path: ['/w/x.png'], name: 'x.png' }, false],
+    [{ type: 'nope' }, false],
+    ['text', false],
+  ])('%j accepted: %s', (message, ok) => {
+    expect(parsePageToHost(message) !== null).toBe(ok);
+  });
 });

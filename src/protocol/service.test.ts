@@ -46,6 +46,39 @@ describe('parseServiceRequest', () => {
       { type: 'save', payload: { files: ['u1'], directory: false, filename: false, allowLarger: true } },
       { type: 'save', payload: { files: ['u1'], directory: false, filename: false, allowLarger: true } },
     ],
+    [
+      'save that protects other files, with a lowest score and a batch',
+      {
+        type: 'save',
+        payload: {
+          files: ['u1'],
+          directory: '/o',
+          filename: false,
+          protect: true,
+          minSsim: 0.9,
+          batch: 'run',
+        },
+      },
+      {
+        type: 'save',
+        payload: {
+          files: ['u1'],
+          directory: '/o',
+          filename: false,
+          protect: true,
+          minSsim: 0.9,
+          batch: 'run',
+        },
+      },
+    ],
+    [
+      'save whose score is no number and batch no text: both left behind',
+      {
+        type: 'save',
+        payload: { files: ['u1'], directory: '/o', filename: false, minSsim: 'high', batch: 3 },
+      },
+      { type: 'save', payload: { files: ['u1'], directory: '/o', filename: false } },
+    ],
     ['save without a payload', { type: 'save' }, null],
     // A destination of the wrong type would read as "beside the source": over the original.
     [
@@ -101,6 +134,12 @@ describe('parseServiceRequest', () => {
     ['worker-count of a number', { type: 'worker-count', payload: 4 }, null],
     ['restore', { type: 'restore', payload: ['u1', 'u2'] }, { type: 'restore', payload: ['u1', 'u2'] }],
     ['restore of one UUID text', { type: 'restore', payload: 'u1' }, null],
+    [
+      'revert-paths',
+      { type: 'revert-paths', payload: { paths: ['/a', '/b'] } },
+      { type: 'revert-paths', payload: { paths: ['/a', '/b'] } },
+    ],
+    ['revert-paths with a number', { type: 'revert-paths', payload: { paths: ['/a', 1] } }, null],
     ['restore with a number', { type: 'restore', payload: ['u1', 2] }, null],
     ['quit, extra fields left behind', { type: 'quit', payload: { now: true } }, { type: 'quit' }],
     ['quit as a bare text', 'quit', null],
@@ -184,11 +223,64 @@ describe('parseServiceNotice', () => {
       null,
     ],
     [
+      'saved with where it went, why the source was kept, a note and the record',
+      {
+        type: 'saved',
+        payload: {
+          saved: true,
+          UUID: 'u1',
+          kept: true,
+          keptBecause: 'no smaller result',
+          to: '/o/a.png',
+          note: 'n',
+          file,
+        },
+      },
+      {
+        type: 'saved',
+        payload: {
+          saved: true,
+          UUID: 'u1',
+          kept: true,
+          keptBecause: 'no smaller result',
+          to: '/o/a.png',
+          note: 'n',
+          file,
+        },
+      },
+    ],
+    [
+      'saved with a path that is no text',
+      { type: 'saved', payload: { saved: true, UUID: 'u1', to: 1 } },
+      null,
+    ],
+    [
+      'saved with a record that is a list',
+      { type: 'saved', payload: { saved: true, UUID: 'u1', file: [] } },
+      null,
+    ],
+    [
+      'path-reverted',
+      { type: 'path-reverted', payload: { path: '/a', reverted: false, error: 'gone' } },
+      { type: 'path-reverted', payload: { path: '/a', reverted: false, error: 'gone' } },
+    ],
+    ['path-reverted without its path', { type: 'path-reverted', payload: { reverted: true } }, null],
+    [
       'scan-error',
       { type: 'scan-error', payload: { path: '/a', error: 'permission denied' } },
       { type: 'scan-error', payload: { path: '/a', error: 'permission denied' } },
     ],
     ['scan-error without a cause', { type: 'scan-error', payload: { path: '/a' } }, null],
+    [
+      'scan-skipped',
+      { type: 'scan-skipped', payload: { path: '/a.tiff', why: 'not-an-image' } },
+      { type: 'scan-skipped', payload: { path: '/a.tiff', why: 'not-an-image' } },
+    ],
+    [
+      'scan-skipped for an unknown reason',
+      { type: 'scan-skipped', payload: { path: '/a', why: 'big' } },
+      null,
+    ],
     ['an unknown kind', { type: 'progress', payload: 1 }, null],
   ]);
 });

@@ -24,22 +24,35 @@ export interface SaveRequest {
    * the files came from); `keepDates`: each file gets its source's dates;
    * `trash`: the old bytes of every replaced file go to the Trash;
    * `allowLarger`: write results that are not smaller too (the command line's
-   * --allow-larger, a confirmed Save as). Each true only when given.
+   * --allow-larger, a confirmed Save as); `protect`: replace no file that
+   * is not a source (next to the sources) or that was there before (in a
+   * folder). Each true only when given. `minSsim`: results scored below it
+   * keep their source; `batch`: requests with the same batch refuse two
+   * files on one path across them (each request is its own batch otherwise).
    */
-  payload: {
-    files: string[] | string;
-    directory: string | false;
-    filename: string | false;
-    flat?: boolean;
-    keepDates?: boolean;
-    trash?: boolean;
-    allowLarger?: boolean;
-  };
+  payload: SaveOrder & { files: string[] | string };
+}
+/** Where and how files are saved: the save request without its files. */
+export interface SaveOrder {
+  directory: string | false;
+  filename: string | false;
+  flat?: boolean;
+  keepDates?: boolean;
+  trash?: boolean;
+  allowLarger?: boolean;
+  protect?: boolean;
+  minSsim?: number;
+  batch?: string;
 }
 /** Puts back the originals that saves of these files put in the Trash. */
 export interface RevertRequest {
   type: 'revert';
   payload: { files: string[] };
+}
+/** Puts back, one after another, the originals of the files at these paths (`pressvik revert`). */
+export interface RevertPathsRequest {
+  type: 'revert-paths';
+  payload: { paths: string[] };
 }
 export interface SettingsMessage {
   type: 'settings';
@@ -69,6 +82,7 @@ export type ServiceRequest =
   | RemoveRequest
   | SaveRequest
   | RevertRequest
+  | RevertPathsRequest
   | SettingsMessage
   | WorkerCountRequest
   | RestoreRequest
@@ -111,19 +125,55 @@ export interface SavedNotice {
   /**
    * `error`, on a failed save only: its cause ("no space left", "permission denied: /path", …);
    * `trashed`, on a save whose replaced file went to the Trash (Revert can put it back);
-   * `kept`, on a save that wrote the original instead of a result that was not smaller (or left it alone).
+   * `kept`, on a save that wrote the original instead of a result that was not smaller (or left it alone),
+   * with `keptBecause` saying why ("no smaller result", "below --min-ssim", "cannot reach 20 KB");
+   * `to`, the path written (the result, or the kept source's copy); `note`, about the file replaced
+   * (its other names keep the old picture); `file`, the service's record as the save left it: "done",
+   * or "error" when the save failed (absent for a UUID that names no record); `refused`, on a save
+   * not attempted: a file it may not replace, or two files on one path.
    */
-  payload: { saved: boolean; UUID: string; error?: string; trashed?: true; kept?: true };
+  payload: {
+    saved: boolean;
+    UUID: string;
+    error?: string;
+    trashed?: true;
+    kept?: true;
+    keptBecause?: string;
+    to?: string;
+    note?: string;
+    file?: FileRecord;
+    refused?: true;
+  };
 }
 /** One per UUID of a revert request: whether its original is back, and why not. */
 export interface RevertedNotice {
   type: 'reverted';
   payload: { reverted: boolean; UUID: string; error?: string };
 }
+/** One per path of a revert-paths request, in their order: whether its original is back, and why not. */
+export interface PathRevertedNotice {
+  type: 'path-reverted';
+  payload: { path: string; reverted: boolean; error?: string };
+}
 /** A path that a scan could not read (look-up, folder listing or copy of the source), with the cause. */
 export interface ScanErrorNotice {
   type: 'scan-error';
   payload: { path: string; error: string };
+}
+
+/** Why a path the user handed over was left out without an error: not a kind of file Pressvik reads. */
+export type SkipReason = 'not-an-image' | 'not-a-file' | 'empty-folder';
+
+const SKIP_REASONS: Record<SkipReason, true> = {
+  'not-an-image': true,
+  'not-a-file': true,
+  'empty-folder': true,
+};
+
+/** A path the scan left out: a file of another type, a special file (a FIFO, a socket) or an empty folder. */
+export interface ScanSkippedNotice {
+  type: 'scan-skipped';
+  payload: { path: string; why: SkipReason };
 }
 
 export type ServiceNotice =
@@ -134,7 +184,12 @@ export type ServiceNotice =
   | RecordUpdateNotice
   | SavedNotice
   | RevertedNotice
-  | ScanErrorNotice;
+  | PathRevertedNotice
+  | ScanErrorNotice
+  | ScanSkippedNotice;
+
+/** The save choices that are switches, each carried only when true. */
+export const SAVE_SWITCHES = ['flat', 'keepDates', 'trash', 'allowLarger', 'protect'] as const;
 
 const isDestination = (value: unknown): value is string | false => value === false || isString(value);
 
@@ -146,8 +201,9 @@ function saveRequest(p: unknown): SaveRequest | null {
     type: 'save',
     payload: { files, directory: p.directory, filename: p.filename },
   };
-  for (const choice of ['flat', 'keepDates', 'trash', 'allowLarger'] as const)
-    if (p[choice] === true) save.payload[choice] = true;
+  for (const choice of SAVE_SWITCHES) if (p[choice] === true) save.payload[choice] = true;
+  if (typeof p.minSsim === 'number' && Number.isFinite(p.minSsim)) save.payload.minSsim = p.minSsim;
+  if (isString(p.batch)) save.payload.batch = p.batch;
   return save;
 }
 
@@ -177,6 +233,10 @@ export function parseServiceRequest(message: unknown): ReceivedServiceRequest | 
     case 'revert':
       return isRecord(p) && Array.isArray(p.files) && p.files.every(isString)
         ? { type: 'revert', payload: { files: [...p.files] } }
+        : null;
+    case 'revert-paths':
+      return isRecord(p) && Array.isArray(p.paths) && p.paths.every(isString)
+        ? { type: 'revert-paths', payload: { paths: [...p.paths] } }
         : null;
     case 'settings':
       return isRecord(p) && isRecord(p.settings)
@@ -220,6 +280,10 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
       if (p.error !== undefined && !isString(p.error)) return null;
       if (p.kept !== undefined && p.kept !== true) return null;
       if (p.trashed !== undefined && p.trashed !== true) return null;
+      if (p.refused !== undefined && p.refused !== true) return null;
+      for (const text of [p.keptBecause, p.to, p.note])
+        if (text !== undefined && !isString(text)) return null;
+      if (p.file !== undefined && !isRecord(p.file)) return null;
       return {
         type: 'saved',
         payload: {
@@ -228,6 +292,11 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
           ...(p.error === undefined ? {} : { error: p.error }),
           ...(p.kept === true ? { kept: true as const } : {}),
           ...(p.trashed === true && p.saved && p.error === undefined ? { trashed: true as const } : {}),
+          ...(isString(p.keptBecause) ? { keptBecause: p.keptBecause } : {}),
+          ...(isString(p.to) ? { to: p.to } : {}),
+          ...(isString(p.note) ? { note: p.note } : {}),
+          ...(isRecord(p.file) ? { file: p.file as unknown as FileRecord } : {}),
+          ...(p.refused === true && !p.saved ? { refused: true as const } : {}),
         },
       };
     case 'reverted':
@@ -237,9 +306,20 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
         type: 'reverted',
         payload: { reverted: p.reverted, UUID: p.UUID, ...(isString(p.error) ? { error: p.error } : {}) },
       };
+    case 'path-reverted':
+      if (!isRecord(p) || typeof p.reverted !== 'boolean' || !isString(p.path)) return null;
+      if (p.error !== undefined && !isString(p.error)) return null;
+      return {
+        type: 'path-reverted',
+        payload: { path: p.path, reverted: p.reverted, ...(isString(p.error) ? { error: p.error } : {}) },
+      };
     case 'scan-error':
       return isRecord(p) && isString(p.path) && isString(p.error)
         ? { type: 'scan-error', payload: { path: p.path, error: p.error } }
+        : null;
+    case 'scan-skipped':
+      return isRecord(p) && isString(p.path) && isString(p.why) && p.why in SKIP_REASONS
+        ? { type: 'scan-skipped', payload: { path: p.path, why: p.why as SkipReason } }
         : null;
     default:
       return null;

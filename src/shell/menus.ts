@@ -88,6 +88,11 @@ export const NEEDS_DONE_FILES: Readonly<Partial<Record<MenuName, readonly number
   RightClickFile: [1, 4, 5, 6],
 };
 
+/** What a screen reader calls a popup menu: the title bar's menus by their names. */
+export function menuLabel(menu: MenuName): string {
+  return menu === 'RightClickFile' ? 'File actions' : menu;
+}
+
 export function isMenuName(value: unknown): value is MenuName {
   return value === 'File' || value === 'Edit' || value === 'Help' || value === 'RightClickFile';
 }

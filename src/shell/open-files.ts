@@ -48,6 +48,7 @@ export function tryOpenFiles(
     } catch {
       return; // a path that cannot even be checked (an invalid path) is skipped
     }
+    // A path that names nothing is not opened, as a path given on the command line that names nothing.
     checks.push(started.then(() => deliver(path)).catch(() => undefined));
   };
   try {

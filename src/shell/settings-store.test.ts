@@ -12,13 +12,16 @@ import {
 } from './settings-store.js';
 import { memoryLogger } from './test-support/fake-platform.js';
 
+/** The test's temporary folder, removed after it; `folder` is the data folder inside it. */
+let temporary: string;
 let folder: string;
 
 beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'pressvik-settings-'));
+  temporary = await mkdtemp(join(tmpdir(), 'pressvik-settings-'));
+  folder = temporary;
 });
 afterEach(async () => {
-  await rm(folder, { recursive: true, force: true });
+  await rm(temporary, { recursive: true, force: true });
 });
 
 const CLOCK = new Date('2026-03-04T05:06:07.089Z');

@@ -7,7 +7,14 @@ import type { AppWindow, Platform } from '../platform/types.js';
 import type { QueryReplies, WindowMessage, WindowQuery } from '../protocol/shell.js';
 import type { Analytics } from './analytics/usage.js';
 import type { Logger } from './logger.js';
-import { isMenuName, type MenuAction, type MenuDefinitions, popupEntries, popupPoint } from './menus.js';
+import {
+  isMenuName,
+  menuLabel,
+  type MenuAction,
+  type MenuDefinitions,
+  popupEntries,
+  popupPoint,
+} from './menus.js';
 import type { SettingsStore } from './settings-store.js';
 
 export interface ServiceContext {
@@ -100,7 +107,12 @@ async function showPopup(
 ): Promise<void> {
   if (!isMenuName(menu)) return;
   const point = popupPoint(x, y);
-  const chosen = await window.popupMenu(popupEntries(ctx.menus, menu, disable), point?.x, point?.y);
+  const chosen = await window.popupMenu(
+    popupEntries(ctx.menus, menu, disable),
+    point?.x,
+    point?.y,
+    menuLabel(menu),
+  );
   if (chosen === null) return;
   const entry = ctx.menus[menu][chosen];
   if (entry && !entry.separator) ctx.runMenuAction(entry.action);

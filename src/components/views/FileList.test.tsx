@@ -56,12 +56,20 @@ describe('FileList', () => {
       `file://${done.Path}/preview/preview.jpg`,
     );
     expect(errorRow?.querySelector('.file-info')?.textContent).toBe('File not compatible.');
-    expect(errorRow?.querySelector('.file-info')?.getAttribute('title')).toBe(
+    // One tooltip, the styles' own: no browser tooltip (title) beside it.
+    expect(errorRow?.querySelector('.file-info')?.getAttribute('data-reason')).toBe(
       'Damaged image: /pics/broken.jpg (JPEG ends early)',
+    );
+    expect(errorRow?.querySelector('.file-info')?.hasAttribute('title')).toBe(false);
+    // An image library's own text is said in words.
+    const library = fileRecord('error', { Error: 'VipsJpeg: Premature end of input file' });
+    const { container: said } = render(<>{makeFileItemInfoRow(library)}</>);
+    expect(said.querySelector('.file-info')?.getAttribute('data-reason')).toBe(
+      'the file is incomplete: it ends before the picture does',
     );
     // Without a reason there is no empty tooltip.
     const { container: bare } = render(<>{makeFileItemInfoRow(fileRecord('error'))}</>);
-    expect(bare.querySelector('.file-info')?.hasAttribute('title')).toBe(false);
+    expect(bare.querySelector('.file-info')?.hasAttribute('data-reason')).toBe(false);
     // A work folder whose path holds "#" or "%" still gives the thumbnail's address.
     const odd = fileRecord('analyzed', { Path: 'C:/Users/Dev#1 %/out/u1/' });
     const { container } = render(<>{makeFileItemImage(odd)}</>);
@@ -91,7 +99,10 @@ describe('FileList', () => {
     const line = failedRow?.querySelector('.file-info') as HTMLElement;
     expect(line.textContent).toBe('Not saved.');
     expect(line.dataset['reason']).toBe('permission denied: /pics');
-    expect(line.tabIndex).toBe(0);
+    // The row is the Tab stop and carries the reason.
+    const failedSlot = failedRow!.closest<HTMLElement>('.file-slot')!;
+    expect(failedSlot.tabIndex).toBe(0);
+    expect(failedSlot.getAttribute('aria-description')).toBe('permission denied: /pics');
     // Its thumbnail still compares, and its menu has Save and Save as enabled.
     expect(failedRow?.querySelector('img')).not.toBeNull();
     fireEvent.click(failedRow!.querySelector('.file-thumb-box') as HTMLElement);

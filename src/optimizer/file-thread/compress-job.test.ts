@@ -318,7 +318,7 @@ describe('compression job with the real engines', () => {
     // The work folder as intake makes it: the source's copy inside.
     const root = `${folder}root/`;
     mkdirSync(`${root}u1`, { recursive: true });
-    const input = copyIn('heic/colors-with-alpha-thumbnail.heic', `${root}u1/`, 'source.heic');
+    const input = copyIn('heic/example.heic', `${root}u1/`, 'source.heic');
     const scored: string[] = [];
     const result = await job(['u1', 'IMG_1.heic', input, root, { ...options({ jpg: { quality: 85 } }) }], {
       log: (m) => logs.push(m),
@@ -328,7 +328,7 @@ describe('compression job with the real engines', () => {
         return 0.95;
       },
     });
-    expect(result).toMatchObject({ Extension: '.jpg', BaseName: 'IMG_1.jpg', X: 72, Y: 72, SSIM: 0.95 });
+    expect(result).toMatchObject({ Extension: '.jpg', BaseName: 'IMG_1.jpg', X: 1280, Y: 854, SSIM: 0.95 });
     expect(logs).toContain('MozJPEG compressing...');
     expect(logs).not.toContain('MozJPEG compressing original...');
     // The job ends with the lossless copy whole, and scores against it.

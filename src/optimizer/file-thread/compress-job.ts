@@ -186,9 +186,13 @@ async function compressReserved(
     asked === undefined &&
     (await webpSampleLoses(inputFile, (await stat(inputFile)).size, settings, jobOptions));
   if (stopped) log(STOPPED_EARLY);
+  let forcedTo: string | undefined;
+  const onForcedConversion = (target: string): void => {
+    forcedTo = target;
+  };
   let processed = stopped
     ? inputFile
-    : await processImage(inputFile, workFolder, jobOptions, { log, settings, onFailure });
+    : await processImage(inputFile, workFolder, jobOptions, { log, settings, onFailure, onForcedConversion });
   const resize = category(settings, 'resize');
   if (!processed) {
     // Only a job that asked nothing of the transformation may go on with the source as it is.
@@ -303,8 +307,20 @@ async function compressReserved(
       stored: processedFile === inputFile || FROM_SOURCE.has(choice.name),
     };
     const maxSize = maxSizeOf(app);
+    let extension = inputs.processedExtension;
+    let kept = false;
+    if (forcedTo === 'png' && !inputs.dimensionSet) {
+      // A PNG made only to keep a HEIC's transparency: the HEIC stays when the PNG is no smaller.
+      const own = (await stat(inputFile)).size;
+      if (chosen.size >= own && (maxSize === undefined || own <= maxSize)) {
+        log(`No smaller PNG than the HEIC itself: ${inputFile} is kept`);
+        chosen = { path: inputFile, name: 'original', size: own, stored: true };
+        extension = inputs.sourceExtension;
+        kept = true;
+      }
+    }
     let missed: number | undefined;
-    if (maxSize !== undefined) {
+    if (maxSize !== undefined && !kept) {
       const fitted = await fitMaxSize({
         chosen,
         processedFile,
@@ -321,7 +337,7 @@ async function compressReserved(
     const result = await writeFinalFile({
       workFolder,
       uploadName,
-      extension: inputs.processedExtension,
+      extension,
       chosen,
       metadata: { source: sourceMetadata, mode, stored: chosen.stored },
       now,

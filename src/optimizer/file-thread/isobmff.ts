@@ -1,6 +1,14 @@
 // Boxes of an ISO base media file (HEIF, AVIF): the checks that the file is
 // whole, its brands, and the frames of an image sequence (an animated AVIF).
 
+import {
+  AV1_BRANDS,
+  fileBrands,
+  GENERAL_HEIF_BRANDS,
+  heifCoding,
+  HEVC_BRANDS,
+} from '../../shared/formats.js';
+
 export interface Box {
   type: string;
   /** Offset of the box's content, after its header. */
@@ -52,41 +60,13 @@ export function findBox(data: Buffer, path: readonly string[]): Box | undefined 
   return found;
 }
 
-/** The major and compatible brands of the file type box. */
-export function brands(data: Buffer): string[] {
-  // The file type box comes first; only it is read, so the head of a file is enough.
-  if (data.length < 16 || data.toString('latin1', 4, 8) !== 'ftyp') return [];
-  const size = data.readUInt32BE(0);
-  if (size < 16 || size > data.length) return [];
-  const ftyp = { start: 8, end: size };
-  const list = [data.toString('latin1', ftyp.start, ftyp.start + 4)];
-  for (let offset = ftyp.start + 8; offset + 4 <= ftyp.end; offset += 4) {
-    list.push(data.toString('latin1', offset, offset + 4));
-  }
-  return list;
-}
+/** The major and compatible brands of the file type box (see the format table). */
+export const brands = (data: Buffer): string[] => fileBrands(data);
 
-/** Brands of HEVC-coded HEIF files. */
-const HEVC_BRANDS = ['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs'];
-/** Brands of AV1-coded HEIF files (AVIF). */
-const AV1_BRANDS = ['avif', 'avis'];
-/** Brands any HEIF file may carry, whatever its coding. */
-const GENERAL_BRANDS = ['mif1', 'mif2', 'msf1'];
 /** Every brand that marks a HEIF file. */
-export const HEIF_BRANDS: readonly string[] = [...HEVC_BRANDS, ...AV1_BRANDS, ...GENERAL_BRANDS];
+export const HEIF_BRANDS: readonly string[] = [...HEVC_BRANDS, ...AV1_BRANDS, ...GENERAL_HEIF_BRANDS];
 
-/**
- * How a HEIF file's pictures are coded, by its brands (not its name): "hevc"
- * (HEIC), "av1" (AVIF), "heif" for a HEIF file that names neither, and
- * undefined for a file that is no HEIF at all.
- */
-export function heifCoding(data: Buffer): 'hevc' | 'av1' | 'heif' | undefined {
-  const list = brands(data);
-  if (list.some((brand) => AV1_BRANDS.includes(brand))) return 'av1';
-  if (list.some((brand) => HEVC_BRANDS.includes(brand))) return 'hevc';
-  if (list.some((brand) => GENERAL_BRANDS.includes(brand))) return 'heif';
-  return undefined;
-}
+export { heifCoding };
 
 /** The number of frames of the file's image sequence (its first track's samples); 0 without one. */
 export function sequenceFrames(data: Buffer): number {

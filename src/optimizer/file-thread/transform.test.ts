@@ -147,19 +147,25 @@ describe('processImage: formats', () => {
   });
 
   it.each([
-    ['none' as const, 'manipulated.jpg', 'jpeg'],
-    ['webp' as const, 'manipulated.webp', 'webp'],
-  ])('a HEIC source with conversion %s becomes %s and leaves raw.png', async (convert, written, format) => {
-    const input = copyIn('heic/colors-with-alpha-thumbnail.heic', folder, 'source.heic');
-    const opts = options({ app: { convert } });
-    expect(await run(input, opts)).toBe(`${folder}${written}`);
-    expect(await size(`${folder}${written}`)).toEqual({ format, width: 72, height: 72 });
-    await vi.waitFor(() => expect(logs).toContain(`Saved raw.png for: ${input}`));
-    expect(await size(`${folder}raw.png`)).toEqual({ format: 'png', width: 72, height: 72 });
-    expect(logs).toContain('Detected format:raw');
-    // The forced conversion stays in force for the rest of the job, not in the request.
-    expect(opts.app.convert).toBe(convert);
-  });
+    ['example.heic', 'none' as const, 'manipulated.jpg', 'jpeg', [1280, 854]],
+    ['example.heic', 'webp' as const, 'manipulated.webp', 'webp', [1280, 854]],
+    // With an alpha channel: a PNG, which keeps the transparency a JPEG would lose.
+    ['colors-with-alpha-thumbnail.heic', 'none' as const, 'manipulated.png', 'png', [72, 72]],
+    ['colors-with-alpha-thumbnail.heic', 'webp' as const, 'manipulated.webp', 'webp', [72, 72]],
+  ])(
+    'the HEIC %s with conversion %s becomes %s and leaves raw.png',
+    async (file, convert, written, format, [width, height]) => {
+      const input = copyIn(`heic/${file}`, folder, 'source.heic');
+      const opts = options({ app: { convert } });
+      expect(await run(input, opts)).toBe(`${folder}${written}`);
+      expect(await size(`${folder}${written}`)).toEqual({ format, width, height });
+      await vi.waitFor(() => expect(logs).toContain(`Saved raw.png for: ${input}`));
+      expect(await size(`${folder}raw.png`)).toEqual({ format: 'png', width, height });
+      expect(logs).toContain('Detected format:raw');
+      // The forced conversion stays in force for the rest of the job, not in the request.
+      expect(opts.app.convert).toBe(convert);
+    },
+  );
 
   it('a .heic file holding JPEG data is opened directly and still made into manipulated.jpg', async () => {
     const input = await makeImage(folder, 'source.heic', 40, 30);

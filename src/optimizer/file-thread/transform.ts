@@ -21,6 +21,7 @@ import { avifSettings, clampDimension, isDimensionSet, planResize, webpSettings 
 import { CONVERT_TARGETS, valuesOf } from '../../shared/choices.js';
 import { metadataMode, withLibraryMetadata, withoutPrivateMetadata } from './metadata/apply.js';
 import { readSourceMetadata } from './metadata/gather.js';
+import { forcedConversion } from './forced-conversion.js';
 
 /**
  * The `app` `convert` values that ask for a new format: the table's targets,
@@ -38,6 +39,8 @@ export interface TransformContext {
   settings?: ImgSettings;
   /** Told why, when the transformation yields false or nothing. */
   onFailure?: (reason: string) => void;
+  /** Told the target when the source's format cannot be written and a conversion nobody asked for is made. */
+  onForcedConversion?: (target: string) => void;
 }
 
 export { RAW_COPY, takeRawCopy } from './raw-copy.js';
@@ -95,9 +98,18 @@ export async function processImage(
     const storedWidth = metadata.width;
     const storedHeight = metadata.height;
     let format: string = copy ? 'raw' : metadata.format;
+    const forced = forcedConversion({
+      name: inputFile,
+      format,
+      decodedHeic: source.decoded !== undefined,
+      alpha: metadata.hasAlpha || metadata.channels === 4,
+    });
     if (format === 'heif' && (extension === '.avif' || source.heif === 'av1')) format = 'avif';
 
-    if ((format === 'raw' || extension === '.heic') && app.convert === 'none') app.convert = 'jpg';
+    if (forced !== undefined && app.convert === 'none') {
+      app.convert = forced;
+      context.onForcedConversion?.(forced);
+    }
     const convert = app.convert;
     const requested =
       convert === 'none' || convert === '' || convert === undefined ? format : String(convert);
@@ -145,11 +157,17 @@ export async function processImage(
 
     step = 'resizing';
     pipeline = build();
-    if (dimensionSet) {
-      const { info } = await build().raw().toBuffer({ resolveWithObject: true });
+    // The size lines come from the encode itself; only a picture that is not encoded is rendered for them.
+    let sizeReported = false;
+    const reportSize = (info: { width: number; height: number; pageHeight?: number }): void => {
+      sizeReported = true;
+      if (!dimensionSet) return;
       console.log(`Original size: ${storedWidth}x${storedHeight}`);
       console.log(`Output size: ${info.width}x${info.pageHeight ?? info.height}`);
-    }
+    };
+    const renderForSize = async (): Promise<void> => {
+      if (dimensionSet) reportSize((await build().raw().toBuffer({ resolveWithObject: true })).info);
+    };
     switch (extension) {
       case '.jpg':
       case '.jpeg':
@@ -167,6 +185,7 @@ export async function processImage(
         break;
       case '.gif':
       case '.svg':
+        await renderForSize();
         return inputFile;
       case '.webp':
         pipeline = (await libraryMetadata(pipeline, inputFile, app)).webp(
@@ -181,6 +200,7 @@ export async function processImage(
         break;
       }
       default:
+        await renderForSize();
         fail(`no encoder for ${extension}`);
         return false;
     }
@@ -190,12 +210,19 @@ export async function processImage(
     try {
       if (extension === '.png' && format === 'png') {
         // PNG to PNG: the pixels are not converted, so the source's gamma and colour chunks still apply.
-        await writeFile(outputPath, carryColourChunks(await readFile(inputFile), await pipeline.toBuffer()));
+        const { data, info } = await pipeline.toBuffer({ resolveWithObject: true });
+        reportSize(info);
+        await writeFile(outputPath, carryColourChunks(await readFile(inputFile), data));
       } else {
-        await pipeline.toFile(outputPath);
+        reportSize(await pipeline.toFile(outputPath));
       }
       return outputPath;
     } catch (error) {
+      // A resized picture that never reached its encoder failed in the resize, as a render would have.
+      if (dimensionSet && !sizeReported) {
+        step = 'resizing';
+        throw error;
+      }
       console.log(failureLine('Transformation', inputFile, step, error));
       fail(`couldn't write the ${formatName(extension)} image (${reasonOf(error)})`);
       return false;

@@ -36,6 +36,11 @@ export function newFileRecord(
 }
 
 /** A copy of the record whose `In` and `Out` are the record's own. */
+/** The work folder's copy of the record's source: "source" with the source's extension. */
+export function workCopyPath(record: FileRecord): string {
+  return `${record.Path}source${record.In.Extension}`;
+}
+
 export function shallowCopy(record: FileRecord): FileRecord {
   return { ...record };
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -109,6 +110,28 @@ describe('intake', () => {
     });
     expect(h.latest(photo!.UUID)?.Out.BaseName).toBeUndefined();
     expect(records().every((r) => r.Status === 'processing')).toBe(true);
+  });
+
+  it('names what it leaves out: a file of another type, a FIFO and a named empty folder, not an empty folder deeper down', async () => {
+    setup();
+    const folder = join(h.scratch, 'mixed');
+    mkdirSync(join(folder, 'deeper', 'empty'), { recursive: true });
+    writeFileSync(join(folder, 'scan.tiff'), 'II*');
+    copyFileSync(fixture('png/P3-sRGB-color-ring.png'), join(folder, 'deeper', 'ring.png'));
+    const fifo = join(h.scratch, 'pipe.png');
+    execFileSync('mkfifo', [fifo]);
+    const empty = join(h.scratch, 'nothing');
+    mkdirSync(empty);
+    h.service.handle({ type: 'settings', payload: { settings: createGlobalSettings() } });
+    h.service.handle({ type: 'add-paths', payload: { path: [folder, fifo, empty] } });
+    await h.service.whenIdle();
+    const skipped = h.notices.flatMap((n) => (n.type === 'scan-skipped' ? [n.payload] : []));
+    expect(skipped.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: `${folder}/scan.tiff`, why: 'not-an-image' },
+      { path: empty, why: 'empty-folder' },
+      { path: fifo, why: 'not-a-file' },
+    ]);
+    expect(records().map((r) => r.In.Source)).toEqual([`${folder}/deeper/ring.png`]);
   });
 
   it('before any settings message every extension is taken; a name without extension copies to "source"', async () => {

@@ -7,23 +7,24 @@
 // name met in list order, folders walked one by one in name order.
 
 import { copyFileSync, readdir, rmSync, writeFileSync, type Stats } from 'node:fs';
-import { basename, extname } from 'node:path';
+import { basename } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
+import type { SkipReason } from '../../protocol/service.js';
 import { failureCause, isWriteSideError, workFolderCause } from '../../shared/fs-errors.js';
-import { ACCEPTED_EXTENSIONS } from '../../shared/image-types.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
-import { shallowCopy } from './file-record.js';
+import { shallowCopy, workCopyPath } from './file-record.js';
+import { isTakenAsImage } from './image-kind.js';
 import { joinEntry, toForwardSlashes } from './paths.js';
 import { inWalkOrder, statAll } from './scan-order.js';
 import { PairSet } from '../../shared/word-set.js';
 
-export { ACCEPTED_EXTENSIONS };
+export { ACCEPTED_EXTENSIONS } from '../../shared/formats.js';
 
 export interface IntakeDeps {
   /** Creates a record for a source path (found below the named folder `root`) and enters it in the table. */
   createFile: (source: string, root?: string) => FileRecord;
-  /** Whether files are filtered by extension (the settings' switch). */
+  /** Whether only images are taken, by name or content (the settings' switch). */
   filtering: () => boolean;
   analyzeFile: (uuid: string, uploadName: string, inputFile: string, outputRoot: string) => void;
   /** The system whose path rules apply (a backslash separates only on Windows). */
@@ -78,6 +79,12 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     send({ type: 'scan-error', payload: { path, error: cause } });
   }
 
+  /** Tells the bridge (and the log) of a path left out: not a kind of file Pressvik reads. */
+  function skipped(path: string, why: SkipReason): void {
+    log(`Skipping ${path}: ${why}`);
+    send({ type: 'scan-skipped', payload: { path, why } });
+  }
+
   /**
    * Looks up every path of one list at once, then takes them in the list's
    * order: files are registered at once, folders walked after that, one after
@@ -113,15 +120,18 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
             unreadable(path, error);
             continue;
           }
-          if (!stats.isFile() && !stats.isDirectory()) continue;
+          if (!stats.isFile() && !stats.isDirectory()) {
+            skipped(path, 'not-a-file');
+            continue;
+          }
           if (!walk.seen.add(stats.dev, stats.ino)) continue;
           if (stats.isDirectory()) {
             folders.push({ folder: path, root: root ?? path });
             continue;
           }
-          const extension = extname(path).toLowerCase();
-          if (filtering() && !ACCEPTED_EXTENSIONS.includes(extension)) {
+          if (filtering() && !isTakenAsImage(path)) {
             log(`Invalid extension. Skipping ${path}`);
+            send({ type: 'scan-skipped', payload: { path, why: 'not-an-image' } });
             continue;
           }
           uploadFile(path, rootOf(path, walk.named, root), stats);
@@ -156,6 +166,9 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
           return;
         }
         const names = inWalkOrder(entries);
+        // A folder the user named that holds nothing; empty folders deeper in a tree are no news.
+        if (names.length === 0 && walk.named.includes(toForwardSlashes(folder, platform)))
+          skipped(folder, 'empty-folder');
         scanFiles(
           names.map((name) => toForwardSlashes(joinEntry(folder, name, platform), platform)),
           walk,
@@ -184,7 +197,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     if (stats) Object.assign(record.In, { ATime: stats.atimeMs, MTime: stats.mtimeMs });
     send({ type: 'new-record', payload: { id: record.UUID, file: shallowCopy(record) } });
     const uploadName = basename(path);
-    const copy = `${record.Path}source${record.In.Extension}`;
+    const copy = workCopyPath(record);
     try {
       writeFileSync(`${record.Path}filename`, uploadName);
       copyFileSync(toForwardSlashes(path, platform), copy);

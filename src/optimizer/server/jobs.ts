@@ -9,7 +9,7 @@ import type { FileOut, FileRecord, FileStatus, JobResult } from '../../protocol/
 import type { PlainRecord } from '../../protocol/guards.js';
 import type { JobPayload } from '../../protocol/worker.js';
 import type { ServiceContext } from './context.js';
-import { mergeAnalysis, mergeCompression, noteJobReason } from './file-record.js';
+import { mergeAnalysis, mergeCompression, noteJobReason, workCopyPath } from './file-record.js';
 import type { WorkerPool } from './pool.js';
 
 export interface JobDeps {
@@ -93,7 +93,7 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
     record.Status = 'squelling';
     fileUpdateEvent(uuid);
     const number = nextSquellNumber(uuid);
-    const inputFile = `${record.Path}/source${record.In.Extension}`;
+    const inputFile = workCopyPath(record);
     const payload: JobPayload = [uuid, basename(record.In.Source), inputFile, outputRoot, quality];
     queueJob(uuid, payload, (rec, result) => {
       // Taken back (or asked again) since: the record keeps what it has now.

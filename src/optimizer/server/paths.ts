@@ -3,7 +3,7 @@
 // file name and stays as it is.
 
 import { join, normalize } from 'node:path';
-import { appDataFolder } from '../../shared/node/app-data.js';
+import { workDataFolder } from '../../shared/node/app-data.js';
 
 /** Turns backslashes into forward slashes on Windows only, where both separate folders. */
 export function toForwardSlashes(path: string, platform: NodeJS.Platform = process.platform): string {
@@ -32,14 +32,7 @@ export function asOutputRoot(folder: string): string {
  * or under PRESSVIK_DATA_DIR when that is set, which moves all of the app's data.
  */
 export function defaultOutputRoot(env: NodeJS.ProcessEnv = process.env): string {
-  return asOutputRoot(join(appFolder(env).folder, 'public/out/'));
-}
-
-function appFolder(env: NodeJS.ProcessEnv): { folder: string; own: boolean } {
-  const override = env.PRESSVIK_DATA_DIR?.trim() ? env.PRESSVIK_DATA_DIR : undefined;
-  return override
-    ? { folder: override, own: false }
-    : { folder: appDataFolder('quarlee-desktop'), own: true };
+  return asOutputRoot(join(workDataFolder(env).folder, 'public/out/'));
 }
 
 /**
@@ -48,6 +41,6 @@ function appFolder(env: NodeJS.ProcessEnv): { folder: string; own: boolean } {
  * A run takes them away at its end when nothing else is in them.
  */
 export function foldersAboveOutputRoot(env: NodeJS.ProcessEnv = process.env): string[] {
-  const { folder, own } = appFolder(env);
+  const { folder, own } = workDataFolder(env);
   return [join(folder, 'public'), ...(own ? [folder] : [])];
 }

@@ -5,7 +5,7 @@
 import { stat } from 'node:fs/promises';
 import { failureCause } from '../../shared/fs-errors.js';
 import { unchangedSince, type SavedOverStore } from './saved-over.js';
-import { fullPath } from './saving.js';
+import { fullPath } from './replace.js';
 import type { Trash } from './trash.js';
 
 export class RevertRefused extends Error {}

@@ -1,5 +1,6 @@
-// The revert request: puts back the originals that saves of the named files
-// put in the Trash, one reverted notice per UUID.
+// The revert requests: put back the originals that saves put in the Trash,
+// of the named files (one reverted notice per UUID) or of the files at the
+// named paths (one path-reverted notice per path, one path after another).
 
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import { failureCause } from '../../shared/fs-errors.js';
@@ -10,28 +11,58 @@ import { defaultKeeping, type Keeping } from './saving.js';
 export function createReverter(ctx: ServiceContext, keeping: Keeping = defaultKeeping) {
   const { uploads, send, log, begin, end } = ctx;
 
-  return function revertFiles(files: readonly string[]): void {
+  /** Reverts the file at `path`; resolves with the cause when it could not. */
+  async function revertOne(path: string): Promise<string | undefined> {
+    const { bin, record: store } = keeping();
+    try {
+      await revertFile(path, store, bin);
+      log(`${coloured(BLUE, 'Reverted')} ${path}`);
+      return undefined;
+    } catch (error) {
+      const cause = failureCause(error);
+      log(`${coloured(BLUE, 'Could not revert')} ${cause}`);
+      return cause;
+    }
+  }
+
+  function revertFiles(files: readonly string[]): void {
     for (const uuid of files) {
       const record = uploads.get(uuid);
       if (!record) {
         send({ type: 'reverted', payload: { reverted: false, UUID: uuid, error: 'no such file' } });
         continue;
       }
-      const { bin, record: store } = keeping();
       begin();
-      revertFile(record.In.Source, store, bin).then(
-        () => {
-          log(`${coloured(BLUE, 'Reverted')} ${record.In.Source}`);
-          send({ type: 'reverted', payload: { reverted: true, UUID: uuid } });
-          end();
-        },
-        (error: unknown) => {
-          const cause = failureCause(error);
-          log(`${coloured(BLUE, 'Could not revert')} ${cause}`);
-          send({ type: 'reverted', payload: { reverted: false, UUID: uuid, error: cause } });
-          end();
-        },
-      );
+      void revertOne(record.In.Source)
+        .then((cause) =>
+          send({
+            type: 'reverted',
+            payload: {
+              reverted: cause === undefined,
+              UUID: uuid,
+              ...(cause === undefined ? {} : { error: cause }),
+            },
+          }),
+        )
+        .finally(end);
     }
+  }
+
+  async function revertPaths(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      const cause = await revertOne(path);
+      send({
+        type: 'path-reverted',
+        payload: { path, reverted: cause === undefined, ...(cause === undefined ? {} : { error: cause }) },
+      });
+    }
+  }
+
+  return {
+    revertFiles,
+    revertPaths: (paths: readonly string[]): void => {
+      begin();
+      void revertPaths(paths).finally(end);
+    },
   };
 }

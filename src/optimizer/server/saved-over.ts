@@ -7,9 +7,10 @@
 
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord, isString } from '../../protocol/guards.js';
+import { replaceDurably } from '../../shared/node/durable-file.js';
 import { dataFolder } from '../../shared/node/app-data.js';
 import type { TrashEntry } from './trash.js';
 
@@ -67,14 +68,13 @@ export function savedOverStore(folder: string = join(dataFolder(), 'saved-over')
     async put(entry) {
       await mkdir(folder, { recursive: true, mode: 0o700 });
       const file = fileOf(entry.path);
-      const temporary = `${file}.${process.pid}-${++counter}.tmp`;
-      try {
-        await writeFile(temporary, JSON.stringify(entry), { mode: 0o600 });
-        await rename(temporary, file);
-      } catch (error) {
-        await rm(temporary, { force: true });
-        throw error;
-      }
+      await replaceDurably(
+        file,
+        `${file}.${process.pid}-${++counter}.tmp`,
+        JSON.stringify(entry),
+        undefined,
+        0o600,
+      );
     },
     async get(path) {
       const text = await readFile(fileOf(path), 'utf8').catch(() => null);

@@ -20,7 +20,8 @@ import type { FileRecord } from '../../protocol/records.js';
 import { copyDefaultSettings } from '../../options/quality.js';
 import { programPath } from '../../shared/node/program.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
-import { removeUnfinishedTemporaries, replaceFile, saveDestination } from './saving.js';
+import { removeUnfinishedTemporaries, replaceFile } from './replace.js';
+import { saveDestination } from './save-plan.js';
 import { makeHarness, type Harness } from './test-support/harness.js';
 import { fixture } from '../../../test/support/fixtures.js';
 import { until } from '../../../test/support/wait.js';
@@ -51,11 +52,29 @@ async function finishedAt(file: string): Promise<FileRecord> {
   return record;
 }
 
+/**
+ * The saved notices since `before`, without what only the command line reads (where the file
+ * went, why a source was kept, a note) and the record each carries, which must be the
+ * service's own as the save left it: "done", or "error" when the save failed.
+ */
+function answers(before: number) {
+  return h.notices.slice(before).map((n) => {
+    if (n.type !== 'saved') return n.payload;
+    const { file, to: _to, keptBecause: _why, note: _note, ...rest } = n.payload;
+    const record = h.records.get(rest.UUID);
+    if (record) {
+      expect(file).toMatchObject({ UUID: rest.UUID, Status: rest.saved ? 'done' : 'error' });
+      expect(record.Status).toBe(file?.Status);
+    } else expect(file).toBeUndefined();
+    return rest;
+  });
+}
+
 async function save(files: unknown, directory: string | false, filename: string | false) {
   const before = h.notices.length;
   h.service.handle({ type: 'save', payload: { files, directory, filename } });
   await h.service.whenIdle();
-  return h.notices.slice(before).map((n) => n.payload);
+  return answers(before);
 }
 
 describe('saving', () => {
@@ -74,7 +93,12 @@ describe('saving', () => {
     expect(readFileSync(join(h.scratch, 'photo.jpg'))).toEqual(RESULT);
     expect(readdirSync(h.scratch)).toEqual(['photo.jpg']);
     expect(h.logs).toContain(`${coloured(BLUE, 'Saved')} ${done.UUID}`);
-    expect(done.Status).toBe('saving');
+    // The service's own record ends with the save's outcome, and the notice carries it.
+    expect(done.Status).toBe('done');
+    expect(h.notices.at(-1)).toMatchObject({
+      type: 'saved',
+      payload: { to: join(h.scratch, 'photo.jpg'), file: { UUID: done.UUID, Status: 'done' } },
+    });
   });
 
   it('to a folder under BaseName, and under a chosen name; a single UUID text is a list of one', async () => {
@@ -155,9 +179,7 @@ describe('saving', () => {
     });
     await h.service.whenIdle();
     const kept = written !== 'result';
-    expect(h.notices.slice(before).map((n) => n.payload)).toEqual([
-      { saved: true, UUID: done.UUID, ...(kept ? { kept: true } : {}) },
-    ]);
+    expect(answers(before)).toEqual([{ saved: true, UUID: done.UUID, ...(kept ? { kept: true } : {}) }]);
     const name = filename || (done.Out.BaseName as string);
     const target = where === 'folder' ? join(folder, name) : source;
     const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');

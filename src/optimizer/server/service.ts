@@ -20,10 +20,12 @@ import { RunJournal, sweepStaleRuns, type StaleRuns } from './leftovers.js';
 import { defaultOutputRoot } from './paths.js';
 import { createRemoval } from './removal.js';
 import { createReverter } from './reverting.js';
-import { createSaver, removeUnfinishedTemporaries, type Keeping } from './saving.js';
+import { removeUnfinishedTemporaries } from './replace.js';
+import { createSaver, type Keeping } from './saving.js';
 import { getUUID, type UUIDSource } from './uuid.js';
 
 export { ACCEPTED_EXTENSIONS } from './intake.js';
+export { isTakenAsImage } from './image-kind.js';
 
 export interface ServiceOptions {
   /** Folder of the work folders; ends with "/", forward slashes. */
@@ -209,7 +211,7 @@ export function createService(options: ServiceOptions): Service {
     keeping: options.keeping,
     throughLinks: options.saveThroughLinks ?? true,
   });
-  const revertFiles = createReverter(ctx, options.keeping);
+  const { revertFiles, revertPaths } = createReverter(ctx, options.keeping);
 
   // ---- Lifecycle and dispatcher ----
 
@@ -258,6 +260,9 @@ export function createService(options: ServiceOptions): Service {
         return;
       case 'revert':
         revertFiles(request.payload.files);
+        return;
+      case 'revert-paths':
+        revertPaths(request.payload.paths);
         return;
       case 'settings':
         settings = request.payload.settings;

@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 import { APP_ORIGIN, DEV_SERVER_ORIGIN, FILE_ORIGIN } from '../app-origin.js';
+import { IMAGE_FORMATS } from '../../shared/formats.js';
 
 export interface ServedFolders {
   buildFolder: string;
@@ -86,14 +87,11 @@ const TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
   '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
+  // Every image format read, by each of its names.
+  ...Object.fromEntries(
+    IMAGE_FORMATS.flatMap((format) => format.extensions.map((extension) => [extension, format.mime[0]])),
+  ),
   '.apng': 'image/apng',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
   '.ico': 'image/x-icon',
   '.bmp': 'image/bmp',
   '.tif': 'image/tiff',
@@ -219,6 +217,7 @@ export async function serveAppOrigin(
   if (large) {
     // The browser lets a page reach a loopback address only with this permission.
     const origins = where.dev ? [APP_ORIGIN, DEV_SERVER_ORIGIN] : [APP_ORIGIN];
+    // A browser that does not know the permission needs none: it is asked for, not required.
     for (const origin of origins)
       await context.grantPermissions(['local-network-access'], { origin }).catch(() => undefined);
   }

@@ -4,6 +4,7 @@
 // the hicolor theme). Pure: the command that writes them is in src/cli/.
 
 import { join } from 'node:path';
+import { IMAGE_MIME_TYPES } from '../../shared/formats.js';
 
 export const DESKTOP_FILE = 'pressvik.desktop';
 export const ICON_NAME = 'pressvik';
@@ -12,16 +13,7 @@ export const WINDOW_CLASS = 'pressvik';
 /** The sizes of the PNG icons, in pixels; the SVG is installed beside them as the scalable one. */
 export const ICON_SIZES = [48, 64, 128, 256, 512] as const;
 /** Every type the app reads, as the shared MIME database names them. */
-export const MIME_TYPES = [
-  'image/jpeg',
-  'image/png',
-  'image/gif',
-  'image/svg+xml',
-  'image/webp',
-  'image/avif',
-  'image/heic',
-  'image/heif',
-] as const;
+export const MIME_TYPES: readonly string[] = IMAGE_MIME_TYPES;
 
 /** The per-user data folder: `$XDG_DATA_HOME` when it is an absolute path, else ~/.local/share. */
 export function userDataHome(env: NodeJS.ProcessEnv, home: string): string {

@@ -9,18 +9,11 @@
 
 import { existsSync } from 'node:fs';
 import type { SaveDialogOptions, SaveDialogResult } from '../../protocol/shell.js';
-import { ACCEPTED_EXTENSIONS } from '../../shared/image-types.js';
+import { formatOfName, sameFormatName } from '../../shared/formats.js';
 import type { DialogService } from './dialogs.js';
 
-/** Extensions that name one file type under two spellings. */
-const SAME_TYPE: ReadonlyArray<ReadonlySet<string>> = [new Set(['jpg', 'jpeg']), new Set(['heic', 'heif'])];
-
-const IMAGE_TYPES = new Set(ACCEPTED_EXTENSIONS.map((e) => e.slice(1)));
-
 function sameType(a: string, b: string): boolean {
-  const x = a.toLowerCase();
-  const y = b.toLowerCase();
-  return x === y || SAME_TYPE.some((set) => set.has(x) && set.has(y));
+  return a.toLowerCase() === b.toLowerCase() || sameFormatName(a, b);
 }
 
 /**
@@ -34,7 +27,7 @@ export function withExtension(path: string, extension: string, platform: string)
   const dot = name.lastIndexOf('.');
   const own = dot > 0 ? name.slice(dot + 1) : '';
   if (own && sameType(own, extension)) return path;
-  const stem = own && IMAGE_TYPES.has(own.toLowerCase()) ? name.slice(0, dot) : name;
+  const stem = own && formatOfName(name) ? name.slice(0, dot) : name;
   return `${folder}${stem}.${extension}`;
 }
 

@@ -23,6 +23,7 @@ export async function dropPaths(session: CDPSession, token: string, count: numbe
       if (info.path) paths.push(info.path);
     }
   } finally {
+    // The group goes with the session when the window has closed; nothing is left to release.
     await session.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
   }
   return paths;
@@ -38,6 +39,7 @@ export async function dragFile(
   drag: { token: string; path: string; name: string },
   folders: string[],
 ): Promise<boolean> {
+  // A result that cannot be handed over (gone, or outside the folders) is not set: the page hears false.
   const file = await prepareDragFile(drag.path, drag.name, folders).catch(() => null);
   if (file === null) return false;
   const cdp = await session;
@@ -51,6 +53,7 @@ export async function dragFile(
     await cdp.send('DOM.setFileInputFiles', { files: [file], objectId: result.objectId });
     return true;
   } finally {
+    // As above: a closed window's session took the group with it.
     await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => undefined);
   }
 }

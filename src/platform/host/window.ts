@@ -103,6 +103,7 @@ export class ChromiumWindow implements AppWindow {
       return session;
     });
     this.sizes = new WindowBounds(this.cdp, setup);
+    // A dialog or a route that fails does so only because the page has closed under it.
     this.page.on('dialog', (dialog) => void this.answerDialog(dialog).catch(() => undefined));
     this.guarded = this.page.route('**/*', (route) => this.guardNavigation(route)).then(() => undefined);
     this.guarded.catch(() => undefined);
@@ -119,7 +120,7 @@ export class ChromiumWindow implements AppWindow {
     // The app opens web pages through the system's browser, never in its own windows:
     // any further page of this window's browser (a link with a target, window.open) is closed.
     this.context.on('page', (other) => {
-      if (other !== this.page) void other.close().catch(() => undefined);
+      if (other !== this.page) void other.close().catch(() => undefined); // closed already: done
     });
     this.context.on('close', () => this.markClosed());
   }
@@ -130,6 +131,7 @@ export class ChromiumWindow implements AppWindow {
     this.children.closeAll();
     for (const { done } of this.outbox) done?.(new Error('The window has closed'));
     this.outbox = [];
+    // The browser may be gone already (it ended, or closed the context itself): closed either way.
     this.closing = this.context.close().catch(() => undefined);
     for (const l of this.closedListeners) l();
   }
@@ -187,6 +189,7 @@ export class ChromiumWindow implements AppWindow {
         this.setup.runAccelerator(m.generation, m.index);
         return null;
       case 'resized':
+        // A size that cannot be enforced belongs to a window that has closed.
         this.resizeCheck = this.resizeCheck.then(() => this.sizes.enforceSize()).catch(() => undefined);
         return null;
       case 'color-scheme':
@@ -355,7 +358,7 @@ export class ChromiumWindow implements AppWindow {
     );
   }
 
-  async popupMenu(entries: MenuEntryView[], x?: number, y?: number): Promise<number | null> {
+  async popupMenu(entries: MenuEntryView[], x?: number, y?: number, name?: string): Promise<number | null> {
     if (this.closed) return null;
     const message: HostToPage = {
       type: 'popup-menu',
@@ -366,6 +369,7 @@ export class ChromiumWindow implements AppWindow {
       ),
       // A coordinate that is absent or zero means "at the pointer".
       ...(x && y ? { x: Math.round(x), y: Math.round(y) } : {}),
+      ...(name ? { name } : {}),
     };
     try {
       const chosen = await this.page.evaluate(
@@ -405,6 +409,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   setColorScheme(scheme: 'dark' | 'light' | null): Promise<void> {
+    // Only a closed page refuses; its theme no longer matters.
     return this.page.emulateMedia({ colorScheme: scheme }).catch(() => undefined);
   }
 }

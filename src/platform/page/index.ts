@@ -35,6 +35,14 @@ function call(message: PageToHost): Promise<unknown> {
   return (binding as Binding)(message);
 }
 
+/**
+ * Sends a message whose answer nothing waits for (a key, a resize, a kill). Such a call fails only
+ * when the host is gone or not there (the window is closing), and then there is nobody to tell.
+ */
+function tell(message: PageToHost): void {
+  call(message).catch(() => undefined);
+}
+
 function randomId(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   // randomUUID exists only in secure contexts; the app's pages are, but do not depend on it.
@@ -102,8 +110,7 @@ function install(config: PageConfig): void {
         onMessage: (listener) => void entry.message.push(listener as (m: unknown) => void),
         onClose: (listener) => void entry.close.push(listener),
         kill: (signal = 'SIGTERM') => {
-          if (!entry.closed)
-            void call({ type: 'child-kill', document: documentId, id, signal }).catch(() => undefined);
+          if (!entry.closed) tell({ type: 'child-kill', document: documentId, id, signal });
         },
       };
       return pipe as ReturnType<HostApi['startChild']>;
@@ -139,13 +146,16 @@ function install(config: PageConfig): void {
       input.hidden = true;
       document.body.append(input);
       dragInputs.set(token, input);
-      return (call({ type: 'drag-file', token, path, name }) as Promise<boolean>)
-        .then((set) => (set ? (input.files?.[0] ?? null) : null))
-        .catch(() => null)
-        .finally(() => {
-          dragInputs.delete(token);
-          input.remove();
-        });
+      return (
+        (call({ type: 'drag-file', token, path, name }) as Promise<boolean>)
+          .then((set) => (set ? (input.files?.[0] ?? null) : null))
+          // A file the host cannot prepare is not dragged out; the drag goes on without it.
+          .catch(() => null)
+          .finally(() => {
+            dragInputs.delete(token);
+            input.remove();
+          })
+      );
     },
   };
 
@@ -180,6 +190,7 @@ function install(config: PageConfig): void {
         const at = message.x && message.y ? { x: message.x, y: message.y } : pointer;
         return showPopupMenu(message.entries, at.x, at.y, {
           accelerator: (a) => acceleratorLabel(a, config.os.platform),
+          ...(message.name ? { name: message.name } : {}),
         });
       }
       case 'close-request':
@@ -209,7 +220,7 @@ function install(config: PageConfig): void {
       if (index !== -1) {
         event.preventDefault();
         event.stopPropagation();
-        void call({ type: 'accelerator', generation: comboGeneration, index }).catch(() => undefined);
+        tell({ type: 'accelerator', generation: comboGeneration, index });
         return;
       }
       const verdict = keyVerdict(event, {
@@ -270,17 +281,13 @@ function install(config: PageConfig): void {
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener('resize', () => {
     clearTimeout(resizeTimer);
-    resizeTimer = setTimeout(() => void call({ type: 'resized' }).catch(() => undefined), 100);
+    resizeTimer = setTimeout(() => tell({ type: 'resized' }), 100);
   });
 
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
-  dark.addEventListener(
-    'change',
-    () => void call({ type: 'color-scheme', dark: dark.matches }).catch(() => undefined),
-  );
+  dark.addEventListener('change', () => tell({ type: 'color-scheme', dark: dark.matches }));
 
-  const hello = (): void =>
-    void call({ type: 'hello', document: documentId, dark: dark.matches }).catch(() => undefined);
+  const hello = (): void => tell({ type: 'hello', document: documentId, dark: dark.matches });
   if (typeof scope[PLATFORM_BINDING] === 'function') hello();
   else document.addEventListener('DOMContentLoaded', hello, { once: true });
 }

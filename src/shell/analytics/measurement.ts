@@ -89,6 +89,7 @@ export class MeasurementClient {
         .slice(start, start + MAX_HITS_PER_BATCH)
         .map((hit) => new URLSearchParams(hit).toString())
         .join('\n');
+      // Usage reports are best effort: a batch that cannot be sent (offline, say) is dropped.
       requests.push(this.transport(this.endpoint, body).catch(() => undefined));
     }
     return Promise.all(requests).then(() => undefined);

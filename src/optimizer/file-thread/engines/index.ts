@@ -4,7 +4,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { failureLine } from '../failure.js';
 import { advpng } from './png/advpng.js';
-import { detectFormat, isAcceptedKind, type DataFormat } from './formats.js';
+import { detectFormat, type DataFormat } from './formats.js';
 import { gifsicle } from './gif/gifsicle.js';
 import { jpegRecompress } from './jpeg/recompress.js';
 import { mozJpeg } from './jpeg/mozjpeg.js';
@@ -19,8 +19,6 @@ import {
 import { carryColourChunks } from './png/colour.js';
 import { pngquant } from './png/pngquant.js';
 import { optimiseSvg } from './svg/svg.js';
-
-export { isAcceptedKind } from './formats.js';
 
 /** One engine of the chain: acts on data of its own format and passes the rest on unchanged. */
 interface Engine {
@@ -105,14 +103,15 @@ export async function compressFile(
   log: (message: string) => void,
 ): Promise<string | false> {
   const input = forwardSlashes(inputFile);
-  if (!isAcceptedKind(input)) return inputFile;
   const folder = forwardSlashes(destinationFolder);
   const output = path.posix.join(folder, path.posix.basename(input));
   let step = 'reading the input';
   try {
-    const chain = buildChain(options, jpegEngine, input, log);
     let data: Buffer = await readFile(input);
+    // The chain takes a file by its content, whatever its name ("photo.jfif" is a JPEG).
     const format = detectFormat(data);
+    if (format === undefined) return inputFile;
+    const chain = buildChain(options, jpegEngine, input, log);
     for (const engine of chain) {
       if (engine.format !== format) continue;
       step = engine.name;

@@ -100,6 +100,84 @@ describe('the quality search', () => {
   });
 });
 
+describe('the search with the next passes of both branches run ahead', () => {
+  /** A search on `passes` with trials that end after varied delays; what it measured and encoded finally. */
+  async function run(
+    passes: (q: number) => boolean,
+    sizes: (q: number, final: boolean) => number,
+    speculate: boolean,
+  ) {
+    const measured: number[] = [];
+    const finals: number[] = [];
+    const encoded: number[] = [];
+    let running = 0;
+    let most = 0;
+    const trial = async (q: number, final: boolean) => {
+      if (final) finals.push(q);
+      else encoded.push(q);
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, (q * 7) % 5));
+      running -= 1;
+      return {
+        size: sizes(q, final),
+        metric: async () => {
+          measured.push(q);
+          return passes(q) ? 1 : 0;
+        },
+      };
+    };
+    const params = { min: 13, max: 95, loops: 6, target: 0.5 };
+    const outcome = await searchQuality(params, 1000, trial, { speculate });
+    return { outcome, measured, finals, encoded, most, runningAfter: running };
+  }
+
+  // Every threshold of the range, with small trials, with trials that grow past the input from a
+  // quality up, and with a final pass that is no smaller than the input.
+  const cases = Array.from({ length: 85 }, (_, i) => 12 + i).flatMap((threshold) => [
+    { threshold, sizes: () => 10 },
+    { threshold, sizes: (q: number) => (q >= 80 ? 1000 : 10) },
+    { threshold, sizes: (_q: number, final: boolean) => (final ? 1000 : 10) },
+  ]);
+
+  it('takes every decision of the search one pass at a time, over every threshold of the range', async () => {
+    for (const { threshold, sizes } of cases) {
+      const passes = (q: number) => q >= threshold;
+      const alone = await run(passes, sizes, false);
+      const ahead = await run(passes, sizes, true);
+      expect({ threshold, ...ahead, encoded: undefined, most: undefined }).toEqual({
+        threshold,
+        ...alone,
+        encoded: undefined,
+        most: undefined,
+      });
+      // Every pass that the search reached was encoded once; the others were run ahead.
+      expect(new Set(ahead.encoded).size).toBe(ahead.encoded.length);
+      expect(ahead.encoded).toEqual(expect.arrayContaining(alone.encoded));
+      expect(ahead.runningAfter).toBe(0);
+    }
+  });
+
+  it('runs a pass and the two that may follow it at once (and one thrown away, still ending)', async () => {
+    const ahead = await run(
+      (q) => q >= 60,
+      () => 10,
+      true,
+    );
+    expect(ahead.most).toBeGreaterThanOrEqual(3);
+    expect(ahead.most).toBeLessThanOrEqual(4);
+    expect(
+      (
+        await run(
+          (q) => q >= 60,
+          () => 10,
+          false,
+        )
+      ).most,
+    ).toBe(1);
+  });
+});
+
 // The decisions of the search at the High preset (quality 94, min 59) on real
 // photos: the qualities tried in order and the outcome. They agree with the
 // reference tool; a change to the codecs, the luma planes or the metrics that
@@ -137,10 +215,12 @@ describe.each([
   it.skipIf(skip).each(table)('%s at subsampling %i', async (file, subsampling, expected, outcome) => {
     const input = await readFile(join(folder, file));
     const tried: number[] = [];
+    // With the next passes run ahead, as on idle cores: the decisions are those of one pass at a time.
     const result = await jpegRecompress(
       input,
       jpegRecompressParams({ jpg: { quality: 94, subsampling } }),
       (message) => tried.push(Number(/q=(\d+)/.exec(message)?.[1])),
+      { speculate: true },
     );
     expect(tried).toEqual(expected);
     expect(result.kind === 'written' ? result.quality : result.kind).toBe(outcome);

@@ -26,37 +26,97 @@ export interface Trial {
 export type SearchOutcome =
   { kind: 'final'; quality: number; trials: number[] } | { kind: 'copy'; reason: string; trials: number[] };
 
+/** Where the search stands before a pass: the range left and the passes still to go after this one. */
+interface SearchStep {
+  lo: number;
+  hi: number;
+  attempt: number;
+}
+
+const stepQuality = ({ lo, hi }: SearchStep): number => lo + Math.floor((hi - lo) / 2);
+const isFinalStep = (step: SearchStep): boolean => step.attempt === 0 || step.lo === step.hi;
+
+/** The step after a pass at this step that met the target, and the one after a pass that missed it. */
+function nextSteps(step: SearchStep): [SearchStep, SearchStep] {
+  const quality = stepQuality(step);
+  const attempt = step.attempt - 1;
+  return [
+    { lo: step.lo, hi: Math.max(quality - 1, step.lo), attempt },
+    { lo: Math.min(quality + 1, step.hi), hi: step.hi, attempt },
+  ];
+}
+
+export interface SearchOptions {
+  /**
+   * Encodes the trial passes of both possible next steps while a pass is
+   * measured, so the chain of trials takes about half as long on idle cores.
+   * The search takes the same decisions: a trial depends on its quality alone,
+   * and those that the search does not reach are thrown away.
+   */
+  speculate?: boolean;
+}
+
 /**
  * The search itself, over integer qualities from min to max. `trial` encodes at
  * a quality (the last pass with the final settings). A pass whose metric misses
  * the target while its encode is already no smaller than the input gives up:
  * the input is kept. Metric and target compare as float32. The final pass's
  * metric decides nothing when its encode is smaller than the input (the output
- * is that encode, whatever it scores), so it is not asked for then.
+ * is that encode, whatever it scores), so it is not asked for then. Trials run
+ * ahead of their turn are all settled before the final pass starts and before
+ * the search yields, so none outlives it.
  */
 export async function searchQuality(
   params: Pick<JpegRecompressParams, 'min' | 'max' | 'loops' | 'target'>,
   inputSize: number,
   trial: (quality: number, final: boolean) => Promise<Trial>,
+  options: SearchOptions = {},
 ): Promise<SearchOutcome> {
-  let lo = params.min;
-  let hi = params.max;
   const target = Math.fround(params.target);
   const trials: number[] = [];
-  for (let attempt = params.loops - 1; attempt >= 0; attempt--) {
-    const quality = lo + Math.floor((hi - lo) / 2);
-    const final = attempt === 0 || lo === hi;
-    trials.push(quality);
-    const result = await trial(quality, final);
-    if (final && result.size < inputSize) return { kind: 'final', quality, trials };
-    if (Math.fround(await result.metric()) < target) {
-      if (result.size >= inputSize)
-        return { kind: 'copy', reason: 'Output file would be larger than input!', trials };
-      lo = Math.min(quality + 1, hi);
-    } else {
-      hi = Math.max(quality - 1, lo);
+  // Trial passes by quality: each is encoded at most once. A pass's metric is asked for when the search reaches it.
+  const started = new Map<number, Promise<Trial>>();
+  const trialPass = (quality: number): Promise<Trial> => {
+    let pass = started.get(quality);
+    if (!pass) {
+      pass = trial(quality, false);
+      // A pass run ahead of its turn may fail unseen; the search sees the failure if it reaches it.
+      pass.catch(() => undefined);
+      started.set(quality, pass);
     }
-    if (final) return { kind: 'final', quality, trials };
+    return pass;
+  };
+  const settleAll = (): Promise<unknown> => Promise.allSettled(started.values());
+  let step: SearchStep = { lo: params.min, hi: params.max, attempt: params.loops - 1 };
+  try {
+    while (step.attempt >= 0) {
+      const quality = stepQuality(step);
+      const final = isFinalStep(step);
+      trials.push(quality);
+      if (final) {
+        await settleAll();
+        const result = await trial(quality, true);
+        if (result.size < inputSize) return { kind: 'final', quality, trials };
+        if (Math.fround(await result.metric()) < target)
+          return { kind: 'copy', reason: 'Output file would be larger than input!', trials };
+        return { kind: 'final', quality, trials };
+      }
+      const pass = trialPass(quality);
+      const [metTarget, missedTarget] = nextSteps(step);
+      if (options.speculate)
+        for (const next of [metTarget, missedTarget])
+          if (!isFinalStep(next)) void trialPass(stepQuality(next));
+      const result = await pass;
+      if (Math.fround(await result.metric()) < target) {
+        if (result.size >= inputSize)
+          return { kind: 'copy', reason: 'Output file would be larger than input!', trials };
+        step = missedTarget;
+      } else {
+        step = metTarget;
+      }
+    }
+  } finally {
+    await settleAll();
   }
   throw new Error('jpeg-recompress needs at least one loop');
 }
@@ -84,6 +144,7 @@ export async function jpegRecompress(
   input: Buffer,
   params: JpegRecompressParams,
   log: (message: string) => void = () => {},
+  search: SearchOptions = {},
 ): Promise<RecompressResult> {
   if (params.min > params.max)
     throw new Error(`jpeg-recompress: min ${params.min} is above max ${params.max}`);
@@ -103,27 +164,37 @@ export async function jpegRecompress(
   let finalData: Buffer | undefined;
   let outcome: SearchOutcome;
   try {
-    outcome = await searchQuality(params, input.length, async (quality, final) => {
-      const q = clampQuality(quality);
-      if (final) {
-        // What the trials held is freed before the encode's own buffers.
-        measurer.rest();
-        finalData = await encodeMozJpeg(pixels, q, fullChroma ? '1x1' : '2x2');
-        log(`Final optimized ${params.method} at q=${quality}`);
+    outcome = await searchQuality(
+      params,
+      input.length,
+      async (quality, final) => {
+        const q = clampQuality(quality);
+        if (final) {
+          // What the trials held is freed before the encode's own buffers.
+          measurer.rest();
+          finalData = await encodeMozJpeg(pixels, q, fullChroma ? '1x1' : '2x2');
+          log(`Final optimized ${params.method} at q=${quality}`);
+          return {
+            size: finalData.length,
+            metric: async () => {
+              const value = await measure(q, true);
+              log(`Final ${params.method} score: ${value}`);
+              return value;
+            },
+          };
+        }
+        // The colour trial (for its size) and the luma trial (for the metric) run side by side.
+        const [encoded, value] = await Promise.all([encodeFastest(pixels, q, fullChroma), measure(q, false)]);
         return {
-          size: finalData.length,
+          size: encoded.length,
           metric: async () => {
-            const value = await measure(q, true);
-            log(`Final ${params.method} score: ${value}`);
+            log(`${params.method} at q=${quality}: ${value}`);
             return value;
           },
         };
-      }
-      // The colour trial (for its size) and the luma trial (for the metric) run side by side.
-      const [encoded, value] = await Promise.all([encodeFastest(pixels, q, fullChroma), measure(q, false)]);
-      log(`${params.method} at q=${quality}: ${value}`);
-      return { size: encoded.length, metric: async () => value };
-    });
+      },
+      search,
+    );
   } finally {
     measurer.close();
   }

@@ -1,0 +1,184 @@
+// The one step that writes a file where the user's files are: the bytes go
+// to a temporary file beside the destination first and are renamed over it,
+// so a failed save never leaves a half-written file where the user's file
+// (often the source itself) was. A destination that is a symbolic link is
+// written through: its target is replaced in the target's own folder and the
+// link stays a link. Every save and every copy of a kept source goes through
+// `replaceFile`; checks that must hold just before a file is replaced hook in
+// there (`beforeRename`).
+
+import { constants, rmSync, type Stats } from 'node:fs';
+import {
+  chmod,
+  chown,
+  copyFile,
+  lstat,
+  readlink,
+  realpath,
+  rename,
+  rm,
+  stat,
+  utimes,
+} from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { failureCause } from '../../shared/fs-errors.js';
+import { removeStaleTemporaries, temporaryName } from './leftovers.js';
+import { fileHash, unchangedSince, type SavedOverStore } from './saved-over.js';
+import type { Trash, TrashEntry } from './trash.js';
+
+let counter = 0;
+/** Temporary files of saves under way, so a process that ends mid-save can take them away. */
+const unfinished = new Set<string>();
+/** Folders this process has already rid of the temporaries of ended processes. */
+const swept = new Set<string>();
+
+/** Removes the temporary files of saves still under way; for a process about to exit. */
+export function removeUnfinishedTemporaries(): void {
+  for (const temp of unfinished) rmSync(temp, { force: true });
+  unfinished.clear();
+}
+
+/** The file a save to `path` writes: the path itself, or the final target of the link it names. */
+async function writtenFile(path: string): Promise<string> {
+  const info = await lstat(path).catch(() => null);
+  if (!info?.isSymbolicLink()) return path;
+  try {
+    return await realpath(path);
+  } catch {
+    // A dangling link: the save creates the file it points to.
+    return resolve(dirname(path), await readlink(path));
+  }
+}
+
+export type CopyStep = (from: string, to: string, mode: number) => Promise<void>;
+
+export interface ReplaceOptions {
+  /** The file whose mode (and, where this process may, owner and group) a new file gets; a replaced file keeps its own. */
+  like?: string;
+  /** The access and modification times (ms since 1970) the written file gets. */
+  dates?: { atimeMs: number; mtimeMs: number };
+  /** Where the old bytes of a replaced file go; the replacement is noted in `record`. */
+  trash?: { bin: Trash; record: SavedOverStore };
+  /** false: a symbolic link at `to` is itself replaced, and nothing outside its folder is written. Default true. */
+  throughLinks?: boolean;
+  /**
+   * Runs once the temporary holds the new bytes with their owner, mode and
+   * dates, just before it is renamed over `target` (the file written); it
+   * hears the temporary's stat, which the renamed file keeps. A rejection
+   * stops the save: the temporary goes and the destination stays as it was.
+   */
+  beforeRename?: (target: string, temporary: Stats) => Promise<void>;
+}
+
+export interface Replaced {
+  /** The file written: `to`, or its link's target. */
+  written: string;
+  /** How many names the replaced file had (0: there was none); the other names keep the old bytes. */
+  links: number;
+  /** Where the old bytes went. */
+  trashed?: TrashEntry;
+  /** Why the replacement could not be noted for Revert (the save itself succeeded). */
+  unrecorded?: string;
+}
+
+/**
+ * The original of `path` in the Trash when `path` still holds what an earlier
+ * save wrote: saving again replaces only Pressvik's own result, and Revert
+ * still brings back the file as it was before the first save.
+ */
+async function originalInTrash(record: SavedOverStore, path: string): Promise<TrashEntry | null> {
+  const earlier = await record.get(path);
+  if (!earlier || !(await unchangedSince(earlier, path))) return null;
+  return (await stat(earlier.trash.file).catch(() => null)) ? earlier.trash : null;
+}
+
+/**
+ * The real, absolute path of `path`: the Trash records where a file was by its
+ * full path, and Revert finds the record by the real path the user names.
+ */
+export const fullPath = (path: string): Promise<string> => realpath(path).catch(() => resolve(path));
+
+/** Gives `file` the owner and group of `info` where the process may, then its mode. */
+async function takeOwnerAndMode(file: string, info: Stats): Promise<void> {
+  const uid = process.getuid?.();
+  if (uid !== undefined && (info.uid !== uid || info.gid !== process.getgid?.()))
+    await chown(file, info.uid, info.gid).catch(() => undefined);
+  await chmod(file, info.mode & 0o7777).catch(() => undefined);
+}
+
+/**
+ * Copies `from` over `to` through a temporary file in the folder of the file
+ * that is written (the link's target when `to` is a symbolic link). The
+ * temporary gets the replaced file's owner, group and mode (a new file those
+ * of `like`), and the given dates, before the rename, so the file is
+ * never there with the wrong ones. With `trash`, a replaced file's old bytes
+ * are put in the Trash first. `note` hears of each temporary before it is made.
+ * With `throughLinks` false, a link at `to` is itself replaced and nothing
+ * outside its folder is written.
+ */
+export async function replaceFile(
+  from: string,
+  to: string,
+  copy: CopyStep = copyFile,
+  note?: (temporary: string) => void,
+  options: ReplaceOptions = {},
+): Promise<Replaced> {
+  const target = options.throughLinks === false ? to : await writtenFile(to);
+  const folder = dirname(target);
+  if (!swept.has(folder)) {
+    swept.add(folder);
+    removeStaleTemporaries(folder);
+  }
+  const { dates } = options;
+  const existing = await stat(target).catch(() => null);
+  const model = existing ?? (options.like === undefined ? null : await stat(options.like).catch(() => null));
+  const temp = join(folder, temporaryName(process.pid, ++counter));
+  note?.(temp);
+  unfinished.add(temp);
+  /** The old bytes put in the Trash by this save, or the original an earlier save put there. */
+  let trashed: TrashEntry | undefined;
+  let original: TrashEntry | null = null;
+  /** The full path of the replaced file, once the Trash needs it. */
+  let full: string | undefined;
+  try {
+    // COPYFILE_EXCL: never write through a file that happens to have the temporary name.
+    await copy(from, temp, constants.COPYFILE_EXCL);
+    if (model) await takeOwnerAndMode(temp, model);
+    if (dates) await utimes(temp, dates.atimeMs / 1000, dates.mtimeMs / 1000);
+    // Only a file is put in the Trash: a folder in the way fails the rename below, saying so.
+    if (existing?.isFile() && options.trash) {
+      full = await fullPath(target);
+      original = await originalInTrash(options.trash.record, full);
+      if (!original)
+        trashed = await options.trash.bin.keep(full).catch((error: unknown) => {
+          throw new Error(`could not put the old file in the Trash (${failureCause(error)})`);
+        });
+    }
+    if (options.beforeRename) await options.beforeRename(target, await stat(temp));
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    if (trashed) await options.trash?.bin.discard(trashed).catch(() => undefined);
+    throw error;
+  } finally {
+    unfinished.delete(temp);
+  }
+  const replaced: Replaced = { written: target, links: existing?.nlink ?? 0 };
+  const kept = trashed ?? original;
+  if (kept && options.trash) {
+    replaced.trashed = kept;
+    try {
+      const now = await stat(target);
+      await options.trash.record.put({
+        path: full ?? (await fullPath(target)),
+        size: now.size,
+        mtimeMs: now.mtimeMs,
+        sha256: await fileHash(target),
+        trash: kept,
+      });
+    } catch (error) {
+      replaced.unrecorded = failureCause(error);
+    }
+  }
+  return replaced;
+}

@@ -1,0 +1,202 @@
+// Where a save writes and whether it may: the destination of a result (next to
+// its source, or mirrored below a chosen folder), the keep rule (a result that
+// is not smaller, or scored too low, leaves its source as it is), two results
+// on one path (the later is refused), an existing file that the save may not
+// replace, and the note for a file with other names (hard links).
+
+import { lstatSync, realpathSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import type { FileRecord } from '../../protocol/records.js';
+import { keptReason, type KeptReason } from '../../options/keep.js';
+import { toForwardSlashes } from './paths.js';
+
+/**
+ * The folder below `directory` that mirrors the source's place below the
+ * folder it was found in ("" for a file named itself, or with `flat`).
+ */
+export function mirroredFolder(record: FileRecord, flat = false): string {
+  const root = record.In.Root;
+  if (flat || root === undefined) return '';
+  const below = relative(root, dirname(record.In.Source));
+  return below.startsWith('..') || isAbsolute(below) ? '' : below;
+}
+
+/**
+ * Where a record's result is saved: next to its source (`directory` false),
+ * or into `directory` at the source's place below the folder it came from
+ * (all side by side with `flat`; a chosen `filename` goes to `directory`
+ * itself); under `filename`, or else `BaseName`.
+ */
+export function saveDestination(
+  record: FileRecord,
+  directory: string | false,
+  filename: string | false,
+  platform: NodeJS.Platform = process.platform,
+  flat = false,
+): string {
+  const name = filename === false ? (record.Out.BaseName ?? '') : filename;
+  return toForwardSlashes(placeIn(record, directory, name, flat || filename !== false), platform);
+}
+
+/** `name` at the record's place: beside its source, or in `directory` below the mirrored folder. */
+export function placeIn(record: FileRecord, directory: string | false, name: string, flat = false): string {
+  if (directory === false) return join(dirname(record.In.Source), name);
+  return join(directory, mirroredFolder(record, flat), name);
+}
+
+/** How two destinations are compared: as written, or without letter case where the system ignores it. */
+export function pathKey(path: string, platform: NodeJS.Platform = process.platform): string {
+  const absolute = resolve(path);
+  return platform === 'win32' || platform === 'darwin' ? absolute.toLowerCase() : absolute;
+}
+
+/** The result file of a record in its work folder, or null when it has no result yet. */
+export function resultFile(record: FileRecord): string | null {
+  if (record.Out.Squelled === false || record.Out.BaseName === undefined) return null;
+  return `${record.Path}squelled/${record.Out.Squelled}`;
+}
+
+/** How a save request wants its files written. */
+export interface SaveChoices {
+  /** Into a folder: all side by side instead of mirroring the folders they came from. */
+  flat?: boolean;
+  /** Give each saved file its source's access and modification times. */
+  keepDates?: boolean;
+  /** Put the old bytes of every file a save replaces in the Trash, noted for Revert. */
+  trash?: boolean;
+  /** Write results that are not smaller too (the command line's --allow-larger, a confirmed Save as). */
+  allowLarger?: boolean;
+  /** The lowest quality score written; a result below it (or without one) keeps its source. */
+  minSsim?: number;
+  /**
+   * Replace no file the save was not asked to: next to the sources, none that
+   * is not one of them; in a folder, none that was there before (unless an
+   * earlier save wrote it there from the same source, see the output record).
+   */
+  protect?: boolean;
+  /** Saves of one batch share one set of destinations: two results on one path are refused across them. */
+  batch?: string;
+}
+
+export type SavePlan =
+  { kept: undefined; from: string; to: string } | { kept: KeptReason; from: string; to: string | null };
+
+/**
+ * What a save of a record writes: its result, or, when the keep rule keeps
+ * the source (not smaller and neither resized nor converted, or below
+ * `minSsim`), the source: nothing at all next to the source, a copy of the
+ * source (under its own name) in a chosen folder. A chosen name (Save as)
+ * writes the result whatever its size; null when there is no result yet.
+ */
+export function savePlan(
+  record: FileRecord,
+  directory: string | false,
+  filename: string | false,
+  choices: SaveChoices = {},
+  platform: NodeJS.Platform = process.platform,
+): SavePlan | null {
+  const from = resultFile(record);
+  if (from === null) return null;
+  const flat = choices.flat === true;
+  const rules = { allowLarger: choices.allowLarger === true, minSsim: choices.minSsim };
+  const kept = filename === false ? keptReason(record, rules) : undefined;
+  if (kept === undefined)
+    return { kept, from, to: saveDestination(record, directory, filename, platform, flat) };
+  const to =
+    directory === false
+      ? null
+      : toForwardSlashes(placeIn(record, directory, basename(record.In.Source), flat), platform);
+  return { kept, from: record.In.Source, to };
+}
+
+/** The sources' times as they were when taken in (reading since moved the access time), or as they are. */
+export async function sourceDates(record: FileRecord): Promise<{ atimeMs: number; mtimeMs: number } | null> {
+  const { ATime, MTime } = record.In;
+  if (ATime !== undefined && MTime !== undefined) return { atimeMs: ATime, mtimeMs: MTime };
+  return stat(record.In.Source).catch(() => null);
+}
+
+/**
+ * The destinations taken so far, each with the source whose file goes there:
+ * a second file for a taken path is refused, as it would lose the first.
+ */
+export class DestinationClaims {
+  private readonly taken = new Map<string, string>();
+  constructor(private readonly platform: NodeJS.Platform = process.platform) {}
+
+  /** Takes `to` for `source`; the refusal when another source holds it. */
+  claim(to: string, source: string): string | undefined {
+    const key = pathKey(to, this.platform);
+    const earlier = this.taken.get(key);
+    if (earlier !== undefined && earlier !== source)
+      return `not saved: ${to} is where ${earlier} goes (two files on one path)`;
+    this.taken.set(key, source);
+    return undefined;
+  }
+}
+
+const real = (path: string): string => {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
+};
+
+/**
+ * Whether a file or a link (one that leads nowhere included) is at `path`; a
+ * folder there is not replaced by a save, which fails naming it.
+ */
+const occupied = (path: string): boolean => {
+  try {
+    return !lstatSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** The real paths of the sources, rebuilt when more records have come. */
+export class SourcePaths {
+  private paths = new Set<string>();
+  private counted = -1;
+  constructor(private readonly records: ReadonlyMap<string, FileRecord>) {}
+  has(path: string): boolean {
+    if (this.counted !== this.records.size) {
+      this.counted = this.records.size;
+      this.paths = new Set([...this.records.values()].map((record) => real(record.In.Source)));
+    }
+    return this.paths.has(real(path));
+  }
+}
+
+/**
+ * Why a protected save may not write `to`: an entry is there that is not a
+ * source (next to the sources) or that no save of the same source made (in a
+ * folder). Undefined when it may.
+ */
+export function foreignTarget(
+  to: string,
+  directory: string | false,
+  sources: SourcePaths,
+  madeHere: (to: string) => boolean,
+): string | undefined {
+  if (!occupied(to)) return undefined;
+  if (directory === false)
+    return sources.has(to)
+      ? undefined
+      : `would replace ${to}, which is not one of the sources (--overwrite allows it)`;
+  return madeHere(to)
+    ? undefined
+    : `would replace ${to}, which this run did not make (--overwrite allows it)`;
+}
+
+/** The note for a replaced file that has other names (hard links): they keep the old picture. */
+export function hardLinkNote(written: string, links: number): string | undefined {
+  if (links < 2) return undefined;
+  const others = links - 1;
+  return (
+    `${written} has ${others} other name${others > 1 ? 's' : ''} (hard links); ` +
+    'only this name gets the result, the others keep the old picture'
+  );
+}
