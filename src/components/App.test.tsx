@@ -114,10 +114,15 @@ describe('App', () => {
     fireEvent.click(screen.getByText('Save All'));
     fireEvent.click(screen.getByText('Add file(s)'));
     fireEvent.click(screen.getByText('Remove all'));
-    const arrows = screen.getAllByLabelText('More');
-    fireEvent.click(arrows[1] as HTMLElement);
+    // Each arrow is named after its button.
+    expect(screen.getAllByLabelText(/^More: /).map((arrow) => arrow.getAttribute('aria-label'))).toEqual([
+      'More: Save All',
+      'More: Remove all',
+      'More: Add file(s)',
+    ]);
+    fireEvent.click(screen.getByLabelText('More: Remove all'));
     fireEvent.click(screen.getByText('Larger files'));
-    fireEvent.click(arrows[2] as HTMLElement);
+    fireEvent.click(screen.getByLabelText('More: Add file(s)'));
     fireEvent.click(screen.getByText('Add folder(s)'));
     // A button, not a link: hovering it shows no address.
     fireEvent.click(screen.getByRole('button', { name: 'Clear all files' }));
