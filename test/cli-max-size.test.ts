@@ -54,7 +54,7 @@ describe('pressvik squell --max-size', () => {
       expect(lineOf(run.stdout, name)).toMatch(/max-size q\d+.*ssim 0\.\d{4}.*saved to/);
     }
     const svg = lineOf(run.stdout, 'shapes.svg');
-    expect(svg).toContain('kept: cannot reach 20 KB');
+    expect(svg).toContain('kept: cannot reach 20.0KB');
     expect(readFileSync(join(out, 'shapes.svg')).equals(readFileSync(join(input, 'shapes.svg')))).toBe(true);
   });
 

@@ -308,7 +308,18 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
     await page.keyboard.press('Escape');
     expect(await dismissed).toBeNull();
 
-    // The keyboard moves over the enabled items only.
+    // The menu takes the focus on its first enabled item, the keyboard moves over the enabled
+    // items only, and the focus goes back where it was.
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'opener';
+      document.body.append(button);
+      button.focus();
+    });
+    const focusedItem = () =>
+      page.evaluate(
+        () => document.querySelector('pressvik-popup-menu')?.shadowRoot?.activeElement?.textContent ?? null,
+      );
     const byKeys = win.popupMenu(
       [
         { label: 'Add file(s)', enabled: true },
@@ -317,10 +328,19 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
       ],
       10,
       10,
+      'File',
     );
     await menu.waitFor();
-    for (const key of ['ArrowDown', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
+    expect(await menu.getAttribute('aria-label')).toBe('File');
+    expect(await focusedItem()).toBe('Add file(s)');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedItem()).toBe('Preferences');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedItem()).toBe('Add file(s)');
+    for (const key of ['End', 'Enter']) await page.keyboard.press(key);
     expect(await byKeys).toBe(2);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('opener');
+    await page.evaluate(() => document.getElementById('opener')?.remove());
   });
 
   it('runs accelerators pressed in the window and follows the theme source', async () => {

@@ -28,6 +28,7 @@ type ViewCommands = Pick<
   | 'resquellAll'
   | 'clearAllFiles'
   | 'deleteUUID'
+  | 'removeFiles'
   | 'saveFiles'
   | 'saveAllFiles'
   | 'showComparison'
@@ -65,10 +66,17 @@ export interface MainBridge extends ViewCommands, DialogCommands {
   notices: readonly WindowNotice[];
   dismissNotice(id: number): void;
   noticeAction(id: number): void;
+  /** Keeps a timed notice open while the focus or the pointer is on it. */
+  holdNotice(id: number, held: boolean): void;
   /** Files that "Save All" will save as soon as their result arrives. */
   savesWaiting(): number;
   /** Whether the user is at the window; a squell that ends while not is announced on the desktop. */
   userPresent(): boolean;
+  /** Help › About is open: the view shows the version and the licence. */
+  readonly aboutShown: boolean;
+  closeAbout(): void;
+  /** Opens the product page in the system's browser (a failure comes back as a notice). */
+  openProductPage(): void;
 
   changeQualityLevel(level: unknown): void;
   sendUpdate(coalesce?: boolean): void;
@@ -91,6 +99,8 @@ export interface PreferencesBridge {
 }
 /** Raised on `window` with the whole settings record as detail when a broadcast arrives. */
 export const SETTINGS_RECEIVED = 'pressvik:settings';
+/** Raised on `window` of the preferences page with `{ target, why }` when the shell could not open a link. */
+export const OPEN_FAILED = 'pressvik:open-failed';
 
 declare global {
   var bridge: MainBridge | undefined;

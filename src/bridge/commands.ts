@@ -35,6 +35,8 @@ export interface Commands {
   resquellAll(): void;
   clearAllFiles(mode?: ClearMode | string): void;
   deleteUUID(uuid: string | undefined, redraw?: boolean): void;
+  /** Takes these files off the list with the same Undo notice as a clear. */
+  removeFiles(uuids: readonly string[]): void;
   saveFiles(uuids: string[], directory: string | false, filename: string | false): void;
   saveAllFiles(directory?: string | false): void;
   showComparison(file: FileRecord): void;
@@ -226,6 +228,12 @@ export function createCommands(ctx: BridgeContext): Commands {
       const take = clearRule(mode);
       undo.clear([...model.files].filter(([, file]) => take(file)).map(([uuid]) => uuid));
       interaction('Clear', mode);
+      notify.sendUpdate();
+    },
+
+    removeFiles(uuids) {
+      undo.clear(uuids);
+      interaction('Clear', 'files');
       notify.sendUpdate();
     },
 

@@ -3,7 +3,8 @@
 // settings into the quality options that every compress request copies.
 
 import type { AppSettings, QualityOptions } from '../protocol/records.js';
-import { METADATA_CHOICES, parseByteSize } from '../shared/engine-choices.js';
+import { parseByteSize } from '../shared/byte-size.js';
+import { METADATA_CHOICES } from '../shared/engine-choices.js';
 
 /** Sets or clears the engine choices of `quality` from the settings record; a value out of range counts as none. */
 export function applyEnginePreferences(quality: QualityOptions, settings: Partial<AppSettings>): void {

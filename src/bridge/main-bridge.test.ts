@@ -1083,6 +1083,24 @@ describe('what the window says about saves, failures and undo', () => {
     ]);
   });
 
+  it('shows About on its command and closes it; a link or folder the shell could not open is said in a notice', () => {
+    const t = setup();
+    t.ready();
+    expect(t.bridge.aboutShown).toBe(false);
+    t.fromShell({ type: 'command', command: 'about' });
+    expect(t.bridge.aboutShown).toBe(true);
+    t.bridge.openProductPage();
+    expect(t.toShell.filter((m) => m.type === 'open-url')).toEqual([
+      { type: 'open-url', url: 'https://pressvik.app/' },
+    ]);
+    t.bridge.closeAbout();
+    expect(t.bridge.aboutShown).toBe(false);
+    t.fromShell({ type: 'open-failed', target: '/out/a.png', why: 'xdg-open ended with exit code 4' });
+    expect(notices(t)).toEqual([
+      { kind: 'open-failed', text: 'Could not open /out/a.png: xdg-open ended with exit code 4.' },
+    ]);
+  });
+
   it('names every path a scan left out beside the files that failed, with library texts in words', () => {
     const t = setup();
     t.ready();
@@ -1135,6 +1153,30 @@ describe('what the window says about saves, failures and undo', () => {
     expect(t.bridge.notices).toHaveLength(1);
     t.bridge.dismissNotice(notice!.id);
     expect(t.bridge.notices).toEqual([]);
+  });
+
+  it('removes one file with the Undo of a clear; a held notice outlasts its time until let go', () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'), record('b', 'analyzed'));
+    t.toService.length = 0;
+    t.bridge.removeFiles(['a']);
+    expect(t.statuses()).toEqual({ b: 'analyzed' });
+    expect(notices(t)).toEqual([{ kind: 'undo', text: 'Cleared 1 file.', action: 'Undo' }]);
+    const id = t.bridge.notices[0]!.id;
+    t.bridge.holdNotice(id, true);
+    vi.advanceTimersByTime(UNDO_MS * 2);
+    expect(t.bridge.notices).toHaveLength(1);
+    expect(t.toService).toEqual([]);
+    t.bridge.holdNotice(id, false);
+    expect(t.bridge.notices).toEqual([]);
+    expect(t.toService).toEqual([{ type: 'remove', payload: 'a' }]);
+    // A notice let go before its time closes at its time.
+    t.bridge.removeFiles(['b']);
+    t.bridge.holdNotice(t.bridge.notices[0]!.id, true);
+    t.bridge.holdNotice(t.bridge.notices[0]!.id, false);
+    t.bridge.noticeAction(t.bridge.notices[0]!.id);
+    expect(t.statuses()).toEqual({ b: 'analyzed' });
   });
 
   it('undoes a clear within the undo time: the rows come back in their places with their results', () => {

@@ -22,6 +22,8 @@ export interface NoticeRequest {
 interface Entry {
   notice: WindowNotice;
   request: NoticeRequest;
+  held: boolean;
+  expired: boolean;
 }
 
 export interface NoticeBoard {
@@ -35,6 +37,11 @@ export interface NoticeBoard {
   act(id: number): void;
   /** The open notices, oldest first. */
   list(): readonly WindowNotice[];
+  /**
+   * Keeps a timed notice open while the user's focus or pointer is on it; a
+   * notice whose time ran out meanwhile closes when it is let go.
+   */
+  hold(id: number, held: boolean): void;
 }
 
 export function createNoticeBoard(timers: Timers, changed: () => void): NoticeBoard {
@@ -58,8 +65,13 @@ export function createNoticeBoard(timers: Timers, changed: () => void): NoticeBo
         ...(request.lines ? { lines: [...request.lines] } : {}),
         ...(request.action ? { action: request.action.label } : {}),
       };
-      entries.push({ notice, request });
-      if (request.lifetimeMs !== undefined) timers.setTimeout(() => board.dismiss(id), request.lifetimeMs);
+      const entry: Entry = { notice, request, held: false, expired: false };
+      entries.push(entry);
+      if (request.lifetimeMs !== undefined)
+        timers.setTimeout(() => {
+          if (entry.held) entry.expired = true;
+          else board.dismiss(id);
+        }, request.lifetimeMs);
       changed();
       return id;
     },
@@ -77,6 +89,12 @@ export function createNoticeBoard(timers: Timers, changed: () => void): NoticeBo
       changed();
     },
     list: () => entries.map((entry) => entry.notice),
+    hold(id, held) {
+      const entry = entries.find((open) => open.notice.id === id);
+      if (!entry) return;
+      entry.held = held;
+      if (!held && entry.expired) board.dismiss(id);
+    },
   };
   return board;
 }

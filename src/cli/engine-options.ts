@@ -5,7 +5,8 @@
 
 import type { QualityOptions } from '../protocol/records.js';
 import { mustBe, UsageError } from './commands.js';
-import { METADATA_CHOICES, parseByteSize } from '../shared/engine-choices.js';
+import { parseByteSize } from '../shared/byte-size.js';
+import { METADATA_CHOICES } from '../shared/engine-choices.js';
 
 export const ENGINE_FLAGS = ['--lossless'];
 export const ENGINE_VALUED = ['--metadata', '--max-size'];

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FILES_CHANGED } from '../bridge/api.js';
 import { App } from './App.js';
@@ -89,9 +89,10 @@ describe('App', () => {
       .parentElement?.querySelector('.slider-number') as HTMLElement;
     fireEvent.change(jpegField, { target: { value: '80' } });
     expect(bridge.GlobalSettings.Quality.jpg.quality).toBe(80);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-    expect(squellAll().dataset['eventstate']).toBe('0');
-    expect(saveAll().dataset['eventstate']).toBe('0');
+    await waitFor(() => {
+      expect(squellAll().dataset['eventstate']).toBe('0');
+      expect(saveAll().dataset['eventstate']).toBe('0');
+    });
   });
 
   it('opens a title-bar menu under its name, disabled unless a file is done', () => {
@@ -113,10 +114,15 @@ describe('App', () => {
     fireEvent.click(screen.getByText('Save All'));
     fireEvent.click(screen.getByText('Add file(s)'));
     fireEvent.click(screen.getByText('Remove all'));
-    const arrows = screen.getAllByLabelText('More');
-    fireEvent.click(arrows[1] as HTMLElement);
+    // Each arrow is named after its button.
+    expect(screen.getAllByLabelText(/^More: /).map((arrow) => arrow.getAttribute('aria-label'))).toEqual([
+      'More: Save All',
+      'More: Remove all',
+      'More: Add file(s)',
+    ]);
+    fireEvent.click(screen.getByLabelText('More: Remove all'));
     fireEvent.click(screen.getByText('Larger files'));
-    fireEvent.click(arrows[2] as HTMLElement);
+    fireEvent.click(screen.getByLabelText('More: Add file(s)'));
     fireEvent.click(screen.getByText('Add folder(s)'));
     // A button, not a link: hovering it shows no address.
     fireEvent.click(screen.getByRole('button', { name: 'Clear all files' }));

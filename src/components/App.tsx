@@ -14,6 +14,7 @@ import {
 import type { MenuName } from '../protocol/shell.js';
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import { AddIcon, CheckIcon, RemoveIcon, SaveIcon } from '../assets/icons.js';
+import { About } from './About.js';
 import { MoreButton } from './input/MoreButton.js';
 import { Notices } from './Notices.js';
 import { Sidebar } from './Sidebar.js';
@@ -119,14 +120,16 @@ export function App() {
   return (
     <div className="app-base" data-any={flags.any} data-squelled={flags.squelled}>
       <Titlebar
+        inert={comparison.show}
         menus={MENUS}
         onMenu={onMenu}
         setWindowState={(state) => bridge.setWindowState(state)}
         isMaximized={() => bridge.isMaximized()}
         systemFrame={systemDrawsFrame()}
       />
-      <div className="app-body" data-comparison={comparison.show}>
-        <Sidebar eventState={eventState} />
+      {/* While the comparison shows, it alone takes the focus. */}
+      <div className="app-body" data-comparison={comparison.show} inert={comparison.show}>
+        <Sidebar eventState={eventState} squelled={flags.squelled} />
         <main className="file-area" ref={fileArea}>
           <div ref={notices}>
             <Notices notices={bridge.notices} />
@@ -156,7 +159,10 @@ export function App() {
                     <span>Saved!</span>
                   </span>
                 </button>
-                <MoreButton entries={[{ label: 'Save to folder', onClick: () => bridge.saveDialog(true) }]} />
+                <MoreButton
+                  owner="Save All"
+                  entries={[{ label: 'Save to folder', onClick: () => bridge.saveDialog(true) }]}
+                />
               </div>
               <div className="big-button-group remove-all-group">
                 <button
@@ -170,6 +176,7 @@ export function App() {
                   </span>
                 </button>
                 <MoreButton
+                  owner="Remove all"
                   entries={[
                     { label: 'Squelled files', onClick: () => bridge.clearAllFiles('squelled') },
                     { label: 'Unsquelled files', onClick: () => bridge.clearAllFiles('unsquelled') },
@@ -188,7 +195,10 @@ export function App() {
                     <span>Add file(s)</span>
                   </span>
                 </button>
-                <MoreButton entries={[{ label: 'Add folder(s)', onClick: () => bridge.openDialog(true) }]} />
+                <MoreButton
+                  owner="Add file(s)"
+                  entries={[{ label: 'Add folder(s)', onClick: () => bridge.openDialog(true) }]}
+                />
               </div>
             </div>
           </div>
@@ -200,6 +210,13 @@ export function App() {
         after={comparison.after}
         {...(comparison.uuid === undefined ? {} : { uuid: comparison.uuid })}
       />
+      {bridge.aboutShown ? (
+        <About
+          version={String(bridge.GlobalSettings.App.version ?? '')}
+          onClose={() => bridge.closeAbout()}
+          openProductPage={() => bridge.openProductPage()}
+        />
+      ) : null}
     </div>
   );
 }

@@ -4,7 +4,7 @@
 // settings broadcast brings it back.
 
 import { useState } from 'react';
-import { parseByteSize } from '../shared/engine-choices.js';
+import { parseByteSize } from '../shared/byte-size.js';
 import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';
 
@@ -70,6 +70,7 @@ export function EnginePreferences({ metadata, lossless, maxSize, settingChanged 
           What saved files keep of the source&apos;s metadata. Every picture keeps its orientation.
         </div>
         <InputDropdown
+          name="Metadata"
           options={metadataOptions}
           value={shownMetadata}
           onChange={(value) => settingChanged('metadata', value === 'default' ? '' : value)}

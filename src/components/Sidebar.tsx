@@ -52,7 +52,13 @@ function setOption(path: string, value: string): void {
   bridge.sendUpdate();
 }
 
-export function Sidebar({ eventState }: { eventState: EventState }) {
+export interface SidebarProps {
+  eventState: EventState;
+  /** Files have been squelled: the button squells them again ("Resquell All"). */
+  squelled?: boolean;
+}
+
+export function Sidebar({ eventState, squelled = false }: SidebarProps) {
   // These keep what the user chose last; they are never refreshed from the record.
   const [width, setWidth] = useState('');
   const [height, setHeight] = useState('');
@@ -86,6 +92,7 @@ export function Sidebar({ eventState }: { eventState: EventState }) {
           <div className="control">
             <div className="control-label">Resize Mode</div>
             <InputDropdown
+              name="Resize Mode"
               options={resizeOptions}
               value={DEFAULT_RESIZE_MODE}
               onChange={(v) => setOption('resize.mode', v)}
@@ -123,6 +130,7 @@ export function Sidebar({ eventState }: { eventState: EventState }) {
             min={0}
             max={qualityPresets.length - 1}
             onChange={(level) => getBridge().changeQualityLevel(level)}
+            valueText={(level) => qualityPresets[level]?.name}
           />
 
           <h3 className="subsection-header">JPEG Options</h3>
@@ -147,6 +155,8 @@ export function Sidebar({ eventState }: { eventState: EventState }) {
           type="button"
           className="big-button squell-all"
           data-eventstate={eventState.squelling}
+          // The name says what the button shows; the prefix "re" is drawn apart and would be read apart.
+          aria-label={eventState.squelling === 2 ? 'Squelled!' : squelled ? 'Resquell All' : 'Squell All'}
           onClick={() => getBridge().resquellAll()}
         >
           <span className="button-row button-label">

@@ -21,6 +21,8 @@ export interface TitlebarProps {
   closeOnly?: boolean;
   /** The system draws the window's frame with its buttons: no window buttons, no drag area. */
   systemFrame?: boolean;
+  /** Takes no focus and no clicks (while a modal view shows). */
+  inert?: boolean;
 }
 
 export function Titlebar({
@@ -31,6 +33,7 @@ export function Titlebar({
   isMaximized,
   closeOnly,
   systemFrame = false,
+  inert = false,
 }: TitlebarProps) {
   const topLevelClick = (menu: MenuName) => (event: MouseEvent<HTMLElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
@@ -43,15 +46,26 @@ export function Titlebar({
   };
 
   return (
-    <header className="titlebar" data-close-only={closeOnly === true} data-system-frame={systemFrame}>
+    <header
+      className="titlebar"
+      data-close-only={closeOnly === true}
+      data-system-frame={systemFrame}
+      inert={inert}
+    >
       {menus.length > 0 ? (
         <>
           <div className="titlebar-logo">
             <Logo />
           </div>
-          <nav className="titlebar-menus">
+          <nav className="titlebar-menus" aria-label="Menus">
             {menus.map((menu) => (
-              <button type="button" key={menu} className="titlebar-menu" onClick={topLevelClick(menu)}>
+              <button
+                type="button"
+                key={menu}
+                className="titlebar-menu"
+                aria-haspopup="menu"
+                onClick={topLevelClick(menu)}
+              >
                 {menu}
               </button>
             ))}

@@ -3,6 +3,7 @@
 // and close the comparison.
 
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -253,6 +254,238 @@ describe.skipIf(!BROWSER)('built pages in Chromium', () => {
       await page.evaluate(() => navigator.platform),
     );
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+/** The rules of axe that a state breaks at the impacts "critical" and "serious", with the first nodes. */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Colours are read once the sliding and fading have ended.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const results = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
+    return axe.run(document);
+  });
+  return results.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map(
+      (v) =>
+        `${v.id}: ${v.nodes
+          .slice(0, 3)
+          .map((n) => `${n.target.join(' ')} ${JSON.stringify(n.any[0]?.data ?? '')}`)
+          .join(' | ')}`,
+    );
+}
+
+interface AxeResults {
+  violations: {
+    id: string;
+    impact: string | null;
+    nodes: { target: string[]; any: { data?: unknown }[] }[];
+  }[];
+}
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** Thirty rows: finished, ready and failed ones, a failed save, a kept original, and two notices. */
+function crowdedScript(): string {
+  const many: FileRecord[] = Array.from({ length: 30 }, (_, n) => {
+    const base = files[n % 2]!;
+    const status: FileRecord['Status'] = n % 7 === 3 ? 'error' : base.Status;
+    return {
+      ...base,
+      UUID: `${String(n).padStart(8, '0')}-0000-11ee-8000-000000000000`,
+      Status: status,
+      In: { ...base.In, FileName: `picture-${n}` },
+      ...(status === 'error' ? { Error: `Damaged image: picture-${n}.png (ends early)` } : {}),
+    };
+  });
+  return fakeBridgeScript({
+    defaults: defaultSettings,
+    presets: qualityPresets,
+    files: many,
+    saveNotes: { [many[0]!.UUID]: { kept: true }, [many[2]!.UUID]: { error: 'Permission denied: /pics' } },
+    notices: [
+      { id: 1, kind: 'removed', text: '2 files could not be read.', lines: ['a.png: not an image'] },
+      { id: 2, kind: 'undo', text: 'Cleared 3 files.', action: 'Undo' },
+    ],
+  });
+}
+
+describe.skipIf(!BROWSER)('accessibility of every state', () => {
+  const busy = () =>
+    fakeBridgeScript({
+      defaults: defaultSettings,
+      presets: qualityPresets,
+      files: files.map((file) => ({ ...file, Status: 'squelling' as const })),
+    });
+  const states: [string, 'index' | 'settings', () => string, (page: Page) => Promise<void>][] = [
+    [
+      'empty',
+      'index',
+      () => fakeBridgeScript({ defaults: defaultSettings, presets: qualityPresets, files: [] }),
+      async (page) => void (await page.getByText('Drop your files here').waitFor()),
+    ],
+    [
+      'scanning',
+      'index',
+      () => fakeBridgeScript({ defaults: defaultSettings, presets: qualityPresets, files: [], scans: 2 }),
+      async (page) => void (await page.getByText('Scanning...').waitFor()),
+    ],
+    ['squelling', 'index', busy, async (page) => void (await page.getByText('Squelling...').waitFor())],
+    [
+      '30 rows with errors and notices',
+      'index',
+      crowdedScript,
+      async (page) => void (await page.locator('.file-row').first().waitFor()),
+    ],
+    [
+      'the comparison',
+      'index',
+      mainScript,
+      async (page) => {
+        await page.locator('.file-row[data-status="done"] .file-thumb-box').click();
+        await page.locator('.single-file').waitFor({ state: 'visible' });
+      },
+    ],
+    [
+      'Preferences',
+      'settings',
+      () =>
+        fakePreferencesScript({
+          broadcast: { theme: 'dark', analytics: true, threads: '3', autoThreads: 5 },
+        }),
+      async (page) => void (await page.getByText('Dark Mode', { exact: true }).waitFor()),
+    ],
+    [
+      'Preferences, saved files',
+      'settings',
+      () => fakePreferencesScript({ broadcast: { theme: 'light', threads: 'auto', autoThreads: 5 } }),
+      async (page) => {
+        await page.getByRole('button', { name: 'Saved files ›' }).click();
+        await page.getByText('Lossless only').waitFor();
+      },
+    ],
+  ];
+  it.each(
+    states.flatMap(([name, ...rest]) => [
+      [name, 'light', ...rest] as const,
+      [name, 'dark', ...rest] as const,
+    ]),
+  )('%s in the %s theme has no critical or serious violation', async (_name, theme, which, script, reach) => {
+    const { page, errors } = await open(which, script(), {
+      dark: theme === 'dark',
+      ...(which === 'settings' ? { width: 400, height: 640 } : {}),
+    });
+    await reach(page);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe.skipIf(!BROWSER)('the window by keyboard', () => {
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return active?.getAttribute('aria-label') ?? active?.className ?? null;
+    });
+  const calls = (page: Page, name: string) =>
+    page.evaluate(
+      (n) =>
+        (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls
+          .filter((call) => call[0] === n)
+          .map((call) => call.slice(1)),
+      name,
+    );
+
+  it('walks the rows as one Tab stop and acts on the focused one', async () => {
+    const { page, errors } = await open('index', crowdedScript());
+    await page.locator('.file-row').first().waitFor();
+    // Tab reaches the list once, on its first row, and leaves it with the next Tab.
+    await page.locator('.squell-all').focus();
+    await page.keyboard.press('Tab');
+    for (let n = 0; n < 6 && !(await focused(page))?.startsWith('picture-29'); n++)
+      await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('picture-29.png, PNG, 240.5KB, Ready to squell');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).not.toMatch(/^picture-/);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toMatch(/^picture-29\.png/);
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('picture-28.png, PNG to JPG, 240.5KB to 60.1KB, 75% smaller');
+    // End reaches the last row, which the virtualised list builds on the way.
+    await page.keyboard.press('End');
+    expect(await focused(page)).toMatch(/^picture-0\.png/);
+    await page.keyboard.press('PageUp');
+    expect(await focused(page)).toMatch(/^picture-\d\.png/);
+    await page.keyboard.press('Home');
+    expect(await focused(page)).toMatch(/^picture-29\.png/);
+    const aria = await page
+      .locator('.file-slot')
+      .first()
+      .evaluate((slot) => ({
+        role: slot.getAttribute('role'),
+        set: slot.getAttribute('aria-setsize'),
+        list: slot.parentElement?.closest('[role="list"]')?.getAttribute('aria-label'),
+      }));
+    expect(aria).toEqual({ role: 'listitem', set: '30', list: 'Files' });
+
+    // Shift+F10 and the Menu key open the row's menu at the row; Delete removes it.
+    await page.keyboard.press('Shift+F10');
+    await page.keyboard.press('ContextMenu');
+    const menus = await calls(page, 'popupMenu');
+    expect(menus).toHaveLength(2);
+    expect(menus[0]).toEqual(['RightClickFile', expect.any(Number), expect.any(Number), true]);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Delete');
+    expect(await calls(page, 'removeFiles')).toEqual([[['00000028-0000-11ee-8000-000000000000']]]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('opens the comparison with Enter as a modal dialog and Escape gives the focus back to the row', async () => {
+    const { page, errors } = await open('index', mainScript());
+    await page.locator('.file-row').first().waitFor();
+    await page.locator('.file-slot:has(.file-row[data-status="done"])').focus();
+    await page.keyboard.press('Enter');
+    const overlay = page.locator('.single-file');
+    await overlay.waitFor({ state: 'visible' });
+    expect(await page.getByRole('dialog').getAttribute('aria-label')).toBe('Comparison of chelsea.png');
+    // Opened without the pointer the divider sits in the middle, and it has the focus.
+    const divider = page.getByRole('slider', { name: 'Divider between before and after' });
+    expect(await divider.evaluate((d) => d === document.activeElement)).toBe(true);
+    expect(await divider.getAttribute('aria-valuenow')).toBe('50');
+    await page.keyboard.press('ArrowLeft');
+    expect(await divider.getAttribute('aria-valuenow')).toBe('45');
+    // Tab stays in the dialog.
+    for (let n = 0; n < 8; n++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('.single-file') !== null)).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'hidden' });
+    expect(await focused(page)).toMatch(/^chelsea\.png/);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('chooses the theme with Enter, Arrow Down and Enter', async () => {
+    const { page } = await open(
+      'settings',
+      fakePreferencesScript({ broadcast: { theme: 'system', threads: 'auto', autoThreads: 5 } }),
+      { width: 400, height: 640 },
+    );
+    const theme = page.getByRole('button', { name: 'App theme, System Preference (Default)' });
+    await theme.focus();
+    for (const key of ['Enter', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
+    await page.getByRole('button', { name: 'App theme, Dark Mode' }).waitFor();
+    expect(await focused(page)).toBe('App theme, Dark Mode');
     await page.context().close();
   });
 });

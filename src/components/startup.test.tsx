@@ -54,9 +54,8 @@ describe('main window entry', () => {
     // so no rendering is left for React's scheduler after the test's document is gone.
     await act(async () => {
       window.dispatchEvent(new Event('resize'));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await vi.waitFor(() => expect(sendUpdate).toHaveBeenCalledTimes(1));
     });
-    expect(sendUpdate).toHaveBeenCalledTimes(1);
     globalThis.pressvikHost = undefined;
   });
 });

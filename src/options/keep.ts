@@ -5,7 +5,7 @@
 // that is not written leaves the source as it is. Pure logic.
 
 import type { FileRecord } from '../protocol/records.js';
-import { byteSizeText } from '../shared/engine-choices.js';
+import { getFormattedSize } from '../shared/byte-size.js';
 
 export type KeptReason = 'no smaller result' | 'below --min-ssim' | `cannot reach ${string}`;
 
@@ -40,7 +40,8 @@ export function resized(record: FileRecord): boolean {
 /** Why a finished result is not written and the source is kept instead; undefined when it is written. */
 export function keptReason(record: FileRecord, rules: KeepRules): KeptReason | undefined {
   // A result above the largest size asked is never written, whatever else allows it.
-  if (record.Out.MissedTarget !== undefined) return `cannot reach ${byteSizeText(record.Out.MissedTarget)}`;
+  if (record.Out.MissedTarget !== undefined)
+    return `cannot reach ${getFormattedSize(record.Out.MissedTarget)}`;
   if (rules.minSsim !== undefined && !(record.Out.SSIM !== undefined && record.Out.SSIM >= rules.minSsim))
     return 'below --min-ssim';
   if (rules.allowLarger || record.Out.FileSize < record.In.FileSize) return undefined;

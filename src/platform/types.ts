@@ -63,7 +63,8 @@ export interface AppWindow {
   /** Sends a notice to the window's privileged page script; rejects when the window is gone. */
   send(notice: ShellNotice): Promise<void>;
   /** Shows a popup menu over the page at (x, y) in whole pixels, or at the pointer when absent; resolves with the chosen position or null. */
-  popupMenu(entries: MenuEntryView[], x?: number, y?: number): Promise<number | null>;
+  /** `name` is the menu's accessible name. */
+  popupMenu(entries: MenuEntryView[], x?: number, y?: number, name?: string): Promise<number | null>;
   /** Called after every load of the page (also a reload). */
   onLoaded(listener: () => void): void;
   onClosed(listener: () => void): void;
@@ -96,8 +97,10 @@ export interface Platform {
   /** "system" sets no emulated colour scheme; "dark" and "light" set one on every page. */
   setThemeSource(theme: string): void;
   shouldUseDarkColors(): boolean;
-  showItemInFolder(path: string): void;
-  openExternal(url: string): void;
+  /** Shows the item in the file manager; `failed` hears why when no opener could. */
+  showItemInFolder(path: string, failed?: (why: string) => void): void;
+  /** Opens a web address in the default browser; `failed` hears why when it could not. */
+  openExternal(url: string, failed?: (why: string) => void): void;
   /** Shows a desktop notification where the system has a way; says nothing when it has none. */
   showNotification?(title: string, body: string): void;
   setBadgeCount(count: number): void;

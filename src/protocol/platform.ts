@@ -72,7 +72,7 @@ export type HostToPage =
   | { type: 'child-message'; document: string; id: number; message: unknown }
   | { type: 'child-close'; document: string; id: number; exitCode: number | null }
   | { type: 'accelerators'; generation: number; combos: KeyCombo[] }
-  | { type: 'popup-menu'; entries: PopupMenuEntry[]; x?: number; y?: number }
+  | { type: 'popup-menu'; entries: PopupMenuEntry[]; x?: number; y?: number; name?: string }
   /** The user asked to close the window (the system's close, Ctrl+W): the page closes it its own way. */
   | { type: 'close-request' };
 

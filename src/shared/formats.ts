@@ -20,7 +20,7 @@ export interface ImageFormat {
   chain: boolean;
   /** A conversion can write it. */
   encoder: boolean;
-  /** The background of its tag in the file list; absent: the neutral grey. */
+  /** The background of its tag in the file list (dark enough for white text at 4.5:1); absent: the neutral grey. */
   tag?: string;
 }
 
@@ -33,7 +33,7 @@ export const IMAGE_FORMATS = [
     mime: ['image/jpeg'],
     chain: true,
     encoder: true,
-    tag: '#d9822b',
+    tag: '#a85a12',
   },
   {
     id: 'png',
@@ -42,7 +42,7 @@ export const IMAGE_FORMATS = [
     mime: ['image/png'],
     chain: true,
     encoder: true,
-    tag: '#2b8fd9',
+    tag: '#1f6fb0',
   },
   {
     id: 'gif',
@@ -51,7 +51,7 @@ export const IMAGE_FORMATS = [
     mime: ['image/gif'],
     chain: true,
     encoder: false,
-    tag: '#b44fd1',
+    tag: '#8f3aab',
   },
   {
     id: 'svg',
@@ -60,7 +60,7 @@ export const IMAGE_FORMATS = [
     mime: ['image/svg+xml'],
     chain: true,
     encoder: false,
-    tag: '#d6455d',
+    tag: '#b3344a',
   },
   {
     id: 'webp',
@@ -69,7 +69,7 @@ export const IMAGE_FORMATS = [
     mime: ['image/webp'],
     chain: false,
     encoder: true,
-    tag: '#2fa36b',
+    tag: '#1d7a4c',
   },
   {
     id: 'avif',

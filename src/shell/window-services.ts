@@ -7,7 +7,14 @@ import type { AppWindow, Platform } from '../platform/types.js';
 import type { QueryReplies, WindowMessage, WindowQuery } from '../protocol/shell.js';
 import type { Analytics } from './analytics/usage.js';
 import type { Logger } from './logger.js';
-import { isMenuName, type MenuAction, type MenuDefinitions, popupEntries, popupPoint } from './menus.js';
+import {
+  isMenuName,
+  menuLabel,
+  type MenuAction,
+  type MenuDefinitions,
+  popupEntries,
+  popupPoint,
+} from './menus.js';
 import type { SettingsStore } from './settings-store.js';
 
 export interface ServiceContext {
@@ -59,11 +66,14 @@ export async function handleWindowMessage(
       applyWindowState(sender, parsed.state);
       return;
     case 'show-in-folder':
-      platform.showItemInFolder(parsed.path);
+      platform.showItemInFolder(parsed.path, openFailed(sender, parsed.path, logger));
       return;
     case 'open-url':
-      if (isWebAddress(parsed.url)) platform.openExternal(parsed.url);
-      else logger.error('Refused to open a non-web address', parsed.url);
+      if (isWebAddress(parsed.url)) platform.openExternal(parsed.url, openFailed(sender, parsed.url, logger));
+      else {
+        logger.error('Refused to open a non-web address', parsed.url);
+        openFailed(sender, parsed.url, logger)('it is not a web address');
+      }
       return;
     case 'desktop-notification':
       platform.showNotification?.(parsed.title, parsed.body);
@@ -83,6 +93,15 @@ export async function handleWindowMessage(
   }
 }
 
+/** Tells the window that asked that what it wanted opened could not be, so it can say so. */
+function openFailed(sender: AppWindow, target: string, logger: Logger): (why: string) => void {
+  return (why) => {
+    sender
+      .send({ type: 'open-failed', target, why })
+      .catch((error: unknown) => logger.error('Could not tell the window of a failed open', error));
+  };
+}
+
 function applyWindowState(window: AppWindow, state: string): void {
   if (state === 'maximize') window.maximize();
   else if (state === 'unmaximize') window.unmaximize();
@@ -100,7 +119,12 @@ async function showPopup(
 ): Promise<void> {
   if (!isMenuName(menu)) return;
   const point = popupPoint(x, y);
-  const chosen = await window.popupMenu(popupEntries(ctx.menus, menu, disable), point?.x, point?.y);
+  const chosen = await window.popupMenu(
+    popupEntries(ctx.menus, menu, disable),
+    point?.x,
+    point?.y,
+    menuLabel(menu),
+  );
   if (chosen === null) return;
   const entry = ctx.menus[menu][chosen];
   if (entry && !entry.separator) ctx.runMenuAction(entry.action);

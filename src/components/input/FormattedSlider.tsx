@@ -11,9 +11,19 @@ export interface FormattedSliderProps {
   min?: number | string;
   max?: number | string;
   onChange?: (value: number) => void;
+  /** What a screen reader says for a level (a preset's name). */
+  valueText?: (level: number) => string | undefined;
 }
 
-export function FormattedSlider({ name, description = '', path, min, max, onChange }: FormattedSliderProps) {
+export function FormattedSlider({
+  name,
+  description = '',
+  path,
+  min,
+  max,
+  onChange,
+  valueText,
+}: FormattedSliderProps) {
   const quality = getBridge().GlobalSettings.Quality;
   const value = readPath(quality, path);
   const level = value === undefined || value === '' || value === false ? 0 : (value as number | string);
@@ -29,7 +39,14 @@ export function FormattedSlider({ name, description = '', path, min, max, onChan
     <div className="formatted-slider">
       <div className="control-label">{name}</div>
       {description ? <div className="control-description">{description}</div> : null}
-      <InputSlider level={level} min={min} max={max} onChange={report} />
+      <InputSlider
+        level={level}
+        min={min}
+        max={max}
+        onChange={report}
+        name={name}
+        {...(valueText ? { valueText } : {})}
+      />
     </div>
   );
 }

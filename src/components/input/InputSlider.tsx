@@ -9,6 +9,10 @@ export interface InputSliderProps {
   min?: number | string;
   max?: number | string;
   onChange?: (value: number, slider: SliderHandle) => void;
+  /** The accessible name of the slider and its number field (the visible label). */
+  name?: string;
+  /** What a screen reader says for a level, when the number alone says little. */
+  valueText?: (level: number) => string | undefined;
 }
 
 /** What a report hands its receiver besides the value. */
@@ -113,6 +117,8 @@ export function InputSlider(props: InputSliderProps) {
           max={max}
           step={1}
           value={level}
+          aria-label={props.name}
+          aria-valuetext={props.valueText?.(level)}
           onChange={handleChange}
         />
       </div>
@@ -123,6 +129,7 @@ export function InputSlider(props: InputSliderProps) {
         max={max}
         step={1}
         value={level}
+        aria-label={props.name}
         onChange={handleChange}
       />
     </div>

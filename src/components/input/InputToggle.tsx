@@ -2,7 +2,7 @@
 // record itself; without one it only tells its owner, which passes the new
 // value back in.
 
-import { useReducer, type MouseEvent, type ReactNode } from 'react';
+import { useId, useReducer, type MouseEvent, type ReactNode } from 'react';
 import { readPath, writePath } from '../record-path.js';
 import { getBridge, resetEventState } from '../window-values.js';
 
@@ -20,6 +20,7 @@ export interface InputToggleProps {
 
 export function InputToggle({ label, description, path, value, onChange }: InputToggleProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const id = useId();
   const shown = path ? readPath(getBridge().GlobalSettings.Quality, path) === true : value === true;
 
   const click = (event: MouseEvent) => {
@@ -38,13 +39,23 @@ export function InputToggle({ label, description, path, value, onChange }: Input
   return (
     <div className="input-toggle">
       <div className="toggle-text">
-        {label ? <div className="control-label">{label}</div> : null}
-        {description ? <div className="control-description">{description}</div> : null}
+        {label ? (
+          <div className="control-label" id={`${id}-label`}>
+            {label}
+          </div>
+        ) : null}
+        {description ? (
+          <div className="control-description" id={`${id}-description`}>
+            {description}
+          </div>
+        ) : null}
       </div>
       <button
         type="button"
         role="switch"
         aria-checked={shown}
+        aria-labelledby={label ? `${id}-label` : undefined}
+        aria-describedby={description ? `${id}-description` : undefined}
         className="toggle-switch"
         data-on={shown}
         onClick={click}

@@ -54,6 +54,30 @@ describe('InputDropdown', () => {
     expect(open()).toBe(false);
     expect(onChange).toHaveBeenCalledTimes(1);
   });
+
+  it('is a named listbox by keyboard: opens on the chosen option, moves, chooses, and Escape keeps the choice', () => {
+    const onChange = vi.fn();
+    render(<InputDropdown name="Resize Mode" options={options} value="exact" onChange={onChange} />);
+    const button = screen.getByRole('button', { name: 'Resize Mode, Exact Size' });
+    expect(button.getAttribute('aria-haspopup')).toBe('listbox');
+    fireEvent.keyDown(button, { key: 'ArrowDown' });
+    const list = screen.getByRole('listbox', { name: 'Resize Mode' });
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement).toBe(list);
+    const current = () => document.getElementById(list.getAttribute('aria-activedescendant')!)?.textContent;
+    expect(current()).toBe('Exact Sizeexact one');
+    fireEvent.keyDown(list, { key: 'End' });
+    expect(current()).toBe('Max Sizemax one');
+    fireEvent.keyDown(list, { key: 'Escape' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(button);
+    expect(onChange).not.toHaveBeenCalled();
+    fireEvent.keyDown(button, { key: 'ArrowDown' });
+    fireEvent.keyDown(screen.getByRole('listbox'), { key: 'ArrowDown' });
+    fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Enter' });
+    expect(onChange).toHaveBeenCalledWith('max');
+    expect(screen.getByRole('button', { name: 'Resize Mode, Max Size' })).toBe(document.activeElement);
+  });
 });
 
 describe('InputToggle', () => {
@@ -96,10 +120,10 @@ describe('MoreButton', () => {
     const { container } = render(
       <div className="big-button-group">
         <button onClick={main}>Save All</button>
-        <MoreButton entries={[{ label: 'Save to folder', onClick: entry }]} />
+        <MoreButton owner="Save All" entries={[{ label: 'Save to folder', onClick: entry }]} />
       </div>,
     );
-    const arrow = screen.getByLabelText('More');
+    const arrow = screen.getByLabelText('More: Save All');
     fireEvent.click(arrow);
     fireEvent.click(screen.getByText('Save to folder'));
     expect(entry).toHaveBeenCalledTimes(1);
@@ -112,5 +136,33 @@ describe('MoreButton', () => {
     fireEvent.click(arrow);
     expect(screen.queryByText('Save to folder')).toBeNull();
     expect(main).not.toHaveBeenCalled();
+  });
+
+  it('is a menu button by keyboard: focus in the menu, arrows, Enter runs, Escape gives the focus back', () => {
+    const squelled = vi.fn();
+    const unsquelled = vi.fn();
+    render(
+      <MoreButton
+        owner="Remove all"
+        entries={[
+          { label: 'Squelled files', onClick: squelled },
+          { label: 'Unsquelled files', onClick: unsquelled },
+        ]}
+      />,
+    );
+    const arrow = screen.getByRole('button', { name: 'More: Remove all' });
+    expect(arrow.getAttribute('aria-haspopup')).toBe('menu');
+    fireEvent.keyDown(arrow, { key: 'ArrowDown' });
+    expect(screen.getByRole('menu', { name: 'More: Remove all' })).toBeTruthy();
+    expect(document.activeElement?.textContent).toBe('Squelled files');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement?.textContent).toBe('Unsquelled files');
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(arrow);
+    fireEvent.keyDown(arrow, { key: 'ArrowUp' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+    expect([squelled.mock.calls.length, unsquelled.mock.calls.length]).toEqual([0, 1]);
+    expect(document.activeElement).toBe(arrow);
   });
 });

@@ -82,6 +82,7 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
     notices: options.notices ?? [],
     dismissNotice: record('dismissNotice'),
     noticeAction: record('noticeAction'),
+    holdNotice: record('holdNotice'),
     canSave: (file: FileRecord) =>
       file.Status === 'done' ||
       (file.Status === 'error' &&
@@ -124,6 +125,7 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
     resquellAll: record('resquellAll'),
     clearAllFiles: record('clearAllFiles'),
     deleteUUID: record('deleteUUID'),
+    removeFiles: record('removeFiles'),
     saveFiles: record('saveFiles'),
     saveAllFiles: record('saveAllFiles'),
     showComparison(file: FileRecord) {
@@ -133,6 +135,7 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
         show: true,
         before: `file://${file.Path}/source${file.In.Extension}${stamp}`,
         after: `file://${file.Path}/squelled/${String(file.Out.Squelled)}${stamp}`,
+        uuid: file.UUID,
       });
     },
     popupMenu: record('popupMenu'),

@@ -99,7 +99,10 @@ describe('FileList', () => {
     const line = failedRow?.querySelector('.file-info') as HTMLElement;
     expect(line.textContent).toBe('Not saved.');
     expect(line.dataset['reason']).toBe('permission denied: /pics');
-    expect(line.tabIndex).toBe(0);
+    // The row is the Tab stop and carries the reason.
+    const failedSlot = failedRow!.closest<HTMLElement>('.file-slot')!;
+    expect(failedSlot.tabIndex).toBe(0);
+    expect(failedSlot.getAttribute('aria-description')).toBe('permission denied: /pics');
     // Its thumbnail still compares, and its menu has Save and Save as enabled.
     expect(failedRow?.querySelector('img')).not.toBeNull();
     fireEvent.click(failedRow!.querySelector('.file-thumb-box') as HTMLElement);

@@ -1,8 +1,21 @@
 // The file area's content: a busy view, the start view or the virtualised list
-// of files, newest first.
+// of files, newest first. The list is one Tab stop: the arrow keys, Home, End
+// and the page keys move the focus between rows (scrolling the focused row
+// into view, so that it stays built), and the focused row takes Enter
+// (compare), Delete (remove, with Undo) and Shift+F10 or the Menu key (its
+// context menu).
 
-import { useEffect, useReducer, type CSSProperties, type MouseEvent } from 'react';
-import { List, type RowComponentProps } from 'react-window';
+import {
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  type RefObject,
+} from 'react';
+import { List, useListRef, type RowComponentProps } from 'react-window';
 import { fileAddress } from '../../bridge/addresses.js';
 import { FILES_CHANGED, type FileStats, type SaveNote } from '../../bridge/api.js';
 import type { FileRecord } from '../../protocol/records.js';
@@ -13,6 +26,8 @@ import { formatTagBackground, formatTagText } from '../format-tag.js';
 import { chooseView } from '../view-choice.js';
 import { getBridge } from '../window-values.js';
 import { prepareDrag, startDrag } from './drag-out.js';
+import { rowKeyAction } from './row-keys.js';
+import { rowName, rowReason } from './row-name.js';
 import { Empty } from './Empty.js';
 import { Scanning } from './Scanning.js';
 
@@ -29,18 +44,27 @@ export function newestFirst(files: ReadonlyMap<string, FileRecord>): FileRecord[
   return [...files.values()].reverse();
 }
 
-/** Sets the context-menu target and opens the file context menu, for listed statuses only. */
-export function rightClickFilter(file: FileRecord): void {
+/**
+ * Sets the context-menu target and opens the file context menu, for listed statuses only:
+ * at the pointer, or at `at` (a row opened by the keyboard).
+ */
+export function rightClickFilter(file: FileRecord, at?: { x: number; y: number }): void {
   if (file.Status !== 'done' && file.Status !== 'analyzed' && file.Status !== 'error') return;
   const bridge = getBridge();
   bridge.rightClickTarget = file.UUID;
   // A file whose save failed still has its result: Save and Save as try again.
-  bridge.popupMenu('RightClickFile', undefined, undefined, !bridge.canSave(file));
+  bridge.popupMenu('RightClickFile', at?.x, at?.y, !bridge.canSave(file));
 }
 
 /** A thumbnail click that is not a comparison: an analysed row opens its menu. */
-export function previewClickFallback(file: FileRecord): void {
-  if (file.Status === 'analyzed') rightClickFilter(file);
+export function previewClickFallback(file: FileRecord, at?: { x: number; y: number }): void {
+  if (file.Status === 'analyzed') rightClickFilter(file, at);
+}
+
+/** Where a row's context menu opens when the keyboard asks for it: under the row's title. */
+function menuPoint(element: HTMLElement): { x: number; y: number } {
+  const rect = element.getBoundingClientRect();
+  return { x: Math.max(1, Math.round(rect.left + 110)), y: Math.max(1, Math.round(rect.top + 40)) };
 }
 
 export function makeFormatTag(file: FileRecord) {
@@ -67,13 +91,14 @@ export function makeFileItemImage(file: FileRecord) {
 }
 
 /**
- * A line whose reason shows on hovering it and on focusing it with the keyboard: one tooltip, drawn
- * by the styles (a `title` beside it would show the browser's own as a second).
+ * A line whose reason shows on hovering it and while its row has the keyboard focus: one tooltip,
+ * drawn by the styles (a `title` beside it would show the browser's own as a second). The row
+ * carries the reason as its description.
  */
 function ReasonLine({ text, reason }: { text: string; reason: string | undefined }) {
   if (reason === undefined) return <div className="file-info file-error">{text}</div>;
   return (
-    <div className="file-info file-error" data-reason={reason} tabIndex={0} aria-description={reason}>
+    <div className="file-info file-error" data-reason={reason}>
       {text}
     </div>
   );
@@ -138,6 +163,17 @@ function FileRow({ file }: { file: FileRecord }) {
     rightClickFilter(file);
   };
   const showImage = file.Status === 'analyzed' || hasResult;
+  const thumbnail = (
+    <>
+      {file.Status === 'error' && !hasResult ? <UnknownFileIcon className="file-unknown" /> : null}
+      {showImage ? makeFileItemImage(file) : null}
+      {hasResult ? (
+        <div className="file-compare">
+          <CompareIcon />
+        </div>
+      ) : null}
+    </>
+  );
   return (
     <div
       className="file-row"
@@ -150,15 +186,22 @@ function FileRow({ file }: { file: FileRecord }) {
       onPointerEnter={() => prepareDrag(file)}
       onDragStart={(event) => startDrag(file, event)}
     >
-      <div className="file-thumb-box" onClick={thumbnailClick}>
-        {file.Status === 'error' && !hasResult ? <UnknownFileIcon className="file-unknown" /> : null}
-        {showImage ? makeFileItemImage(file) : null}
-        {hasResult ? (
-          <div className="file-compare">
-            <CompareIcon />
-          </div>
-        ) : null}
-      </div>
+      {hasResult ? (
+        // The row is the Tab stop and takes Enter for this; the button is for the pointer.
+        <button
+          type="button"
+          className="file-thumb-box"
+          tabIndex={-1}
+          aria-label={`Compare ${file.In.FileName}${file.In.Extension}`}
+          onClick={thumbnailClick}
+        >
+          {thumbnail}
+        </button>
+      ) : (
+        <div className="file-thumb-box" onClick={thumbnailClick}>
+          {thumbnail}
+        </div>
+      )}
       <div className="file-details">
         <div className="file-title" title={`${file.In.FileName}${file.In.Extension}`}>
           {file.In.FileName}
@@ -172,13 +215,46 @@ function FileRow({ file }: { file: FileRecord }) {
 
 interface RowProps {
   records: FileRecord[];
+  /** The row that is the list's Tab stop. */
+  active: number;
+  /** A row to focus as soon as it is built (after a move of the focus scrolled it into view). */
+  focusRequest: RefObject<number | null>;
+  onRowFocus: (index: number) => void;
 }
 
-function Slot({ index, style, records }: RowComponentProps<RowProps>) {
+function Slot({
+  index,
+  style,
+  records,
+  ariaAttributes,
+  active,
+  focusRequest,
+  onRowFocus,
+}: RowComponentProps<RowProps>) {
   const file = records[index];
+  const listed = file !== undefined && file.Status !== 'deleted';
+  const note = listed ? getBridge().saveNotes.get(file.UUID) : undefined;
+  const reason = listed ? rowReason(file, note) : undefined;
   return (
-    <div className="file-slot" style={style as CSSProperties}>
-      {file && file.Status !== 'deleted' ? <FileRow file={file} /> : null}
+    <div
+      {...ariaAttributes}
+      className="file-slot"
+      style={style as CSSProperties}
+      data-index={index}
+      tabIndex={listed ? (index === active ? 0 : -1) : undefined}
+      aria-label={listed ? rowName(file, note) : undefined}
+      {...(reason === undefined ? {} : { 'aria-description': reason })}
+      onFocus={(event) => {
+        if (event.target === event.currentTarget) onRowFocus(index);
+      }}
+      ref={(element) => {
+        if (element && listed && focusRequest.current === index) {
+          focusRequest.current = null;
+          element.focus({ preventScroll: true });
+        }
+      }}
+    >
+      {listed ? <FileRow file={file} /> : null}
     </div>
   );
 }
@@ -189,6 +265,11 @@ export function FileList({ scans, stats, height }: FileListProps) {
     window.addEventListener(FILES_CHANGED, redraw);
     return () => window.removeEventListener(FILES_CHANGED, redraw);
   }, []);
+  const listRef = useListRef(null);
+  const [active, setActive] = useState(0);
+  const focusRequest = useRef<number | null>(null);
+  /** Whether the row that is the Tab stop is built; when it is not, the list itself takes the focus. */
+  const [activeBuilt, setActiveBuilt] = useState(true);
 
   const bridge = getBridge();
   const view = chooseView(scans, stats, bridge.processingPlaceholder);
@@ -196,16 +277,67 @@ export function FileList({ scans, stats, height }: FileListProps) {
   if (view.kind === 'empty') return <Empty />;
 
   const records = newestFirst(bridge.files);
+  const current = Math.min(active, Math.max(0, records.length - 1));
+
+  const focusRow = (index: number): void => {
+    setActive(index);
+    const built = listRef.current?.element?.querySelector<HTMLElement>(`.file-slot[data-index="${index}"]`);
+    listRef.current?.scrollToRow({ index, align: 'smart', behavior: 'instant' });
+    if (built) built.focus({ preventScroll: true });
+    else focusRequest.current = index;
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const target = event.target as HTMLElement;
+    // Only the row itself (or the list standing in for it) takes the row's keys.
+    if (!target.classList.contains('file-slot') && target !== event.currentTarget) return;
+    const file = records[current];
+    const action = rowKeyAction(event, current, records.length, Math.floor(height / ROW_HEIGHT));
+    if (!action || !file) return;
+    event.preventDefault();
+    const row =
+      listRef.current?.element?.querySelector<HTMLElement>(`.file-slot[data-index="${current}"]`) ?? target;
+    switch (action.kind) {
+      case 'move':
+        focusRow(action.to);
+        return;
+      case 'compare':
+        if (bridge.canSave(file)) bridge.showComparison(file);
+        else previewClickFallback(file, menuPoint(row));
+        return;
+      case 'remove':
+        bridge.removeFiles([file.UUID]);
+        // The next row takes the removed one's place and the focus.
+        focusRequest.current = Math.min(current, records.length - 2);
+        return;
+      case 'menu':
+        rightClickFilter(file, menuPoint(row));
+        return;
+    }
+  };
+
   return (
     <List
       className="file-list"
+      aria-label="Files"
+      listRef={listRef}
       rowComponent={Slot}
       rowCount={records.length}
       rowHeight={ROW_HEIGHT}
-      rowProps={{ records }}
+      rowProps={{ records, active: current, focusRequest, onRowFocus: setActive }}
       overscanCount={3}
       defaultHeight={height}
       style={{ height, width: '100%' }}
+      tabIndex={activeBuilt ? -1 : 0}
+      onKeyDown={onKeyDown}
+      onFocus={(event) => {
+        // The list stands in for a row that scrolled out of view: the focus goes back to it.
+        if (event.target === event.currentTarget && !activeBuilt) focusRow(current);
+      }}
+      onRowsRendered={(_visible, all) => {
+        const built = current >= all.startIndex && current <= all.stopIndex;
+        if (built !== activeBuilt) setActiveBuilt(built);
+      }}
     />
   );
 }

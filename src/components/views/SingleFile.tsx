@@ -7,8 +7,20 @@
 // + and - keys zoom about the pointer, 1 shows the picture's own pixels, 0 fits
 // it again, and dragging moves it. A click that did not drag closes the
 // overlay, and so does Escape. A bar names the file and both sizes.
+//
+// The overlay is a modal dialog: it takes the focus on its divider (a slider
+// that the arrow keys, Home, End and the page keys move), the rest of the
+// window is inert while it shows, and closing it gives the focus back to the
+// control that opened it (the file's row). Opened before the pointer was ever
+// over it, the divider starts in the middle, so both pictures show.
 
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
 import { getFormattedPercent, getFormattedSize } from '../../Utilities.js';
 import { getBridge } from '../window-values.js';
 import {
@@ -43,6 +55,39 @@ function typing(target: EventTarget | null): boolean {
 /** A press that moves the pointer less than this many pixels is a click, not a drag. */
 const DRAG_DISTANCE = 4;
 
+/** The divider's new place for a key, or null for a key it leaves alone; `step` is a small move. */
+export function dividerKey(key: string, at: number, span: number, step: number): number | null {
+  const clamp = (x: number) => Math.round(Math.min(span, Math.max(0, x)));
+  switch (key) {
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return clamp(at - step);
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return clamp(at + step);
+    case 'PageDown':
+      return clamp(at - step * 4);
+    case 'PageUp':
+      return clamp(at + step * 4);
+    case 'Home':
+      return 0;
+    case 'End':
+      return clamp(span);
+    default:
+      return null;
+  }
+}
+
+/** The control to give the focus back to: the opener, or the compared file's row when that is gone. */
+function returnFocus(opener: HTMLElement | null, uuid: string | undefined): void {
+  if (opener?.isConnected && opener.offsetParent !== null) {
+    opener.focus({ preventScroll: true });
+    return;
+  }
+  const row = uuid === undefined ? null : document.querySelector(`.file-row[data-uuid="${uuid}"]`);
+  row?.closest<HTMLElement>('.file-slot')?.focus({ preventScroll: true });
+}
+
 export function SingleFile({ show, before, after, uuid }: SingleFileProps) {
   const [width, setWidth] = useState(0);
   const [view, setView] = useState<ZoomView>(FITTED);
@@ -50,6 +95,9 @@ export function SingleFile({ show, before, after, uuid }: SingleFileProps) {
   const [, pictureLoaded] = useState(0);
   const overlay = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLImageElement>(null);
+  const divider = useRef<HTMLDivElement>(null);
+  /** What had the focus when the overlay opened. */
+  const opener = useRef<HTMLElement | null>(null);
   /** The pointer over the overlay, in its own pixels; null until it has moved there. */
   const pointer = useRef<{ x: number; y: number } | null>(null);
   const drag = useRef<{ x: number; y: number; moved: boolean } | null>(null);
@@ -75,6 +123,17 @@ export function SingleFile({ show, before, after, uuid }: SingleFileProps) {
 
   // Every showing starts fitted; the divider keeps its place.
   useEffect(() => setView(FITTED), [before, after]);
+
+  // Opening takes the focus onto the divider; closing gives it back.
+  useEffect(() => {
+    if (!show) return undefined;
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+    if (pointer.current === null) setWidth(Math.round(box().width / 2));
+    divider.current?.focus({ preventScroll: true });
+    return () => returnFocus(opener.current, uuid);
+    // The opener is taken once per showing.
+  }, [show]);
 
   // The wheel zooms; the listener is not passive, so the wheel scrolls nothing beneath.
   useEffect(() => {
@@ -138,7 +197,32 @@ export function SingleFile({ show, before, after, uuid }: SingleFileProps) {
     onMouseDown: (event: ReactMouseEvent) => event.stopPropagation(),
   });
 
+  const onDividerKey = (event: ReactKeyboardEvent): void => {
+    const span = box().width;
+    const next = dividerKey(event.key, width, span, Math.max(1, span / 20));
+    if (next === null) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setWidth(next);
+  };
+
+  /** Tab and Shift+Tab go round the dialog's own controls. */
+  const onTab = (event: ReactKeyboardEvent): void => {
+    if (event.key !== 'Tab' || !overlay.current) return;
+    const stops = [...overlay.current.querySelectorAll<HTMLElement>('[tabindex="0"], button')];
+    const first = stops[0];
+    const last = stops.at(-1);
+    const at = document.activeElement;
+    if (event.shiftKey ? at === first || !overlay.current.contains(at) : at === last) {
+      event.preventDefault();
+      (event.shiftKey ? last : first)?.focus();
+    }
+  };
+
   const file = uuid === undefined ? undefined : getBridge().files.get(uuid);
+  const fileName = file ? `${file.In.FileName}${file.In.Extension}` : undefined;
+  const span = box().width;
+  const beforePercent = span > 0 ? Math.round((Math.min(width, span) / span) * 100) : 0;
   const transform = {
     transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
     transformOrigin: '0 0',
@@ -151,6 +235,9 @@ export function SingleFile({ show, before, after, uuid }: SingleFileProps) {
     <div
       ref={overlay}
       className="single-file"
+      role="dialog"
+      aria-modal="true"
+      aria-label={fileName ? `Comparison of ${fileName}` : 'Comparison'}
       data-show={show}
       data-zoomed={zoomed}
       hidden={!show}
@@ -158,6 +245,7 @@ export function SingleFile({ show, before, after, uuid }: SingleFileProps) {
       onMouseDown={onMouseDown}
       onMouseUp={onMouseUp}
       onClick={onClick}
+      onKeyDown={onTab}
     >
       <img
         ref={picture}
@@ -177,7 +265,20 @@ export function SingleFile({ show, before, after, uuid }: SingleFileProps) {
           style={transform}
         />
       </div>
-      <div className="comparison-divider" style={{ left: `${width}px` }}>
+      <div
+        ref={divider}
+        className="comparison-divider"
+        style={{ left: `${width}px` }}
+        role="slider"
+        tabIndex={0}
+        aria-label="Divider between before and after"
+        aria-orientation="horizontal"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={beforePercent}
+        aria-valuetext={`${beforePercent}% before, ${100 - beforePercent}% after`}
+        onKeyDown={onDividerKey}
+      >
         <span className="comparison-label comparison-label-before">BEFORE</span>
         <span className="comparison-label comparison-label-after">AFTER</span>
       </div>

@@ -358,7 +358,7 @@ export class ChromiumWindow implements AppWindow {
     );
   }
 
-  async popupMenu(entries: MenuEntryView[], x?: number, y?: number): Promise<number | null> {
+  async popupMenu(entries: MenuEntryView[], x?: number, y?: number, name?: string): Promise<number | null> {
     if (this.closed) return null;
     const message: HostToPage = {
       type: 'popup-menu',
@@ -369,6 +369,7 @@ export class ChromiumWindow implements AppWindow {
       ),
       // A coordinate that is absent or zero means "at the pointer".
       ...(x && y ? { x: Math.round(x), y: Math.round(y) } : {}),
+      ...(name ? { name } : {}),
     };
     try {
       const chosen = await this.page.evaluate(

@@ -190,6 +190,7 @@ function install(config: PageConfig): void {
         const at = message.x && message.y ? { x: message.x, y: message.y } : pointer;
         return showPopupMenu(message.entries, at.x, at.y, {
           accelerator: (a) => acceleratorLabel(a, config.os.platform),
+          ...(message.name ? { name: message.name } : {}),
         });
       }
       case 'close-request':

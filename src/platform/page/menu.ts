@@ -1,5 +1,7 @@
 // Popup menus drawn by the page half: an overlay in a shadow root (so the
-// page's styles do not reach it) at a point of the window's content.
+// page's styles do not reach it) at a point of the window's content. The menu
+// takes the focus while open (its first enabled item), answers the arrow keys,
+// Home, End, Enter, Space and Escape, and gives the focus back to where it was.
 
 import type { PopupMenuEntry } from '../../protocol/platform.js';
 
@@ -11,6 +13,7 @@ const STYLE = `
   font: 13px system-ui, sans-serif; user-select: none; }
 .item { display: flex; justify-content: space-between; gap: 24px; padding: 4px 14px; cursor: default; }
 .item[aria-disabled="false"]:hover, .item[aria-disabled="false"]:focus { background: Highlight; color: HighlightText; outline: none; }
+.item:focus-visible { outline: 2px solid CanvasText; outline-offset: -2px; }
 .item[aria-disabled="true"] { opacity: .45; }
 .accel { opacity: .7; }
 hr { border: 0; border-top: 1px solid rgba(128,128,128,.35); margin: 4px 0; }
@@ -18,6 +21,8 @@ hr { border: 0; border-top: 1px solid rgba(128,128,128,.35); margin: 4px 0; }
 
 export interface MenuLabels {
   accelerator(accelerator: string): string;
+  /** The menu's accessible name ("File", "File actions"). */
+  name?: string;
 }
 
 let closeOpenMenu: ((position: number | null) => void) | null = null;
@@ -40,6 +45,9 @@ export function showPopupMenu(
     const menu = document.createElement('div');
     menu.className = 'menu';
     menu.setAttribute('role', 'menu');
+    if (labels.name) menu.setAttribute('aria-label', labels.name);
+    // The focus goes back here when the menu closes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     entries.forEach((entry, position) => {
       if (entry.separator) {
         menu.append(document.createElement('hr'));
@@ -50,7 +58,7 @@ export function showPopupMenu(
       item.setAttribute('role', 'menuitem');
       item.setAttribute('aria-disabled', String(entry.enabled === false));
       item.dataset.position = String(position);
-      item.tabIndex = entry.enabled === false ? -1 : 0;
+      item.tabIndex = -1;
       const label = document.createElement('span');
       label.textContent = entry.label ?? '';
       item.append(label);
@@ -74,11 +82,16 @@ export function showPopupMenu(
     const onKey = (event: KeyboardEvent): void => {
       const items = enabledItems();
       const current = items.indexOf(root.activeElement as HTMLElement);
-      if (event.key === 'Escape') finish(null);
+      if (event.key === 'Escape' || event.key === 'Tab') finish(null);
       else if (event.key === 'ArrowDown') items[(current + 1) % items.length]?.focus();
       else if (event.key === 'ArrowUp') items[(current - 1 + items.length) % items.length]?.focus();
-      else if (event.key === 'Enter' && current !== -1) finish(Number(items[current]?.dataset.position));
-      else return;
+      else if (event.key === 'Home') items[0]?.focus();
+      else if (event.key === 'End') items.at(-1)?.focus();
+      else if ((event.key === 'Enter' || event.key === ' ') && current !== -1)
+        finish(Number(items[current]?.dataset.position));
+      else if (event.key === 'ContextMenu' || event.key === 'F10') {
+        // Another Shift+F10 or Menu key leaves the menu as it is.
+      } else return;
       // The menu has the keyboard while it is open.
       event.preventDefault();
       event.stopPropagation();
@@ -90,6 +103,7 @@ export function showPopupMenu(
       window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('blur', onBlur);
       hostElement.remove();
+      if (opener?.isConnected && document.activeElement !== opener) opener.focus({ preventScroll: true });
       resolve(position);
     }
     closeOpenMenu = finish;
@@ -111,5 +125,6 @@ export function showPopupMenu(
     if (rect.right > window.innerWidth) menu.style.left = `${Math.max(0, window.innerWidth - rect.width)}px`;
     if (rect.bottom > window.innerHeight)
       menu.style.top = `${Math.max(0, window.innerHeight - rect.height)}px`;
+    enabledItems()[0]?.focus({ preventScroll: true });
   });
 }

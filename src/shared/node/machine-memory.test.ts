@@ -1,22 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MEMORY_LIMIT_VARIABLE, memoryLimit, parseMemAvailable, parseMemorySize } from './machine-memory.js';
+import { MEMORY_LIMIT_VARIABLE, memoryLimit, parseMemAvailable } from './machine-memory.js';
 
-describe('memory sizes', () => {
-  it.each<[string, number | undefined]>([
-    ['3G', 3 * 1024 ** 3],
-    ['1.5g', 1.5 * 1024 ** 3],
-    ['2048M', 2 * 1024 ** 3],
-    ['512MB', 512 * 1024 ** 2],
-    ['4GiB', 4 * 1024 ** 3],
-    ['3000000000', 3_000_000_000],
-    ['0', undefined],
-    ['-1G', undefined],
-    ['3 gigabytes', undefined],
-    ['G', undefined],
-  ])('%j reads as %j bytes', (text, bytes) => {
-    expect(parseMemorySize(text)).toBe(bytes);
-  });
-
+describe('the memory limit', () => {
   it('reads the limit from the environment, none when unset, and refuses a wrong one by name', () => {
     expect(memoryLimit({ [MEMORY_LIMIT_VARIABLE]: '3G' })).toBe(3 * 1024 ** 3);
     expect(memoryLimit({})).toBeUndefined();

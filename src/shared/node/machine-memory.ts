@@ -4,33 +4,21 @@
 
 import { readFileSync } from 'node:fs';
 import { freemem } from 'node:os';
+import { parseByteSize } from '../byte-size.js';
 
 /** The environment variable that caps the memory of every Pressvik process together. */
 export const MEMORY_LIMIT_VARIABLE = 'PRESSVIK_MEMORY_LIMIT';
 
-const UNITS: Record<string, number> = { '': 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3, T: 1024 ** 4 };
-
-/**
- * Reads a size such as "3G", "1.5G", "2048M", "512MB" or "3000000000" (bytes;
- * units are powers of 1024, either case, an optional trailing "B"). Yields
- * undefined for anything else, zero and negative sizes included.
- */
-export function parseMemorySize(text: string): number | undefined {
-  const match = /^\s*(\d+(?:\.\d+)?)\s*([kmgt]?)(?:i?b)?\s*$/i.exec(text);
-  if (!match) return undefined;
-  const bytes = Math.floor(Number(match[1]) * (UNITS[(match[2] ?? '').toUpperCase()] ?? 1));
-  return bytes > 0 ? bytes : undefined;
-}
-
 /**
  * The cap in bytes that the environment sets; undefined when none is set.
- * A value that is not a size fails, naming the variable, so a typing error is
- * not taken for "no limit".
+ * A value that is not a size (read as every size is, see src/shared/byte-size.ts:
+ * a bare K, M, G or T is a power of 1024) fails, naming the variable, so a
+ * typing error is not taken for "no limit".
  */
 export function memoryLimit(env: NodeJS.ProcessEnv = process.env): number | undefined {
   const text = env[MEMORY_LIMIT_VARIABLE];
   if (text === undefined || text.trim() === '') return undefined;
-  const bytes = parseMemorySize(text);
+  const bytes = parseByteSize(text);
   if (bytes === undefined)
     throw new Error(`${MEMORY_LIMIT_VARIABLE} must be a size such as 3G or 2048M, not "${text}"`);
   return bytes;

@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { rowKeyAction, type RowKey } from './row-keys.js';
+import { rowName, rowReason } from './row-name.js';
+import { fileRecord } from '../test-support/setup.js';
+
+const key = (name: string, modifiers: Partial<RowKey> = {}): RowKey => ({
+  key: name,
+  shiftKey: false,
+  ctrlKey: false,
+  altKey: false,
+  metaKey: false,
+  ...modifiers,
+});
+
+describe('rowKeyAction', () => {
+  // Row 3 of 10, five rows to a page.
+  it.each([
+    ['ArrowDown', {}, { kind: 'move', to: 4 }],
+    ['ArrowUp', {}, { kind: 'move', to: 2 }],
+    ['Home', {}, { kind: 'move', to: 0 }],
+    ['End', {}, { kind: 'move', to: 9 }],
+    ['PageDown', {}, { kind: 'move', to: 8 }],
+    ['PageUp', {}, { kind: 'move', to: 0 }],
+    ['Enter', {}, { kind: 'compare' }],
+    ['Delete', {}, { kind: 'remove' }],
+    ['F10', { shiftKey: true }, { kind: 'menu' }],
+    ['ContextMenu', {}, { kind: 'menu' }],
+    ['F10', {}, null],
+    ['Enter', { ctrlKey: true }, null],
+    ['ArrowDown', { shiftKey: true }, null],
+    ['a', {}, null],
+  ] as const)('%s %j on row 3', (name, modifiers, expected) => {
+    expect(rowKeyAction(key(name, modifiers), 3, 10, 5)).toEqual(expected);
+  });
+
+  it('stays within the list at its ends', () => {
+    expect(rowKeyAction(key('ArrowDown'), 9, 10, 5)).toEqual({ kind: 'move', to: 9 });
+    expect(rowKeyAction(key('ArrowUp'), 0, 10, 5)).toEqual({ kind: 'move', to: 0 });
+    expect(rowKeyAction(key('PageDown'), 8, 10, 0)).toEqual({ kind: 'move', to: 9 });
+  });
+});
+
+describe('rowName', () => {
+  it('reads a row as one sentence', () => {
+    const done = fileRecord('done', { name: 'IMG_1234' });
+    done.In = { ...done.In, Extension: '.png', FileSize: 120000 };
+    done.Out = { ...done.Out, Extension: '.jpg', FileSize: 36000 };
+    expect(rowName(done)).toBe('IMG_1234.png, PNG to JPG, 120.0KB to 36.0KB, 70% smaller');
+    expect(rowName(done, { kept: true })).toMatch(/, Original kept$/);
+    expect(rowName(done, { error: 'Disk full' })).toBe('IMG_1234.png, Not saved.');
+    expect(rowReason(done, { error: 'Disk full' })).toBe('Disk full');
+    const ready = fileRecord('analyzed', { name: 'tux' });
+    expect(rowName(ready)).toMatch(/^tux\.jpg, JPG, [\d.]+KB, Ready to squell$/);
+    const broken = fileRecord('error', { name: 'broken', Error: 'JPEG ends early' });
+    expect(rowName(broken)).toBe('broken.jpg, File not compatible.');
+    expect(rowReason(broken)).toBe('JPEG ends early');
+  });
+});

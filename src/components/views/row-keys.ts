@@ -1,0 +1,46 @@
+// What a key does on the focused row of the file list: move the focus to
+// another row, or act on the row (compare, remove, its context menu).
+
+export interface RowKey {
+  key: string;
+  shiftKey: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+}
+
+export type RowKeyAction =
+  { kind: 'move'; to: number } | { kind: 'compare' } | { kind: 'remove' } | { kind: 'menu' };
+
+/**
+ * The action of a key on row `index` of `count`, where `page` rows fill the
+ * list's height; null for a key the row leaves alone.
+ */
+export function rowKeyAction(event: RowKey, index: number, count: number, page: number): RowKeyAction | null {
+  const last = count - 1;
+  const step = Math.max(1, page);
+  const move = (to: number): RowKeyAction => ({ kind: 'move', to: Math.min(last, Math.max(0, to)) });
+  if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey && !event.ctrlKey))
+    return { kind: 'menu' };
+  if (event.ctrlKey || event.altKey || event.metaKey || event.shiftKey) return null;
+  switch (event.key) {
+    case 'ArrowDown':
+      return move(index + 1);
+    case 'ArrowUp':
+      return move(index - 1);
+    case 'Home':
+      return move(0);
+    case 'End':
+      return move(last);
+    case 'PageDown':
+      return move(index + step);
+    case 'PageUp':
+      return move(index - step);
+    case 'Enter':
+      return { kind: 'compare' };
+    case 'Delete':
+      return { kind: 'remove' };
+    default:
+      return null;
+  }
+}
