@@ -2,7 +2,7 @@
 // sent to the shell, and a control shows the new value only when the shell's
 // settings broadcast comes back.
 
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { HexColorInput, HexColorPicker } from 'react-colorful';
 import { SETTINGS_RECEIVED } from '../bridge/api.js';
 import { DEFAULT_PRIVACY_URL } from '../shared/product-links.js';
@@ -58,6 +58,27 @@ export function SettingsWindow() {
   const [state, setState] = useState<SettingsState>(initialSettingsState);
   // The choices for saved files have a page of their own: the window's fixed size holds no more.
   const [savedFiles, showSavedFiles] = useState(false);
+  const back = useRef<HTMLButtonElement>(null);
+  const toSavedFiles = useRef<HTMLButtonElement>(null);
+  const switched = useRef(false);
+  // After a switch of page the focus goes to the link that switches back, not to the page's body.
+  useEffect(() => {
+    if (!switched.current) return;
+    (savedFiles ? back : toSavedFiles).current?.focus();
+  }, [savedFiles]);
+  const switchPage = (saved: boolean): void => {
+    switched.current = true;
+    showSavedFiles(saved);
+  };
+
+  // Escape closes the window, unless a control took it first (an open list).
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape' && !event.defaultPrevented) getPreferences().setWindowState('close');
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
 
   useEffect(() => {
     const recievedSettings = (event: Event) => {
@@ -183,7 +204,7 @@ export function SettingsWindow() {
         <section className="settings-section settings-page" hidden={!savedFiles}>
           <h2 className="section-header">
             Saved files
-            <button type="button" className="section-link" onClick={() => showSavedFiles(false)}>
+            <button type="button" className="section-link" ref={back} onClick={() => switchPage(false)}>
               ‹ Back
             </button>
           </h2>
@@ -218,7 +239,12 @@ export function SettingsWindow() {
         <section className="settings-section" hidden={savedFiles}>
           <h2 className="section-header">
             Advanced
-            <button type="button" className="section-link" onClick={() => showSavedFiles(true)}>
+            <button
+              type="button"
+              className="section-link"
+              ref={toSavedFiles}
+              onClick={() => switchPage(true)}
+            >
               Saved files ›
             </button>
           </h2>
