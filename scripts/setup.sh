@@ -51,6 +51,8 @@ if [[ "${1:-}" == "--browser" ]]; then
   fc-list 2>/dev/null | grep -i dejavu >/dev/null || need+=(fonts-dejavu-core)
   # The metadata tests read results with a real reader; lossless JPEG work needs jpegtran.
   command -v exiftool >/dev/null 2>&1 || need+=(libimage-exiftool-perl)
+  # The colour tests write HEIC and AVIF files with their colours in code points (nclx).
+  command -v heif-enc >/dev/null 2>&1 || need+=(libheif-examples)
   command -v jpegtran >/dev/null 2>&1 || need+=(libjpeg-turbo-progs)
 fi
 

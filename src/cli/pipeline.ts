@@ -33,6 +33,8 @@ export interface PipelineOptions {
   cpus?: number;
   /** Whether a save onto a symbolic link writes the file it points to (default) or replaces the link. */
   saveThroughLinks?: boolean;
+  /** Every `analyse` continues one walk: a file taken in before is not taken again. */
+  oneWalk?: boolean;
 }
 
 export interface FileOutcome {
@@ -103,6 +105,7 @@ export class Pipeline {
       workerEnv: options.workerEnv,
       workerStdio: stdio,
       saveThroughLinks: options.saveThroughLinks,
+      oneWalk: options.oneWalk,
       onWorkerLine: (_thread, line) => log(line),
       onWorkerFailed: (thread, code, signal) => {
         // One worker that fails to start is replaced by the liveness check;

@@ -14,6 +14,7 @@ import {
 import type { MenuName } from '../protocol/shell.js';
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import { AddIcon, CheckIcon, RemoveIcon, SaveIcon } from '../assets/icons.js';
+import { About } from './About.js';
 import { MoreButton } from './input/MoreButton.js';
 import { keepFocus, MAIN_FALLBACKS } from './focus-keeper.js';
 import { LiveRegion } from './LiveRegion.js';
@@ -223,6 +224,13 @@ export function App() {
         after={comparison.after}
         {...(comparison.uuid === undefined ? {} : { uuid: comparison.uuid })}
       />
+      {bridge.aboutShown ? (
+        <About
+          version={String(bridge.GlobalSettings.App.version ?? '')}
+          onClose={() => bridge.closeAbout()}
+          openProductPage={() => bridge.openProductPage()}
+        />
+      ) : null}
     </div>
   );
 }

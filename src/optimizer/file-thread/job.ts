@@ -6,9 +6,9 @@ import type { CompressionResult, JobResult } from '../../protocol/records.js';
 import type { JobPayload } from '../../protocol/worker.js';
 import { analyzeImage } from './analysis.js';
 import { compressImage, type CompressFile } from './compress-job.js';
-import { qualityScore, scoresResults } from './quality-score.js';
+import { qualityScore, scoresResults, startScore } from './quality-score.js';
 import { refusedByFloor } from './quality-floor.js';
-import { storedSize } from './image-source.js';
+import { heifCodingOf, storedSize } from './image-source.js';
 import { rm } from 'node:fs/promises';
 import { takeRawCopy } from './transform.js';
 import type { ImgSettings } from './settings.js';
@@ -30,6 +30,19 @@ function text(value: unknown, name: string): string {
   return value;
 }
 
+/**
+ * The score of a job's result with its reference made while the job runs; none
+ * for a HEIF source, whose reference (its decoded copy) is written by the job.
+ */
+async function earlyScore(
+  inputFile: string,
+  background: string,
+): Promise<((result: string) => Promise<number | undefined>) | undefined> {
+  if ((await heifCodingOf(inputFile)) !== undefined) return undefined;
+  const size = await storedSize(inputFile).catch(() => undefined);
+  return startScore(inputFile, background, size && size.width * size.height);
+}
+
 /** Runs one job. Yields its result record, or fails with an error. */
 export async function job(payload: JobPayload, context: JobContext): Promise<JobResult> {
   const [rawUuid, rawUploadName, rawInputFile, rawOutputRoot, rawOptions, rawMode] = payload;
@@ -46,6 +59,7 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
   if (mode === 'preview')
     return analyzeImage(inputFile, workFolder, background, context.log, context.reserve);
   const uploadName = text(rawUploadName, 'upload name');
+  const early = context.score || !scoresResults() ? undefined : await earlyScore(inputFile, background);
   let result: CompressionResult;
   try {
     result = await compressImage({ uploadName, inputFile, workFolder, options }, context);
@@ -62,7 +76,9 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
   const finalFile = `${workFolder}squelled/${result.Squelled}`;
   let SSIM: number | undefined;
   try {
-    SSIM = await score(reference, finalFile, background);
+    SSIM = await (early && reference === inputFile
+      ? early(finalFile)
+      : score(reference, finalFile, background));
   } catch (error) {
     // A result that cannot be scored is still a result; it goes without a score.
     context.log(

@@ -17,6 +17,7 @@ import { shallowCopy, workCopyPath } from './file-record.js';
 import { isTakenAsImage } from './image-kind.js';
 import { joinEntry, toForwardSlashes } from './paths.js';
 import { inWalkOrder, statAll } from './scan-order.js';
+import { PairSet } from '../../shared/word-set.js';
 
 export { ACCEPTED_EXTENSIONS } from '../../shared/formats.js';
 
@@ -28,11 +29,17 @@ export interface IntakeDeps {
   analyzeFile: (uuid: string, uploadName: string, inputFile: string, outputRoot: string) => void;
   /** The system whose path rules apply (a backslash separates only on Windows). */
   platform?: NodeJS.Platform;
+  /**
+   * One walk for every request (the command line, which hands its paths over
+   * in groups): a file or folder taken by an earlier request is not taken
+   * again. Default: each request is a walk of its own, as the window's are.
+   */
+  oneWalk?: boolean;
 }
 
 /** What one add-paths request has met so far: real folders and files by device and inode; and the paths it named. */
 interface Walk {
-  seen: Set<string>;
+  seen: PairSet;
   named: readonly string[];
 }
 
@@ -56,12 +63,11 @@ export function rootOf(
   return outermost ?? walked;
 }
 
-const identity = (stats: Stats): string => `${stats.dev}:${stats.ino}`;
-
 export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
   const { send, log, begin, end, newUUID, fileUpdateEvent, outputRoot } = ctx;
   const { createFile, filtering, analyzeFile } = deps;
   const platform = deps.platform ?? process.platform;
+  const everySeen = deps.oneWalk === true ? new PairSet() : undefined;
   let stopped = false;
   /** The empty folders the scan identifiers made, taken away when scanning stops. */
   const scanFolders: string[] = [];
@@ -92,7 +98,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     if (stopped) return;
     const list = typeof paths === 'string' ? [paths] : paths;
     const walk: Walk = given ?? {
-      seen: new Set(),
+      seen: everySeen ?? new PairSet(),
       named: list.map((path) => toForwardSlashes(path, platform)),
     };
     let scanId: string;
@@ -118,9 +124,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
             skipped(path, 'not-a-file');
             continue;
           }
-          const id = identity(stats);
-          if (walk.seen.has(id)) continue;
-          walk.seen.add(id);
+          if (!walk.seen.add(stats.dev, stats.ino)) continue;
           if (stats.isDirectory()) {
             folders.push({ folder: path, root: root ?? path });
             continue;

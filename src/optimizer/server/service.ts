@@ -53,6 +53,8 @@ export interface ServiceOptions {
   staleRuns?: StaleRuns | false;
   /** Whether a save onto a symbolic link writes the file it points to (default) or replaces the link. */
   saveThroughLinks?: boolean;
+  /** Every add-paths request continues one walk: a file taken before is not taken again (see intake.ts). */
+  oneWalk?: boolean;
   /** The Trash and the record of what saves replaced (default: the system's and the data folder's). */
   keeping?: Keeping;
   /** Folders above the output root, innermost first, that the run's end takes away when they are empty. */
@@ -203,6 +205,7 @@ export function createService(options: ServiceOptions): Service {
     filtering: () => settings.FilterUsingExtension === true,
     analyzeFile,
     platform,
+    oneWalk: options.oneWalk,
   });
   const saveFiles = createSaver(ctx, platform, (temporary) => journal.note(temporary), {
     keeping: options.keeping,
