@@ -7,7 +7,13 @@ import { cpus as osCpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StdioOptions } from 'node:child_process';
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
-import { SAVE_SWITCHES, type SaveOrder, type SaveRequest, type ServiceNotice } from '../protocol/service.js';
+import {
+  SAVE_SWITCHES,
+  type SaveOrder,
+  type SaveRequest,
+  type ServiceNotice,
+  type SkipReason,
+} from '../protocol/service.js';
 import { memoryLimit } from '../shared/node/machine-memory.js';
 import type { Program } from '../shared/node/program.js';
 import { applyRecordUpdate, applySaved, enterNewRecord } from '../protocol/file-table.js';
@@ -80,6 +86,8 @@ export class Pipeline {
   readonly refused = new Set<string>();
   /** What the saves said of the files they replaced (other names that keep the old picture). */
   readonly saveNotes: string[] = [];
+  /** The names the scans left out (second names of files taken in, files of other types), with why. */
+  readonly scanSkipped: { path: string; why: SkipReason }[] = [];
   /** The paths the scans could not read, with their causes, in the order reported. */
   readonly scanErrors: { path: string; error: string }[] = [];
   private readonly service: Service;
@@ -152,6 +160,9 @@ export class Pipeline {
       if (keptBecause !== undefined) this.keptBecause.set(uuid, keptBecause as KeptReason);
       if (note !== undefined) this.saveNotes.push(note);
       applySaved(this.files, uuid, saved, file === undefined ? undefined : structuredClone(file));
+    } else if (notice.type === 'scan-skipped') {
+      this.scanSkipped.push(notice.payload);
+      return;
     } else if (notice.type === 'scan-error') {
       this.scanErrors.push(notice.payload);
       return;
@@ -266,6 +277,7 @@ export class Pipeline {
     this.refused.clear();
     this.saveNotes.length = 0;
     this.scanErrors.length = 0;
+    this.scanSkipped.length = 0;
   }
 
   /** Ends the workers and removes the private output root. Safe to call more than once. */

@@ -4,7 +4,7 @@
 // keep rule, the trees, two files on one path, files it may not replace); this
 // module asks and reports.
 
-import type { SaveOrder } from '../protocol/service.js';
+import type { SaveOrder, SkipReason } from '../protocol/service.js';
 import { keptReason } from '../options/keep.js';
 import type { InfoCommand, SquellCommand } from './commands.js';
 import { notificationOfTally, sendNotification } from './notify.js';
@@ -45,6 +45,7 @@ export function saveOrderOf(
     trash,
     allowLarger: command.allowLarger,
     protect: !command.overwrite,
+    force: command.force,
     ...(command.minSsim === undefined ? {} : { minSsim: command.minSsim }),
   };
 }
@@ -125,6 +126,17 @@ export function report(
   return printEnd(command, tally);
 }
 
+/** The mirror in an output folder names each name it leaves out: second names of files taken in. */
+function leftOut(command: SquellCommand, skipped: readonly { path: string; why: SkipReason }[]): void {
+  if (command.destination.kind !== 'folder') return;
+  for (const { path, why } of skipped)
+    if (why === 'second-name')
+      err(
+        `pressvik: left out of ${command.destination.directory}: ${path}, ` +
+          'the same file as another name already taken (a hard link or a link)',
+      );
+}
+
 /** What a caller of `squellPaths` hears, and what it adds. */
 export interface SquellHooks {
   setPhase?: PhaseHook;
@@ -156,6 +168,8 @@ export async function squellPaths(
   hooks.analysed?.();
   const outcomes = await squellAndSave(pipeline, command, outFolder, hooks.setPhase);
   hooks.beforeReport?.();
+  leftOut(command, pipeline.scanSkipped);
+  pipeline.scanSkipped.length = 0;
   const failedReads = [...(hooks.unreadable ?? []), ...pipeline.scanErrors];
   if (hooks.tally === undefined) return { outcomes, failed: report(command, outcomes, failedReads) };
   printGroup(command, outcomes, failedReads, hooks.tally);

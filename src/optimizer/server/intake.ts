@@ -17,6 +17,7 @@ import { shallowCopy, workCopyPath } from './file-record.js';
 import { isTakenAsImage } from './image-kind.js';
 import { joinEntry, toForwardSlashes } from './paths.js';
 import { inWalkOrder, statAll } from './scan-order.js';
+import { identityOf } from './source-identity.js';
 import { PairSet } from '../../shared/word-set.js';
 
 export { ACCEPTED_EXTENSIONS } from '../../shared/formats.js';
@@ -131,7 +132,12 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
             skipped(path, 'not-a-file');
             continue;
           }
-          if (!walk.seen.add(stats.dev, stats.ino)) continue;
+          if (!walk.seen.add(stats.dev, stats.ino)) {
+            // The same name given twice, or a named folder met again in a walk, is no second name.
+            if (!walk.named.includes(path))
+              send({ type: 'scan-skipped', payload: { path, why: 'second-name' } });
+            continue;
+          }
           if (stats.isDirectory()) {
             folders.push({ folder: path, root: root ?? path });
             continue;
@@ -201,7 +207,8 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
       return;
     }
     record.Status = 'processing';
-    if (stats) Object.assign(record.In, { ATime: stats.atimeMs, MTime: stats.mtimeMs });
+    if (stats)
+      Object.assign(record.In, { ATime: stats.atimeMs, MTime: stats.mtimeMs, Identity: identityOf(stats) });
     send({ type: 'new-record', payload: { id: record.UUID, file: shallowCopy(record) } });
     const uploadName = basename(path);
     const copy = workCopyPath(record);
