@@ -153,6 +153,8 @@ export interface SquellHooks {
   unreadable?: readonly Unreadable[];
   /** One group of a longer run: its lines are printed and added here, the summary comes at the run's end. */
   tally?: RunTally;
+  /** Folders the paths were found below (a watch's), whose trees `--out` mirrors. */
+  roots?: string[];
 }
 
 /**
@@ -167,7 +169,7 @@ export async function squellPaths(
   paths: string[],
   hooks: SquellHooks = {},
 ): Promise<{ outcomes: FileOutcome[]; failed: boolean }> {
-  if (paths.length > 0) await pipeline.analyse(paths, command.quality);
+  if (paths.length > 0) await pipeline.analyse(paths, command.quality, hooks.roots);
   hooks.analysed?.();
   const outcomes = await squellAndSave(pipeline, command, outFolder, hooks.setPhase);
   hooks.beforeReport?.();

@@ -7,7 +7,12 @@ import type { FileRecord, GlobalSettings, QualityOptions } from './records.js';
 
 export interface AddPathsRequest {
   type: 'add-paths';
-  payload: { path: string[] | string };
+  /**
+   * `roots`: folders the paths were found below (a watch's folders); each
+   * file's tree for a save into a folder starts at the outermost that holds
+   * it, as if that folder had been named and walked.
+   */
+  payload: { path: string[] | string; roots?: string[] };
 }
 /**
  * `save`: save the result as soon as it is chosen, as a save request with
@@ -264,9 +269,10 @@ export function parseServiceRequest(message: unknown): ReceivedServiceRequest | 
   const p = message.payload;
   switch (message.type) {
     case 'add-paths':
-      return isRecord(p) && isStringOrStringList(p.path)
-        ? { type: 'add-paths', payload: { path: p.path } }
-        : null;
+      if (!isRecord(p) || !isStringOrStringList(p.path)) return null;
+      return Array.isArray(p.roots) && p.roots.every(isString)
+        ? { type: 'add-paths', payload: { path: p.path, roots: [...p.roots] } }
+        : { type: 'add-paths', payload: { path: p.path } };
     case 'compress':
       return compressRequest(p);
     case 'remove':

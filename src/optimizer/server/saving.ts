@@ -47,6 +47,12 @@ export interface SaverOptions {
   throughLinks?: boolean;
   /** The folder of the output folders' records (default: the data folder's "output-records/"). */
   outputRecords?: string;
+  /**
+   * Whether a file in an output folder was made by an earlier run of the same
+   * job and left as it was (a watch's own result, after a restart): a protected
+   * save may replace it as it would one this service wrote.
+   */
+  madeBefore?: (to: string) => boolean;
 }
 
 /** One file of a save request, once its plan says what is written where. */
@@ -292,6 +298,7 @@ export function createSaver(
       const source = job.record.In.Source;
       const madeHere = (to: string): boolean =>
         written.has(pathKey(to, platform)) ||
+        saver.madeBefore?.(to) === true ||
         (folder !== false && choices.record === true && outputOf(folder).wrote(to));
       const foreign = choices.protect ? foreignTarget(job.to, folder, sources, madeHere) : undefined;
       // "Keep both": the save goes beside the file in the way under a free name.
