@@ -200,10 +200,8 @@ describe('pressvik squell --metadata', () => {
       expect(tags.ProfileDescription).toBe('sP3C');
       if (mode === 'safe') expect(tags.Artist).toBe('Ann Example');
       // The same pixels, as stored.
-      const [a, b] = await Promise.all(
-        [input, join(out, 'small.webp')].map((file) => sharp(file).keepIccProfile().raw().toBuffer()),
-      );
-      expect(a.equals(b!)).toBe(true);
+      const stored = (file: string) => sharp(file).keepIccProfile().raw().toBuffer();
+      expect((await stored(input)).equals(await stored(join(out, 'small.webp')))).toBe(true);
       // Keeping everything keeps the source as it is.
       const kept = await pressvik(dir, [...args, '--metadata', 'keep', '--overwrite']);
       expect(kept.stdout).toContain('kept: no smaller result');
