@@ -7,7 +7,13 @@ import { cpus as osCpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StdioOptions } from 'node:child_process';
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
-import { SAVE_SWITCHES, type SaveOrder, type SaveRequest, type ServiceNotice } from '../protocol/service.js';
+import {
+  SAVE_SWITCHES,
+  type SaveOrder,
+  type SaveRequest,
+  type ServiceNotice,
+  type SkipReason,
+} from '../protocol/service.js';
 import { memoryLimit } from '../shared/node/machine-memory.js';
 import type { Program } from '../shared/node/program.js';
 import { applyRecordUpdate, applySaved, enterNewRecord } from '../protocol/file-table.js';
@@ -33,6 +39,10 @@ export interface PipelineOptions {
   cpus?: number;
   /** Whether a save onto a symbolic link writes the file it points to (default) or replaces the link. */
   saveThroughLinks?: boolean;
+  /** Every `analyse` continues one walk: a file taken in before is not taken again. */
+  oneWalk?: boolean;
+  /** See the service's `madeBefore`: results of an earlier run that a save may replace. */
+  madeBefore?: (to: string) => boolean;
 }
 
 export interface FileOutcome {
@@ -76,6 +86,8 @@ export class Pipeline {
   readonly refused = new Set<string>();
   /** What the saves said of the files they replaced (other names that keep the old picture). */
   readonly saveNotes: string[] = [];
+  /** The names the scans left out (second names of files taken in, files of other types), with why. */
+  readonly scanSkipped: { path: string; why: SkipReason }[] = [];
   /** The paths the scans could not read, with their causes, in the order reported. */
   readonly scanErrors: { path: string; error: string }[] = [];
   private readonly service: Service;
@@ -103,6 +115,8 @@ export class Pipeline {
       workerEnv: options.workerEnv,
       workerStdio: stdio,
       saveThroughLinks: options.saveThroughLinks,
+      oneWalk: options.oneWalk,
+      madeBefore: options.madeBefore,
       onWorkerLine: (_thread, line) => log(line),
       onWorkerFailed: (thread, code, signal) => {
         // One worker that fails to start is replaced by the liveness check;
@@ -146,6 +160,9 @@ export class Pipeline {
       if (keptBecause !== undefined) this.keptBecause.set(uuid, keptBecause as KeptReason);
       if (note !== undefined) this.saveNotes.push(note);
       applySaved(this.files, uuid, saved, file === undefined ? undefined : structuredClone(file));
+    } else if (notice.type === 'scan-skipped') {
+      this.scanSkipped.push(notice.payload);
+      return;
     } else if (notice.type === 'scan-error') {
       this.scanErrors.push(notice.payload);
       return;
@@ -176,10 +193,14 @@ export class Pipeline {
     await Promise.race([this.ready, this.failure]);
   }
 
-  /** Takes in the paths (starting the workers first if needed); resolves when every file has been analysed. */
-  async analyse(paths: string[], quality?: QualityOptions): Promise<void> {
+  /**
+   * Takes in the paths (starting the workers first if needed); resolves when
+   * every file has been analysed. `roots`: folders the paths were found below,
+   * whose trees a save into a folder mirrors.
+   */
+  async analyse(paths: string[], quality?: QualityOptions, roots?: string[]): Promise<void> {
     if (!this.started) void this.start(quality).catch(() => undefined);
-    this.service.handle({ type: 'add-paths', payload: { path: paths } });
+    this.service.handle({ type: 'add-paths', payload: { path: paths, ...(roots ? { roots } : {}) } });
     await this.idle();
   }
 
@@ -256,6 +277,7 @@ export class Pipeline {
     this.refused.clear();
     this.saveNotes.length = 0;
     this.scanErrors.length = 0;
+    this.scanSkipped.length = 0;
   }
 
   /** Ends the workers and removes the private output root. Safe to call more than once. */

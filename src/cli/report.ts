@@ -65,11 +65,9 @@ export function infoLines(records: readonly FileRecord[]): string[] {
   );
 }
 
-export function infoSummary(records: readonly FileRecord[]): string {
-  const analysed = records.filter((r) => r.Status === 'analyzed');
-  const errors = records.length - analysed.length;
-  const size = analysed.reduce((sum, r) => sum + r.In.FileSize, 0);
-  return `${fileCount(records.length)} · ${analysed.length} analyzed · ${errors} error · Total size: ${getFormattedSize(size)}`;
+/** The end of `info`: the files counted, how many were analysed and their bytes; the others ended in error. */
+export function infoSummary(files: number, analysed: number, size: number): string {
+  return `${fileCount(files)} · ${analysed} analyzed · ${files - analysed} error · Total size: ${getFormattedSize(size)}`;
 }
 
 /** "ssim 0.9984", or "ssim –" when the result has no score. */

@@ -17,6 +17,9 @@ import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import { AddIcon, CheckIcon, RemoveIcon, SaveIcon } from '../assets/icons.js';
 import { About } from './About.js';
 import { MoreButton } from './input/MoreButton.js';
+import { keepFocus, MAIN_FALLBACKS } from './focus-keeper.js';
+import { LiveRegion } from './LiveRegion.js';
+import { useUndoKey } from './undo-key.js';
 import { Notices } from './Notices.js';
 import { Sidebar } from './Sidebar.js';
 import { Titlebar } from './Titlebar.js';
@@ -106,6 +109,10 @@ export function App() {
     };
   }, []);
 
+  useUndoKey();
+  // After every redraw: a control that had the focus and is gone hands it on.
+  useEffect(() => keepFocus(MAIN_FALLBACKS));
+
   const bridge = getBridge();
   const stats = prepareRedraw();
   const eventState = { ...currentEventState() };
@@ -141,7 +148,14 @@ export function App() {
             <Notices notices={bridge.notices} />
           </div>
           <FileList scans={activeScans} stats={stats} height={listHeight} />
-          <div className="floating-bar" data-any={flags.any} data-squelled={flags.squelled}>
+          <LiveRegion scans={activeScans} stats={stats} eventState={eventState} />
+          {/* Below the window's edge while there are no files: no Tab stop there either. */}
+          <div
+            className="floating-bar"
+            data-any={flags.any}
+            data-squelled={flags.squelled}
+            inert={!flags.any}
+          >
             <div className="status-line">
               {getStatusBar(stats, bridge.computeTotals())}
               <button type="button" className="link clear-all" onClick={() => bridge.clearAllFiles('all')}>
@@ -149,7 +163,7 @@ export function App() {
               </button>
             </div>
             <div className="big-buttons">
-              <div className="big-button-group save-all-group">
+              <div className="big-button-group save-all-group" inert={!flags.squelled}>
                 <button
                   type="button"
                   className="big-button save-all"

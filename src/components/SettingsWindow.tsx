@@ -2,7 +2,7 @@
 // sent to the shell, and a control shows the new value only when the shell's
 // settings broadcast comes back.
 
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { HexColorInput, HexColorPicker } from 'react-colorful';
 import { OPEN_FAILED, SETTINGS_RECEIVED } from '../bridge/api.js';
 import { DEFAULT_PRIVACY_URL } from '../shared/product-links.js';
@@ -63,6 +63,30 @@ export function SettingsWindow() {
   /** Why the privacy page could not be opened, once the shell said so. */
   const [openProblem, setOpenProblem] = useState<string | undefined>(undefined);
   const otherPage = savedFiles || analyticsInfo;
+  const switched = useRef(false);
+  // After a switch of page the focus goes to the shown page's link (back, or to the other page),
+  // not to the page's body.
+  useEffect(() => {
+    if (!switched.current) return;
+    document.querySelector<HTMLElement>('.settings-section:not([hidden]) .section-link')?.focus();
+  }, [savedFiles, analyticsInfo]);
+  const switchPage = (saved: boolean): void => {
+    switched.current = true;
+    showSavedFiles(saved);
+  };
+  const switchAnalytics = (shown: boolean): void => {
+    switched.current = true;
+    showAnalyticsInfo(shown);
+  };
+
+  // Escape closes the window, unless a control took it first (an open list).
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape' && !event.defaultPrevented) getPreferences().setWindowState('close');
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
 
   useEffect(() => {
     const recievedSettings = (event: Event) => {
@@ -102,7 +126,7 @@ export function SettingsWindow() {
   const moreInfo = (event: MouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
-    showAnalyticsInfo(true);
+    switchAnalytics(true);
   };
 
   const openPrivacyPage = () => {
@@ -201,7 +225,7 @@ export function SettingsWindow() {
         <section className="settings-section settings-page" hidden={!savedFiles}>
           <h2 className="section-header">
             Saved files
-            <button type="button" className="section-link" onClick={() => showSavedFiles(false)}>
+            <button type="button" className="section-link" onClick={() => switchPage(false)}>
               ‹ Back
             </button>
           </h2>
@@ -236,7 +260,7 @@ export function SettingsWindow() {
         <section className="settings-section settings-page" hidden={!analyticsInfo}>
           <h2 className="section-header">
             Usage analytics
-            <button type="button" className="section-link" onClick={() => showAnalyticsInfo(false)}>
+            <button type="button" className="section-link" onClick={() => switchAnalytics(false)}>
               ‹ Back
             </button>
           </h2>
@@ -261,7 +285,7 @@ export function SettingsWindow() {
         <section className="settings-section" hidden={otherPage}>
           <h2 className="section-header">
             Advanced
-            <button type="button" className="section-link" onClick={() => showSavedFiles(true)}>
+            <button type="button" className="section-link" onClick={() => switchPage(true)}>
               Saved files ›
             </button>
           </h2>

@@ -75,6 +75,10 @@ export interface SaveChoices {
    * earlier save wrote it there from the same source, see the output record).
    */
   protect?: boolean;
+  /** With `protect`, save beside an unrelated file in the way under a free name ("photo (2).jpg"). */
+  keepBoth?: boolean;
+  /** Replace read-only files and files this user may not write too. */
+  force?: boolean;
   /** Saves of one batch share one set of destinations: two results on one path are refused across them. */
   batch?: string;
 }

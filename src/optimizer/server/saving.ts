@@ -7,7 +7,7 @@
 
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
 import type { SavedNotice } from '../../protocol/service.js';
 import { failureCause, isSpaceCause } from '../../shared/fs-errors.js';
@@ -28,6 +28,10 @@ import {
   type SaveChoices,
 } from './save-plan.js';
 import { systemTrash, type Trash } from './trash.js';
+import { checkDestination, freeName, type Place } from './destination-check.js';
+import { ProtectedFile } from './protected-file.js';
+import { SourceChanged } from './source-identity.js';
+import { sourceIndex } from './source-index.js';
 
 export type { SaveChoices } from './save-plan.js';
 
@@ -39,6 +43,12 @@ export interface SaverOptions {
   keeping?: Keeping;
   /** See ReplaceOptions.throughLinks. */
   throughLinks?: boolean;
+  /**
+   * Whether a file in an output folder was made by an earlier run of the same
+   * job and left as it was (a watch's own result, after a restart): a protected
+   * save may replace it as it would one this service wrote.
+   */
+  madeBefore?: (to: string) => boolean;
 }
 
 /** One file of a save request, once its plan says what is written where. */
@@ -51,7 +61,14 @@ interface SaveJob {
   choices: SaveChoices;
   /** Whether this is the second try of a save that found the disk full. */
   retried: boolean;
+  /** Where the result goes: beside its source, into the chosen folder, or to a chosen path. */
+  place: Place;
+  /** An unrelated file is at `to`: the save goes beside it under a free name ("photo (2).jpg"). */
+  keepBoth?: true;
 }
+
+/** A save refused before anything was written. */
+class SaveRefused extends Error {}
 
 /** Saves the results of `files`; one saved notice per UUID, in the order the copies complete. */
 export function createSaver(
@@ -63,6 +80,7 @@ export function createSaver(
   const keeping = saver.keeping ?? defaultKeeping;
   const { uploads, send, log, begin, end } = ctx;
   const sources = new SourcePaths(uploads);
+  const sourceAt = sourceIndex(uploads, (path) => pathKey(path, platform));
   /** The destinations of each batch (a request without one is its own). */
   const batches = new Map<string, DestinationClaims>();
   /** What this service wrote, so a later save of the same batch may replace it. */
@@ -80,13 +98,21 @@ export function createSaver(
       payload: { ...payload, UUID: uuid as string, ...(record ? { file: shallowCopy(record) } : {}) },
     });
   }
-  const failed = (uuid: unknown, line: string, cause: string, kept?: KeptReason, refused = false): void => {
+  const failed = (
+    uuid: unknown,
+    line: string,
+    cause: string,
+    kept?: KeptReason,
+    refused = false,
+    occupied?: string,
+  ): void => {
     log(`${coloured(BLUE, line)} ${String(uuid)}: ${cause}`);
     answer(uuid, {
       saved: false,
       error: cause,
       ...(kept ? { keptBecause: kept } : {}),
       ...(refused ? { refused: true as const } : {}),
+      ...(occupied === undefined ? {} : { occupied }),
     });
   };
   const succeeded = (
@@ -105,13 +131,27 @@ export function createSaver(
   };
 
   async function write(job: SaveJob): Promise<Replaced> {
-    const { record, from, to, directory, choices } = job;
-    if (directory !== false) {
-      // The chosen folder must be there; the folders mirrored below it are made.
-      if (!(await stat(directory)).isDirectory()) throw new Error(`${directory} is not a folder`);
-      await mkdir(dirname(to), { recursive: true });
-    }
+    const { record, from, directory, choices, place } = job;
+    if (directory !== false && !(await stat(directory)).isDirectory())
+      throw new Error(`${directory} is not a folder`);
+    if (job.keepBoth) job.to = await freeName(job.to);
+    const { to } = job;
+    // Whether a file the save may replace is there was asked before (`protect`); this asks
+    // whether the path leads through a link, onto another source or out of the chosen folder.
+    const verdict = await checkDestination({
+      to,
+      place,
+      ...(place === 'folder' && directory !== false ? { folder: resolve(directory) } : {}),
+      source: record.In.Source,
+      overwrite: true,
+      sourceAt,
+    });
+    if (!verdict.ok) throw new SaveRefused(verdict.reason);
+    // The folders mirrored below the chosen folder are made.
+    if (directory !== false) await mkdir(dirname(to), { recursive: true });
     const options: ReplaceOptions = { like: record.In.Source };
+    if (verdict.own === true && record.In.Identity) options.identity = record.In.Identity;
+    if (choices.force === true) options.force = true;
     if (saver.throughLinks === false) options.throughLinks = false;
     if (choices.keepDates) {
       const dates = await sourceDates(record);
@@ -126,11 +166,12 @@ export function createSaver(
   }
 
   function run(job: SaveJob): void {
-    const { record, from, to, kept } = job;
+    const { record, from, kept } = job;
     active += 1;
     begin();
     write(job).then(
       (replaced) => {
+        const { to } = job;
         written.add(pathKey(to, platform));
         if (replaced.unrecorded !== undefined)
           log(`Could not note the original of ${replaced.written} for Revert: ${replaced.unrecorded}`);
@@ -141,6 +182,16 @@ export function createSaver(
         settle();
       },
       (error: unknown) => {
+        const { to } = job;
+        if (
+          error instanceof SaveRefused ||
+          error instanceof SourceChanged ||
+          error instanceof ProtectedFile
+        ) {
+          failed(record.UUID, 'ERROR: Could not save', error.message, kept, true);
+          settle();
+          return;
+        }
         const cause = !existsSync(from)
           ? kept
             ? 'its original is gone'
@@ -195,17 +246,31 @@ export function createSaver(
         succeeded(record.UUID, { kept: plan.kept });
         continue;
       }
-      jobs.push({ record, ...plan, to: plan.to, directory: folder, choices, retried: false });
+      const place: Place = name !== false ? 'chosen' : folder === false ? 'beside' : 'folder';
+      jobs.push({ record, ...plan, to: plan.to, directory: folder, choices, retried: false, place });
     }
-    // Of two files for one path, the one whose source comes first is saved.
-    jobs.sort((a, b) => a.record.In.Source.localeCompare(b.record.In.Source));
+    // Of two files for one path, one whose result goes to its own source is saved (no other
+    // file's result takes a source's place), else the one whose source comes first.
+    const own = (job: SaveJob): number =>
+      pathKey(job.to, platform) === pathKey(job.record.In.Source, platform) ? 0 : 1;
+    jobs.sort((a, b) => own(a) - own(b) || a.record.In.Source.localeCompare(b.record.In.Source));
     for (const job of jobs) {
       const source = job.record.In.Source;
-      const madeHere = (to: string): boolean => written.has(pathKey(to, platform));
-      const refusal =
-        (choices.protect ? foreignTarget(job.to, folder, sources, madeHere) : undefined) ??
-        claims.claim(job.to, source);
-      if (refusal !== undefined) failed(job.record.UUID, 'ERROR: Could not save', refusal, job.kept, true);
+      const madeHere = (to: string): boolean =>
+        written.has(pathKey(to, platform)) || saver.madeBefore?.(to) === true;
+      const foreign = choices.protect ? foreignTarget(job.to, folder, sources, madeHere) : undefined;
+      // "Keep both": the save goes beside the file in the way under a free name.
+      if (foreign !== undefined && choices.keepBoth) job.keepBoth = true;
+      const refusal = (job.keepBoth ? undefined : foreign) ?? claims.claim(job.to, source);
+      if (refusal !== undefined)
+        failed(
+          job.record.UUID,
+          'ERROR: Could not save',
+          refusal,
+          job.kept,
+          true,
+          refusal === foreign ? job.to : undefined,
+        );
       else run(job);
     }
   }

@@ -53,6 +53,10 @@ export interface ServiceOptions {
   staleRuns?: StaleRuns | false;
   /** Whether a save onto a symbolic link writes the file it points to (default) or replaces the link. */
   saveThroughLinks?: boolean;
+  /** Every add-paths request continues one walk: a file taken before is not taken again (see intake.ts). */
+  oneWalk?: boolean;
+  /** See SaverOptions.madeBefore. */
+  madeBefore?: (to: string) => boolean;
   /** The Trash and the record of what saves replaced (default: the system's and the data folder's). */
   keeping?: Keeping;
   /** Folders above the output root, innermost first, that the run's end takes away when they are empty. */
@@ -203,10 +207,12 @@ export function createService(options: ServiceOptions): Service {
     filtering: () => settings.FilterUsingExtension === true,
     analyzeFile,
     platform,
+    oneWalk: options.oneWalk,
   });
   const saveFiles = createSaver(ctx, platform, (temporary) => journal.note(temporary), {
     keeping: options.keeping,
     throughLinks: options.saveThroughLinks ?? true,
+    madeBefore: options.madeBefore,
   });
   const { revertFiles, revertPaths } = createReverter(ctx, options.keeping);
 
@@ -239,7 +245,7 @@ export function createService(options: ServiceOptions): Service {
     if (!request) return;
     switch (request.type) {
       case 'add-paths':
-        scanFiles(request.payload.path);
+        scanFiles(request.payload.path, undefined, undefined, undefined, request.payload.roots);
         return;
       case 'compress':
         squell(request.payload.UUID, request.payload.options);
