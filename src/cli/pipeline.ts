@@ -41,6 +41,8 @@ export interface PipelineOptions {
   saveThroughLinks?: boolean;
   /** Every `analyse` continues one walk: a file taken in before is not taken again. */
   oneWalk?: boolean;
+  /** See the service's `madeBefore`: results of an earlier run that a save may replace. */
+  madeBefore?: (to: string) => boolean;
 }
 
 export interface FileOutcome {
@@ -114,6 +116,7 @@ export class Pipeline {
       workerStdio: stdio,
       saveThroughLinks: options.saveThroughLinks,
       oneWalk: options.oneWalk,
+      madeBefore: options.madeBefore,
       onWorkerLine: (_thread, line) => log(line),
       onWorkerFailed: (thread, code, signal) => {
         // One worker that fails to start is replaced by the liveness check;
@@ -190,10 +193,14 @@ export class Pipeline {
     await Promise.race([this.ready, this.failure]);
   }
 
-  /** Takes in the paths (starting the workers first if needed); resolves when every file has been analysed. */
-  async analyse(paths: string[], quality?: QualityOptions): Promise<void> {
+  /**
+   * Takes in the paths (starting the workers first if needed); resolves when
+   * every file has been analysed. `roots`: folders the paths were found below,
+   * whose trees a save into a folder mirrors.
+   */
+  async analyse(paths: string[], quality?: QualityOptions, roots?: string[]): Promise<void> {
     if (!this.started) void this.start(quality).catch(() => undefined);
-    this.service.handle({ type: 'add-paths', payload: { path: paths } });
+    this.service.handle({ type: 'add-paths', payload: { path: paths, ...(roots ? { roots } : {}) } });
     await this.idle();
   }
 

@@ -148,6 +148,8 @@ export interface SquellHooks {
   unreadable?: readonly Unreadable[];
   /** One group of a longer run: its lines are printed and added here, the summary comes at the run's end. */
   tally?: RunTally;
+  /** Folders the paths were found below (a watch's), whose trees `--out` mirrors. */
+  roots?: string[];
 }
 
 /**
@@ -162,7 +164,7 @@ export async function squellPaths(
   paths: string[],
   hooks: SquellHooks = {},
 ): Promise<{ outcomes: FileOutcome[]; failed: boolean }> {
-  if (paths.length > 0) await pipeline.analyse(paths, command.quality);
+  if (paths.length > 0) await pipeline.analyse(paths, command.quality, hooks.roots);
   hooks.analysed?.();
   const outcomes = await squellAndSave(pipeline, command, outFolder, hooks.setPhase);
   hooks.beforeReport?.();

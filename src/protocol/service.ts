@@ -7,7 +7,12 @@ import type { FileRecord, GlobalSettings, QualityOptions } from './records.js';
 
 export interface AddPathsRequest {
   type: 'add-paths';
-  payload: { path: string[] | string };
+  /**
+   * `roots`: folders the paths were found below (a watch's folders); each
+   * file's tree for a save into a folder starts at the outermost that holds
+   * it, as if that folder had been named and walked.
+   */
+  payload: { path: string[] | string; roots?: string[] };
 }
 export interface CompressRequest {
   type: 'compress';
@@ -240,9 +245,10 @@ export function parseServiceRequest(message: unknown): ReceivedServiceRequest | 
   const p = message.payload;
   switch (message.type) {
     case 'add-paths':
-      return isRecord(p) && isStringOrStringList(p.path)
-        ? { type: 'add-paths', payload: { path: p.path } }
-        : null;
+      if (!isRecord(p) || !isStringOrStringList(p.path)) return null;
+      return Array.isArray(p.roots) && p.roots.every(isString)
+        ? { type: 'add-paths', payload: { path: p.path, roots: [...p.roots] } }
+        : { type: 'add-paths', payload: { path: p.path } };
     case 'compress':
       return isRecord(p) && isString(p.UUID)
         ? { type: 'compress', payload: { UUID: p.UUID, options: isRecord(p.options) ? p.options : {} } }

@@ -43,6 +43,12 @@ export interface SaverOptions {
   keeping?: Keeping;
   /** See ReplaceOptions.throughLinks. */
   throughLinks?: boolean;
+  /**
+   * Whether a file in an output folder was made by an earlier run of the same
+   * job and left as it was (a watch's own result, after a restart): a protected
+   * save may replace it as it would one this service wrote.
+   */
+  madeBefore?: (to: string) => boolean;
 }
 
 /** One file of a save request, once its plan says what is written where. */
@@ -250,7 +256,8 @@ export function createSaver(
     jobs.sort((a, b) => own(a) - own(b) || a.record.In.Source.localeCompare(b.record.In.Source));
     for (const job of jobs) {
       const source = job.record.In.Source;
-      const madeHere = (to: string): boolean => written.has(pathKey(to, platform));
+      const madeHere = (to: string): boolean =>
+        written.has(pathKey(to, platform)) || saver.madeBefore?.(to) === true;
       const foreign = choices.protect ? foreignTarget(job.to, folder, sources, madeHere) : undefined;
       // "Keep both": the save goes beside the file in the way under a free name.
       if (foreign !== undefined && choices.keepBoth) job.keepBoth = true;

@@ -55,6 +55,8 @@ export interface ServiceOptions {
   saveThroughLinks?: boolean;
   /** Every add-paths request continues one walk: a file taken before is not taken again (see intake.ts). */
   oneWalk?: boolean;
+  /** See SaverOptions.madeBefore. */
+  madeBefore?: (to: string) => boolean;
   /** The Trash and the record of what saves replaced (default: the system's and the data folder's). */
   keeping?: Keeping;
   /** Folders above the output root, innermost first, that the run's end takes away when they are empty. */
@@ -210,6 +212,7 @@ export function createService(options: ServiceOptions): Service {
   const saveFiles = createSaver(ctx, platform, (temporary) => journal.note(temporary), {
     keeping: options.keeping,
     throughLinks: options.saveThroughLinks ?? true,
+    madeBefore: options.madeBefore,
   });
   const { revertFiles, revertPaths } = createReverter(ctx, options.keeping);
 
@@ -242,7 +245,7 @@ export function createService(options: ServiceOptions): Service {
     if (!request) return;
     switch (request.type) {
       case 'add-paths':
-        scanFiles(request.payload.path);
+        scanFiles(request.payload.path, undefined, undefined, undefined, request.payload.roots);
         return;
       case 'compress':
         squell(request.payload.UUID, request.payload.options);
