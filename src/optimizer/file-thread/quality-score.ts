@@ -9,6 +9,7 @@ import type { Sharp } from 'sharp';
 import { lumaFromRgb } from './engines/metrics/metrics.js';
 import { startMeasurer } from './engines/metrics/measurer.js';
 import { openImage } from './image-source.js';
+import { DEFAULT_BACKGROUND } from '../../shared/choices.js';
 
 /**
  * Pictures above this many pixels are scored on a copy shrunk by a whole
@@ -54,7 +55,7 @@ function scoredSize(width: number, height: number): { width: number; height: num
 export async function qualityScore(
   source: string,
   result: string,
-  background = '#FFFFFF',
+  background = DEFAULT_BACKGROUND,
 ): Promise<number | undefined> {
   const sourceImage = await openImage(source);
   const meta = await sourceImage.open().rotate().metadata();

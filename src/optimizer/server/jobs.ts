@@ -5,9 +5,9 @@
 
 import { existsSync, rm } from 'node:fs';
 import { basename } from 'node:path';
-import type { FileOut, FileRecord, FileStatus, JobResult } from '../../protocol/records.js';
-import type { PlainRecord } from '../../protocol/guards.js';
+import type { FileOut, FileRecord, FileStatus, JobResult, QualityOptions } from '../../protocol/records.js';
 import type { JobPayload } from '../../protocol/worker.js';
+import { optionConflicts } from '../../options/conflicts.js';
 import type { ServiceContext } from './context.js';
 import { mergeAnalysis, mergeCompression, noteJobReason, workCopyPath } from './file-record.js';
 import type { WorkerPool } from './pool.js';
@@ -50,14 +50,14 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
         if (record) {
           // A result that was taken back changes nothing, so no update goes out.
           if (onResult(record, result) === 'dropped') return;
-          noteJobReason(record, reason, payload[2]);
+          noteJobReason(record, reason, payload.inputFile);
           fileUpdateEvent(uuid);
         }
       } catch (error) {
         log(String(error));
         if (record) {
           record.Status = 'error';
-          noteJobReason(record, reason, payload[2]);
+          noteJobReason(record, reason, payload.inputFile);
           fileUpdateEvent(uuid);
         }
       } finally {
@@ -69,23 +69,32 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
   }
 
   function analyzeFile(uuid: string, uploadName: string, inputFile: string, root: string): void {
-    const payload: JobPayload = [
+    const payload: JobPayload = {
+      mode: 'preview',
       uuid,
       uploadName,
       inputFile,
-      root,
-      { app: { backgroundColor: deps.backgroundColor() } },
-      'preview',
-    ];
+      outputRoot: root,
+      background: deps.backgroundColor(),
+    };
     queueJob(uuid, payload, (record, result) => {
       record.Status = mergeAnalysis(record, result) ? 'analyzed' : 'error';
     });
   }
 
   /** Compresses a record's source with the quality options of a compress request. */
-  function squell(uuid: string, quality: PlainRecord): void {
+  function squell(uuid: string, quality: QualityOptions): void {
     const record = uploads.get(uuid);
     if (!record) return;
+    const [conflict] = optionConflicts(quality);
+    if (conflict) {
+      // Options that cannot go together fail the file with the reason, before any work (the record keeps its result).
+      log(`Not squelling ${record.In.Source}: ${conflict.reason}`);
+      record.Status = 'error';
+      record.Error = `${conflict.reason} ${record.In.Source}`;
+      fileUpdateEvent(uuid);
+      return;
+    }
     // A record keeps "saving" after a save; what counts is whether it has a result.
     if (record.Out.Squelled !== false) beforeSquell.set(uuid, { Status: 'done', Out: { ...record.Out } });
     else if (record.Status === 'analyzed')
@@ -94,7 +103,14 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
     fileUpdateEvent(uuid);
     const number = nextSquellNumber(uuid);
     const inputFile = workCopyPath(record);
-    const payload: JobPayload = [uuid, basename(record.In.Source), inputFile, outputRoot, quality];
+    const payload: JobPayload = {
+      mode: 'compress',
+      uuid,
+      uploadName: basename(record.In.Source),
+      inputFile,
+      outputRoot,
+      options: quality,
+    };
     queueJob(uuid, payload, (rec, result) => {
       // Taken back (or asked again) since: the record keeps what it has now.
       if (squellNumbers.get(uuid) !== number) return 'dropped';
