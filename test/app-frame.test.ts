@@ -115,7 +115,7 @@ describe.skipIf(!READY)('the app under a window manager', () => {
     // The menus keep working without the window buttons.
     await main.locator('.titlebar').getByText('Help', { exact: true }).click();
     // The menu is drawn once the shell has answered the click.
-    await until(() => main.getByRole('menuitem', { name: 'Developer tools' }).isVisible(), 'the Help menu');
+    await until(() => main.getByRole('menuitem', { name: /^About Pressvik v/ }).isVisible(), 'the Help menu');
     await main.keyboard.press('Escape');
   });
 

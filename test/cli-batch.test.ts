@@ -11,6 +11,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -293,6 +294,37 @@ describe('lists of files', () => {
         .sort(),
     ).toEqual([odd, join(dir, 'tux.png')].sort());
     expect(existsSync(odd)).toBe(true);
+  });
+
+  it('takes a huge list with names over and over, in groups, each file once', async () => {
+    const dir = folderOf(work, 'huge', ['png/tux.png', 'png/basn0g01.png', 'gif/spinner-2x.gif']);
+    const [a, b, c] = ['tux.png', 'basn0g01.png', 'spinner-2x.gif'].map((name) => join(dir, name));
+    // 300,000 lines of one path, 1,500 names that are gone (each twice: more than one group),
+    // and at the end the same files under other names (through "./", and a link).
+    symlinkSync(c as string, join(dir, 'link.gif'));
+    const gone = Array.from({ length: 1500 }, (_, i) => join(dir, `gone-${i}.png`));
+    const list = [
+      `${`${a}\n`.repeat(300_000)}`,
+      [c, ...gone, ...gone, b, `${dir}/./tux.png`, join(dir, 'link.gif'), a].join('\n'),
+    ].join('');
+    const out = join(work, 'huge-out');
+    const run = await pressvik(
+      work,
+      ['squell', '--files-from', '-', '--out', out, '--json', '--workers', '2'],
+      {
+        input: list,
+      },
+    );
+    expect(run.code).toBe(1);
+    expect(
+      jsonRecords<Line>(run.stdout)
+        .map((l) => l.In.Source)
+        .sort(),
+    ).toEqual([a, b, c].sort());
+    expect(readdirSync(out).sort()).toEqual(['basn0g01.png', 'spinner-2x.gif', 'tux.png']);
+    const notFound = run.stderr.split('\n').filter((l) => l.endsWith(': not found'));
+    expect(notFound).toHaveLength(1500);
+    expect(new Set(notFound).size).toBe(1500);
   });
 
   it('a listed path that is gone is reported and the rest are done; a named one ends the run at once', async () => {

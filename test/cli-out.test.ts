@@ -93,7 +93,7 @@ describe('an --out folder that holds a source', () => {
 });
 
 describe('entries already in an --out folder', () => {
-  it('are neither written through nor replaced without --overwrite; with it, links are replaced themselves', async () => {
+  it('are neither written through nor replaced without --overwrite; with it, only regular files are replaced', async () => {
     const dir = mkdtempSync(join(work, 'planted-'));
     const sources = join(dir, 'sources');
     const out = join(dir, 'out');
@@ -134,13 +134,16 @@ describe('entries already in an --out folder', () => {
 
     rmSync(join(out, 'e.png'));
     const told = await pressvik(work, [...args, '--overwrite']);
-    expect(told.code, told.stderr).toBe(0);
-    for (const name of ['a.png', 'b.png', 'c.png', 'd.jpg']) {
-      expect(lstatSync(join(out, name)).isSymbolicLink()).toBe(false);
-      expect(lineOf(told.stdout, name)).toContain(join(out, name));
+    // A link is neither written through nor replaced, --overwrite or not.
+    expect(told.code, told.stderr).toBe(1);
+    for (const name of ['a.png', 'b.png', 'd.jpg']) {
+      expect(lstatSync(join(out, name)).isSymbolicLink()).toBe(true);
+      expect(lineOf(told.stdout, name)).toContain(
+        `error: ${join(out, name)} is a symbolic link, which a save neither writes through nor replaces`,
+      );
     }
-    expect(readFileSync(join(out, 'd.jpg'))).toEqual(readFileSync(join(sources, 'd.jpg')));
-    expect((await sharp(join(out, 'a.png')).metadata()).format).toBe('png');
+    expect(lineOf(told.stdout, 'c.png')).toContain(join(out, 'c.png'));
+    expect((await sharp(join(out, 'c.png')).metadata()).format).toBe('png');
     // nothing outside the output folder was written or made
     expect(snapshot(victim)).toEqual(victimBefore);
     expect(existsSync(join(victim, 'gone.png'))).toBe(false);

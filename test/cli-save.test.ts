@@ -8,7 +8,6 @@ import {
   chownSync,
   existsSync,
   linkSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -18,11 +17,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
-import sharp from 'sharp';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pressvik } from './support/pressvik.js';
 import { fileSha } from './support/hash.js';
+import { plainPicture } from './support/images.js';
 
 const asRoot = process.getuid?.() === 0;
 let work: string;
@@ -35,14 +34,7 @@ beforeEach(() => {
 afterEach(() => rmSync(work, { recursive: true, force: true }));
 
 /** An uncompressed PNG of one colour (so every result is smaller) at `path` below the work folder. */
-async function png(path: string, colour: string): Promise<string> {
-  const file = join(work, path);
-  mkdirSync(dirname(file), { recursive: true });
-  await sharp({ create: { width: 48, height: 48, channels: 3, background: colour } })
-    .png({ compressionLevel: 0 })
-    .toFile(file);
-  return file;
-}
+const png = (path: string, colour: string): Promise<string> => plainPicture(join(work, path), colour);
 
 /** Every file below `folder`, as paths relative to it. */
 function filesBelow(folder: string): string[] {

@@ -72,6 +72,11 @@ export interface MainBridge extends ViewCommands, DialogCommands {
   savesWaiting(): number;
   /** Whether the user is at the window; a squell that ends while not is announced on the desktop. */
   userPresent(): boolean;
+  /** Help › About is open: the view shows the version and the licence. */
+  readonly aboutShown: boolean;
+  closeAbout(): void;
+  /** Opens the product page in the system's browser (a failure comes back as a notice). */
+  openProductPage(): void;
 
   changeQualityLevel(level: unknown): void;
   sendUpdate(coalesce?: boolean): void;
@@ -94,6 +99,8 @@ export interface PreferencesBridge {
 }
 /** Raised on `window` with the whole settings record as detail when a broadcast arrives. */
 export const SETTINGS_RECEIVED = 'pressvik:settings';
+/** Raised on `window` of the preferences page with `{ target, why }` when the shell could not open a link. */
+export const OPEN_FAILED = 'pressvik:open-failed';
 
 declare global {
   var bridge: MainBridge | undefined;

@@ -23,6 +23,8 @@ export interface BridgeModel {
   scanList: number;
   /** The last save's outcome per file, where the row shows it; gone with the next result. */
   saveNotes: Map<string, SaveNote>;
+  /** Help › About is open. */
+  aboutShown: boolean;
 }
 
 /** Resets the event-state markers that the window entry owns. */

@@ -1083,6 +1083,24 @@ describe('what the window says about saves, failures and undo', () => {
     ]);
   });
 
+  it('shows About on its command and closes it; a link or folder the shell could not open is said in a notice', () => {
+    const t = setup();
+    t.ready();
+    expect(t.bridge.aboutShown).toBe(false);
+    t.fromShell({ type: 'command', command: 'about' });
+    expect(t.bridge.aboutShown).toBe(true);
+    t.bridge.openProductPage();
+    expect(t.toShell.filter((m) => m.type === 'open-url')).toEqual([
+      { type: 'open-url', url: 'https://pressvik.app/' },
+    ]);
+    t.bridge.closeAbout();
+    expect(t.bridge.aboutShown).toBe(false);
+    t.fromShell({ type: 'open-failed', target: '/out/a.png', why: 'xdg-open ended with exit code 4' });
+    expect(notices(t)).toEqual([
+      { kind: 'open-failed', text: 'Could not open /out/a.png: xdg-open ended with exit code 4.' },
+    ]);
+  });
+
   it('names every path a scan left out beside the files that failed, with library texts in words', () => {
     const t = setup();
     t.ready();

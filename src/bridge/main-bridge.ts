@@ -23,6 +23,7 @@ import { ServiceClient } from './service-client.js';
 import { createNoticeHandler } from './service-notices.js';
 import { createShellNoticeHandler } from './shell-notices.js';
 import { computeStats, taskbarProgress } from './stats.js';
+import { DEFAULT_PRODUCT_URL } from '../shared/product-links.js';
 import type { Logger, Timers } from './timers.js';
 
 /** The service starts this long after the page has loaded. */
@@ -65,6 +66,7 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     rightClickTarget: undefined,
     scanList: 0,
     saveNotes: new Map(),
+    aboutShown: false,
   };
   const notify = createNotifications(deps.dispatch, timers);
   const service = new ServiceClient(host, log);
@@ -125,6 +127,14 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     dismissNotice: (id) => notices.dismiss(id),
     noticeAction: (id) => notices.act(id),
     holdNotice: (id, held) => notices.hold(id, held),
+    get aboutShown() {
+      return model.aboutShown;
+    },
+    closeAbout: () => {
+      model.aboutShown = false;
+      notify.sendUpdate(false);
+    },
+    openProductPage: () => host.send({ type: 'open-url', url: DEFAULT_PRODUCT_URL }),
     canSave: (file) => commands.canSave(file),
     savesWaiting: () => ctx.saves.waiting(),
     userPresent: () => ctx.focused(),

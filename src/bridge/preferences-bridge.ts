@@ -4,7 +4,7 @@
 import type { HostApi } from '../protocol/host.js';
 import type { AppSettings } from '../protocol/records.js';
 import type { ShellNotice } from '../protocol/shell.js';
-import { SETTINGS_RECEIVED, type PreferencesBridge } from './api.js';
+import { OPEN_FAILED, SETTINGS_RECEIVED, type PreferencesBridge } from './api.js';
 import type { Dispatch } from './notifications.js';
 import type { Logger } from './timers.js';
 
@@ -53,6 +53,11 @@ export function createPreferencesBridge(host: HostApi, dispatch: Dispatch, log: 
   return {
     preferences,
     handleShellNotice(notice) {
+      if (notice.type === 'open-failed') {
+        log(`Could not open ${notice.target}: ${notice.why}`);
+        dispatch(OPEN_FAILED, { target: notice.target, why: notice.why });
+        return;
+      }
       if (notice.type !== 'settings' || !notice.settings || typeof notice.settings !== 'object') return;
       settings = notice.settings;
       dispatch(SETTINGS_RECEIVED, settings);

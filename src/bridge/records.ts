@@ -22,8 +22,11 @@ export type SaveNote =
   // A revert was refused, and why: the file and its result are as they were, to save again.
   | { notReverted: string };
 
-/** removed: files that could not be read; undo: a clear or resquell that can be taken back; saved: a save's outcome. */
-export type NoticeKind = 'removed' | 'undo' | 'saved';
+/**
+ * removed: files that could not be read; undo: a clear or resquell that can be taken back; saved: a
+ * save's outcome; open-failed: a web address or folder that the system could not open.
+ */
+export type NoticeKind = 'removed' | 'undo' | 'saved' | 'open-failed';
 
 /** A notice of the main window, as the views draw it. */
 export interface WindowNotice {

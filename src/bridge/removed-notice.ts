@@ -12,6 +12,7 @@ const SKIPPED_TEXT: Readonly<Record<SkipReason, string>> = {
   'not-an-image': 'not an image Pressvik reads',
   'not-a-file': 'not a file Pressvik can read (a pipe, a socket or a device)',
   'empty-folder': 'an empty folder',
+  'second-name': 'another name of a file already in the list',
 };
 
 const SKIPPED_LINE = new RegExp(

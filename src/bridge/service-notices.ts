@@ -104,6 +104,8 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         notify.sendUpdate();
         return;
       case 'scan-skipped':
+        // One list entry per file: a second name of a file already listed adds nothing to tell.
+        if (notice.payload.why === 'second-name') return;
         noteSkippedPath(notices, notice.payload.path, notice.payload.why);
         notify.sendUpdate();
         return;

@@ -11,7 +11,7 @@ export function createShellNoticeHandler(
   ctx: BridgeContext,
   commands: Commands,
 ): (notice: ShellNotice) => void {
-  const { model, service, notify } = ctx;
+  const { model, service, notify, notices } = ctx;
 
   const settingsArrived = (settings: AppSettings): void => {
     const global = model.GlobalSettings;
@@ -82,6 +82,10 @@ export function createShellNoticeHandler(
       case 'revert-file':
         if (target !== undefined) commands.revertFiles([target]);
         return;
+      case 'about':
+        model.aboutShown = true;
+        notify.sendUpdate(false);
+        return;
     }
   };
 
@@ -95,6 +99,9 @@ export function createShellNoticeHandler(
         return;
       case 'command':
         runCommand(notice.command);
+        return;
+      case 'open-failed':
+        notices.show({ kind: 'open-failed', text: `Could not open ${notice.target}: ${notice.why}.` });
         return;
       case 'quit':
         service.close();

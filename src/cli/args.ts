@@ -41,6 +41,7 @@ const FLAGS_SQUELL = [
   '--in-place',
   '--allow-larger',
   '--overwrite',
+  '--force',
   '--notify',
   ...SAVE_FLAGS,
   ...ENGINE_FLAGS,
@@ -163,6 +164,7 @@ export function parseArgs(argv: readonly string[]): ParsedCommand {
     saving: readSaveOptions(set, destination),
     allowLarger: set.has('--allow-larger'),
     overwrite: set.has('--overwrite'),
+    force: set.has('--force'),
     notify: set.has('--notify'),
     ...(minSsim === undefined ? {} : { minSsim: readScore(minSsim) }),
   };

@@ -37,13 +37,15 @@ export interface SquellCommand extends CommonOptions {
   minSsim?: number;
   /** Replace files that are not sources of the run (a conversion in place onto an existing name). */
   overwrite: boolean;
+  /** Replace read-only files and files this user may not write too. */
+  force: boolean;
   /** End with a desktop notification of the summary and the failed files. */
   notify: boolean;
   /** How results are written (tree or flat, dates, Trash). */
   saving: SaveOptions;
 }
 
-/** \`pressvik revert <files…>\`: puts back the originals that saves put in the Trash. */
+/** \`pressvik revert <files or folders…>\`: puts back the originals that saves put in the Trash. */
 export interface RevertCommand {
   command: 'revert';
   paths: string[];

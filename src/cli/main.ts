@@ -15,15 +15,15 @@ import { memoryLimit } from '../shared/node/machine-memory.js';
 import { prepareOutFolder, refuseOutHolding, refuseOutInsideInput, refuseUnworkableRun } from './folders.js';
 import { revertFiles } from './revert.js';
 import { countFilesUpTo } from './estimate.js';
-import { PathListError, readPathList } from './path-list.js';
+import { listedGroups, PathListError } from './path-list.js';
 import { watchFolders } from './watch.js';
 import { bench } from './bench.js';
 import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
 import { Pipeline, WorkerStartError } from './pipeline.js';
 import { batchWorkerCount } from './worker-count.js';
 import { err, out, Progress } from './output.js';
-import { verboseLine } from './report.js';
-import { report, squellPaths, type Unreadable } from './squell.js';
+import { fileCount, verboseLine } from './report.js';
+import { printEnd, printGroup, squellPaths, tallyOf, type Unreadable } from './squell.js';
 
 /**
  * Checks the paths before anything starts: each one named on the command line
@@ -57,13 +57,20 @@ function checkPaths(
   return { paths: taken, unreadable };
 }
 
-/** The named paths followed by those of the --files-from list, read as a stream. */
-async function allPaths(command: InfoCommand | SquellCommand): Promise<string[]> {
+/** How many listed names a run takes in at a time: the records of one group are held, the next list is not yet read. */
+const LIST_GROUP = 512;
+
+/**
+ * The paths of the run in groups: the named ones first, then the names of the
+ * --files-from list, read as a stream and each name once, a group at a time.
+ */
+async function* pathGroups(command: InfoCommand | SquellCommand): AsyncGenerator<string[]> {
+  if (command.paths.length > 0 || !command.filesFrom) yield command.paths;
   const list = command.filesFrom;
-  if (!list) return command.paths;
+  if (!list) return;
   try {
     const stream = list.file === '-' ? process.stdin : createReadStream(list.file);
-    return [...command.paths, ...(await readPathList(stream, list.nul))];
+    yield* listedGroups(stream, list.nul, LIST_GROUP);
   } catch (error) {
     if (error instanceof PathListError) throw new UsageError(`${list.file}: ${error.message}`);
     throw new UsageError(`cannot read the list ${list.file}: ${causeOf(error)}`);
@@ -71,15 +78,20 @@ async function allPaths(command: InfoCommand | SquellCommand): Promise<string[]>
 }
 
 async function run(command: InfoCommand | SquellCommand): Promise<number> {
-  const checked = checkPaths(await allPaths(command), new Set(command.paths));
-  const named = checked.paths;
+  const named = new Set(command.paths);
+  const groups = pathGroups(command);
+  const first = await groups.next();
+  const firstChecked = checkPaths(first.done === true ? [] : first.value, named);
+  const outDirectory =
+    command.command === 'squell' && command.destination.kind === 'folder'
+      ? command.destination.directory
+      : undefined;
   let outFolder: string | undefined;
-  if (command.command === 'squell' && command.destination.kind === 'folder') {
-    refuseOutInsideInput(command.destination.directory, named);
-    outFolder = prepareOutFolder(command.destination.directory);
+  if (outDirectory !== undefined) {
+    refuseOutInsideInput(outDirectory, firstChecked.paths);
+    outFolder = prepareOutFolder(outDirectory);
   }
   refuseUnworkableRun(command.command === 'squell' && command.saving.trash);
-  const paths = named;
   const progress = new Progress();
   let phase = 'Analyzing';
   let busyStatus = 'processing';
@@ -96,11 +108,13 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
   const pipeline = new Pipeline({
     workers: command.workers,
     // A small batch starts no more workers than it has files.
-    files: countFilesUpTo(paths, batchWorkerCount(cpus().length)),
+    files: countFilesUpTo(firstChecked.paths, batchWorkerCount(cpus().length)),
     log: command.verbose ? (line) => (progress.clear(), err(verboseLine(line, process.env))) : undefined,
     onChange: (files) => count(files),
     // In an output folder a planted link is replaced, never written through.
     saveThroughLinks: outFolder === undefined,
+    // The groups are one run: a file met in an earlier group is not taken again.
+    oneWalk: true,
   });
 
   let interrupted = false;
@@ -112,8 +126,18 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     }
     interrupted = true;
     progress.clear();
-    err(`pressvik: interrupted (${signal}), cleaning up`);
-    void pipeline.close().finally(() => process.exit(code));
+    err(
+      `pressvik: interrupted (${signal}), cleaning up once the saves under way are done; again to stop at once`,
+    );
+    // Everything saved so far stays, and the saves under way end whole; nothing more starts.
+    void pipeline
+      .finishSaves()
+      .then(() => {
+        if (command.command === 'squell' && command.destination.kind !== 'dry-run')
+          err(`pressvik: ${fileCount(pipeline.savedCount)} saved; the same command again does the rest`);
+        return pipeline.close();
+      })
+      .finally(() => process.exit(code));
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
@@ -123,29 +147,44 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     pipeline.removeRoot();
   });
 
-  try {
+  const tally = tallyOf(command);
+  /** One group: taken in, squelled and saved, printed, then forgotten. */
+  const runGroup = async (group: string[], checked = checkPaths(group, named)): Promise<void> => {
+    if (outDirectory !== undefined) refuseOutInsideInput(outDirectory, checked.paths);
     if (command.command === 'info') {
-      if (paths.length > 0) await pipeline.analyse(paths);
+      if (checked.paths.length > 0) await pipeline.analyse(checked.paths);
       progress.clear();
-      return report(command, pipeline.outcomes(), [...checked.unreadable, ...pipeline.scanErrors]) ? 1 : 0;
+      printGroup(command, pipeline.outcomes(), [...checked.unreadable, ...pipeline.scanErrors], tally);
+    } else {
+      await squellPaths(pipeline, command, outFolder, checked.paths, {
+        setPhase: (p, busy) => {
+          phase = p;
+          busyStatus = busy;
+        },
+        // A file met in a walked folder may be a link into the output folder.
+        analysed: () => {
+          if (outFolder !== undefined)
+            refuseOutHolding(
+              outFolder,
+              [...pipeline.files.values()].map((r) => r.In.Source),
+            );
+        },
+        beforeReport: () => progress.clear(),
+        // An interrupted run says what it saved when its saves have ended, and no more.
+        stopped: () => interrupted,
+        unreadable: checked.unreadable,
+        tally,
+      });
     }
-    const { failed } = await squellPaths(pipeline, command, outFolder, paths, {
-      setPhase: (p, busy) => {
-        phase = p;
-        busyStatus = busy;
-      },
-      // A file met in a walked folder may be a link into the output folder.
-      analysed: () => {
-        if (outFolder !== undefined)
-          refuseOutHolding(
-            outFolder,
-            [...pipeline.files.values()].map((r) => r.In.Source),
-          );
-      },
-      beforeReport: () => progress.clear(),
-      unreadable: checked.unreadable,
-    });
-    return failed ? 1 : 0;
+    pipeline.forget();
+  };
+  try {
+    if (first.done !== true) await runGroup(first.value, firstChecked);
+    for await (const group of groups) {
+      if (interrupted) break;
+      await runGroup(group);
+    }
+    return printEnd(command, tally) ? 1 : 0;
   } finally {
     progress.clear();
     await pipeline.close();

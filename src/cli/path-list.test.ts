@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PathListError, readPathList } from './path-list.js';
+import { listedGroups, PathListError, readPathList } from './path-list.js';
 
 async function* chunksOf(...parts: (string | Buffer)[]): AsyncGenerator<Buffer> {
   for (const part of parts) yield Buffer.from(part);
@@ -66,5 +66,16 @@ describe('a --files-from list read as a stream', () => {
     }
     await expect(readPathList(endless(), true, 64)).rejects.toThrow('longer than 64 bytes');
     expect(read).toBeLessThanOrEqual(9);
+  });
+
+  it('hands on each name once, in groups, and a group that repeats itself endlessly', async () => {
+    const groups: string[][] = [];
+    for await (const group of listedGroups(chunksOf('a\nb\na\nc\nd\nb\ne\n'), false, 2)) groups.push(group);
+    expect(groups).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
+    async function* endless(): AsyncGenerator<Buffer> {
+      for (;;) yield Buffer.from('x.png\n'.repeat(100));
+    }
+    const endlessGroups = listedGroups(endless(), false, 10);
+    expect((await endlessGroups.next()).value).toEqual(['x.png']);
   });
 });

@@ -1,6 +1,11 @@
 // Reading a --files-from list as a stream: names are cut out of the bytes as
 // they come, so a list of any length (or an endless one) never has to be held
-// whole, and no single name may grow past the system's limit for a path.
+// whole, and no single name may grow past the system's limit for a path. A
+// name listed again is dropped, by a digest of its bytes: the run keeps about
+// 40 bytes per name it has met, whatever the name's length.
+
+import { createHash } from 'node:crypto';
+import { WordSet } from '../shared/word-set.js';
 
 /** The longest path the system takes, in bytes (PATH_MAX without its final NUL). */
 export const PATH_LIMIT: number =
@@ -66,16 +71,61 @@ export class PathListSplitter {
   }
 }
 
-/** The names of a list read from `chunks`, in their order. */
+/** The names met so far, each as the 128-bit MD5 digest of its text (a false match: about 1 in 10^29 per pair). */
+export class NameSet {
+  private readonly digests = new WordSet(4);
+
+  /** Adds the name; whether it was new. */
+  add(name: string): boolean {
+    const digest = createHash('md5').update(name).digest();
+    return this.digests.add(new Uint32Array(digest.buffer, digest.byteOffset, 4));
+  }
+
+  get size(): number {
+    return this.digests.size;
+  }
+}
+
+/**
+ * The names of a list read from `chunks`, in their order, each name once (the
+ * first time it comes), in groups of at most `size`. Only what the consumer
+ * has asked for is read: an endless list is read as far as the run has got. A
+ * group that is not full is handed on after `size` × 16 names read since the
+ * last one, so a list that repeats a few names endlessly (`yes PATH |`) gets
+ * them done.
+ */
+export async function* listedGroups(
+  chunks: AsyncIterable<Buffer | string>,
+  nul: boolean,
+  size: number,
+  limit: number = PATH_LIMIT,
+): AsyncGenerator<string[]> {
+  const splitter = new PathListSplitter(nul, limit);
+  const seen = new NameSet();
+  let group: string[] = [];
+  let read = 0;
+  for await (const chunk of chunks) {
+    for (const name of splitter.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk)) {
+      read += 1;
+      if (seen.add(name)) group.push(name);
+      if (group.length >= size || (group.length > 0 && read >= size * 16)) {
+        yield group;
+        group = [];
+        read = 0;
+      }
+    }
+  }
+  for (const name of splitter.end()) if (seen.add(name)) group.push(name);
+  if (group.length > 0) yield group;
+}
+
+/** The names of a list read from `chunks`, in their order, each once. */
 export async function readPathList(
   chunks: AsyncIterable<Buffer | string>,
   nul: boolean,
   limit: number = PATH_LIMIT,
 ): Promise<string[]> {
-  const splitter = new PathListSplitter(nul, limit);
   const names: string[] = [];
-  for await (const chunk of chunks)
-    names.push(...splitter.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk));
-  names.push(...splitter.end());
+  for await (const group of listedGroups(chunks, nul, 4096, limit)) names.push(...group);
   return names;
 }

@@ -4,16 +4,14 @@
 // keep rule, the trees, two files on one path, files it may not replace); this
 // module asks and reports.
 
-import type { FileRecord } from '../protocol/records.js';
-import type { SaveOrder } from '../protocol/service.js';
+import type { SaveOrder, SkipReason } from '../protocol/service.js';
 import { keptReason } from '../options/keep.js';
 import type { InfoCommand, SquellCommand } from './commands.js';
-import { notificationOf, sendNotification } from './notify.js';
+import { notificationOfTally, sendNotification } from './notify.js';
+import { RunTally } from './run-tally.js';
 import { err, out } from './output.js';
 import type { FileOutcome, Pipeline } from './pipeline.js';
-import { addToTotals, emptyTotals } from '../shared/run-totals.js';
 import {
-  addOutcome,
   collisionWarnings,
   infoLines,
   infoSummary,
@@ -47,11 +45,19 @@ export function saveOrderOf(
     trash,
     allowLarger: command.allowLarger,
     protect: !command.overwrite,
+    // An output folder keeps a record of what was written, so a stopped run can be continued.
+    record: dest.kind === 'folder',
+    resume: dest.kind === 'folder' && !command.overwrite,
+    force: command.force,
     ...(command.minSsim === undefined ? {} : { minSsim: command.minSsim }),
   };
 }
 
-/** Compresses every analysed file and has the service save the results; yields the outcomes. */
+/**
+ * Compresses every analysed file, each result saved by the service as soon
+ * as it is chosen (one batch: two files on one path are refused across the
+ * run); yields the outcomes.
+ */
 export async function squellAndSave(
   pipeline: Pipeline,
   command: SquellCommand,
@@ -59,12 +65,8 @@ export async function squellAndSave(
   setPhase: PhaseHook = () => undefined,
 ): Promise<FileOutcome[]> {
   setPhase('Squelling', 'squelling');
-  await pipeline.squell(command.quality, !command.allowLarger);
   const order = saveOrderOf(command, outFolder);
-  if (order !== undefined) {
-    setPhase('Saving', 'saving');
-    await pipeline.save(order);
-  }
+  await pipeline.squell(command.quality, !command.allowLarger, order && { ...order, batch: pipeline.base });
   for (const line of pipeline.saveNotes) err(`pressvik: note: ${line}`);
   const outcomes = pipeline.outcomes();
   if (order === undefined) {
@@ -78,33 +80,64 @@ export async function squellAndSave(
   return outcomes;
 }
 
-/** Prints the outcomes of a run as its command asks; whether any file or path failed. */
+/** Prints one group's lines as its command asks (the summary comes at the end), and adds them to the tally. */
+export function printGroup(
+  command: InfoCommand | SquellCommand,
+  outcomes: FileOutcome[],
+  failedReads: readonly Unreadable[],
+  tally: RunTally,
+): void {
+  // Files and folders the scan could not read (named ones, and entries of the folders walked).
+  for (const { path, error } of failedReads) err(`pressvik: cannot read ${path}: ${oneLine(error)}`);
+  for (const warning of collisionWarnings(outcomes)) err(warning);
+  if (command.json) {
+    for (const o of outcomes) out(jsonLine(o, command.command === 'squell'));
+  } else if (command.command === 'info') {
+    for (const line of infoLines(outcomes.map((o) => o.record))) out(line);
+  } else {
+    for (const line of squellLines(outcomes, command.destination.kind === 'dry-run')) out(line);
+  }
+  tally.add(outcomes, failedReads);
+}
+
+/** Ends a run's output: the summary and the notification; whether any file or path failed. */
+export function printEnd(command: InfoCommand | SquellCommand, tally: RunTally): boolean {
+  if (!command.json)
+    out(
+      command.command === 'info'
+        ? infoSummary(tally.records, tally.analysed, tally.analysedSize)
+        : squellSummary(tally.totals),
+    );
+  if (tally.totals.files === 0) err('pressvik: no images found');
+  if (command.command === 'squell' && command.notify) sendNotification(notificationOfTally(tally), err);
+  return tally.failed;
+}
+
+/** The tally of a run of this command. */
+export function tallyOf(command: InfoCommand | SquellCommand): RunTally {
+  return new RunTally(command.command === 'squell' ? command.destination.kind : 'dry-run');
+}
+
+/** Prints the outcomes of a run, or of one batch of a watch, with its summary; whether any file or path failed. */
 export function report(
   command: InfoCommand | SquellCommand,
   outcomes: FileOutcome[],
   failedReads: readonly Unreadable[],
 ): boolean {
-  // Files and folders the scan could not read (named ones, and entries of the folders walked).
-  for (const { path, error } of failedReads) err(`pressvik: cannot read ${path}: ${oneLine(error)}`);
-  for (const warning of collisionWarnings(outcomes)) err(warning);
-  const records: FileRecord[] = outcomes.map((o) => o.record);
-  if (command.json) {
-    for (const o of outcomes) out(jsonLine(o, command.command === 'squell'));
-  } else if (command.command === 'info') {
-    for (const line of infoLines(records)) out(line);
-    out(infoSummary(records));
-  } else {
-    const destination = command.destination.kind;
-    for (const line of squellLines(outcomes, destination === 'dry-run')) out(line);
-    const totals = emptyTotals();
-    for (const outcome of outcomes) addOutcome(totals, outcome, destination);
-    failedReads.forEach(() => addToTotals(totals, 'failed', 0, 0));
-    out(squellSummary(totals));
-  }
-  if (records.length === 0 && failedReads.length === 0) err('pressvik: no images found');
-  if (command.command === 'squell' && command.notify)
-    sendNotification(notificationOf(outcomes, failedReads, command.destination.kind), err);
-  return failedReads.length > 0 || outcomes.some((o) => o.record.Status === 'error' || o.saveFailed);
+  const tally = tallyOf(command);
+  printGroup(command, outcomes, failedReads, tally);
+  return printEnd(command, tally);
+}
+
+/** The mirror in an output folder names each name it leaves out: second names of files taken in. */
+function leftOut(command: SquellCommand, skipped: readonly { path: string; why: SkipReason }[]): void {
+  if (command.destination.kind !== 'folder') return;
+  for (const { path, why } of skipped)
+    if (why === 'second-name')
+      err(
+        `pressvik: left out of ${command.destination.directory}: ${path}, ` +
+          'the same file as another name already taken (a hard link or a link)',
+      );
 }
 
 /** What a caller of `squellPaths` hears, and what it adds. */
@@ -114,8 +147,14 @@ export interface SquellHooks {
   analysed?: () => void;
   /** Runs just before the report is printed (the progress bar goes). */
   beforeReport?: () => void;
+  /** Whether the run is being stopped: then no report is printed. */
+  stopped?: () => boolean;
   /** Paths found unreadable before the run, reported with the scan's. */
   unreadable?: readonly Unreadable[];
+  /** One group of a longer run: its lines are printed and added here, the summary comes at the run's end. */
+  tally?: RunTally;
+  /** Folders the paths were found below (a watch's), whose trees `--out` mirrors. */
+  roots?: string[];
 }
 
 /**
@@ -130,10 +169,15 @@ export async function squellPaths(
   paths: string[],
   hooks: SquellHooks = {},
 ): Promise<{ outcomes: FileOutcome[]; failed: boolean }> {
-  if (paths.length > 0) await pipeline.analyse(paths, command.quality);
+  if (paths.length > 0) await pipeline.analyse(paths, command.quality, hooks.roots);
   hooks.analysed?.();
   const outcomes = await squellAndSave(pipeline, command, outFolder, hooks.setPhase);
   hooks.beforeReport?.();
-  const failed = report(command, outcomes, [...(hooks.unreadable ?? []), ...pipeline.scanErrors]);
-  return { outcomes, failed };
+  if (hooks.stopped?.()) return { outcomes, failed: true };
+  leftOut(command, pipeline.scanSkipped);
+  pipeline.scanSkipped.length = 0;
+  const failedReads = [...(hooks.unreadable ?? []), ...pipeline.scanErrors];
+  if (hooks.tally === undefined) return { outcomes, failed: report(command, outcomes, failedReads) };
+  printGroup(command, outcomes, failedReads, hooks.tally);
+  return { outcomes, failed: hooks.tally.failed };
 }

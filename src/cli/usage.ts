@@ -68,8 +68,10 @@ Where results go:
   --out DIR            save the results into DIR (created if missing; not a folder of a source),
                        each named folder's tree mirrored below it; files named alone go to DIR
   --in-place           save each result next to its source, replacing a source of the same name
-  --overwrite          replace existing files that are not sources of the run (--in-place)
-                       or that the run did not make (--out; a link there is replaced itself)
+  --overwrite          replace existing regular files that are not sources of the run
+                       (--in-place) or that the run did not make (--out); never a source,
+                       never through a link
+  --force              replace read-only files and files you may not write too
   --notify             end with a desktop notification: files done, bytes saved, failures
   --allow-larger       write results that are not smaller than their sources
   --min-ssim X         keep the source for any result whose score is below X (0 to 1)
@@ -95,12 +97,13 @@ Starts the desktop app with these files and folders in its list; when it
 already runs, hands them to its window and ends (exit code 0). Plain
 \`pressvik\` is \`pressvik open\`. A file named like an option goes after "--".
 `,
-  revert: `Usage: pressvik revert <files…>
+  revert: `Usage: pressvik revert <files or folders…>
 
 Puts back the original of each file that \`pressvik squell --in-place --trash\` (or
 the desktop app, with "Move originals to the Trash when saving over them" on)
-replaced, from the Trash. A file changed since Pressvik wrote it is refused,
-and its original stays in the Trash.
+replaced, from the Trash; a folder stands for every such file below it. A file
+changed since Pressvik wrote it is refused, and its original stays in the
+Trash; so is one whose original the Trash no longer holds.
 
 Exit codes: 0 every file was reverted, 1 some file was refused, 2 usage error.
 `,
@@ -132,7 +135,7 @@ export const HELP = `Usage:
   pressvik info <files or folders…> [options]
   pressvik squell <files or folders…> [options]
   pressvik watch <folders…> [--out DIR | --in-place] [options]
-  pressvik revert <files…>
+  pressvik revert <files or folders…>
   pressvik bench [names…] [benchmark options]
   pressvik install-desktop | uninstall-desktop
   pressvik help [command]

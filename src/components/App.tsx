@@ -14,7 +14,11 @@ import {
 import type { MenuName } from '../protocol/shell.js';
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import { AddIcon, CheckIcon, RemoveIcon, SaveIcon } from '../assets/icons.js';
+import { About } from './About.js';
 import { MoreButton } from './input/MoreButton.js';
+import { keepFocus, MAIN_FALLBACKS } from './focus-keeper.js';
+import { LiveRegion } from './LiveRegion.js';
+import { useUndoKey } from './undo-key.js';
 import { Notices } from './Notices.js';
 import { Sidebar } from './Sidebar.js';
 import { Titlebar } from './Titlebar.js';
@@ -99,6 +103,10 @@ export function App() {
     };
   }, []);
 
+  useUndoKey();
+  // After every redraw: a control that had the focus and is gone hands it on.
+  useEffect(() => keepFocus(MAIN_FALLBACKS));
+
   const bridge = getBridge();
   const stats = prepareRedraw();
   const eventState = { ...currentEventState() };
@@ -134,7 +142,14 @@ export function App() {
             <Notices notices={bridge.notices} />
           </div>
           <FileList scans={activeScans} stats={stats} height={listHeight} />
-          <div className="floating-bar" data-any={flags.any} data-squelled={flags.squelled}>
+          <LiveRegion scans={activeScans} stats={stats} eventState={eventState} />
+          {/* Below the window's edge while there are no files: no Tab stop there either. */}
+          <div
+            className="floating-bar"
+            data-any={flags.any}
+            data-squelled={flags.squelled}
+            inert={!flags.any}
+          >
             <div className="status-line">
               {getStatusBar(stats)}
               <button type="button" className="link clear-all" onClick={() => bridge.clearAllFiles('all')}>
@@ -142,7 +157,7 @@ export function App() {
               </button>
             </div>
             <div className="big-buttons">
-              <div className="big-button-group save-all-group">
+              <div className="big-button-group save-all-group" inert={!flags.squelled}>
                 <button
                   type="button"
                   className="big-button save-all"
@@ -209,6 +224,13 @@ export function App() {
         after={comparison.after}
         {...(comparison.uuid === undefined ? {} : { uuid: comparison.uuid })}
       />
+      {bridge.aboutShown ? (
+        <About
+          version={String(bridge.GlobalSettings.App.version ?? '')}
+          onClose={() => bridge.closeAbout()}
+          openProductPage={() => bridge.openProductPage()}
+        />
+      ) : null}
     </div>
   );
 }

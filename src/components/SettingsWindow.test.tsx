@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { SETTINGS_RECEIVED, type PreferencesBridge } from '../bridge/api.js';
+import { OPEN_FAILED, SETTINGS_RECEIVED, type PreferencesBridge } from '../bridge/api.js';
 import { SettingsWindow } from './SettingsWindow.js';
 import './test-support/setup.js';
 
@@ -102,14 +102,30 @@ describe('SettingsWindow', () => {
     ]);
   });
 
-  it('opens the privacy page from "More info." without touching analytics, and closes its window', () => {
+  it('says what analytics send on "More info." without a browser, opens the privacy page on request and says when it cannot', () => {
     const { sent, opened, states } = fakePreferences();
     render(<SettingsWindow />);
     fireEvent.click(screen.getByRole('button', { name: 'More info.' }));
+    expect(opened).toEqual([]);
+    expect(screen.getByText(/never sends file names/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'The privacy policy in the browser' }));
     expect(document.querySelectorAll('a[href]')).toHaveLength(0);
     expect(opened).toHaveLength(1);
     expect(opened[0]).toMatch(/^https:\/\//);
     expect(sent).toEqual([]);
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent(OPEN_FAILED, {
+          detail: { target: opened[0], why: 'xdg-open ended with exit code 3' },
+        }),
+      );
+    });
+    expect(screen.getByRole('alert').textContent).toBe(
+      `Could not open ${opened[0]}: xdg-open ended with exit code 3.`,
+    );
+    const back = screen.getAllByRole('button', { name: '‹ Back' }).find((b) => !b.closest('[hidden]'));
+    fireEvent.click(back!);
+    expect(screen.getByRole('button', { name: 'More info.' }).closest('[hidden]')).toBeNull();
     fireEvent.click(screen.getByLabelText('Close'));
     expect(states).toEqual(['close']);
   });
@@ -161,7 +177,7 @@ describe('SettingsWindow engine choices', () => {
     fireEvent.change(size, { target: { value: '' } });
     fireEvent.blur(size);
     expect(sent).toEqual([{ metadata: 'strip' }, { lossless: true }, { maxSize: '1.5 M' }, { maxSize: '' }]);
-    fireEvent.click(screen.getByText('‹ Back'));
+    fireEvent.click(screen.getAllByText('‹ Back').find((back) => !back.closest('[hidden]'))!);
     expect(page('App theme').hidden).toBe(false);
   });
 

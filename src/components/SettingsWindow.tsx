@@ -2,9 +2,9 @@
 // sent to the shell, and a control shows the new value only when the shell's
 // settings broadcast comes back.
 
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { HexColorInput, HexColorPicker } from 'react-colorful';
-import { SETTINGS_RECEIVED } from '../bridge/api.js';
+import { OPEN_FAILED, SETTINGS_RECEIVED } from '../bridge/api.js';
 import { DEFAULT_PRIVACY_URL } from '../shared/product-links.js';
 import { APP_WORKER_COUNTS, DEFAULT_BACKGROUND } from '../shared/choices.js';
 import { toSixDigitHex } from './colour.js';
@@ -58,6 +58,35 @@ export function SettingsWindow() {
   const [state, setState] = useState<SettingsState>(initialSettingsState);
   // The choices for saved files have a page of their own: the window's fixed size holds no more.
   const [savedFiles, showSavedFiles] = useState(false);
+  // "More info." shows what analytics send here, rather than starting a browser.
+  const [analyticsInfo, showAnalyticsInfo] = useState(false);
+  /** Why the privacy page could not be opened, once the shell said so. */
+  const [openProblem, setOpenProblem] = useState<string | undefined>(undefined);
+  const otherPage = savedFiles || analyticsInfo;
+  const switched = useRef(false);
+  // After a switch of page the focus goes to the shown page's link (back, or to the other page),
+  // not to the page's body.
+  useEffect(() => {
+    if (!switched.current) return;
+    document.querySelector<HTMLElement>('.settings-section:not([hidden]) .section-link')?.focus();
+  }, [savedFiles, analyticsInfo]);
+  const switchPage = (saved: boolean): void => {
+    switched.current = true;
+    showSavedFiles(saved);
+  };
+  const switchAnalytics = (shown: boolean): void => {
+    switched.current = true;
+    showAnalyticsInfo(shown);
+  };
+
+  // Escape closes the window, unless a control took it first (an open list).
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape' && !event.defaultPrevented) getPreferences().setWindowState('close');
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
 
   useEffect(() => {
     const recievedSettings = (event: Event) => {
@@ -65,10 +94,18 @@ export function SettingsWindow() {
       setState((previous) => ({ ...previous, ...record }));
     };
     window.addEventListener(SETTINGS_RECEIVED, recievedSettings);
+    const openFailed = (event: Event) => {
+      const { target, why } = (event as CustomEvent<{ target: string; why: string }>).detail;
+      setOpenProblem(`Could not open ${target}: ${why}.`);
+    };
+    window.addEventListener(OPEN_FAILED, openFailed);
     // A broadcast that arrived before this view subscribed is already in the page's copy.
     const copy = getPreferences().settings;
     if (Object.keys(copy).length > 0) setState((previous) => ({ ...previous, ...copy }));
-    return () => window.removeEventListener(SETTINGS_RECEIVED, recievedSettings);
+    return () => {
+      window.removeEventListener(SETTINGS_RECEIVED, recievedSettings);
+      window.removeEventListener(OPEN_FAILED, openFailed);
+    };
   }, []);
 
   const settingChanged = (field: string, value: unknown) => {
@@ -89,6 +126,11 @@ export function SettingsWindow() {
   const moreInfo = (event: MouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
+    switchAnalytics(true);
+  };
+
+  const openPrivacyPage = () => {
+    setOpenProblem(undefined);
     getPreferences().openURL(DEFAULT_PRIVACY_URL);
   };
 
@@ -105,7 +147,7 @@ export function SettingsWindow() {
         setWindowState={(windowState) => getPreferences().setWindowState(windowState)}
       />
       <div className="settings-content">
-        <section className="settings-section" hidden={savedFiles}>
+        <section className="settings-section" hidden={otherPage}>
           <h2 className="section-header">General</h2>
           <div className="settings-item">
             <div className="control-label">App theme</div>
@@ -183,7 +225,7 @@ export function SettingsWindow() {
         <section className="settings-section settings-page" hidden={!savedFiles}>
           <h2 className="section-header">
             Saved files
-            <button type="button" className="section-link" onClick={() => showSavedFiles(false)}>
+            <button type="button" className="section-link" onClick={() => switchPage(false)}>
               ‹ Back
             </button>
           </h2>
@@ -215,10 +257,35 @@ export function SettingsWindow() {
             />
           </div>
         </section>
-        <section className="settings-section" hidden={savedFiles}>
+        <section className="settings-section settings-page" hidden={!analyticsInfo}>
+          <h2 className="section-header">
+            Usage analytics
+            <button type="button" className="section-link" onClick={() => switchAnalytics(false)}>
+              ‹ Back
+            </button>
+          </h2>
+          <div className="settings-item analytics-info">
+            <p>
+              While &quot;Collect usage analytics&quot; is on, Pressvik reports which commands are used, the
+              quality settings of each squell, how much a save saved, the system&apos;s name and processor,
+              and a random number that tells this installation apart. It never sends file names, folders or
+              pictures.
+            </p>
+            <p>Nothing is sent by a build that names no analytics address.</p>
+            <button type="button" className="link privacy-link" onClick={openPrivacyPage}>
+              The privacy policy in the browser
+            </button>
+            {openProblem === undefined ? null : (
+              <div className="open-problem" role="alert">
+                {openProblem}
+              </div>
+            )}
+          </div>
+        </section>
+        <section className="settings-section" hidden={otherPage}>
           <h2 className="section-header">
             Advanced
-            <button type="button" className="section-link" onClick={() => showSavedFiles(true)}>
+            <button type="button" className="section-link" onClick={() => switchPage(true)}>
               Saved files ›
             </button>
           </h2>

@@ -97,8 +97,10 @@ export interface Platform {
   /** "system" sets no emulated colour scheme; "dark" and "light" set one on every page. */
   setThemeSource(theme: string): void;
   shouldUseDarkColors(): boolean;
-  showItemInFolder(path: string): void;
-  openExternal(url: string): void;
+  /** Shows the item in the file manager; `failed` hears why when no opener could. */
+  showItemInFolder(path: string, failed?: (why: string) => void): void;
+  /** Opens a web address in the default browser; `failed` hears why when it could not. */
+  openExternal(url: string, failed?: (why: string) => void): void;
   /** Shows a desktop notification where the system has a way; says nothing when it has none. */
   showNotification?(title: string, body: string): void;
   setBadgeCount(count: number): void;

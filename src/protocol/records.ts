@@ -37,6 +37,17 @@ export interface FileIn {
   /** The source's access and modification times (ms since 1970) when it was taken in, before it was read. */
   ATime?: number;
   MTime?: number;
+  /** The file intake read (device and inode) and its size and times then; a save compares it before replacing the source. */
+  Identity?: SourceIdentity;
+}
+
+/** A file as intake read it: device, inode, size, modification and change times (ms since 1970). */
+export interface SourceIdentity {
+  Dev: number;
+  Ino: number;
+  Size: number;
+  MTime: number;
+  CTime: number;
 }
 
 /** Describes the latest compression result of a file record. */

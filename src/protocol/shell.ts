@@ -25,7 +25,8 @@ export type MenuCommand =
   | 'save-file-as'
   | 'remove-file'
   | 'revert-saved'
-  | 'revert-file';
+  | 'revert-file'
+  | 'about';
 
 export interface DialogFilter {
   name: string;
@@ -108,6 +109,8 @@ export type ShellNotice =
   | { type: 'settings'; settings: AppSettings }
   | { type: 'open-file'; path: string }
   | { type: 'command'; command: MenuCommand }
+  /** A web address or a folder the window asked to open could not be opened, and why. */
+  | { type: 'open-failed'; target: string; why: string }
   | { type: 'quit' };
 
 /** The kinds of `WindowMessage`; a kind left off fails the type check. */

@@ -237,3 +237,10 @@ export function parseWorkerToService(message: unknown): WorkerToService | null {
       return null;
   }
 }
+
+/**
+ * The exit code of a worker that ends while idle to give its memory back
+ * (after a large picture): the service starts a new worker in its place at
+ * once, and jobs it may still have held go round again without counting as lost.
+ */
+export const RECYCLE_EXIT_CODE = 75;

@@ -4,5 +4,7 @@
 
 /** The product page, unless PRESSVIK_PRODUCT_URL names another. */
 export const DEFAULT_PRODUCT_URL = 'https://pressvik.app/';
+/** The licence the About box names: the package's licence, the first line of LICENSE. */
+export const PRODUCT_LICENCE = 'MIT License';
 /** The privacy page that the preferences window links to; the page takes it from here when it is built. */
 export const DEFAULT_PRIVACY_URL = 'https://pressvik.app/privacy';

@@ -42,7 +42,13 @@ describe('menu definitions', () => {
       '---',
       'Remove unoptimized files (<0%) [CmdOrCtrl+L]',
     ]);
-    expect(shape('Help')).toEqual(['Developer tools [CmdOrCtrl+I]', '---', 'About Pressvik v0.1.0']);
+    // Developer tools only where there are some: in development mode.
+    expect(shape('Help')).toEqual(['About Pressvik v0.1.0']);
+    expect(menuDefinitions('0.1.0', true).Help.map((e) => (e.separator ? '---' : e.label))).toEqual([
+      'Developer tools',
+      '---',
+      'About Pressvik v0.1.0',
+    ]);
     expect(shape('RightClickFile')).toEqual([
       'Squell file',
       'Compare changes',
@@ -67,7 +73,6 @@ describe('menu definitions', () => {
       'CmdOrCtrl+R',
       'CmdOrCtrl+D',
       'CmdOrCtrl+L',
-      'CmdOrCtrl+I',
     ]);
     for (const accelerator of accelerators) accelerator.run();
     expect(ran).toEqual([
@@ -78,8 +83,9 @@ describe('menu definitions', () => {
       { kind: 'command', command: 'resquell-all' },
       { kind: 'command', command: 'clear-all' },
       { kind: 'command', command: 'remove-larger', log: 'Remove Larger Clicked' },
-      { kind: 'devtools', log: 'Inspector Clicked' },
     ]);
+    const dev = applicationAccelerators(menuDefinitions('0.1.0', true), () => undefined);
+    expect(dev.map((a) => a.accelerator).at(-1)).toBe('CmdOrCtrl+I');
   });
 });
 

@@ -24,7 +24,11 @@ function command(command: MenuCommand, log?: string): MenuAction {
   return log === undefined ? { kind: 'command', command } : { kind: 'command', command, log };
 }
 
-export function menuDefinitions(version: string): MenuDefinitions {
+/**
+ * The menus. "Developer tools" is there in development mode only: outside it
+ * the windows have no developer tools to open.
+ */
+export function menuDefinitions(version: string, devMode = false): MenuDefinitions {
   return {
     File: [
       { label: 'Add file(s)', accelerator: 'Shift+CmdOrCtrl+A', action: command('add-files') },
@@ -57,12 +61,16 @@ export function menuDefinitions(version: string): MenuDefinitions {
       },
     ],
     Help: [
-      {
-        label: 'Developer tools',
-        accelerator: 'CmdOrCtrl+I',
-        action: { kind: 'devtools', log: 'Inspector Clicked' },
-      },
-      SEPARATOR,
+      ...(devMode
+        ? [
+            {
+              label: 'Developer tools',
+              accelerator: 'CmdOrCtrl+I',
+              action: { kind: 'devtools', log: 'Inspector Clicked' } as const,
+            },
+            SEPARATOR,
+          ]
+        : []),
       { label: `About Pressvik v${version}`, action: { kind: 'about', log: 'Version Clicked' } },
     ],
     RightClickFile: [

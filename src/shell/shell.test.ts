@@ -114,7 +114,8 @@ describe('start-up', () => {
     expect(main.urls).toEqual(['file:///opt/pressvik/dist/build/index.html']);
     expect(main.shown).toBe(0);
     expect(await readFile(settingsFilePath(folder, 'linux', false), 'utf8')).toBe('{}');
-    expect(platform.accelerators).toHaveLength(8);
+    // Developer tools (Ctrl+I) is in development mode only.
+    expect(platform.accelerators).toHaveLength(7);
   });
 
   it('gives the window a native frame on macOS and loads the dev server in development mode', async () => {
@@ -411,17 +412,36 @@ describe('menus and window services', () => {
     expect(main.noticesOf('command')).toEqual([]);
   });
 
-  it('the Help items open the developer tools and the product page', async () => {
+  it('About asks the main window to show its box; Developer tools is there in development mode only', async () => {
     const { main, platform, logger } = await running();
     main.popupChoice = 0;
     main.message({ type: 'popup-menu', menu: 'Help', disable: false });
     await settleChecks();
-    main.popupChoice = 2;
-    main.message({ type: 'popup-menu', menu: 'Help', disable: false });
+    expect(main.noticesOf('command')).toEqual([{ type: 'command', command: 'about' }]);
+    expect(platform.opened).toEqual([]);
+    expect(logger.lines).toContain('Version Clicked');
+    expect(platform.journal).not.toContain('bridge:devtools');
+
+    const dev = await running({ devMode: true });
+    dev.main.popupChoice = 0;
+    dev.main.message({ type: 'popup-menu', menu: 'Help', disable: false });
     await settleChecks();
-    expect(platform.journal).toContain('bridge:devtools');
-    expect(platform.opened).toEqual(['https://example.test/product']);
-    expect(logger.lines).toEqual(expect.arrayContaining(['Inspector Clicked', 'Version Clicked']));
+    expect(dev.platform.journal).toContain('bridge:devtools');
+    expect(dev.logger.lines).toContain('Inspector Clicked');
+  });
+
+  it('tells the window that asked when a link or folder could not be opened', async () => {
+    const { main, platform } = await running();
+    platform.openFailure = 'xdg-open ended with exit code 3';
+    main.message({ type: 'open-url', url: 'https://example.test/privacy' });
+    main.message({ type: 'show-in-folder', path: '/pictures/a.png' });
+    main.message({ type: 'open-url', url: 'file:///etc/passwd' });
+    await settleChecks();
+    expect(main.noticesOf('open-failed')).toEqual([
+      { type: 'open-failed', target: 'https://example.test/privacy', why: 'xdg-open ended with exit code 3' },
+      { type: 'open-failed', target: '/pictures/a.png', why: 'xdg-open ended with exit code 3' },
+      { type: 'open-failed', target: 'file:///etc/passwd', why: 'it is not a web address' },
+    ]);
   });
 
   it('dialogs pass their options and outcomes through unchanged', async () => {

@@ -76,7 +76,7 @@ export class Shell {
   constructor(private readonly options: ShellOptions) {
     const { platform, config, version, system, logger } = options;
     this.scheduler = options.scheduler ?? realScheduler;
-    this.menus = menuDefinitions(version);
+    this.menus = menuDefinitions(version, config.devMode);
     this.analytics = new Analytics({
       endpoint: config.analyticsEndpoint,
       propertyId: config.analyticsId,
@@ -333,8 +333,10 @@ export class Shell {
         this.mainWindow?.openDevTools();
         return;
       case 'about':
+        // The main window shows the version and the licence, with a link to the product page.
         logger.log(action.log);
-        platform.openExternal(config.productUrl);
+        if (this.mainWindow) this.send(this.mainWindow, { type: 'command', command: 'about' });
+        else platform.openExternal(config.productUrl);
         return;
     }
   }

@@ -66,11 +66,14 @@ export async function handleWindowMessage(
       applyWindowState(sender, parsed.state);
       return;
     case 'show-in-folder':
-      platform.showItemInFolder(parsed.path);
+      platform.showItemInFolder(parsed.path, openFailed(sender, parsed.path, logger));
       return;
     case 'open-url':
-      if (isWebAddress(parsed.url)) platform.openExternal(parsed.url);
-      else logger.error('Refused to open a non-web address', parsed.url);
+      if (isWebAddress(parsed.url)) platform.openExternal(parsed.url, openFailed(sender, parsed.url, logger));
+      else {
+        logger.error('Refused to open a non-web address', parsed.url);
+        openFailed(sender, parsed.url, logger)('it is not a web address');
+      }
       return;
     case 'desktop-notification':
       platform.showNotification?.(parsed.title, parsed.body);
@@ -88,6 +91,15 @@ export async function handleWindowMessage(
       analytics.queueInteraction(parsed.event);
       return;
   }
+}
+
+/** Tells the window that asked that what it wanted opened could not be, so it can say so. */
+function openFailed(sender: AppWindow, target: string, logger: Logger): (why: string) => void {
+  return (why) => {
+    sender
+      .send({ type: 'open-failed', target, why })
+      .catch((error: unknown) => logger.error('Could not tell the window of a failed open', error));
+  };
 }
 
 function applyWindowState(window: AppWindow, state: string): void {

@@ -1,6 +1,7 @@
 // Pictures that tests make instead of shipping them.
 
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import sharp from 'sharp';
 import { fixture } from './fixtures.js';
 
@@ -10,4 +11,23 @@ export async function largePhoto(width = 5120, height = 2880): Promise<Buffer> {
     .resize(width, height, { fit: 'fill' })
     .jpeg({ quality: 90 })
     .toBuffer();
+}
+
+/**
+ * A picture of one colour at `file` (its folders made): an uncompressed 48 x 48 PNG, so every
+ * result is smaller, or a 64 x 48 JPEG at quality 100.
+ */
+export async function plainPicture(
+  file: string,
+  colour: string,
+  format: 'png' | 'jpeg' = 'png',
+): Promise<string> {
+  await mkdir(dirname(file), { recursive: true });
+  const picture = sharp({
+    create: { width: format === 'png' ? 48 : 64, height: 48, channels: 3, background: colour },
+  });
+  await (format === 'png' ? picture.png({ compressionLevel: 0 }) : picture.jpeg({ quality: 100 })).toFile(
+    file,
+  );
+  return file;
 }

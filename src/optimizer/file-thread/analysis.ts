@@ -75,7 +75,7 @@ async function previewOrFail(
       .jpeg({ quality: 75, chromaSubsampling: '4:2:0', trellisQuantisation: true })
       .toBuffer();
     record = {
-      Format: shownFormat(source, metadata.format),
+      Format: shownFormat(source, source.format ?? metadata.format),
       FileSize: size,
       X: metadata.width,
       Y: metadata.height,

@@ -11,6 +11,7 @@ import { decodeHeic, type DecodedImage } from './heic.js';
 import { assertComplete } from './integrity.js';
 import { heifCoding, stillImageView } from './isobmff.js';
 import { MemoryRefusal } from './memory-budget.js';
+import { containerProfile, taggedCopy } from './colour/tagged-source.js';
 
 /**
  * Backstop for every pipeline: libvips gives up on a picture that keeps it
@@ -41,6 +42,11 @@ export interface ImageSource {
   frames: number;
   /** How a HEIF file's pictures are coded (by its brands); undefined for other files. */
   heif?: 'hevc' | 'av1' | 'heif';
+  /**
+   * The format the image library reports for the source itself, when its
+   * pipelines open a copy of its pixels (one that carries its colours).
+   */
+  format?: string;
 }
 
 /**
@@ -108,7 +114,10 @@ export async function openImage(file: string, density?: number, memoryBudget?: n
   const heif = heifCoding(data);
   if (usesHeicDecoder(heif)) {
     try {
-      return { ...rawSource(await decodeHeic(file, { memoryBudget })), heif };
+      return await withContainerColour(
+        { ...rawSource(await decodeHeic(file, { memoryBudget })), heif },
+        data,
+      );
     } catch (error) {
       if (error instanceof MemoryRefusal) throw error;
       // Fall through: sharp gets its chance with the file itself.
@@ -119,7 +128,27 @@ export async function openImage(file: string, density?: number, memoryBudget?: n
   const metadata = await sharp(input, density === undefined ? {} : { density })
     .metadata()
     .catch(() => undefined);
-  return { ...fileSource(input, density, countFrames(data, metadata)), ...(heif ? { heif } : {}) };
+  const opened = { ...fileSource(input, density, countFrames(data, metadata)), ...(heif ? { heif } : {}) };
+  return heif ? withContainerColour(opened, data) : opened;
+}
+
+/**
+ * A HEIF source with the colours its container describes (see
+ * colour/tagged-source.ts) carried as an ICC profile. A description that no
+ * profile can carry (an HDR transfer) is said on the output, and the pixels go
+ * on as they are.
+ */
+async function withContainerColour(source: ImageSource, data: Buffer): Promise<ImageSource> {
+  if (source.frames > 1) return source;
+  const profile = containerProfile(data, source.decoded === undefined);
+  if (!profile) return source;
+  if ('note' in profile) {
+    console.log(`Colours not carried: ${profile.note}`);
+    return source;
+  }
+  const { format } = await source.open().metadata();
+  const tagged = await taggedCopy(source.open(), profile.icc, profile.name);
+  return { ...source, format: source.format ?? format, open: fileSource(tagged).open };
 }
 
 /**

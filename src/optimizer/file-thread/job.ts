@@ -6,9 +6,9 @@ import type { CompressionResult, JobResult } from '../../protocol/records.js';
 import type { JobPayload } from '../../protocol/worker.js';
 import { analyzeImage } from './analysis.js';
 import { compressImage, type CompressFile } from './compress-job.js';
-import { qualityScore, scoresResults } from './quality-score.js';
+import { qualityScore, scoresResults, startScore } from './quality-score.js';
 import { refusedByFloor } from './quality-floor.js';
-import { storedSize } from './image-source.js';
+import { heifCodingOf, storedSize } from './image-source.js';
 import { rm } from 'node:fs/promises';
 import { takeRawCopy } from './transform.js';
 import type { ImgSettings } from './settings.js';
@@ -25,6 +25,19 @@ export interface JobContext {
   score?: (source: string, result: string, background: string) => Promise<number | undefined>;
 }
 
+/**
+ * The score of a job's result with its reference made while the job runs; none
+ * for a HEIF source, whose reference (its decoded copy) is written by the job.
+ */
+async function earlyScore(
+  inputFile: string,
+  background: string,
+): Promise<((result: string) => Promise<number | undefined>) | undefined> {
+  if ((await heifCodingOf(inputFile)) !== undefined) return undefined;
+  const size = await storedSize(inputFile).catch(() => undefined);
+  return startScore(inputFile, background, size && size.width * size.height);
+}
+
 /** Runs one job. Yields its result record, or fails with an error. */
 export async function job(payload: JobPayload, context: JobContext): Promise<JobResult> {
   const { uploadName, inputFile } = payload;
@@ -32,6 +45,9 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
   if (payload.mode === 'preview')
     return analyzeImage(inputFile, workFolder, payload.background, context.log, context.reserve);
   const { options } = payload;
+  // A record without its categories fails in the compression job, which says so.
+  const background = backgroundColourOf(options.app?.backgroundColor);
+  const early = context.score || !scoresResults() ? undefined : await earlyScore(inputFile, background);
   let result: CompressionResult;
   try {
     result = await compressImage({ uploadName, inputFile, workFolder, options }, context);
@@ -39,7 +55,6 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
     void takeRawCopy(workFolder);
     throw error;
   }
-  const background = backgroundColourOf(options.app.backgroundColor);
   // A decoded HEIC source has its lossless copy written before the job ends (the
   // comparison view shows it), and is scored against it: the same pixels, read
   // several times faster than a second decode.
@@ -49,7 +64,9 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
   const finalFile = `${workFolder}squelled/${result.Squelled}`;
   let SSIM: number | undefined;
   try {
-    SSIM = await score(reference, finalFile, background);
+    SSIM = await (early && reference === inputFile
+      ? early(finalFile)
+      : score(reference, finalFile, background));
   } catch (error) {
     // A result that cannot be scored is still a result; it goes without a score.
     context.log(

@@ -5,7 +5,12 @@
 import { parseServiceToWorker, type WorkerToService } from '../../protocol/worker.js';
 import { job } from './job.js';
 import { createMemoryClient } from './memory-client.js';
-import { createWorker, type WorkerIo } from './worker-loop.js';
+import { createWorker, type RecyclePolicy, type WorkerIo } from './worker-loop.js';
+
+/** What an idle worker may hold beyond what it held at start before it hands over to a new one. */
+const IDLE_EXTRA_BYTES = 96 * 1024 * 1024;
+/** Idle job checks (100 ms apart) before an idle worker looks at what it holds: 2 s without a job. */
+const RECYCLE_IDLE_CHECKS = 20;
 
 if (!process.send) {
   console.error('The image worker runs as a child of the optimizer service, with a message pipe.');
@@ -17,6 +22,8 @@ const EXIT_FLUSH_LIMIT_MS = 500;
 
 let pendingSends = 0;
 let exiting = false;
+/** The code the process ends with once its last records are sent. */
+let exitCode = 0;
 
 function finishExit(code: number): void {
   process.exit(code);
@@ -32,7 +39,7 @@ const io: WorkerIo = {
       process.send(message, undefined, undefined, (error: Error | null) => {
         pendingSends -= 1;
         if (error) onFailed?.();
-        if (exiting && pendingSends === 0) finishExit(0);
+        if (exiting && pendingSends === 0) finishExit(exitCode);
       });
       return true;
     } catch {
@@ -43,6 +50,7 @@ const io: WorkerIo = {
   exit(code: number): void {
     if (exiting) return;
     exiting = true;
+    exitCode = code;
     // Let records already handed to the pipe (such as "Shutting down...") reach the service.
     if (pendingSends === 0 || !process.connected) finishExit(code);
     else setTimeout(() => finishExit(code), EXIT_FLUSH_LIMIT_MS).unref();
@@ -56,7 +64,13 @@ const memory = createMemoryClient(
   (message) => io.send(message),
   () => worker.state.threadNum,
 );
-const worker = createWorker(io, (payload, log) => job(payload, { log, reserve: memory.reserve }));
+// A worker left holding far more than it started with (after a large picture) hands over to a new one once idle.
+const recycle: RecyclePolicy = {
+  heldBytes: () => process.memoryUsage.rss(),
+  keepBytes: process.memoryUsage.rss() + IDLE_EXTRA_BYTES,
+  idleChecks: RECYCLE_IDLE_CHECKS,
+};
+const worker = createWorker(io, (payload, log) => job(payload, { log, reserve: memory.reserve }), recycle);
 
 process.on('message', (raw: unknown) => {
   const message = parseServiceToWorker(raw);

@@ -1,6 +1,6 @@
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { qualityScore, scoresResults } from './quality-score.js';
+import { qualityScore, scoresResults, startScore } from './quality-score.js';
 import { copyIn, tempFolder } from './test-support/fixtures.js';
 import { fixture } from '../../../test/support/fixtures.js';
 
@@ -59,6 +59,8 @@ describe('quality score', () => {
     const score = await qualityScore(source, result);
     expect(score).toBeDefined();
     check(score!);
+    // With its reference made ahead, while a job would run: the same score to the bit.
+    expect(await startScore(source, '#FFFFFF', 1)(result)).toBe(score);
   });
 
   it('fails on a result it cannot read, and can be switched off for a benchmark', async () => {

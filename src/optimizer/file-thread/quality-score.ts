@@ -6,7 +6,7 @@
 // measured in its thread, so the worker's message loop and heartbeats keep going.
 
 import type { Sharp } from 'sharp';
-import { lumaFromRgb } from './engines/metrics/metrics.js';
+import { lumaFromRgb, type Plane } from './engines/metrics/metrics.js';
 import { startMeasurer } from './engines/metrics/measurer.js';
 import { openImage } from './image-source.js';
 import { DEFAULT_BACKGROUND } from '../../shared/choices.js';
@@ -47,6 +47,48 @@ function scoredSize(width: number, height: number): { width: number; height: num
   return { width: Math.max(1, Math.round(width / factor)), height: Math.max(1, Math.round(height / factor)) };
 }
 
+/** The source's side of a score: its shown luma, and the size the result is shown at to compare. */
+interface Reference {
+  plane: Plane;
+  size: { width: number; height: number };
+}
+
+/** The source as shown, as a luma plane at the size the score works at (its RGB is garbage at once). */
+async function referenceOf(source: string, background: string): Promise<Reference> {
+  const sourceImage = await openImage(source);
+  const meta = await sourceImage.open().rotate().metadata();
+  // metadata() reports the stored size; an orientation of 5 to 8 turns it a quarter.
+  const turned = (meta.orientation ?? 1) >= 5;
+  const width = turned ? meta.height : meta.width;
+  const height = turned ? meta.width : meta.height;
+  const size = scoredSize(width, height);
+  const shownSource = await shown(sourceImage.open(), background, size);
+  const plane = lumaFromRgb(shownSource.data, shownSource.width, shownSource.height, 3);
+  return { plane, size: size ?? { width: shownSource.width, height: shownSource.height } };
+}
+
+async function scoreAgainst(
+  reference: Reference,
+  result: string,
+  background: string,
+): Promise<number | undefined> {
+  const { plane, size } = reference;
+  const compared = await shown((await openImage(result)).open(), background, size);
+  const other = lumaFromRgb(compared.data, compared.width, compared.height, 3);
+  // Small pictures are measured on this thread, large ones in the engine's metrics thread,
+  // which gets the reference as its luma plane (a third of the bytes). The plane is copied
+  // for it, so a reference can score more than one result.
+  const luma = Buffer.from(plane.data);
+  const pixels = { ...plane, data: luma, channels: 1 as const, converted: false };
+  const measurer = await startMeasurer(pixels, 'ssim', plane.width * plane.height);
+  try {
+    const value = await measurer.measure(other);
+    return Number.isFinite(value) ? value : undefined;
+  } finally {
+    measurer.close();
+  }
+}
+
 /**
  * The SSIM of `result` against `source`, from 0 to 1 (1: the same picture).
  * Yields undefined when the pictures are too small to have a window (under
@@ -57,32 +99,30 @@ export async function qualityScore(
   result: string,
   background = DEFAULT_BACKGROUND,
 ): Promise<number | undefined> {
-  const sourceImage = await openImage(source);
-  const meta = await sourceImage.open().rotate().metadata();
-  // metadata() reports the stored size; an orientation of 5 to 8 turns it a quarter.
-  const turned = (meta.orientation ?? 1) >= 5;
-  const width = turned ? meta.height : meta.width;
-  const height = turned ? meta.width : meta.height;
-  const size = scoredSize(width, height);
-  const reference = await shown(sourceImage.open(), background, size);
-  const compared = await shown(
-    (await openImage(result)).open(),
-    background,
-    size ?? { width: reference.width, height: reference.height },
-  );
-  const plane = lumaFromRgb(reference.data, reference.width, reference.height, 3);
-  const other = lumaFromRgb(compared.data, compared.width, compared.height, 3);
-  // Small pictures are measured on this thread, large ones in the engine's metrics thread,
-  // which gets the reference as its luma plane (a third of the bytes).
-  const luma = Buffer.from(plane.data.buffer, plane.data.byteOffset, plane.data.byteLength);
-  const pixels = { ...plane, data: luma, channels: 1 as const, converted: false };
-  const measurer = await startMeasurer(pixels, 'ssim', plane.width * plane.height);
-  try {
-    const value = await measurer.measure(other);
-    return Number.isFinite(value) ? value : undefined;
-  } finally {
-    measurer.close();
-  }
+  return scoreAgainst(await referenceOf(source, background), result, background);
+}
+
+/** Pictures up to this many pixels have their score's reference made while their job runs. */
+export const EARLY_REFERENCE_PIXELS = SCORE_PIXEL_LIMIT;
+
+/**
+ * Starts a score against `source` now: its reference is made while the job
+ * runs (on the cores the job leaves idle), so the score at the end decodes
+ * only the result. Only the luma plane is held meanwhile, one byte a pixel;
+ * pictures above EARLY_REFERENCE_PIXELS (or of unknown size) wait for the
+ * result as before. The score yields what qualityScore would.
+ */
+export function startScore(
+  source: string,
+  background: string,
+  pixels: number | undefined,
+): (result: string) => Promise<number | undefined> {
+  if (pixels === undefined || pixels > EARLY_REFERENCE_PIXELS)
+    return (result) => qualityScore(source, result, background);
+  const reference = referenceOf(source, background);
+  // A job that fails never asks for its score; the reference's failure is then nobody's.
+  reference.catch(() => undefined);
+  return async (result) => scoreAgainst(await reference, result, background);
 }
 
 /** Whether this worker scores its results (it does unless switched off for a benchmark). */

@@ -44,22 +44,26 @@ export function writeRawCopy(
 ): Promise<string | undefined> {
   const target = joinPath(workFolder, RAW_COPY);
   const partial = `${target}.part`;
-  return source
-    .open()
-    .png({ compressionLevel: RAW_COPY_LEVEL })
-    .toFile(partial)
-    .then(() => rename(partial, target))
-    .then(
-      () => {
-        log(`Saved raw.png for: ${inputFile}`);
-        return target;
-      },
-      async () => {
-        log(`Couldn't save raw.png for: ${inputFile}`);
-        await rm(partial, { force: true }).catch(() => undefined);
-        return undefined;
-      },
-    );
+  return (
+    source
+      .open()
+      // The picture's colour profile (its container's, see colour/) goes with its pixels.
+      .keepIccProfile()
+      .png({ compressionLevel: RAW_COPY_LEVEL })
+      .toFile(partial)
+      .then(() => rename(partial, target))
+      .then(
+        () => {
+          log(`Saved raw.png for: ${inputFile}`);
+          return target;
+        },
+        async () => {
+          log(`Couldn't save raw.png for: ${inputFile}`);
+          await rm(partial, { force: true }).catch(() => undefined);
+          return undefined;
+        },
+      )
+  );
 }
 
 /** Starts writing the raw copy without waiting for it; `takeRawCopy` waits. */

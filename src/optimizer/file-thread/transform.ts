@@ -98,7 +98,7 @@ export async function processImage(
     const metadata = await source.open().metadata();
     const storedWidth = metadata.width;
     const storedHeight = metadata.height;
-    let format: string = copy ? 'raw' : metadata.format;
+    let format: string = copy ? 'raw' : (source.format ?? metadata.format);
     const forced = forcedConversion({
       name: inputFile,
       format,

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { JobResult } from '../../protocol/records.js';
 import type { JobPayload, WorkerToService } from '../../protocol/worker.js';
-import { createWorker, type JobRunner, type WorkerIo } from './worker-loop.js';
+import { RECYCLE_EXIT_CODE } from '../../protocol/worker.js';
+import {
+  createWorker,
+  RECYCLE_MESSAGE,
+  type JobRunner,
+  type RecyclePolicy,
+  type WorkerIo,
+} from './worker-loop.js';
 
 interface Deferred {
   payload: JobPayload;
@@ -10,7 +17,9 @@ interface Deferred {
 }
 
 /** A worker on a recording pipe with hand-driven timers and jobs. */
-function harness(options: { sendFails?: (message: WorkerToService) => boolean } = {}) {
+function harness(
+  options: { sendFails?: (message: WorkerToService) => boolean; recycle?: RecyclePolicy } = {},
+) {
   const sent: WorkerToService[] = [];
   const timers: { callback: () => void; ms: number }[] = [];
   const exits: number[] = [];
@@ -30,7 +39,7 @@ function harness(options: { sendFails?: (message: WorkerToService) => boolean } 
   };
   const runJob: JobRunner = (payload) =>
     new Promise((resolve, reject) => jobs.push({ payload, resolve, reject }));
-  const worker = createWorker(io, runJob);
+  const worker = createWorker(io, runJob, options.recycle);
   const tick = (ms: number) => timers.filter((t) => t.ms === ms).forEach((t) => t.callback());
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   const kinds = () => sent.map((m) => m.type);
@@ -174,5 +183,56 @@ describe('worker loop', () => {
     await h.settle();
     expect(h.exits).toEqual([0]);
     expect(h.jobs).toHaveLength(1);
+  });
+});
+
+describe('giving memory back', () => {
+  /** A numbered worker whose one job has ended, holding `held` bytes, with a policy keeping 100. */
+  async function afterJob(held: number) {
+    const h = harness({ recycle: { heldBytes: () => held, keepBytes: 100, idleChecks: 3 } });
+    h.worker.handleMessage({ type: 'thread-number', result: 2 });
+    h.worker.handleMessage(h.job('u1'));
+    h.jobs[0]!.resolve({ Format: 'png', FileSize: 1, X: 1, Y: 1 });
+    await h.settle();
+    h.sent.length = 0;
+    return h;
+  }
+  const requests = (h: ReturnType<typeof harness>) => h.kinds().filter((k) => k === 'job-request').length;
+
+  it('an idle worker that holds more than it may keep stops asking, then ends with the recycling code', async () => {
+    const h = await afterJob(500);
+    // The check right after the job was the first idle one.
+    h.tick(100);
+    expect(requests(h)).toBe(1);
+    // The third idle check looks at what it holds and asks for nothing more; the next one ends it.
+    h.tick(100);
+    expect(requests(h)).toBe(1);
+    expect(h.exits).toEqual([]);
+    h.tick(100);
+    expect(h.exits).toEqual([RECYCLE_EXIT_CODE]);
+    expect(h.logs()).toEqual([RECYCLE_MESSAGE]);
+  });
+
+  it('keeps working when it holds little, and looks only once after each job', async () => {
+    const h = await afterJob(50);
+    for (let i = 0; i < 10; i++) h.tick(100);
+    expect(requests(h)).toBe(10);
+    expect(h.exits).toEqual([]);
+  });
+
+  it('a job that arrives after the decision (for an earlier request) runs, and the worker stays', async () => {
+    const h = await afterJob(500);
+    for (let i = 0; i < 2; i++) h.tick(100);
+    h.worker.handleMessage(h.job('u2'));
+    expect(h.jobs.map((j) => j.payload.uuid)).toEqual(['u1', 'u2']);
+    h.tick(100);
+    expect(h.exits).toEqual([]);
+  });
+
+  it('a worker that has run no job never ends for its memory', () => {
+    const h = harness({ recycle: { heldBytes: () => 500, keepBytes: 100, idleChecks: 1 } });
+    h.worker.handleMessage({ type: 'thread-number', result: 0 });
+    for (let i = 0; i < 5; i++) h.tick(100);
+    expect(h.exits).toEqual([]);
   });
 });

@@ -3,12 +3,13 @@
 // the timers are passed in, so the loop can be driven directly in tests.
 
 import type { JobResult } from '../../protocol/records.js';
-import type {
-  FinishedReport,
-  JobMessage,
-  JobPayload,
-  ServiceToWorker,
-  WorkerToService,
+import {
+  RECYCLE_EXIT_CODE,
+  type FinishedReport,
+  type JobMessage,
+  type JobPayload,
+  type ServiceToWorker,
+  type WorkerToService,
 } from '../../protocol/worker.js';
 import { reasonOf } from './failure.js';
 import { isWriteSideError, workFolderCause } from '../../shared/fs-errors.js';
@@ -35,6 +36,23 @@ export interface WorkerIo {
   clearInterval(timer: unknown): void;
 }
 
+/**
+ * When an idle worker ends to give its memory back: the memory it holds now
+ * (its resident set) and the most it may keep while idle. The allocator and
+ * the image library keep what a large picture made them take, so only a new
+ * process returns it.
+ */
+export interface RecyclePolicy {
+  heldBytes(): number;
+  /** What the worker may hold while idle; the policy's own base once the worker has its number. */
+  keepBytes: number;
+  /** Job checks in a row without a job before the worker looks at what it holds (one every 100 ms). */
+  idleChecks: number;
+}
+
+/** Log message of a worker that ends to give its memory back. */
+export const RECYCLE_MESSAGE = "Idle with a large picture's memory: a new worker takes over";
+
 export interface WorkerState {
   threadNum: number;
   processQueue: JobMessage[];
@@ -57,16 +75,38 @@ export interface Worker {
 /** The text a failed job sends to the service: the reason its error gives. */
 export const describeError = reasonOf;
 
-export function createWorker(io: WorkerIo, runJob: JobRunner): Worker {
+export function createWorker(io: WorkerIo, runJob: JobRunner, recycle?: RecyclePolicy): Worker {
   const state: WorkerState = { threadNum: -1, processQueue: [], processBusy: false, shouldDie: false };
   let ended = false;
   const timers: unknown[] = [];
+  /** Job checks in a row that found the worker idle with nothing queued, since its last job. */
+  let idleChecks = 0;
+  /** Whether a job ran since the worker last looked at what it holds. */
+  let workedSinceLook = false;
+  /** Set once the worker has decided to end: it asks for no more jobs, and ends at its next idle check. */
+  let recycling = false;
 
-  function end(): void {
+  function end(code = 0): void {
     if (ended) return;
     ended = true;
     stop();
-    io.exit(0);
+    io.exit(code);
+  }
+
+  /** Whether an idle worker should end now to give back memory: it asks for nothing more first. */
+  function recyclesNow(): boolean {
+    if (recycling) {
+      // No job came in answer to a request sent before the decision: end.
+      sendGenericMessage(RECYCLE_MESSAGE);
+      end(RECYCLE_EXIT_CODE);
+      return true;
+    }
+    if (!recycle || !workedSinceLook) return false;
+    idleChecks += 1;
+    if (idleChecks < recycle.idleChecks) return false;
+    workedSinceLook = false;
+    recycling = recycle.heldBytes() > recycle.keepBytes;
+    return recycling;
   }
 
   function send(message: WorkerToService, onFailed?: () => void): boolean {
@@ -114,9 +154,12 @@ export function createWorker(io: WorkerIo, runJob: JobRunner): Worker {
     }
     const first = state.processQueue[0];
     if (first === undefined) {
-      send({ type: 'job-request', threadNum: state.threadNum });
+      if (!recyclesNow()) send({ type: 'job-request', threadNum: state.threadNum });
       return;
     }
+    recycling = false;
+    idleChecks = 0;
+    workedSinceLook = true;
     state.processBusy = true;
     let running: Promise<JobResult>;
     try {

@@ -17,6 +17,8 @@ import { shallowCopy, workCopyPath } from './file-record.js';
 import { isTakenAsImage } from './image-kind.js';
 import { joinEntry, toForwardSlashes } from './paths.js';
 import { inWalkOrder, statAll } from './scan-order.js';
+import { identityOf } from './source-identity.js';
+import { PairSet } from '../../shared/word-set.js';
 
 export { ACCEPTED_EXTENSIONS } from '../../shared/formats.js';
 
@@ -28,11 +30,17 @@ export interface IntakeDeps {
   analyzeFile: (uuid: string, uploadName: string, inputFile: string, outputRoot: string) => void;
   /** The system whose path rules apply (a backslash separates only on Windows). */
   platform?: NodeJS.Platform;
+  /**
+   * One walk for every request (the command line, which hands its paths over
+   * in groups): a file or folder taken by an earlier request is not taken
+   * again. Default: each request is a walk of its own, as the window's are.
+   */
+  oneWalk?: boolean;
 }
 
 /** What one add-paths request has met so far: real folders and files by device and inode; and the paths it named. */
 interface Walk {
-  seen: Set<string>;
+  seen: PairSet;
   named: readonly string[];
 }
 
@@ -56,12 +64,11 @@ export function rootOf(
   return outermost ?? walked;
 }
 
-const identity = (stats: Stats): string => `${stats.dev}:${stats.ino}`;
-
 export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
   const { send, log, begin, end, newUUID, fileUpdateEvent, outputRoot } = ctx;
   const { createFile, filtering, analyzeFile } = deps;
   const platform = deps.platform ?? process.platform;
+  const everySeen = deps.oneWalk === true ? new PairSet() : undefined;
   let stopped = false;
   /** The empty folders the scan identifiers made, taken away when scanning stops. */
   const scanFolders: string[] = [];
@@ -86,14 +93,21 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
    * under the first of them in that order (on the command line: the first
    * name the user gave it), whatever order the look-ups come back in.
    * `root`: the named folder these paths were found in; a folder named itself
-   * becomes the root of what is below it.
+   * becomes the root of what is below it. `roots`: folders the request's paths
+   * were found below, which count as named for the trees (add-paths' `roots`).
    */
-  function scanFiles(paths: string[] | string, given?: Walk, then = (): void => {}, root?: string): void {
+  function scanFiles(
+    paths: string[] | string,
+    given?: Walk,
+    then = (): void => {},
+    root?: string,
+    roots: readonly string[] = [],
+  ): void {
     if (stopped) return;
     const list = typeof paths === 'string' ? [paths] : paths;
     const walk: Walk = given ?? {
-      seen: new Set(),
-      named: list.map((path) => toForwardSlashes(path, platform)),
+      seen: everySeen ?? new PairSet(),
+      named: [...roots, ...list].map((path) => toForwardSlashes(path, platform)),
     };
     let scanId: string;
     try {
@@ -118,9 +132,12 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
             skipped(path, 'not-a-file');
             continue;
           }
-          const id = identity(stats);
-          if (walk.seen.has(id)) continue;
-          walk.seen.add(id);
+          if (!walk.seen.add(stats.dev, stats.ino)) {
+            // The same name given twice, or a named folder met again in a walk, is no second name.
+            if (!walk.named.includes(path))
+              send({ type: 'scan-skipped', payload: { path, why: 'second-name' } });
+            continue;
+          }
           if (stats.isDirectory()) {
             folders.push({ folder: path, root: root ?? path });
             continue;
@@ -190,7 +207,8 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
       return;
     }
     record.Status = 'processing';
-    if (stats) Object.assign(record.In, { ATime: stats.atimeMs, MTime: stats.mtimeMs });
+    if (stats)
+      Object.assign(record.In, { ATime: stats.atimeMs, MTime: stats.mtimeMs, Identity: identityOf(stats) });
     send({ type: 'new-record', payload: { id: record.UUID, file: shallowCopy(record) } });
     const uploadName = basename(path);
     const copy = workCopyPath(record);

@@ -6,6 +6,7 @@
 import { existsSync, rm } from 'node:fs';
 import { basename } from 'node:path';
 import type { FileOut, FileRecord, FileStatus, JobResult, QualityOptions } from '../../protocol/records.js';
+import type { SaveOrder } from '../../protocol/service.js';
 import type { JobPayload } from '../../protocol/worker.js';
 import { optionConflicts } from '../../options/conflicts.js';
 import type { ServiceContext } from './context.js';
@@ -18,8 +19,14 @@ export interface JobDeps {
   removed: ReadonlySet<string>;
   /** The colour that replaces transparency in previews ("#RRGGBB"). */
   backgroundColor: () => string;
+  /** Saves a result as soon as it is chosen, when the compress request asks (see the saver). */
+  saves?: {
+    beforeSquell(uuid: string, order: SaveOrder, convert: unknown): boolean;
+    afterSquell(uuid: string, order: SaveOrder, convert: unknown): void;
+  };
 }
 
+/** The conversion a compress request's options ask for, read leniently. */
 export function createJobs(ctx: ServiceContext, deps: JobDeps) {
   const { outputRoot, uploads, log, fileUpdateEvent, begin, end } = ctx;
   const { pool, removed } = deps;
@@ -42,6 +49,7 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
     uuid: string,
     payload: JobPayload,
     onResult: (record: FileRecord, result: JobResult) => void | 'dropped',
+    afterUpdate?: () => void,
   ): void {
     begin();
     pool.enqueue(uuid, payload, (result, reason) => {
@@ -52,6 +60,7 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
           if (onResult(record, result) === 'dropped') return;
           noteJobReason(record, reason, payload.inputFile);
           fileUpdateEvent(uuid);
+          afterUpdate?.();
         }
       } catch (error) {
         log(String(error));
@@ -59,6 +68,7 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
           record.Status = 'error';
           noteJobReason(record, reason, payload.inputFile);
           fileUpdateEvent(uuid);
+          afterUpdate?.();
         }
       } finally {
         // A job of a removed record has written its folder anew: it goes now.
@@ -82,8 +92,13 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
     });
   }
 
-  /** Compresses a record's source with the quality options of a compress request. */
-  function squell(uuid: string, quality: QualityOptions): void {
+  /**
+   * Compresses a record's source with the quality options of a compress
+   * request (read whole at the service's door); with `save`, its result is
+   * saved as soon as it is chosen, and a file that an earlier save already
+   * wrote from this source is not done again.
+   */
+  function squell(uuid: string, quality: QualityOptions, save?: SaveOrder): void {
     const record = uploads.get(uuid);
     if (!record) return;
     const [conflict] = optionConflicts(quality);
@@ -95,6 +110,8 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
       fileUpdateEvent(uuid);
       return;
     }
+    const convert = quality.app.convert;
+    if (save && deps.saves?.beforeSquell(uuid, save, convert)) return;
     // A record keeps "saving" after a save; what counts is whether it has a result.
     if (record.Out.Squelled !== false) beforeSquell.set(uuid, { Status: 'done', Out: { ...record.Out } });
     else if (record.Status === 'analyzed')
@@ -111,11 +128,16 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
       outputRoot,
       options: quality,
     };
-    queueJob(uuid, payload, (rec, result) => {
-      // Taken back (or asked again) since: the record keeps what it has now.
-      if (squellNumbers.get(uuid) !== number) return 'dropped';
-      rec.Status = mergeCompression(rec, result) ? 'done' : 'error';
-    });
+    queueJob(
+      uuid,
+      payload,
+      (rec, result) => {
+        // Taken back (or asked again) since: the record keeps what it has now.
+        if (squellNumbers.get(uuid) !== number) return 'dropped';
+        rec.Status = mergeCompression(rec, result) ? 'done' : 'error';
+      },
+      save ? () => deps.saves?.afterSquell(uuid, save, convert) : undefined,
+    );
   }
 
   /** Gives each record back the status and result it had before its latest compress request. */

@@ -191,6 +191,18 @@ describe('lost and failed jobs', () => {
     expect(h.service.pool.fileProcessorThreads).toHaveLength(1);
   });
 
+  it('a worker that gives its memory back is restarted at once; its job goes round again without counting as lost', async () => {
+    h = makeHarness();
+    h.service.start(1);
+    add('recycletwice-r.jpg');
+    await h.service.whenIdle();
+    // Two ends that a crash would count as losses (the second one fatal), and the job still succeeds.
+    expect(statuses(uuidOf('recycletwice-r.jpg'))).toEqual(['analyzed']);
+    expect(h.logs.filter((l) => l.includes('gave its memory back.'))).toHaveLength(2);
+    expect(h.logs.filter((l) => l.includes('exited.'))).toHaveLength(0);
+    expect(h.service.pool.fileProcessorThreads).toHaveLength(1);
+  });
+
   it('a worker killed from outside mid-job: the job runs again elsewhere', async () => {
     h = makeHarness({ env: { FAKE_SLOW_MS: '1500' } });
     h.service.start(1);

@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import type { JobResult } from '../../protocol/records.js';
 import {
   parseWorkerToService,
+  RECYCLE_EXIT_CODE,
   type JobPayload,
   type ServiceToWorker,
   type WorkerToService,
@@ -290,20 +291,29 @@ export class WorkerPool {
     }
   }
 
+  /** Ends every job still waiting in the queue with the result false and `reason` (a run being stopped). */
+  dropQueued(reason: string): void {
+    for (const job of this.jobQueue.splice(0)) job.callback(false, reason);
+  }
+
   /** Queues a job at the end of the queue. */
   enqueue(uuid: string, payload: JobPayload, callback: JobCallback): void {
     this.jobQueue.push({ uuid, payload, callback, losses: 0 });
   }
 
-  /** Takes back the jobs of a worker that went away: each goes round once more, then fails. */
-  private reclaimJobs(handle: WorkerHandle): void {
+  /**
+   * Takes back the jobs of a worker that went away: each goes round once more,
+   * then fails. A worker that ended to give its memory back (`recycled`) lost
+   * nothing by its own fault, so its jobs go round again without counting.
+   */
+  private reclaimJobs(handle: WorkerHandle, recycled = false): void {
     if (handle.gone) return;
     handle.gone = true;
     this.memory.releaseOwner(handle);
     const lost = [...handle.jobs.values()].flat();
     handle.jobs.clear();
     for (const job of lost) {
-      job.losses += 1;
+      if (!recycled) job.losses += 1;
       if (job.losses > 1) job.callback(false, LOST_JOB_REASON);
       else this.jobQueue.push(job);
     }
@@ -311,7 +321,8 @@ export class WorkerPool {
 
   private workerEnded(handle: WorkerHandle, code: number | null, signal: NodeJS.Signals | null): void {
     const wasGone = handle.gone;
-    this.reclaimJobs(handle);
+    const recycled = code === RECYCLE_EXIT_CODE && handle.ready;
+    this.reclaimJobs(handle, recycled);
     if (wasGone || this.quitting) return;
     const index = this.fileProcessorThreads.indexOf(handle);
     if (index < 0) return; // soft-stopped: it was on its way out
@@ -321,7 +332,11 @@ export class WorkerPool {
       this.options.onWorkerFailed?.(handle.threadNum, code, signal);
       return;
     }
-    this.options.log(`${coloured(MAGENTA, `Thread ${index} exited.`)} Restarting thread.`);
+    this.options.log(
+      recycled
+        ? `${coloured(MAGENTA, `Thread ${index} gave its memory back.`)} Restarting thread.`
+        : `${coloured(MAGENTA, `Thread ${index} exited.`)} Restarting thread.`,
+    );
     this.fileProcessorThreads[index] = this.makeThread(index);
   }
 

@@ -5,7 +5,9 @@
 // written through: its target is replaced in the target's own folder and the
 // link stays a link. Every save and every copy of a kept source goes through
 // `replaceFile`; checks that must hold just before a file is replaced hook in
-// there (`beforeRename`).
+// there (`beforeRename`). The file it replaces must still be the one intake
+// read (`identity`), may not be protected unless `force`, and hands its
+// extended attributes and ACL on to the new file.
 
 import { constants, rmSync, type Stats } from 'node:fs';
 import {
@@ -23,7 +25,17 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import { failureCause } from '../../shared/fs-errors.js';
 import { removeStaleTemporaries, temporaryName } from './leftovers.js';
-import { fileHash, unchangedSince, type SavedOverStore } from './saved-over.js';
+import {
+  fileHash,
+  unchangedSince,
+  type OriginalFile,
+  type SavedOver,
+  type SavedOverStore,
+} from './saved-over.js';
+import type { SourceIdentity } from '../../protocol/records.js';
+import { keepAttributes } from './kept-attributes.js';
+import { refuseProtected } from './protected-file.js';
+import { refuseChanged } from './source-identity.js';
 import type { Trash, TrashEntry } from './trash.js';
 
 let counter = 0;
@@ -68,6 +80,10 @@ export interface ReplaceOptions {
    * stops the save: the temporary goes and the destination stays as it was.
    */
   beforeRename?: (target: string, temporary: Stats) => Promise<void>;
+  /** The file `to` must still be, as intake read it; a file changed since is left as it is. */
+  identity?: SourceIdentity;
+  /** Replace a file that is read-only or that this user may not write too. */
+  force?: boolean;
 }
 
 export interface Replaced {
@@ -86,10 +102,24 @@ export interface Replaced {
  * save wrote: saving again replaces only Pressvik's own result, and Revert
  * still brings back the file as it was before the first save.
  */
-async function originalInTrash(record: SavedOverStore, path: string): Promise<TrashEntry | null> {
+async function originalInTrash(record: SavedOverStore, path: string): Promise<SavedOver | null> {
   const earlier = await record.get(path);
   if (!earlier || !(await unchangedSince(earlier, path))) return null;
-  return (await stat(earlier.trash.file).catch(() => null)) ? earlier.trash : null;
+  return (await stat(earlier.trash.file).catch(() => null)) ? earlier : null;
+}
+
+/**
+ * Gives the temporary `temp` the extended attributes and ACL of `target`; a
+ * temporary taken away meanwhile (the process is ending) is not made anew.
+ */
+async function keepAttributesOn(target: string, temp: string): Promise<void> {
+  const before = await stat(temp);
+  await keepAttributes(target, temp);
+  const after = await stat(temp).catch(() => null);
+  if (after?.ino !== before.ino || after.size !== before.size) {
+    await rm(temp, { force: true });
+    throw new Error(`the temporary file ${temp} went away during the save`);
+  }
 }
 
 /**
@@ -129,31 +159,41 @@ export async function replaceFile(
     swept.add(folder);
     removeStaleTemporaries(folder);
   }
-  const { dates } = options;
+  const { dates, identity } = options;
   const existing = await stat(target).catch(() => null);
+  if (existing && identity) await refuseChanged(target, identity);
+  if (existing?.isFile() && options.force !== true) await refuseProtected(target, existing);
   const model = existing ?? (options.like === undefined ? null : await stat(options.like).catch(() => null));
   const temp = join(folder, temporaryName(process.pid, ++counter));
   note?.(temp);
   unfinished.add(temp);
   /** The old bytes put in the Trash by this save, or the original an earlier save put there. */
   let trashed: TrashEntry | undefined;
-  let original: TrashEntry | null = null;
+  let original: SavedOver | null = null;
+  /** What identifies the old bytes put in the Trash, so Revert brings back only them. */
+  let kept: OriginalFile | undefined;
   /** The full path of the replaced file, once the Trash needs it. */
   let full: string | undefined;
   try {
     // COPYFILE_EXCL: never write through a file that happens to have the temporary name.
     await copy(from, temp, constants.COPYFILE_EXCL);
     if (model) await takeOwnerAndMode(temp, model);
+    if (existing?.isFile()) await keepAttributesOn(target, temp);
     if (dates) await utimes(temp, dates.atimeMs / 1000, dates.mtimeMs / 1000);
     // Only a file is put in the Trash: a folder in the way fails the rename below, saying so.
     if (existing?.isFile() && options.trash) {
       full = await fullPath(target);
       original = await originalInTrash(options.trash.record, full);
-      if (!original)
+      if (!original) {
+        kept = { size: existing.size, mtimeMs: existing.mtimeMs, sha256: await fileHash(target) };
+        if (identity) await refuseChanged(target, identity);
         trashed = await options.trash.bin.keep(full).catch((error: unknown) => {
           throw new Error(`could not put the old file in the Trash (${failureCause(error)})`);
         });
+      }
     }
+    // Looked at once more just before the rename; the Trash's hard link has changed the change time.
+    if (existing && identity) await refuseChanged(target, identity, trashed === undefined);
     if (options.beforeRename) await options.beforeRename(target, await stat(temp));
     await rename(temp, target);
   } catch (error) {
@@ -164,9 +204,10 @@ export async function replaceFile(
     unfinished.delete(temp);
   }
   const replaced: Replaced = { written: target, links: existing?.nlink ?? 0 };
-  const kept = trashed ?? original;
-  if (kept && options.trash) {
-    replaced.trashed = kept;
+  const entry = trashed ?? original?.trash;
+  const originalFile = trashed ? kept : original?.original;
+  if (entry && options.trash) {
+    replaced.trashed = entry;
     try {
       const now = await stat(target);
       await options.trash.record.put({
@@ -174,7 +215,8 @@ export async function replaceFile(
         size: now.size,
         mtimeMs: now.mtimeMs,
         sha256: await fileHash(target),
-        trash: kept,
+        trash: entry,
+        ...(originalFile ? { original: originalFile } : {}),
       });
     } catch (error) {
       replaced.unrecorded = failureCause(error);

@@ -2,9 +2,8 @@
 // old bytes went to the Trash, unless the file was changed since the save
 // wrote it (then the Trash entry stays, and the file too).
 
-import { stat } from 'node:fs/promises';
 import { failureCause } from '../../shared/fs-errors.js';
-import { unchangedSince, type SavedOverStore } from './saved-over.js';
+import { originalStillThere, unchangedSince, type SavedOverStore } from './saved-over.js';
 import { fullPath } from './replace.js';
 import type { Trash } from './trash.js';
 
@@ -27,8 +26,11 @@ export async function revertFile(path: string, store: SavedOverStore, trash: Tra
     throw new RevertRefused(
       `${path}: it was changed since Pressvik saved it; its original stays in the Trash (${entry.trash.file})`,
     );
-  if (!(await stat(entry.trash.file).catch(() => null)))
-    throw new RevertRefused(`${path}: its original is no longer in the Trash (${entry.trash.file})`);
+  // The Trash may have been emptied since, and another file of the same name put there.
+  if (!(await originalStillThere(entry)))
+    throw new RevertRefused(
+      `${path}: the Trash no longer holds the original of ${path} (${entry.trash.file} is not it); left as it is`,
+    );
   try {
     await trash.restore(entry.trash, written);
   } catch (error) {

@@ -1,12 +1,27 @@
 // The revert requests: put back the originals that saves put in the Trash,
 // of the named files (one reverted notice per UUID) or of the files at the
-// named paths (one path-reverted notice per path, one path after another).
+// named paths (one path-reverted notice per path, one path after another; a
+// folder stands for every file below it whose original the record holds).
 
+import { stat } from 'node:fs/promises';
+import { sep } from 'node:path';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import { failureCause } from '../../shared/fs-errors.js';
 import type { ServiceContext } from './context.js';
 import { revertFile } from './revert.js';
 import { defaultKeeping, type Keeping } from './saving.js';
+import { fullPath } from './replace.js';
+import type { SavedOverStore } from './saved-over.js';
+
+/** The files below `folder` (by real path) that the record holds originals of, in name order. */
+async function notedBelow(folder: string, store: SavedOverStore): Promise<string[]> {
+  const real = await fullPath(folder);
+  const prefix = real.endsWith(sep) ? real : real + sep;
+  return (await store.list())
+    .map((entry) => entry.path)
+    .filter((path) => path.startsWith(prefix))
+    .sort();
+}
 
 export function createReverter(ctx: ServiceContext, keeping: Keeping = defaultKeeping) {
   const { uploads, send, log, begin, end } = ctx;
@@ -48,13 +63,22 @@ export function createReverter(ctx: ServiceContext, keeping: Keeping = defaultKe
     }
   }
 
+  const answer = (path: string, cause: string | undefined): void =>
+    send({
+      type: 'path-reverted',
+      payload: { path, reverted: cause === undefined, ...(cause === undefined ? {} : { error: cause }) },
+    });
+
+  /** A folder stands for every file below it whose original the record holds. */
   async function revertPaths(paths: readonly string[]): Promise<void> {
     for (const path of paths) {
-      const cause = await revertOne(path);
-      send({
-        type: 'path-reverted',
-        payload: { path, reverted: cause === undefined, ...(cause === undefined ? {} : { error: cause }) },
-      });
+      if (!(await stat(path).catch(() => null))?.isDirectory()) {
+        answer(path, await revertOne(path));
+        continue;
+      }
+      const below = await notedBelow(path, keeping().record);
+      if (below.length === 0) answer(path, `${path}: Pressvik keeps no original of any file below it`);
+      for (const file of below) answer(file, await revertOne(file));
     }
   }
 

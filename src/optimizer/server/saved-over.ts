@@ -7,12 +7,19 @@
 
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isRecord, isString } from '../../protocol/guards.js';
 import { replaceDurably } from '../../shared/node/durable-file.js';
 import { dataFolder } from '../../shared/node/app-data.js';
 import type { TrashEntry } from './trash.js';
+
+/** What identifies the old bytes a save put in the Trash: size, modification time and SHA-256. */
+export interface OriginalFile {
+  size: number;
+  mtimeMs: number;
+  sha256: string;
+}
 
 /** What a save wrote over a file whose old bytes are in the Trash. */
 export interface SavedOver {
@@ -23,12 +30,16 @@ export interface SavedOver {
   /** SHA-256 of the bytes written, in hexadecimal. */
   sha256: string;
   trash: TrashEntry;
+  /** The old bytes in the Trash (absent in notes written before it was kept: those cannot be checked). */
+  original?: OriginalFile;
 }
 
 export interface SavedOverStore {
   put(entry: SavedOver): Promise<void>;
   get(path: string): Promise<SavedOver | null>;
   remove(path: string): Promise<void>;
+  /** Every note, in no set order. */
+  list(): Promise<SavedOver[]>;
 }
 
 /** SHA-256 of a file's bytes, in hexadecimal. */
@@ -49,6 +60,22 @@ export async function unchangedSince(entry: SavedOver, path: string): Promise<bo
   return (await fileHash(path).catch(() => '')) === entry.sha256;
 }
 
+/** Whether the Trash's file is still the original noted in `entry` (size, time to the millisecond, bytes). */
+export async function originalStillThere(entry: SavedOver): Promise<boolean> {
+  const { original } = entry;
+  if (!original) return false;
+  const now = await stat(entry.trash.file).catch(() => null);
+  if (!now || now.size !== original.size) return false;
+  if (Math.abs(now.mtimeMs - original.mtimeMs) >= 1) return false;
+  return (await fileHash(entry.trash.file).catch(() => '')) === original.sha256;
+}
+
+function parseOriginal(value: unknown): OriginalFile | undefined {
+  if (!isRecord(value) || !isString(value.sha256)) return undefined;
+  if (typeof value.size !== 'number' || typeof value.mtimeMs !== 'number') return undefined;
+  return { size: value.size, mtimeMs: value.mtimeMs, sha256: value.sha256 };
+}
+
 function parseSavedOver(value: unknown): SavedOver | null {
   if (!isRecord(value) || !isString(value.path) || !isString(value.sha256)) return null;
   if (typeof value.size !== 'number' || typeof value.mtimeMs !== 'number') return null;
@@ -56,7 +83,15 @@ function parseSavedOver(value: unknown): SavedOver | null {
   if (!isRecord(trash) || !isString(trash.file)) return null;
   const entry: TrashEntry = { file: trash.file };
   if (isString(trash.info)) entry.info = trash.info;
-  return { path: value.path, size: value.size, mtimeMs: value.mtimeMs, sha256: value.sha256, trash: entry };
+  const original = parseOriginal(value.original);
+  return {
+    path: value.path,
+    size: value.size,
+    mtimeMs: value.mtimeMs,
+    sha256: value.sha256,
+    trash: entry,
+    ...(original ? { original } : {}),
+  };
 }
 
 /** The record in `folder` (default: the data folder's "saved-over/"). */
@@ -88,6 +123,21 @@ export function savedOverStore(folder: string = join(dataFolder(), 'saved-over')
     },
     async remove(path) {
       await rm(fileOf(path), { force: true });
+    },
+    async list() {
+      const names = await readdir(folder).catch(() => []);
+      const entries: SavedOver[] = [];
+      for (const name of names) {
+        if (!name.endsWith('.json')) continue;
+        const text = await readFile(join(folder, name), 'utf8').catch(() => null);
+        try {
+          const entry = text === null ? null : parseSavedOver(JSON.parse(text));
+          if (entry) entries.push(entry);
+        } catch {
+          // A note that cannot be read is no note.
+        }
+      }
+      return entries;
     },
   };
 }

@@ -26,6 +26,9 @@ import { removeUnfinishedTemporaries } from './replace.js';
 import { createSaver, type Keeping } from './saving.js';
 import { getUUID, type UUIDSource } from './uuid.js';
 
+/** Why a job that was still waiting when the run was stopped did not run. */
+export const STOPPED_REASON = 'not done: the run was stopped';
+
 export { ACCEPTED_EXTENSIONS } from './intake.js';
 export { isTakenAsImage } from './image-kind.js';
 
@@ -55,6 +58,10 @@ export interface ServiceOptions {
   staleRuns?: StaleRuns | false;
   /** Whether a save onto a symbolic link writes the file it points to (default) or replaces the link. */
   saveThroughLinks?: boolean;
+  /** Every add-paths request continues one walk: a file taken before is not taken again (see intake.ts). */
+  oneWalk?: boolean;
+  /** See SaverOptions.madeBefore. */
+  madeBefore?: (to: string) => boolean;
   /** The Trash and the record of what saves replaced (default: the system's and the data folder's). */
   keeping?: Keeping;
   /** Folders above the output root, innermost first, that the run's end takes away when they are empty. */
@@ -90,6 +97,12 @@ export interface Service {
   removeSessionFiles(): void;
   /** Stops every scan at once and removes the folders they made (an interrupted command line). */
   stopScans(): void;
+  /**
+   * For a run that is being stopped: no scan goes on, no queued job starts
+   * (each ends "error"), no result that arrives is saved; resolves once the
+   * saves under way have ended, so everything saved is whole.
+   */
+  finishSaves(): Promise<void>;
   /** The worker processes, for in-process users that watch them (the command line's start check, the benchmarks). */
   readonly pool: WorkerPool;
 }
@@ -194,10 +207,16 @@ export function createService(options: ServiceOptions): Service {
   }
 
   const ctx: ServiceContext = { outputRoot, uploads, send, log, newUUID, fileUpdateEvent, begin, end };
+  const saver = createSaver(ctx, platform, (temporary) => journal.note(temporary), {
+    keeping: options.keeping,
+    throughLinks: options.saveThroughLinks ?? true,
+    madeBefore: options.madeBefore,
+  });
   const { analyzeFile, squell, restore } = createJobs(ctx, {
     pool,
     removed,
     backgroundColor: () => previewBackground(settings),
+    saves: saver,
   });
   const removeFiles = createRemoval(ctx, removed);
   const { scanFiles, stopScans } = createIntake(ctx, {
@@ -205,10 +224,7 @@ export function createService(options: ServiceOptions): Service {
     filtering: () => settings.FilterUsingExtension === true,
     analyzeFile,
     platform,
-  });
-  const saveFiles = createSaver(ctx, platform, (temporary) => journal.note(temporary), {
-    keeping: options.keeping,
-    throughLinks: options.saveThroughLinks ?? true,
+    oneWalk: options.oneWalk,
   });
   const { revertFiles, revertPaths } = createReverter(ctx, options.keeping);
 
@@ -241,17 +257,17 @@ export function createService(options: ServiceOptions): Service {
     if (!request) return;
     switch (request.type) {
       case 'add-paths':
-        scanFiles(request.payload.path);
+        scanFiles(request.payload.path, undefined, undefined, undefined, request.payload.roots);
         return;
       case 'compress':
         // Read once here: the worker takes the whole record as it is.
-        squell(request.payload.UUID, readQualityOptions(request.payload.options));
+        squell(request.payload.UUID, readQualityOptions(request.payload.options), request.payload.save);
         return;
       case 'remove':
         removeFiles(request.payload);
         return;
       case 'save':
-        saveFiles(
+        saver.saveFiles(
           request.payload.files,
           request.payload.directory,
           request.payload.filename,
@@ -308,6 +324,11 @@ export function createService(options: ServiceOptions): Service {
     stop: () => pool.stop(),
     removeSessionFiles,
     stopScans,
+    finishSaves: () => {
+      stopScans();
+      pool.dropQueued(STOPPED_REASON);
+      return saver.close();
+    },
     pool,
   };
 }

@@ -305,11 +305,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       for (const win of windows) void win.setColorScheme(theme);
     },
     shouldUseDarkColors: () => (theme === null ? systemDark : theme === 'dark'),
-    showItemInFolder: (path) => runOpener(showInFolderCommands(path, platformName)),
-    openExternal(url) {
+    showItemInFolder: (path, failed) =>
+      runOpener(showInFolderCommands(path, platformName), console.error, failed),
+    openExternal(url, failed) {
       const command = openUrlCommand(url, platformName);
-      if (command) runOpener([command]);
-      else console.error(`Not opened, not a web address: ${url}`);
+      if (command) runOpener([command], console.error, failed);
+      else {
+        console.error(`Not opened, not a web address: ${url}`);
+        failed?.('it is not a web address');
+      }
     },
     showNotification: (title, body) =>
       runOpener(notificationCommands(title, body, platformName), () => undefined),

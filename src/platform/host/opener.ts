@@ -115,14 +115,26 @@ export function notificationCommands(
   ];
 }
 
-/** Runs the commands in turn until one starts and exits with 0; failures are logged. */
-export function runOpener(commands: OpenerCommand[], log: (line: string) => void = console.error): void {
+/**
+ * Runs the commands in turn until one starts and exits with 0; failures are
+ * logged, and `failed` hears why the last one failed ("xdg-open ended with exit code 3").
+ */
+export function runOpener(
+  commands: OpenerCommand[],
+  log: (line: string) => void = console.error,
+  failed?: (why: string) => void,
+): void {
   const [first, ...rest] = commands;
   if (!first) return;
   const child = spawn(first.command, first.args, { stdio: 'ignore', windowsHide: true });
   const next = (why: string): void => {
-    if (rest.length) runOpener(rest, log);
-    else log(`Could not start ${first.command}: ${why}`);
+    if (rest.length) runOpener(rest, log, failed);
+    else {
+      log(`Could not start ${first.command}: ${why}`);
+      failed?.(
+        `${first.command} ${why.startsWith('exit code') ? `ended with ${why}` : `could not start (${why})`}`,
+      );
+    }
   };
   child.on('error', (e) => next(e.message));
   child.on('exit', (code) => {

@@ -204,11 +204,15 @@ export class FakePlatform implements Platform {
   shouldUseDarkColors(): boolean {
     return this.darkColors;
   }
-  showItemInFolder(path: string): void {
+  /** When set, every show-in-folder and open-URL fails with this reason. */
+  openFailure: string | undefined;
+  showItemInFolder(path: string, failed?: (why: string) => void): void {
     this.shownInFolder.push(path);
+    if (this.openFailure !== undefined) failed?.(this.openFailure);
   }
-  openExternal(url: string): void {
+  openExternal(url: string, failed?: (why: string) => void): void {
     this.opened.push(url);
+    if (this.openFailure !== undefined) failed?.(this.openFailure);
   }
   readonly badges: number[] = [];
   setBadgeCount(count: number): void {

@@ -5,6 +5,7 @@
 //   failonce-*   fails the first time (a marker file in FAKE_STATE_DIR), then succeeds
 //   crash-*      the process dies as the job starts
 //   crashonce-*  dies the first time (a marker file in FAKE_STATE_DIR), then succeeds
+//   recycletwice-* ends with the recycling exit code the first two times, then succeeds
 //   hang-*       heartbeats stop and the job never ends
 //   slow-*       the job takes FAKE_SLOW_MS (default 800 ms)
 //   mem-*        reserves FAKE_MEMORY_BYTES from the service first, holds it for FAKE_SLOW_MS
@@ -18,7 +19,12 @@
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { parseServiceToWorker, type JobMessage, type WorkerToService } from '../../../protocol/worker.js';
+import {
+  parseServiceToWorker,
+  RECYCLE_EXIT_CODE,
+  type JobMessage,
+  type WorkerToService,
+} from '../../../protocol/worker.js';
 import type { JobResult } from '../../../protocol/records.js';
 
 if (process.env.FAKE_EXIT_AT_START === '1') process.exit(3);
@@ -60,6 +66,15 @@ async function runJob(message: JobMessage): Promise<JobResult> {
     if (!existsSync(marker)) {
       writeFileSync(marker, '');
       process.exit(1);
+    }
+  }
+  if (uploadName.startsWith('recycletwice-')) {
+    // Ends as a worker that gives its memory back would, holding this job, the first two times.
+    const markers = [1, 2].map((n) => join(stateDir, `recycled-${n}-${uuid}-${mode ?? 'compress'}`));
+    const next = markers.find((marker) => !existsSync(marker));
+    if (next) {
+      writeFileSync(next, '');
+      process.exit(RECYCLE_EXIT_CODE);
     }
   }
   if (uploadName.startsWith('failonce-')) {

@@ -1,0 +1,45 @@
+// A HEIF or AVIF source whose colours are described in its container (an ICC
+// profile the HEIC decoder does not hand over, or `nclx` code points that no
+// decoder turns into a profile) opened as its pixels with that description as
+// an ICC profile, so every pipeline keeps it and every result shows the
+// picture's own colours, not washed-out ones.
+
+import { deflateSync } from 'node:zlib';
+import type { Sharp } from 'sharp';
+import { readChunks, writeChunks } from '../engines/png/chunks.js';
+import { heifColour } from './heif-colour.js';
+import { profileForCodePoints } from './icc-profile.js';
+
+/** `png` with an iCCP chunk holding `icc` (in place of any colour chunk it had). */
+export function pngWithProfile(png: Buffer, icc: Buffer, name = 'ICC profile'): Buffer {
+  const colour = new Set(['iCCP', 'sRGB', 'gAMA', 'cHRM', 'cICP']);
+  const [header, ...rest] = readChunks(png).filter((chunk) => !colour.has(chunk.type));
+  if (!header) throw new Error('PNG has no header');
+  const keyword = Buffer.from(name.replace(/[^\x20-\x7e]/g, '').slice(0, 79) || 'ICC profile', 'latin1');
+  const iccp = { type: 'iCCP', data: Buffer.concat([keyword, Buffer.from([0, 0]), deflateSync(icc)]) };
+  return writeChunks([header, iccp, ...rest]);
+}
+
+/**
+ * The ICC profile that a HEIF file's colour description asks for; undefined
+ * when it needs none (sRGB, no description) or, for `fromLibrary`, when the
+ * image library reads it itself (an ICC profile). `note` says why a
+ * description could not be carried.
+ */
+export function containerProfile(
+  data: Buffer,
+  fromLibrary: boolean,
+): { icc: Buffer; name: string } | { note: string } | undefined {
+  const colour = heifColour(data);
+  if (!colour) return undefined;
+  if (colour.kind === 'icc') return fromLibrary ? undefined : { icc: colour.icc, name: 'ICC profile' };
+  const profile = profileForCodePoints(colour.primaries, colour.transfer);
+  if (profile && 'reason' in profile) return { note: profile.reason };
+  return profile;
+}
+
+/** A lossless copy of the pixels of `image` (a still picture) that carries `icc`. */
+export async function taggedCopy(image: Sharp, icc: Buffer, name: string): Promise<Buffer> {
+  const png = await image.keepIccProfile().png({ compressionLevel: 0 }).toBuffer();
+  return pngWithProfile(png, icc, name);
+}

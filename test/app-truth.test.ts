@@ -1,0 +1,131 @@
+// The window does what it shows, in the real app under Xvfb with openbox:
+// clicks and keys from outside with xdotool, the system's dialog and opener
+// programs as stand-ins on PATH that note how they were started (a zenity that
+// answers with a folder, an xdg-open and a dbus-send that fail), and the
+// hashes of the picture folder before and after.
+
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from './support/app.js';
+import type { Desktop } from './support/desktop.js';
+import { DESKTOP_APP_READY, startDesktopApp, type DesktopApp } from './support/desktop-app.js';
+import { folderHashes } from './support/hash.js';
+
+const tmp = mkdtempSync(join(tmpdir(), 'pressvik-truth-'));
+const pictures = join(tmp, 'pictures');
+const stubs = join(tmp, 'bin');
+const savedPath = process.env.PATH;
+let app: DesktopApp;
+let desktop: Desktop;
+let main: Page;
+let mainWindow: string;
+
+const files = () => main.evaluate(() => [...globalThis.bridge!.files.values()]);
+const noticeTexts = () =>
+  main.evaluate(() => [...document.querySelectorAll('.notice .notice-text')].map((n) => n.textContent));
+
+/** A stand-in for a system program: notes its arguments (one a line), then runs `then`. */
+function stub(name: string, then: string): void {
+  const path = join(stubs, name);
+  writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "$@" > "${stubs}/${name}.args"\n${then}\n`);
+  chmodSync(path, 0o755);
+}
+
+const argsOf = (name: string): string[] => readFileSync(join(stubs, `${name}.args`), 'utf8').split('\n');
+
+/** A real click in the middle of the first visible element that matches, whose text is `text` if given. */
+async function click(selector: string, text?: string): Promise<void> {
+  const point = await until(
+    () =>
+      main.evaluate(
+        ([s, t]) => {
+          // Popup menus are drawn in a shadow root of their own.
+          const roots = [
+            document,
+            ...[...document.querySelectorAll('pressvik-popup-menu')].map((m) => m.shadowRoot!),
+          ];
+          const element = roots
+            .flatMap((root) => [...root.querySelectorAll(s!)])
+            .find(
+              (e) => (t === undefined || e.textContent?.trim() === t) && e.getBoundingClientRect().width > 0,
+            );
+          const box = element?.getBoundingClientRect();
+          return box ? [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)] : null;
+        },
+        [selector, text] as const,
+      ),
+    `${selector} ${text ?? ''} to click`,
+  );
+  desktop.xdotool('windowactivate', '--sync', mainWindow);
+  desktop.xdotool('mousemove', '--window', mainWindow, String(point[0]), String(point[1]), 'click', '1');
+}
+
+const menuItems = () =>
+  main.evaluate(() =>
+    [...document.querySelectorAll('pressvik-popup-menu')].flatMap((menu) =>
+      [...menu.shadowRoot!.querySelectorAll('[role="menuitem"]')].map((item) => item.textContent),
+    ),
+  );
+
+beforeAll(async () => {
+  if (!DESKTOP_APP_READY) return;
+  mkdirSync(join(pictures, 'deeper'), { recursive: true });
+  mkdirSync(stubs);
+  for (const [i, name] of ['red.png', 'deeper/green.png'].entries())
+    await sharp({ create: { width: 40, height: 30, channels: 3, background: ['#f00', '#0f0'][i]! } })
+      .png({ compressionLevel: 0 })
+      .toFile(join(pictures, name));
+  stub('zenity', `echo "${pictures}"`);
+  stub('xdg-open', 'exit 3');
+  stub('dbus-send', 'exit 1');
+  process.env.PATH = `${stubs}:${savedPath}`;
+  app = await startDesktopApp(tmp);
+  ({ desktop, main } = app);
+  mainWindow = await app.windowOf(main);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.end();
+  process.env.PATH = savedPath;
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe.skipIf(!DESKTOP_APP_READY)('the window does what it shows', () => {
+  it('File › Add folder(s) opens a folder chooser with no file filter, and adds the folder', async () => {
+    const before = folderHashes(pictures);
+    await click('.titlebar-menu', 'File');
+    await click('[role="menuitem"]', 'Add folder(s)');
+    await until(async () => (await files()).length === 2, 'the folder added');
+    const args = argsOf('zenity');
+    expect(args).toContain('--directory');
+    expect(args.filter((arg) => arg.startsWith('--file-filter'))).toEqual([]);
+    expect(folderHashes(pictures)).toEqual(before);
+  });
+
+  it('Help shows About with the version and the licence, no dead Developer tools; a link that cannot open says so', async () => {
+    await click('.titlebar-menu', 'Help');
+    await until(async () => (await menuItems()).length > 0, 'the Help menu');
+    expect(await menuItems()).toEqual(['About Pressvik v0.1.0']);
+    await click('[role="menuitem"]', 'About Pressvik v0.1.0');
+    const box = main.locator('[role="dialog"].about-box');
+    await box.waitFor();
+    expect(await box.textContent()).toContain('Version 0.1.0');
+    expect(await box.textContent()).toContain('MIT License');
+    await click('.about-link');
+    await until(
+      async () =>
+        (await noticeTexts()).includes(
+          'Could not open https://pressvik.app/: xdg-open ended with exit code 3.',
+        ),
+      'the notice of the link that did not open',
+    );
+    expect(argsOf('xdg-open')).toEqual(['https://pressvik.app/', '']);
+    desktop.xdotool('windowactivate', '--sync', mainWindow);
+    desktop.xdotool('key', 'Escape');
+    await box.waitFor({ state: 'detached' });
+  });
+});
