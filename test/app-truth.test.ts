@@ -148,7 +148,13 @@ describe.skipIf(!DESKTOP_APP_READY)('the window does what it shows', () => {
     mkdirSync(run);
     for (let i = 0; i < 8; i++)
       await sharp({
-        create: { width: 480, height: 360, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+        create: {
+          width: 480,
+          height: 360,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 40 },
+        },
       })
         .blur(1.2)
         .jpeg({ quality: 100 })
