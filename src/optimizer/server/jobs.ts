@@ -166,7 +166,7 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
    * way finish as they would.
    */
   function stopSquell(): void {
-    const waiting = pool.takeQueued((job) => job.payload[5] !== 'preview');
+    const waiting = pool.takeQueued((job) => job.payload.mode === 'compress');
     for (const job of waiting) {
       const record = uploads.get(job.uuid);
       if (record?.Status === 'squelling') {
