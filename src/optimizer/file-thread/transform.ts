@@ -142,9 +142,9 @@ export async function processImage(
       if (exponent !== undefined) source = await withDisplayGamma(source, exponent);
     }
 
-    if (metadataMode(app) === 'safe' && (extension === '.webp' || extension === '.avif') && !source.decoded) {
+    if (metadataMode(app) === 'safe' && (extension === '.webp' || extension === '.avif') && source.input) {
       // The encode keeps only what "safe" writes; the source's thumbnail and the rest must not reach it.
-      const data = await readFile(inputFile);
+      const data = typeof source.input === 'string' ? await readFile(source.input) : source.input;
       const cleaned = withoutPrivateMetadata(data, await readSourceMetadata(inputFile));
       if (cleaned) source = fileSource(cleaned, 300, source.frames);
     }

@@ -20,7 +20,7 @@ export function metadataMode(app: PlainRecord): MetadataMode | undefined {
 }
 
 /** An XMP packet whose orientation (attribute or element form) says `orientation`. */
-function xmpWithOrientation(xmp: Buffer, orientation: number): Buffer {
+export function xmpWithOrientation(xmp: Buffer, orientation: number): Buffer {
   const text = xmp.toString('utf8');
   const changed = text
     .replace(/(tiff:Orientation\s*=\s*["'])\d(["'])/g, `$1${orientation}$2`)
