@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { HexColorInput, HexColorPicker } from 'react-colorful';
 import { OPEN_FAILED, SETTINGS_RECEIVED } from '../bridge/api.js';
 import { DEFAULT_PRIVACY_URL } from '../shared/product-links.js';
-import { APP_WORKER_COUNTS } from '../shared/choices.js';
+import { APP_WORKER_COUNTS, DEFAULT_BACKGROUND } from '../shared/choices.js';
 import { toSixDigitHex } from './colour.js';
 import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';
@@ -34,7 +34,7 @@ export const initialSettingsState: SettingsState = {
   threads: 'auto',
   updates: true,
   autoThreads: '?',
-  backgroundColor: '#FFFFFF',
+  backgroundColor: DEFAULT_BACKGROUND,
 };
 
 const themeOptions: readonly DropdownOption[] = [
@@ -43,7 +43,7 @@ const themeOptions: readonly DropdownOption[] = [
   { content: { label: 'Light Mode' }, value: 'light' },
 ];
 
-const SWATCHES = ['#000000', '#888888', '#FFFFFF'] as const;
+const SWATCHES = ['#000000', '#888888', DEFAULT_BACKGROUND] as const;
 
 /** "Automatic", then the worker counts of the table of choices. */
 function threadOptions(autoThreads: unknown): DropdownOption[] {
@@ -136,7 +136,7 @@ export function SettingsWindow() {
 
   // The theme list shows the page's settings copy, not the view's state.
   const copyTheme = getPreferences().settings['theme'];
-  const shownColour = toSixDigitHex(String(state.backgroundColor)) ?? '#FFFFFF';
+  const shownColour = toSixDigitHex(String(state.backgroundColor)) ?? DEFAULT_BACKGROUND;
 
   return (
     <div className="settings-window">

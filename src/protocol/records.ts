@@ -3,7 +3,7 @@
 // declarations; none defines its own copy. The fixed choices of the quality
 // options take their types from the tables in src/shared/choices.ts.
 
-import type { ConvertTarget, ResizeMode } from '../shared/choices.js';
+import type { ConvertTarget, MetadataChoice, ResizeMode } from '../shared/choices.js';
 
 export type FileStatus =
   'pending' | 'processing' | 'analyzed' | 'squelling' | 'done' | 'saving' | 'error' | 'deleted';
@@ -206,7 +206,7 @@ export interface AppQualityOptions {
   /** "#RRGGBB" that replaces transparency when an image becomes a JPEG. Default "#FFFFFF". */
   backgroundColor: string;
   /** Which metadata results keep: "keep", "safe" or "strip"; absent: as the engines keep it. */
-  metadata?: string;
+  metadata?: MetadataChoice;
   /** Only lossless engines, every result checked pixel by pixel against its source. Default absent (false). */
   lossless?: boolean;
   /** The largest size of a lossy result, in bytes; absent for none. */
