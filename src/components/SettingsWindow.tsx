@@ -7,6 +7,7 @@ import { HexColorInput, HexColorPicker } from 'react-colorful';
 import { OPEN_FAILED, SETTINGS_RECEIVED } from '../bridge/api.js';
 import { DEFAULT_PRIVACY_URL } from '../shared/product-links.js';
 import { APP_WORKER_COUNTS, DEFAULT_BACKGROUND } from '../shared/choices.js';
+import type { AppSettings } from '../protocol/records.js';
 import { toSixDigitHex } from './colour.js';
 import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';
@@ -14,20 +15,14 @@ import { Titlebar } from './Titlebar.js';
 import { EnginePreferences } from './EnginePreferences.js';
 import { getPreferences, systemDrawsFrame } from './window-values.js';
 
-export interface SettingsState {
-  theme: string;
-  analytics: boolean;
-  threads: string;
-  updates: boolean;
-  autoThreads: number | string;
-  backgroundColor: string;
-  /** Saved files get their sources' dates; absent from a stored record means off. */
-  keepDates?: boolean;
-  /** A save's replaced file goes to the Trash; absent from a stored record means on. */
-  trashOriginals?: boolean;
-  [field: string]: unknown;
-}
+/**
+ * What the window shows: the application settings record (declared once, as
+ * `AppSettings`) as far as a broadcast has brought it, `autoThreads` reading
+ * "?" until the first one.
+ */
+export type SettingsState = Omit<Partial<AppSettings>, 'autoThreads'> & { autoThreads?: number | '?' };
 
+/** The values shown until the first broadcast arrives (not the record's defaults, which the shell holds). */
 export const initialSettingsState: SettingsState = {
   theme: 'system',
   analytics: false,
