@@ -12,6 +12,7 @@ import { revertFile } from './revert.js';
 import { defaultKeeping, type Keeping } from './saving.js';
 import { fullPath } from './replace.js';
 import type { SavedOverStore } from './saved-over.js';
+import { adoptSource } from './source-identity.js';
 
 /** The files below `folder` (by real path) that the record holds originals of, in name order. */
 async function notedBelow(folder: string, store: SavedOverStore): Promise<string[]> {
@@ -32,6 +33,7 @@ export function createReverter(ctx: ServiceContext, keeping: Keeping = defaultKe
     try {
       await revertFile(path, store, bin);
       log(`${coloured(BLUE, 'Reverted')} ${path}`);
+      for (const record of uploads.values()) if (record.In.Source === path) await adoptSource(record);
       return undefined;
     } catch (error) {
       const cause = failureCause(error);

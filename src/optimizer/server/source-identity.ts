@@ -6,7 +6,7 @@
 
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { SourceIdentity } from '../../protocol/records.js';
+import type { FileRecord, SourceIdentity } from '../../protocol/records.js';
 
 /** The words a refused replacement of a changed source ends with. */
 export const CHANGED_SINCE_READ = 'changed since it was read; left as it is';
@@ -53,4 +53,15 @@ export async function refuseChanged(
 ): Promise<void> {
   const now = await stat(path).catch(() => null);
   if (!now || !sameFile(identity, now, withChangeTime)) throw new SourceChanged(path);
+}
+
+/**
+ * After the service itself wrote the record's source (a save over it) or put its original back (a
+ * revert), the file there now is the one the record stands for: a later save compares with that,
+ * not with what intake read before. A source gone again is left for that save to find.
+ */
+export async function adoptSource(record: FileRecord): Promise<void> {
+  if (record.In.Identity === undefined) return;
+  const now = await stat(record.In.Source).catch(() => null);
+  if (now) record.In.Identity = identityOf(now);
 }
