@@ -11,7 +11,7 @@ const SYSTEM = [
   'src/**/*.browser.test.ts',
   'src/bridge/page-scripts.test.ts',
   'src/bridge/service-roundtrip.test.ts',
-  'src/cli/pipeline.test.ts',
+  'src/cli/{open-writers,pipeline}.test.ts',
   'src/optimizer/server/{intake,pool,restore,saving}.test.ts',
   'src/optimizer/file-thread/{analysis,compress-job,early-stop,heic,integrity,quality-floor,quality-score,transform,worker-process}.test.ts',
   'src/optimizer/file-thread/engines/index.test.ts',

@@ -2,7 +2,7 @@
 # Installs what Pressvik needs on a fresh machine: the npm packages (npm ci)
 # and the build. With --browser it also installs a Chromium-family browser and
 # the tools the window and desktop tests use; with --bench, Debian's pngquant,
-# advpng, gifsicle and Trimage that the benchmarks compare with (Debian/Ubuntu,
+# advpng, gifsicle, heif-convert and Trimage that the benchmarks compare with (Debian/Ubuntu,
 # as root or through sudo).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -15,6 +15,8 @@ if [[ "${1:-}" == "--bench" ]]; then
   # The lossless benchmark compares with Trimage, and runs jpegtran like the app's lossless mode.
   command -v trimage >/dev/null 2>&1 || need+=(trimage)
   command -v jpegtran >/dev/null 2>&1 || need+=(libjpeg-turbo-progs)
+  # The cost benchmark compares a HEIC's whole job with heif-convert (and jpeg-recompress, where installed).
+  command -v heif-convert >/dev/null 2>&1 || need+=(libheif-examples)
 fi
 
 if [[ "${1:-}" == "--browser" ]]; then
@@ -54,6 +56,8 @@ if [[ "${1:-}" == "--browser" ]]; then
   # The colour tests write HEIC and AVIF files with their colours in code points (nclx).
   command -v heif-enc >/dev/null 2>&1 || need+=(libheif-examples)
   command -v jpegtran >/dev/null 2>&1 || need+=(libjpeg-turbo-progs)
+  # The cost benchmark compares a HEIC's whole job with heif-convert (and jpeg-recompress, where installed).
+  command -v heif-convert >/dev/null 2>&1 || need+=(libheif-examples)
 fi
 
 if ((${#need[@]})); then

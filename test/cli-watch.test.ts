@@ -7,7 +7,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from './support/app.js';
@@ -238,5 +238,81 @@ describe.skipIf(!BUILT)('pressvik watch', () => {
     await waitForStart(third);
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
+  }, 120_000);
+
+  it('mirrors subfolders into --out, and an edited source updates its result, also after a restart', async () => {
+    const folder = join(tmp, 'DCIM');
+    const out = join(tmp, 'dcim-out');
+    for (const sub of ['100CANON', '101CANON']) mkdirSync(join(folder, sub), { recursive: true });
+    const [first, second] = ['100CANON', '101CANON'].map((sub) => join(folder, sub, 'IMG_0001.png')) as [
+      string,
+      string,
+    ];
+    const results = [first, second].map((path) => join(out, relative(folder, path))) as [string, string];
+    const pixelsOf = (path: string): Promise<Buffer> => sharp(path).raw().toBuffer();
+    const shows = async (result: string, name: string): Promise<boolean> =>
+      existsSync(result) && (await pixelsOf(result)).equals(await pixelsOf(join(staging, name)));
+
+    const watcher = startWatch(folder, ['--out', out]);
+    await waitForStart(watcher);
+    copyFileSync(join(staging, NAMES[7] as string), first);
+    copyFileSync(join(staging, NAMES[8] as string), second);
+    await until(
+      async () =>
+        (await shows(results[0], NAMES[7] as string)) && (await shows(results[1], NAMES[8] as string)),
+      'both results, each in its own folder',
+    );
+    // Edited: the watch's own result is replaced, not refused.
+    copyFileSync(join(staging, NAMES[9] as string), first);
+    await until(() => shows(results[0], NAMES[9] as string), 'the result of the edited source');
+    watcher.child.kill('SIGTERM');
+    expect(await watcher.exited).toBe(0);
+
+    // Edited while no watch runs: the next one replaces its earlier run's result too.
+    copyFileSync(join(staging, NAMES[10] as string), first);
+    const again = startWatch(folder, ['--out', out]);
+    await waitForStart(again);
+    await until(() => shows(results[0], NAMES[10] as string), 'the result after the restart');
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+    expect(watcher.stdout() + again.stdout()).not.toContain('did not make');
+    expect(await shows(results[1], NAMES[8] as string)).toBe(true);
+    expect(readdirSync(out).sort()).toEqual(['100CANON', '101CANON']);
+  }, 180_000);
+
+  it('takes a file only once its writer has closed it, though the writer pauses past the settle time', async () => {
+    const folder = join(tmp, 'Slow');
+    mkdirSync(folder);
+    const slow = join(folder, 'slow.png');
+    const source = join(staging, NAMES[11] as string);
+    const watcher = startWatch(folder, ['--in-place']);
+    await waitForStart(watcher);
+    // A writer in another process: half the picture, then a pause until told, then the rest.
+    const writer = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('fs'); const bytes = fs.readFileSync(${JSON.stringify(source)});
+         const fd = fs.openSync(${JSON.stringify(slow)}, 'w'); const half = bytes.length >> 1;
+         fs.writeSync(fd, bytes, 0, half); process.stdout.write('half\\n');
+         process.stdin.once('data', () => { fs.writeSync(fd, bytes, half, bytes.length - half); fs.closeSync(fd); process.exit(0); });`,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    started.push(writer);
+    let said = '';
+    writer.stdout?.on('data', (c: Buffer) => (said += c.toString()));
+    await until(() => said.includes('half'), 'the first half written');
+    // A file copied after that: by its line, the half-written one would have been taken too.
+    const marker = join(folder, 'marker.png');
+    copyFileSync(join(staging, NAMES[12] as string), marker);
+    await waitForLines(watcher, [marker], 'the marker file');
+    expect(linesFor(watcher.stdout(), folder)).toEqual([marker]);
+    writer.stdin?.end('go\n');
+    await waitForLines(watcher, [slow], 'the file once written whole');
+    watcher.child.kill('SIGTERM');
+    expect(await watcher.exited).toBe(0);
+    expect(await sharp(slow).raw().toBuffer()).toEqual(await sharp(source).raw().toBuffer());
+    expect(statSync(slow).size).toBeLessThan(statSync(source).size);
   }, 120_000);
 });

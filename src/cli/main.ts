@@ -22,7 +22,7 @@ import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
 import { Pipeline, WorkerStartError } from './pipeline.js';
 import { batchWorkerCount } from './worker-count.js';
 import { err, out, Progress } from './output.js';
-import { verboseLine } from './report.js';
+import { fileCount, verboseLine } from './report.js';
 import { printEnd, printGroup, squellPaths, tallyOf, type Unreadable } from './squell.js';
 
 /**
@@ -126,8 +126,18 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     }
     interrupted = true;
     progress.clear();
-    err(`pressvik: interrupted (${signal}), cleaning up`);
-    void pipeline.close().finally(() => process.exit(code));
+    err(
+      `pressvik: interrupted (${signal}), cleaning up once the saves under way are done; again to stop at once`,
+    );
+    // Everything saved so far stays, and the saves under way end whole; nothing more starts.
+    void pipeline
+      .finishSaves()
+      .then(() => {
+        if (command.command === 'squell' && command.destination.kind !== 'dry-run')
+          err(`pressvik: ${fileCount(pipeline.savedCount)} saved; the same command again does the rest`);
+        return pipeline.close();
+      })
+      .finally(() => process.exit(code));
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
@@ -160,6 +170,8 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
             );
         },
         beforeReport: () => progress.clear(),
+        // An interrupted run says what it saved when its saves have ended, and no more.
+        stopped: () => interrupted,
         unreadable: checked.unreadable,
         tally,
       });

@@ -41,6 +41,8 @@ export interface PipelineOptions {
   saveThroughLinks?: boolean;
   /** Every `analyse` continues one walk: a file taken in before is not taken again. */
   oneWalk?: boolean;
+  /** See the service's `madeBefore`: results of an earlier run that a save may replace. */
+  madeBefore?: (to: string) => boolean;
 }
 
 export interface FileOutcome {
@@ -55,6 +57,8 @@ export interface FileOutcome {
   saveFailed?: true | string;
   /** The save was refused (`saveFailed` says why): a file it may not replace, two files on one path. */
   refused?: true;
+  /** Not done again: an earlier run saved it to `savedTo` from this same source. */
+  earlier?: true;
 }
 
 export class WorkerStartError extends Error {}
@@ -80,8 +84,9 @@ export class Pipeline {
   /** Where each save wrote, and why a source was kept, as the service said. */
   readonly savedTo = new Map<string, string>();
   readonly keptBecause = new Map<string, KeptReason>();
-  /** The files whose saves the service refused. */
+  /** The files whose saves the service refused, and those an earlier run had saved already. */
   readonly refused = new Set<string>();
+  readonly earlier = new Set<string>();
   /** What the saves said of the files they replaced (other names that keep the old picture). */
   readonly saveNotes: string[] = [];
   /** The names the scans left out (second names of files taken in, files of other types), with why. */
@@ -89,6 +94,7 @@ export class Pipeline {
   /** The paths the scans could not read, with their causes, in the order reported. */
   readonly scanErrors: { path: string; error: string }[] = [];
   private readonly service: Service;
+  private savedTotal = 0;
   private failure: Promise<never>;
   private stopped = false;
   private started = false;
@@ -114,6 +120,7 @@ export class Pipeline {
       workerStdio: stdio,
       saveThroughLinks: options.saveThroughLinks,
       oneWalk: options.oneWalk,
+      madeBefore: options.madeBefore,
       onWorkerLine: (_thread, line) => log(line),
       onWorkerFailed: (thread, code, signal) => {
         // One worker that fails to start is replaced by the liveness check;
@@ -149,9 +156,11 @@ export class Pipeline {
       this.markReady();
       return;
     } else if (notice.type === 'saved') {
-      const { UUID: uuid, saved, error, to, keptBecause, note, file, refused } = notice.payload;
+      const { UUID: uuid, saved, error, to, keptBecause, note, file, refused, earlier } = notice.payload;
       this.saved.set(uuid, saved);
+      if (saved) this.savedTotal += 1;
       if (refused) this.refused.add(uuid);
+      if (earlier) this.earlier.add(uuid);
       if (!saved && error !== undefined) this.saveErrors.set(uuid, error);
       if (saved && to !== undefined) this.savedTo.set(uuid, to);
       if (keptBecause !== undefined) this.keptBecause.set(uuid, keptBecause as KeptReason);
@@ -190,10 +199,14 @@ export class Pipeline {
     await Promise.race([this.ready, this.failure]);
   }
 
-  /** Takes in the paths (starting the workers first if needed); resolves when every file has been analysed. */
-  async analyse(paths: string[], quality?: QualityOptions): Promise<void> {
+  /**
+   * Takes in the paths (starting the workers first if needed); resolves when
+   * every file has been analysed. `roots`: folders the paths were found below,
+   * whose trees a save into a folder mirrors.
+   */
+  async analyse(paths: string[], quality?: QualityOptions, roots?: string[]): Promise<void> {
     if (!this.started) void this.start(quality).catch(() => undefined);
-    this.service.handle({ type: 'add-paths', payload: { path: paths } });
+    this.service.handle({ type: 'add-paths', payload: { path: paths, ...(roots ? { roots } : {}) } });
     await this.idle();
   }
 
@@ -202,8 +215,13 @@ export class Pipeline {
    * job has ended. With `neverLarger` (results that are not smaller are never
    * written) a job that is sure to lose may stop early and keep its source.
    */
-  async squell(quality: QualityOptions, neverLarger = false): Promise<void> {
+  async squell(
+    quality: QualityOptions,
+    neverLarger = false,
+    save?: Omit<SaveOrder, 'filename'>,
+  ): Promise<void> {
     const files = [...this.files.values()].filter((f) => f.Status === 'analyzed' || f.Status === 'done');
+    const order = save && { ...save, filename: false as const };
     for (const file of largestFirst(files)) {
       const options = structuredClone(quality);
       this.service.handle({
@@ -211,10 +229,24 @@ export class Pipeline {
         payload: {
           UUID: file.UUID,
           options: neverLarger ? Object.assign(options, { run: { neverLarger } }) : options,
+          ...(order ? { save: order } : {}),
         },
       });
     }
     await this.idle();
+  }
+
+  /**
+   * Stops the run: nothing more is taken in or started, results still to
+   * come are not saved; resolves once the saves under way have ended.
+   */
+  finishSaves(): Promise<void> {
+    return this.service.finishSaves();
+  }
+
+  /** How many files have been saved so far in this run, all batches (their sources kept or their results written). */
+  get savedCount(): number {
+    return this.savedTotal;
   }
 
   /**
@@ -251,6 +283,7 @@ export class Pipeline {
         if (kept !== undefined) outcome.kept = kept;
         if (this.saved.get(uuid) === false) outcome.saveFailed = this.saveErrors.get(uuid) ?? true;
         if (this.refused.has(uuid)) outcome.refused = true;
+        if (this.earlier.has(uuid)) outcome.earlier = true;
         return outcome;
       });
   }
@@ -268,6 +301,7 @@ export class Pipeline {
     this.savedTo.clear();
     this.keptBecause.clear();
     this.refused.clear();
+    this.earlier.clear();
     this.saveNotes.length = 0;
     this.scanErrors.length = 0;
     this.scanSkipped.length = 0;

@@ -76,10 +76,13 @@ export function ssimText(record: FileRecord): string {
 }
 
 /** Where the line says the result (or the kept source) went. */
-function placeText({ savedTo, saveFailed, kept }: FileOutcome): string {
+function placeText({ savedTo, saveFailed, kept, earlier }: FileOutcome): string {
   if (typeof saveFailed === 'string') return `error: ${oneLine(saveFailed)}`;
   if (saveFailed) return 'error: could not save';
-  if (savedTo) return kept ? `source copied to ${shownPath(savedTo)}` : `saved to ${shownPath(savedTo)}`;
+  // Done by an earlier run from this same source, and not done again.
+  const when = earlier ? ' by an earlier run' : '';
+  if (savedTo)
+    return kept ? `source copied to ${shownPath(savedTo)}${when}` : `saved to ${shownPath(savedTo)}${when}`;
   return kept ? 'source left as it is' : 'not saved';
 }
 
@@ -113,6 +116,7 @@ export type DestinationKind = 'dry-run' | 'folder' | 'in-place';
 export function fateOf(outcome: FileOutcome, destination: DestinationKind): FileFate {
   if (outcome.refused) return 'refused';
   if (outcome.saveFailed) return 'failed';
+  if (outcome.earlier) return outcome.kept ? 'kept' : 'saved';
   const { record } = outcome;
   if (record.Status !== 'done' || record.Out.Squelled === false) return 'failed';
   if (outcome.kept) return 'kept';
@@ -169,6 +173,7 @@ export function jsonLine(outcome: FileOutcome, withSave: boolean): string {
     ...(outcome.candidate ? { Candidate: outcome.candidate } : {}),
     ssim: outcome.record.Out.SSIM ?? null,
     kept: outcome.kept !== undefined,
+    ...(outcome.earlier ? { savedEarlier: true } : {}),
     ...(outcome.kept ? { keptBecause: outcome.kept } : {}),
     ...(error === undefined ? {} : { error }),
   });

@@ -45,12 +45,19 @@ export function saveOrderOf(
     trash,
     allowLarger: command.allowLarger,
     protect: !command.overwrite,
+    // An output folder keeps a record of what was written, so a stopped run can be continued.
+    record: dest.kind === 'folder',
+    resume: dest.kind === 'folder' && !command.overwrite,
     force: command.force,
     ...(command.minSsim === undefined ? {} : { minSsim: command.minSsim }),
   };
 }
 
-/** Compresses every analysed file and has the service save the results; yields the outcomes. */
+/**
+ * Compresses every analysed file, each result saved by the service as soon
+ * as it is chosen (one batch: two files on one path are refused across the
+ * run); yields the outcomes.
+ */
 export async function squellAndSave(
   pipeline: Pipeline,
   command: SquellCommand,
@@ -58,12 +65,8 @@ export async function squellAndSave(
   setPhase: PhaseHook = () => undefined,
 ): Promise<FileOutcome[]> {
   setPhase('Squelling', 'squelling');
-  await pipeline.squell(command.quality, !command.allowLarger);
   const order = saveOrderOf(command, outFolder);
-  if (order !== undefined) {
-    setPhase('Saving', 'saving');
-    await pipeline.save(order);
-  }
+  await pipeline.squell(command.quality, !command.allowLarger, order && { ...order, batch: pipeline.base });
   for (const line of pipeline.saveNotes) err(`pressvik: note: ${line}`);
   const outcomes = pipeline.outcomes();
   if (order === undefined) {
@@ -144,10 +147,14 @@ export interface SquellHooks {
   analysed?: () => void;
   /** Runs just before the report is printed (the progress bar goes). */
   beforeReport?: () => void;
+  /** Whether the run is being stopped: then no report is printed. */
+  stopped?: () => boolean;
   /** Paths found unreadable before the run, reported with the scan's. */
   unreadable?: readonly Unreadable[];
   /** One group of a longer run: its lines are printed and added here, the summary comes at the run's end. */
   tally?: RunTally;
+  /** Folders the paths were found below (a watch's), whose trees `--out` mirrors. */
+  roots?: string[];
 }
 
 /**
@@ -162,10 +169,11 @@ export async function squellPaths(
   paths: string[],
   hooks: SquellHooks = {},
 ): Promise<{ outcomes: FileOutcome[]; failed: boolean }> {
-  if (paths.length > 0) await pipeline.analyse(paths, command.quality);
+  if (paths.length > 0) await pipeline.analyse(paths, command.quality, hooks.roots);
   hooks.analysed?.();
   const outcomes = await squellAndSave(pipeline, command, outFolder, hooks.setPhase);
   hooks.beforeReport?.();
+  if (hooks.stopped?.()) return { outcomes, failed: true };
   leftOut(command, pipeline.scanSkipped);
   pipeline.scanSkipped.length = 0;
   const failedReads = [...(hooks.unreadable ?? []), ...pipeline.scanErrors];

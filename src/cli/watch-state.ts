@@ -10,13 +10,27 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { replaceDurably } from '../shared/node/durable-file.js';
 import type { Destination } from './commands.js';
-import type { DoneStamp } from './watch-tracker.js';
+import type { DoneStamp, Stamp } from './watch-tracker.js';
+
+/** A result the watch wrote outside the watched folders (`--out`), as it was left. */
+export interface Output extends Stamp {
+  path: string;
+}
 
 export interface WatchState {
   /** The folders whose files present at the first watch were taken as done. */
   folders: string[];
   files: Map<string, DoneStamp>;
+  /**
+   * The result each source got in the output folder, so that when the source
+   * changes, a later run (after a restart too) may replace the watch's own
+   * earlier result, and only while it is as the watch left it.
+   */
+  outputs: Map<string, Output>;
 }
+
+/** A state with nothing done yet. */
+export const emptyState = (): WatchState => ({ folders: [], files: new Map(), outputs: new Map() });
 
 /** The state file of watching these (absolute) folders into this destination. */
 export function stateFile(folder: string, folders: readonly string[], destination: Destination): string {
@@ -40,13 +54,16 @@ export function stateText(state: WatchState): string {
   const files: Record<string, Entry> = {};
   for (const [path, { size, mtimeMs, original }] of state.files)
     files[path] = original ? [size, mtimeMs, original.size, original.mtimeMs] : [size, mtimeMs];
-  return `${JSON.stringify({ version: 1, folders: state.folders, files })}\n`;
+  const outputs: Record<string, [string, number, number]> = {};
+  for (const [source, { path, size, mtimeMs }] of state.outputs)
+    if (state.files.has(source)) outputs[source] = [path, size, mtimeMs];
+  return `${JSON.stringify({ version: 1, folders: state.folders, files, outputs })}\n`;
 }
 
 /** A state from its text; throws when the text is not one. */
 export function parseState(text: string): WatchState {
   const data: unknown = JSON.parse(text);
-  const record = data as { folders?: unknown; files?: unknown } | null;
+  const record = data as { folders?: unknown; files?: unknown; outputs?: unknown } | null;
   if (
     typeof record !== 'object' ||
     record === null ||
@@ -67,7 +84,15 @@ export function parseState(text: string): WatchState {
         : { size, mtimeMs, original: { size: originalSize, mtimeMs: originalTime } },
     );
   }
-  return { folders: record.folders as string[], files };
+  const outputs = new Map<string, Output>();
+  const written = typeof record.outputs === 'object' && record.outputs !== null ? record.outputs : {};
+  for (const [source, entry] of Object.entries(written as Record<string, unknown>)) {
+    if (!Array.isArray(entry) || entry.length !== 3) continue;
+    const [path, size, mtimeMs] = entry as unknown[];
+    if (typeof path === 'string' && typeof size === 'number' && typeof mtimeMs === 'number')
+      outputs.set(source, { path, size, mtimeMs });
+  }
+  return { folders: record.folders as string[], files, outputs };
 }
 
 /** The state in `file`; an empty one when there is none yet. A file that cannot be read is an error. */
@@ -76,7 +101,7 @@ export async function readState(file: string): Promise<WatchState> {
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { folders: [], files: new Map() };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return emptyState();
     throw error;
   }
   return parseState(text);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseArgs } from './args.js';
 import { UsageError } from './commands.js';
-import { parseState, stateText } from './watch-state.js';
+import { parseState, stateText, type Output } from './watch-state.js';
 import { WatchTracker, type DoneStamp, type Stamp } from './watch-tracker.js';
 
 const scan = (entries: Record<string, [number, number]>): Map<string, Stamp> =>
@@ -71,10 +71,15 @@ describe('the watch state', () => {
     const state = {
       folders: ['/w'],
       files: new Map<string, DoneStamp>(scan({ '/w/a b.png': [12, 1798.5] })),
+      outputs: new Map<string, Output>(),
     };
     expect(parseState(stateText(state))).toEqual(state);
     state.files.set('/w/c.png', { size: 3, mtimeMs: 4, original: { size: 5, mtimeMs: 1 } });
+    state.outputs.set('/w/c.png', { path: '/o/c.png', size: 2, mtimeMs: 7.25 });
     expect(parseState(stateText(state))).toEqual(state);
+    // The result of a source that is gone is forgotten with it.
+    state.outputs.set('/w/gone.png', { path: '/o/gone.png', size: 2, mtimeMs: 7 });
+    expect(parseState(stateText(state)).outputs.has('/w/gone.png')).toBe(false);
     expect(() => parseState('[]')).toThrow();
     expect(() => parseState('{"folders":"x","files":{}}')).toThrow();
   });

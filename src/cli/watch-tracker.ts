@@ -87,6 +87,20 @@ export class WatchTracker {
   }
 
   /**
+   * Puts files handed out by `takeDue` back among the waiting ones (a process
+   * still holds them open for writing): due again as soon as they are asked
+   * for and still unchanged, and waiting the settle time anew when they change.
+   */
+  holdBack(paths: Iterable<string>): void {
+    for (const path of paths) {
+      const stamp = this.taken.get(path);
+      if (stamp === undefined) continue;
+      this.taken.delete(path);
+      this.pending.set(path, { ...stamp, since: -Infinity });
+    }
+  }
+
+  /**
    * Notes a file as done in the version it has now (undefined: it is gone). A
    * file that was taken and replaced keeps the version it was taken in, to be
    * known when it comes back.

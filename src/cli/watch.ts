@@ -7,7 +7,7 @@
 // under way is saved; a second one ends it at once, as squell does.
 
 import { readdir, stat } from 'node:fs/promises';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { removeUnfinishedTemporaries } from '../optimizer/server/replace.js';
 import { isTakenAsImage } from '../optimizer/server/service.js';
@@ -21,7 +21,8 @@ import { squellPaths } from './squell.js';
 import type { WatchCommand } from './commands.js';
 import { dataFolder } from '../shared/node/app-data.js';
 import { lockWatchedFolders, WatchBusy } from './watch-lock.js';
-import { readState, stateFile, writeState, type WatchState } from './watch-state.js';
+import { emptyState, readState, stateFile, writeState, type Output, type WatchState } from './watch-state.js';
+import { heldForWriting } from './open-writers.js';
 import { WatchTracker, type Stamp } from './watch-tracker.js';
 
 class FolderGone extends Error {}
@@ -64,6 +65,19 @@ async function scan(folders: readonly string[]): Promise<Map<string, Stamp>> {
   return found;
 }
 
+/** The output that the state says is at `path`. */
+function outputAt(outputs: ReadonlyMap<string, Output>, path: string): Output | undefined {
+  for (const output of outputs.values()) if (output.path === path) return output;
+  return undefined;
+}
+
+/** Whether the output is still a file as the watch left it (same size and time). */
+function leftAsWritten(output: Output | undefined): boolean {
+  if (output === undefined) return false;
+  const info = lstatSync(output.path, { throwIfNoEntry: false });
+  return info?.isFile() === true && info.size === output.size && info.mtimeMs === output.mtimeMs;
+}
+
 /** Whether `path` lies in one of the folders. */
 const inside = (path: string, folders: readonly string[]): boolean =>
   folders.some((folder) => path.startsWith(folder.endsWith(sep) ? folder : `${folder}${sep}`));
@@ -100,7 +114,7 @@ export async function watchFolders(command: WatchCommand): Promise<number> {
     state = await readState(file);
   } catch (error) {
     err(`pressvik: cannot read the watch state ${file} (${failureCause(error)}); starting afresh`);
-    state = { folders: [], files: new Map() };
+    state = emptyState();
   }
   const tracker = new WatchTracker(command.settleMs, state.files);
   // One write at a time (a scan and a batch's end may both ask), each of the state as it is then.
@@ -124,6 +138,8 @@ export async function watchFolders(command: WatchCommand): Promise<number> {
     log: command.squell.verbose ? (line) => err(verboseLine(line, process.env)) : undefined,
     // As squell does: nothing is written through a link in an output folder.
     saveThroughLinks: outFolder === undefined,
+    // An edited source replaces the watch's own earlier result, while that is as the watch left it.
+    madeBefore: (to) => leftAsWritten(outputAt(state.outputs, resolve(to))),
   });
   let stopping = false;
   let wake: () => void = () => undefined;
@@ -148,12 +164,23 @@ export async function watchFolders(command: WatchCommand): Promise<number> {
   let busy = new Set<string>();
   let running: Promise<void> | undefined;
   let failure: Error | undefined;
-  const runBatch = async (paths: string[]): Promise<void> => {
-    // Squelled and saved as squell does, their lines printed.
-    const { outcomes } = await squellPaths(pipeline, command.squell, outFolder, paths);
+  const runBatch = async (due: string[]): Promise<void> => {
+    // A file that a process still holds open for writing waits for it to be closed.
+    const held = await heldForWriting(due);
+    tracker.holdBack(held);
+    const paths = due.filter((path) => !held.has(path));
+    if (paths.length === 0) return;
+    // Squelled and saved as squell does, their lines printed; the watched folders' trees mirrored.
+    const { outcomes } = await squellPaths(pipeline, command.squell, outFolder, paths, { roots: folders });
     // Every file as the batch left it, and the results it wrote into the watched folders.
     const written = outcomes.flatMap((o) => (o.savedTo && inside(o.savedTo, folders) ? [o.savedTo] : []));
     for (const path of new Set([...paths, ...written])) tracker.markDone(path, await stampOf(path));
+    // The results written outside (into --out), to be known as the watch's own when their sources change.
+    for (const { savedTo, record } of outcomes) {
+      if (savedTo === undefined || inside(savedTo, folders)) continue;
+      const stamp = await stampOf(savedTo);
+      if (stamp) state.outputs.set(record.In.Source, { path: resolve(savedTo), ...stamp });
+    }
     pipeline.forget();
     await save();
   };

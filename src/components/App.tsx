@@ -12,10 +12,14 @@ import {
   type ScansChangedDetail,
 } from '../bridge/api.js';
 import type { MenuName } from '../protocol/shell.js';
+import { countsText, emptyTotals, savedBytes, type RunTotals } from '../shared/run-totals.js';
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import { AddIcon, CheckIcon, RemoveIcon, SaveIcon } from '../assets/icons.js';
 import { About } from './About.js';
 import { MoreButton } from './input/MoreButton.js';
+import { keepFocus, MAIN_FALLBACKS } from './focus-keeper.js';
+import { LiveRegion } from './LiveRegion.js';
+import { useUndoKey } from './undo-key.js';
 import { Notices } from './Notices.js';
 import { Sidebar } from './Sidebar.js';
 import { Titlebar } from './Titlebar.js';
@@ -27,14 +31,19 @@ import { currentEventState, getBridge, systemDrawsFrame } from './window-values.
 const MENUS: readonly MenuName[] = ['File', 'Edit', 'Help'];
 const BAR_HEIGHT = 100;
 
-/** The first line of the floating bar: count, saving and percentage. */
-export function getStatusBar(stats: Partial<FileStats>) {
-  const inSize = stats.inSize ?? 0;
-  const outSize = stats.outSize ?? 0;
+/**
+ * The first line of the floating bar: count, saving and percentage, then how
+ * many files Save All would keep, convert beside their sources, or failed.
+ * The saving is what Save All writes (the command line's rule): a kept file
+ * saves nothing, a conversion is no saving.
+ */
+export function getStatusBar(stats: Partial<FileStats>, totals: RunTotals = emptyTotals()) {
+  const counts = countsText(totals);
   return (
     <span className="status-text">
-      {fileCountText(stats)} · Total saved: {getFormattedSize(inSize - outSize)} ·{' '}
-      <b>{getFormattedPercent(inSize, outSize)}</b>
+      {fileCountText(stats)} · Total saved: {getFormattedSize(savedBytes(totals))} ·{' '}
+      <b>{getFormattedPercent(totals.inSize, totals.outSize)}</b>
+      {counts === '' ? null : <span className="status-counts"> · {counts}</span>}
     </span>
   );
 }
@@ -100,6 +109,10 @@ export function App() {
     };
   }, []);
 
+  useUndoKey();
+  // After every redraw: a control that had the focus and is gone hands it on.
+  useEffect(() => keepFocus(MAIN_FALLBACKS));
+
   const bridge = getBridge();
   const stats = prepareRedraw();
   const eventState = { ...currentEventState() };
@@ -135,15 +148,22 @@ export function App() {
             <Notices notices={bridge.notices} />
           </div>
           <FileList scans={activeScans} stats={stats} height={listHeight} />
-          <div className="floating-bar" data-any={flags.any} data-squelled={flags.squelled}>
+          <LiveRegion scans={activeScans} stats={stats} eventState={eventState} />
+          {/* Below the window's edge while there are no files: no Tab stop there either. */}
+          <div
+            className="floating-bar"
+            data-any={flags.any}
+            data-squelled={flags.squelled}
+            inert={!flags.any}
+          >
             <div className="status-line">
-              {getStatusBar(stats)}
+              {getStatusBar(stats, bridge.computeTotals())}
               <button type="button" className="link clear-all" onClick={() => bridge.clearAllFiles('all')}>
                 Clear all files
               </button>
             </div>
             <div className="big-buttons">
-              <div className="big-button-group save-all-group">
+              <div className="big-button-group save-all-group" inert={!flags.squelled}>
                 <button
                   type="button"
                   className="big-button save-all"

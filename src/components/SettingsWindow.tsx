@@ -2,11 +2,12 @@
 // sent to the shell, and a control shows the new value only when the shell's
 // settings broadcast comes back.
 
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { HexColorInput, HexColorPicker } from 'react-colorful';
 import { OPEN_FAILED, SETTINGS_RECEIVED } from '../bridge/api.js';
 import { DEFAULT_PRIVACY_URL } from '../shared/product-links.js';
-import { APP_WORKER_COUNTS } from '../shared/choices.js';
+import { APP_WORKER_COUNTS, DEFAULT_BACKGROUND } from '../shared/choices.js';
+import type { AppSettings } from '../protocol/records.js';
 import { toSixDigitHex } from './colour.js';
 import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';
@@ -14,27 +15,21 @@ import { Titlebar } from './Titlebar.js';
 import { EnginePreferences } from './EnginePreferences.js';
 import { getPreferences, systemDrawsFrame } from './window-values.js';
 
-export interface SettingsState {
-  theme: string;
-  analytics: boolean;
-  threads: string;
-  updates: boolean;
-  autoThreads: number | string;
-  backgroundColor: string;
-  /** Saved files get their sources' dates; absent from a stored record means off. */
-  keepDates?: boolean;
-  /** A save's replaced file goes to the Trash; absent from a stored record means on. */
-  trashOriginals?: boolean;
-  [field: string]: unknown;
-}
+/**
+ * What the window shows: the application settings record (declared once, as
+ * `AppSettings`) as far as a broadcast has brought it, `autoThreads` reading
+ * "?" until the first one.
+ */
+export type SettingsState = Omit<Partial<AppSettings>, 'autoThreads'> & { autoThreads?: number | '?' };
 
+/** The values shown until the first broadcast arrives (not the record's defaults, which the shell holds). */
 export const initialSettingsState: SettingsState = {
   theme: 'system',
   analytics: false,
   threads: 'auto',
   updates: true,
   autoThreads: '?',
-  backgroundColor: '#FFFFFF',
+  backgroundColor: DEFAULT_BACKGROUND,
 };
 
 const themeOptions: readonly DropdownOption[] = [
@@ -43,7 +38,7 @@ const themeOptions: readonly DropdownOption[] = [
   { content: { label: 'Light Mode' }, value: 'light' },
 ];
 
-const SWATCHES = ['#000000', '#888888', '#FFFFFF'] as const;
+const SWATCHES = ['#000000', '#888888', DEFAULT_BACKGROUND] as const;
 
 /** "Automatic", then the worker counts of the table of choices. */
 function threadOptions(autoThreads: unknown): DropdownOption[] {
@@ -63,6 +58,30 @@ export function SettingsWindow() {
   /** Why the privacy page could not be opened, once the shell said so. */
   const [openProblem, setOpenProblem] = useState<string | undefined>(undefined);
   const otherPage = savedFiles || analyticsInfo;
+  const switched = useRef(false);
+  // After a switch of page the focus goes to the shown page's link (back, or to the other page),
+  // not to the page's body.
+  useEffect(() => {
+    if (!switched.current) return;
+    document.querySelector<HTMLElement>('.settings-section:not([hidden]) .section-link')?.focus();
+  }, [savedFiles, analyticsInfo]);
+  const switchPage = (saved: boolean): void => {
+    switched.current = true;
+    showSavedFiles(saved);
+  };
+  const switchAnalytics = (shown: boolean): void => {
+    switched.current = true;
+    showAnalyticsInfo(shown);
+  };
+
+  // Escape closes the window, unless a control took it first (an open list).
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape' && !event.defaultPrevented) getPreferences().setWindowState('close');
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
 
   useEffect(() => {
     const recievedSettings = (event: Event) => {
@@ -102,7 +121,7 @@ export function SettingsWindow() {
   const moreInfo = (event: MouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
-    showAnalyticsInfo(true);
+    switchAnalytics(true);
   };
 
   const openPrivacyPage = () => {
@@ -112,7 +131,7 @@ export function SettingsWindow() {
 
   // The theme list shows the page's settings copy, not the view's state.
   const copyTheme = getPreferences().settings['theme'];
-  const shownColour = toSixDigitHex(String(state.backgroundColor)) ?? '#FFFFFF';
+  const shownColour = toSixDigitHex(String(state.backgroundColor)) ?? DEFAULT_BACKGROUND;
 
   return (
     <div className="settings-window">
@@ -201,7 +220,7 @@ export function SettingsWindow() {
         <section className="settings-section settings-page" hidden={!savedFiles}>
           <h2 className="section-header">
             Saved files
-            <button type="button" className="section-link" onClick={() => showSavedFiles(false)}>
+            <button type="button" className="section-link" onClick={() => switchPage(false)}>
               ‹ Back
             </button>
           </h2>
@@ -236,7 +255,7 @@ export function SettingsWindow() {
         <section className="settings-section settings-page" hidden={!analyticsInfo}>
           <h2 className="section-header">
             Usage analytics
-            <button type="button" className="section-link" onClick={() => showAnalyticsInfo(false)}>
+            <button type="button" className="section-link" onClick={() => switchAnalytics(false)}>
               ‹ Back
             </button>
           </h2>
@@ -261,7 +280,7 @@ export function SettingsWindow() {
         <section className="settings-section" hidden={otherPage}>
           <h2 className="section-header">
             Advanced
-            <button type="button" className="section-link" onClick={() => showSavedFiles(true)}>
+            <button type="button" className="section-link" onClick={() => switchPage(true)}>
               Saved files ›
             </button>
           </h2>

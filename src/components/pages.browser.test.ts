@@ -16,6 +16,7 @@ import { defaultSettings, qualityPresets } from '../options/quality.js';
 import type { FileRecord } from '../protocol/records.js';
 import { fakeBridgeScript, fakePreferencesScript } from './test-support/fake-bridge.js';
 import { fixture } from '../../test/support/fixtures.js';
+import { until } from '../../test/support/wait.js';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((path) => existsSync(path));
 const repo = resolve(import.meta.dirname, '../..');
@@ -335,9 +336,14 @@ describe.skipIf(!BROWSER)('accessibility of every state', () => {
       'scanning',
       'index',
       () => fakeBridgeScript({ defaults: defaultSettings, presets: qualityPresets, files: [], scans: 2 }),
-      async (page) => void (await page.getByText('Scanning...').waitFor()),
+      async (page) => void (await page.getByText('Scanning...', { exact: true }).waitFor()),
     ],
-    ['squelling', 'index', busy, async (page) => void (await page.getByText('Squelling...').waitFor())],
+    [
+      'squelling',
+      'index',
+      busy,
+      async (page) => void (await page.getByText('Squelling...', { exact: true }).waitFor()),
+    ],
     [
       '30 rows with errors and notices',
       'index',
@@ -486,6 +492,58 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
     for (const key of ['Enter', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
     await page.getByRole('button', { name: 'App theme, Dark Mode' }).waitFor();
     expect(await focused(page)).toBe('App theme, Dark Mode');
+    await page.context().close();
+  });
+});
+
+describe.skipIf(!BROWSER)('the live region', () => {
+  it('says the work, the summary with "Squelled!", a notice and a failed row, one region throughout', async () => {
+    const { page, errors } = await open('index', mainScript());
+    await page.locator('.file-row').first().waitFor();
+    const heard: string[] = [];
+    await page.exposeFunction('heard', (text: string) => heard.push(text));
+    await page.evaluate(() => {
+      const region = document.querySelector('[aria-live="polite"]')!;
+      new MutationObserver(() =>
+        (window as unknown as { heard(t: string): void }).heard(region.textContent ?? ''),
+      ).observe(region, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    const setStatus = (status: string, extra: Record<string, unknown> = {}) =>
+      page.evaluate(
+        ([s, more]) => {
+          const bridge = globalThis.bridge!;
+          for (const [uuid, file] of bridge.files)
+            bridge.files.set(uuid, { ...file, Status: s, ...more } as never);
+          bridge.sendUpdate(false);
+        },
+        [status, extra] as const,
+      );
+    await setStatus('squelling');
+    await until(() => heard.includes('Squelling... 2 files'), 'the work said');
+    await setStatus('done');
+    await until(
+      () => heard.some((text) => /^2 Files, Total saved: [\d.]+KB, \d+% smaller Squelled!$/.test(text)),
+      'the summary and "Squelled!" said',
+    );
+    await page.evaluate(() => {
+      const bridge = globalThis.bridge as unknown as {
+        notices: { id: number; kind: string; text: string }[];
+      };
+      bridge.notices = [{ id: 9, kind: 'undo', text: 'Cleared 1 file.' }];
+      globalThis.bridge!.sendUpdate(false);
+    });
+    await until(() => heard.includes('Cleared 1 file.'), 'the notice said');
+    await setStatus('error');
+    await until(
+      () => heard.some((text) => text.includes('tux.png: File not compatible.')),
+      'the failed row said',
+    );
+    expect(await page.locator('[aria-live]').count()).toBe(1);
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });

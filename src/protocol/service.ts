@@ -7,11 +7,20 @@ import type { FileRecord, GlobalSettings, QualityOptions } from './records.js';
 
 export interface AddPathsRequest {
   type: 'add-paths';
-  payload: { path: string[] | string };
+  /**
+   * `roots`: folders the paths were found below (a watch's folders); each
+   * file's tree for a save into a folder starts at the outermost that holds
+   * it, as if that folder had been named and walked.
+   */
+  payload: { path: string[] | string; roots?: string[] };
 }
+/**
+ * `save`: save the result as soon as it is chosen, as a save request with
+ * these choices would (the command line; the window saves by save requests).
+ */
 export interface CompressRequest {
   type: 'compress';
-  payload: { UUID: string; options: QualityOptions };
+  payload: { UUID: string; options: QualityOptions; save?: SaveOrder };
 }
 export interface RemoveRequest {
   type: 'remove';
@@ -48,6 +57,10 @@ export interface SaveOrder {
   force?: boolean;
   minSsim?: number;
   batch?: string;
+  /** Into a folder: note every file written in the folder's record of what Pressvik wrote there. */
+  record?: boolean;
+  /** Into a folder: a file that the folder's record says was written there from this same source is not done again. */
+  resume?: boolean;
 }
 /** Puts back the originals that saves of these files put in the Trash. */
 export interface RevertRequest {
@@ -101,7 +114,7 @@ export type ServiceRequest =
  */
 export type ReceivedServiceRequest =
   | Exclude<ServiceRequest, CompressRequest | SettingsMessage>
-  | { type: 'compress'; payload: { UUID: string; options: PlainRecord } }
+  | { type: 'compress'; payload: { UUID: string; options: PlainRecord; save?: SaveOrder } }
   | { type: 'settings'; payload: { settings: PlainRecord } };
 
 export interface ReadyNotice {
@@ -132,7 +145,8 @@ export interface SavedNotice {
    * `trashed`, on a save whose replaced file went to the Trash (Revert can put it back);
    * `kept`, on a save that wrote the original instead of a result that was not smaller (or left it alone),
    * with `keptBecause` saying why ("no smaller result", "below --min-ssim", "cannot reach 20 KB");
-   * `to`, the path written (the result, or the kept source's copy); `note`, about the file replaced
+   * `to`, the path written (the result, or the kept source's copy); `earlier`, on a file not done
+   * again because an earlier save wrote it there from the same source (`to`); `note`, about the file replaced
    * (its other names keep the old picture); `file`, the service's record as the save left it: "done",
    * or "error" when the save failed (absent for a UUID that names no record); `refused`, on a save
    * not attempted: a file it may not replace, or two files on one path; `occupied`, on a save refused
@@ -150,6 +164,7 @@ export interface SavedNotice {
     note?: string;
     file?: FileRecord;
     refused?: true;
+    earlier?: true;
     occupied?: string;
   };
 }
@@ -208,24 +223,38 @@ export const SAVE_SWITCHES = [
   'trash',
   'allowLarger',
   'protect',
+  'record',
+  'resume',
   'keepBoth',
   'force',
 ] as const;
 
 const isDestination = (value: unknown): value is string | false => value === false || isString(value);
 
+/** The save choices of a record, or null when its folder or name has the wrong shape. */
+function saveOrder(p: PlainRecord): SaveOrder | null {
+  if (!isDestination(p.directory) || !isDestination(p.filename)) return null;
+  const order: SaveOrder = { directory: p.directory, filename: p.filename };
+  for (const choice of SAVE_SWITCHES) if (p[choice] === true) order[choice] = true;
+  if (typeof p.minSsim === 'number' && Number.isFinite(p.minSsim)) order.minSsim = p.minSsim;
+  if (isString(p.batch)) order.batch = p.batch;
+  return order;
+}
+
 function saveRequest(p: unknown): SaveRequest | null {
   if (!isRecord(p) || !isStringOrStringList(p.files)) return null;
-  if (!isDestination(p.directory) || !isDestination(p.filename)) return null;
+  const order = saveOrder(p);
+  if (!order) return null;
   const files = typeof p.files === 'string' ? p.files : [...p.files];
-  const save: SaveRequest = {
-    type: 'save',
-    payload: { files, directory: p.directory, filename: p.filename },
-  };
-  for (const choice of SAVE_SWITCHES) if (p[choice] === true) save.payload[choice] = true;
-  if (typeof p.minSsim === 'number' && Number.isFinite(p.minSsim)) save.payload.minSsim = p.minSsim;
-  if (isString(p.batch)) save.payload.batch = p.batch;
-  return save;
+  return { type: 'save', payload: { files, ...order } };
+}
+
+function compressRequest(p: unknown): ReceivedServiceRequest | null {
+  if (!isRecord(p) || !isString(p.UUID)) return null;
+  const save = isRecord(p.save) ? saveOrder(p.save) : undefined;
+  if (save === null) return null;
+  const options = isRecord(p.options) ? p.options : {};
+  return { type: 'compress', payload: { UUID: p.UUID, options, ...(save ? { save } : {}) } };
 }
 
 /**
@@ -240,13 +269,12 @@ export function parseServiceRequest(message: unknown): ReceivedServiceRequest | 
   const p = message.payload;
   switch (message.type) {
     case 'add-paths':
-      return isRecord(p) && isStringOrStringList(p.path)
-        ? { type: 'add-paths', payload: { path: p.path } }
-        : null;
+      if (!isRecord(p) || !isStringOrStringList(p.path)) return null;
+      return Array.isArray(p.roots) && p.roots.every(isString)
+        ? { type: 'add-paths', payload: { path: p.path, roots: [...p.roots] } }
+        : { type: 'add-paths', payload: { path: p.path } };
     case 'compress':
-      return isRecord(p) && isString(p.UUID)
-        ? { type: 'compress', payload: { UUID: p.UUID, options: isRecord(p.options) ? p.options : {} } }
-        : null;
+      return compressRequest(p);
     case 'remove':
       return isStringOrStringList(p) ? { type: 'remove', payload: typeof p === 'string' ? p : [...p] } : null;
     case 'save':
@@ -302,6 +330,7 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
       if (p.kept !== undefined && p.kept !== true) return null;
       if (p.trashed !== undefined && p.trashed !== true) return null;
       if (p.refused !== undefined && p.refused !== true) return null;
+      if (p.earlier !== undefined && p.earlier !== true) return null;
       for (const text of [p.keptBecause, p.to, p.note, p.occupied])
         if (text !== undefined && !isString(text)) return null;
       if (p.file !== undefined && !isRecord(p.file)) return null;
@@ -318,6 +347,7 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
           ...(isString(p.note) ? { note: p.note } : {}),
           ...(isRecord(p.file) ? { file: p.file as unknown as FileRecord } : {}),
           ...(p.refused === true && !p.saved ? { refused: true as const } : {}),
+          ...(p.earlier === true && p.saved ? { earlier: true as const } : {}),
           ...(isString(p.occupied) && !p.saved ? { occupied: p.occupied } : {}),
         },
       };

@@ -4,7 +4,8 @@ import { TurningArrows } from '../../assets/icons.js';
 
 export function Scanning({ title = '', description = '' }: { title?: string; description?: string }) {
   return (
-    <div className="view-scanning">
+    // It takes the focus of a list that gave way to it, so that the focus is never lost.
+    <div className="view-scanning" tabIndex={-1}>
       <TurningArrows className="scanning-arrows" />
       <div className="view-title">{title}</div>
       <div className="view-subtitle">{description}</div>

@@ -22,6 +22,7 @@ import {
   type MouseEvent as ReactMouseEvent,
 } from 'react';
 import { getFormattedPercent, getFormattedSize } from '../../Utilities.js';
+import { typing } from '../typing.js';
 import { getBridge } from '../window-values.js';
 import {
   FITTED,
@@ -41,15 +42,6 @@ export interface SingleFileProps {
   after: string;
   /** The compared file's UUID, for its name and sizes. */
   uuid?: string;
-}
-
-/** Whether a key went to a field that takes typing. */
-function typing(target: EventTarget | null): boolean {
-  return (
-    target instanceof HTMLTextAreaElement ||
-    (target instanceof HTMLInputElement && !['range', 'checkbox', 'radio', 'button'].includes(target.type)) ||
-    (target instanceof HTMLElement && target.isContentEditable)
-  );
 }
 
 /** A press that moves the pointer less than this many pixels is a click, not a drag. */
@@ -167,9 +159,14 @@ export function SingleFile({ show, before, after, uuid }: SingleFileProps) {
   });
 
   const onMouseMove = (event: ReactMouseEvent): void => {
-    setWidth(event.clientX);
+    // The pointer is in the window's pixels; the overlay's own are larger while the content is zoomed.
+    const zoom = (overlay.current as { currentCSSZoom?: number } | null)?.currentCSSZoom ?? 1;
+    setWidth(event.clientX / zoom);
     const rect = overlay.current?.getBoundingClientRect();
-    const at = { x: event.clientX - (rect?.left ?? 0), y: event.clientY - (rect?.top ?? 0) };
+    const at = {
+      x: (event.clientX - (rect?.left ?? 0)) / zoom,
+      y: (event.clientY - (rect?.top ?? 0)) / zoom,
+    };
     const last = pointer.current;
     pointer.current = at;
     const press = drag.current;

@@ -1,7 +1,7 @@
 // The job runner: dispatches a job payload to the analysis job (mode
 // "preview") or to the compression job (any other mode).
 
-import { isRecord } from '../../protocol/guards.js';
+import { backgroundColourOf } from '../../shared/choices.js';
 import type { CompressionResult, JobResult } from '../../protocol/records.js';
 import type { JobPayload } from '../../protocol/worker.js';
 import { analyzeImage } from './analysis.js';
@@ -25,11 +25,6 @@ export interface JobContext {
   score?: (source: string, result: string, background: string) => Promise<number | undefined>;
 }
 
-function text(value: unknown, name: string): string {
-  if (typeof value !== 'string') throw new Error(`Job payload has no ${name}`);
-  return value;
-}
-
 /**
  * The score of a job's result with its reference made while the job runs; none
  * for a HEIF source, whose reference (its decoded copy) is written by the job.
@@ -45,20 +40,13 @@ async function earlyScore(
 
 /** Runs one job. Yields its result record, or fails with an error. */
 export async function job(payload: JobPayload, context: JobContext): Promise<JobResult> {
-  const [rawUuid, rawUploadName, rawInputFile, rawOutputRoot, rawOptions, rawMode] = payload;
-  const uuid = text(rawUuid, 'UUID');
-  const inputFile = text(rawInputFile, 'input file');
-  const outputRoot = text(rawOutputRoot, 'output root');
-  const options = isRecord(rawOptions) ? rawOptions : {};
-  const mode = rawMode ?? 'compress';
-  const workFolder = `${outputRoot}${uuid}/`;
-  const app = options.app;
-  const background =
-    isRecord(app) && typeof app.backgroundColor === 'string' ? app.backgroundColor : '#FFFFFF';
-
-  if (mode === 'preview')
-    return analyzeImage(inputFile, workFolder, background, context.log, context.reserve);
-  const uploadName = text(rawUploadName, 'upload name');
+  const { uploadName, inputFile } = payload;
+  const workFolder = `${payload.outputRoot}${payload.uuid}/`;
+  if (payload.mode === 'preview')
+    return analyzeImage(inputFile, workFolder, payload.background, context.log, context.reserve);
+  const { options } = payload;
+  // A record without its categories fails in the compression job, which says so.
+  const background = backgroundColourOf(options.app?.backgroundColor);
   const early = context.score || !scoresResults() ? undefined : await earlyScore(inputFile, background);
   let result: CompressionResult;
   try {

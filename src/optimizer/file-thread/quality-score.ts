@@ -9,6 +9,7 @@ import type { Sharp } from 'sharp';
 import { lumaFromRgb, type Plane } from './engines/metrics/metrics.js';
 import { startMeasurer } from './engines/metrics/measurer.js';
 import { openImage } from './image-source.js';
+import { DEFAULT_BACKGROUND } from '../../shared/choices.js';
 
 /**
  * Pictures above this many pixels are scored on a copy shrunk by a whole
@@ -96,7 +97,7 @@ async function scoreAgainst(
 export async function qualityScore(
   source: string,
   result: string,
-  background = '#FFFFFF',
+  background = DEFAULT_BACKGROUND,
 ): Promise<number | undefined> {
   return scoreAgainst(await referenceOf(source, background), result, background);
 }

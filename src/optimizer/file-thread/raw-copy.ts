@@ -3,7 +3,8 @@
 // and what the compression job reads instead of decoding the HEIC a second
 // time once the analysis has written it.
 
-import { rename, rm, stat } from 'node:fs/promises';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { pngWithMetadata } from './metadata/containers.js';
 import { fileSource, heifCodingOf, joinPath, usesHeicDecoder, type ImageSource } from './image-source.js';
 import type { SendLog } from './worker-loop.js';
 
@@ -47,10 +48,14 @@ export function writeRawCopy(
   return (
     source
       .open()
-      // The picture's colour profile (its container's, see colour/) goes with its pixels.
+      // The colour profile its container describes (see colour/) goes with its pixels, and so do
+      // its EXIF and XMP, which the image library does not write into a PNG.
       .keepIccProfile()
       .png({ compressionLevel: RAW_COPY_LEVEL })
-      .toFile(partial)
+      .toBuffer()
+      .then((png) =>
+        writeFile(partial, source.carried ? pngWithMetadata(png, { comments: [], ...source.carried }) : png),
+      )
       .then(() => rename(partial, target))
       .then(
         () => {

@@ -93,14 +93,21 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
    * under the first of them in that order (on the command line: the first
    * name the user gave it), whatever order the look-ups come back in.
    * `root`: the named folder these paths were found in; a folder named itself
-   * becomes the root of what is below it.
+   * becomes the root of what is below it. `roots`: folders the request's paths
+   * were found below, which count as named for the trees (add-paths' `roots`).
    */
-  function scanFiles(paths: string[] | string, given?: Walk, then = (): void => {}, root?: string): void {
+  function scanFiles(
+    paths: string[] | string,
+    given?: Walk,
+    then = (): void => {},
+    root?: string,
+    roots: readonly string[] = [],
+  ): void {
     if (stopped) return;
     const list = typeof paths === 'string' ? [paths] : paths;
     const walk: Walk = given ?? {
       seen: everySeen ?? new PairSet(),
-      named: list.map((path) => toForwardSlashes(path, platform)),
+      named: [...roots, ...list].map((path) => toForwardSlashes(path, platform)),
     };
     let scanId: string;
     try {

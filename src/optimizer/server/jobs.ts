@@ -5,9 +5,10 @@
 
 import { existsSync, rm } from 'node:fs';
 import { basename } from 'node:path';
-import type { FileOut, FileRecord, FileStatus, JobResult } from '../../protocol/records.js';
-import type { PlainRecord } from '../../protocol/guards.js';
+import type { FileOut, FileRecord, FileStatus, JobResult, QualityOptions } from '../../protocol/records.js';
+import type { SaveOrder } from '../../protocol/service.js';
 import type { JobPayload } from '../../protocol/worker.js';
+import { optionConflicts } from '../../options/conflicts.js';
 import type { ServiceContext } from './context.js';
 import { mergeAnalysis, mergeCompression, noteJobReason, workCopyPath } from './file-record.js';
 import type { WorkerPool } from './pool.js';
@@ -18,8 +19,14 @@ export interface JobDeps {
   removed: ReadonlySet<string>;
   /** The colour that replaces transparency in previews ("#RRGGBB"). */
   backgroundColor: () => string;
+  /** Saves a result as soon as it is chosen, when the compress request asks (see the saver). */
+  saves?: {
+    beforeSquell(uuid: string, order: SaveOrder, convert: unknown): boolean;
+    afterSquell(uuid: string, order: SaveOrder, convert: unknown): void;
+  };
 }
 
+/** The conversion a compress request's options ask for, read leniently. */
 export function createJobs(ctx: ServiceContext, deps: JobDeps) {
   const { outputRoot, uploads, log, fileUpdateEvent, begin, end } = ctx;
   const { pool, removed } = deps;
@@ -42,6 +49,7 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
     uuid: string,
     payload: JobPayload,
     onResult: (record: FileRecord, result: JobResult) => void | 'dropped',
+    afterUpdate?: () => void,
   ): void {
     begin();
     pool.enqueue(uuid, payload, (result, reason) => {
@@ -50,15 +58,17 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
         if (record) {
           // A result that was taken back changes nothing, so no update goes out.
           if (onResult(record, result) === 'dropped') return;
-          noteJobReason(record, reason, payload[2]);
+          noteJobReason(record, reason, payload.inputFile);
           fileUpdateEvent(uuid);
+          afterUpdate?.();
         }
       } catch (error) {
         log(String(error));
         if (record) {
           record.Status = 'error';
-          noteJobReason(record, reason, payload[2]);
+          noteJobReason(record, reason, payload.inputFile);
           fileUpdateEvent(uuid);
+          afterUpdate?.();
         }
       } finally {
         // A job of a removed record has written its folder anew: it goes now.
@@ -69,23 +79,39 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
   }
 
   function analyzeFile(uuid: string, uploadName: string, inputFile: string, root: string): void {
-    const payload: JobPayload = [
+    const payload: JobPayload = {
+      mode: 'preview',
       uuid,
       uploadName,
       inputFile,
-      root,
-      { app: { backgroundColor: deps.backgroundColor() } },
-      'preview',
-    ];
+      outputRoot: root,
+      background: deps.backgroundColor(),
+    };
     queueJob(uuid, payload, (record, result) => {
       record.Status = mergeAnalysis(record, result) ? 'analyzed' : 'error';
     });
   }
 
-  /** Compresses a record's source with the quality options of a compress request. */
-  function squell(uuid: string, quality: PlainRecord): void {
+  /**
+   * Compresses a record's source with the quality options of a compress
+   * request (read whole at the service's door); with `save`, its result is
+   * saved as soon as it is chosen, and a file that an earlier save already
+   * wrote from this source is not done again.
+   */
+  function squell(uuid: string, quality: QualityOptions, save?: SaveOrder): void {
     const record = uploads.get(uuid);
     if (!record) return;
+    const [conflict] = optionConflicts(quality);
+    if (conflict) {
+      // Options that cannot go together fail the file with the reason, before any work (the record keeps its result).
+      log(`Not squelling ${record.In.Source}: ${conflict.reason}`);
+      record.Status = 'error';
+      record.Error = `${conflict.reason} ${record.In.Source}`;
+      fileUpdateEvent(uuid);
+      return;
+    }
+    const convert = quality.app.convert;
+    if (save && deps.saves?.beforeSquell(uuid, save, convert)) return;
     // A record keeps "saving" after a save; what counts is whether it has a result.
     if (record.Out.Squelled !== false) beforeSquell.set(uuid, { Status: 'done', Out: { ...record.Out } });
     else if (record.Status === 'analyzed')
@@ -94,12 +120,24 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
     fileUpdateEvent(uuid);
     const number = nextSquellNumber(uuid);
     const inputFile = workCopyPath(record);
-    const payload: JobPayload = [uuid, basename(record.In.Source), inputFile, outputRoot, quality];
-    queueJob(uuid, payload, (rec, result) => {
-      // Taken back (or asked again) since: the record keeps what it has now.
-      if (squellNumbers.get(uuid) !== number) return 'dropped';
-      rec.Status = mergeCompression(rec, result) ? 'done' : 'error';
-    });
+    const payload: JobPayload = {
+      mode: 'compress',
+      uuid,
+      uploadName: basename(record.In.Source),
+      inputFile,
+      outputRoot,
+      options: quality,
+    };
+    queueJob(
+      uuid,
+      payload,
+      (rec, result) => {
+        // Taken back (or asked again) since: the record keeps what it has now.
+        if (squellNumbers.get(uuid) !== number) return 'dropped';
+        rec.Status = mergeCompression(rec, result) ? 'done' : 'error';
+      },
+      save ? () => deps.saves?.afterSquell(uuid, save, convert) : undefined,
+    );
   }
 
   /** Gives each record back the status and result it had before its latest compress request. */

@@ -291,6 +291,11 @@ export class WorkerPool {
     }
   }
 
+  /** Ends every job still waiting in the queue with the result false and `reason` (a run being stopped). */
+  dropQueued(reason: string): void {
+    for (const job of this.jobQueue.splice(0)) job.callback(false, reason);
+  }
+
   /** Queues a job at the end of the queue. */
   enqueue(uuid: string, payload: JobPayload, callback: JobCallback): void {
     this.jobQueue.push({ uuid, payload, callback, losses: 0 });

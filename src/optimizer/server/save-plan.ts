@@ -8,6 +8,7 @@ import { lstatSync, realpathSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
+import type { SaveOrder } from '../../protocol/service.js';
 import { keptReason, type KeptReason } from '../../options/keep.js';
 import { toForwardSlashes } from './paths.js';
 
@@ -57,31 +58,8 @@ export function resultFile(record: FileRecord): string | null {
   return `${record.Path}squelled/${record.Out.Squelled}`;
 }
 
-/** How a save request wants its files written. */
-export interface SaveChoices {
-  /** Into a folder: all side by side instead of mirroring the folders they came from. */
-  flat?: boolean;
-  /** Give each saved file its source's access and modification times. */
-  keepDates?: boolean;
-  /** Put the old bytes of every file a save replaces in the Trash, noted for Revert. */
-  trash?: boolean;
-  /** Write results that are not smaller too (the command line's --allow-larger, a confirmed Save as). */
-  allowLarger?: boolean;
-  /** The lowest quality score written; a result below it (or without one) keeps its source. */
-  minSsim?: number;
-  /**
-   * Replace no file the save was not asked to: next to the sources, none that
-   * is not one of them; in a folder, none that was there before (unless an
-   * earlier save wrote it there from the same source, see the output record).
-   */
-  protect?: boolean;
-  /** With `protect`, save beside an unrelated file in the way under a free name ("photo (2).jpg"). */
-  keepBoth?: boolean;
-  /** Replace read-only files and files this user may not write too. */
-  force?: boolean;
-  /** Saves of one batch share one set of destinations: two results on one path are refused across them. */
-  batch?: string;
-}
+/** How a save request wants its files written: its choices (see the save request). */
+export type SaveChoices = Omit<SaveOrder, 'directory' | 'filename'>;
 
 export type SavePlan =
   { kept: undefined; from: string; to: string } | { kept: KeptReason; from: string; to: string | null };
@@ -123,16 +101,34 @@ export async function sourceDates(record: FileRecord): Promise<{ atimeMs: number
 
 /**
  * The destinations taken so far, each with the source whose file goes there:
- * a second file for a taken path is refused, as it would lose the first.
+ * a second file for a taken path is refused, as it would lose the first. A
+ * path can be reserved before its files are done (each file saved as it
+ * finishes): of the sources that reserved one path, the one that comes first
+ * gets it, whichever finishes first.
  */
 export class DestinationClaims {
   private readonly taken = new Map<string, string>();
+  private readonly reserved = new Map<string, Set<string>>();
   constructor(private readonly platform: NodeJS.Platform = process.platform) {}
 
-  /** Takes `to` for `source`; the refusal when another source holds it. */
+  /** Notes that the file of `source` is expected at `to`. */
+  reserve(to: string, source: string): void {
+    const key = pathKey(to, this.platform);
+    const sources = this.reserved.get(key) ?? new Set<string>();
+    sources.add(source);
+    this.reserved.set(key, sources);
+  }
+
+  /** The file of `source` will not come (its job failed): it no longer holds `to`. */
+  release(to: string, source: string): void {
+    this.reserved.get(pathKey(to, this.platform))?.delete(source);
+  }
+
+  /** Takes `to` for `source`; the refusal when another source holds it or comes first among those expected there. */
   claim(to: string, source: string): string | undefined {
     const key = pathKey(to, this.platform);
-    const earlier = this.taken.get(key);
+    const first = [...(this.reserved.get(key) ?? [])].sort((a, b) => a.localeCompare(b))[0];
+    const earlier = this.taken.get(key) ?? (first !== undefined && first < source ? first : undefined);
     if (earlier !== undefined && earlier !== source)
       return `not saved: ${to} is where ${earlier} goes (two files on one path)`;
     this.taken.set(key, source);
@@ -194,6 +190,21 @@ export function foreignTarget(
   return madeHere(to)
     ? undefined
     : `would replace ${to}, which this run did not make (--overwrite allows it)`;
+}
+
+/**
+ * Where a record's result is expected before it is done: the target format's
+ * extension when the options convert, else the source's own (so two sources
+ * that will land on one path are known before either finishes).
+ */
+export function expectedDestination(
+  record: FileRecord,
+  directory: string | false,
+  convert: unknown,
+  flat = false,
+): string {
+  const extension = typeof convert === 'string' && convert !== 'none' ? `.${convert}` : record.In.Extension;
+  return placeIn(record, directory, `${record.In.FileName}${extension}`, flat);
 }
 
 /** The note for a replaced file that has other names (hard links): they keep the old picture. */

@@ -9,19 +9,21 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
-import type { SavedNotice } from '../../protocol/service.js';
+import type { SavedNotice, SaveOrder } from '../../protocol/service.js';
 import { failureCause, isSpaceCause } from '../../shared/fs-errors.js';
 import type { KeptReason } from '../../options/keep.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
 import { shallowCopy } from './file-record.js';
+import { identityOf, OutputRecord } from './output-record.js';
 import { replaceFile, type Replaced, type ReplaceOptions } from './replace.js';
 import { savedOverStore, type SavedOverStore } from './saved-over.js';
 import {
   DestinationClaims,
+  expectedDestination,
   foreignTarget,
-  hardLinkNote,
   pathKey,
+  hardLinkNote,
   savePlan,
   sourceDates,
   SourcePaths,
@@ -43,6 +45,14 @@ export interface SaverOptions {
   keeping?: Keeping;
   /** See ReplaceOptions.throughLinks. */
   throughLinks?: boolean;
+  /** The folder of the output folders' records (default: the data folder's "output-records/"). */
+  outputRecords?: string;
+  /**
+   * Whether a file in an output folder was made by an earlier run of the same
+   * job and left as it was (a watch's own result, after a restart): a protected
+   * save may replace it as it would one this service wrote.
+   */
+  madeBefore?: (to: string) => boolean;
 }
 
 /** One file of a save request, once its plan says what is written where. */
@@ -77,11 +87,27 @@ export function createSaver(
   const sourceAt = sourceIndex(uploads, (path) => pathKey(path, platform));
   /** The destinations of each batch (a request without one is its own). */
   const batches = new Map<string, DestinationClaims>();
+  const claimsOf = (batch: string | undefined): DestinationClaims => {
+    if (batch === undefined) return new DestinationClaims(platform);
+    const claims = batches.get(batch) ?? new DestinationClaims(platform);
+    batches.set(batch, claims);
+    return claims;
+  };
   /** What this service wrote, so a later save of the same batch may replace it. */
   const written = new Set<string>();
+  /** The records of what was written into each output folder, read when first needed. */
+  const outputs = new Map<string, OutputRecord>();
+  const outputOf = (folder: string): OutputRecord => {
+    const output = outputs.get(folder) ?? new OutputRecord(folder, saver.outputRecords);
+    outputs.set(folder, output);
+    return output;
+  };
   /** Saves under way, and those that found the disk full while others were. */
   let active = 0;
   const short: SaveJob[] = [];
+  /** Set once the run is being stopped: results that arrive later are not saved. */
+  let closed = false;
+  const idleWaiters: (() => void)[] = [];
 
   /** The outcome of one file: its record ends "done" or "error" (unless a later request moved it on). */
   function answer(uuid: unknown, payload: Omit<SavedNotice['payload'], 'UUID' | 'file'>): void {
@@ -156,10 +182,33 @@ export function createSaver(
       if (kept.bin.unavailable === undefined) options.trash = kept;
       else log(`Not keeping the original of ${to}: ${kept.bin.unavailable}`);
     }
+    if (choices.record && directory !== false) options.beforeRename = noteIn(outputOf(directory), job);
     const replaced = await replaceFile(from, to, copyFile, note, options);
     // The source is now what this save wrote: a later save of the file compares with that.
     if (options.identity) await noteSource(record);
     return replaced;
+  }
+
+  /** Notes the file about to be renamed into place in the folder's record; a failure only is logged. */
+  function noteIn(output: OutputRecord, job: SaveJob): NonNullable<ReplaceOptions['beforeRename']> {
+    const { record, to, kept } = job;
+    return async (_target, temporary) => {
+      const now = await stat(record.In.Source).catch(() => null);
+      // A source changed since it was read is not noted, or its new picture would count as done.
+      if (!now || (record.In.MTime !== undefined && now.mtimeMs !== record.In.MTime)) return;
+      const size = kept ? record.In : record.Out;
+      await output
+        .note({
+          source: record.In.Source,
+          from: identityOf(now),
+          to,
+          as: identityOf(temporary),
+          x: size.X,
+          y: size.Y,
+          ...(kept ? { kept } : {}),
+        })
+        .catch((error: unknown) => log(`Could not note ${to} in ${output.file}: ${failureCause(error)}`));
+    };
   }
 
   function run(job: SaveJob): void {
@@ -213,6 +262,7 @@ export function createSaver(
       short.sort((a, b) => a.record.Out.FileSize - b.record.Out.FileSize);
       run(short.shift() as SaveJob);
     }
+    if (active === 0) for (const resolve of idleWaiters.splice(0)) resolve();
     end();
   }
 
@@ -220,11 +270,7 @@ export function createSaver(
     const list = typeof files === 'string' ? [files] : Array.isArray(files) ? files : [];
     const folder = typeof directory === 'string' ? directory : false;
     const name = typeof filename === 'string' ? filename : false;
-    const claims =
-      choices.batch === undefined
-        ? new DestinationClaims(platform)
-        : (batches.get(choices.batch) ??
-          batches.set(choices.batch, new DestinationClaims(platform)).get(choices.batch)!);
+    const claims = claimsOf(choices.batch);
     const jobs: SaveJob[] = [];
     for (const uuid of list) {
       const record = typeof uuid === 'string' ? uploads.get(uuid) : undefined;
@@ -253,7 +299,10 @@ export function createSaver(
     jobs.sort((a, b) => own(a) - own(b) || a.record.In.Source.localeCompare(b.record.In.Source));
     for (const job of jobs) {
       const source = job.record.In.Source;
-      const madeHere = (to: string): boolean => written.has(pathKey(to, platform));
+      const madeHere = (to: string): boolean =>
+        written.has(pathKey(to, platform)) ||
+        saver.madeBefore?.(to) === true ||
+        (folder !== false && choices.record === true && outputOf(folder).wrote(to));
       const foreign = choices.protect ? foreignTarget(job.to, folder, sources, madeHere) : undefined;
       // "Keep both": the save goes beside the file in the way under a free name.
       if (foreign !== undefined && choices.keepBoth) job.keepBoth = true;
@@ -271,7 +320,58 @@ export function createSaver(
     }
   }
 
-  return saveFiles;
+  /** The file `order` would save and the source's path: a compress request with a save order is about to start. */
+  function expected(record: FileRecord, order: SaveOrder, convert: unknown): string {
+    return expectedDestination(record, order.directory, convert, order.flat === true);
+  }
+
+  return {
+    saveFiles,
+    /**
+     * Before a compression whose result is saved when done: answers at once,
+     * and yields true, for a file that the output folder's record says an
+     * earlier save wrote there from this same source (nothing is done again);
+     * otherwise reserves the path its result is expected at.
+     */
+    beforeSquell(uuid: string, order: SaveOrder, convert: unknown): boolean {
+      const record = uploads.get(uuid);
+      if (!record) return false;
+      const earlier =
+        order.resume && order.directory !== false
+          ? outputOf(order.directory).earlier(record.In.Source)
+          : undefined;
+      if (earlier === undefined) {
+        claimsOf(order.batch).reserve(expected(record, order, convert), record.In.Source);
+        return false;
+      }
+      record.Status = 'saving';
+      Object.assign(record.Out, { FileSize: earlier.as.size, X: earlier.x, Y: earlier.y });
+      log(`${coloured(BLUE, 'Saved')} ${uuid} earlier, from the same source: ${earlier.path}`);
+      answer(uuid, {
+        saved: true,
+        earlier: true,
+        to: earlier.path,
+        ...(earlier.kept ? { kept: true as const, keptBecause: earlier.kept } : {}),
+      });
+      return true;
+    },
+    /** A compression with a save order has ended: its result is saved now, unless the run is stopping. */
+    afterSquell(uuid: string, order: SaveOrder, convert: unknown): void {
+      const record = uploads.get(uuid);
+      if (!record) return;
+      if (record.Status !== 'done' || closed) {
+        claimsOf(order.batch).release(expected(record, order, convert), record.In.Source);
+        return;
+      }
+      saveFiles([uuid], order.directory, false, order);
+    },
+    /** Stops saving results that arrive from now on; resolves once the saves under way have ended. */
+    close(): Promise<void> {
+      closed = true;
+      if (active === 0 && short.length === 0) return Promise.resolve();
+      return new Promise((resolve) => idleWaiters.push(resolve));
+    },
+  };
 }
 
 let keptByDefault: ReturnType<Keeping> | undefined;

@@ -7,9 +7,11 @@ import { mkdirSync, rmdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
-import { isRecord, isString, type PlainRecord } from '../../protocol/guards.js';
+import { isRecord, type PlainRecord } from '../../protocol/guards.js';
 import { parseServiceRequest, type ServiceNotice } from '../../protocol/service.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
+import { backgroundColourOf } from '../../shared/choices.js';
+import { readQualityOptions } from '../../options/read-options.js';
 import { programPath, type Program } from '../../shared/node/program.js';
 import { BusyCount, type ServiceContext } from './context.js';
 import { newFileRecord, shallowCopy } from './file-record.js';
@@ -23,6 +25,9 @@ import { createReverter } from './reverting.js';
 import { removeUnfinishedTemporaries } from './replace.js';
 import { createSaver, type Keeping } from './saving.js';
 import { getUUID, type UUIDSource } from './uuid.js';
+
+/** Why a job that was still waiting when the run was stopped did not run. */
+export const STOPPED_REASON = 'not done: the run was stopped';
 
 export { ACCEPTED_EXTENSIONS } from './intake.js';
 export { isTakenAsImage } from './image-kind.js';
@@ -55,6 +60,8 @@ export interface ServiceOptions {
   saveThroughLinks?: boolean;
   /** Every add-paths request continues one walk: a file taken before is not taken again (see intake.ts). */
   oneWalk?: boolean;
+  /** See SaverOptions.madeBefore. */
+  madeBefore?: (to: string) => boolean;
   /** The Trash and the record of what saves replaced (default: the system's and the data folder's). */
   keeping?: Keeping;
   /** Folders above the output root, innermost first, that the run's end takes away when they are empty. */
@@ -90,6 +97,12 @@ export interface Service {
   removeSessionFiles(): void;
   /** Stops every scan at once and removes the folders they made (an interrupted command line). */
   stopScans(): void;
+  /**
+   * For a run that is being stopped: no scan goes on, no queued job starts
+   * (each ends "error"), no result that arrives is saved; resolves once the
+   * saves under way have ended, so everything saved is whole.
+   */
+  finishSaves(): Promise<void>;
   /** The worker processes, for in-process users that watch them (the command line's start check, the benchmarks). */
   readonly pool: WorkerPool;
 }
@@ -99,7 +112,7 @@ function previewBackground(settings: PlainRecord): string {
   const quality = settings.Quality;
   const app = isRecord(quality) ? quality.app : undefined;
   const colour = isRecord(app) ? app.backgroundColor : undefined;
-  return isString(colour) ? colour : '#FFFFFF';
+  return backgroundColourOf(colour);
 }
 
 /**
@@ -194,10 +207,16 @@ export function createService(options: ServiceOptions): Service {
   }
 
   const ctx: ServiceContext = { outputRoot, uploads, send, log, newUUID, fileUpdateEvent, begin, end };
+  const saver = createSaver(ctx, platform, (temporary) => journal.note(temporary), {
+    keeping: options.keeping,
+    throughLinks: options.saveThroughLinks ?? true,
+    madeBefore: options.madeBefore,
+  });
   const { analyzeFile, squell, restore } = createJobs(ctx, {
     pool,
     removed,
     backgroundColor: () => previewBackground(settings),
+    saves: saver,
   });
   const removeFiles = createRemoval(ctx, removed);
   const { scanFiles, stopScans } = createIntake(ctx, {
@@ -206,10 +225,6 @@ export function createService(options: ServiceOptions): Service {
     analyzeFile,
     platform,
     oneWalk: options.oneWalk,
-  });
-  const saveFiles = createSaver(ctx, platform, (temporary) => journal.note(temporary), {
-    keeping: options.keeping,
-    throughLinks: options.saveThroughLinks ?? true,
   });
   const { revertFiles, revertPaths } = createReverter(ctx, options.keeping);
 
@@ -242,16 +257,17 @@ export function createService(options: ServiceOptions): Service {
     if (!request) return;
     switch (request.type) {
       case 'add-paths':
-        scanFiles(request.payload.path);
+        scanFiles(request.payload.path, undefined, undefined, undefined, request.payload.roots);
         return;
       case 'compress':
-        squell(request.payload.UUID, request.payload.options);
+        // Read once here: the worker takes the whole record as it is.
+        squell(request.payload.UUID, readQualityOptions(request.payload.options), request.payload.save);
         return;
       case 'remove':
         removeFiles(request.payload);
         return;
       case 'save':
-        saveFiles(
+        saver.saveFiles(
           request.payload.files,
           request.payload.directory,
           request.payload.filename,
@@ -308,6 +324,11 @@ export function createService(options: ServiceOptions): Service {
     stop: () => pool.stop(),
     removeSessionFiles,
     stopScans,
+    finishSaves: () => {
+      stopScans();
+      pool.dropQueued(STOPPED_REASON);
+      return saver.close();
+    },
     pool,
   };
 }

@@ -2,9 +2,9 @@
 // window's privileged script and the page's own script, in the same global
 // scope. It installs `globalThis.pressvikHost` on top of the one binding that
 // the host half exposes, draws popup menus, listens for the menu's keyboard
-// shortcuts, fences the browser's own keys, mouse buttons and navigations out
-// of the window, and keeps a drop's File objects while the host resolves
-// their paths.
+// shortcuts, zooms the content on Ctrl+plus, Ctrl+minus and Ctrl+0 (zoom.ts),
+// fences the browser's own keys, mouse buttons and navigations out of the
+// window, and keeps a drop's File objects while the host resolves their paths.
 
 import type { ChildPipe, HostApi } from '../../protocol/host.js';
 import {
@@ -23,6 +23,7 @@ import { acceleratorLabel, matchesCombo } from '../accelerator-keys.js';
 import { servedFileUrl } from '../app-origin.js';
 import { editsText, isTextField, keyVerdict } from './key-fence.js';
 import { showPopupMenu } from './menu.js';
+import { applyZoom, currentZoom, zoomFor } from './zoom.js';
 
 type Binding = (message: PageToHost) => Promise<unknown>;
 
@@ -221,6 +222,12 @@ function install(config: PageConfig): void {
         event.preventDefault();
         event.stopPropagation();
         tell({ type: 'accelerator', generation: comboGeneration, index });
+        return;
+      }
+      const zoom = zoomFor(event, currentZoom(), config.os.platform);
+      if (zoom !== null) {
+        event.preventDefault();
+        if (zoom !== currentZoom()) applyZoom(zoom);
         return;
       }
       const verdict = keyVerdict(event, {

@@ -3,15 +3,9 @@
 // the tool's trial and final encoder settings, its already-processed mark and
 // its rules for files that would grow.
 import sharp from 'sharp';
-import {
-  decodeGrey,
-  decodeJpeg,
-  encodeFastest,
-  encodeMozJpeg,
-  fastestLumaRoundTrip,
-  type Pixels,
-} from './codec.js';
+import { decodeGrey, encodeFastest, encodeMozJpeg, fastestLumaRoundTrip, type Pixels } from './codec.js';
 import { isAlreadyRecompressed, metadataSegments, recompressLayout } from './markers.js';
+import { withDecodedJpeg } from './shared-decode.js';
 import type { Plane } from '../metrics/metrics.js';
 import { startMeasurer } from '../metrics/measurer.js';
 import { clampQuality, type JpegRecompressParams } from '../params.js';
@@ -150,10 +144,20 @@ export async function jpegRecompress(
     throw new Error(`jpeg-recompress: min ${params.min} is above max ${params.max}`);
   if (isAlreadyRecompressed(input))
     return { kind: 'unchanged', reason: 'File already processed by jpeg-recompress!' };
+  return withDecodedJpeg(input, (decoding) => recompressDecoded(input, decoding, params, log, search));
+}
+
+/** The search and the final encode on the input's decoded pixels. */
+async function recompressDecoded(
+  input: Buffer,
+  decoding: Promise<Pixels>,
+  params: JpegRecompressParams,
+  log: (message: string) => void,
+  search: SearchOptions,
+): Promise<RecompressResult> {
   // The thread that computes the reference luma, the encoder's luma and the
   // metrics loads while the input is decoded.
   const { width = Infinity, height = 1 } = await sharp(input).metadata();
-  const decoding = decodeJpeg(input);
   const [pixels, measurer] = await Promise.all([
     decoding,
     startMeasurer(decoding, params.method, width * height),
