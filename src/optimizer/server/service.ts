@@ -212,7 +212,7 @@ export function createService(options: ServiceOptions): Service {
     throughLinks: options.saveThroughLinks ?? true,
     madeBefore: options.madeBefore,
   });
-  const { analyzeFile, squell, restore } = createJobs(ctx, {
+  const { analyzeFile, squell, restore, stopSquell } = createJobs(ctx, {
     pool,
     removed,
     backgroundColor: () => previewBackground(settings),
@@ -288,6 +288,9 @@ export function createService(options: ServiceOptions): Service {
         return;
       case 'restore':
         restore(request.payload);
+        return;
+      case 'stop-squell':
+        stopSquell();
         return;
       case 'quit':
         quit();
