@@ -45,6 +45,16 @@ export function sameFile(identity: SourceIdentity, now: Stats, withChangeTime = 
   );
 }
 
+/**
+ * Notes the file now at the record's source as the one read: after a save
+ * replaced it, or a revert put the original back, the file is again one
+ * Pressvik knows. A file that cannot be looked at keeps the old note (and is refused).
+ */
+export async function noteSource(record: FileRecord): Promise<void> {
+  const now = await stat(record.In.Source).catch(() => null);
+  if (now) record.In.Identity = identityOf(now);
+}
+
 /** Rejects with SourceChanged when the file at `path` is not (or no longer) the one of `identity`. */
 export async function refuseChanged(
   path: string,
@@ -53,15 +63,4 @@ export async function refuseChanged(
 ): Promise<void> {
   const now = await stat(path).catch(() => null);
   if (!now || !sameFile(identity, now, withChangeTime)) throw new SourceChanged(path);
-}
-
-/**
- * After the service itself wrote the record's source (a save over it) or put its original back (a
- * revert), the file there now is the one the record stands for: a later save compares with that,
- * not with what intake read before. A source gone again is left for that save to find.
- */
-export async function adoptSource(record: FileRecord): Promise<void> {
-  if (record.In.Identity === undefined) return;
-  const now = await stat(record.In.Source).catch(() => null);
-  if (now) record.In.Identity = identityOf(now);
 }
