@@ -496,6 +496,29 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
   });
 });
 
+describe.skipIf(!BROWSER)('the window at 200 %', () => {
+  it('cuts no text of the rows, the summary or the controls at 200 % of 1366 × 768, and keeps room for rows', async () => {
+    // 200 % of 1366 × 768 leaves 683 × 384 CSS pixels.
+    const { page, errors } = await open('index', crowdedScript(), { width: 683, height: 384 });
+    await page.locator('.file-row').first().waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    const cut = await page.evaluate(() =>
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          '.file-info, .file-info b, .status-text, .control-label, .section-header, .big-button, .notice-text',
+        ),
+      ]
+        .filter((element) => element.offsetWidth > 0 && element.scrollWidth > element.clientWidth + 1)
+        .map((element) => element.textContent),
+    );
+    expect(cut).toEqual([]);
+    const list = await page.locator('.file-list').boundingBox();
+    expect(list?.height).toBeGreaterThanOrEqual(104);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe.skipIf(!BROWSER)('the live region', () => {
   it('says the work, the summary with "Squelled!", a notice and a failed row, one region throughout', async () => {
     const { page, errors } = await open('index', mainScript());
