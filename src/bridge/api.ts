@@ -5,6 +5,7 @@
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
 import type { WindowState } from '../protocol/shell.js';
 import type { QualityPreset } from '../options/quality.js';
+import type { RunTotals } from '../shared/run-totals.js';
 import type { Commands } from './commands.js';
 import type { EventState, FileStats, SaveNote, WindowNotice } from './records.js';
 
@@ -53,6 +54,8 @@ export interface MainBridge extends ViewCommands, DialogCommands {
   stats: Partial<FileStats>;
   /** Computes the statistics record from the file table (the main view publishes it as `stats`). */
   computeStats(): FileStats;
+  /** What a Save All makes of the files, for the status line: saved bytes, kept, converted, failed. */
+  computeTotals(): RunTotals;
   GlobalSettings: GlobalSettings;
   defaultSettings: QualityOptions;
   qualityPresets: readonly QualityPreset[];

@@ -22,7 +22,7 @@ import {
 import { ServiceClient } from './service-client.js';
 import { createNoticeHandler } from './service-notices.js';
 import { createShellNoticeHandler } from './shell-notices.js';
-import { computeStats, taskbarProgress } from './stats.js';
+import { computeStats, computeTotals, taskbarProgress } from './stats.js';
 import { DEFAULT_PRODUCT_URL } from '../shared/product-links.js';
 import type { Logger, Timers } from './timers.js';
 
@@ -101,6 +101,7 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
       model.stats = stats;
     },
     computeStats: () => computeStats(model.files.values()),
+    computeTotals: () => computeTotals(model.files.values()),
     get GlobalSettings() {
       return model.GlobalSettings;
     },

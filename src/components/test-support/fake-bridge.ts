@@ -5,6 +5,7 @@
 
 import type { FileRecord, QualityOptions } from '../../protocol/records.js';
 import type { QualityPreset } from '../../options/quality.js';
+import { computeTotals } from '../../bridge/stats.js';
 
 export interface FakeBridgeOptions {
   defaults: QualityOptions;
@@ -73,6 +74,7 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
     files,
     stats: {},
     computeStats,
+    computeTotals: () => computeTotals(files.values()),
     GlobalSettings: { FilterUsingExtension: true, RemoveErroredFiles: true, Quality: quality, App: {} },
     defaultSettings: options.defaults,
     qualityPresets: options.presets,
