@@ -56,6 +56,10 @@ export interface MainBridge extends ViewCommands, DialogCommands {
   computeStats(): FileStats;
   /** What a Save All makes of the files, for the status line: saved bytes, kept, converted, failed. */
   computeTotals(): RunTotals;
+  /** How many files of the squell under way are done, of how many. */
+  squellProgress(): { done: number; of: number };
+  /** Stops the squell: files under way finish, the others stay as they were (analyzed) to squell later. */
+  stopSquell(): void;
   GlobalSettings: GlobalSettings;
   defaultSettings: QualityOptions;
   qualityPresets: readonly QualityPreset[];

@@ -82,5 +82,7 @@ export async function compressLosslessly(
     now: context.now,
     log,
     clear: () => rm(folder, { recursive: true, force: true }),
+    sourceFile: inputFile,
+    sameSize: true,
   });
 }

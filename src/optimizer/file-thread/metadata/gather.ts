@@ -5,9 +5,10 @@
 
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
-import { detectFormat } from '../engines/formats.js';
+import { detectFormat, isIsoBmff } from '../engines/formats.js';
 import { headerSegments } from '../engines/jpeg/markers.js';
 import { orientationOf, tiffBytes } from './tiff.js';
+import { rawProfileExif } from './raw-profile.js';
 
 export interface SourceMetadata {
   /** TIFF bytes, without "Exif\0\0". */
@@ -46,8 +47,14 @@ function fromJpeg(data: Buffer): Omit<SourceMetadata, 'orientation'> {
 async function fromLibrary(data: Buffer): Promise<Omit<SourceMetadata, 'orientation'>> {
   const meta = await sharp(data, { limitInputPixels: false }).metadata();
   const comments = (meta.comments ?? []).filter((c) => !BLOCK_KEYWORDS.test(c.keyword));
+  // A PNG may keep its EXIF in ImageMagick's text chunk instead of eXIf.
+  const exif = meta.exif
+    ? tiffBytes(meta.exif)
+    : detectFormat(data) === 'png'
+      ? rawProfileExif(data)
+      : undefined;
   return {
-    ...(meta.exif ? { exif: tiffBytes(meta.exif) } : {}),
+    ...(exif ? { exif } : {}),
     ...(meta.xmp ? { xmp: meta.xmp } : {}),
     ...(meta.iptc ? { iptc: meta.iptc } : {}),
     comments,
@@ -57,7 +64,8 @@ async function fromLibrary(data: Buffer): Promise<Omit<SourceMetadata, 'orientat
 /** Reads the metadata of a source's bytes; a part that cannot be read is absent. */
 export async function gatherMetadata(data: Buffer): Promise<SourceMetadata> {
   const found = detectFormat(data) === 'jpeg' ? fromJpeg(data) : await fromLibrary(data);
-  return { ...found, orientation: orientationOf(found.exif) };
+  // A HEIF picture is turned by its container (which the decoders apply); its EXIF tag only informs.
+  return { ...found, orientation: isIsoBmff(data) ? 1 : orientationOf(found.exif) };
 }
 
 /** The metadata of a source file; none (orientation 1) when the file's metadata cannot be read. */
