@@ -186,7 +186,8 @@ export class SourcePaths {
 /**
  * Why a protected save may not write `to`: an entry is there that is not a
  * source (next to the sources) or that no save of the same source made (in a
- * folder). Undefined when it may.
+ * folder; beside the sources too, for a result under another name). Undefined
+ * when it may.
  */
 export function foreignTarget(
   to: string,
@@ -196,7 +197,7 @@ export function foreignTarget(
 ): string | undefined {
   if (!occupied(to)) return undefined;
   if (directory === false)
-    return sources.has(to)
+    return sources.has(to) || madeHere(to)
       ? undefined
       : `would replace ${to}, which is not one of the sources (--overwrite allows it)`;
   return madeHere(to)

@@ -32,7 +32,7 @@ import {
 import { systemTrash, type Trash } from './trash.js';
 import { checkDestination, freeName, type Place } from './destination-check.js';
 import { ProtectedFile } from './protected-file.js';
-import { identityOf as sourceIdentityOf, SourceChanged } from './source-identity.js';
+import { noteSource, SourceChanged } from './source-identity.js';
 import { sourceIndex } from './source-index.js';
 
 export type { SaveChoices } from './save-plan.js';
@@ -183,7 +183,10 @@ export function createSaver(
       else log(`Not keeping the original of ${to}: ${kept.bin.unavailable}`);
     }
     if (choices.record && directory !== false) options.beforeRename = noteIn(outputOf(directory), job);
-    return replaceFile(from, to, copyFile, note, options);
+    const replaced = await replaceFile(from, to, copyFile, note, options);
+    // The source is now what this save wrote: a later save of the file compares with that.
+    if (options.identity) await noteSource(record);
+    return replaced;
   }
 
   /** Notes the file about to be renamed into place in the folder's record; a failure only is logged. */
@@ -208,26 +211,14 @@ export function createSaver(
     };
   }
 
-  /**
-   * A save over the source itself makes the written file the one the record stands for: the next
-   * save of the same record compares the file with that, not with what intake read before it.
-   */
-  async function rememberWrittenSource(record: FileRecord, to: string): Promise<void> {
-    if (record.In.Identity === undefined || pathKey(to, platform) !== pathKey(record.In.Source, platform))
-      return;
-    const now = await stat(to).catch(() => null); // gone again already: the next save finds that itself
-    if (now) record.In.Identity = sourceIdentityOf(now);
-  }
-
   function run(job: SaveJob): void {
     const { record, from, kept } = job;
     active += 1;
     begin();
     write(job).then(
-      async (replaced) => {
+      (replaced) => {
         const { to } = job;
         written.add(pathKey(to, platform));
-        await rememberWrittenSource(record, to);
         if (replaced.unrecorded !== undefined)
           log(`Could not note the original of ${replaced.written} for Revert: ${replaced.unrecorded}`);
         const linked = hardLinkNote(to, replaced.links);
