@@ -77,7 +77,8 @@ export function createShellNoticeHandler(
         commands.deleteUUID(target, true);
         return;
       case 'revert-saved':
-        commands.revertFiles(commands.savedOver());
+        // What the Revert record holds, this run's saves and earlier ones alike.
+        ctx.reverts.ask();
         return;
       case 'revert-file':
         if (target !== undefined) commands.revertFiles([target]);
