@@ -5,8 +5,18 @@
 // Files still listed in the window are reverted by their record, so their rows
 // say so too; the others by their path.
 
-import type { BridgeContext } from './context.js';
-import { filesText } from './notice-board.js';
+import type { FileRecord } from '../protocol/records.js';
+import { filesText, type NoticeBoard } from './notice-board.js';
+import type { Notifications } from './notifications.js';
+import type { ServiceClient } from './service-client.js';
+
+/** What the offer needs of the bridge: its file table and offer, the service, redraws and notices. */
+export interface RevertOfferDeps {
+  model: { files: ReadonlyMap<string, FileRecord>; revertOffer: string[] | undefined };
+  service: ServiceClient;
+  notify: Notifications;
+  notices: NoticeBoard;
+}
 
 export interface RevertOffer {
   /** File › Revert: asks the service for the record. */
@@ -28,9 +38,7 @@ interface Run {
   refused: string[];
 }
 
-export function createRevertOffer(
-  ctx: Pick<BridgeContext, 'model' | 'service' | 'notify' | 'notices'>,
-): RevertOffer {
+export function createRevertOffer(ctx: RevertOfferDeps): RevertOffer {
   const { model, service, notify, notices } = ctx;
   let run: Run | undefined;
 
