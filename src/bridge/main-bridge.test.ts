@@ -470,6 +470,7 @@ describe('shell notices', () => {
         directory: false,
         filename: false,
         trash: true,
+        protect: true,
       });
     if (e.squellEvent) expect(t.usage('usage-squell-settings')).toHaveLength(1);
     if (e.comparison) expect(t.dispatched.some((d) => d.name === COMPARISON_CHANGED)).toBe(true);
@@ -594,7 +595,7 @@ describe('user commands', () => {
     await vi.runAllTimersAsync();
     expect(t.toService.at(-1)).toEqual({
       type: 'save',
-      payload: { files: ['u1', 'u3'], directory: '/dest', filename: false, trash: true },
+      payload: { files: ['u1', 'u3'], directory: '/dest', filename: false, trash: true, protect: true },
     });
   });
 
@@ -708,8 +709,64 @@ describe('user commands', () => {
     expect(t.statuses()).toEqual({ a: 'saving', b: 'saving' });
     expect(t.toService.at(-1)).toEqual({
       type: 'save',
-      payload: { files: ['missing', 'a', 'b'], directory: '/dest', filename: false, trash: true },
+      payload: {
+        files: ['missing', 'a', 'b'],
+        directory: '/dest',
+        filename: false,
+        trash: true,
+        protect: true,
+      },
     });
+  });
+
+  it.each([
+    ['keep-both', { protect: true, keepBoth: true }],
+    ['replace', {}],
+  ] as const)(
+    'asks before a save replaces an unrelated file; "%s" for all saves each waiting file again so',
+    async (choice, extra) => {
+      const t = setup({ 'replace-dialog': { choice, all: true } });
+      t.ready();
+      t.fill(record('a', 'done'), record('b', 'done'));
+      t.bridge.saveAllFiles();
+      for (const uuid of ['a', 'b'])
+        t.fromService({
+          type: 'saved',
+          payload: {
+            saved: false,
+            UUID: uuid,
+            error: 'in the way',
+            refused: true,
+            occupied: `/p/${uuid}.jpg`,
+          },
+        });
+      // The rows stay "saving" while the user is asked, once for both.
+      expect(t.statuses()).toEqual({ a: 'saving', b: 'saving' });
+      await vi.waitFor(() => expect(t.toService.filter((m) => m.type === 'save')).toHaveLength(3));
+      expect(t.queries).toEqual([{ type: 'replace-dialog', options: { path: '/p/a.jpg', others: 1 } }]);
+      expect(t.toService.slice(-2)).toEqual(
+        ['a', 'b'].map((uuid) => ({
+          type: 'save',
+          payload: { files: [uuid], directory: false, filename: false, trash: true, ...extra },
+        })),
+      );
+    },
+  );
+
+  it('a skipped file stays as it was: its row says which file was in the way', async () => {
+    const t = setup({ 'replace-dialog': { choice: 'skip', all: false } });
+    t.ready();
+    t.fill(record('a', 'done'));
+    t.bridge.saveAllFiles();
+    t.fromService({
+      type: 'saved',
+      payload: { saved: false, UUID: 'a', error: 'in the way', refused: true, occupied: '/p/a.jpg' },
+    });
+    await vi.waitFor(() => expect(t.statuses()).toEqual({ a: 'error' }));
+    expect(t.bridge.saveNotes.get('a')).toEqual({
+      error: 'skipped: /p/a.jpg is already there; left as it is',
+    });
+    expect(t.toService.filter((m) => m.type === 'save')).toHaveLength(1);
   });
 
   it('saveAllFiles reports the extensions and the savings as they stood before saving', () => {
@@ -724,7 +781,7 @@ describe('user commands', () => {
     t.bridge.saveAllFiles();
     expect(t.toService.at(-1)).toEqual({
       type: 'save',
-      payload: { files: ['a', 'b', 'c'], directory: false, filename: false, trash: true },
+      payload: { files: ['a', 'b', 'c'], directory: false, filename: false, trash: true, protect: true },
     });
     expect(t.usage('usage-save-result')).toEqual([
       {
@@ -749,7 +806,7 @@ describe('user commands', () => {
     t.bridge.saveAllFiles('/dest');
     expect(t.toService.at(-1)).toEqual({
       type: 'save',
-      payload: { files: ['a'], directory: '/dest', filename: false, ...choices },
+      payload: { files: ['a'], directory: '/dest', filename: false, ...choices, protect: true },
     });
   });
 
@@ -834,7 +891,7 @@ describe('user commands', () => {
     t.bridge.saveAllFiles();
     expect(t.toService.at(-1)).toEqual({
       type: 'save',
-      payload: { files: [], directory: false, filename: false, trash: true },
+      payload: { files: [], directory: false, filename: false, trash: true, protect: true },
     });
     const event = (sent[0] as Extract<WindowMessage, { type: 'usage-save-result' }>).event;
     expect(event.Extensions).toEqual({});

@@ -51,14 +51,14 @@ describe('menu definitions', () => {
     ]);
     expect(shape('RightClickFile')).toEqual([
       'Squell file',
-      'Compare changes',
+      'Compare changes [Enter]',
       'Show original',
       '---',
       'Save',
       'Save as...',
       'Revert',
       '---',
-      'Remove',
+      'Remove [Delete]',
     ]);
   });
 

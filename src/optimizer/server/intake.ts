@@ -6,7 +6,7 @@
 // into a folder end, and the same file named twice is one file: the first
 // name met in list order, folders walked one by one in name order.
 
-import { copyFileSync, readdir, rmSync, writeFileSync, type Stats } from 'node:fs';
+import { copyFileSync, readdir, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { basename } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
 import type { SkipReason } from '../../protocol/service.js';
@@ -207,8 +207,12 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
       return;
     }
     record.Status = 'processing';
-    if (stats)
+    if (stats) {
       Object.assign(record.In, { ATime: stats.atimeMs, MTime: stats.mtimeMs, Identity: identityOf(stats) });
+      // The times to the nanosecond, for a save that keeps them (--keep-dates).
+      const exact = statSync(toForwardSlashes(path, platform), { bigint: true, throwIfNoEntry: false });
+      if (exact) Object.assign(record.In, { ATimeNs: String(exact.atimeNs), MTimeNs: String(exact.mtimeNs) });
+    }
     send({ type: 'new-record', payload: { id: record.UUID, file: shallowCopy(record) } });
     const uploadName = basename(path);
     const copy = workCopyPath(record);

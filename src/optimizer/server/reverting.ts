@@ -12,6 +12,7 @@ import { revertFile } from './revert.js';
 import { defaultKeeping, type Keeping } from './saving.js';
 import { fullPath } from './replace.js';
 import type { SavedOverStore } from './saved-over.js';
+import { noteSource } from './source-identity.js';
 
 /** The files below `folder` (by real path) that the record holds originals of, in name order. */
 async function notedBelow(folder: string, store: SavedOverStore): Promise<string[]> {
@@ -49,7 +50,9 @@ export function createReverter(ctx: ServiceContext, keeping: Keeping = defaultKe
       }
       begin();
       void revertOne(record.In.Source)
-        .then((cause) =>
+        .then(async (cause) => {
+          // The original is back: a later save compares the source with it.
+          if (cause === undefined) await noteSource(record);
           send({
             type: 'reverted',
             payload: {
@@ -57,8 +60,8 @@ export function createReverter(ctx: ServiceContext, keeping: Keeping = defaultKe
               UUID: uuid,
               ...(cause === undefined ? {} : { error: cause }),
             },
-          }),
-        )
+          });
+        })
         .finally(end);
     }
   }
