@@ -26,13 +26,16 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 const PRESSVIK = join(HERE, '../bin/pressvik.js');
 const MB = 1024 * 1024;
 
-/** The small pictures the library is made of, in turn. */
+/**
+ * The small pictures the library is made of, in turn: a JPEG with metadata, two PNGs and a GIF, each
+ * squelled in about 0.2 s of one core (a larger PNG such as png/tux.png takes 0.8 s, which would make
+ * the 100,000 files a matter of hours).
+ */
 const FIXTURES = [
-  'png/tux.png',
   'metadata/tagged.jpg',
-  'extras/pngsuite/basn2c16.png',
   'extras/pngsuite/g25n2c08.png',
   'gif/dispose-restore-previous.gif',
+  'extras/pngsuite/basn0g08.png',
 ];
 const PER_FOLDER = 100;
 

@@ -92,10 +92,23 @@ export function savePlan(
   return { kept, from: record.In.Source, to };
 }
 
+/** A source's times: in milliseconds, and to the nanosecond when intake read them so. */
+export interface SourceDates {
+  atimeMs: number;
+  mtimeMs: number;
+  atimeNs?: string;
+  mtimeNs?: string;
+}
+
 /** The sources' times as they were when taken in (reading since moved the access time), or as they are. */
-export async function sourceDates(record: FileRecord): Promise<{ atimeMs: number; mtimeMs: number } | null> {
-  const { ATime, MTime } = record.In;
-  if (ATime !== undefined && MTime !== undefined) return { atimeMs: ATime, mtimeMs: MTime };
+export async function sourceDates(record: FileRecord): Promise<SourceDates | null> {
+  const { ATime, MTime, ATimeNs, MTimeNs } = record.In;
+  if (ATime !== undefined && MTime !== undefined)
+    return {
+      atimeMs: ATime,
+      mtimeMs: MTime,
+      ...(ATimeNs !== undefined && MTimeNs !== undefined ? { atimeNs: ATimeNs, mtimeNs: MTimeNs } : {}),
+    };
   return stat(record.In.Source).catch(() => null);
 }
 
