@@ -78,7 +78,8 @@ export function createShellNoticeHandler(
         if (target !== undefined) commands.removeFiles([target]);
         return;
       case 'revert-saved':
-        commands.revertFiles(commands.savedOver());
+        // What the Revert record holds, this run's saves and earlier ones alike.
+        ctx.reverts.ask();
         return;
       case 'revert-file':
         if (target !== undefined) commands.revertFiles([target]);

@@ -94,7 +94,8 @@ export const APPLICATION_MENU: readonly MenuName[] = ['File', 'Edit', 'Help'];
 
 /** Positions that a popup disables while no file (or not the clicked file) is done. */
 export const NEEDS_DONE_FILES: Readonly<Partial<Record<MenuName, readonly number[]>>> = {
-  File: [3, 4, 5],
+  // File › Revert (5) stays usable without files: it reverts what earlier runs saved over too.
+  File: [3, 4],
   RightClickFile: [1, 4, 5, 6],
 };
 

@@ -126,6 +126,8 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
     saveDialog: record('saveDialog'),
     squellFile: record('squellFile'),
     stopSquell: record('stopSquell'),
+    revertChosen: record('revertChosen'),
+    revertOffer: undefined,
     resquellAll: record('resquellAll'),
     clearAllFiles: record('clearAllFiles'),
     deleteUUID: record('deleteUUID'),
