@@ -488,6 +488,8 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
       { width: 400, height: 640 },
     );
     const theme = page.getByRole('button', { name: 'App theme, System Preference (Default)' });
+    // The window opens with the focus on its first control.
+    await until(async () => (await focused(page)) === 'App theme, System Preference (Default)', 'the focus');
     await theme.focus();
     for (const key of ['Enter', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
     await page.getByRole('button', { name: 'App theme, Dark Mode' }).waitFor();
@@ -685,6 +687,33 @@ describe.skipIf(!BROWSER)('outlines and focus rings', () => {
         (window as unknown as { preferencesCalls: unknown[][] }).preferencesCalls.at(-1),
       ),
     ).toEqual(['setWindowState', 'close']);
+    await page.context().close();
+  });
+});
+
+describe.skipIf(!BROWSER)('forced colours and reduced motion', () => {
+  it('keeps outlines on switches and slider tracks in forced colours, and stops the turning with reduced motion', async () => {
+    const { page } = await open(
+      'index',
+      fakeBridgeScript({ defaults: defaultSettings, presets: qualityPresets, files: [], scans: 1 }),
+    );
+    await page.getByText('Scanning...', { exact: true }).waitFor();
+    await page.emulateMedia({ forcedColors: 'active' });
+    const forced = await page.evaluate(() => ({
+      switchBorder: getComputedStyle(document.querySelector('.toggle-switch')!).borderTopStyle,
+      knob: getComputedStyle(document.querySelector('.toggle-knob')!).backgroundColor,
+      track: getComputedStyle(document.querySelector('.slider-track')!, '::before').backgroundColor,
+      body: getComputedStyle(document.body).backgroundColor,
+    }));
+    expect(forced.switchBorder).toBe('solid');
+    expect([forced.knob, forced.track]).not.toContain(forced.body);
+    await page.emulateMedia({ forcedColors: 'none', reducedMotion: 'reduce' });
+    const turning = await page.evaluate(() =>
+      document.getAnimations().map((animation) => animation.effect?.getTiming().iterations),
+    );
+    expect(turning).not.toContain(Infinity);
+    // The page opens with the focus on a control of its own, not on its body.
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
     await page.context().close();
   });
 });
