@@ -9,13 +9,15 @@ import { parseByteSize } from '../shared/byte-size.js';
 import { isMetadataChoice, METADATA_CHOICES } from '../shared/choices.js';
 import { optionConflicts } from '../options/conflicts.js';
 
-export const ENGINE_FLAGS = ['--lossless'];
+export const ENGINE_FLAGS = ['--lossless', '--again'];
 export const ENGINE_VALUED = ['--metadata', '--max-size'];
 
 export const ENGINE_HELP = `  --metadata keep|safe|strip     keep: all of it; safe: colour profile, orientation, artist,
                                  copyright and capture date only; strip: colour profile only
                                  (default: as the engines keep it, orientation always right)
   --lossless                     only lossless engines: every pixel and frame stays as it is
+  --again                        another lossy pass over files that are already Pressvik's
+                                 lossy results (without it they get lossless work only)
   --max-size SIZE                largest result, 200KB, 1.5MB or 500000 (bytes): the highest
                                  quality that fits, smaller pictures if even the lowest does not`;
 
@@ -32,6 +34,7 @@ export function applyEngineOptions(
     quality.app.metadata = metadata;
   }
   if (set.has('--lossless')) quality.app.lossless = true;
+  if (set.has('--again')) quality.app.again = true;
   const maxSize = seen.get('--max-size');
   if (maxSize !== undefined) {
     const bytes = parseByteSize(maxSize);

@@ -93,6 +93,7 @@ export function readQualityOptions(raw: unknown): QualityOptions {
   if (quality.png.qualityMax < quality.png.qualityMin) quality.png.qualityMax = quality.png.qualityMin;
   if (isMetadataChoice(app.metadata)) quality.app.metadata = app.metadata;
   if (app.lossless === true) quality.app.lossless = true;
+  if (app.again === true) quality.app.again = true;
   const maxSize = app.maxSize;
   if (typeof maxSize === 'number' && Number.isSafeInteger(maxSize) && maxSize >= 1)
     quality.app.maxSize = maxSize;
