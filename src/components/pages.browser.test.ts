@@ -449,6 +449,9 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
     expect(menus).toHaveLength(2);
     expect(menus[0]).toEqual(['RightClickFile', expect.any(Number), expect.any(Number), true]);
     await page.keyboard.press('ArrowDown');
+    // Shift+Ctrl+S is the row's Save as...
+    await page.keyboard.press('Control+Shift+S');
+    expect(await calls(page, 'saveDialog')).toEqual([[false, '.jpg']]);
     await page.keyboard.press('Delete');
     expect(await calls(page, 'removeFiles')).toEqual([[['00000028-0000-11ee-8000-000000000000']]]);
     expect(errors).toEqual([]);
