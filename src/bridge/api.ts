@@ -56,6 +56,14 @@ export interface MainBridge extends ViewCommands, DialogCommands {
   computeStats(): FileStats;
   /** What a Save All makes of the files, for the status line: saved bytes, kept, converted, failed. */
   computeTotals(): RunTotals;
+  /** How many files of the squell under way are done, of how many. */
+  squellProgress(): { done: number; of: number };
+  /** Stops the squell: files under way finish, the others stay as they were (analyzed) to squell later. */
+  stopSquell(): void;
+  /** The files File › Revert offers, newest first; undefined while it offers none. */
+  readonly revertOffer: readonly string[] | undefined;
+  /** Reverts these of the offered files; none closes the offer. */
+  revertChosen(paths: readonly string[]): void;
   GlobalSettings: GlobalSettings;
   defaultSettings: QualityOptions;
   qualityPresets: readonly QualityPreset[];

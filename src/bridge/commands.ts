@@ -32,6 +32,8 @@ export interface Commands {
   openDialog(folders: boolean): Promise<void>;
   saveDialog(folder: boolean, extension?: string | false): Promise<void>;
   squellFile(uuid: string | undefined, options: QualityOptions, sendEvent?: boolean): void;
+  /** Stops the squell under way: the service leaves the files no worker has taken as they were. */
+  stopSquell(): void;
   resquellAll(): void;
   clearAllFiles(mode?: ClearMode | string): void;
   deleteUUID(uuid: string | undefined, redraw?: boolean): void;
@@ -39,6 +41,8 @@ export interface Commands {
   removeFiles(uuids: readonly string[]): void;
   saveFiles(uuids: string[], directory: string | false, filename: string | false): void;
   saveAllFiles(directory?: string | false): void;
+  /** Saves a file again as the user chose after its save found an unrelated file in the way. */
+  saveAgain(uuid: string, choice: 'replace' | 'keep-both'): void;
   showComparison(file: FileRecord): void;
   popupMenu(menu: MenuName | string, x?: number, y?: number, disable?: boolean): void;
   setWindowState(state: WindowState): void;
@@ -113,6 +117,8 @@ export function createCommands(ctx: BridgeContext): Commands {
     log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
   };
 
+  /** The folder each file's last save went to (false: beside its source), for saving it again. */
+  const saveFolders = new Map<string, string | false>();
   /** Files whose originals are in the Trash since their last revert: the ones File › Revert takes. */
   const saved = new Set<string>();
   /** The save choices of the preferences (dates kept: off by default; originals to the Trash: on). */
@@ -210,10 +216,18 @@ export function createCommands(ctx: BridgeContext): Commands {
       const file = uuid === undefined ? undefined : model.files.get(uuid);
       if (uuid === undefined || !file) return;
       if (SQUELLABLE.has(file.Status) || canSave(file)) {
+        // A new run starts when no file is squelling.
+        if (![...model.files.values()].some((f) => f.Status === 'squelling')) model.squellRun.clear();
+        model.squellRun.add(uuid);
         setStatus(uuid, file, 'squelling');
         service.send({ type: 'compress', payload: { UUID: uuid, options } });
       }
       if (sendEvent) host.send({ type: 'usage-squell-settings', event: squellSettingsEvent(options) });
+    },
+
+    stopSquell() {
+      log('Stop squelling');
+      service.send({ type: 'stop-squell', payload: {} });
     },
 
     resquellAll() {
@@ -248,6 +262,21 @@ export function createCommands(ctx: BridgeContext): Commands {
 
     saveFiles(uuids, directory, filename) {
       sendSave(uuids, directory, filename, false);
+    },
+
+    saveAgain(uuid, choice) {
+      const directory = saveFolders.get(uuid) ?? false;
+      service.send({
+        type: 'save',
+        payload: {
+          files: [uuid],
+          directory,
+          filename: false,
+          ...saveChoices(),
+          // "Replace": the file in the way goes (to the Trash, with the preference on).
+          ...(choice === 'keep-both' ? { protect: true, keepBoth: true } : {}),
+        },
+      });
     },
 
     revertFiles(uuids) {
@@ -360,6 +389,7 @@ export function createCommands(ctx: BridgeContext): Commands {
       }
     }
     notify.sendUpdate();
+    if (filename === false) for (const uuid of uuids) saveFolders.set(uuid, directory || false);
     service.send({
       type: 'save',
       payload: {
@@ -368,6 +398,8 @@ export function createCommands(ctx: BridgeContext): Commands {
         filename: filename || false,
         ...saveChoices(),
         ...(allowLarger ? { allowLarger: true } : {}),
+        // No unrelated file is replaced without asking; a path chosen in the save dialog was asked about there.
+        ...(filename ? {} : { protect: true }),
       },
     });
   }

@@ -12,6 +12,7 @@ import { createCommands, type Commands } from './commands.js';
 import type { BridgeContext, BridgeModel, Markers } from './context.js';
 import { createNoticeBoard } from './notice-board.js';
 import { createNotifications, type Dispatch } from './notifications.js';
+import { createRevertOffer } from './revert-offer.js';
 import { createSaveProgress } from './save-progress.js';
 import {
   changeQualityLevel,
@@ -22,7 +23,7 @@ import {
 import { ServiceClient } from './service-client.js';
 import { createNoticeHandler } from './service-notices.js';
 import { createShellNoticeHandler } from './shell-notices.js';
-import { computeStats, computeTotals, taskbarProgress } from './stats.js';
+import { computeStats, computeTotals, squellProgress, taskbarProgress } from './stats.js';
 import { DEFAULT_PRODUCT_URL } from '../shared/product-links.js';
 import type { Logger, Timers } from './timers.js';
 
@@ -67,6 +68,8 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     scanList: 0,
     saveNotes: new Map(),
     aboutShown: false,
+    squellRun: new Set(),
+    revertOffer: undefined,
   };
   const notify = createNotifications(deps.dispatch, timers);
   const service = new ServiceClient(host, log);
@@ -81,6 +84,7 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     log,
     notices,
     saves: createSaveProgress(host, notices),
+    reverts: createRevertOffer({ model, service, notify, notices }),
     focused: deps.focused ?? (() => globalThis.document?.hasFocus() ?? true),
   };
   const commands = createCommands(ctx);
@@ -102,6 +106,12 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     },
     computeStats: () => computeStats(model.files.values()),
     computeTotals: () => computeTotals(model.files.values()),
+    squellProgress: () => squellProgress(model.files, model.squellRun),
+    stopSquell: () => commands.stopSquell(),
+    get revertOffer() {
+      return ctx.reverts.paths();
+    },
+    revertChosen: (paths) => ctx.reverts.choose(paths),
     get GlobalSettings() {
       return model.GlobalSettings;
     },

@@ -79,3 +79,23 @@ export function computeTotals(files: Iterable<FileRecord>): RunTotals {
     })),
   );
 }
+
+/**
+ * How far a squell run is: of the files sent to be squelled since none was
+ * squelling, how many are no longer squelling (finished, failed or stopped).
+ * Files taken off the list count nowhere.
+ */
+export function squellProgress(
+  files: ReadonlyMap<string, FileRecord>,
+  run: ReadonlySet<string>,
+): { done: number; of: number } {
+  let done = 0;
+  let of = 0;
+  for (const uuid of run) {
+    const file = files.get(uuid);
+    if (!file) continue;
+    of += 1;
+    if (file.Status !== 'squelling') done += 1;
+  }
+  return { done, of };
+}

@@ -77,19 +77,28 @@ export function saveRawCopy(source: ImageSource, inputFile: string, workFolder: 
 }
 
 /**
+ * The path of the raw copy of a HEIC source, when the work folder holds one
+ * at least as new as the source; undefined otherwise.
+ */
+export async function existingRawCopy(inputFile: string, workFolder: string): Promise<string | undefined> {
+  if (!usesHeicDecoder(await heifCodingOf(inputFile))) return undefined;
+  const target = joinPath(workFolder, RAW_COPY);
+  try {
+    const [copy, source] = await Promise.all([stat(target), stat(inputFile)]);
+    return copy.isFile() && copy.mtimeMs >= source.mtimeMs ? target : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The raw copy of a HEIC source opened as the source's pixels, when the work
  * folder holds one at least as new as the source; undefined otherwise (the
  * source is then decoded).
  */
 export async function openRawCopy(inputFile: string, workFolder: string): Promise<ImageSource | undefined> {
-  if (!usesHeicDecoder(await heifCodingOf(inputFile))) return undefined;
-  const target = joinPath(workFolder, RAW_COPY);
-  try {
-    const [copy, source] = await Promise.all([stat(target), stat(inputFile)]);
-    if (!copy.isFile() || copy.mtimeMs < source.mtimeMs) return undefined;
-  } catch {
-    return undefined;
-  }
+  const target = await existingRawCopy(inputFile, workFolder);
+  if (target === undefined) return undefined;
   rawCopies.set(workFolder, Promise.resolve(target));
   return fileSource(target);
 }

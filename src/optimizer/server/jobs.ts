@@ -159,5 +159,30 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
     }
   }
 
-  return { analyzeFile, squell, restore };
+  /**
+   * Stops a squell: the compression jobs still waiting are taken out of the
+   * queue and their files get back the status and result they had before
+   * (a file with none is "analyzed" again, to be squelled later); jobs under
+   * way finish as they would.
+   */
+  function stopSquell(): void {
+    const waiting = pool.takeQueued((job) => job.payload.mode === 'compress');
+    for (const job of waiting) {
+      const record = uploads.get(job.uuid);
+      if (record?.Status === 'squelling') {
+        restore([job.uuid]);
+        if (record.Status === 'squelling') {
+          nextSquellNumber(job.uuid);
+          beforeSquell.delete(job.uuid);
+          record.Status = 'analyzed';
+          fileUpdateEvent(job.uuid);
+        }
+      }
+      // Its number is no longer current, so the job ends without changing the record.
+      job.callback(false, 'stopped');
+    }
+    if (waiting.length > 0) log(`Stopped the squell: ${waiting.length} waiting files left as they were`);
+  }
+
+  return { analyzeFile, squell, restore, stopSquell };
 }

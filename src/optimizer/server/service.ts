@@ -212,7 +212,7 @@ export function createService(options: ServiceOptions): Service {
     throughLinks: options.saveThroughLinks ?? true,
     madeBefore: options.madeBefore,
   });
-  const { analyzeFile, squell, restore } = createJobs(ctx, {
+  const { analyzeFile, squell, restore, stopSquell } = createJobs(ctx, {
     pool,
     removed,
     backgroundColor: () => previewBackground(settings),
@@ -226,7 +226,7 @@ export function createService(options: ServiceOptions): Service {
     platform,
     oneWalk: options.oneWalk,
   });
-  const { revertFiles, revertPaths } = createReverter(ctx, options.keeping);
+  const { revertFiles, revertPaths, listReverts } = createReverter(ctx, options.keeping);
 
   // ---- Lifecycle and dispatcher ----
 
@@ -280,6 +280,9 @@ export function createService(options: ServiceOptions): Service {
       case 'revert-paths':
         revertPaths(request.payload.paths);
         return;
+      case 'revert-list':
+        listReverts();
+        return;
       case 'settings':
         settings = request.payload.settings;
         return;
@@ -288,6 +291,9 @@ export function createService(options: ServiceOptions): Service {
         return;
       case 'restore':
         restore(request.payload);
+        return;
+      case 'stop-squell':
+        stopSquell();
         return;
       case 'quit':
         quit();
