@@ -116,6 +116,8 @@ describe.skipIf(!READY)('saving from the main window', () => {
 
     await main.locator('.titlebar-menu', { hasText: 'File' }).click();
     await main.getByRole('menuitem', { name: 'Revert' }).click();
+    // File › Revert offers what the Revert record holds, every file ticked.
+    await main.locator('.revert-confirm').click();
     // Each revert moves the original back, then drops its info file, then the service's note of the
     // save (after which a revert of the same file finds nothing to bring back).
     const savedOver = join(tmp, 'config', 'pressvik-desktop', 'saved-over');

@@ -810,27 +810,52 @@ describe('user commands', () => {
     });
   });
 
-  it('File › Revert reverts the files whose originals saves put in the Trash; a refused one shows why', () => {
+  it('File › Revert offers what the Revert record holds, reverts the chosen and says what it put back and refused', () => {
     const t = setup();
+    const notices = () => t.bridge.notices.map(({ kind, text, lines }) => ({ kind, text, lines }));
     t.ready();
-    t.fill(record('a', 'done'), record('b', 'done'), record('c', 'done'), record('d', 'done'));
-    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'a', trashed: true } });
-    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'c', trashed: true } });
-    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'd' } });
-    t.fromService({ type: 'saved', payload: { saved: false, UUID: 'b', error: 'no space left' } });
+    t.fill(record('a', 'done'), record('b', 'done'), record('c', 'done'));
     t.fromShell({ type: 'command', command: 'revert-saved' });
-    expect(t.toService.at(-1)).toEqual({ type: 'revert', payload: { files: ['a', 'c'] } });
+    expect(t.toService.at(-1)).toEqual({ type: 'revert-list', payload: {} });
+    // The record holds files of this run (a, c) and of an earlier one (old.png), newest first.
+    const paths = ['/pictures/c.png', '/earlier/old.png', '/pictures/a.png', '/earlier/gone.png'];
+    t.fromService({ type: 'revert-list', payload: { paths } });
+    expect(t.bridge.revertOffer).toEqual(paths);
+    t.toService.length = 0;
+    // Listed files are reverted by their record, so their rows say so; the others by their path.
+    t.bridge.revertChosen(['/pictures/c.png', '/earlier/old.png', '/pictures/a.png', '/not/offered.png']);
+    expect(t.bridge.revertOffer).toBeUndefined();
+    expect(t.toService).toEqual([
+      { type: 'revert', payload: { files: ['c', 'a'] } },
+      { type: 'revert-paths', payload: { paths: ['/earlier/old.png'] } },
+    ]);
     t.fromService({ type: 'reverted', payload: { reverted: true, UUID: 'a' } });
+    t.fromService({ type: 'path-reverted', payload: { path: '/earlier/old.png', reverted: true } });
+    expect(notices()).toEqual([]);
     t.fromService({
       type: 'reverted',
-      payload: { reverted: false, UUID: 'c', error: '/p/c.png: it was changed' },
+      payload: { reverted: false, UUID: 'c', error: '/pictures/c.png: it was changed' },
     });
-    expect(t.statuses()).toEqual({ a: 'done', b: 'error', c: 'error', d: 'done' });
-    expect(t.parts.model.files.get('c')?.Error).toBe('Not reverted: /p/c.png: it was changed');
-    // Both were taken: nothing is left to revert.
+    expect(t.statuses()).toEqual({ a: 'done', b: 'done', c: 'error' });
+    expect(t.parts.model.files.get('c')?.Error).toBe('Not reverted: /pictures/c.png: it was changed');
+    expect(notices()).toEqual([
+      {
+        kind: 'reverted',
+        text: 'Put back 2 files; 1 file refused:',
+        lines: ['put back: /pictures/a.png', 'put back: /earlier/old.png', '/pictures/c.png: it was changed'],
+      },
+    ]);
+    // An empty record, or a choice of none, reverts nothing.
     t.toService.length = 0;
     t.fromShell({ type: 'command', command: 'revert-saved' });
-    expect(t.toService).toEqual([]);
+    t.fromService({ type: 'revert-list', payload: { paths: [] } });
+    expect(t.bridge.revertOffer).toBeUndefined();
+    expect(t.bridge.notices.at(-1)?.text).toBe(
+      'Nothing to revert: Pressvik keeps no original of a file it saved over.',
+    );
+    t.fromService({ type: 'revert-list', payload: { paths } });
+    t.bridge.revertChosen([]);
+    expect(t.toService).toEqual([{ type: 'revert-list', payload: {} }]);
   });
 
   it('a refused revert leaves the result to save, compare and squell again, and its reason on the row', () => {

@@ -97,8 +97,15 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         else savedNotice(notice.payload);
         return;
       }
+      case 'revert-list':
+        ctx.reverts.offered(notice.payload.paths);
+        return;
+      case 'path-reverted':
+        ctx.reverts.answered(notice.payload.path, notice.payload.reverted, notice.payload.error);
+        return;
       case 'reverted': {
         const { UUID: uuid, reverted, error } = notice.payload;
+        ctx.reverts.answered(uuid, reverted, error);
         const copy = model.files.get(uuid);
         if (!copy) return;
         if (reverted) {

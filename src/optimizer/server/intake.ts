@@ -64,6 +64,20 @@ export function rootOf(
   return outermost ?? walked;
 }
 
+/**
+ * Whether the name at `index` of a list was met already under the very same
+ * name: given twice in the list, or (for a folder) named in the request and
+ * met again in a walk. Such a name is no second name of the file.
+ */
+function sameNameAgain(
+  looked: readonly { path: string }[],
+  index: number,
+  named: readonly string[],
+): boolean {
+  const path = looked[index]?.path;
+  return named.includes(path ?? '') || looked.findIndex((other) => other.path === path) < index;
+}
+
 export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
   const { send, log, begin, end, newUUID, fileUpdateEvent, outputRoot } = ctx;
   const { createFile, filtering, analyzeFile } = deps;
@@ -123,7 +137,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
       try {
         if (stopped) return;
         const folders: { folder: string; root: string }[] = [];
-        for (const { path, error, stats } of looked) {
+        for (const [index, { path, error, stats }] of looked.entries()) {
           if (error || !stats) {
             unreadable(path, error);
             continue;
@@ -133,8 +147,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
             continue;
           }
           if (!walk.seen.add(stats.dev, stats.ino)) {
-            // The same name given twice, or a named folder met again in a walk, is no second name.
-            if (!walk.named.includes(path))
+            if (!sameNameAgain(looked, index, stats.isDirectory() ? walk.named : []))
               send({ type: 'scan-skipped', payload: { path, why: 'second-name' } });
             continue;
           }

@@ -85,8 +85,24 @@ export function createReverter(ctx: ServiceContext, keeping: Keeping = defaultKe
     }
   }
 
+  /** Sends what the Revert record holds, newest first (the files whose originals a revert can put back). */
+  async function listReverts(): Promise<void> {
+    const entries = await keeping().record.list();
+    entries.sort((a, b) => (b.notedAtMs ?? 0) - (a.notedAtMs ?? 0) || a.path.localeCompare(b.path));
+    send({ type: 'revert-list', payload: { paths: entries.map((entry) => entry.path) } });
+  }
+
   return {
     revertFiles,
+    listReverts: (): void => {
+      begin();
+      void listReverts()
+        .catch((error: unknown) => {
+          log(`Could not read the Revert record: ${failureCause(error)}`);
+          send({ type: 'revert-list', payload: { paths: [] } });
+        })
+        .finally(end);
+    },
     revertPaths: (paths: readonly string[]): void => {
       begin();
       void revertPaths(paths).finally(end);

@@ -226,7 +226,7 @@ export function createService(options: ServiceOptions): Service {
     platform,
     oneWalk: options.oneWalk,
   });
-  const { revertFiles, revertPaths } = createReverter(ctx, options.keeping);
+  const { revertFiles, revertPaths, listReverts } = createReverter(ctx, options.keeping);
 
   // ---- Lifecycle and dispatcher ----
 
@@ -279,6 +279,9 @@ export function createService(options: ServiceOptions): Service {
         return;
       case 'revert-paths':
         revertPaths(request.payload.paths);
+        return;
+      case 'revert-list':
+        listReverts();
         return;
       case 'settings':
         settings = request.payload.settings;
