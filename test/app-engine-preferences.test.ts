@@ -118,13 +118,21 @@ describe.skipIf(!BROWSER || !BUILT)('the preferences for saved files in the desk
     expect(after.length).toBeLessThan(before.length);
     expect((await decoded(after)).equals(await decoded(before))).toBe(true);
 
-    // Lossless and a largest size exclude each other: the size goes once lossless is off.
+    // Lossless and a largest size exclude each other: no size is offered while lossless is on,
+    // and one set before gives way to it.
     const size = prefs.getByLabel('Largest file size');
+    expect(await size.isDisabled()).toBe(true);
+    await until(
+      async () => (await prefs.getByText(/^Not with Lossless only: it keeps every pixel/).count()) === 1,
+      'the reason beside the size',
+    );
+    await losslessSwitch().click();
+    await until(async () => !(await size.isDisabled()), 'the size offered once lossless is off');
     await size.fill('150KB');
     await size.press('Enter');
-    await until(async () => (await quality()).maxSize === undefined, 'no size while lossless');
-    await losslessSwitch().click();
     await until(async () => (await quality()).maxSize === 150_000, 'the size in the quality options');
+    await losslessSwitch().click();
+    await until(async () => (await quality()).maxSize === undefined, 'no size while lossless');
     expect(statSync(source).size).toBe(after.length);
   });
 });

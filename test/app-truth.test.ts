@@ -4,7 +4,16 @@
 // answers with a folder, an xdg-open and a dbus-send that fail), and the
 // hashes of the picture folder before and after.
 
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,7 +21,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from './support/app.js';
 import type { Desktop } from './support/desktop.js';
+import { getFormattedSize } from '../src/Utilities.js';
 import { DESKTOP_APP_READY, startDesktopApp, type DesktopApp } from './support/desktop-app.js';
+import { fixture } from './support/fixtures.js';
 import { folderHashes } from './support/hash.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-truth-'));
@@ -83,6 +94,9 @@ beforeAll(async () => {
   stub('xdg-open', 'exit 3');
   stub('dbus-send', 'exit 1');
   process.env.PATH = `${stubs}:${savedPath}`;
+  // One worker, so that a squell of several files keeps some waiting.
+  mkdirSync(join(tmp, 'data'), { recursive: true });
+  writeFileSync(join(tmp, 'data', 'settings.json'), JSON.stringify({ threads: '1' }));
   app = await startDesktopApp(tmp);
   ({ desktop, main } = app);
   mainWindow = await app.windowOf(main);
@@ -127,5 +141,76 @@ describe.skipIf(!DESKTOP_APP_READY)('the window does what it shows', () => {
     desktop.xdotool('windowactivate', '--sync', mainWindow);
     desktop.xdotool('key', 'Escape');
     await box.waitFor({ state: 'detached' });
+  });
+
+  it('stops a squell from the busy view, which counts the run; the status line says what Save All then writes', async () => {
+    const run = join(tmp, 'run');
+    mkdirSync(run);
+    for (let i = 0; i < 8; i++)
+      await sharp({
+        create: {
+          width: 480,
+          height: 360,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 40 },
+        },
+      })
+        .blur(1.2)
+        .jpeg({ quality: 100 })
+        .toFile(join(run, `photo-${i}.jpg`));
+    // A PNG that no engine makes smaller: Save All keeps it.
+    copyFileSync(fixture('png/basn0g01.png'), join(run, 'basn0g01.png'));
+    await main.evaluate((p) => globalThis.bridge!.addFiles(p), run);
+    const total = 11;
+    await until(
+      async () => (await files()).length === total && (await files()).every((f) => f.Status === 'analyzed'),
+      'the analysis',
+    );
+    const before = { pictures: folderHashes(pictures), run: folderHashes(run) };
+
+    await click('.squell-all');
+    const subtitle = () => main.locator('.view-subtitle').textContent();
+    await until(
+      async () => /^[1-9]\d* of 11 files done$/.test((await subtitle()) ?? ''),
+      'a file of the run done',
+    );
+    await click('.view-stop');
+    await until(async () => (await files()).every((f) => f.Status !== 'squelling'), 'the squell to stop');
+    const stopped = await files();
+    expect(stopped.filter((f) => f.Status === 'analyzed').length).toBeGreaterThan(0);
+    expect(stopped.filter((f) => f.Status === 'done').length).toBeGreaterThan(0);
+    expect(stopped.some((f) => f.Status === 'error')).toBe(false);
+    expect({ pictures: folderHashes(pictures), run: folderHashes(run) }).toEqual(before);
+
+    // The rest squelled later; the status line counts the kept PNG apart and no saving for it.
+    await click('.squell-all');
+    await until(async () => (await files()).every((f) => f.Status === 'done'), 'the squell of the rest');
+    const done = await files();
+    const smaller = done.filter((f) => f.Out.FileSize < f.In.FileSize);
+    expect(smaller).toHaveLength(total - 1);
+    const saving = smaller.reduce((sum, f) => sum + f.In.FileSize - f.Out.FileSize, 0);
+    await until(
+      async () =>
+        (await main.locator('.status-text').textContent())?.startsWith(
+          `${total} Files · Total saved: ${getFormattedSize(saving)} · `,
+        ),
+      'the status line',
+    );
+    expect(await main.locator('.status-text').textContent()).toMatch(/% smaller · 1 kept$/);
+
+    // Save All writes exactly that saving: the folders shrink by it, the kept PNG is as it was.
+    const bytes = () =>
+      [pictures, run].reduce(
+        (sum, folder) =>
+          sum +
+          Object.keys(folderHashes(folder)).reduce((n, name) => n + statSync(join(folder, name)).size, 0),
+        0,
+      );
+    const sizeBefore = bytes();
+    desktop.xdotool('windowactivate', '--sync', mainWindow);
+    desktop.xdotool('key', '--clearmodifiers', 'ctrl+s');
+    await until(() => sizeBefore - bytes() === saving, 'the saves');
+    expect(folderHashes(run)['basn0g01.png']).toBe(before.run['basn0g01.png']);
   });
 });

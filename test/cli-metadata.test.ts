@@ -3,7 +3,7 @@
 // choice the result shows the same picture, upright.
 
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -90,16 +90,36 @@ const OUTPUTS: { source: string; convert: string; ext: string }[] = [
   { source: 'tagged.jpg', convert: 'webp', ext: 'webp' },
   { source: 'tagged.png', convert: 'avif', ext: 'avif' },
   { source: 'tagged.jpg', convert: 'png', ext: 'png' },
+  // A HEIC made from tagged.jpg by libheif's encoder: the same EXIF, XMP and profile, the pixels
+  // as stored (its container does not turn them, so its EXIF orientation does not count).
+  { source: 'tagged.heic', convert: 'webp', ext: 'webp' },
+  { source: 'tagged.heic', convert: 'avif', ext: 'avif' },
+  { source: 'tagged.heic', convert: 'none', ext: 'jpg' },
 ];
+
+/** tagged.heic, and the picture it shows (tagged.jpg's pixels, not turned), made once. */
+const heic = (() => {
+  let made: Promise<{ file: string; shown: string }> | undefined;
+  return () =>
+    (made ??= (async () => {
+      const dir = mkdtempSync(join(work, 'heic-'));
+      const file = join(dir, 'tagged.heic');
+      execFileSync('heif-enc', ['-q', '90', '-o', file, fixture('metadata/tagged.jpg')], { stdio: 'ignore' });
+      const shown = join(dir, 'shown.png');
+      await sharp(fixture('metadata/tagged.jpg')).png().toFile(shown);
+      return { file, shown };
+    })());
+})();
 
 describe('pressvik squell --metadata', () => {
   for (const { mode, present, absent } of CHOICES) {
     it(`${mode}: keeps and drops the right tags in every output format, and the picture shows as before`, async () => {
       for (const { source, convert, ext } of OUTPUTS) {
-        const dir = join(work, `${mode}-${convert}-${ext}`);
+        const dir = join(work, `${mode}-${source}-${convert}-${ext}`);
         mkdirSync(join(dir, 'in'), { recursive: true });
         const input = join(dir, 'in', source);
-        copyFileSync(fixture(`metadata/${source}`), input);
+        const made = source.endsWith('.heic') ? await heic() : undefined;
+        copyFileSync(made?.file ?? fixture(`metadata/${source}`), input);
         const run = await pressvik(dir, [
           'squell',
           input,
@@ -113,19 +133,22 @@ describe('pressvik squell --metadata', () => {
           '--workers',
           '1',
         ]);
-        expect(run.code, run.stderr).toBe(0);
+        expect(run.code, run.stdout + run.stderr).toBe(0);
         const output = join(dir, 'out', source.replace(/\.\w+$/, `.${ext}`));
         const tags = readTags(output);
         const what = `${mode}: ${source} as ${ext}`;
         expect(tags.ProfileDescription, what).toBe('sP3C');
         for (const tag of present) expect(tags[tag], `${what} keeps ${tag}`).toBeDefined();
         for (const tag of absent) expect(tags[tag], `${what} drops ${tag}`).toBeUndefined();
-        if (mode === 'keep' && ext === 'jpg') {
+        if (mode === 'keep' && source === 'tagged.jpg' && ext === 'jpg') {
           expect(tags.CopyrightNotice, what).toBe('(c) Ann');
           expect(tags.Comment, what).toBe('a comment');
         }
         if (mode === 'keep' && ext === 'png') expect(tags.Comment, what).toBe('a comment');
-        expect(await meanDifference(input, output), `${what} shows the same picture`).toBeLessThan(10);
+        expect(
+          await meanDifference(made?.shown ?? input, output),
+          `${what} shows the same picture`,
+        ).toBeLessThan(10);
       }
     });
   }
@@ -155,6 +178,36 @@ describe('pressvik squell --metadata', () => {
     const output = join(dir, 'out', 'turned.jpg');
     expect(await meanDifference(input, output)).toBeLessThan(6);
   });
+
+  it.each([
+    ['strip', ['Artist', 'GPSLatitudeRef', 'SerialNumber', 'Creator']],
+    ['safe', ['GPSLatitudeRef', 'SerialNumber', 'Creator']],
+  ])(
+    '%s removes its metadata from a source that no encode beats: the result is the source without it',
+    async (mode, gone) => {
+      const dir = mkdtempSync(join(work, `winner-${mode}-`));
+      const input = join(dir, 'small.webp');
+      // Coarse already, so every encode of it is larger and the source itself is the result.
+      await sharp(fixture('metadata/tagged.jpg')).keepMetadata().webp({ quality: 20 }).toFile(input);
+      expect(readTags(input).GPSLatitudeRef).toBeDefined();
+      const out = join(dir, 'out');
+      const args = ['squell', input, '--out', out, '--workers', '1'];
+      const run = await pressvik(dir, [...args, '--metadata', mode]);
+      expect(run.code, run.stdout + run.stderr).toBe(0);
+      expect(run.stdout).toContain('original, metadata removed');
+      const tags = readTags(join(out, 'small.webp'));
+      for (const tag of gone) expect(tags[tag], `${mode} drops ${tag}`).toBeUndefined();
+      expect(tags.ProfileDescription).toBe('sP3C');
+      if (mode === 'safe') expect(tags.Artist).toBe('Ann Example');
+      // The same pixels, as stored.
+      const stored = (file: string) => sharp(file).keepIccProfile().raw().toBuffer();
+      expect((await stored(input)).equals(await stored(join(out, 'small.webp')))).toBe(true);
+      // Keeping everything keeps the source as it is.
+      const kept = await pressvik(dir, [...args, '--metadata', 'keep', '--overwrite']);
+      expect(kept.stdout).toContain('kept: no smaller result');
+      expect(readFileSync(join(out, 'small.webp')).equals(readFileSync(input))).toBe(true);
+    },
+  );
 
   it('a refused choice names the choices', async () => {
     const run = await pressvik(work, ['squell', fixture('metadata/tagged.jpg'), '--metadata', 'some']);

@@ -5,6 +5,7 @@
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
 import type { WindowState } from '../protocol/shell.js';
 import type { QualityPreset } from '../options/quality.js';
+import type { RunTotals } from '../shared/run-totals.js';
 import type { Commands } from './commands.js';
 import type { EventState, FileStats, SaveNote, WindowNotice } from './records.js';
 
@@ -53,6 +54,12 @@ export interface MainBridge extends ViewCommands, DialogCommands {
   stats: Partial<FileStats>;
   /** Computes the statistics record from the file table (the main view publishes it as `stats`). */
   computeStats(): FileStats;
+  /** What a Save All makes of the files, for the status line: saved bytes, kept, converted, failed. */
+  computeTotals(): RunTotals;
+  /** How many files of the squell under way are done, of how many. */
+  squellProgress(): { done: number; of: number };
+  /** Stops the squell: files under way finish, the others stay as they were (analyzed) to squell later. */
+  stopSquell(): void;
   GlobalSettings: GlobalSettings;
   defaultSettings: QualityOptions;
   qualityPresets: readonly QualityPreset[];

@@ -32,6 +32,8 @@ export interface Commands {
   openDialog(folders: boolean): Promise<void>;
   saveDialog(folder: boolean, extension?: string | false): Promise<void>;
   squellFile(uuid: string | undefined, options: QualityOptions, sendEvent?: boolean): void;
+  /** Stops the squell under way: the service leaves the files no worker has taken as they were. */
+  stopSquell(): void;
   resquellAll(): void;
   clearAllFiles(mode?: ClearMode | string): void;
   deleteUUID(uuid: string | undefined, redraw?: boolean): void;
@@ -210,10 +212,18 @@ export function createCommands(ctx: BridgeContext): Commands {
       const file = uuid === undefined ? undefined : model.files.get(uuid);
       if (uuid === undefined || !file) return;
       if (SQUELLABLE.has(file.Status) || canSave(file)) {
+        // A new run starts when no file is squelling.
+        if (![...model.files.values()].some((f) => f.Status === 'squelling')) model.squellRun.clear();
+        model.squellRun.add(uuid);
         setStatus(uuid, file, 'squelling');
         service.send({ type: 'compress', payload: { UUID: uuid, options } });
       }
       if (sendEvent) host.send({ type: 'usage-squell-settings', event: squellSettingsEvent(options) });
+    },
+
+    stopSquell() {
+      log('Stop squelling');
+      service.send({ type: 'stop-squell', payload: {} });
     },
 
     resquellAll() {

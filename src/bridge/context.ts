@@ -25,6 +25,8 @@ export interface BridgeModel {
   saveNotes: Map<string, SaveNote>;
   /** Help › About is open. */
   aboutShown: boolean;
+  /** The files sent to be squelled since no file was squelling: the run the busy view counts. */
+  squellRun: Set<string>;
 }
 
 /** Resets the event-state markers that the window entry owns. */

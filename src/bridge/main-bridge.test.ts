@@ -377,7 +377,8 @@ describe('shell notices', () => {
     expect(compress.payload.options.app.backgroundColor).toBe('#888888');
   });
 
-  it.each<[Partial<AppSettings>, Record<string, unknown>]>([
+  // A stored file may hold values of any type: the last case's are none of their fields'.
+  it.each<[Record<string, unknown>, Record<string, unknown>]>([
     [
       { metadata: 'strip', maxSize: '200KB' },
       { metadata: 'strip', maxSize: 200_000 },
@@ -394,7 +395,7 @@ describe('shell notices', () => {
       type: 'settings',
       settings: { metadata: 'safe', maxSize: '5MB' } as Partial<AppSettings> as AppSettings,
     });
-    t.fromShell({ type: 'settings', settings: settings as AppSettings });
+    t.fromShell({ type: 'settings', settings: settings as unknown as AppSettings });
     t.fill(record('u1', 'analyzed'));
     t.bridge.squellFile('u1', t.bridge.GlobalSettings.Quality, false);
     const compress = t.toService.at(-1) as Extract<ServiceRequest, { type: 'compress' }>;

@@ -22,7 +22,7 @@ import {
 import { ServiceClient } from './service-client.js';
 import { createNoticeHandler } from './service-notices.js';
 import { createShellNoticeHandler } from './shell-notices.js';
-import { computeStats, taskbarProgress } from './stats.js';
+import { computeStats, computeTotals, squellProgress, taskbarProgress } from './stats.js';
 import { DEFAULT_PRODUCT_URL } from '../shared/product-links.js';
 import type { Logger, Timers } from './timers.js';
 
@@ -67,6 +67,7 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     scanList: 0,
     saveNotes: new Map(),
     aboutShown: false,
+    squellRun: new Set(),
   };
   const notify = createNotifications(deps.dispatch, timers);
   const service = new ServiceClient(host, log);
@@ -101,6 +102,9 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
       model.stats = stats;
     },
     computeStats: () => computeStats(model.files.values()),
+    computeTotals: () => computeTotals(model.files.values()),
+    squellProgress: () => squellProgress(model.files, model.squellRun),
+    stopSquell: () => commands.stopSquell(),
     get GlobalSettings() {
       return model.GlobalSettings;
     },

@@ -30,8 +30,8 @@ export interface SaveProgress {
    * save it to (false: next to its source) and counts it as sent.
    */
   arrived(uuid: string): string | false | undefined;
-  /** A waiting file will not be saved (its squell failed, or it was removed). */
-  dropped(uuid: string): void;
+  /** A waiting file will not be saved: its squell failed, it was removed, or (not `failed`) it was stopped. */
+  dropped(uuid: string, failed?: boolean): void;
   /** The service answered a save of this copy. */
   answered(uuid: string, saved: boolean, kept: boolean, copy?: FileRecord): void;
   /** Files still being squelled that the current batch will save. */
@@ -131,9 +131,9 @@ export function createSaveProgress(host: HostApi, notices: NoticeBoard): SavePro
       batch.pending.add(uuid);
       return batch.directory;
     },
-    dropped(uuid) {
+    dropped(uuid, failed = true) {
       if (!batch?.waiting.delete(uuid)) return;
-      batch.failed.add(uuid);
+      if (failed) batch.failed.add(uuid);
       report();
     },
     answered(uuid, saved, kept, copy) {

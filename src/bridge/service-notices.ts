@@ -49,6 +49,8 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
             if (folder !== undefined) commands.saveFiles([uuid], folder, false);
           }
           if (record.Status === 'error' || record.Status === 'deleted') saves.dropped(uuid);
+          // A stopped squell leaves the file without a result: a waiting save skips it, not failing.
+          if (record.Status === 'analyzed') saves.dropped(uuid, false);
           if (model.GlobalSettings.RemoveErroredFiles && record.Status === 'error') {
             noteRemovedFile(notices, record.In.Source, record.Error);
             commands.deleteUUID(uuid, true);

@@ -6,7 +6,8 @@ import type { FileRecord } from '../protocol/records.js';
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import type { BridgeContext } from './context.js';
 import { filesText } from './notice-board.js';
-import { computeStats } from './stats.js';
+import { savedBytes } from '../shared/run-totals.js';
+import { computeStats, computeTotals } from './stats.js';
 
 /** A squell of fewer files than this ends without a desktop notification. */
 export const NOTIFY_FROM_FILES = 3;
@@ -33,8 +34,10 @@ export function createSquellWatch(ctx: BridgeContext): { updated(record: FileRec
       const run = ended;
       ended = undefined;
       if (record.Status === 'done' || record.Status === 'error') run.add(record.UUID);
-      // Counted over the run's files that are still listed.
-      const stats = computeStats([...model.files.values()].filter((file) => run.has(file.UUID)));
+      // Counted over the run's files that are still listed, by the status line's rule.
+      const files = [...model.files.values()].filter((file) => run.has(file.UUID));
+      const stats = computeStats(files);
+      const totals = computeTotals(files);
       if (
         stats.done + stats.error < NOTIFY_FROM_FILES ||
         focused() ||
@@ -42,10 +45,17 @@ export function createSquellWatch(ctx: BridgeContext): { updated(record: FileRec
       )
         return;
       const failed = stats.error > 0 ? ` ${stats.error} could not be squelled.` : '';
+      const others = [
+        ...(totals.kept > 0 ? [`${totals.kept} kept ${totals.kept === 1 ? 'its' : 'their'} original`] : []),
+        ...(totals.converted > 0 ? [`${totals.converted} converted`] : []),
+      ];
       host.send({
         type: 'desktop-notification',
         title: `Squelled ${filesText(stats.done)}`,
-        body: `Total saved: ${getFormattedSize(stats.inSize - stats.outSize)} (${getFormattedPercent(stats.inSize, stats.outSize)}).${failed}`,
+        body:
+          `Total saved: ${getFormattedSize(savedBytes(totals))} (${getFormattedPercent(totals.inSize, totals.outSize)}).` +
+          (others.length > 0 ? ` ${others.join(', ')}.` : '') +
+          failed,
       });
     },
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FileRecord, FileStatus } from '../protocol/records.js';
-import { computeStats, taskbarProgress } from './stats.js';
+import { computeStats, computeTotals, fileFate, taskbarProgress } from './stats.js';
 
 function copy(status: FileStatus, inSize = 0, outSize = 0): FileRecord {
   return {
@@ -63,5 +63,35 @@ describe('taskbarProgress', () => {
     ['2 files, 1 saving', of('saving', 'done'), 0.5],
   ])('%s gives %d', (_name, stats, expected) => {
     expect(taskbarProgress(stats)).toBe(expected);
+  });
+});
+
+describe("what Save All makes of the files (the command line's rule)", () => {
+  const done = (inSize: number, outSize: number, extension = '.png'): FileRecord => {
+    const file = copy('done', inSize, outSize);
+    return { ...file, Out: { ...file.Out, Squelled: `a${extension}`, Extension: extension, X: 1, Y: 1 } };
+  };
+
+  it.each([
+    ['a smaller result', done(100, 60), 'saved'],
+    ['a result no smaller', done(100, 100), 'kept'],
+    ['a larger conversion', done(100, 300, '.jpg'), 'converted'],
+    ['a smaller conversion', done(300, 100, '.webp'), 'converted'],
+    ['a failed file', copy('error', 100), 'failed'],
+    ['a file still squelling', copy('squelling', 100), 'open'],
+    ['a file being saved', copy('saving', 100, 50), 'open'],
+  ] as const)('%s is %s', (_name, file, fate) => {
+    expect(fileFate(file)).toBe(fate);
+  });
+
+  it('counts a kept source as its own size and a conversion apart, never as a saving or a loss', () => {
+    // The issue's run: larger results and a HEIC conversion folded into the sums gave a negative saving.
+    const totals = computeTotals([
+      done(1000, 600),
+      done(1000, 4000),
+      done(3000, 1000, '.jpg'),
+      copy('error', 5),
+    ]);
+    expect(totals).toMatchObject({ saved: 1, kept: 1, converted: 1, failed: 1, inSize: 2000, outSize: 1600 });
   });
 });

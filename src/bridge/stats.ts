@@ -1,7 +1,9 @@
 // File statistics over the window's file table, and the taskbar progress
 // derived from them.
 
+import { converted, keptReason } from '../options/keep.js';
 import type { FileRecord, FileStatus } from '../protocol/records.js';
+import { totalsOf, type FileFate, type RunTotals } from '../shared/run-totals.js';
 import type { FileStats } from './records.js';
 
 /** Statuses that count in `total`; "pending" and "deleted" count nowhere. */
@@ -52,4 +54,48 @@ export function taskbarProgress(stats: Partial<FileStats>): number {
   const progress = 1 - busy / (stats.total ?? 0);
   if (Number.isNaN(progress) || progress >= 1 || progress === 0) return -1;
   return progress;
+}
+
+/**
+ * What Save All makes of a file, by the command line's rule (`run-totals.ts`):
+ * a result that is not smaller keeps its source, a result of another format
+ * is written beside its source, which stays; a failed file is counted apart;
+ * a file not finished counts nowhere yet.
+ */
+export function fileFate(file: FileRecord): FileFate {
+  if (file.Status === 'error') return 'failed';
+  if (file.Status !== 'done') return 'open';
+  if (keptReason(file, { allowLarger: false }) !== undefined) return 'kept';
+  return converted(file) ? 'converted' : 'saved';
+}
+
+/** The totals the status line and the end-of-squell notification show. */
+export function computeTotals(files: Iterable<FileRecord>): RunTotals {
+  return totalsOf(
+    [...files].map((file) => ({
+      fate: fileFate(file),
+      inSize: file.In.FileSize,
+      outSize: file.Out.FileSize,
+    })),
+  );
+}
+
+/**
+ * How far a squell run is: of the files sent to be squelled since none was
+ * squelling, how many are no longer squelling (finished, failed or stopped).
+ * Files taken off the list count nowhere.
+ */
+export function squellProgress(
+  files: ReadonlyMap<string, FileRecord>,
+  run: ReadonlySet<string>,
+): { done: number; of: number } {
+  let done = 0;
+  let of = 0;
+  for (const uuid of run) {
+    const file = files.get(uuid);
+    if (!file) continue;
+    of += 1;
+    if (file.Status !== 'squelling') done += 1;
+  }
+  return { done, of };
 }

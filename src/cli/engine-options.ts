@@ -6,7 +6,8 @@
 import type { QualityOptions } from '../protocol/records.js';
 import { mustBe, UsageError } from './commands.js';
 import { parseByteSize } from '../shared/byte-size.js';
-import { METADATA_CHOICES } from '../shared/engine-choices.js';
+import { isMetadataChoice, METADATA_CHOICES } from '../shared/choices.js';
+import { optionConflicts } from '../options/conflicts.js';
 
 export const ENGINE_FLAGS = ['--lossless'];
 export const ENGINE_VALUED = ['--metadata', '--max-size'];
@@ -26,7 +27,7 @@ export function applyEngineOptions(
 ): void {
   const metadata = seen.get('--metadata');
   if (metadata !== undefined) {
-    if (!(METADATA_CHOICES as readonly string[]).includes(metadata))
+    if (!isMetadataChoice(metadata))
       throw mustBe('--metadata', `one of ${METADATA_CHOICES.join(', ')}`, metadata);
     quality.app.metadata = metadata;
   }
@@ -35,11 +36,9 @@ export function applyEngineOptions(
   if (maxSize !== undefined) {
     const bytes = parseByteSize(maxSize);
     if (bytes === undefined) throw mustBe('--max-size', 'a size such as 200KB, 1.5MB or 500000', maxSize);
-    if (quality.app.lossless) throw new UsageError('--max-size and --lossless cannot be used together');
     quality.app.maxSize = bytes;
   }
-  if (quality.app.lossless && (quality.resize.width !== '' || quality.resize.height !== ''))
-    throw new UsageError('--lossless keeps every pixel, so it cannot be used with --width or --height');
-  if (quality.app.lossless && quality.app.convert !== 'none')
-    throw new UsageError('--lossless keeps the format, so it cannot be used with --convert');
+  // The one rule of the options that cannot go together, as the service holds it too.
+  const [conflict] = optionConflicts(quality);
+  if (conflict) throw new UsageError(conflict.commandLine);
 }

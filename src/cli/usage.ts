@@ -4,7 +4,13 @@
 
 import { NUMERIC_OPTIONS } from '../options/quality-table.js';
 import { COMMAND_LINE_PRESET, PRESET_IDS } from '../options/quality.js';
-import { CONVERT_TARGETS, DEFAULT_RESIZE_MODE, RESIZE_MODES, valuesOf } from '../shared/choices.js';
+import {
+  CONVERT_TARGETS,
+  DEFAULT_BACKGROUND,
+  DEFAULT_RESIZE_MODE,
+  RESIZE_MODES,
+  valuesOf,
+} from '../shared/choices.js';
 import { WATCH_USAGE } from './watch-args.js';
 import { SAVE_HELP } from './save-options.js';
 import { ENGINE_HELP } from './engine-options.js';
@@ -77,7 +83,7 @@ ${numericHelp()}
   --convert ${valuesOf(CONVERT_TARGETS).join('|')}
   --width SIZE  --height SIZE    pixels (300) or per cent (50%)
   ${modeOption.padEnd(29)}  how --width and --height apply (default ${DEFAULT_RESIZE_MODE})
-  --background #RRGGBB           colour under transparent areas (default #FFFFFF)
+  --background #RRGGBB           colour under transparent areas (default ${DEFAULT_BACKGROUND})
 ${ENGINE_HELP}
 
 Options of both commands:

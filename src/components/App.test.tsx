@@ -21,7 +21,26 @@ describe('App', () => {
       ],
       '1 File · Total saved: 500 bytes · 50% smaller',
     ],
-    [[fileRecord('analyzed'), fileRecord('error')], '2 Files · Total saved: 0 bytes · No change'],
+    [[fileRecord('analyzed'), fileRecord('error')], '2 Files · Total saved: 0 bytes · No change · 1 failed'],
+    // Save All keeps the source of a larger result and writes a conversion beside its source:
+    // neither is a saving (nor a loss), each is counted.
+    [
+      [
+        fileRecord('done', {
+          In: { ...fileRecord('done').In, FileSize: 1000 },
+          Out: { ...fileRecord('done').Out, FileSize: 600 },
+        }),
+        fileRecord('done', {
+          In: { ...fileRecord('done').In, FileSize: 1000 },
+          Out: { ...fileRecord('done').Out, FileSize: 4000 },
+        }),
+        fileRecord('done', {
+          In: { ...fileRecord('done').In, FileSize: 3000, Extension: '.heic' },
+          Out: { ...fileRecord('done').Out, FileSize: 1000, Extension: '.jpg' },
+        }),
+      ],
+      '3 Files · Total saved: 400 bytes · 20% smaller · 1 kept · 1 converted',
+    ],
     [[fileRecord('saving'), fileRecord('saving')], '0 File · Total saved: 0 bytes · No change'],
   ])('summarises the table in the status line (%#)', (files, text) => {
     fakeBridge(files);

@@ -12,6 +12,7 @@ import {
   type ScansChangedDetail,
 } from '../bridge/api.js';
 import type { MenuName } from '../protocol/shell.js';
+import { countsText, emptyTotals, savedBytes, type RunTotals } from '../shared/run-totals.js';
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import { AddIcon, CheckIcon, RemoveIcon, SaveIcon } from '../assets/icons.js';
 import { About } from './About.js';
@@ -30,14 +31,19 @@ import { currentEventState, getBridge, systemDrawsFrame } from './window-values.
 const MENUS: readonly MenuName[] = ['File', 'Edit', 'Help'];
 const BAR_HEIGHT = 100;
 
-/** The first line of the floating bar: count, saving and percentage. */
-export function getStatusBar(stats: Partial<FileStats>) {
-  const inSize = stats.inSize ?? 0;
-  const outSize = stats.outSize ?? 0;
+/**
+ * The first line of the floating bar: count, saving and percentage, then how
+ * many files Save All would keep, convert beside their sources, or failed.
+ * The saving is what Save All writes (the command line's rule): a kept file
+ * saves nothing, a conversion is no saving.
+ */
+export function getStatusBar(stats: Partial<FileStats>, totals: RunTotals = emptyTotals()) {
+  const counts = countsText(totals);
   return (
     <span className="status-text">
-      {fileCountText(stats)} · Total saved: {getFormattedSize(inSize - outSize)} ·{' '}
-      <b>{getFormattedPercent(inSize, outSize)}</b>
+      {fileCountText(stats)} · Total saved: {getFormattedSize(savedBytes(totals))} ·{' '}
+      <b>{getFormattedPercent(totals.inSize, totals.outSize)}</b>
+      {counts === '' ? null : <span className="status-counts"> · {counts}</span>}
     </span>
   );
 }
@@ -151,7 +157,7 @@ export function App() {
             inert={!flags.any}
           >
             <div className="status-line">
-              {getStatusBar(stats)}
+              {getStatusBar(stats, bridge.computeTotals())}
               <button type="button" className="link clear-all" onClick={() => bridge.clearAllFiles('all')}>
                 Clear all files
               </button>

@@ -5,23 +5,14 @@
 
 import { useState } from 'react';
 import { parseByteSize } from '../shared/byte-size.js';
+import { METADATA_OPTIONS } from '../shared/choices.js';
+import { losslessConflict } from '../options/conflicts.js';
 import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';
 
 const metadataOptions: readonly DropdownOption[] = [
   { content: { label: 'As the engines keep it (Default)' }, value: 'default' },
-  {
-    content: { label: 'Keep all', description: 'EXIF, XMP, IPTC, colour profile and comments' },
-    value: 'keep',
-  },
-  {
-    content: {
-      label: 'Keep safe',
-      description: 'Colour profile, orientation, artist, copyright and capture date; no location or serials',
-    },
-    value: 'safe',
-  },
-  { content: { label: 'Strip', description: 'Only the colour profile' }, value: 'strip' },
+  ...METADATA_OPTIONS.map(({ value, label, description }) => ({ content: { label, description }, value })),
 ];
 
 export interface EnginePreferencesProps {
@@ -32,7 +23,15 @@ export interface EnginePreferencesProps {
 }
 
 /** The size field: what is typed stays until it reads as a size (or is cleared), and is then sent. */
-function MaxSizeField({ shown, send }: { shown: string; send: (value: string) => void }) {
+function MaxSizeField({
+  shown,
+  send,
+  disabled,
+}: {
+  shown: string;
+  send: (value: string) => void;
+  disabled: boolean;
+}) {
   const [typed, setTyped] = useState(shown);
   const [previous, setPrevious] = useState(shown);
   if (previous !== shown) {
@@ -50,6 +49,7 @@ function MaxSizeField({ shown, send }: { shown: string; send: (value: string) =>
       aria-label="Largest file size"
       placeholder="none"
       value={typed}
+      disabled={disabled}
       data-invalid={!valid}
       onChange={(event) => setTyped(event.target.value)}
       onBlur={commit}
@@ -59,6 +59,9 @@ function MaxSizeField({ shown, send }: { shown: string; send: (value: string) =>
     />
   );
 }
+
+/** Lossless only and a largest size cannot go together: while it is on, the size is not offered. */
+const SIZE_CONFLICT = losslessConflict('maxSize');
 
 export function EnginePreferences({ metadata, lossless, maxSize, settingChanged }: EnginePreferencesProps) {
   const shownMetadata = typeof metadata === 'string' && metadata !== '' ? metadata : 'default';
@@ -87,11 +90,14 @@ export function EnginePreferences({ metadata, lossless, maxSize, settingChanged 
       <div className="settings-item">
         <div className="control-label">Largest file size</div>
         <div className="control-description">
-          Optional, such as 200KB or 1.5MB: each lossy result takes the highest quality that fits.
+          {lossless === true
+            ? `Not with Lossless only: ${SIZE_CONFLICT.reason.replace(/^Lossless only/, 'it')}.`
+            : 'Optional, such as 200KB or 1.5MB: each lossy result takes the highest quality that fits.'}
         </div>
         <MaxSizeField
           shown={typeof maxSize === 'string' ? maxSize : ''}
           send={(value) => settingChanged('maxSize', value)}
+          disabled={lossless === true}
         />
       </div>
     </>

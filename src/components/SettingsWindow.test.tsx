@@ -180,4 +180,15 @@ describe('SettingsWindow engine choices', () => {
     fireEvent.click(screen.getAllByText('‹ Back').find((back) => !back.closest('[hidden]'))!);
     expect(page('App theme').hidden).toBe(false);
   });
+
+  it('does not offer a largest size while lossless only is on, and says why', () => {
+    const { broadcast } = fakePreferences();
+    render(<SettingsWindow />);
+    broadcast({ ...record, lossless: true, maxSize: '200KB' });
+    const size = screen.getByLabelText('Largest file size') as HTMLInputElement;
+    expect(size.disabled).toBe(true);
+    expect(screen.getByText(/^Not with Lossless only: it keeps every pixel/)).toBeTruthy();
+    broadcast({ ...record, lossless: false, maxSize: '200KB' });
+    expect(size.disabled).toBe(false);
+  });
 });

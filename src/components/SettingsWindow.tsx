@@ -6,7 +6,8 @@ import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { HexColorInput, HexColorPicker } from 'react-colorful';
 import { OPEN_FAILED, SETTINGS_RECEIVED } from '../bridge/api.js';
 import { DEFAULT_PRIVACY_URL } from '../shared/product-links.js';
-import { APP_WORKER_COUNTS } from '../shared/choices.js';
+import { APP_WORKER_COUNTS, DEFAULT_BACKGROUND } from '../shared/choices.js';
+import type { AppSettings } from '../protocol/records.js';
 import { toSixDigitHex } from './colour.js';
 import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';
@@ -14,27 +15,21 @@ import { Titlebar } from './Titlebar.js';
 import { EnginePreferences } from './EnginePreferences.js';
 import { getPreferences, systemDrawsFrame } from './window-values.js';
 
-export interface SettingsState {
-  theme: string;
-  analytics: boolean;
-  threads: string;
-  updates: boolean;
-  autoThreads: number | string;
-  backgroundColor: string;
-  /** Saved files get their sources' dates; absent from a stored record means off. */
-  keepDates?: boolean;
-  /** A save's replaced file goes to the Trash; absent from a stored record means on. */
-  trashOriginals?: boolean;
-  [field: string]: unknown;
-}
+/**
+ * What the window shows: the application settings record (declared once, as
+ * `AppSettings`) as far as a broadcast has brought it, `autoThreads` reading
+ * "?" until the first one.
+ */
+export type SettingsState = Omit<Partial<AppSettings>, 'autoThreads'> & { autoThreads?: number | '?' };
 
+/** The values shown until the first broadcast arrives (not the record's defaults, which the shell holds). */
 export const initialSettingsState: SettingsState = {
   theme: 'system',
   analytics: false,
   threads: 'auto',
   updates: true,
   autoThreads: '?',
-  backgroundColor: '#FFFFFF',
+  backgroundColor: DEFAULT_BACKGROUND,
 };
 
 const themeOptions: readonly DropdownOption[] = [
@@ -43,7 +38,7 @@ const themeOptions: readonly DropdownOption[] = [
   { content: { label: 'Light Mode' }, value: 'light' },
 ];
 
-const SWATCHES = ['#000000', '#888888', '#FFFFFF'] as const;
+const SWATCHES = ['#000000', '#888888', DEFAULT_BACKGROUND] as const;
 
 /** "Automatic", then the worker counts of the table of choices. */
 function threadOptions(autoThreads: unknown): DropdownOption[] {
@@ -136,7 +131,7 @@ export function SettingsWindow() {
 
   // The theme list shows the page's settings copy, not the view's state.
   const copyTheme = getPreferences().settings['theme'];
-  const shownColour = toSixDigitHex(String(state.backgroundColor)) ?? '#FFFFFF';
+  const shownColour = toSixDigitHex(String(state.backgroundColor)) ?? DEFAULT_BACKGROUND;
 
   return (
     <div className="settings-window">

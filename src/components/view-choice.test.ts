@@ -20,7 +20,27 @@ describe('chooseView', () => {
     ['placeholder before saving', 0, { total: 1, saving: 1 }, true, 'Loading', 'selected files'],
     ['saving', 0, { total: 3, saving: 3 }, false, 'Saving...', '3 files'],
   ])('%s', (_name, scans, fields, placeholder, title, description) => {
-    expect(chooseView(scans, stats(fields), placeholder)).toEqual({ kind: 'busy', title, description });
+    expect(chooseView(scans, stats(fields), placeholder)).toMatchObject({ kind: 'busy', title, description });
+  });
+
+  it('offers Stop during a squell only, and says how many of the run are done', () => {
+    const squelling = stats({ total: 12, squelling: 9, done: 3 });
+    expect(chooseView(0, squelling, false, { done: 3, of: 12 })).toEqual({
+      kind: 'busy',
+      title: 'Squelling...',
+      description: '3 of 12 files done',
+      stoppable: true,
+    });
+    expect(chooseView(0, stats({ total: 1, squelling: 1 }), false, { done: 0, of: 1 })).toMatchObject({
+      description: '0 of 1 file done',
+    });
+    // Without a run that holds every squelling file, the count of squelling files.
+    expect(chooseView(0, squelling, false, { done: 0, of: 2 })).toMatchObject({ description: '9 files' });
+    for (const fields of [
+      { total: 2, processing: 2 },
+      { total: 3, saving: 3 },
+    ])
+      expect(chooseView(0, stats(fields), false)).not.toHaveProperty('stoppable');
   });
 
   it('shows the list with files at rest and the start view without files', () => {

@@ -5,7 +5,15 @@
 import type { FileStats } from '../bridge/api.js';
 
 export type FileAreaView =
-  { kind: 'busy'; title: string; description: string } | { kind: 'list' } | { kind: 'empty' };
+  | {
+      kind: 'busy';
+      title: string;
+      description: string;
+      /** A squell, which the busy view offers to stop. */
+      stoppable?: true;
+    }
+  | { kind: 'list' }
+  | { kind: 'empty' };
 
 function count(n: number, one: string, many: string): string {
   return `${n} ${n > 1 ? many : one}`;
@@ -13,13 +21,30 @@ function count(n: number, one: string, many: string): string {
 
 const num = (value: number | undefined): number => value ?? 0;
 
-/** The first view whose condition holds, in order of rank. */
-export function chooseView(scans: number, stats: Partial<FileStats>, placeholder: boolean): FileAreaView {
+/**
+ * The first view whose condition holds, in order of rank. During a squell,
+ * with the run's progress given, the description says how many files of the
+ * run are done ("3 of 12 files done").
+ */
+export function chooseView(
+  scans: number,
+  stats: Partial<FileStats>,
+  placeholder: boolean,
+  run?: { done: number; of: number },
+): FileAreaView {
   if (scans > 0)
     return { kind: 'busy', title: 'Scanning...', description: count(scans, 'folder', 'folders') };
   const squelling = num(stats.squelling);
   if (squelling > 0)
-    return { kind: 'busy', title: 'Squelling...', description: count(squelling, 'file', 'files') };
+    return {
+      kind: 'busy',
+      title: 'Squelling...',
+      description:
+        run !== undefined && run.of >= squelling
+          ? `${run.done} of ${count(run.of, 'file', 'files')} done`
+          : count(squelling, 'file', 'files'),
+      stoppable: true,
+    };
   const processing = num(stats.processing);
   if (processing > 0)
     return { kind: 'busy', title: 'Analyzing...', description: count(processing, 'file', 'files') };

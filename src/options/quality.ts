@@ -4,7 +4,7 @@
 // resize mode's and the conversion's from the tables of choices.
 
 import type { GlobalSettings, QualityOptions } from '../protocol/records.js';
-import { DEFAULT_CONVERT_TARGET, DEFAULT_RESIZE_MODE } from '../shared/choices.js';
+import { DEFAULT_BACKGROUND, DEFAULT_CONVERT_TARGET, DEFAULT_RESIZE_MODE } from '../shared/choices.js';
 import { defaultOf } from './quality-table.js';
 
 export const defaultSettings: QualityOptions = {
@@ -25,7 +25,7 @@ export const defaultSettings: QualityOptions = {
     overwite: false,
     darkMode: false,
     convert: DEFAULT_CONVERT_TARGET,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: DEFAULT_BACKGROUND,
   },
 };
 

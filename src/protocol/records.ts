@@ -3,7 +3,7 @@
 // declarations; none defines its own copy. The fixed choices of the quality
 // options take their types from the tables in src/shared/choices.ts.
 
-import type { ConvertTarget, ResizeMode } from '../shared/choices.js';
+import type { ConvertTarget, MetadataChoice, ResizeMode } from '../shared/choices.js';
 
 export type FileStatus =
   'pending' | 'processing' | 'analyzed' | 'squelling' | 'done' | 'saving' | 'error' | 'deleted';
@@ -206,7 +206,7 @@ export interface AppQualityOptions {
   /** "#RRGGBB" that replaces transparency when an image becomes a JPEG. Default "#FFFFFF". */
   backgroundColor: string;
   /** Which metadata results keep: "keep", "safe" or "strip"; absent: as the engines keep it. */
-  metadata?: string;
+  metadata?: MetadataChoice;
   /** Only lossless engines, every result checked pixel by pixel against its source. Default absent (false). */
   lossless?: boolean;
   /** The largest size of a lossy result, in bytes; absent for none. */
@@ -224,7 +224,11 @@ export interface QualityOptions {
   app: AppQualityOptions;
 }
 
-/** The application settings record kept by the shell. */
+/**
+ * The application settings record kept by the shell, declared once: the
+ * preferences window shows it as it arrives (`SettingsState`). A hand-edited
+ * file may hold values of other types, so each reader checks the value it uses.
+ */
 export interface AppSettings {
   theme: 'system' | 'dark' | 'light' | string;
   threads: string;
@@ -237,6 +241,16 @@ export interface AppSettings {
   isAppX: boolean;
   /** A desktop notification when a squell of several files ends in the background; absent means true. */
   notifyWhenDone?: boolean;
+  /** Saved files get their sources' dates; absent means off. */
+  keepDates?: boolean;
+  /** A save's replaced file goes to the Trash; absent means on. */
+  trashOriginals?: boolean;
+  /** Which metadata results keep ("keep", "safe", "strip"); "" or absent: as the engines keep it. */
+  metadata?: MetadataChoice | '';
+  /** Only lossless engines; absent means off. */
+  lossless?: boolean;
+  /** The largest size of a lossy result, as typed ("200KB"); "" or absent for none. */
+  maxSize?: string;
   /** Fields that a stored file holds beyond these are kept and written back. */
   [field: string]: unknown;
 }

@@ -135,6 +135,11 @@ describe('parseServiceRequest', () => {
     ['restore', { type: 'restore', payload: ['u1', 'u2'] }, { type: 'restore', payload: ['u1', 'u2'] }],
     ['restore of one UUID text', { type: 'restore', payload: 'u1' }, null],
     [
+      'stop-squell, whatever it carries',
+      { type: 'stop-squell', payload: 7 },
+      { type: 'stop-squell', payload: {} },
+    ],
+    [
       'revert-paths',
       { type: 'revert-paths', payload: { paths: ['/a', '/b'] } },
       { type: 'revert-paths', payload: { paths: ['/a', '/b'] } },

@@ -90,6 +90,15 @@ export interface RestoreRequest {
   type: 'restore';
   payload: string[];
 }
+/**
+ * Stops a squell: compression jobs that no worker has taken yet are dropped and
+ * their files get back what they had before (a result, or "analyzed"); jobs under
+ * way finish. Nothing is half written: results are only written by saves.
+ */
+export interface StopSquellRequest {
+  type: 'stop-squell';
+  payload: Record<string, never>;
+}
 export interface QuitRequest {
   type: 'quit';
 }
@@ -104,6 +113,7 @@ export type ServiceRequest =
   | SettingsMessage
   | WorkerCountRequest
   | RestoreRequest
+  | StopSquellRequest
   | QuitRequest;
 
 /**
@@ -295,6 +305,8 @@ export function parseServiceRequest(message: unknown): ReceivedServiceRequest | 
       return isString(p) ? { type: 'worker-count', payload: p } : null;
     case 'restore':
       return Array.isArray(p) && p.every(isString) ? { type: 'restore', payload: [...p] } : null;
+    case 'stop-squell':
+      return { type: 'stop-squell', payload: {} };
     case 'quit':
       return { type: 'quit' };
     default:

@@ -19,16 +19,47 @@ const finished = (result: unknown, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+const JOB = { uuid: 'u1', uploadName: 'a.png', inputFile: '/w/u1/source.png', outputRoot: '/w/' };
+
 describe('parseServiceToWorker', () => {
   parserTable(parseServiceToWorker, [
     ['thread-number', { type: 'thread-number', result: 3 }, { type: 'thread-number', result: 3 }],
     ['thread-number as a text', { type: 'thread-number', result: '3' }, null],
     [
-      'job',
-      { type: 'job', uuid: 'u1', payload: ['u1', 'a.png', '/w/source.png', '/w/', {}] },
-      { type: 'job', uuid: 'u1', payload: ['u1', 'a.png', '/w/source.png', '/w/', {}] },
+      'compression job',
+      { type: 'job', uuid: 'u1', payload: { ...JOB, mode: 'compress', options: { jpg: {} }, extra: 1 } },
+      { type: 'job', uuid: 'u1', payload: { ...JOB, mode: 'compress', options: { jpg: {} } } },
     ],
-    ['job with a record for a payload', { type: 'job', uuid: 'u1', payload: { uuid: 'u1' } }, null],
+    [
+      'analysis job',
+      { type: 'job', uuid: 'u1', payload: { ...JOB, mode: 'preview', background: '#000000' } },
+      { type: 'job', uuid: 'u1', payload: { ...JOB, mode: 'preview', background: '#000000' } },
+    ],
+    [
+      'job with a list for a payload',
+      { type: 'job', uuid: 'u1', payload: ['u1', 'a.png', '/w/s.png', '/w/', {}] },
+      null,
+    ],
+    [
+      'job with a record for a payload that names only its record',
+      { type: 'job', uuid: 'u1', payload: { uuid: 'u1' } },
+      null,
+    ],
+    [
+      'compression job without options',
+      { type: 'job', uuid: 'u1', payload: { ...JOB, mode: 'compress' } },
+      null,
+    ],
+    [
+      'analysis job without a colour',
+      { type: 'job', uuid: 'u1', payload: { ...JOB, mode: 'preview' } },
+      null,
+    ],
+    [
+      'job of another mode',
+      { type: 'job', uuid: 'u1', payload: { ...JOB, mode: 'fast', options: {} } },
+      null,
+    ],
     ['soft-stop', { type: 'soft-stop', now: true }, { type: 'soft-stop' }],
     ['soft-stop as a bare text', 'soft-stop', null],
     ['quit', { type: 'quit' }, { type: 'quit' }],

@@ -2,23 +2,59 @@
 // worker, over the worker's message pipe.
 
 import { isRecord, isString } from './guards.js';
-import { compressionExtras, type JobResult } from './records.js';
+import { compressionExtras, type JobResult, type QualityOptions } from './records.js';
 
-/** Mode of a job: "preview" runs the analysis job, anything else (or absent) compresses. */
+/** Mode of a job: "preview" runs the analysis job, "compress" the compression job. */
 export type JobMode = 'preview' | 'compress';
 
+/** What every job names: its record, the source's file name, the work copy and the output root. */
+interface JobTarget {
+  uuid: string;
+  /** The source's file name, from which the result's name is made. */
+  uploadName: string;
+  /** The work copy of the source, in the record's work folder. */
+  inputFile: string;
+  /** The folder of the work folders; the record's is `<outputRoot><uuid>/`. */
+  outputRoot: string;
+}
+
+/** An analysis job: the thumbnail is flattened onto `background` ("#RRGGBB"). */
+export interface AnalysisPayload extends JobTarget {
+  mode: 'preview';
+  background: string;
+}
+
+/** A compression job with the quality options the service read from the compress request. */
+export interface CompressionPayload extends JobTarget {
+  mode: 'compress';
+  options: QualityOptions;
+}
+
+/** The job payload, a named record: the worker's job runner reads its fields by name. */
+export type JobPayload = AnalysisPayload | CompressionPayload;
+
+const JOB_TARGET_FIELDS = ['uuid', 'uploadName', 'inputFile', 'outputRoot'] as const;
+
 /**
- * The job payload: the argument list of the worker's job runner.
- * [UUID, upload name, input file, output root, options, mode]
+ * A job payload as the service sent it, or null: its names are texts, its mode
+ * is one of the two with its field (a colour, or a record of options). The
+ * options were read and completed at the service's door, so they are taken as
+ * they are.
  */
-export type JobPayload = [
-  uuid: string,
-  uploadName: string,
-  inputFile: string,
-  outputRoot: string,
-  options?: Record<string, unknown>,
-  mode?: JobMode | string,
-];
+function jobPayload(value: unknown): JobPayload | null {
+  if (!isRecord(value) || !JOB_TARGET_FIELDS.every((field) => isString(value[field]))) return null;
+  const target = {
+    uuid: value.uuid as string,
+    uploadName: value.uploadName as string,
+    inputFile: value.inputFile as string,
+    outputRoot: value.outputRoot as string,
+  };
+  if (value.mode === 'preview' && isString(value.background))
+    return { ...target, mode: 'preview', background: value.background };
+  if (value.mode === 'compress' && isRecord(value.options))
+    return { ...target, mode: 'compress', options: value.options as unknown as QualityOptions };
+  return null;
+}
 
 // Service to worker.
 export interface ThreadNumberMessage {
@@ -115,11 +151,10 @@ export function parseServiceToWorker(message: unknown): ServiceToWorker | null {
   switch (message.type) {
     case 'thread-number':
       return typeof message.result === 'number' ? { type: 'thread-number', result: message.result } : null;
-    case 'job':
-      // The payload's items are read leniently by the job runner, which fails the job on a bad one.
-      return isString(message.uuid) && Array.isArray(message.payload)
-        ? { type: 'job', uuid: message.uuid, payload: message.payload as JobPayload }
-        : null;
+    case 'job': {
+      const payload = jobPayload(message.payload);
+      return isString(message.uuid) && payload ? { type: 'job', uuid: message.uuid, payload } : null;
+    }
     case 'soft-stop':
       return { type: 'soft-stop' };
     case 'quit':

@@ -66,3 +66,32 @@ export const MAX_APP_WORKERS: number = Math.max(...APP_WORKER_COUNTS);
 export function valuesOf<T extends string>(choices: readonly { value: T }[]): T[] {
   return choices.map((choice) => choice.value);
 }
+
+/** The colour that replaces transparency (in a JPEG result, a preview, a score) when none is chosen. */
+export const DEFAULT_BACKGROUND = '#FFFFFF';
+
+/** The colour a record's `backgroundColor` gives transparency: its own text, else the default white. */
+export function backgroundColourOf(value: unknown): string {
+  return typeof value === 'string' ? value : DEFAULT_BACKGROUND;
+}
+
+/** Which metadata results keep: all of it, what is safe to share, or none; absent: as the engines keep it. */
+export const METADATA_OPTIONS = [
+  { value: 'keep', label: 'Keep all', description: 'EXIF, XMP, IPTC, colour profile and comments' },
+  {
+    value: 'safe',
+    label: 'Keep safe',
+    description: 'Colour profile, orientation, artist, copyright and capture date; no location or serials',
+  },
+  { value: 'strip', label: 'Strip', description: 'Only the colour profile' },
+] as const satisfies readonly Choice[];
+
+export type MetadataChoice = (typeof METADATA_OPTIONS)[number]['value'];
+
+/** The metadata choices' values, in their order (the command line's `--metadata`). */
+export const METADATA_CHOICES: readonly MetadataChoice[] = valuesOf(METADATA_OPTIONS);
+
+/** Whether a value is one of the metadata choices. */
+export function isMetadataChoice(value: unknown): value is MetadataChoice {
+  return (METADATA_CHOICES as readonly unknown[]).includes(value);
+}

@@ -11,6 +11,7 @@ import { automaticWorkerCount } from '../shared/worker-count.js';
 import { APPX_NAME } from './config.js';
 import { replaceDurably } from '../shared/node/durable-file.js';
 import type { Logger } from './logger.js';
+import { DEFAULT_BACKGROUND } from '../shared/choices.js';
 
 /** The settings file inside the per-user data folder: "settings.json" ("settings-dev.json" in development mode). */
 export function settingsFilePath(folder: string, platform: NodeJS.Platform, devMode: boolean): string {
@@ -46,7 +47,7 @@ export function defaultSettings({ cpus, version, appName }: DefaultsInput): AppS
     threads: 'auto',
     updates: true,
     analytics: true,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: DEFAULT_BACKGROUND,
     autoThreads: automaticWorkerCount(cpus),
     uuid: uuidv4(),
     version: `v${version}`,

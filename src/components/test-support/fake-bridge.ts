@@ -5,6 +5,7 @@
 
 import type { FileRecord, QualityOptions } from '../../protocol/records.js';
 import type { QualityPreset } from '../../options/quality.js';
+import { computeTotals } from '../../bridge/stats.js';
 
 export interface FakeBridgeOptions {
   defaults: QualityOptions;
@@ -73,6 +74,8 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
     files,
     stats: {},
     computeStats,
+    computeTotals: () => computeTotals(files.values()),
+    squellProgress: () => ({ done: 0, of: 0 }),
     GlobalSettings: { FilterUsingExtension: true, RemoveErroredFiles: true, Quality: quality, App: {} },
     defaultSettings: options.defaults,
     qualityPresets: options.presets,
@@ -122,6 +125,7 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
     openDialog: record('openDialog'),
     saveDialog: record('saveDialog'),
     squellFile: record('squellFile'),
+    stopSquell: record('stopSquell'),
     resquellAll: record('resquellAll'),
     clearAllFiles: record('clearAllFiles'),
     deleteUUID: record('deleteUUID'),

@@ -272,8 +272,15 @@ export function FileList({ scans, stats, height }: FileListProps) {
   const [activeBuilt, setActiveBuilt] = useState(true);
 
   const bridge = getBridge();
-  const view = chooseView(scans, stats, bridge.processingPlaceholder);
-  if (view.kind === 'busy') return <Scanning title={view.title} description={view.description} />;
+  const view = chooseView(scans, stats, bridge.processingPlaceholder, bridge.squellProgress());
+  if (view.kind === 'busy')
+    return (
+      <Scanning
+        title={view.title}
+        description={view.description}
+        {...(view.stoppable ? { onStop: () => bridge.stopSquell() } : {})}
+      />
+    );
   if (view.kind === 'empty') return <Empty />;
 
   const records = newestFirst(bridge.files);

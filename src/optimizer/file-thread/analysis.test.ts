@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makePreview } from './analysis.js';
 import { job } from './job.js';
-import { copyIn, makeImage, pixel, tempFolder } from './test-support/fixtures.js';
+import { analysisJob, copyIn, makeImage, pixel, tempFolder } from './test-support/fixtures.js';
 
 let folder: string;
 let cleanup: () => void;
@@ -29,12 +29,7 @@ describe('analysis job', () => {
     const uuid = '11111111-2222-1333-8444-555555555555';
     mkdirSync(`${folder}${uuid}`);
     const input = copyIn('png/tux.png', `${folder}${uuid}/`, 'source.png');
-    const result = await job(
-      [uuid, 'tux.png', input, folder, { app: { backgroundColor: '#FFFFFF' } }, 'preview'],
-      {
-        log,
-      },
-    );
+    const result = await job(analysisJob(uuid, 'tux.png', input, folder), { log });
     expect(result).toEqual({ Format: 'png', FileSize: 8085, X: 152, Y: 180 });
     expect(logs).toContain('Making previews...');
     const thumb = await sharp(`${folder}${uuid}/preview/preview.jpg`).metadata();
@@ -46,7 +41,7 @@ describe('analysis job', () => {
     const uuid = '11111111-2222-1333-8444-666666666666';
     mkdirSync(`${folder}${uuid}`);
     const input = copyIn('broken/invalid-trunc.png', `${folder}${uuid}/`, 'source.png');
-    await expect(job([uuid, 'invalid-trunc.png', input, folder, {}, 'preview'], { log })).rejects.toThrow(
+    await expect(job(analysisJob(uuid, 'invalid-trunc.png', input, folder), { log })).rejects.toThrow(
       new RegExp(`^Damaged image: ${input} \\(.+\\)$`),
     );
     expect(logs).toContain(`Preview failed for: ${input}`);

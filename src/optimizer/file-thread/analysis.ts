@@ -20,6 +20,7 @@ import {
   type Reservation,
   type ReserveMemory,
 } from './memory-budget.js';
+import { DEFAULT_BACKGROUND } from '../../shared/choices.js';
 
 export const PREVIEW_SIZE = 200;
 
@@ -31,7 +32,7 @@ export const PREVIEW_SIZE = 200;
 export async function makePreview(
   inputFile: string,
   outputFolder: string,
-  backgroundColor = '#FFFFFF',
+  backgroundColor = DEFAULT_BACKGROUND,
   log: SendLog = () => {},
 ): Promise<AnalysisResult | false> {
   try {

@@ -12,7 +12,7 @@ import { MemoryRefusal, RUN_BYTES_PER_PIXEL } from './memory-budget.js';
 import { defaultImgSettings, type ImgSettings } from './settings.js';
 import { readChunks } from './engines/png/chunks.js';
 import { COLOUR_CHUNKS } from './engines/png/colour.js';
-import { copyIn, makeImage, tempFolder } from './test-support/fixtures.js';
+import { compressionJob, copyIn, makeImage, tempFolder } from './test-support/fixtures.js';
 import { fixture } from '../../../test/support/fixtures.js';
 
 let folder: string;
@@ -268,7 +268,9 @@ describe('compression job', () => {
 
   it('a job without options fails', async () => {
     const input = copyIn('png/tux.png', folder, 'source.png');
-    await expect(job(['u', 'tux.png', input, folder], { log: () => {}, settings })).rejects.toThrow();
+    await expect(
+      job(compressionJob('u', 'tux.png', input, folder, {} as QualityOptions), { log: () => {}, settings }),
+    ).rejects.toThrow();
   });
 });
 
@@ -320,14 +322,17 @@ describe('compression job with the real engines', () => {
     mkdirSync(`${root}u1`, { recursive: true });
     const input = copyIn('heic/example.heic', `${root}u1/`, 'source.heic');
     const scored: string[] = [];
-    const result = await job(['u1', 'IMG_1.heic', input, root, { ...options({ jpg: { quality: 85 } }) }], {
-      log: (m) => logs.push(m),
-      settings,
-      score: async (source) => {
-        scored.push(source);
-        return 0.95;
+    const result = await job(
+      compressionJob('u1', 'IMG_1.heic', input, root, options({ jpg: { quality: 85 } })),
+      {
+        log: (m) => logs.push(m),
+        settings,
+        score: async (source) => {
+          scored.push(source);
+          return 0.95;
+        },
       },
-    });
+    );
     expect(result).toMatchObject({ Extension: '.jpg', BaseName: 'IMG_1.jpg', X: 1280, Y: 854, SSIM: 0.95 });
     expect(logs).toContain('MozJPEG compressing...');
     expect(logs).not.toContain('MozJPEG compressing original...');

@@ -343,6 +343,7 @@ async function compressReserved(
       now,
       log,
       clear: () => removeIntermediates(workFolder, processedFile, inputFile),
+      ...(inputs.dimensionSet ? {} : { sourceFile: inputFile }),
     });
     const final = missed === undefined ? result : { ...result, MissedTarget: missed };
     return stopped ? { ...final, Candidate: STOPPED_CANDIDATE } : final;

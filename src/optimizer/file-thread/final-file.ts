@@ -9,6 +9,8 @@ import type { CompressionResult } from '../../protocol/records.js';
 import { joinPath, storedSize } from './image-source.js';
 import { finishMetadata, type MetadataMode } from './metadata/apply.js';
 import type { SourceMetadata } from './metadata/gather.js';
+import { SOURCE_WITHOUT_METADATA, withoutRemovedMetadata } from './metadata/removal.js';
+import { sniffFormat } from '../../shared/formats.js';
 import type { SendLog } from './worker-loop.js';
 
 /** The upload name without its last extension, followed by `extension`. */
@@ -29,6 +31,36 @@ export interface FinalFile {
   log: SendLog;
   /** Removes what the job left in the work folder; called once the final file is whole. */
   clear: () => Promise<void>;
+  /**
+   * The source copy, when the result shows its picture at its size (not
+   * resized): under a choice that removes metadata, the source itself with
+   * that metadata removed is the result when it is smaller than the chosen one.
+   */
+  sourceFile?: string;
+}
+
+/** The final bytes: the chosen file's with its metadata finished, or the source's without the removed metadata. */
+async function finalBytes(
+  job: FinalFile,
+  source: SourceMetadata | undefined,
+): Promise<{ bytes?: Buffer; name: string; size: number }> {
+  const { chosen, metadata } = job;
+  const { mode, stored } = metadata;
+  const chosenBytes =
+    source && (mode !== undefined || source.orientation !== 1) ? await readFile(chosen.path) : undefined;
+  const finished = source && chosenBytes && finishMetadata(chosenBytes, source, mode, { stored });
+  const result = {
+    ...(finished && finished !== chosenBytes ? { bytes: finished } : {}),
+    name: chosen.name,
+    size: finished?.length ?? chosen.size,
+  };
+  if (!source || !job.sourceFile || !chosenBytes) return result;
+  const sourceBytes = chosen.path === job.sourceFile ? chosenBytes : await readFile(job.sourceFile);
+  const cleaned = withoutRemovedMetadata(sourceBytes, source, mode);
+  const sameFormat = sniffFormat(sourceBytes) === sniffFormat(chosenBytes);
+  if (!cleaned || !sameFormat || (chosen.path !== job.sourceFile && cleaned.length >= result.size))
+    return result;
+  return { bytes: cleaned, name: SOURCE_WITHOUT_METADATA, size: cleaned.length };
 }
 
 export async function writeFinalFile(job: FinalFile): Promise<CompressionResult> {
@@ -46,11 +78,11 @@ export async function writeFinalFile(job: FinalFile): Promise<CompressionResult>
   // Without a choice only a PNG stored turned may need its orientation written back.
   const rewrites = mode !== undefined || (stored && extension.toLowerCase() === '.png');
   const source = rewrites ? await metadata.source() : undefined;
-  const chosenBytes =
-    source && (mode !== undefined || source.orientation !== 1) ? await readFile(chosen.path) : undefined;
-  const finished = source && chosenBytes && finishMetadata(chosenBytes, source, mode, { stored });
-  if (finished === undefined || finished === chosenBytes) await copyFile(chosen.path, finalPath);
-  else await writeFile(finalPath, finished);
+  const final = await finalBytes(job, source);
+  if (final.bytes === undefined) await copyFile(chosen.path, finalPath);
+  else await writeFile(finalPath, final.bytes);
+  if (final.name === SOURCE_WITHOUT_METADATA)
+    log(`The result is the source with its metadata removed (${mode})`);
 
   log('Writing timestamp...');
   await writeFile(joinPath(workFolder, 'ts'), String(now()));
@@ -64,9 +96,9 @@ export async function writeFinalFile(job: FinalFile): Promise<CompressionResult>
     Squelled: finalName,
     BaseName: resultBaseName(job.uploadName, extension),
     Extension: extension,
-    FileSize: finished?.length ?? chosen.size,
+    FileSize: final.size,
     X: width,
     Y: height,
-    Candidate: chosen.name,
+    Candidate: final.name,
   };
 }

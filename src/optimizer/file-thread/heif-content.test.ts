@@ -8,7 +8,7 @@ import { copyDefaultSettings } from '../../options/quality.js';
 import { makePreview } from './analysis.js';
 import { decodeHeic } from './heic.js';
 import { job } from './job.js';
-import { tempFolder } from './test-support/fixtures.js';
+import { analysisJob, compressionJob, tempFolder } from './test-support/fixtures.js';
 
 let folder: string;
 let cleanup: () => void;
@@ -43,7 +43,7 @@ describe('choosing the HEIF decoder by content', () => {
       const input = `${root}u1/${name}`;
       copyFileSync(fixture(OPAQUE_HEIC), input);
       const options = { ...copyDefaultSettings() };
-      const result = await job(['u1', `IMG_1${name.slice(6)}`, input, root, options], {
+      const result = await job(compressionJob('u1', `IMG_1${name.slice(6)}`, input, root, options), {
         log: () => {},
         score: async () => undefined,
       });
@@ -59,13 +59,13 @@ describe('choosing the HEIF decoder by content', () => {
     copyFileSync(fixture(OPAQUE_HEIC), input);
     const logs: unknown[] = [];
     const options = { ...copyDefaultSettings() };
-    const analysed = await job(['u1', 'IMG_1.heic', input, root, options, 'preview'], {
+    const analysed = await job(analysisJob('u1', 'IMG_1.heic', input, root), {
       log: (line) => logs.push(line),
     });
     expect(analysed).toMatchObject({ Format: 'heic', X: 1280, Y: 854 });
     expect(existsSync(`${root}u1/raw.png`)).toBe(true);
     const scored: string[] = [];
-    const result = await job(['u1', 'IMG_1.heic', input, root, { ...options }], {
+    const result = await job(compressionJob('u1', 'IMG_1.heic', input, root, { ...options }), {
       log: (line) => logs.push(line),
       score: async (source) => {
         scored.push(source);
@@ -88,7 +88,7 @@ describe('a HEIC with an alpha channel', () => {
     const options = copyDefaultSettings();
     change(options);
     const logs: unknown[] = [];
-    const result = await job(['u1', 'IMG_1.heic', input, root, { ...options }], {
+    const result = await job(compressionJob('u1', 'IMG_1.heic', input, root, { ...options }), {
       log: (line) => logs.push(line),
       score: async () => undefined,
     });
@@ -146,7 +146,7 @@ describe('an AVIF under a HEIC name', () => {
     const input = `${root}u1/source${name.slice(5)}`;
     copyFileSync(fixture(AVIF), input);
     const logs: unknown[] = [];
-    const result = await job(['u1', name, input, root, { ...copyDefaultSettings() }], {
+    const result = await job(compressionJob('u1', name, input, root, { ...copyDefaultSettings() }), {
       log: (line) => logs.push(line),
       score: async () => undefined,
     });

@@ -11,7 +11,7 @@ import { decodeHeic, type DecodedImage } from './heic.js';
 import { assertComplete } from './integrity.js';
 import { heifCoding, stillImageView } from './isobmff.js';
 import { MemoryRefusal } from './memory-budget.js';
-import { containerProfile, taggedCopy } from './colour/tagged-source.js';
+import { containerDescription, describedCopy, describesAnything } from './colour/tagged-source.js';
 
 /**
  * Backstop for every pipeline: libvips gives up on a picture that keeps it
@@ -47,6 +47,10 @@ export interface ImageSource {
    * pipelines open a copy of its pixels (one that carries its colours).
    */
   format?: string;
+  /** What its pipelines read (a file or bytes); undefined for decoded pixels. */
+  input?: string | Buffer;
+  /** The EXIF and XMP that its pipelines' pixels carry from the container (a decoded HEIC's). */
+  carried?: { exif?: Buffer; xmp?: Buffer };
 }
 
 /**
@@ -81,6 +85,7 @@ export function fileSource(input: string | Buffer, density?: number, frames = 1)
   const base = density === undefined ? {} : { density };
   return {
     frames,
+    input,
     open: (options = {}) =>
       sharp(input, { ...base, animated: options.animated === true }).timeout({
         seconds: PIPELINE_TIMEOUT_SECONDS,
@@ -114,7 +119,7 @@ export async function openImage(file: string, density?: number, memoryBudget?: n
   const heif = heifCoding(data);
   if (usesHeicDecoder(heif)) {
     try {
-      return await withContainerColour(
+      return await withContainerDescription(
         { ...rawSource(await decodeHeic(file, { memoryBudget })), heif },
         data,
       );
@@ -129,26 +134,25 @@ export async function openImage(file: string, density?: number, memoryBudget?: n
     .metadata()
     .catch(() => undefined);
   const opened = { ...fileSource(input, density, countFrames(data, metadata)), ...(heif ? { heif } : {}) };
-  return heif ? withContainerColour(opened, data) : opened;
+  return heif ? withContainerDescription(opened, data) : opened;
 }
 
 /**
- * A HEIF source with the colours its container describes (see
- * colour/tagged-source.ts) carried as an ICC profile. A description that no
- * profile can carry (an HDR transfer) is said on the output, and the pixels go
- * on as they are.
+ * A HEIF source with what its container describes (see
+ * colour/tagged-source.ts: the colours as an ICC profile, and a decoded HEIC's
+ * EXIF and XMP) carried by its pixels. A colour description that no profile
+ * can carry (an HDR transfer) is said on the output.
  */
-async function withContainerColour(source: ImageSource, data: Buffer): Promise<ImageSource> {
+async function withContainerDescription(source: ImageSource, data: Buffer): Promise<ImageSource> {
   if (source.frames > 1) return source;
-  const profile = containerProfile(data, source.decoded === undefined);
-  if (!profile) return source;
-  if ('note' in profile) {
-    console.log(`Colours not carried: ${profile.note}`);
-    return source;
-  }
+  const description = await containerDescription(data, source.decoded !== undefined);
+  if (description.note) console.log(`Colours not carried: ${description.note}`);
+  if (!describesAnything(description)) return source;
   const { format } = await source.open().metadata();
-  const tagged = await taggedCopy(source.open(), profile.icc, profile.name);
-  return { ...source, format: source.format ?? format, open: fileSource(tagged).open };
+  const copy = await describedCopy(source.open(), description);
+  const { exif, xmp } = description;
+  const carried = exif || xmp ? { carried: { ...(exif ? { exif } : {}), ...(xmp ? { xmp } : {}) } } : {};
+  return { ...source, format: source.format ?? format, input: copy, open: fileSource(copy).open, ...carried };
 }
 
 /**

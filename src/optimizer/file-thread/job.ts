@@ -1,7 +1,7 @@
 // The job runner: dispatches a job payload to the analysis job (mode
 // "preview") or to the compression job (any other mode).
 
-import { isRecord } from '../../protocol/guards.js';
+import { backgroundColourOf } from '../../shared/choices.js';
 import type { CompressionResult, JobResult } from '../../protocol/records.js';
 import type { JobPayload } from '../../protocol/worker.js';
 import { analyzeImage } from './analysis.js';
@@ -11,6 +11,7 @@ import { refusedByFloor } from './quality-floor.js';
 import { heifCodingOf, storedSize } from './image-source.js';
 import { rm } from 'node:fs/promises';
 import { takeRawCopy } from './transform.js';
+import { existingRawCopy } from './raw-copy.js';
 import type { ImgSettings } from './settings.js';
 import type { ReserveMemory } from './memory-budget.js';
 import type { SendLog } from './worker-loop.js';
@@ -25,41 +26,40 @@ export interface JobContext {
   score?: (source: string, result: string, background: string) => Promise<number | undefined>;
 }
 
-function text(value: unknown, name: string): string {
-  if (typeof value !== 'string') throw new Error(`Job payload has no ${name}`);
-  return value;
+/** A score whose reference is being made while the job runs, and that reference's path. */
+interface EarlyScore {
+  reference: string;
+  score: (result: string) => Promise<number | undefined>;
 }
 
 /**
- * The score of a job's result with its reference made while the job runs; none
- * for a HEIF source, whose reference (its decoded copy) is written by the job.
+ * The score of a job's result with its reference made while the job runs: the
+ * source, or the decoded copy of a HEIF source that its analysis wrote; none
+ * for a HEIF source whose copy the job itself writes.
  */
 async function earlyScore(
   inputFile: string,
+  workFolder: string,
   background: string,
-): Promise<((result: string) => Promise<number | undefined>) | undefined> {
-  if ((await heifCodingOf(inputFile)) !== undefined) return undefined;
-  const size = await storedSize(inputFile).catch(() => undefined);
-  return startScore(inputFile, background, size && size.width * size.height);
+): Promise<EarlyScore | undefined> {
+  const heif = (await heifCodingOf(inputFile)) !== undefined;
+  const reference = heif ? await existingRawCopy(inputFile, workFolder) : inputFile;
+  if (reference === undefined) return undefined;
+  const size = await storedSize(reference).catch(() => undefined);
+  return { reference, score: startScore(reference, background, size && size.width * size.height) };
 }
 
 /** Runs one job. Yields its result record, or fails with an error. */
 export async function job(payload: JobPayload, context: JobContext): Promise<JobResult> {
-  const [rawUuid, rawUploadName, rawInputFile, rawOutputRoot, rawOptions, rawMode] = payload;
-  const uuid = text(rawUuid, 'UUID');
-  const inputFile = text(rawInputFile, 'input file');
-  const outputRoot = text(rawOutputRoot, 'output root');
-  const options = isRecord(rawOptions) ? rawOptions : {};
-  const mode = rawMode ?? 'compress';
-  const workFolder = `${outputRoot}${uuid}/`;
-  const app = options.app;
-  const background =
-    isRecord(app) && typeof app.backgroundColor === 'string' ? app.backgroundColor : '#FFFFFF';
-
-  if (mode === 'preview')
-    return analyzeImage(inputFile, workFolder, background, context.log, context.reserve);
-  const uploadName = text(rawUploadName, 'upload name');
-  const early = context.score || !scoresResults() ? undefined : await earlyScore(inputFile, background);
+  const { uploadName, inputFile } = payload;
+  const workFolder = `${payload.outputRoot}${payload.uuid}/`;
+  if (payload.mode === 'preview')
+    return analyzeImage(inputFile, workFolder, payload.background, context.log, context.reserve);
+  const { options } = payload;
+  // A record without its categories fails in the compression job, which says so.
+  const background = backgroundColourOf(options.app?.backgroundColor);
+  const early =
+    context.score || !scoresResults() ? undefined : await earlyScore(inputFile, workFolder, background);
   let result: CompressionResult;
   try {
     result = await compressImage({ uploadName, inputFile, workFolder, options }, context);
@@ -76,8 +76,8 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
   const finalFile = `${workFolder}squelled/${result.Squelled}`;
   let SSIM: number | undefined;
   try {
-    SSIM = await (early && reference === inputFile
-      ? early(finalFile)
+    SSIM = await (early?.reference === reference
+      ? early.score(finalFile)
       : score(reference, finalFile, background));
   } catch (error) {
     // A result that cannot be scored is still a result; it goes without a score.

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyDefaultSettings } from '../../options/quality.js';
 import { job } from './job.js';
 import { QUALITY_FLOOR, refusedByFloor } from './quality-floor.js';
-import { makeImage, tempFolder } from './test-support/fixtures.js';
+import { compressionJob, makeImage, tempFolder } from './test-support/fixtures.js';
 
 let folder: string;
 let cleanup: () => void;
@@ -36,7 +36,7 @@ describe('the quality floor', () => {
     const root = `${folder}root/`;
     mkdirSync(`${root}u1`, { recursive: true });
     const input = await makeImage(`${root}u1/`, 'source.png', 40, 30, { format: 'png' });
-    const run = job(['u1', 'photo.png', input, root, { ...copyDefaultSettings() }], {
+    const run = job(compressionJob('u1', 'photo.png', input, root, copyDefaultSettings()), {
       log: () => {},
       score: async () => 0.0935,
     });

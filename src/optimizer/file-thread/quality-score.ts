@@ -9,6 +9,7 @@ import type { Sharp } from 'sharp';
 import { lumaFromRgb, type Plane } from './engines/metrics/metrics.js';
 import { startMeasurer } from './engines/metrics/measurer.js';
 import { openImage } from './image-source.js';
+import { DEFAULT_BACKGROUND } from '../../shared/choices.js';
 
 /**
  * Pictures above this many pixels are scored on a copy shrunk by a whole
@@ -96,28 +97,24 @@ async function scoreAgainst(
 export async function qualityScore(
   source: string,
   result: string,
-  background = '#FFFFFF',
+  background = DEFAULT_BACKGROUND,
 ): Promise<number | undefined> {
   return scoreAgainst(await referenceOf(source, background), result, background);
 }
 
-/** Pictures up to this many pixels have their score's reference made while their job runs. */
-export const EARLY_REFERENCE_PIXELS = SCORE_PIXEL_LIMIT;
-
 /**
  * Starts a score against `source` now: its reference is made while the job
  * runs (on the cores the job leaves idle), so the score at the end decodes
- * only the result. Only the luma plane is held meanwhile, one byte a pixel;
- * pictures above EARLY_REFERENCE_PIXELS (or of unknown size) wait for the
- * result as before. The score yields what qualityScore would.
+ * only the result. Only the luma plane at the score's size is held meanwhile,
+ * one byte a pixel (at most SCORE_PIXEL_LIMIT pixels); a source of unknown
+ * size waits for the result as before. The score yields what qualityScore would.
  */
 export function startScore(
   source: string,
   background: string,
   pixels: number | undefined,
 ): (result: string) => Promise<number | undefined> {
-  if (pixels === undefined || pixels > EARLY_REFERENCE_PIXELS)
-    return (result) => qualityScore(source, result, background);
+  if (pixels === undefined) return (result) => qualityScore(source, result, background);
   const reference = referenceOf(source, background);
   // A job that fails never asks for its score; the reference's failure is then nobody's.
   reference.catch(() => undefined);

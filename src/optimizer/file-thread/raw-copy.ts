@@ -3,7 +3,8 @@
 // and what the compression job reads instead of decoding the HEIC a second
 // time once the analysis has written it.
 
-import { rename, rm, stat } from 'node:fs/promises';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { pngWithMetadata } from './metadata/containers.js';
 import { fileSource, heifCodingOf, joinPath, usesHeicDecoder, type ImageSource } from './image-source.js';
 import type { SendLog } from './worker-loop.js';
 
@@ -47,10 +48,14 @@ export function writeRawCopy(
   return (
     source
       .open()
-      // The picture's colour profile (its container's, see colour/) goes with its pixels.
+      // The colour profile its container describes (see colour/) goes with its pixels, and so do
+      // its EXIF and XMP, which the image library does not write into a PNG.
       .keepIccProfile()
       .png({ compressionLevel: RAW_COPY_LEVEL })
-      .toFile(partial)
+      .toBuffer()
+      .then((png) =>
+        writeFile(partial, source.carried ? pngWithMetadata(png, { comments: [], ...source.carried }) : png),
+      )
       .then(() => rename(partial, target))
       .then(
         () => {
@@ -72,19 +77,28 @@ export function saveRawCopy(source: ImageSource, inputFile: string, workFolder: 
 }
 
 /**
+ * The path of the raw copy of a HEIC source, when the work folder holds one
+ * at least as new as the source; undefined otherwise.
+ */
+export async function existingRawCopy(inputFile: string, workFolder: string): Promise<string | undefined> {
+  if (!usesHeicDecoder(await heifCodingOf(inputFile))) return undefined;
+  const target = joinPath(workFolder, RAW_COPY);
+  try {
+    const [copy, source] = await Promise.all([stat(target), stat(inputFile)]);
+    return copy.isFile() && copy.mtimeMs >= source.mtimeMs ? target : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The raw copy of a HEIC source opened as the source's pixels, when the work
  * folder holds one at least as new as the source; undefined otherwise (the
  * source is then decoded).
  */
 export async function openRawCopy(inputFile: string, workFolder: string): Promise<ImageSource | undefined> {
-  if (!usesHeicDecoder(await heifCodingOf(inputFile))) return undefined;
-  const target = joinPath(workFolder, RAW_COPY);
-  try {
-    const [copy, source] = await Promise.all([stat(target), stat(inputFile)]);
-    if (!copy.isFile() || copy.mtimeMs < source.mtimeMs) return undefined;
-  } catch {
-    return undefined;
-  }
+  const target = await existingRawCopy(inputFile, workFolder);
+  if (target === undefined) return undefined;
   rawCopies.set(workFolder, Promise.resolve(target));
   return fileSource(target);
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultSettings } from '../../options/quality.js';
 import { defaultImgSettings, mergeOptions, parseBool } from './settings.js';
 
 describe('parseBool', () => {
@@ -36,8 +37,9 @@ describe('mergeOptions', () => {
     mergeOptions(settings, { jpg: { quality: 80 }, app: { convert: 'png' } });
     expect(settings.jpg).toEqual({ quality: 80 });
     expect(settings.app).toEqual({ convert: 'png' });
-    expect(settings.png).toEqual({ qualityMin: 50, qualityMax: 99 });
-    expect(settings.heif).toMatchObject({ compression: 'hevc' });
+    // The categories a job lacks keep the one set of defaults, the options table's.
+    expect(settings.png).toEqual(defaultSettings.png);
+    expect(settings.png).toEqual({ qualityMin: 50, qualityMax: 95 });
   });
 
   it('keeps the category of the last job that carried it', () => {

@@ -22,6 +22,7 @@ import { CONVERT_TARGETS, valuesOf } from '../../shared/choices.js';
 import { metadataMode, withLibraryMetadata, withoutPrivateMetadata } from './metadata/apply.js';
 import { readSourceMetadata } from './metadata/gather.js';
 import { forcedConversion } from './forced-conversion.js';
+import { backgroundColourOf } from '../../shared/choices.js';
 
 /**
  * The `app` `convert` values that ask for a new format: the table's targets,
@@ -141,9 +142,9 @@ export async function processImage(
       if (exponent !== undefined) source = await withDisplayGamma(source, exponent);
     }
 
-    if (metadataMode(app) === 'safe' && (extension === '.webp' || extension === '.avif') && !source.decoded) {
+    if (metadataMode(app) === 'safe' && (extension === '.webp' || extension === '.avif') && source.input) {
       // The encode keeps only what "safe" writes; the source's thumbnail and the rest must not reach it.
-      const data = await readFile(inputFile);
+      const data = typeof source.input === 'string' ? await readFile(source.input) : source.input;
       const cleaned = withoutPrivateMetadata(data, await readSourceMetadata(inputFile));
       if (cleaned) source = fileSource(cleaned, 300, source.frames);
     }
@@ -172,13 +173,11 @@ export async function processImage(
       case '.jpg':
       case '.jpeg':
         extension = '.jpg';
-        pipeline = pipeline
-          .flatten({ background: typeof app.backgroundColor === 'string' ? app.backgroundColor : '#FFFFFF' })
-          .jpeg({
-            quality: 100,
-            chromaSubsampling: '4:4:4',
-            optimiseCoding: optimisesIntermediateCoding(storedWidth * storedHeight),
-          });
+        pipeline = pipeline.flatten({ background: backgroundColourOf(app.backgroundColor) }).jpeg({
+          quality: 100,
+          chromaSubsampling: '4:4:4',
+          optimiseCoding: optimisesIntermediateCoding(storedWidth * storedHeight),
+        });
         break;
       case '.png':
         pipeline = pipeline.png();

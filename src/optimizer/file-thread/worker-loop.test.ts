@@ -47,7 +47,14 @@ function harness(
   const job = (uuid: string) => ({
     type: 'job' as const,
     uuid,
-    payload: [uuid, 'a.png', '/x/a.png', '/out/'] as JobPayload,
+    payload: {
+      mode: 'preview',
+      uuid,
+      uploadName: 'a.png',
+      inputFile: '/x/a.png',
+      outputRoot: '/out/',
+      background: '#FFFFFF',
+    } as JobPayload,
   });
   return { worker, sent, timers, exits, jobs, tick, settle, kinds, logs, job };
 }
@@ -71,7 +78,7 @@ describe('worker loop', () => {
     h.worker.handleMessage({ type: 'thread-number', result: 0 });
     h.worker.handleMessage(h.job('u1'));
     h.worker.handleMessage(h.job('u2'));
-    expect(h.jobs.map((j) => j.payload[0])).toEqual(['u1']);
+    expect(h.jobs.map((j) => j.payload.uuid)).toEqual(['u1']);
     expect(h.logs()).toContain('Recieved job u2 | Current queue: 2');
     h.tick(1000);
     expect(h.sent.filter((m) => m.type === 'queue-length').at(-1)).toMatchObject({ result: 2 });
@@ -82,7 +89,7 @@ describe('worker loop', () => {
     h.jobs[0]!.resolve({ Format: 'png', FileSize: 1, X: 1, Y: 1 });
     await h.settle();
     // No timer has fired: the second job started straight away.
-    expect(h.jobs.map((j) => j.payload[0])).toEqual(['u1', 'u2']);
+    expect(h.jobs.map((j) => j.payload.uuid)).toEqual(['u1', 'u2']);
     expect(h.sent).toContainEqual({
       type: 'finished',
       uuid: 'u1',
@@ -217,7 +224,7 @@ describe('giving memory back', () => {
     const h = await afterJob(500);
     for (let i = 0; i < 2; i++) h.tick(100);
     h.worker.handleMessage(h.job('u2'));
-    expect(h.jobs.map((j) => j.payload[0])).toEqual(['u1', 'u2']);
+    expect(h.jobs.map((j) => j.payload.uuid)).toEqual(['u1', 'u2']);
     h.tick(100);
     expect(h.exits).toEqual([]);
   });

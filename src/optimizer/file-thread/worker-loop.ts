@@ -173,7 +173,7 @@ export function createWorker(io: WorkerIo, runJob: JobRunner, recycle?: RecycleP
         if (ended) return;
         // A full or read-only disk under the work folders is named as such, not as the job's own fault.
         const reason = isWriteSideError(error)
-          ? workFolderCause(error, first.payload[3])
+          ? workFolderCause(error, first.payload.outputRoot)
           : describeError(error);
         sendGenericMessage(reason);
         jobEnded(first, false, reason);

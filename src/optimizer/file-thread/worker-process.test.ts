@@ -4,6 +4,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../options/quality.js';
+import type { QualityOptions } from '../../protocol/records.js';
 import type { JobPayload, ServiceToWorker, WorkerToService } from '../../protocol/worker.js';
 import { parseWorkerToService } from '../../protocol/worker.js';
 import { programPath } from '../../shared/node/program.js';
@@ -68,9 +69,12 @@ async function largeJob(uuid: string, options?: object, mode?: string): Promise<
 }
 
 function jobOn(uuid: string, file: string, input: string, options?: object, mode?: string): ServiceToWorker {
-  const payload: JobPayload = [uuid, file.split('/').pop()!, input, root];
-  if (options !== undefined || mode !== undefined) payload.push({ ...options });
-  if (mode !== undefined) payload.push(mode);
+  const target = { uuid, uploadName: file.split('/').pop()!, inputFile: input, outputRoot: root };
+  // Options that are not whole (none at all) reach the job as they are, which fails it.
+  const payload: JobPayload =
+    mode === 'preview'
+      ? { ...target, mode, background: '#FFFFFF' }
+      : { ...target, mode: 'compress', options: { ...options } as QualityOptions };
   return { type: 'job', uuid, payload };
 }
 

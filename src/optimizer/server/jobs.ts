@@ -5,10 +5,10 @@
 
 import { existsSync, rm } from 'node:fs';
 import { basename } from 'node:path';
-import type { FileOut, FileRecord, FileStatus, JobResult } from '../../protocol/records.js';
-import { isRecord, type PlainRecord } from '../../protocol/guards.js';
+import type { FileOut, FileRecord, FileStatus, JobResult, QualityOptions } from '../../protocol/records.js';
 import type { SaveOrder } from '../../protocol/service.js';
 import type { JobPayload } from '../../protocol/worker.js';
+import { optionConflicts } from '../../options/conflicts.js';
 import type { ServiceContext } from './context.js';
 import { mergeAnalysis, mergeCompression, noteJobReason, workCopyPath } from './file-record.js';
 import type { WorkerPool } from './pool.js';
@@ -34,9 +34,6 @@ export interface JobDeps {
 }
 
 /** The conversion a compress request's options ask for, read leniently. */
-const conversionOf = (quality: PlainRecord): unknown =>
-  isRecord(quality.app) ? quality.app.convert : undefined;
-
 export function createJobs(ctx: ServiceContext, deps: JobDeps) {
   const { outputRoot, uploads, log, fileUpdateEvent, begin, end } = ctx;
   const { pool, removed } = deps;
@@ -72,7 +69,7 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
           if (record) {
             // A result that was taken back changes nothing, so no update goes out.
             if (onResult(record, result) === 'dropped') return;
-            noteJobReason(record, reason, payload[2]);
+            noteJobReason(record, reason, payload.inputFile);
             fileUpdateEvent(uuid);
             afterUpdate?.();
           }
@@ -80,7 +77,7 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
           log(String(error));
           if (record) {
             record.Status = 'error';
-            noteJobReason(record, reason, payload[2]);
+            noteJobReason(record, reason, payload.inputFile);
             fileUpdateEvent(uuid);
             afterUpdate?.();
           }
@@ -95,14 +92,14 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
   }
 
   function analyzeFile(uuid: string, uploadName: string, inputFile: string, root: string): void {
-    const payload: JobPayload = [
+    const payload: JobPayload = {
+      mode: 'preview',
       uuid,
       uploadName,
       inputFile,
-      root,
-      { app: { backgroundColor: deps.backgroundColor() } },
-      'preview',
-    ];
+      outputRoot: root,
+      background: deps.backgroundColor(),
+    };
     const { workSpace } = deps;
     queueJob(
       uuid,
@@ -117,13 +114,23 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
 
   /**
    * Compresses a record's source with the quality options of a compress
-   * request; with `save`, its result is saved as soon as it is chosen, and a
-   * file that an earlier save already wrote from this source is not done again.
+   * request (read whole at the service's door); with `save`, its result is
+   * saved as soon as it is chosen, and a file that an earlier save already
+   * wrote from this source is not done again.
    */
-  function squell(uuid: string, quality: PlainRecord, save?: SaveOrder): void {
+  function squell(uuid: string, quality: QualityOptions, save?: SaveOrder): void {
     const record = uploads.get(uuid);
     if (!record) return;
-    const convert = conversionOf(quality);
+    const [conflict] = optionConflicts(quality);
+    if (conflict) {
+      // Options that cannot go together fail the file with the reason, before any work (the record keeps its result).
+      log(`Not squelling ${record.In.Source}: ${conflict.reason}`);
+      record.Status = 'error';
+      record.Error = `${conflict.reason} ${record.In.Source}`;
+      fileUpdateEvent(uuid);
+      return;
+    }
+    const convert = quality.app.convert;
     if (save && deps.saves?.beforeSquell(uuid, save, convert)) return;
     // A record keeps "saving" after a save; what counts is whether it has a result.
     if (record.Out.Squelled !== false) beforeSquell.set(uuid, { Status: 'done', Out: { ...record.Out } });
@@ -133,7 +140,14 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
     fileUpdateEvent(uuid);
     const number = nextSquellNumber(uuid);
     const inputFile = workCopyPath(record);
-    const payload: JobPayload = [uuid, basename(record.In.Source), inputFile, outputRoot, quality];
+    const payload: JobPayload = {
+      mode: 'compress',
+      uuid,
+      uploadName: basename(record.In.Source),
+      inputFile,
+      outputRoot,
+      options: quality,
+    };
     queueJob(
       uuid,
       payload,
@@ -170,5 +184,30 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
     }
   }
 
-  return { analyzeFile, squell, restore };
+  /**
+   * Stops a squell: the compression jobs still waiting are taken out of the
+   * queue and their files get back the status and result they had before
+   * (a file with none is "analyzed" again, to be squelled later); jobs under
+   * way finish as they would.
+   */
+  function stopSquell(): void {
+    const waiting = pool.takeQueued((job) => job.payload.mode === 'compress');
+    for (const job of waiting) {
+      const record = uploads.get(job.uuid);
+      if (record?.Status === 'squelling') {
+        restore([job.uuid]);
+        if (record.Status === 'squelling') {
+          nextSquellNumber(job.uuid);
+          beforeSquell.delete(job.uuid);
+          record.Status = 'analyzed';
+          fileUpdateEvent(job.uuid);
+        }
+      }
+      // Its number is no longer current, so the job ends without changing the record.
+      job.callback(false, 'stopped');
+    }
+    if (waiting.length > 0) log(`Stopped the squell: ${waiting.length} waiting files left as they were`);
+  }
+
+  return { analyzeFile, squell, restore, stopSquell };
 }

@@ -295,6 +295,32 @@ describe('compression', () => {
     expect(h.latest(uuid)?.Out.Squelled).not.toBe(first);
   });
 
+  it.each([
+    ['a resize', { width: '50%' }, {}, 'Lossless only keeps every pixel, so it cannot resize'],
+    ['a conversion', {}, { convert: 'png' }, 'Lossless only keeps the format, so it cannot convert'],
+  ])(
+    'fails a lossless request with %s at once, with the reason, and starts no job',
+    async (_n, resize, app, reason) => {
+      h = makeHarness();
+      h.service.start(1);
+      const [path] = add('photo.jpg');
+      await h.service.whenIdle();
+      const uuid = uuidOf('photo.jpg');
+      const options = copyDefaultSettings();
+      Object.assign(options.resize, resize);
+      Object.assign(options.app, { lossless: true, ...app });
+      h.service.handle({ type: 'compress', payload: { UUID: uuid, options } });
+      await h.service.whenIdle();
+      expect(statuses(uuid)).toEqual(['analyzed', 'error']);
+      expect(h.latest(uuid)).toMatchObject({
+        Status: 'error',
+        Error: `${reason} ${path}`,
+        Out: { Squelled: false },
+      });
+      expect(existsSync(join(h.stateDir, `started-${uuid}-compress`))).toBe(false);
+    },
+  );
+
   it('a job that succeeds after a failed one leaves the record without its reason', async () => {
     h = makeHarness();
     h.service.start(1);

@@ -318,6 +318,14 @@ export class WorkerPool {
     for (const job of this.jobQueue.splice(0)) job.callback(false, reason);
   }
 
+  /** Takes the queued jobs that `pick` chooses out of the queue, without ending them; yields them. */
+  takeQueued(pick: (job: JobRecord) => boolean): JobRecord[] {
+    const taken: JobRecord[] = [];
+    for (let i = this.jobQueue.length - 1; i >= 0; i--)
+      if (pick(this.jobQueue[i]!)) taken.unshift(...this.jobQueue.splice(i, 1));
+    return taken;
+  }
+
   /** Queues a job at the end of the queue. */
   enqueue(uuid: string, payload: JobPayload, callback: JobCallback, prepare?: () => void): void {
     this.jobQueue.push({ uuid, payload, callback, losses: 0, ...(prepare ? { prepare } : {}) });

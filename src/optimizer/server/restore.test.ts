@@ -71,3 +71,29 @@ describe('taking back a compress request', () => {
     expect(h.logs).toContain(`Couldn't restore ${record.UUID}: its earlier result is gone`);
   });
 });
+
+describe('stopping a squell', () => {
+  it('lets the file under way finish and gives the waiting ones back what they had', async () => {
+    const running = await added('slow-a.png');
+    const fresh = await added('b.png');
+    const earlier = await added('c.png');
+    compress(earlier.UUID);
+    await h.service.whenIdle();
+    const first = structuredClone(earlier.Out);
+    // One worker: the slow file takes it, the other two wait in the queue.
+    for (const record of [running, fresh, earlier]) compress(record.UUID);
+    await h.until(() => h.service.pool.jobQueue.length === 2);
+    h.service.handle({ type: 'stop-squell', payload: {} });
+    expect(fresh).toMatchObject({ Status: 'analyzed', Out: { Squelled: false } });
+    expect(earlier).toMatchObject({ Status: 'done', Out: first });
+    expect(h.latest(fresh.UUID)?.Status).toBe('analyzed');
+    await h.service.whenIdle();
+    expect(running.Status).toBe('done');
+    expect(fresh.Status).toBe('analyzed');
+    expect(h.logs).toContain('Stopped the squell: 2 waiting files left as they were');
+    // Stopped files squell again when asked.
+    compress(fresh.UUID);
+    await h.service.whenIdle();
+    expect(fresh.Status).toBe('done');
+  });
+});

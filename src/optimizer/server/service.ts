@@ -7,9 +7,11 @@ import { mkdirSync, rmdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
-import { isRecord, isString, type PlainRecord } from '../../protocol/guards.js';
+import { isRecord, type PlainRecord } from '../../protocol/guards.js';
 import { parseServiceRequest, type ServiceNotice } from '../../protocol/service.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
+import { backgroundColourOf } from '../../shared/choices.js';
+import { readQualityOptions } from '../../options/read-options.js';
 import { programPath, type Program } from '../../shared/node/program.js';
 import { BusyCount, type ServiceContext } from './context.js';
 import { newFileRecord, shallowCopy } from './file-record.js';
@@ -118,7 +120,7 @@ function previewBackground(settings: PlainRecord): string {
   const quality = settings.Quality;
   const app = isRecord(quality) ? quality.app : undefined;
   const colour = isRecord(app) ? app.backgroundColor : undefined;
-  return isString(colour) ? colour : '#FFFFFF';
+  return backgroundColourOf(colour);
 }
 
 /**
@@ -220,7 +222,7 @@ export function createService(options: ServiceOptions): Service {
     madeBefore: options.madeBefore,
     ...(workSpace ? { released: (uuid: string) => workSpace.release(uuid) } : {}),
   });
-  const { analyzeFile, squell, restore } = createJobs(ctx, {
+  const { analyzeFile, squell, restore, stopSquell } = createJobs(ctx, {
     pool,
     removed,
     backgroundColor: () => previewBackground(settings),
@@ -270,7 +272,8 @@ export function createService(options: ServiceOptions): Service {
         scanFiles(request.payload.path, undefined, undefined, undefined, request.payload.roots);
         return;
       case 'compress':
-        squell(request.payload.UUID, request.payload.options, request.payload.save);
+        // Read once here: the worker takes the whole record as it is.
+        squell(request.payload.UUID, readQualityOptions(request.payload.options), request.payload.save);
         return;
       case 'remove':
         removeFiles(request.payload);
@@ -297,6 +300,9 @@ export function createService(options: ServiceOptions): Service {
         return;
       case 'restore':
         restore(request.payload);
+        return;
+      case 'stop-squell':
+        stopSquell();
         return;
       case 'quit':
         quit();

@@ -7,6 +7,10 @@
 import { deflateSync } from 'node:zlib';
 import type { Sharp } from 'sharp';
 import { readChunks, writeChunks } from '../engines/png/chunks.js';
+import { xmpWithOrientation } from '../metadata/apply.js';
+import { pngWithMetadata } from '../metadata/containers.js';
+import { gatherMetadata } from '../metadata/gather.js';
+import { withOrientation } from '../metadata/tiff.js';
 import { heifColour } from './heif-colour.js';
 import { profileForCodePoints } from './icc-profile.js';
 
@@ -38,8 +42,43 @@ export function containerProfile(
   return profile;
 }
 
-/** A lossless copy of the pixels of `image` (a still picture) that carries `icc`. */
-export async function taggedCopy(image: Sharp, icc: Buffer, name: string): Promise<Buffer> {
+/** What a copy of a HEIF source's pixels carries of its container's description. */
+export interface ContainerDescription {
+  profile?: { icc: Buffer; name: string };
+  /** EXIF (TIFF bytes) and XMP, with the orientation 1: the decoders have applied the container's own. */
+  exif?: Buffer;
+  xmp?: Buffer;
+  /** Why a colour description could not be carried. */
+  note?: string;
+}
+
+/**
+ * What a HEIF file's container says that its decoded pixels lack: the colour
+ * profile (see `containerProfile`) and, for `decoded` pixels (the HEIC
+ * decoder's, which come without any), its EXIF and XMP, so that the image
+ * library's own encoders (WebP, AVIF) can keep them.
+ */
+export async function containerDescription(data: Buffer, decoded: boolean): Promise<ContainerDescription> {
+  const profile = containerProfile(data, !decoded);
+  const found: ContainerDescription =
+    profile && 'note' in profile ? { note: profile.note } : { ...(profile ? { profile } : {}) };
+  if (!decoded) return found;
+  const metadata = await gatherMetadata(data).catch(() => undefined);
+  if (metadata?.exif) found.exif = withOrientation(metadata.exif, 1);
+  if (metadata?.xmp) found.xmp = xmpWithOrientation(metadata.xmp, 1);
+  return found;
+}
+
+/** Whether a copy would carry anything. */
+export function describesAnything(description: ContainerDescription): boolean {
+  return description.profile !== undefined || description.exif !== undefined || description.xmp !== undefined;
+}
+
+/** A lossless copy of the pixels of `image` (a still picture) that carries `description`. */
+export async function describedCopy(image: Sharp, description: ContainerDescription): Promise<Buffer> {
   const png = await image.keepIccProfile().png({ compressionLevel: 0 }).toBuffer();
-  return pngWithProfile(png, icc, name);
+  const { profile, exif, xmp } = description;
+  const tagged = profile ? pngWithProfile(png, profile.icc, profile.name) : png;
+  if (!exif && !xmp) return tagged;
+  return pngWithMetadata(tagged, { comments: [], ...(exif ? { exif } : {}), ...(xmp ? { xmp } : {}) });
 }

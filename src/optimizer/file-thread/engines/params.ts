@@ -2,6 +2,7 @@
 // encoding happens here, so every mapping can be checked on its own.
 import { readWholeNumber } from '../../../shared/whole-number.js';
 import { category } from '../settings.js';
+import { defaultOf } from '../../../options/quality-table.js';
 
 export type SamplingFactors = '1x1' | '2x2' | '3x3';
 
@@ -116,9 +117,9 @@ function percent(value: unknown, fallback: number): number {
 /** pngquant's range qualityMin × 0.01 .. qualityMax × 0.01, held here in per cent; speed 3. */
 export function pngQuantParams(options: Record<string, unknown>): PngQuantParams {
   const png = category(options, 'png');
-  // pngquant's own defaults when a bound is missing: 0 and 100.
-  const minQuality = percent(png.qualityMin, 0);
-  const maxQuality = Math.max(minQuality, percent(png.qualityMax, 100));
+  // A bound that reads as no number takes the options table's default, as at every door.
+  const minQuality = percent(png.qualityMin, defaultOf('png.qualityMin'));
+  const maxQuality = Math.max(minQuality, percent(png.qualityMax, defaultOf('png.qualityMax')));
   return { minQuality, maxQuality, speed: 3 };
 }
 

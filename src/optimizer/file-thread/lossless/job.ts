@@ -82,5 +82,6 @@ export async function compressLosslessly(
     now: context.now,
     log,
     clear: () => rm(folder, { recursive: true, force: true }),
+    sourceFile: inputFile,
   });
 }

@@ -7,20 +7,20 @@ import type { Sharp } from 'sharp';
 import { detectFormat } from '../engines/formats.js';
 import type { PlainRecord } from '../../../protocol/guards.js';
 import { jpegWithMetadata, pngHasExif, pngWithMetadata, type ChosenMetadata } from './containers.js';
+import { isMetadataChoice, type MetadataChoice } from '../../../shared/choices.js';
 import type { SourceMetadata } from './gather.js';
 import { buildTiff, readTiff, safeTags, TAG, withOrientation, type TagValue } from './tiff.js';
 
-export type MetadataMode = 'keep' | 'safe' | 'strip';
-export const METADATA_MODES: readonly MetadataMode[] = ['keep', 'safe', 'strip'];
+/** Which metadata a result keeps: the table of choices' `MetadataChoice`. */
+export type MetadataMode = MetadataChoice;
 
 /** The job's choice, from `app` `metadata`; undefined for the engines' own handling. */
 export function metadataMode(app: PlainRecord): MetadataMode | undefined {
-  const value = app.metadata;
-  return METADATA_MODES.find((mode) => mode === value);
+  return isMetadataChoice(app.metadata) ? app.metadata : undefined;
 }
 
 /** An XMP packet whose orientation (attribute or element form) says `orientation`. */
-function xmpWithOrientation(xmp: Buffer, orientation: number): Buffer {
+export function xmpWithOrientation(xmp: Buffer, orientation: number): Buffer {
   const text = xmp.toString('utf8');
   const changed = text
     .replace(/(tiff:Orientation\s*=\s*["'])\d(["'])/g, `$1${orientation}$2`)

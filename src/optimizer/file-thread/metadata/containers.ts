@@ -85,3 +85,65 @@ export function pngWithMetadata(png: Buffer, chosen: ChosenMetadata): Buffer {
 export function pngHasExif(png: Buffer): boolean {
   return readChunks(png).some((chunk) => chunk.type === 'eXIf');
 }
+
+interface RiffChunk {
+  type: string;
+  data: Buffer;
+}
+
+function readRiffChunks(webp: Buffer): RiffChunk[] | undefined {
+  if (
+    webp.length < 12 ||
+    webp.toString('latin1', 0, 4) !== 'RIFF' ||
+    webp.toString('latin1', 8, 12) !== 'WEBP'
+  )
+    return undefined;
+  const chunks: RiffChunk[] = [];
+  let at = 12;
+  while (at + 8 <= webp.length) {
+    const size = webp.readUInt32LE(at + 4);
+    if (at + 8 + size > webp.length) return undefined;
+    chunks.push({ type: webp.toString('latin1', at, at + 4), data: webp.subarray(at + 8, at + 8 + size) });
+    at += 8 + size + (size % 2);
+  }
+  return chunks;
+}
+
+function writeRiff(chunks: readonly RiffChunk[]): Buffer {
+  const parts = chunks.flatMap(({ type, data }) => {
+    const head = Buffer.alloc(8);
+    head.write(type, 0, 'latin1');
+    head.writeUInt32LE(data.length, 4);
+    return data.length % 2 ? [head, data, Buffer.alloc(1)] : [head, data];
+  });
+  const body = Buffer.concat(parts);
+  const head = Buffer.from('RIFF\0\0\0\0WEBP', 'latin1');
+  head.writeUInt32LE(body.length + 4, 4);
+  return Buffer.concat([head, body]);
+}
+
+const WEBP_EXIF_FLAG = 0x08;
+const WEBP_XMP_FLAG = 0x04;
+
+/**
+ * `webp` with its EXIF and XMP chunks replaced by `chosen` (WebP has no place
+ * for IPTC or comments); its image data and ICC profile stay. A simple WebP
+ * (no extended header) holds no metadata and is returned as it is.
+ */
+export function webpWithMetadata(webp: Buffer, chosen: ChosenMetadata): Buffer {
+  const chunks = readRiffChunks(webp);
+  const header = chunks?.[0];
+  if (!chunks || header?.type !== 'VP8X' || header.data.length < 10) return webp;
+  const kept = chunks.filter((chunk) => chunk.type !== 'EXIF' && chunk.type !== 'XMP ');
+  const vp8x = Buffer.from(header.data);
+  vp8x[0] =
+    (vp8x[0]! & ~(WEBP_EXIF_FLAG | WEBP_XMP_FLAG)) |
+    (chosen.exif ? WEBP_EXIF_FLAG : 0) |
+    (chosen.xmp ? WEBP_XMP_FLAG : 0);
+  return writeRiff([
+    { type: 'VP8X', data: vp8x },
+    ...kept.slice(1),
+    ...(chosen.exif ? [{ type: 'EXIF', data: chosen.exif }] : []),
+    ...(chosen.xmp ? [{ type: 'XMP ', data: chosen.xmp }] : []),
+  ]);
+}

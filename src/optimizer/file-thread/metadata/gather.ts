@@ -5,7 +5,7 @@
 
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
-import { detectFormat } from '../engines/formats.js';
+import { detectFormat, isIsoBmff } from '../engines/formats.js';
 import { headerSegments } from '../engines/jpeg/markers.js';
 import { orientationOf, tiffBytes } from './tiff.js';
 
@@ -57,7 +57,8 @@ async function fromLibrary(data: Buffer): Promise<Omit<SourceMetadata, 'orientat
 /** Reads the metadata of a source's bytes; a part that cannot be read is absent. */
 export async function gatherMetadata(data: Buffer): Promise<SourceMetadata> {
   const found = detectFormat(data) === 'jpeg' ? fromJpeg(data) : await fromLibrary(data);
-  return { ...found, orientation: orientationOf(found.exif) };
+  // A HEIF picture is turned by its container (which the decoders apply); its EXIF tag only informs.
+  return { ...found, orientation: isIsoBmff(data) ? 1 : orientationOf(found.exif) };
 }
 
 /** The metadata of a source file; none (orientation 1) when the file's metadata cannot be read. */

@@ -7,6 +7,7 @@ import { carryColourChunks } from '../engines/png/colour.js';
 import { mozJpegParams } from '../engines/params.js';
 import { category, type ImgSettings } from '../settings.js';
 import { readWholeNumber } from '../../../shared/whole-number.js';
+import { defaultOf } from '../../../options/quality-table.js';
 
 export interface TargetEncoder {
   /** The engine's quality range; the highest is the user's setting. */
@@ -52,19 +53,19 @@ export function targetEncoder(
     case '.webp':
       return {
         min: 1,
-        max: bounded(category(settings, 'webp').quality, 90, 100),
+        max: bounded(category(settings, 'webp').quality, defaultOf('webp.quality'), 100),
         encode: (scale, quality) => open(scale).webp({ quality, effort: 4 }).toBuffer(),
       };
     case '.avif':
       return {
         min: 1,
-        max: bounded(category(settings, 'avif').quality, 95, 100),
+        max: bounded(category(settings, 'avif').quality, defaultOf('avif.quality'), 100),
         encode: (scale, quality) => open(scale).avif({ quality, effort: 4 }).toBuffer(),
       };
     case '.png':
       return {
         min: 1,
-        max: bounded(category(settings, 'png').qualityMax, 95, 100),
+        max: bounded(category(settings, 'png').qualityMax, defaultOf('png.qualityMax'), 100),
         encode: async (scale, quality) =>
           carryColourChunks(
             processed,

@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { fixture } from '../../../../test/support/fixtures.js';
+import type { QualityOptions } from '../../../protocol/records.js';
+import type { AnalysisPayload, CompressionPayload } from '../../../protocol/worker.js';
+import { DEFAULT_BACKGROUND } from '../../../shared/choices.js';
 
 /** A fresh temporary folder (path ending with "/"); `cleanup` removes it. */
 export function tempFolder(): { folder: string; cleanup: () => void } {
@@ -47,4 +50,25 @@ export async function pixel(file: string, x: number, y: number): Promise<[number
   const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
   const offset = (y * info.width + x) * info.channels;
   return [data[offset]!, data[offset + 1]!, data[offset + 2]!];
+}
+
+/** A compression job's payload, as the service sends it. */
+export function compressionJob(
+  uuid: string,
+  uploadName: string,
+  inputFile: string,
+  outputRoot: string,
+  options: QualityOptions,
+): CompressionPayload {
+  return { mode: 'compress', uuid, uploadName, inputFile, outputRoot, options };
+}
+
+/** An analysis job's payload, as the service sends it (white under transparency). */
+export function analysisJob(
+  uuid: string,
+  uploadName: string,
+  inputFile: string,
+  outputRoot: string,
+): AnalysisPayload {
+  return { mode: 'preview', uuid, uploadName, inputFile, outputRoot, background: DEFAULT_BACKGROUND };
 }

@@ -58,7 +58,7 @@ function send(record: WorkerToService): void {
 }
 
 async function runJob(message: JobMessage): Promise<JobResult> {
-  const [uuid, uploadName, inputFile, outputRoot, , mode] = message.payload;
+  const { uuid, uploadName, inputFile, outputRoot, mode } = message.payload;
   const stateDir = process.env.FAKE_STATE_DIR ?? '';
   if (uploadName.startsWith('crash-')) process.exit(1);
   if (uploadName.startsWith('crashonce-')) {
