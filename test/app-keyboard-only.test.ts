@@ -122,8 +122,11 @@ describe.skipIf(!DESKTOP_APP_READY)('the window by keyboard only', () => {
     await press(main, 'Return');
     // The menu has the focus on its first item, "Add file(s)".
     await until(async () => /^Add file\(s\)/.test((await focused(main)) ?? ''), 'the File menu', 10_000);
+    const fileMenu = main.locator('.titlebar-menu', { hasText: 'File' });
+    expect(await fileMenu.getAttribute('aria-expanded')).toBe('true');
     await press(main, 'Return');
     await until(async () => (await files()).filter((f) => f.Status === 'analyzed').length === 2, 'two files');
+    expect(await fileMenu.getAttribute('aria-expanded')).toBe('false');
     expect(opened).toEqual(['open']);
 
     await reach(main, /^PNG Max Quality$/);

@@ -12,8 +12,14 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../src/platform/host/chromium-platform.js';
-import { BROWSER, BUILT, startApp, dropPaths, until } from './support/app.js';
-import { desktopAvailable, startDesktop, type Desktop } from './support/desktop.js';
+import { BROWSER, BUILT, startApp, squellDropped, until } from './support/app.js';
+import {
+  desktopAvailable,
+  pressInWindow,
+  setEnvironment,
+  startDesktop,
+  type Desktop,
+} from './support/desktop.js';
 import { fileSha } from './support/hash.js';
 
 const READY = Boolean(BROWSER && BUILT && desktopAvailable(true));
@@ -22,7 +28,7 @@ const pictures = join(tmp, 'pictures');
 const out = join(tmp, 'chosen');
 const NAMES = ['a/shot.png', 'b/shot.png', 'b/deep/x.png'];
 const MTIME = new Date('2020-01-02T03:04:05Z');
-const saved = { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME };
+let restoreEnvironment = (): void => undefined;
 let desktop: Desktop;
 let platform: ChromiumPlatform;
 let main: Page;
@@ -40,16 +46,14 @@ const filesBelow = (folder: string): string[] =>
     .sort();
 
 /** Types `keys` into the main window from outside it. */
-async function press(keys: string): Promise<void> {
-  const window = await desktop.windowNamed(await main.title());
-  desktop.xdotool('windowactivate', '--sync', window);
-  desktop.xdotool('key', '--clearmodifiers', keys);
-}
+const press = (keys: string): Promise<void> => pressInWindow(desktop, main, keys);
 
 beforeAll(async () => {
   if (!READY) return;
-  process.env.XDG_CONFIG_HOME = join(tmp, 'config');
-  process.env.XDG_DATA_HOME = join(tmp, 'share');
+  restoreEnvironment = setEnvironment({
+    XDG_CONFIG_HOME: join(tmp, 'config'),
+    XDG_DATA_HOME: join(tmp, 'share'),
+  });
   for (const [i, name] of NAMES.entries()) {
     const file = join(pictures, name);
     mkdirSync(dirname(file), { recursive: true });
@@ -78,19 +82,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.shutdown();
   await desktop?.stop();
-  for (const [name, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  restoreEnvironment();
   rmSync(tmp, { recursive: true, force: true });
 });
 
 describe.skipIf(!READY)('saving from the main window', () => {
   it('saves a dropped tree into a folder, over its sources into the Trash, and reverts', async () => {
-    await dropPaths(main, [pictures]);
-    await until(allAre('analyzed'), 'the analysis');
-    await main.locator('.squell-all').click();
-    await until(allAre('done'), 'the squelling');
+    await squellDropped(main, [pictures], NAMES.length);
 
     await press('ctrl+f');
     await until(() => filesBelow(out).length === NAMES.length && allAre('done')(), 'Save to folder');
@@ -118,6 +116,8 @@ describe.skipIf(!READY)('saving from the main window', () => {
 
     await main.locator('.titlebar-menu', { hasText: 'File' }).click();
     await main.getByRole('menuitem', { name: 'Revert' }).click();
+    // File › Revert offers what the Revert record holds, every file ticked.
+    await main.locator('.revert-confirm').click();
     // Each revert moves the original back, then drops its info file, then the service's note of the
     // save (after which a revert of the same file finds nothing to bring back).
     const savedOver = join(tmp, 'config', 'pressvik-desktop', 'saved-over');

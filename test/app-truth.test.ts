@@ -34,6 +34,8 @@ let app: DesktopApp;
 let desktop: Desktop;
 let main: Page;
 let mainWindow: string;
+/** The picture folders as they were before any save, by folder. */
+const untouched: Record<string, Record<string, string>> = {};
 
 const files = () => main.evaluate(() => [...globalThis.bridge!.files.values()]);
 const noticeTexts = () =>
@@ -168,6 +170,7 @@ describe.skipIf(!DESKTOP_APP_READY)('the window does what it shows', () => {
       'the analysis',
     );
     const before = { pictures: folderHashes(pictures), run: folderHashes(run) };
+    Object.assign(untouched, before);
 
     await click('.squell-all');
     const subtitle = () => main.locator('.view-subtitle').textContent();
@@ -212,5 +215,42 @@ describe.skipIf(!DESKTOP_APP_READY)('the window does what it shows', () => {
     desktop.xdotool('key', '--clearmodifiers', 'ctrl+s');
     await until(() => sizeBefore - bytes() === saving, 'the saves');
     expect(folderHashes(run)['basn0g01.png']).toBe(before.run['basn0g01.png']);
+  });
+
+  it('File › Revert after a restart offers what the Revert record holds and says what it put back', async () => {
+    const run = join(tmp, 'run');
+    await app.end();
+    app = await startDesktopApp(tmp);
+    ({ desktop, main } = app);
+    mainWindow = await app.windowOf(main);
+    await click('.titlebar-menu', 'File');
+    await click('[role="menuitem"]', 'Revert');
+    const chooser = main.locator('[role="dialog"].revert-box');
+    await chooser.waitFor();
+    const offered = await chooser.locator('.revert-path').allTextContents();
+    // Every file the last run saved over (the kept PNG was not), none twice.
+    const saved = [
+      ...Object.keys(untouched.pictures!).map((name) => join(pictures, name)),
+      ...Object.keys(untouched.run!)
+        .filter((name) => name !== 'basn0g01.png')
+        .map((name) => join(run, name)),
+    ];
+    expect([...offered].sort()).toEqual(saved.sort());
+    await click('.revert-confirm');
+    await until(
+      async () => (await noticeTexts()).includes(`Put back ${saved.length} files.`),
+      'the notice of what was put back',
+    );
+    expect({ pictures: folderHashes(pictures), run: folderHashes(run) }).toEqual(untouched);
+    // Nothing is left to revert.
+    await click('.titlebar-menu', 'File');
+    await click('[role="menuitem"]', 'Revert');
+    await until(
+      async () =>
+        (await noticeTexts()).includes(
+          'Nothing to revert: Pressvik keeps no original of a file it saved over.',
+        ),
+      'the notice that nothing is left',
+    );
   });
 });

@@ -327,6 +327,32 @@ describe('lists of files', () => {
     expect(new Set(notFound).size).toBe(1500);
   });
 
+  it('walks a folder of more files than one group holds: each file once, its tree mirrored', async () => {
+    const dir = join(work, 'library');
+    const tiny = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#204060' } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    const names = [
+      ...Array.from({ length: 300 }, (_, i) => `a/${String(i).padStart(3, '0')}.png`),
+      ...Array.from({ length: 230 }, (_, i) => `b/deep/${String(i).padStart(3, '0')}.png`),
+    ];
+    for (const name of names) {
+      mkdirSync(join(dir, name, '..'), { recursive: true });
+      writeFileSync(join(dir, name), tiny);
+    }
+    const out = join(work, 'library-out');
+    const run = await pressvik(work, ['squell', dir, '--out', out, '--json', '--workers', '2']);
+    expect(run.code, run.stderr).toBe(0);
+    const sources = jsonRecords<Line>(run.stdout).map((l) => l.In.Source);
+    expect(sources).toHaveLength(names.length);
+    expect(new Set(sources)).toEqual(new Set(names.map((name) => join(dir, name))));
+    const written = readdirSync(out, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name))
+      .sort();
+    expect(written).toEqual(names.map((name) => join(out, name)).sort());
+  });
+
   it('a listed path that is gone is reported and the rest are done; a named one ends the run at once', async () => {
     const dir = folderOf(work, 'gone', ['png/tux.png', 'jpeg/ROCKET.JPG']);
     const gone = join(dir, 'deleted since.png');

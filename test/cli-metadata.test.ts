@@ -3,7 +3,17 @@
 // choice the result shows the same picture, upright.
 
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { deflateSync } from 'node:zlib';
+import { readChunks, writeChunks } from '../src/optimizer/file-thread/engines/png/chunks.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -64,6 +74,23 @@ async function slongOrientedJpeg(): Promise<Buffer> {
     return jpeg;
   }
   throw new Error('no orientation entry');
+}
+
+/**
+ * A PNG stored turned whose EXIF (orientation 6) sits in ImageMagick's
+ * "Raw profile type exif" text chunk, as `convert photo.jpg photo.png` writes
+ * it; and the picture upright, as a PNG without metadata.
+ */
+async function rawProfilePng(): Promise<{ png: Buffer; upright: Buffer }> {
+  const jpeg = await slongOrientedJpeg();
+  const { exif } = await sharp(jpeg).metadata();
+  const hex = exif!.toString('hex').replace(/(.{72})/g, '$1\n');
+  const text = `\nexif\n${String(exif!.length).padStart(8)}\n${hex}\n`;
+  const ztxt = Buffer.concat([Buffer.from('Raw profile type exif\0\0', 'latin1'), deflateSync(text)]);
+  const plain = await sharp(jpeg).png().toBuffer();
+  const chunks = readChunks(plain);
+  const png = writeChunks([chunks[0]!, { type: 'zTXt', data: ztxt }, ...chunks.slice(1)]);
+  return { png, upright: await sharp(jpeg).rotate().png().toBuffer() };
 }
 
 const PRIVATE = [
@@ -208,6 +235,34 @@ describe('pressvik squell --metadata', () => {
       expect(readFileSync(join(out, 'small.webp')).equals(readFileSync(input))).toBe(true);
     },
   );
+
+  it.each([
+    ['no choice', []],
+    ['keep', ['--metadata', 'keep']],
+    ['strip', ['--metadata', 'strip']],
+    ['keep, as WebP', ['--metadata', 'keep', '--convert', 'webp']],
+    ['lossless', ['--lossless']],
+  ])("a PNG whose EXIF is ImageMagick's text chunk shows upright: %s", async (_name, extra) => {
+    const dir = mkdtempSync(join(work, 'raw-profile-'));
+    const { png, upright } = await rawProfilePng();
+    const input = join(dir, 'turned.png');
+    writeFileSync(input, png);
+    writeFileSync(join(dir, 'upright.png'), upright);
+    const out = join(dir, 'out');
+    const run = await pressvik(dir, [
+      'squell',
+      input,
+      '--out',
+      out,
+      '--allow-larger',
+      '--workers',
+      '1',
+      ...extra,
+    ]);
+    expect(run.code, run.stdout + run.stderr).toBe(0);
+    const output = join(out, readdirSync(out)[0]!);
+    expect(await meanDifference(join(dir, 'upright.png'), output)).toBeLessThan(6);
+  });
 
   it('a refused choice names the choices', async () => {
     const run = await pressvik(work, ['squell', fixture('metadata/tagged.jpg'), '--metadata', 'some']);

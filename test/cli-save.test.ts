@@ -16,6 +16,7 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -99,6 +100,28 @@ describe('--out', () => {
     expect(result.mode & 0o777).toBe(0o600);
     expect(result.mtime.toISOString()).toBe('2020-01-02T03:04:05.000Z');
     expect(result.atime.toISOString()).toBe('2021-06-07T08:09:10.000Z');
+  });
+
+  it('keeps dates to the nanosecond with --keep-dates, into --out and in place', async () => {
+    const [outSource, inPlace] = [await png('pics/ns-out.png', '#246'), await png('pics/ns-in.png', '#642')];
+    // Times with nanoseconds, as ext4 and most file systems keep them.
+    for (const file of [outSource, inPlace]) {
+      spawnSync('touch', ['-m', '-d', '@1600000000.123456789', file]);
+      spawnSync('touch', ['-a', '-d', '@1610000000.987654321', file]);
+    }
+    const out = join(work, 'ns-out');
+    const runs = [
+      await pressvik(work, ['squell', outSource, '--out', out, '--keep-dates']),
+      await pressvik(work, ['squell', inPlace, '--in-place', '--keep-dates']),
+    ];
+    for (const run of runs) {
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stdout).toContain('saved to');
+    }
+    for (const file of [join(out, 'ns-out.png'), inPlace]) {
+      const info = statSync(file, { bigint: true });
+      expect([info.mtimeNs, info.atimeNs], file).toEqual([1600000000123456789n, 1610000000987654321n]);
+    }
   });
 });
 

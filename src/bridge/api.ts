@@ -60,6 +60,10 @@ export interface MainBridge extends ViewCommands, DialogCommands {
   squellProgress(): { done: number; of: number };
   /** Stops the squell: files under way finish, the others stay as they were (analyzed) to squell later. */
   stopSquell(): void;
+  /** The files File › Revert offers, newest first; undefined while it offers none. */
+  readonly revertOffer: readonly string[] | undefined;
+  /** Reverts these of the offered files; none closes the offer. */
+  revertChosen(paths: readonly string[]): void;
   GlobalSettings: GlobalSettings;
   defaultSettings: QualityOptions;
   qualityPresets: readonly QualityPreset[];

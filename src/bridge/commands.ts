@@ -41,6 +41,8 @@ export interface Commands {
   removeFiles(uuids: readonly string[]): void;
   saveFiles(uuids: string[], directory: string | false, filename: string | false): void;
   saveAllFiles(directory?: string | false): void;
+  /** Saves a file again as the user chose after its save found an unrelated file in the way. */
+  saveAgain(uuid: string, choice: 'replace' | 'keep-both'): void;
   showComparison(file: FileRecord): void;
   popupMenu(menu: MenuName | string, x?: number, y?: number, disable?: boolean): void;
   setWindowState(state: WindowState): void;
@@ -115,6 +117,8 @@ export function createCommands(ctx: BridgeContext): Commands {
     log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
   };
 
+  /** The folder each file's last save went to (false: beside its source), for saving it again. */
+  const saveFolders = new Map<string, string | false>();
   /** Files whose originals are in the Trash since their last revert: the ones File › Revert takes. */
   const saved = new Set<string>();
   /** The save choices of the preferences (dates kept: off by default; originals to the Trash: on). */
@@ -260,6 +264,21 @@ export function createCommands(ctx: BridgeContext): Commands {
       sendSave(uuids, directory, filename, false);
     },
 
+    saveAgain(uuid, choice) {
+      const directory = saveFolders.get(uuid) ?? false;
+      service.send({
+        type: 'save',
+        payload: {
+          files: [uuid],
+          directory,
+          filename: false,
+          ...saveChoices(),
+          // "Replace": the file in the way goes (to the Trash, with the preference on).
+          ...(choice === 'keep-both' ? { protect: true, keepBoth: true } : {}),
+        },
+      });
+    },
+
     revertFiles(uuids) {
       const listed = uuids.filter((uuid) => model.files.has(uuid));
       if (listed.length === 0) return;
@@ -370,6 +389,7 @@ export function createCommands(ctx: BridgeContext): Commands {
       }
     }
     notify.sendUpdate();
+    if (filename === false) for (const uuid of uuids) saveFolders.set(uuid, directory || false);
     service.send({
       type: 'save',
       payload: {
@@ -378,6 +398,8 @@ export function createCommands(ctx: BridgeContext): Commands {
         filename: filename || false,
         ...saveChoices(),
         ...(allowLarger ? { allowLarger: true } : {}),
+        // No unrelated file is replaced without asking; a path chosen in the save dialog was asked about there.
+        ...(filename ? {} : { protect: true }),
       },
     });
   }

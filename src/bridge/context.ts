@@ -6,6 +6,7 @@ import type { HostApi } from '../protocol/host.js';
 import type { FileRecord, GlobalSettings } from '../protocol/records.js';
 import type { EventState, FileStats, SaveNote } from './records.js';
 import type { NoticeBoard } from './notice-board.js';
+import type { RevertOffer } from './revert-offer.js';
 import type { SaveProgress } from './save-progress.js';
 import type { Notifications } from './notifications.js';
 import type { ServiceClient } from './service-client.js';
@@ -27,6 +28,8 @@ export interface BridgeModel {
   aboutShown: boolean;
   /** The files sent to be squelled since no file was squelling: the run the busy view counts. */
   squellRun: Set<string>;
+  /** The files File › Revert offers (the Revert record's, newest first); undefined while it offers none. */
+  revertOffer: string[] | undefined;
 }
 
 /** Resets the event-state markers that the window entry owns. */
@@ -44,6 +47,7 @@ export interface BridgeContext {
   log: Logger;
   notices: NoticeBoard;
   saves: SaveProgress;
+  reverts: RevertOffer;
   /** Whether the window has the focus (a finished squell is announced only when it has not). */
   focused: () => boolean;
 }

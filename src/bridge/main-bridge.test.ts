@@ -470,6 +470,7 @@ describe('shell notices', () => {
         directory: false,
         filename: false,
         trash: true,
+        protect: true,
       });
     if (e.squellEvent) expect(t.usage('usage-squell-settings')).toHaveLength(1);
     if (e.comparison) expect(t.dispatched.some((d) => d.name === COMPARISON_CHANGED)).toBe(true);
@@ -594,7 +595,7 @@ describe('user commands', () => {
     await vi.runAllTimersAsync();
     expect(t.toService.at(-1)).toEqual({
       type: 'save',
-      payload: { files: ['u1', 'u3'], directory: '/dest', filename: false, trash: true },
+      payload: { files: ['u1', 'u3'], directory: '/dest', filename: false, trash: true, protect: true },
     });
   });
 
@@ -708,8 +709,64 @@ describe('user commands', () => {
     expect(t.statuses()).toEqual({ a: 'saving', b: 'saving' });
     expect(t.toService.at(-1)).toEqual({
       type: 'save',
-      payload: { files: ['missing', 'a', 'b'], directory: '/dest', filename: false, trash: true },
+      payload: {
+        files: ['missing', 'a', 'b'],
+        directory: '/dest',
+        filename: false,
+        trash: true,
+        protect: true,
+      },
     });
+  });
+
+  it.each([
+    ['keep-both', { protect: true, keepBoth: true }],
+    ['replace', {}],
+  ] as const)(
+    'asks before a save replaces an unrelated file; "%s" for all saves each waiting file again so',
+    async (choice, extra) => {
+      const t = setup({ 'replace-dialog': { choice, all: true } });
+      t.ready();
+      t.fill(record('a', 'done'), record('b', 'done'));
+      t.bridge.saveAllFiles();
+      for (const uuid of ['a', 'b'])
+        t.fromService({
+          type: 'saved',
+          payload: {
+            saved: false,
+            UUID: uuid,
+            error: 'in the way',
+            refused: true,
+            occupied: `/p/${uuid}.jpg`,
+          },
+        });
+      // The rows stay "saving" while the user is asked, once for both.
+      expect(t.statuses()).toEqual({ a: 'saving', b: 'saving' });
+      await vi.waitFor(() => expect(t.toService.filter((m) => m.type === 'save')).toHaveLength(3));
+      expect(t.queries).toEqual([{ type: 'replace-dialog', options: { path: '/p/a.jpg', others: 1 } }]);
+      expect(t.toService.slice(-2)).toEqual(
+        ['a', 'b'].map((uuid) => ({
+          type: 'save',
+          payload: { files: [uuid], directory: false, filename: false, trash: true, ...extra },
+        })),
+      );
+    },
+  );
+
+  it('a skipped file stays as it was: its row says which file was in the way', async () => {
+    const t = setup({ 'replace-dialog': { choice: 'skip', all: false } });
+    t.ready();
+    t.fill(record('a', 'done'));
+    t.bridge.saveAllFiles();
+    t.fromService({
+      type: 'saved',
+      payload: { saved: false, UUID: 'a', error: 'in the way', refused: true, occupied: '/p/a.jpg' },
+    });
+    await vi.waitFor(() => expect(t.statuses()).toEqual({ a: 'error' }));
+    expect(t.bridge.saveNotes.get('a')).toEqual({
+      error: 'skipped: /p/a.jpg is already there; left as it is',
+    });
+    expect(t.toService.filter((m) => m.type === 'save')).toHaveLength(1);
   });
 
   it('saveAllFiles reports the extensions and the savings as they stood before saving', () => {
@@ -724,7 +781,7 @@ describe('user commands', () => {
     t.bridge.saveAllFiles();
     expect(t.toService.at(-1)).toEqual({
       type: 'save',
-      payload: { files: ['a', 'b', 'c'], directory: false, filename: false, trash: true },
+      payload: { files: ['a', 'b', 'c'], directory: false, filename: false, trash: true, protect: true },
     });
     expect(t.usage('usage-save-result')).toEqual([
       {
@@ -749,31 +806,56 @@ describe('user commands', () => {
     t.bridge.saveAllFiles('/dest');
     expect(t.toService.at(-1)).toEqual({
       type: 'save',
-      payload: { files: ['a'], directory: '/dest', filename: false, ...choices },
+      payload: { files: ['a'], directory: '/dest', filename: false, ...choices, protect: true },
     });
   });
 
-  it('File › Revert reverts the files whose originals saves put in the Trash; a refused one shows why', () => {
+  it('File › Revert offers what the Revert record holds, reverts the chosen and says what it put back and refused', () => {
     const t = setup();
+    const notices = () => t.bridge.notices.map(({ kind, text, lines }) => ({ kind, text, lines }));
     t.ready();
-    t.fill(record('a', 'done'), record('b', 'done'), record('c', 'done'), record('d', 'done'));
-    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'a', trashed: true } });
-    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'c', trashed: true } });
-    t.fromService({ type: 'saved', payload: { saved: true, UUID: 'd' } });
-    t.fromService({ type: 'saved', payload: { saved: false, UUID: 'b', error: 'no space left' } });
+    t.fill(record('a', 'done'), record('b', 'done'), record('c', 'done'));
     t.fromShell({ type: 'command', command: 'revert-saved' });
-    expect(t.toService.at(-1)).toEqual({ type: 'revert', payload: { files: ['a', 'c'] } });
+    expect(t.toService.at(-1)).toEqual({ type: 'revert-list', payload: {} });
+    // The record holds files of this run (a, c) and of an earlier one (old.png), newest first.
+    const paths = ['/pictures/c.png', '/earlier/old.png', '/pictures/a.png', '/earlier/gone.png'];
+    t.fromService({ type: 'revert-list', payload: { paths } });
+    expect(t.bridge.revertOffer).toEqual(paths);
+    t.toService.length = 0;
+    // Listed files are reverted by their record, so their rows say so; the others by their path.
+    t.bridge.revertChosen(['/pictures/c.png', '/earlier/old.png', '/pictures/a.png', '/not/offered.png']);
+    expect(t.bridge.revertOffer).toBeUndefined();
+    expect(t.toService).toEqual([
+      { type: 'revert', payload: { files: ['c', 'a'] } },
+      { type: 'revert-paths', payload: { paths: ['/earlier/old.png'] } },
+    ]);
     t.fromService({ type: 'reverted', payload: { reverted: true, UUID: 'a' } });
+    t.fromService({ type: 'path-reverted', payload: { path: '/earlier/old.png', reverted: true } });
+    expect(notices()).toEqual([]);
     t.fromService({
       type: 'reverted',
-      payload: { reverted: false, UUID: 'c', error: '/p/c.png: it was changed' },
+      payload: { reverted: false, UUID: 'c', error: '/pictures/c.png: it was changed' },
     });
-    expect(t.statuses()).toEqual({ a: 'done', b: 'error', c: 'error', d: 'done' });
-    expect(t.parts.model.files.get('c')?.Error).toBe('Not reverted: /p/c.png: it was changed');
-    // Both were taken: nothing is left to revert.
+    expect(t.statuses()).toEqual({ a: 'done', b: 'done', c: 'error' });
+    expect(t.parts.model.files.get('c')?.Error).toBe('Not reverted: /pictures/c.png: it was changed');
+    expect(notices()).toEqual([
+      {
+        kind: 'reverted',
+        text: 'Put back 2 files; 1 file refused:',
+        lines: ['put back: /pictures/a.png', 'put back: /earlier/old.png', '/pictures/c.png: it was changed'],
+      },
+    ]);
+    // An empty record, or a choice of none, reverts nothing.
     t.toService.length = 0;
     t.fromShell({ type: 'command', command: 'revert-saved' });
-    expect(t.toService).toEqual([]);
+    t.fromService({ type: 'revert-list', payload: { paths: [] } });
+    expect(t.bridge.revertOffer).toBeUndefined();
+    expect(t.bridge.notices.at(-1)?.text).toBe(
+      'Nothing to revert: Pressvik keeps no original of a file it saved over.',
+    );
+    t.fromService({ type: 'revert-list', payload: { paths } });
+    t.bridge.revertChosen([]);
+    expect(t.toService).toEqual([{ type: 'revert-list', payload: {} }]);
   });
 
   it('a refused revert leaves the result to save, compare and squell again, and its reason on the row', () => {
@@ -809,7 +891,7 @@ describe('user commands', () => {
     t.bridge.saveAllFiles();
     expect(t.toService.at(-1)).toEqual({
       type: 'save',
-      payload: { files: [], directory: false, filename: false, trash: true },
+      payload: { files: [], directory: false, filename: false, trash: true, protect: true },
     });
     const event = (sent[0] as Extract<WindowMessage, { type: 'usage-save-result' }>).event;
     expect(event.Extensions).toEqual({});

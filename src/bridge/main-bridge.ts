@@ -12,6 +12,7 @@ import { createCommands, type Commands } from './commands.js';
 import type { BridgeContext, BridgeModel, Markers } from './context.js';
 import { createNoticeBoard } from './notice-board.js';
 import { createNotifications, type Dispatch } from './notifications.js';
+import { createRevertOffer } from './revert-offer.js';
 import { createSaveProgress } from './save-progress.js';
 import {
   changeQualityLevel,
@@ -68,6 +69,7 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     saveNotes: new Map(),
     aboutShown: false,
     squellRun: new Set(),
+    revertOffer: undefined,
   };
   const notify = createNotifications(deps.dispatch, timers);
   const service = new ServiceClient(host, log);
@@ -82,6 +84,7 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     log,
     notices,
     saves: createSaveProgress(host, notices),
+    reverts: createRevertOffer({ model, service, notify, notices }),
     focused: deps.focused ?? (() => globalThis.document?.hasFocus() ?? true),
   };
   const commands = createCommands(ctx);
@@ -105,6 +108,10 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     computeTotals: () => computeTotals(model.files.values()),
     squellProgress: () => squellProgress(model.files, model.squellRun),
     stopSquell: () => commands.stopSquell(),
+    get revertOffer() {
+      return ctx.reverts.paths();
+    },
+    revertChosen: (paths) => ctx.reverts.choose(paths),
     get GlobalSettings() {
       return model.GlobalSettings;
     },

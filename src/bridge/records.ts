@@ -24,9 +24,10 @@ export type SaveNote =
 
 /**
  * removed: files that could not be read; undo: a clear or resquell that can be taken back; saved: a
- * save's outcome; open-failed: a web address or folder that the system could not open.
+ * save's outcome; open-failed: a web address or folder that the system could not open; reverted:
+ * what File › Revert put back and what it refused.
  */
-export type NoticeKind = 'removed' | 'undo' | 'saved' | 'open-failed';
+export type NoticeKind = 'removed' | 'undo' | 'saved' | 'open-failed' | 'reverted';
 
 /** A notice of the main window, as the views draw it. */
 export interface WindowNotice {

@@ -1,7 +1,8 @@
 // Handling of the optimizer service's notices: the ready handshake, new and
 // updated records, saved results and scans.
 
-import type { ServiceNotice } from '../protocol/service.js';
+import type { SavedNotice, ServiceNotice } from '../protocol/service.js';
+import { createReplaceQuestions } from './replace-questions.js';
 import type { Commands } from './commands.js';
 import type { BridgeContext } from './context.js';
 import { applyRecordUpdate, applySaved, enterNewRecord, isFileRecord } from '../protocol/file-table.js';
@@ -18,6 +19,27 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
   const sendSettings = (): void => {
     service.send({ type: 'settings', payload: { settings: model.GlobalSettings } });
   };
+
+  function savedNotice(payload: SavedNotice['payload']): void {
+    const { UUID: uuid, saved, error, trashed, kept, file } = payload;
+    const copy = model.files.get(uuid);
+    if (!saved && copy && error !== undefined) log(`Could not save ${copy.In.Source}: ${error}`);
+    if (copy) {
+      if (!saved) model.saveNotes.set(uuid, { error: error ?? 'the save failed' });
+      else if (kept) model.saveNotes.set(uuid, { kept: true });
+      else model.saveNotes.delete(uuid);
+    }
+    saves.answered(uuid, saved, kept === true, copy);
+    applySaved(model.files, uuid, saved, file);
+    if (trashed) commands.noteSaved(uuid);
+    notify.sendUpdate(false);
+  }
+
+  const questions = createReplaceQuestions(ctx, (refused, choice) => {
+    if (choice === 'skip')
+      savedNotice({ ...refused, error: `skipped: ${refused.occupied} is already there; left as it is` });
+    else commands.saveAgain(refused.UUID, choice);
+  });
 
   return (notice) => {
     switch (notice.type) {
@@ -68,22 +90,22 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         return;
       }
       case 'saved': {
-        const { UUID: uuid, saved, error, trashed, kept, file } = notice.payload;
-        const copy = model.files.get(uuid);
-        if (!saved && copy && error !== undefined) log(`Could not save ${copy.In.Source}: ${error}`);
-        if (copy) {
-          if (!saved) model.saveNotes.set(uuid, { error: error ?? 'the save failed' });
-          else if (kept) model.saveNotes.set(uuid, { kept: true });
-          else model.saveNotes.delete(uuid);
-        }
-        saves.answered(uuid, saved, kept === true, copy);
-        applySaved(model.files, uuid, saved, file);
-        if (trashed) commands.noteSaved(uuid);
-        notify.sendUpdate(false);
+        const { occupied } = notice.payload;
+        // An unrelated file is in the way: the row stays "saving" while the user is asked.
+        if (!notice.payload.saved && occupied !== undefined && model.files.has(notice.payload.UUID))
+          questions.ask({ ...notice.payload, occupied });
+        else savedNotice(notice.payload);
         return;
       }
+      case 'revert-list':
+        ctx.reverts.offered(notice.payload.paths);
+        return;
+      case 'path-reverted':
+        ctx.reverts.answered(notice.payload.path, notice.payload.reverted, notice.payload.error);
+        return;
       case 'reverted': {
         const { UUID: uuid, reverted, error } = notice.payload;
+        ctx.reverts.answered(uuid, reverted, error);
         const copy = model.files.get(uuid);
         if (!copy) return;
         if (reverted) {

@@ -74,10 +74,12 @@ export function createShellNoticeHandler(
         return;
       }
       case 'remove-file':
-        commands.deleteUUID(target, true);
+        // As the Delete key on the row: with the Undo of a clear.
+        if (target !== undefined) commands.removeFiles([target]);
         return;
       case 'revert-saved':
-        commands.revertFiles(commands.savedOver());
+        // What the Revert record holds, this run's saves and earlier ones alike.
+        ctx.reverts.ask();
         return;
       case 'revert-file':
         if (target !== undefined) commands.revertFiles([target]);

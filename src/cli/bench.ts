@@ -10,7 +10,7 @@ import { tsxLoader } from '../shared/node/program.js';
 import { UsageError, type BenchCommand } from './commands.js';
 
 /** The benchmark modules of bench/, in the order a whole run takes them; the others there are their helpers. */
-const BENCHMARKS = ['pipeline', 'engines', 'large', 'cost', 'window', 'lossless'];
+const BENCHMARKS = ['pipeline', 'engines', 'large', 'cost', 'window', 'lossless', 'library'];
 
 /** Runs the benchmarks named (all when none is), stopping at the first that fails; resolves its exit code. */
 export async function bench(command: BenchCommand, err: (line: string) => void): Promise<number> {

@@ -16,6 +16,7 @@ import { prepareOutFolder, refuseOutHolding, refuseOutInsideInput, refuseUnworka
 import { revertFiles } from './revert.js';
 import { countFilesUpTo } from './estimate.js';
 import { listedGroups, PathListError } from './path-list.js';
+import { isFolder, Walker } from './walk.js';
 import { watchFolders } from './watch.js';
 import { bench } from './bench.js';
 import { installDesktop, openApp, uninstallDesktop } from './desktop.js';
@@ -57,20 +58,50 @@ function checkPaths(
   return { paths: taken, unreadable };
 }
 
-/** How many listed names a run takes in at a time: the records of one group are held, the next list is not yet read. */
-const LIST_GROUP = 512;
+/** How many files a run takes in at a time: the records and work folders of one group are held, no more. */
+const GROUP = 512;
+
+/** One group of a run: the names it came from (named or listed), the files they gave, and the folders among the names. */
+interface PathGroup {
+  names: string[];
+  paths: string[];
+  roots: string[];
+}
 
 /**
- * The paths of the run in groups: the named ones first, then the names of the
- * --files-from list, read as a stream and each name once, a group at a time.
+ * The files of the run in groups of at most GROUP: the named paths first, then
+ * the names of the --files-from list, read as a stream and each name once;
+ * folders walked here (walk.ts), so a group ends where it is full, wherever
+ * it is in a folder. A group's `roots` are the named folders and those of the
+ * list that gave it files, which start the trees that --out mirrors.
  */
-async function* pathGroups(command: InfoCommand | SquellCommand): AsyncGenerator<string[]> {
-  if (command.paths.length > 0 || !command.filesFrom) yield command.paths;
+async function* pathGroups(command: InfoCommand | SquellCommand): AsyncGenerator<PathGroup> {
+  const walker = new Walker();
+  const named = command.paths;
+  async function* groupsOf(names: string[]): AsyncGenerator<PathGroup> {
+    let group: PathGroup = { names: [], paths: [], roots: [...named] };
+    // As intake takes one list: its files first, then its folders walked, each in the list's order.
+    const folders = await Promise.all(names.map((name) => isFolder(name)));
+    const ordered = [...names.filter((_, i) => !folders[i]), ...names.filter((_, i) => folders[i])];
+    for (const name of ordered) {
+      group.names.push(name);
+      for await (const path of walker.expand(name)) {
+        if (path !== name && !group.roots.includes(name)) group.roots.push(name);
+        group.paths.push(path);
+        if (group.paths.length >= GROUP) {
+          yield group;
+          group = { names: [name], paths: [], roots: [...new Set([...named, name])] };
+        }
+      }
+    }
+    if (group.paths.length > 0 || group.names.length > 0) yield group;
+  }
+  if (named.length > 0 || !command.filesFrom) yield* groupsOf(named);
   const list = command.filesFrom;
   if (!list) return;
   try {
     const stream = list.file === '-' ? process.stdin : createReadStream(list.file);
-    yield* listedGroups(stream, list.nul, LIST_GROUP);
+    for await (const names of listedGroups(stream, list.nul, GROUP)) yield* groupsOf(names);
   } catch (error) {
     if (error instanceof PathListError) throw new UsageError(`${list.file}: ${error.message}`);
     throw new UsageError(`cannot read the list ${list.file}: ${causeOf(error)}`);
@@ -81,14 +112,15 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
   const named = new Set(command.paths);
   const groups = pathGroups(command);
   const first = await groups.next();
-  const firstChecked = checkPaths(first.done === true ? [] : first.value, named);
+  const firstGroup: PathGroup = first.done === true ? { names: [], paths: [], roots: [] } : first.value;
+  const firstChecked = checkPaths(firstGroup.paths, named);
   const outDirectory =
     command.command === 'squell' && command.destination.kind === 'folder'
       ? command.destination.directory
       : undefined;
   let outFolder: string | undefined;
   if (outDirectory !== undefined) {
-    refuseOutInsideInput(outDirectory, firstChecked.paths);
+    refuseOutInsideInput(outDirectory, firstGroup.names);
     outFolder = prepareOutFolder(outDirectory);
   }
   refuseUnworkableRun(command.command === 'squell' && command.saving.trash);
@@ -149,10 +181,10 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
 
   const tally = tallyOf(command);
   /** One group: taken in, squelled and saved, printed, then forgotten. */
-  const runGroup = async (group: string[], checked = checkPaths(group, named)): Promise<void> => {
-    if (outDirectory !== undefined) refuseOutInsideInput(outDirectory, checked.paths);
+  const runGroup = async (group: PathGroup, checked = checkPaths(group.paths, named)): Promise<void> => {
+    if (outDirectory !== undefined) refuseOutInsideInput(outDirectory, group.names);
     if (command.command === 'info') {
-      if (checked.paths.length > 0) await pipeline.analyse(checked.paths);
+      if (checked.paths.length > 0) await pipeline.analyse(checked.paths, undefined, group.roots);
       progress.clear();
       printGroup(command, pipeline.outcomes(), [...checked.unreadable, ...pipeline.scanErrors], tally);
     } else {
@@ -174,12 +206,13 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
         stopped: () => interrupted,
         unreadable: checked.unreadable,
         tally,
+        roots: group.roots,
       });
     }
     pipeline.forget();
   };
   try {
-    if (first.done !== true) await runGroup(first.value, firstChecked);
+    if (first.done !== true) await runGroup(firstGroup, firstChecked);
     for await (const group of groups) {
       if (interrupted) break;
       await runGroup(group);

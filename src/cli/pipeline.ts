@@ -14,7 +14,7 @@ import {
   type ServiceNotice,
   type SkipReason,
 } from '../protocol/service.js';
-import { memoryLimit } from '../shared/node/machine-memory.js';
+import { availableMemory, memoryLimit } from '../shared/node/machine-memory.js';
 import type { Program } from '../shared/node/program.js';
 import { applyRecordUpdate, applySaved, enterNewRecord } from '../protocol/file-table.js';
 import { createGlobalSettings } from '../options/quality.js';
@@ -193,7 +193,11 @@ export class Pipeline {
       const { workers } = this.options;
       this.service.start(
         workers === 'auto'
-          ? batchWorkerCount(this.options.cpus ?? osCpus().length, this.options.files, memoryLimit())
+          ? batchWorkerCount(
+              this.options.cpus ?? osCpus().length,
+              this.options.files,
+              memoryLimit() ?? availableMemory(),
+            )
           : workers,
       );
       this.service.handle({ type: 'settings', payload: { settings } });

@@ -12,6 +12,8 @@ describe("the command line's automatic worker count", () => {
     ['within half of a 3 GB limit', 15, Infinity, 3 * GB, 5],
     ['one, however small the limit', 15, Infinity, 256 * 1024 ** 2, 1],
     ['a large limit bounds nothing', 15, Infinity, 64 * GB, 15],
+    // Without a limit the run passes the memory available at its start: a small machine.
+    ['within half of 4 GB available', 15, Infinity, 4 * GB, 8],
   ])('%s', (_, cpus, files, limit, count) => {
     expect(batchWorkerCount(cpus, files, limit)).toBe(count);
   });

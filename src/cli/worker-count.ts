@@ -17,6 +17,9 @@ export function batchWorkerCount(cpus: number, files = Infinity, memoryLimit?: n
  * The most workers whose bases take at most half of a memory limit (each
  * process, the command line's own included, counts PROCESS_BASE_BYTES under
  * it), so that the other half is left for pictures; no bound without a limit.
+ * The command line passes PRESSVIK_MEMORY_LIMIT, or else the memory the
+ * machine has available at the start, so a small machine starts no more
+ * workers than it can hold beside their pictures.
  */
 export function workersWithinLimit(memoryLimit: number | undefined): number {
   if (memoryLimit === undefined) return Infinity;

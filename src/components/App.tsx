@@ -16,6 +16,7 @@ import { countsText, emptyTotals, savedBytes, type RunTotals } from '../shared/r
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import { AddIcon, CheckIcon, RemoveIcon, SaveIcon } from '../assets/icons.js';
 import { About } from './About.js';
+import { RevertChooser } from './RevertChooser.js';
 import { MoreButton } from './input/MoreButton.js';
 import { keepFocus, MAIN_FALLBACKS } from './focus-keeper.js';
 import { LiveRegion } from './LiveRegion.js';
@@ -230,6 +231,9 @@ export function App() {
         after={comparison.after}
         {...(comparison.uuid === undefined ? {} : { uuid: comparison.uuid })}
       />
+      {bridge.revertOffer ? (
+        <RevertChooser paths={bridge.revertOffer} onChoose={(paths) => bridge.revertChosen(paths)} />
+      ) : null}
       {bridge.aboutShown ? (
         <About
           version={String(bridge.GlobalSettings.App.version ?? '')}

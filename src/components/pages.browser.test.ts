@@ -14,7 +14,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings, qualityPresets } from '../options/quality.js';
 import type { FileRecord } from '../protocol/records.js';
-import { fakeBridgeScript, fakePreferencesScript } from './test-support/fake-bridge.js';
+import { fakeBridgeScript, fakePreferencesScript } from './test-support/fake-bridge-script.js';
 import { fixture } from '../../test/support/fixtures.js';
 import { until } from '../../test/support/wait.js';
 
@@ -488,10 +488,35 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
       { width: 400, height: 640 },
     );
     const theme = page.getByRole('button', { name: 'App theme, System Preference (Default)' });
+    // The window opens with the focus on its first control.
+    await until(async () => (await focused(page)) === 'App theme, System Preference (Default)', 'the focus');
     await theme.focus();
     for (const key of ['Enter', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
     await page.getByRole('button', { name: 'App theme, Dark Mode' }).waitFor();
     expect(await focused(page)).toBe('App theme, Dark Mode');
+    await page.context().close();
+  });
+});
+
+describe.skipIf(!BROWSER)('the window at 200 %', () => {
+  it('cuts no text of the rows, the summary or the controls at 200 % of 1366 × 768, and keeps room for rows', async () => {
+    // 200 % of 1366 × 768 leaves 683 × 384 CSS pixels.
+    const { page, errors } = await open('index', crowdedScript(), { width: 683, height: 384 });
+    await page.locator('.file-row').first().waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    const cut = await page.evaluate(() =>
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          '.file-info, .file-info b, .status-text, .control-label, .section-header, .big-button, .notice-text',
+        ),
+      ]
+        .filter((element) => element.offsetWidth > 0 && element.scrollWidth > element.clientWidth + 1)
+        .map((element) => element.textContent),
+    );
+    expect(cut).toEqual([]);
+    const list = await page.locator('.file-list').boundingBox();
+    expect(list?.height).toBeGreaterThanOrEqual(104);
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });
@@ -544,6 +569,151 @@ describe.skipIf(!BROWSER)('the live region', () => {
     );
     expect(await page.locator('[aria-live]').count()).toBe(1);
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe.skipIf(!BROWSER)('outlines and focus rings', () => {
+  /** In the page: the contrast of a colour against the first opaque background at or above an element. */
+  const CONTRAST = `(() => {
+    const rgb = (text) => (text.match(/[\\d.]+/g) || []).map(Number);
+    const luminance = ([r, g, b]) => {
+      const f = (c) => { c /= 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; };
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const behind = (element) => {
+      for (let e = element.parentElement; e; e = e.parentElement) {
+        const c = rgb(getComputedStyle(e).backgroundColor);
+        if (c.length === 3 || c[3] === 1) return c.slice(0, 3);
+      }
+      return [255, 255, 255];
+    };
+    globalThis.contrastOf = (colour, element) => {
+      const [a, b] = [luminance(rgb(colour)), luminance(behind(element))].sort((x, y) => y - x);
+      return Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100;
+    };
+  })()`;
+
+  it.each(['light', 'dark'])(
+    'fields, switches and sliders have 3:1 outlines and rings in the %s theme',
+    async (theme) => {
+      const { page } = await open('index', mainScript(), { dark: theme === 'dark' });
+      await page.locator('.file-row').first().waitFor();
+      await page.evaluate(CONTRAST);
+      const outlines = await page.evaluate(() =>
+        ['.toggle-switch', '.slider-number', '.text-field input', '.dropdown-selected', '.choice-list'].map(
+          (selector) => {
+            const element = document.querySelector<HTMLElement>(selector)!;
+            const contrastOf = (globalThis as unknown as { contrastOf(c: string, e: Element): number })
+              .contrastOf;
+            return [selector, contrastOf(getComputedStyle(element).borderTopColor, element) >= 3];
+          },
+        ),
+      );
+      expect(outlines).toEqual(outlines.map(([selector]) => [selector, true]));
+      // The ring of the focused control, reached by Tab, in the page's and the row's colours.
+      const rings: [string, boolean][] = [];
+      for (const selector of [
+        '.titlebar-menu',
+        '.text-field input',
+        '.dropdown-selected',
+        '.toggle-switch',
+        '.file-slot',
+      ]) {
+        await page.locator('body').focus();
+        await page.keyboard.press('Tab');
+        for (
+          let n = 0;
+          n < 60 && !(await page.evaluate((s) => document.activeElement?.matches(s), selector));
+          n++
+        )
+          await page.keyboard.press('Tab');
+        rings.push([
+          selector,
+          await page.evaluate(() => {
+            const active = document.activeElement as HTMLElement;
+            // The row draws its ring on the row inside the slot.
+            const ringed = active.classList.contains('file-slot')
+              ? active.querySelector('.file-row')!
+              : active;
+            const style = getComputedStyle(ringed);
+            const contrastOf = (globalThis as unknown as { contrastOf(c: string, e: Element): number })
+              .contrastOf;
+            return (
+              style.outlineStyle !== 'none' &&
+              parseFloat(style.outlineWidth) >= 2 &&
+              contrastOf(style.outlineColor, ringed) >= 3
+            );
+          }),
+        ]);
+      }
+      expect(rings).toEqual(rings.map(([selector]) => [selector, true]));
+      await page.context().close();
+    },
+  );
+
+  it('gives no Tab stop to the hidden bottom bar, and moves the focus with a Preferences page switch', async () => {
+    const empty = await open(
+      'index',
+      fakeBridgeScript({ defaults: defaultSettings, presets: qualityPresets, files: [] }),
+    );
+    await empty.page.getByText('Drop your files here').waitFor();
+    const stops: string[] = [];
+    await empty.page.locator('body').focus();
+    for (let n = 0; n < 50; n++) {
+      await empty.page.keyboard.press('Tab');
+      stops.push(
+        await empty.page.evaluate(() => (document.activeElement?.closest('.floating-bar') ? 'bar' : 'other')),
+      );
+    }
+    expect(stops).not.toContain('bar');
+    await empty.page.context().close();
+
+    const { page } = await open(
+      'settings',
+      fakePreferencesScript({ broadcast: { theme: 'light', threads: 'auto', autoThreads: 5 } }),
+      { width: 400, height: 640 },
+    );
+    await page.getByRole('button', { name: 'Saved files ›' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Lossless only').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('‹ Back');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Saved files ›');
+    // Escape closes the window.
+    await page.keyboard.press('Escape');
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { preferencesCalls: unknown[][] }).preferencesCalls.at(-1),
+      ),
+    ).toEqual(['setWindowState', 'close']);
+    await page.context().close();
+  });
+});
+
+describe.skipIf(!BROWSER)('forced colours and reduced motion', () => {
+  it('keeps outlines on switches and slider tracks in forced colours, and stops the turning with reduced motion', async () => {
+    const { page } = await open(
+      'index',
+      fakeBridgeScript({ defaults: defaultSettings, presets: qualityPresets, files: [], scans: 1 }),
+    );
+    await page.getByText('Scanning...', { exact: true }).waitFor();
+    await page.emulateMedia({ forcedColors: 'active' });
+    const forced = await page.evaluate(() => ({
+      switchBorder: getComputedStyle(document.querySelector('.toggle-switch')!).borderTopStyle,
+      knob: getComputedStyle(document.querySelector('.toggle-knob')!).backgroundColor,
+      track: getComputedStyle(document.querySelector('.slider-track')!, '::before').backgroundColor,
+      body: getComputedStyle(document.body).backgroundColor,
+    }));
+    expect(forced.switchBorder).toBe('solid');
+    expect([forced.knob, forced.track]).not.toContain(forced.body);
+    await page.emulateMedia({ forcedColors: 'none', reducedMotion: 'reduce' });
+    const turning = await page.evaluate(() =>
+      document.getAnimations().map((animation) => animation.effect?.getTiming().iterations),
+    );
+    expect(turning).not.toContain(Infinity);
+    // The page opens with the focus on a control of its own, not on its body.
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
     await page.context().close();
   });
 });

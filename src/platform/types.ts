@@ -6,6 +6,8 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   QueryReplies,
+  ReplaceDialogOptions,
+  ReplaceDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
   ShellNotice,
@@ -94,6 +96,8 @@ export interface Platform {
   setAccelerators(accelerators: Accelerator[]): void;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Asks whether a save replaces the unrelated file in its way, keeps both or skips it. */
+  showReplaceDialog(options: ReplaceDialogOptions): Promise<ReplaceDialogResult>;
   /** "system" sets no emulated colour scheme; "dark" and "light" set one on every page. */
   setThemeSource(theme: string): void;
   shouldUseDarkColors(): boolean;

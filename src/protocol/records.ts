@@ -37,6 +37,9 @@ export interface FileIn {
   /** The source's access and modification times (ms since 1970) when it was taken in, before it was read. */
   ATime?: number;
   MTime?: number;
+  /** The same to the nanosecond, as decimal texts of whole numbers (a millisecond number cannot hold them). */
+  ATimeNs?: string;
+  MTimeNs?: string;
   /** The file intake read (device and inode) and its size and times then; a save compares it before replacing the source. */
   Identity?: SourceIdentity;
 }

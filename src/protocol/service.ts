@@ -72,6 +72,11 @@ export interface RevertPathsRequest {
   type: 'revert-paths';
   payload: { paths: string[] };
 }
+/** Asks what the Revert record holds: the files saves put over originals kept in the Trash. */
+export interface RevertListRequest {
+  type: 'revert-list';
+  payload: Record<string, never>;
+}
 export interface SettingsMessage {
   type: 'settings';
   payload: { settings: GlobalSettings };
@@ -110,6 +115,7 @@ export type ServiceRequest =
   | SaveRequest
   | RevertRequest
   | RevertPathsRequest
+  | RevertListRequest
   | SettingsMessage
   | WorkerCountRequest
   | RestoreRequest
@@ -183,6 +189,11 @@ export interface RevertedNotice {
   type: 'reverted';
   payload: { reverted: boolean; UUID: string; error?: string };
 }
+/** The answer to a revert-list request: the files the Revert record holds originals of, newest first. */
+export interface RevertListNotice {
+  type: 'revert-list';
+  payload: { paths: string[] };
+}
 /** One per path of a revert-paths request, in their order: whether its original is back, and why not. */
 export interface PathRevertedNotice {
   type: 'path-reverted';
@@ -223,6 +234,7 @@ export type ServiceNotice =
   | SavedNotice
   | RevertedNotice
   | PathRevertedNotice
+  | RevertListNotice
   | ScanErrorNotice
   | ScanSkippedNotice;
 
@@ -297,6 +309,8 @@ export function parseServiceRequest(message: unknown): ReceivedServiceRequest | 
       return isRecord(p) && Array.isArray(p.paths) && p.paths.every(isString)
         ? { type: 'revert-paths', payload: { paths: [...p.paths] } }
         : null;
+    case 'revert-list':
+      return { type: 'revert-list', payload: {} };
     case 'settings':
       return isRecord(p) && isRecord(p.settings)
         ? { type: 'settings', payload: { settings: p.settings } }
@@ -370,6 +384,10 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
         type: 'reverted',
         payload: { reverted: p.reverted, UUID: p.UUID, ...(isString(p.error) ? { error: p.error } : {}) },
       };
+    case 'revert-list':
+      return isRecord(p) && Array.isArray(p.paths) && p.paths.every(isString)
+        ? { type: 'revert-list', payload: { paths: [...p.paths] } }
+        : null;
     case 'path-reverted':
       if (!isRecord(p) || typeof p.reverted !== 'boolean' || !isString(p.path)) return null;
       if (p.error !== undefined && !isString(p.error)) return null;

@@ -58,6 +58,21 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
+/** The question a save asks before it replaces an unrelated file that is where it goes. */
+export interface ReplaceDialogOptions {
+  /** The file in the way. */
+  path: string;
+  /** How many more such questions wait after this one (the answer may be for them all). */
+  others: number;
+}
+export type ReplaceChoice = 'replace' | 'keep-both' | 'skip';
+export interface ReplaceDialogResult {
+  choice: ReplaceChoice;
+  /** "Do this for all": the choice stands for the questions waiting. */
+  all: boolean;
+}
+export const REPLACE_CHOICES: readonly ReplaceChoice[] = ['replace', 'keep-both', 'skip'];
+
 export interface InteractionEvent {
   ec: string;
   ea: string;
@@ -95,11 +110,13 @@ export type WindowMessage =
 export type WindowQuery =
   | { type: 'open-dialog'; options: OpenDialogOptions }
   | { type: 'save-dialog'; options: SaveDialogOptions }
+  | { type: 'replace-dialog'; options: ReplaceDialogOptions }
   | { type: 'is-maximized' };
 
 export interface QueryReplies {
   'open-dialog': OpenDialogResult;
   'save-dialog': SaveDialogResult;
+  'replace-dialog': ReplaceDialogResult;
   'is-maximized': boolean;
 }
 export type Reply<Q extends WindowQuery> = QueryReplies[Q['type']];
@@ -133,6 +150,7 @@ export const WINDOW_MESSAGE_TYPES = {
 export const WINDOW_QUERY_TYPES = {
   'open-dialog': true,
   'save-dialog': true,
+  'replace-dialog': true,
   'is-maximized': true,
 } as const satisfies Record<WindowQuery['type'], true>;
 
@@ -276,6 +294,11 @@ export function parseWindowQuery(value: unknown): WindowQuery | null {
     case 'save-dialog': {
       const options = saveDialogOptions(q.options);
       return options ? { type: q.type, options } : null;
+    }
+    case 'replace-dialog': {
+      const o = q.options;
+      if (!isRecord(o) || !isString(o.path) || !isNumber(o.others)) return null;
+      return { type: q.type, options: { path: o.path, others: o.others } };
     }
     case 'is-maximized':
       return { type: q.type };

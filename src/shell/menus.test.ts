@@ -51,14 +51,14 @@ describe('menu definitions', () => {
     ]);
     expect(shape('RightClickFile')).toEqual([
       'Squell file',
-      'Compare changes',
+      'Compare changes [Enter]',
       'Show original',
       '---',
       'Save',
       'Save as...',
       'Revert',
       '---',
-      'Remove',
+      'Remove [Delete]',
     ]);
   });
 
@@ -91,7 +91,7 @@ describe('menu definitions', () => {
 
 describe('popup menus', () => {
   it.each([
-    ['File', true, ['Save all files', 'Save to folder', 'Revert']],
+    ['File', true, ['Save all files', 'Save to folder']],
     ['File', false, []],
     ['RightClickFile', true, ['Compare changes', 'Save', 'Save as...', 'Revert']],
     ['RightClickFile', false, []],

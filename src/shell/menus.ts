@@ -73,16 +73,18 @@ export function menuDefinitions(version: string, devMode = false): MenuDefinitio
         : []),
       { label: `About Pressvik v${version}`, action: { kind: 'about', log: 'Version Clicked' } },
     ],
+    // The file menu's accelerators are the keys of a focused row in the list (they are no
+    // application shortcuts): the menu only shows them.
     RightClickFile: [
       { label: 'Squell file', action: command('squell-file') },
-      { label: 'Compare changes', action: command('compare-changes') },
+      { label: 'Compare changes', accelerator: 'Enter', action: command('compare-changes') },
       { label: 'Show original', action: command('show-original') },
       SEPARATOR,
       { label: 'Save', action: command('save-file') },
       { label: 'Save as...', action: command('save-file-as') },
       { label: 'Revert', action: command('revert-file') },
       SEPARATOR,
-      { label: 'Remove', action: command('remove-file') },
+      { label: 'Remove', accelerator: 'Delete', action: command('remove-file') },
     ],
   };
 }
@@ -92,7 +94,8 @@ export const APPLICATION_MENU: readonly MenuName[] = ['File', 'Edit', 'Help'];
 
 /** Positions that a popup disables while no file (or not the clicked file) is done. */
 export const NEEDS_DONE_FILES: Readonly<Partial<Record<MenuName, readonly number[]>>> = {
-  File: [3, 4, 5],
+  // File › Revert (5) stays usable without files: it reverts what earlier runs saved over too.
+  File: [3, 4],
   RightClickFile: [1, 4, 5, 6],
 };
 

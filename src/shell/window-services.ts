@@ -141,6 +141,8 @@ export async function answerWindowQuery(
       return ctx.platform.showOpenDialog(query.options);
     case 'save-dialog':
       return ctx.platform.showSaveDialog(query.options);
+    case 'replace-dialog':
+      return ctx.platform.showReplaceDialog(query.options);
     case 'is-maximized':
       return sender.isMaximized();
   }

@@ -148,3 +148,15 @@ export async function dropPaths(page: Page, paths: string[], x = 600, y = 300): 
 
 export { until };
 export { childrenOf } from './processes.js';
+
+/** Drops `paths` on the main window, waits for `count` files analysed, squells them all and waits for them done. */
+export async function squellDropped(page: Page, paths: string[], count: number): Promise<void> {
+  const all = (status: string) => async () => {
+    const statuses = await page.evaluate(() => [...globalThis.bridge!.files.values()].map((f) => f.Status));
+    return statuses.length === count && statuses.every((s) => s === status);
+  };
+  await dropPaths(page, paths);
+  await until(all('analyzed'), 'the analysis');
+  await page.locator('.squell-all').click();
+  await until(all('done'), 'the squelling');
+}

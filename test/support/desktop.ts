@@ -120,3 +120,26 @@ async function startOnce(options: { windowManager?: boolean; size?: string }): P
     throw error;
   }
 }
+
+/** Types `keys` (xdotool's names, "ctrl+s") into the window of `page` from outside it. */
+export async function pressInWindow(
+  desktop: Desktop,
+  page: { title(): Promise<string> },
+  keys: string,
+): Promise<void> {
+  const window = await desktop.windowNamed(await page.title());
+  desktop.xdotool('windowactivate', '--sync', window);
+  desktop.xdotool('key', '--clearmodifiers', keys);
+}
+
+/** Sets environment variables for a test file; yields what puts them back as they were. */
+export function setEnvironment(values: Record<string, string>): () => void {
+  const before = Object.fromEntries(Object.keys(values).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, values);
+  return () => {
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+}

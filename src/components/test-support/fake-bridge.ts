@@ -1,7 +1,7 @@
 // A stand-in for the main window bridge and the preferences page script, for
 // looking at the built pages in a browser without the shell and the service.
-// `installFakeBridge` and `installFakePreferences` are handed to the browser
-// as init scripts, so they must not use anything from outside their bodies.
+// In a browser they run as init scripts, bundled with what they import
+// (fake-bridge-script.ts).
 
 import type { FileRecord, QualityOptions } from '../../protocol/records.js';
 import type { QualityPreset } from '../../options/quality.js';
@@ -126,6 +126,8 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
     saveDialog: record('saveDialog'),
     squellFile: record('squellFile'),
     stopSquell: record('stopSquell'),
+    revertChosen: record('revertChosen'),
+    revertOffer: undefined,
     resquellAll: record('resquellAll'),
     clearAllFiles: record('clearAllFiles'),
     deleteUUID: record('deleteUUID'),
@@ -203,17 +205,4 @@ export function installFakePreferences(options: FakePreferencesOptions): void {
   };
   w['preferences'] = preferences;
   window.addEventListener('load', () => preferences.requestSettings());
-}
-
-// Transpilers may wrap functions in a naming helper; the browser has none.
-const NAMING_HELPER = 'globalThis.__name ??= (fn) => fn;';
-
-/** The init script text that installs the fake bridge with these options. */
-export function fakeBridgeScript(options: FakeBridgeOptions): string {
-  return `${NAMING_HELPER}(${installFakeBridge.toString()})(${JSON.stringify(options)});`;
-}
-
-/** The init script text that installs the fake preferences page script. */
-export function fakePreferencesScript(options: FakePreferencesOptions): string {
-  return `${NAMING_HELPER}(${installFakePreferences.toString()})(${JSON.stringify(options)});`;
 }

@@ -343,7 +343,8 @@ async function compressReserved(
       now,
       log,
       clear: () => removeIntermediates(workFolder, processedFile, inputFile),
-      ...(inputs.dimensionSet ? {} : { sourceFile: inputFile }),
+      sourceFile: inputFile,
+      sameSize: !inputs.dimensionSet,
     });
     const final = missed === undefined ? result : { ...result, MissedTarget: missed };
     return stopped ? { ...final, Candidate: STOPPED_CANDIDATE } : final;

@@ -10,6 +10,8 @@ import { joinPath, storedSize } from './image-source.js';
 import { finishMetadata, type MetadataMode } from './metadata/apply.js';
 import type { SourceMetadata } from './metadata/gather.js';
 import { SOURCE_WITHOUT_METADATA, withoutRemovedMetadata } from './metadata/removal.js';
+import { readMultiPicture } from './metadata/mpf.js';
+import { placePictures } from './metadata/secondary-pictures.js';
 import { sniffFormat } from '../../shared/formats.js';
 import type { SendLog } from './worker-loop.js';
 
@@ -31,36 +33,45 @@ export interface FinalFile {
   log: SendLog;
   /** Removes what the job left in the work folder; called once the final file is whole. */
   clear: () => Promise<void>;
+  /** The source copy. */
+  sourceFile: string;
   /**
-   * The source copy, when the result shows its picture at its size (not
-   * resized): under a choice that removes metadata, the source itself with
-   * that metadata removed is the result when it is smaller than the chosen one.
+   * Whether the result shows the source's picture at its size (not resized):
+   * then the source's further pictures (MPF) go with it, and under a choice
+   * that removes metadata the source itself with that metadata removed is the
+   * result when it is smaller than the chosen one.
    */
-  sourceFile?: string;
+  sameSize: boolean;
 }
 
 /** The final bytes: the chosen file's with its metadata finished, or the source's without the removed metadata. */
 async function finalBytes(
   job: FinalFile,
   source: SourceMetadata | undefined,
-): Promise<{ bytes?: Buffer; name: string; size: number }> {
-  const { chosen, metadata } = job;
+): Promise<{ bytes?: Buffer; name: string; size: number; note?: string }> {
+  const { chosen, metadata, sourceFile, sameSize } = job;
   const { mode, stored } = metadata;
-  const chosenBytes =
-    source && (mode !== undefined || source.orientation !== 1) ? await readFile(chosen.path) : undefined;
-  const finished = source && chosenBytes && finishMetadata(chosenBytes, source, mode, { stored });
-  const result = {
-    ...(finished && finished !== chosenBytes ? { bytes: finished } : {}),
-    name: chosen.name,
-    size: finished?.length ?? chosen.size,
+  const sourceBytes = await readFile(sourceFile);
+  const pictures = sniffFormat(sourceBytes) === 'jpeg' ? readMultiPicture(sourceBytes) : undefined;
+  const rewrites = source !== undefined && (mode !== undefined || source.orientation !== 1);
+  if (!pictures && !rewrites) return { name: chosen.name, size: chosen.size };
+  const chosenBytes = chosen.path === sourceFile ? sourceBytes : await readFile(chosen.path);
+  const finished = source && rewrites ? finishMetadata(chosenBytes, source, mode, { stored }) : chosenBytes;
+  const placed = placePictures(finished, pictures, mode, sameSize);
+  let best = { ...placed, name: chosen.name };
+  const cleaned = source && sameSize ? withoutRemovedMetadata(sourceBytes, source, mode) : undefined;
+  if (cleaned && sniffFormat(sourceBytes) === sniffFormat(chosenBytes)) {
+    const fromSource = placePictures(cleaned, pictures, mode, true);
+    if (chosen.path === sourceFile || fromSource.bytes.length < best.bytes.length)
+      best = { ...fromSource, name: SOURCE_WITHOUT_METADATA };
+  }
+  const { bytes, name, note } = best;
+  return {
+    ...(bytes.equals(chosenBytes) ? {} : { bytes }),
+    name,
+    size: bytes.length,
+    ...(note ? { note } : {}),
   };
-  if (!source || !job.sourceFile || !chosenBytes) return result;
-  const sourceBytes = chosen.path === job.sourceFile ? chosenBytes : await readFile(job.sourceFile);
-  const cleaned = withoutRemovedMetadata(sourceBytes, source, mode);
-  const sameFormat = sniffFormat(sourceBytes) === sniffFormat(chosenBytes);
-  if (!cleaned || !sameFormat || (chosen.path !== job.sourceFile && cleaned.length >= result.size))
-    return result;
-  return { bytes: cleaned, name: SOURCE_WITHOUT_METADATA, size: cleaned.length };
 }
 
 export async function writeFinalFile(job: FinalFile): Promise<CompressionResult> {
@@ -99,6 +110,6 @@ export async function writeFinalFile(job: FinalFile): Promise<CompressionResult>
     FileSize: final.size,
     X: width,
     Y: height,
-    Candidate: final.name,
+    Candidate: final.note ? `${final.name}, ${final.note}` : final.name,
   };
 }

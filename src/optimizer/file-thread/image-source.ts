@@ -11,6 +11,9 @@ import { decodeHeic, type DecodedImage } from './heic.js';
 import { assertComplete } from './integrity.js';
 import { heifCoding, stillImageView } from './isobmff.js';
 import { MemoryRefusal } from './memory-budget.js';
+import { pngHasExif, pngWithMetadata } from './metadata/containers.js';
+import { rawProfileExif } from './metadata/raw-profile.js';
+import { sniffFormat } from '../../shared/formats.js';
 import { containerDescription, describedCopy, describesAnything } from './colour/tagged-source.js';
 
 /**
@@ -128,7 +131,7 @@ export async function openImage(file: string, density?: number, memoryBudget?: n
       // Fall through: sharp gets its chance with the file itself.
     }
   }
-  const still = stillImageView(data);
+  const still = stillImageView(data) ?? pngWithRawProfileExif(data);
   const input = still ?? file;
   const metadata = await sharp(input, density === undefined ? {} : { density })
     .metadata()
@@ -153,6 +156,17 @@ async function withContainerDescription(source: ImageSource, data: Buffer): Prom
   const { exif, xmp } = description;
   const carried = exif || xmp ? { carried: { ...(exif ? { exif } : {}), ...(xmp ? { xmp } : {}) } } : {};
   return { ...source, format: source.format ?? format, input: copy, open: fileSource(copy).open, ...carried };
+}
+
+/**
+ * A PNG whose EXIF sits only in ImageMagick's text chunk, with that EXIF as
+ * an eXIf chunk, so the image library turns it by its orientation as it turns
+ * any PNG; undefined for any other file.
+ */
+function pngWithRawProfileExif(data: Buffer): Buffer | undefined {
+  if (sniffFormat(data) !== 'png' || pngHasExif(data)) return undefined;
+  const exif = rawProfileExif(data);
+  return exif ? pngWithMetadata(data, { comments: [], exif }) : undefined;
 }
 
 /**

@@ -6,7 +6,7 @@
 // into a folder end, and the same file named twice is one file: the first
 // name met in list order, folders walked one by one in name order.
 
-import { copyFileSync, readdir, rmSync, writeFileSync, type Stats } from 'node:fs';
+import { copyFileSync, readdir, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { basename } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
 import type { SkipReason } from '../../protocol/service.js';
@@ -69,6 +69,20 @@ export function rootOf(
   return outermost ?? walked;
 }
 
+/**
+ * Whether the name at `index` of a list was met already under the very same
+ * name: given twice in the list, or (for a folder) named in the request and
+ * met again in a walk. Such a name is no second name of the file.
+ */
+function sameNameAgain(
+  looked: readonly { path: string }[],
+  index: number,
+  named: readonly string[],
+): boolean {
+  const path = looked[index]?.path;
+  return named.includes(path ?? '') || looked.findIndex((other) => other.path === path) < index;
+}
+
 export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
   const { send, log, begin, end, newUUID, fileUpdateEvent, outputRoot } = ctx;
   const { createFile, filtering, analyzeFile } = deps;
@@ -128,7 +142,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
       try {
         if (stopped) return;
         const folders: { folder: string; root: string }[] = [];
-        for (const { path, error, stats } of looked) {
+        for (const [index, { path, error, stats }] of looked.entries()) {
           if (error || !stats) {
             unreadable(path, error);
             continue;
@@ -138,8 +152,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
             continue;
           }
           if (!walk.seen.add(stats.dev, stats.ino)) {
-            // The same name given twice, or a named folder met again in a walk, is no second name.
-            if (!walk.named.includes(path))
+            if (!sameNameAgain(looked, index, stats.isDirectory() ? walk.named : []))
               send({ type: 'scan-skipped', payload: { path, why: 'second-name' } });
             continue;
           }
@@ -212,8 +225,12 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
       return;
     }
     record.Status = 'processing';
-    if (stats)
+    if (stats) {
       Object.assign(record.In, { ATime: stats.atimeMs, MTime: stats.mtimeMs, Identity: identityOf(stats) });
+      // The times to the nanosecond, for a save that keeps them (--keep-dates).
+      const exact = statSync(toForwardSlashes(path, platform), { bigint: true, throwIfNoEntry: false });
+      if (exact) Object.assign(record.In, { ATimeNs: String(exact.atimeNs), MTimeNs: String(exact.mtimeNs) });
+    }
     send({ type: 'new-record', payload: { id: record.UUID, file: shallowCopy(record) } });
     const uploadName = basename(path);
     if (deps.copySources === false) {

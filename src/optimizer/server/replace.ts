@@ -9,6 +9,7 @@
 // read (`identity`), may not be protected unless `force`, and hands its
 // extended attributes and ACL on to the new file.
 
+import { setExactDates } from './exact-dates.js';
 import { constants, rmSync, type Stats } from 'node:fs';
 import {
   chmod,
@@ -68,7 +69,7 @@ export interface ReplaceOptions {
   /** The file whose mode (and, where this process may, owner and group) a new file gets; a replaced file keeps its own. */
   like?: string;
   /** The access and modification times (ms since 1970) the written file gets. */
-  dates?: { atimeMs: number; mtimeMs: number };
+  dates?: { atimeMs: number; mtimeMs: number; atimeNs?: string; mtimeNs?: string };
   /** Where the old bytes of a replaced file go; the replacement is noted in `record`. */
   trash?: { bin: Trash; record: SavedOverStore };
   /** false: a symbolic link at `to` is itself replaced, and nothing outside its folder is written. Default true. */
@@ -179,7 +180,11 @@ export async function replaceFile(
     await copy(from, temp, constants.COPYFILE_EXCL);
     if (model) await takeOwnerAndMode(temp, model);
     if (existing?.isFile()) await keepAttributesOn(target, temp);
-    if (dates) await utimes(temp, dates.atimeMs / 1000, dates.mtimeMs / 1000);
+    if (dates) {
+      await utimes(temp, dates.atimeMs / 1000, dates.mtimeMs / 1000);
+      if (dates.atimeNs !== undefined && dates.mtimeNs !== undefined)
+        await setExactDates(temp, dates.atimeNs, dates.mtimeNs);
+    }
     // Only a file is put in the Trash: a folder in the way fails the rename below, saying so.
     if (existing?.isFile() && options.trash) {
       full = await fullPath(target);

@@ -12,6 +12,7 @@ import { revertFile } from './revert.js';
 import { defaultKeeping, type Keeping } from './saving.js';
 import { fullPath } from './replace.js';
 import type { SavedOverStore } from './saved-over.js';
+import { noteSource } from './source-identity.js';
 
 /** The files below `folder` (by real path) that the record holds originals of, in name order. */
 async function notedBelow(folder: string, store: SavedOverStore): Promise<string[]> {
@@ -49,7 +50,9 @@ export function createReverter(ctx: ServiceContext, keeping: Keeping = defaultKe
       }
       begin();
       void revertOne(record.In.Source)
-        .then((cause) =>
+        .then(async (cause) => {
+          // The original is back: a later save compares the source with it.
+          if (cause === undefined) await noteSource(record);
           send({
             type: 'reverted',
             payload: {
@@ -57,8 +60,8 @@ export function createReverter(ctx: ServiceContext, keeping: Keeping = defaultKe
               UUID: uuid,
               ...(cause === undefined ? {} : { error: cause }),
             },
-          }),
-        )
+          });
+        })
         .finally(end);
     }
   }
@@ -82,8 +85,24 @@ export function createReverter(ctx: ServiceContext, keeping: Keeping = defaultKe
     }
   }
 
+  /** Sends what the Revert record holds, newest first (the files whose originals a revert can put back). */
+  async function listReverts(): Promise<void> {
+    const entries = await keeping().record.list();
+    entries.sort((a, b) => (b.notedAtMs ?? 0) - (a.notedAtMs ?? 0) || a.path.localeCompare(b.path));
+    send({ type: 'revert-list', payload: { paths: entries.map((entry) => entry.path) } });
+  }
+
   return {
     revertFiles,
+    listReverts: (): void => {
+      begin();
+      void listReverts()
+        .catch((error: unknown) => {
+          log(`Could not read the Revert record: ${failureCause(error)}`);
+          send({ type: 'revert-list', payload: { paths: [] } });
+        })
+        .finally(end);
+    },
     revertPaths: (paths: readonly string[]): void => {
       begin();
       void revertPaths(paths).finally(end);

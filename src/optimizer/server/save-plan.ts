@@ -92,10 +92,23 @@ export function savePlan(
   return { kept, from: record.In.Source, to };
 }
 
+/** A source's times: in milliseconds, and to the nanosecond when intake read them so. */
+export interface SourceDates {
+  atimeMs: number;
+  mtimeMs: number;
+  atimeNs?: string;
+  mtimeNs?: string;
+}
+
 /** The sources' times as they were when taken in (reading since moved the access time), or as they are. */
-export async function sourceDates(record: FileRecord): Promise<{ atimeMs: number; mtimeMs: number } | null> {
-  const { ATime, MTime } = record.In;
-  if (ATime !== undefined && MTime !== undefined) return { atimeMs: ATime, mtimeMs: MTime };
+export async function sourceDates(record: FileRecord): Promise<SourceDates | null> {
+  const { ATime, MTime, ATimeNs, MTimeNs } = record.In;
+  if (ATime !== undefined && MTime !== undefined)
+    return {
+      atimeMs: ATime,
+      mtimeMs: MTime,
+      ...(ATimeNs !== undefined && MTimeNs !== undefined ? { atimeNs: ATimeNs, mtimeNs: MTimeNs } : {}),
+    };
   return stat(record.In.Source).catch(() => null);
 }
 
@@ -173,7 +186,8 @@ export class SourcePaths {
 /**
  * Why a protected save may not write `to`: an entry is there that is not a
  * source (next to the sources) or that no save of the same source made (in a
- * folder). Undefined when it may.
+ * folder; beside the sources too, for a result under another name). Undefined
+ * when it may.
  */
 export function foreignTarget(
   to: string,
@@ -183,7 +197,7 @@ export function foreignTarget(
 ): string | undefined {
   if (!occupied(to)) return undefined;
   if (directory === false)
-    return sources.has(to)
+    return sources.has(to) || madeHere(to)
       ? undefined
       : `would replace ${to}, which is not one of the sources (--overwrite allows it)`;
   return madeHere(to)

@@ -32,6 +32,8 @@ export interface SavedOver {
   trash: TrashEntry;
   /** The old bytes in the Trash (absent in notes written before it was kept: those cannot be checked). */
   original?: OriginalFile;
+  /** When the note was written (its file's time), as `list` reads it: the newest save first. */
+  notedAtMs?: number;
 }
 
 export interface SavedOverStore {
@@ -132,7 +134,8 @@ export function savedOverStore(folder: string = join(dataFolder(), 'saved-over')
         const text = await readFile(join(folder, name), 'utf8').catch(() => null);
         try {
           const entry = text === null ? null : parseSavedOver(JSON.parse(text));
-          if (entry) entries.push(entry);
+          const noted = entry && (await stat(join(folder, name)).catch(() => null));
+          if (entry) entries.push(noted ? { ...entry, notedAtMs: noted.mtimeMs } : entry);
         } catch {
           // A note that cannot be read is no note.
         }

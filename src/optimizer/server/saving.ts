@@ -32,7 +32,7 @@ import {
 import { systemTrash, type Trash } from './trash.js';
 import { checkDestination, freeName, type Place } from './destination-check.js';
 import { ProtectedFile } from './protected-file.js';
-import { SourceChanged } from './source-identity.js';
+import { noteSource, SourceChanged } from './source-identity.js';
 import { sourceIndex } from './source-index.js';
 
 export type { SaveChoices } from './save-plan.js';
@@ -186,7 +186,10 @@ export function createSaver(
       else log(`Not keeping the original of ${to}: ${kept.bin.unavailable}`);
     }
     if (choices.record && directory !== false) options.beforeRename = noteIn(outputOf(directory), job);
-    return replaceFile(from, to, copyFile, note, options);
+    const replaced = await replaceFile(from, to, copyFile, note, options);
+    // The source is now what this save wrote: a later save of the file compares with that.
+    if (options.identity) await noteSource(record);
+    return replaced;
   }
 
   /** Notes the file about to be renamed into place in the folder's record; a failure only is logged. */

@@ -238,7 +238,7 @@ export function createService(options: ServiceOptions): Service {
     oneWalk: options.oneWalk,
     copySources: !options.boundedWork,
   });
-  const { revertFiles, revertPaths } = createReverter(ctx, options.keeping);
+  const { revertFiles, revertPaths, listReverts } = createReverter(ctx, options.keeping);
 
   // ---- Lifecycle and dispatcher ----
 
@@ -291,6 +291,9 @@ export function createService(options: ServiceOptions): Service {
         return;
       case 'revert-paths':
         revertPaths(request.payload.paths);
+        return;
+      case 'revert-list':
+        listReverts();
         return;
       case 'settings':
         settings = request.payload.settings;

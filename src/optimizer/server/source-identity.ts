@@ -6,7 +6,7 @@
 
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { SourceIdentity } from '../../protocol/records.js';
+import type { FileRecord, SourceIdentity } from '../../protocol/records.js';
 
 /** The words a refused replacement of a changed source ends with. */
 export const CHANGED_SINCE_READ = 'changed since it was read; left as it is';
@@ -43,6 +43,16 @@ export function sameFile(identity: SourceIdentity, now: Stats, withChangeTime = 
     seen.MTime === identity.MTime &&
     (!withChangeTime || seen.CTime === identity.CTime)
   );
+}
+
+/**
+ * Notes the file now at the record's source as the one read: after a save
+ * replaced it, or a revert put the original back, the file is again one
+ * Pressvik knows. A file that cannot be looked at keeps the old note (and is refused).
+ */
+export async function noteSource(record: FileRecord): Promise<void> {
+  const now = await stat(record.In.Source).catch(() => null);
+  if (now) record.In.Identity = identityOf(now);
 }
 
 /** Rejects with SourceChanged when the file at `path` is not (or no longer) the one of `identity`. */

@@ -12,9 +12,14 @@ import type { Accelerator, AppWindow, Platform, WindowOptions } from '../types.j
 import type {
   OpenDialogOptions,
   OpenDialogResult,
+  ReplaceDialogOptions,
+  ReplaceDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../protocol/shell.js';
+
+/** The answer where no one can be asked: the file in the way stays as it is. */
+const SKIP: ReplaceDialogResult = { choice: 'skip', all: false };
 import { PAGE_CONFIG, PLATFORM_BINDING, type KeyCombo, type PageConfig } from '../../protocol/platform.js';
 import { appDataFolder } from '../../shared/node/app-data.js';
 import { programPath } from '../../shared/node/program.js';
@@ -300,6 +305,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     showOpenDialog: (o: OpenDialogOptions): Promise<OpenDialogResult> => dialogs.showOpenDialog(o),
     showSaveDialog: (o: SaveDialogOptions): Promise<SaveDialogResult> => dialogs.showSaveDialog(o),
+    showReplaceDialog: (o: ReplaceDialogOptions): Promise<ReplaceDialogResult> =>
+      dialogs.showReplaceDialog?.(o) ?? Promise.resolve(SKIP),
     setThemeSource(source) {
       theme = source === 'dark' || source === 'light' ? source : null;
       for (const win of windows) void win.setColorScheme(theme);

@@ -14,8 +14,10 @@ import {
   osascriptSave,
   powershellOpen,
   powershellSave,
+  replaceAnswer,
   systemDialogs,
   zenityOpen,
+  zenityReplace,
   zenitySave,
 } from './dialogs.js';
 import { desktopAvailable, startDesktop } from '../../../test/support/desktop.js';
@@ -215,5 +217,32 @@ echo /chosen/a.png
       .split('\n')
       .map((l) => JSON.parse(l) as { dialog: string });
     expect(logged.map((l) => l.dialog)).toEqual(['open', 'open', 'open', 'save', 'save', 'save']);
+  });
+});
+
+describe('the replace question', () => {
+  it('offers "for all" on zenity only while other questions wait', () => {
+    const one = zenityReplace({ path: '/out/a.png', others: 0 }).args;
+    const many = zenityReplace({ path: '/out/a.png', others: 2 }).args;
+    expect(one).toContain('--ok-label=Replace');
+    expect(one).toContain('--cancel-label=Skip');
+    expect(one.filter((a) => a.startsWith('--extra-button='))).toEqual(['--extra-button=Keep both']);
+    expect(many).toContain('--extra-button=Keep both (do this for all)');
+    expect(many.some((a) => a.includes('/out/a.png'))).toBe(true);
+  });
+
+  it.each<[string, number, string, { choice: string; all: boolean }]>([
+    ['zenity', 0, '', { choice: 'replace', all: false }],
+    ['zenity', 1, '', { choice: 'skip', all: false }],
+    ['zenity', 1, 'Keep both\n', { choice: 'keep-both', all: false }],
+    ['zenity', 1, 'Replace (do this for all)\n', { choice: 'replace', all: true }],
+    ['zenity', 5, '', { choice: 'skip', all: false }],
+    ['kdialog', 0, '', { choice: 'replace', all: false }],
+    ['kdialog', 1, '', { choice: 'keep-both', all: false }],
+    ['kdialog', 2, '', { choice: 'skip', all: false }],
+    ['osascript', 0, 'Keep both\n', { choice: 'keep-both', all: false }],
+    ['powershell.exe', 0, 'Cancel\r\n', { choice: 'skip', all: false }],
+  ])('%s exiting %i and saying %j answers %j', (command, code, stdout, expected) => {
+    expect(replaceAnswer(command, code, stdout)).toEqual(expected);
   });
 });

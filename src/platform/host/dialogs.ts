@@ -10,13 +10,19 @@ import type {
   DialogFilter,
   OpenDialogOptions,
   OpenDialogResult,
+  ReplaceChoice,
+  ReplaceDialogOptions,
+  ReplaceDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
 } from '../../protocol/shell.js';
+import { REPLACE_CHOICES } from '../../protocol/shell.js';
 
 export interface DialogService {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Asks whether a save replaces the unrelated file in its way; without it, such files are skipped. */
+  showReplaceDialog?(options: ReplaceDialogOptions): Promise<ReplaceDialogResult>;
 }
 
 export interface DialogCommand {
@@ -212,6 +218,113 @@ export function powershellSave(o: SaveDialogOptions): DialogCommand {
   });
 }
 
+// ---- The replace question ----------------------------------------------
+
+/** The title and the question of the replace dialog. */
+export function replaceQuestion(o: ReplaceDialogOptions): { title: string; text: string } {
+  return {
+    title: 'Replace file?',
+    text: `${o.path} already exists. Replace it with the result, keep both (the result gets a new name), or skip this file?`,
+  };
+}
+
+/** The buttons of the replace question: the choices, and with others waiting the same for all. */
+const REPLACE_LABELS: Record<ReplaceChoice, string> = {
+  replace: 'Replace',
+  'keep-both': 'Keep both',
+  skip: 'Skip',
+};
+const FOR_ALL = ' (do this for all)';
+
+/** zenity's question: Replace is OK, Skip is Cancel, the others extra buttons (named on standard output). */
+export function zenityReplace(o: ReplaceDialogOptions): DialogCommand {
+  const { title, text } = replaceQuestion(o);
+  const args = ['--question', `--title=${title}`, `--text=${text}`, '--no-markup'];
+  args.push(`--ok-label=${REPLACE_LABELS.replace}`, `--cancel-label=${REPLACE_LABELS.skip}`);
+  args.push(`--extra-button=${REPLACE_LABELS['keep-both']}`);
+  if (o.others > 0)
+    for (const choice of REPLACE_CHOICES) args.push(`--extra-button=${REPLACE_LABELS[choice]}${FOR_ALL}`);
+  return { command: 'zenity', args };
+}
+
+/** kdialog's three buttons: Replace (yes), Keep both (no), Skip (cancel). */
+export function kdialogReplace(o: ReplaceDialogOptions): DialogCommand {
+  const { title, text } = replaceQuestion(o);
+  return {
+    command: 'kdialog',
+    args: [
+      '--title',
+      title,
+      '--yesnocancel',
+      text,
+      '--yes-label',
+      'Replace',
+      '--no-label',
+      'Keep both',
+      '--cancel-label',
+      'Skip',
+    ],
+  };
+}
+
+const APPLESCRIPT_REPLACE = `on run argv
+  set answer to display dialog (item 2 of argv) with title (item 1 of argv) buttons {"Skip", "Keep both", "Replace"} default button "Replace"
+  return button returned of answer
+end run`;
+
+export function osascriptReplace(o: ReplaceDialogOptions): DialogCommand {
+  const { title, text } = replaceQuestion(o);
+  return { command: 'osascript', args: ['-e', APPLESCRIPT_REPLACE, title, text] };
+}
+
+const POWERSHELL_REPLACE = `
+Add-Type -AssemblyName System.Windows.Forms
+$o = $env:PRESSVIK_DIALOG | ConvertFrom-Json
+$r = [System.Windows.Forms.MessageBox]::Show($o.text + "\`n\`nYes: replace. No: keep both. Cancel: skip.", $o.title, 'YesNoCancel')
+[Console]::Out.WriteLine([string]$r)
+`;
+
+export function powershellReplace(o: ReplaceDialogOptions): DialogCommand {
+  return {
+    command: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', POWERSHELL_REPLACE],
+    env: { PRESSVIK_DIALOG: JSON.stringify(replaceQuestion(o)) },
+  };
+}
+
+/** The answer a replace dialog program gave, by its exit code and what it printed. */
+export function replaceAnswer(command: string, code: number, stdout: string): ReplaceDialogResult {
+  const said = stdout.trim();
+  const all = said.endsWith(FOR_ALL);
+  const label = all ? said.slice(0, -FOR_ALL.length) : said;
+  const byLabel = REPLACE_CHOICES.find((choice) => REPLACE_LABELS[choice] === label);
+  if (command === 'kdialog')
+    return { choice: code === 0 ? 'replace' : code === 1 ? 'keep-both' : 'skip', all: false };
+  if (command === 'powershell.exe')
+    return { choice: said === 'Yes' ? 'replace' : said === 'No' ? 'keep-both' : 'skip', all: false };
+  if (command === 'zenity' && code === 0 && said === '') return { choice: 'replace', all: false };
+  // An extra button (zenity), the button pressed (osascript); anything else, a closed dialog, skips.
+  return byLabel === undefined ? { choice: 'skip', all: false } : { choice: byLabel, all };
+}
+
+/** Asks with the first dialog program there is; a missing one and a failed one skip the file. */
+function askReplace(commands: DialogCommand[]): Promise<ReplaceDialogResult> {
+  const [cmd, ...rest] = commands;
+  if (cmd === undefined) return Promise.resolve({ choice: 'skip', all: false });
+  return new Promise((resolve) => {
+    execFile(
+      cmd.command,
+      cmd.args,
+      { env: { ...process.env, ...cmd.env }, windowsHide: true },
+      (error, stdout) => {
+        if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') return resolve(askReplace(rest));
+        const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+        resolve(replaceAnswer(cmd.command, code, stdout));
+      },
+    );
+  });
+}
+
 // ---- Running -----------------------------------------------------------
 
 type Outcome = { kind: 'chosen'; lines: string[] } | { kind: 'canceled' } | { kind: 'missing' };
@@ -265,6 +378,14 @@ export function systemDialogs(platform: NodeJS.Platform = process.platform): Dia
       const outcome = await firstAvailable(saveCommands(options));
       return outcome.kind === 'chosen' ? { canceled: false, filePath: outcome.lines[0] } : { canceled: true };
     },
+    showReplaceDialog: (options) =>
+      askReplace(
+        platform === 'darwin'
+          ? [osascriptReplace(options)]
+          : platform === 'win32'
+            ? [powershellReplace(options)]
+            : [zenityReplace(options), kdialogReplace(options)],
+      ),
   };
 }
 
@@ -272,13 +393,13 @@ export function systemDialogs(platform: NodeJS.Platform = process.platform): Dia
 
 /**
  * Answers dialogs from a JSON file: `{ "open": [OpenDialogResult…], "save": [SaveDialogResult…],
- * "log": "<path>" }`. Answers are taken in order (the file is read at each dialog, so a test may
+ * "replace": [ReplaceDialogResult…], "log": "<path>" }` (a replace question past its list skips). Answers are taken in order (the file is read at each dialog, so a test may
  * rewrite it between dialogs); once a list is used up every further dialog is cancelled. With
- * "log", each request is appended to that file as one JSON line `{ "dialog": "open"|"save", "options" }`.
+ * "log", each request is appended to that file as one JSON line `{ "dialog": "open"|"save"|"replace", "options" }`.
  */
 export function dialogDouble(file: string): DialogService {
-  const used = { open: 0, save: 0 };
-  const answer = (dialog: 'open' | 'save', options: unknown): unknown => {
+  const used = { open: 0, save: 0, replace: 0 };
+  const answer = (dialog: 'open' | 'save' | 'replace', options: unknown): unknown => {
     const script = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     if (typeof script.log === 'string')
       appendFileSync(script.log, `${JSON.stringify({ dialog, options })}\n`);
@@ -296,6 +417,11 @@ export function dialogDouble(file: string): DialogService {
       const a = answer('save', options) as Partial<SaveDialogResult> | undefined;
       if (!a || a.canceled || typeof a.filePath !== 'string') return { canceled: true };
       return { canceled: false, filePath: a.filePath };
+    },
+    async showReplaceDialog(options) {
+      const a = answer('replace', options) as Partial<ReplaceDialogResult> | undefined;
+      const choice = REPLACE_CHOICES.find((c) => c === a?.choice) ?? 'skip';
+      return { choice, all: a?.all === true };
     },
   };
 }

@@ -46,6 +46,7 @@ export function savingWithExtension(
 ): DialogService {
   return {
     showOpenDialog: (options) => dialogs.showOpenDialog(options),
+    ...(dialogs.showReplaceDialog ? { showReplaceDialog: dialogs.showReplaceDialog.bind(dialogs) } : {}),
     async showSaveDialog(options): Promise<SaveDialogResult> {
       const extension = offeredExtension(options);
       let asked = options;

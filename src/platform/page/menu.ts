@@ -66,6 +66,9 @@ export function showPopupMenu(
         const accel = document.createElement('span');
         accel.className = 'accel';
         accel.textContent = labels.accelerator(entry.accelerator);
+        // Read as the item's shortcut, not as part of its name.
+        accel.setAttribute('aria-hidden', 'true');
+        item.setAttribute('aria-keyshortcuts', accel.textContent.replace(/\bCtrl\b/g, 'Control'));
         item.append(accel);
       }
       item.addEventListener('click', (event) => {

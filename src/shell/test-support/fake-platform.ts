@@ -13,6 +13,7 @@ import {
   type ShellNotice,
   type WindowMessage,
   type WindowQuery,
+  type ReplaceDialogResult,
 } from '../../protocol/shell.js';
 
 type QueryHandler = <Q extends WindowQuery>(query: Q) => Promise<QueryReplies[Q['type']]>;
@@ -197,6 +198,9 @@ export class FakePlatform implements Platform {
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
     this.dialogOptions.push(options);
     return this.saveDialogResult;
+  }
+  async showReplaceDialog(): Promise<ReplaceDialogResult> {
+    return { choice: 'skip', all: false };
   }
   setThemeSource(theme: string): void {
     this.themeSources.push(theme);

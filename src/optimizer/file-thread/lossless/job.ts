@@ -83,5 +83,6 @@ export async function compressLosslessly(
     log,
     clear: () => rm(folder, { recursive: true, force: true }),
     sourceFile: inputFile,
+    sameSize: true,
   });
 }

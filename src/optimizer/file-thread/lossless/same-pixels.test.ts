@@ -44,3 +44,24 @@ describe('samePixels on an animated PNG', () => {
     expect(await samePixels(source, rewritten)).toBe(true);
   });
 });
+
+describe('samePixels on single values', () => {
+  /** A 16 × 8 RGBA PNG: opaque red on the left, fully transparent on the right in the colour `hidden`. */
+  const picture = (hidden: (i: number) => number[], change?: (data: Buffer) => void) => {
+    const data = Buffer.alloc(16 * 8 * 4);
+    for (let i = 0; i < 16 * 8; i++) data.set(i % 16 < 8 ? [200, 30, 30, 255] : [...hidden(i), 0], i * 4);
+    change?.(data);
+    return sharp(data, { raw: { width: 16, height: 8, channels: 4 } })
+      .png()
+      .toBuffer();
+  };
+  const varied = (i: number) => [(i * 37) % 256, (i * 91) % 256, (i * 13) % 256];
+
+  it.each([
+    ['the colour under transparent pixels changed', picture(() => [76, 105, 113]), false],
+    ['one visible value one level off', picture(varied, (data) => (data[0] = 201)), false],
+    ['the same values', picture(varied), true],
+  ])('%s', async (_what, candidate, same) => {
+    expect(await samePixels(await picture(varied), await candidate)).toBe(same);
+  });
+});

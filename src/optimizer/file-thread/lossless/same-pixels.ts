@@ -1,7 +1,7 @@
 // Whether two files hold exactly the same picture: every decoded value of
 // every frame (compared at 16 bits per channel with alpha, as stored: no
-// colour conversion), the frame count and, for animations, the timing and
-// the loop count.
+// colour conversion, and the colour under fully transparent pixels counts
+// too), the frame count and, for animations, the timing and the loop count.
 
 import sharp from 'sharp';
 import { detectFormat } from '../engines/formats.js';
@@ -54,7 +54,9 @@ async function decode(data: Buffer, density: number): Promise<Decoded> {
     .keepIccProfile()
     .toColourspace('rgb16')
     .ensureAlpha()
-    .raw()
+    // Written at 16 bits: the default 8-bit output would clip every value above 255 of the
+    // 16-bit space to 255, and the comparison would see little more than zero or not.
+    .raw({ depth: 'ushort' })
     .toBuffer({ resolveWithObject: true });
   return {
     data: pixels,

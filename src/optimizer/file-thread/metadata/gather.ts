@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { detectFormat, isIsoBmff } from '../engines/formats.js';
 import { headerSegments } from '../engines/jpeg/markers.js';
 import { orientationOf, tiffBytes } from './tiff.js';
+import { rawProfileExif } from './raw-profile.js';
 
 export interface SourceMetadata {
   /** TIFF bytes, without "Exif\0\0". */
@@ -46,8 +47,14 @@ function fromJpeg(data: Buffer): Omit<SourceMetadata, 'orientation'> {
 async function fromLibrary(data: Buffer): Promise<Omit<SourceMetadata, 'orientation'>> {
   const meta = await sharp(data, { limitInputPixels: false }).metadata();
   const comments = (meta.comments ?? []).filter((c) => !BLOCK_KEYWORDS.test(c.keyword));
+  // A PNG may keep its EXIF in ImageMagick's text chunk instead of eXIf.
+  const exif = meta.exif
+    ? tiffBytes(meta.exif)
+    : detectFormat(data) === 'png'
+      ? rawProfileExif(data)
+      : undefined;
   return {
-    ...(meta.exif ? { exif: tiffBytes(meta.exif) } : {}),
+    ...(exif ? { exif } : {}),
     ...(meta.xmp ? { xmp: meta.xmp } : {}),
     ...(meta.iptc ? { iptc: meta.iptc } : {}),
     comments,
