@@ -202,6 +202,30 @@ describe.skipIf(!DESKTOP_APP_READY)('the window does what it shows', () => {
     );
     expect(await main.locator('.status-text').textContent()).toMatch(/% smaller · 1 kept$/);
 
+    // At the window's least width every row's texts stay inside the row.
+    desktop.xdotool('windowsize', '--sync', mainWindow, '700', '720');
+    await until(() => main.evaluate(() => window.innerWidth <= 700), 'the window at 700 pixels');
+    await main.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    if (process.env.PRESSVIK_SCREENSHOTS)
+      await main.screenshot({ path: join(process.env.PRESSVIK_SCREENSHOTS, 'rows-700.png') });
+    const outside = await main.evaluate(() =>
+      [...document.querySelectorAll('.file-row')].flatMap((row) => {
+        const edge = row.getBoundingClientRect();
+        return [...row.querySelectorAll<HTMLElement>('.file-title, .file-info, .file-info > *')]
+          .filter((element) => {
+            const box = element.getBoundingClientRect();
+            const cut = element.scrollWidth > element.clientWidth + 1;
+            return (
+              box.right > edge.right + 0.5 ||
+              box.bottom > edge.bottom + 0.5 ||
+              (cut && getComputedStyle(element).textOverflow !== 'ellipsis')
+            );
+          })
+          .map((element) => `${element.className}: ${element.textContent}`);
+      }),
+    );
+    expect(outside).toEqual([]);
+
     // Save All writes exactly that saving: the folders shrink by it, the kept PNG is as it was.
     const bytes = () =>
       [pictures, run].reduce(
