@@ -449,6 +449,9 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
     expect(menus).toHaveLength(2);
     expect(menus[0]).toEqual(['RightClickFile', expect.any(Number), expect.any(Number), true]);
     await page.keyboard.press('ArrowDown');
+    // Shift+Ctrl+S is the row's Save as...
+    await page.keyboard.press('Control+Shift+S');
+    expect(await calls(page, 'saveDialog')).toEqual([[false, '.jpg']]);
     await page.keyboard.press('Delete');
     expect(await calls(page, 'removeFiles')).toEqual([[['00000028-0000-11ee-8000-000000000000']]]);
     expect(errors).toEqual([]);
@@ -516,6 +519,31 @@ describe.skipIf(!BROWSER)('the window at 200 %', () => {
     expect(cut).toEqual([]);
     const list = await page.locator('.file-list').boundingBox();
     expect(list?.height).toBeGreaterThanOrEqual(104);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("lays the content out as narrow under the window's own zoom of 200 % at 1366 × 768", async () => {
+    const { page, errors } = await open('index', crowdedScript(), { width: 1366, height: 768 });
+    await page.locator('.file-row').first().waitFor();
+    expect(await page.locator('.remove-all').isVisible()).toBe(true);
+    // As Ctrl+plus sets it (src/platform/page/zoom.ts), with the resize the views hear.
+    await page.evaluate(() => {
+      document.body.style.zoom = '2';
+      window.dispatchEvent(new Event('resize'));
+    });
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    expect(await page.locator('.remove-all').isVisible()).toBe(false);
+    const cut = await page.evaluate(() =>
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          '.file-info, .file-info b, .status-text, .control-label, .big-button',
+        ),
+      ]
+        .filter((element) => element.offsetWidth > 0 && element.scrollWidth > element.clientWidth + 1)
+        .map((element) => element.textContent),
+    );
+    expect(cut).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
