@@ -104,10 +104,7 @@ describe('a run stopped and run again', () => {
     const out = join(work, 'killed-out');
     const env = { PRESSVIK_DATA_DIR: join(work, 'killed-data') };
     const args = ['squell', sources, '--out', out, '--workers', '1', '--allow-larger', '--json'];
-    const first = await pressvik(work, args, {
-      env: { ...env, TMPDIR: temp },
-      onStart: stopAfterTwo(out, 'SIGKILL'),
-    });
+    const first = await pressvik(work, args, { env, onStart: stopAfterTwo(out, 'SIGKILL') });
     expect(first.signal).toBe('SIGKILL');
     // Whatever is in the folder now is whole and recorded (its line goes before its rename).
     const kept = filesBelow(out).filter((name) => !/(^|\/)\./.test(name));
