@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { readFlag } from './flags.js';
-import { TreeSampler } from './processes.js';
+import { PeakSampler, processTree, TreeSampler } from './processes.js';
 import { table, type Cell } from './table.js';
 import { fixture } from '../test/support/fixtures.js';
 import { tmpfs, unmount } from '../test/support/tmpfs.js';
@@ -83,6 +83,9 @@ interface Run {
   seconds: number;
   firstResultSeconds: number | null;
   treePeakMB: number;
+  /** The command line's own peak, and the most image workers it had at once. */
+  mainPeakMB: number;
+  workers: number;
   tmpPeakMB: number | null;
   /** Sources of the JSON lines, and how many lines named a source already named. */
   sources: Set<string>;
@@ -105,13 +108,19 @@ async function squell(library: string, out: string, tmp: string | undefined, sto
     [PRESSVIK, 'squell', library, '--out', out, '--json', '--workers', WORKERS],
     { env: { ...process.env, ...(tmp ? { TMPDIR: tmp } : {}) }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const tree = new TreeSampler(child.pid ?? process.pid, 200);
+  const root = child.pid ?? process.pid;
+  const tree = new TreeSampler(root, 200);
+  const main = new PeakSampler(() => [{ pid: root, label: 'pressvik' }], 500);
+  let workers = 0;
+  const workerTimer = setInterval(() => (workers = Math.max(workers, processTree(root).length - 1)), 2000);
   const run: Run = {
     code: null,
     signal: null,
     seconds: 0,
     firstResultSeconds: null,
     treePeakMB: 0,
+    mainPeakMB: 0,
+    workers: 0,
     tmpPeakMB: tmp ? 0 : null,
     sources: new Set(),
     repeated: 0,
@@ -161,6 +170,9 @@ async function squell(library: string, out: string, tmp: string | undefined, sto
   clearInterval(tmpTimer);
   clearInterval(outTimer);
   run.treePeakMB = tree.stop();
+  run.mainPeakMB = main.stop()[0]?.mb ?? 0;
+  clearInterval(workerTimer);
+  run.workers = workers;
   run.code = child.exitCode;
   run.signal = child.signalCode;
   run.seconds = (performance.now() - start) / 1000;
@@ -218,6 +230,8 @@ async function main(): Promise<void> {
       ],
       ['first result in the output folder, s', '≤ 10', whole.firstResultSeconds ?? 'none'],
       ['peak RSS of the process tree, MB', '≤ 1536', whole.treePeakMB],
+      ['  of it: the command line itself (peak), MB', '–', whole.mainPeakMB],
+      ['  the most processes below it at once', '–', whole.workers],
       ['peak use of TMPDIR, MB', `≤ ${TMP_MB}`, whole.tmpPeakMB ?? 'not measured'],
       ['stopped run: files in the folder when it ended', `≥ ${Math.floor(FILES / 2)}`, before.size],
       ['stopped run: exit', '130 or 143', `${half.code ?? half.signal}`],

@@ -122,8 +122,11 @@ describe.skipIf(!DESKTOP_APP_READY)('the window by keyboard only', () => {
     await press(main, 'Return');
     // The menu has the focus on its first item, "Add file(s)".
     await until(async () => /^Add file\(s\)/.test((await focused(main)) ?? ''), 'the File menu', 10_000);
+    const fileMenu = main.locator('.titlebar-menu', { hasText: 'File' });
+    expect(await fileMenu.getAttribute('aria-expanded')).toBe('true');
     await press(main, 'Return');
     await until(async () => (await files()).filter((f) => f.Status === 'analyzed').length === 2, 'two files');
+    expect(await fileMenu.getAttribute('aria-expanded')).toBe('false');
     expect(opened).toEqual(['open']);
 
     await reach(main, /^PNG Max Quality$/);
@@ -154,7 +157,7 @@ describe.skipIf(!DESKTOP_APP_READY)('the window by keyboard only', () => {
     // Shift+F10 opens the row's menu with the focus in it; the arrows reach "Save as...".
     await press(main, 'shift+F10');
     await until(async () => (await focused(main)) === 'Squell file', 'the file menu', 10_000);
-    await reach(main, /^Save as\.\.\.$/, 'Down', 10);
+    await reach(main, /^Save as\.\.\./, 'Down', 10);
     await press(main, 'Return');
     await until(() => existsSync(savedAs), 'the file saved by Save as...', 30_000);
     expect(opened).toEqual(['open', 'save']);

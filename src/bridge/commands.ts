@@ -13,6 +13,7 @@ import type {
   WindowState,
 } from '../protocol/shell.js';
 import { IMAGE_FILTER_EXTENSIONS } from '../shared/formats.js';
+import { optionConflicts } from '../options/conflicts.js';
 import { comparisonAddresses, joinPath, splitPath } from './addresses.js';
 import type { BridgeContext } from './context.js';
 import type { SaveNote } from './records.js';
@@ -66,6 +67,18 @@ const SQUELLABLE: ReadonlySet<FileStatus> = new Set(['done', 'analyzed']);
 
 export function createCommands(ctx: BridgeContext): Commands {
   const { model, host, service, notify, log, saves } = ctx;
+
+  /**
+   * Options that cannot go together (the one rule the service and the command
+   * line hold too) squell nothing: the window says why once, and no file is
+   * failed or dropped for it.
+   */
+  function refusesOptions(options: QualityOptions): boolean {
+    const [conflict] = optionConflicts(options);
+    if (conflict === undefined) return false;
+    ctx.notices.show({ kind: 'refused', text: `Nothing was squelled: ${conflict.reason}.` });
+    return true;
+  }
 
   /** Tells the service to remove a copy's record, unless it was at work (then it is only dropped). */
   const removeFromService = (file: FileRecord): void => {
@@ -214,7 +227,7 @@ export function createCommands(ctx: BridgeContext): Commands {
 
     squellFile(uuid, options, sendEvent = true) {
       const file = uuid === undefined ? undefined : model.files.get(uuid);
-      if (uuid === undefined || !file) return;
+      if (uuid === undefined || !file || refusesOptions(options)) return;
       if (SQUELLABLE.has(file.Status) || canSave(file)) {
         // A new run starts when no file is squelling.
         if (![...model.files.values()].some((f) => f.Status === 'squelling')) model.squellRun.clear();
@@ -232,6 +245,7 @@ export function createCommands(ctx: BridgeContext): Commands {
 
     resquellAll() {
       const quality = model.GlobalSettings.Quality;
+      if (refusesOptions(quality)) return;
       const before = [...model.files.values()].filter((file) => SQUELLABLE.has(file.Status) || canSave(file));
       for (const uuid of [...model.files.keys()]) commands.squellFile(uuid, quality, false);
       undo.resquelled(before);

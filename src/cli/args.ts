@@ -15,7 +15,8 @@ import { CONVERT_TARGETS, RESIZE_MODES, valuesOf } from '../shared/choices.js';
 import { PathListSplitter } from './path-list.js';
 import { readWatch, WATCH_OPTIONS } from './watch-args.js';
 import { readSaveOptions, SAVE_FLAGS } from './save-options.js';
-import { applyEngineOptions, ENGINE_FLAGS, ENGINE_VALUED } from './engine-options.js';
+import { applyEngineOptions } from './engine-options.js';
+import { QUALITY_SWITCHES, QUALITY_VALUED_FLAGS } from '../options/option-table.js';
 import { COMMAND_NAMES, USAGE } from './usage.js';
 import type { QualityOptions } from '../protocol/records.js';
 import {
@@ -36,7 +37,7 @@ const FLAGS_INFO = ['--json', '--verbose', '--null'];
 const VALUED_INFO = ['--workers', '--files-from'];
 const FLAGS_SQUELL = [
   ...FLAGS_INFO,
-  '--high-quality',
+  ...QUALITY_SWITCHES,
   '--no-high-quality',
   '--in-place',
   '--allow-larger',
@@ -44,20 +45,14 @@ const FLAGS_SQUELL = [
   '--force',
   '--notify',
   ...SAVE_FLAGS,
-  ...ENGINE_FLAGS,
 ];
 const VALUED_SQUELL = [
   ...VALUED_INFO,
   '--min-ssim',
-  ...NUMERIC_OPTIONS.map((option) => option.flag),
+  // Every quality option's, from the option table.
+  ...QUALITY_VALUED_FLAGS,
   '--preset',
-  '--convert',
-  '--width',
-  '--height',
-  '--mode',
-  '--background',
   '--out',
-  ...ENGINE_VALUED,
 ];
 
 /** Whether `arg`, before any "--", asks for the usage. */

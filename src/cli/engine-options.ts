@@ -9,9 +9,6 @@ import { parseByteSize } from '../shared/byte-size.js';
 import { isMetadataChoice, METADATA_CHOICES } from '../shared/choices.js';
 import { optionConflicts } from '../options/conflicts.js';
 
-export const ENGINE_FLAGS = ['--lossless'];
-export const ENGINE_VALUED = ['--metadata', '--max-size'];
-
 export const ENGINE_HELP = `  --metadata keep|safe|strip     keep: all of it; safe: colour profile, orientation, artist,
                                  copyright and capture date only; strip: colour profile only
                                  (default: as the engines keep it, orientation always right)

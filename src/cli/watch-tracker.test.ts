@@ -52,6 +52,17 @@ describe('the watch tracker', () => {
     expect(tracker.takeDue(2)).toEqual(['/w/a.png']);
   });
 
+  it('takes a file held back for its writer as soon as it is asked for, unless it changed meanwhile', () => {
+    const tracker = new WatchTracker(1000, new Map());
+    tracker.observe(scan({ '/w/a.png': [10, 1], '/w/b.png': [10, 1] }), 0, new Set());
+    expect(tracker.takeDue(1000)).toEqual(['/w/a.png', '/w/b.png']);
+    tracker.holdBack(['/w/a.png', '/w/b.png']);
+    // b grew when its writer went on: it waits the settle time anew.
+    tracker.observe(scan({ '/w/a.png': [10, 1], '/w/b.png': [20, 2] }), 1100, new Set());
+    expect(tracker.takeDue(1100)).toEqual(['/w/a.png']);
+    expect(tracker.takeDue(2100)).toEqual(['/w/b.png']);
+  });
+
   it('leaves aside the files under way and forgets the files that are gone', () => {
     const done = new Map([['/w/gone.png', { size: 1, mtimeMs: 1 }]]);
     const tracker = new WatchTracker(0, done);

@@ -65,12 +65,6 @@ async function scan(folders: readonly string[]): Promise<Map<string, Stamp>> {
   return found;
 }
 
-/** The output that the state says is at `path`. */
-function outputAt(outputs: ReadonlyMap<string, Output>, path: string): Output | undefined {
-  for (const output of outputs.values()) if (output.path === path) return output;
-  return undefined;
-}
-
 /** Whether the output is still a file as the watch left it (same size and time). */
 function leftAsWritten(output: Output | undefined): boolean {
   if (output === undefined) return false;
@@ -133,13 +127,15 @@ export async function watchFolders(command: WatchCommand): Promise<number> {
     await save();
   }
 
+  /** The results the state knows, by their own paths. */
+  const outputsByPath = new Map([...state.outputs.values()].map((output) => [output.path, output]));
   const pipeline = new Pipeline({
     workers: command.squell.workers,
     log: command.squell.verbose ? (line) => err(verboseLine(line, process.env)) : undefined,
     // As squell does: nothing is written through a link in an output folder.
     saveThroughLinks: outFolder === undefined,
     // An edited source replaces the watch's own earlier result, while that is as the watch left it.
-    madeBefore: (to) => leftAsWritten(outputAt(state.outputs, resolve(to))),
+    madeBefore: (to) => leftAsWritten(outputsByPath.get(resolve(to))),
   });
   let stopping = false;
   let wake: () => void = () => undefined;
@@ -174,12 +170,19 @@ export async function watchFolders(command: WatchCommand): Promise<number> {
     const { outcomes } = await squellPaths(pipeline, command.squell, outFolder, paths, { roots: folders });
     // Every file as the batch left it, and the results it wrote into the watched folders.
     const written = outcomes.flatMap((o) => (o.savedTo && inside(o.savedTo, folders) ? [o.savedTo] : []));
-    for (const path of new Set([...paths, ...written])) tracker.markDone(path, await stampOf(path));
+    // A source the batch did not write over is done as it was read: an edit made while the batch
+    // ran (its result is saved as soon as it is chosen) is taken next time.
+    const own = new Set(written);
+    for (const path of new Set([...paths, ...written]))
+      tracker.markDone(path, (own.has(path) ? undefined : tracker.takenStamp(path)) ?? (await stampOf(path)));
     // The results written outside (into --out), to be known as the watch's own when their sources change.
     for (const { savedTo, record } of outcomes) {
       if (savedTo === undefined || inside(savedTo, folders)) continue;
       const stamp = await stampOf(savedTo);
-      if (stamp) state.outputs.set(record.In.Source, { path: resolve(savedTo), ...stamp });
+      if (!stamp) continue;
+      const output = { path: resolve(savedTo), ...stamp };
+      state.outputs.set(record.In.Source, output);
+      outputsByPath.set(output.path, output);
     }
     pipeline.forget();
     await save();

@@ -74,6 +74,11 @@ export function SettingsWindow() {
     showAnalyticsInfo(shown);
   };
 
+  // The window opens with the focus on its first control, not on the page's body.
+  useEffect(() => {
+    document.querySelector<HTMLElement>('.settings-content button')?.focus();
+  }, []);
+
   // Escape closes the window, unless a control took it first (an open list).
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {

@@ -13,6 +13,7 @@ import { writePath } from './record-path.js';
 import { getBridge, resetEventState } from './window-values.js';
 import { NUMERIC_OPTIONS, type OptionGroup } from '../options/quality-table.js';
 import { qualityPresets } from '../options/quality.js';
+import { labelOf } from '../options/option-table.js';
 import {
   CONVERT_TARGETS,
   DEFAULT_CONVERT_TARGET,
@@ -76,11 +77,11 @@ export function Sidebar({ eventState, squelled = false }: SidebarProps) {
           <h2 className="section-header">Resize</h2>
           <div className="resize-fields">
             <label className="text-field">
-              <span className="control-label">Width</span>
+              <span className="control-label">{labelOf('resize.width')}</span>
               <input type="text" value={width} placeholder="Auto" onChange={text('resize.width', setWidth)} />
             </label>
             <label className="text-field">
-              <span className="control-label">Height</span>
+              <span className="control-label">{labelOf('resize.height')}</span>
               <input
                 type="text"
                 value={height}
@@ -90,9 +91,9 @@ export function Sidebar({ eventState, squelled = false }: SidebarProps) {
             </label>
           </div>
           <div className="control">
-            <div className="control-label">Resize Mode</div>
+            <div className="control-label">{labelOf('resize.mode')}</div>
             <InputDropdown
-              name="Resize Mode"
+              name={labelOf('resize.mode')}
               options={resizeOptions}
               value={DEFAULT_RESIZE_MODE}
               onChange={(v) => setOption('resize.mode', v)}
@@ -103,7 +104,7 @@ export function Sidebar({ eventState, squelled = false }: SidebarProps) {
         <section className="sidebar-section">
           <h2 className="section-header">Convert</h2>
           <label className="control">
-            <span className="control-label">Convert to</span>
+            <span className="control-label">{labelOf('app.convert')}</span>
             <select
               className="choice-list"
               value={convert}
@@ -136,7 +137,7 @@ export function Sidebar({ eventState, squelled = false }: SidebarProps) {
           <h3 className="subsection-header">JPEG Options</h3>
           {sliders('jpeg')}
           <InputToggle
-            label="High Quality Mode"
+            label={labelOf('jpg.useOriginal')}
             description="Prioritize quality over smaller file sizes."
             path="jpg.useOriginal"
           />

@@ -5,7 +5,7 @@
 // the window buttons and moves the window: the bar keeps the logo, the menus
 // and the title, and draws no buttons and no drag area of its own.
 
-import type { MouseEvent } from 'react';
+import { useState, type MouseEvent } from 'react';
 import type { MenuName, WindowState } from '../protocol/shell.js';
 import { CloseGlyph, Logo, MaximizeGlyph, MinimizeGlyph } from '../assets/icons.js';
 
@@ -35,8 +35,12 @@ export function Titlebar({
   systemFrame = false,
   inert = false,
 }: TitlebarProps) {
+  // The menu that was opened last counts as open until the focus comes back to its name, which
+  // the popup menu gives back when it closes.
+  const [open, setOpen] = useState<MenuName | null>(null);
   const topLevelClick = (menu: MenuName) => (event: MouseEvent<HTMLElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
+    setOpen(menu);
     onMenu?.(menu, rect.left, rect.bottom);
   };
 
@@ -64,7 +68,9 @@ export function Titlebar({
                 key={menu}
                 className="titlebar-menu"
                 aria-haspopup="menu"
+                aria-expanded={open === menu}
                 onClick={topLevelClick(menu)}
+                onFocus={() => setOpen(null)}
               >
                 {menu}
               </button>

@@ -39,6 +39,6 @@ export const MAIN_FALLBACKS = [
   '.file-slot[tabindex="0"]',
   '.file-list[tabindex="0"]',
   '.view-scanning',
-  '.view-empty',
+  '.view-empty .link',
   '.add-files',
 ] as const;

@@ -449,6 +449,9 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
     expect(menus).toHaveLength(2);
     expect(menus[0]).toEqual(['RightClickFile', expect.any(Number), expect.any(Number), true]);
     await page.keyboard.press('ArrowDown');
+    // Shift+Ctrl+S is the row's Save as...
+    await page.keyboard.press('Control+Shift+S');
+    expect(await calls(page, 'saveDialog')).toEqual([[false, '.jpg']]);
     await page.keyboard.press('Delete');
     expect(await calls(page, 'removeFiles')).toEqual([[['00000028-0000-11ee-8000-000000000000']]]);
     expect(errors).toEqual([]);
@@ -488,6 +491,8 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
       { width: 400, height: 640 },
     );
     const theme = page.getByRole('button', { name: 'App theme, System Preference (Default)' });
+    // The window opens with the focus on its first control.
+    await until(async () => (await focused(page)) === 'App theme, System Preference (Default)', 'the focus');
     await theme.focus();
     for (const key of ['Enter', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
     await page.getByRole('button', { name: 'App theme, Dark Mode' }).waitFor();
@@ -514,6 +519,31 @@ describe.skipIf(!BROWSER)('the window at 200 %', () => {
     expect(cut).toEqual([]);
     const list = await page.locator('.file-list').boundingBox();
     expect(list?.height).toBeGreaterThanOrEqual(104);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("lays the content out as narrow under the window's own zoom of 200 % at 1366 × 768", async () => {
+    const { page, errors } = await open('index', crowdedScript(), { width: 1366, height: 768 });
+    await page.locator('.file-row').first().waitFor();
+    expect(await page.locator('.remove-all').isVisible()).toBe(true);
+    // As Ctrl+plus sets it (src/platform/page/zoom.ts), with the resize the views hear.
+    await page.evaluate(() => {
+      document.body.style.zoom = '2';
+      window.dispatchEvent(new Event('resize'));
+    });
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    expect(await page.locator('.remove-all').isVisible()).toBe(false);
+    const cut = await page.evaluate(() =>
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          '.file-info, .file-info b, .status-text, .control-label, .big-button',
+        ),
+      ]
+        .filter((element) => element.offsetWidth > 0 && element.scrollWidth > element.clientWidth + 1)
+        .map((element) => element.textContent),
+    );
+    expect(cut).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -685,6 +715,33 @@ describe.skipIf(!BROWSER)('outlines and focus rings', () => {
         (window as unknown as { preferencesCalls: unknown[][] }).preferencesCalls.at(-1),
       ),
     ).toEqual(['setWindowState', 'close']);
+    await page.context().close();
+  });
+});
+
+describe.skipIf(!BROWSER)('forced colours and reduced motion', () => {
+  it('keeps outlines on switches and slider tracks in forced colours, and stops the turning with reduced motion', async () => {
+    const { page } = await open(
+      'index',
+      fakeBridgeScript({ defaults: defaultSettings, presets: qualityPresets, files: [], scans: 1 }),
+    );
+    await page.getByText('Scanning...', { exact: true }).waitFor();
+    await page.emulateMedia({ forcedColors: 'active' });
+    const forced = await page.evaluate(() => ({
+      switchBorder: getComputedStyle(document.querySelector('.toggle-switch')!).borderTopStyle,
+      knob: getComputedStyle(document.querySelector('.toggle-knob')!).backgroundColor,
+      track: getComputedStyle(document.querySelector('.slider-track')!, '::before').backgroundColor,
+      body: getComputedStyle(document.body).backgroundColor,
+    }));
+    expect(forced.switchBorder).toBe('solid');
+    expect([forced.knob, forced.track]).not.toContain(forced.body);
+    await page.emulateMedia({ forcedColors: 'none', reducedMotion: 'reduce' });
+    const turning = await page.evaluate(() =>
+      document.getAnimations().map((animation) => animation.effect?.getTiming().iterations),
+    );
+    expect(turning).not.toContain(Infinity);
+    // The page opens with the focus on a control of its own, not on its body.
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
     await page.context().close();
   });
 });

@@ -1,33 +1,13 @@
 // Quality options: the defaults, the four presets and the rule that applies a
-// preset. Pure code, shared by the main window bridge, the command line and
-// the worker's defaults. The numeric defaults come from the options table, the
-// resize mode's and the conversion's from the tables of choices.
+// preset. Pure code, shared by the main window bridge, the command line, the
+// service and the worker. The defaults are the option table's
+// (option-table.ts), one row per field.
 
 import type { GlobalSettings, QualityOptions } from '../protocol/records.js';
-import { DEFAULT_BACKGROUND, DEFAULT_CONVERT_TARGET, DEFAULT_RESIZE_MODE } from '../shared/choices.js';
-import { defaultOf } from './quality-table.js';
+import { defaultsFromRows } from './option-table.js';
 
-export const defaultSettings: QualityOptions = {
-  resize: { width: '', height: '', crop: false, mode: DEFAULT_RESIZE_MODE },
-  jpg: {
-    quality: defaultOf('jpg.quality'),
-    make: false,
-    subsampling: defaultOf('jpg.subsampling'),
-    useOriginal: false,
-  },
-  png: { qualityMin: defaultOf('png.qualityMin'), qualityMax: defaultOf('png.qualityMax') },
-  gif: { colors: defaultOf('gif.colors'), quality: defaultOf('gif.quality') },
-  webp: { quality: defaultOf('webp.quality'), make: false, only: false },
-  avif: { quality: defaultOf('avif.quality'), subsampling: 1 },
-  app: {
-    qualityPreset: 4,
-    advancedQuality: 'false',
-    overwite: false,
-    darkMode: false,
-    convert: DEFAULT_CONVERT_TARGET,
-    backgroundColor: DEFAULT_BACKGROUND,
-  },
-};
+/** The options a new main window, the command line and every job start from: the option table's defaults. */
+export const defaultSettings: QualityOptions = defaultsFromRows();
 
 /** The fields a preset sets, by category; no preset touches any other field. */
 export interface QualityPreset {

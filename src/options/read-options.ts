@@ -1,38 +1,15 @@
 // Reads the quality options of a compress request once, at the service's
-// door, into a whole `QualityOptions` record: every field of its type, each
-// number a whole number within its row's range, each choice one of its
-// table's, and what is missing or cannot be read taken from
-// `defaultSettings`. The worker then reads the record as it is, with no
-// defaults of its own.
+// door, into a whole `QualityOptions` record, row by row of the option table:
+// each number a whole number within its row's range, each choice one of its
+// row's, each field of its kind, and what is missing or cannot be read the
+// row's default. The worker then reads the record as it is, with no defaults
+// of its own.
 
-import type { PlainRecord } from '../protocol/guards.js';
 import { isRecord } from '../protocol/guards.js';
-import type { QualityOptions, RequestedConversion } from '../protocol/records.js';
+import type { QualityOptions } from '../protocol/records.js';
 import { parseBool } from '../shared/bool.js';
-import {
-  backgroundColourOf,
-  CONVERT_TARGETS,
-  isMetadataChoice,
-  RESIZE_MODES,
-  valuesOf,
-  type ResizeMode,
-} from '../shared/choices.js';
 import { readWholeNumber } from '../shared/whole-number.js';
-import { defaultSettings } from './quality.js';
-import { NUMERIC_OPTIONS, numericOption, setNumeric, type NumericPath } from './quality-table.js';
-
-const categoryOf = (raw: PlainRecord, name: string): PlainRecord => {
-  const value = raw[name];
-  return isRecord(value) ? value : {};
-};
-
-/** A number option: its whole number held within the row's range; the row's default when it reads as none. */
-export function readNumeric(path: NumericPath, value: unknown): number {
-  const option = numericOption(path);
-  const number = readWholeNumber(value);
-  if (!Number.isFinite(number)) return option.default;
-  return Math.min(option.max, Math.max(option.min, number));
-}
+import { OPTION_ROWS, type OptionRow } from './option-table.js';
 
 /** A width or height: a text as it is ("800", "50%"), a number as its text, none ("") otherwise (0 included). */
 function dimension(value: unknown): string {
@@ -41,60 +18,47 @@ function dimension(value: unknown): string {
   return '';
 }
 
-const RESIZE_VALUES: readonly string[] = valuesOf(RESIZE_MODES);
-const CONVERSIONS: readonly string[] = [...valuesOf(CONVERT_TARGETS), 'heif'];
-
-/** AVIF chroma subsampling, 1 to 3; no control sets it, so it has no row. */
-function avifSubsampling(value: unknown): number {
-  const level = readWholeNumber(value);
-  return level >= 1 && level <= 3 ? level : (defaultSettings.avif.subsampling ?? 1);
+/** One field read by its row; undefined leaves the field out. */
+export function readField(row: OptionRow, value: unknown): unknown {
+  switch (row.kind) {
+    case 'number': {
+      const number = readWholeNumber(value);
+      if (!Number.isFinite(number)) return row.default;
+      return Math.min(row.max ?? number, Math.max(row.min ?? number, number));
+    }
+    case 'choice':
+      return [...(row.choices ?? []).map((choice) => choice.value), ...(row.alsoTakes ?? [])].includes(
+        String(value),
+      )
+        ? value
+        : row.default;
+    case 'switch':
+      return value === true ? true : row.default;
+    case 'loose-switch':
+      return parseBool(value);
+    case 'dimension':
+      return dimension(value);
+    case 'colour':
+    case 'text':
+      return typeof value === 'string' ? value : row.default;
+    case 'size':
+      return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : undefined;
+  }
 }
 
 /** A whole quality options record from what a compress request carried. */
 export function readQualityOptions(raw: unknown): QualityOptions {
   const given = isRecord(raw) ? raw : {};
-  const resize = categoryOf(given, 'resize');
-  const jpg = categoryOf(given, 'jpg');
-  const webp = categoryOf(given, 'webp');
-  const avif = categoryOf(given, 'avif');
-  const app = categoryOf(given, 'app');
-  const base = defaultSettings;
-  const quality: QualityOptions = {
-    resize: {
-      width: dimension(resize.width),
-      height: dimension(resize.height),
-      crop: resize.crop === true,
-      mode: RESIZE_VALUES.includes(String(resize.mode)) ? (resize.mode as ResizeMode) : base.resize.mode,
-    },
-    jpg: { ...base.jpg, make: parseBool(jpg.make), useOriginal: jpg.useOriginal === true },
-    png: { ...base.png },
-    gif: { ...base.gif },
-    webp: { quality: base.webp.quality, make: parseBool(webp.make), only: webp.only === true },
-    avif: { quality: base.avif.quality, subsampling: avifSubsampling(avif.subsampling) },
-    app: {
-      qualityPreset: Number.isFinite(readWholeNumber(app.qualityPreset))
-        ? readWholeNumber(app.qualityPreset)
-        : base.app.qualityPreset,
-      advancedQuality:
-        typeof app.advancedQuality === 'string' ? app.advancedQuality : base.app.advancedQuality,
-      overwite: app.overwite === true,
-      darkMode: app.darkMode === true,
-      convert: CONVERSIONS.includes(String(app.convert))
-        ? (app.convert as RequestedConversion)
-        : base.app.convert,
-      backgroundColor: backgroundColourOf(app.backgroundColor),
-    },
-  };
-  for (const option of NUMERIC_OPTIONS) {
-    const [category, field] = option.path.split('.') as [string, string];
-    setNumeric(quality, option, readNumeric(option.path, categoryOf(given, category)[field]));
+  const record: Record<string, Record<string, unknown>> = {};
+  for (const row of OPTION_ROWS) {
+    const [category, field] = row.path.split('.') as [string, string];
+    const fields = (record[category] ??= {});
+    const carried = given[category];
+    const value = readField(row, isRecord(carried) ? carried[field] : undefined);
+    if (value !== undefined) fields[field] = value;
   }
+  const quality = record as unknown as QualityOptions;
   // The quantiser's range cannot end below its start.
   if (quality.png.qualityMax < quality.png.qualityMin) quality.png.qualityMax = quality.png.qualityMin;
-  if (isMetadataChoice(app.metadata)) quality.app.metadata = app.metadata;
-  if (app.lossless === true) quality.app.lossless = true;
-  const maxSize = app.maxSize;
-  if (typeof maxSize === 'number' && Number.isSafeInteger(maxSize) && maxSize >= 1)
-    quality.app.maxSize = maxSize;
   return quality;
 }

@@ -11,8 +11,8 @@ export function Empty() {
     getBridge().openDialog(true);
   };
   return (
-    // A click anywhere adds files; by keyboard, "Add file(s)" below does.
-    <div className="view-empty" tabIndex={-1} onClick={() => getBridge().openDialog(false)}>
+    // A click anywhere adds files; by keyboard, File › Add file(s) (Shift+Ctrl+A) does.
+    <div className="view-empty" onClick={() => getBridge().openDialog(false)}>
       <div className="empty-drop-zone">
         <ImagesPicture className="empty-picture" />
         <div className="view-title">Drop your files here</div>

@@ -2,8 +2,8 @@
 // of files, newest first. The list is one Tab stop: the arrow keys, Home, End
 // and the page keys move the focus between rows (scrolling the focused row
 // into view, so that it stays built), and the focused row takes Enter
-// (compare), Delete (remove, with Undo) and Shift+F10 or the Menu key (its
-// context menu).
+// (compare), Delete (remove, with Undo), Shift+Ctrl+S (save as) and Shift+F10
+// or the Menu key (its context menu).
 
 import {
   useEffect,
@@ -299,7 +299,13 @@ export function FileList({ scans, stats, height }: FileListProps) {
     // Only the row itself (or the list standing in for it) takes the row's keys.
     if (!target.classList.contains('file-slot') && target !== event.currentTarget) return;
     const file = records[current];
-    const action = rowKeyAction(event, current, records.length, Math.floor(height / ROW_HEIGHT));
+    const action = rowKeyAction(
+      event,
+      current,
+      records.length,
+      Math.floor(height / ROW_HEIGHT),
+      bridge.platform,
+    );
     if (!action || !file) return;
     event.preventDefault();
     const row =
@@ -319,6 +325,12 @@ export function FileList({ scans, stats, height }: FileListProps) {
         return;
       case 'menu':
         rightClickFilter(file, menuPoint(row));
+        return;
+      case 'save-as':
+        // As the file menu's "Save as...", for a row with a result.
+        if (!bridge.canSave(file)) return;
+        bridge.rightClickTarget = file.UUID;
+        bridge.saveDialog(false, file.Out.Extension);
         return;
     }
   };

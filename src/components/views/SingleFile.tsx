@@ -172,7 +172,7 @@ export function SingleFile({ show, before, after, uuid }: SingleFileProps) {
     const press = drag.current;
     if (!press || (event.buttons & 1) === 0) return;
     if (Math.hypot(event.clientX - press.x, event.clientY - press.y) >= DRAG_DISTANCE) press.moved = true;
-    if (press.moved && last) setView((v) => pan(v, at.x - last.x, at.y - last.y, box()));
+    if (press.moved && last) setView((v) => pan(v, at.x - last.x, at.y - last.y, box(), natural()));
   };
   const onMouseDown = (event: ReactMouseEvent): void => {
     if (event.button === 0) drag.current = { x: event.clientX, y: event.clientY, moved: false };

@@ -5,6 +5,8 @@ const box = { width: 1000, height: 500 };
 // A 4000 × 1000 picture fits at a quarter of its pixels: 1:1 is four times the fitted size.
 const large = { width: 4000, height: 1000 };
 const small = { width: 100, height: 50 };
+// A picture of the overlay's shape fills it when fitted.
+const filling = { width: 4000, height: 2000 };
 
 /** Where a point of the fitted pictures shows in a view. */
 const shownAt = (view: { scale: number; x: number; y: number }, q: { x: number; y: number }) => ({
@@ -29,7 +31,7 @@ describe('comparison zoom', () => {
     let view = FITTED;
     for (const factor of [ZOOM_STEP, ZOOM_STEP, 1.7, 1 / ZOOM_STEP]) {
       const before = view;
-      view = zoomAt(view, factor, point, large, box);
+      view = zoomAt(view, factor, point, filling, box);
       const q = { x: (point.x - before.x) / before.scale, y: (point.y - before.y) / before.scale };
       const now = shownAt(view, q);
       expect(now.x).toBeCloseTo(point.x);
@@ -49,10 +51,26 @@ describe('comparison zoom', () => {
   it('pans a zoomed view without leaving a gap at an edge, and a fitted one not at all', () => {
     const zoomed = zoomTo(FITTED, 2, { x: 500, y: 250 }, large, box);
     expect(zoomed).toEqual({ scale: 2, x: -500, y: -250 });
-    expect(pan(zoomed, 120, -40, box)).toEqual({ scale: 2, x: -380, y: -290 });
-    expect(pan(zoomed, 5000, 5000, box)).toEqual({ scale: 2, x: 0, y: 0 });
+    // Fitted, the picture is a quarter of the overlay high: at twice that it is as high as the
+    // overlay and stays there, moving only sideways.
+    expect(pan(zoomed, 120, -40, box, large)).toEqual({ scale: 2, x: -380, y: -250 });
+    expect(pan(zoomed, 5000, 5000, box, large)).toEqual({ scale: 2, x: 0, y: -250 });
+    expect(pan(zoomed, -5000, -5000, box, large)).toEqual({ scale: 2, x: -1000, y: -250 });
+    expect(pan(FITTED, 80, 80, box, large)).toEqual(FITTED);
+    // Without the picture's size the overlay's edges count.
     expect(pan(zoomed, -5000, -5000, box)).toEqual({ scale: 2, x: -1000, y: -500 });
-    expect(pan(FITTED, 80, 80, box)).toEqual(FITTED);
+  });
+
+  it('pans a picture of another shape than the overlay at 1:1 to its very edges, no gap beyond', () => {
+    const oneToOne = zoomTo(FITTED, pixelScale(large, box), { x: 500, y: 250 }, large, box);
+    expect(oneToOne.scale).toBe(4);
+    // The fitted picture spans y 125…375 of the overlay; at 1:1 its top and bottom reach the overlay's.
+    const top = pan(oneToOne, 0, 5000, box, large);
+    expect(shownAt(top, { x: 0, y: 125 }).y).toBe(0);
+    const bottom = pan(oneToOne, 0, -5000, box, large);
+    expect(shownAt(bottom, { x: 0, y: 375 }).y).toBe(500);
+    const right = pan(oneToOne, -50000, 0, box, large);
+    expect(shownAt(right, { x: 1000, y: 0 }).x).toBe(1000);
   });
 
   it.each([

@@ -34,13 +34,31 @@ function scaleRange(natural: Box, box: Box): [number, number] {
   return [Math.min(1, pixel), Math.max(1, pixel) * MOST_PIXEL_ZOOM];
 }
 
-/** Keeps the moved pictures over the overlay: no gap at an edge while they are larger, centred inside it while smaller. */
-function placed(view: ZoomView, box: Box): ZoomView {
-  const along = (offset: number, size: number): number => {
-    const spare = size - view.scale * size;
-    return spare >= 0 ? spare / 2 : Math.min(0, Math.max(spare, offset));
+/**
+ * Keeps the moved pictures over the overlay: no gap at an edge while they are
+ * larger, centred inside it while smaller. The edges are the picture's own,
+ * fitted into the overlay and centred there (its `natural` size; the overlay's
+ * when unknown), so a picture of another shape than the overlay pans to its
+ * very edge and no further.
+ */
+function placed(view: ZoomView, box: Box, natural?: Box): ZoomView {
+  const fit =
+    natural && natural.width > 0 && natural.height > 0
+      ? Math.min(box.width / natural.width, box.height / natural.height)
+      : undefined;
+  const along = (offset: number, size: number, own: number | undefined): number => {
+    const picture = own === undefined ? size : Math.min(size, own * (fit ?? 1));
+    // The fitted picture spans [start, start + picture] of the unscaled overlay.
+    const start = (size - picture) / 2;
+    if (view.scale * picture <= size) return (size - view.scale * size) / 2;
+    // `+ 0` makes a -0 (no start) a plain 0.
+    return Math.min(-view.scale * start, Math.max(size - view.scale * (start + picture), offset)) + 0;
   };
-  return { scale: view.scale, x: along(view.x, box.width), y: along(view.y, box.height) };
+  return {
+    scale: view.scale,
+    x: along(view.x, box.width, natural?.width),
+    y: along(view.y, box.height, natural?.height),
+  };
 }
 
 /** The view zoomed by `factor` about `point` (overlay pixels), within the scales a view may take. */
@@ -57,6 +75,7 @@ export function zoomAt(
   return placed(
     { scale, x: point.x - (point.x - view.x) * kept, y: point.y - (point.y - view.y) * kept },
     box,
+    natural,
   );
 }
 
@@ -71,9 +90,9 @@ export function zoomTo(
   return zoomAt(view, scale / view.scale, point, natural, box);
 }
 
-/** The view moved by (dx, dy) pixels. */
-export function pan(view: ZoomView, dx: number, dy: number, box: Box): ZoomView {
-  return placed({ scale: view.scale, x: view.x + dx, y: view.y + dy }, box);
+/** The view moved by (dx, dy) pixels, up to the picture's edges (`natural`: its own size). */
+export function pan(view: ZoomView, dx: number, dy: number, box: Box, natural?: Box): ZoomView {
+  return placed({ scale: view.scale, x: view.x + dx, y: view.y + dy }, box, natural);
 }
 
 /** The zoom factor of one wheel event: 100 pixels up zoom in one step, down zoom out. */

@@ -7,7 +7,8 @@ import type { JobPayload } from '../../protocol/worker.js';
 import { analyzeImage } from './analysis.js';
 import { compressImage, type CompressFile } from './compress-job.js';
 import { qualityScore, scoresResults, startScore } from './quality-score.js';
-import { refusedByFloor } from './quality-floor.js';
+import { refusedByFloor, refusedForColour } from './quality-floor.js';
+import { colourShift } from './colour-check.js';
 import { heifCodingOf, storedSize } from './image-source.js';
 import { rm } from 'node:fs/promises';
 import { takeRawCopy } from './transform.js';
@@ -24,6 +25,8 @@ export interface JobContext {
   reserve?: ReserveMemory;
   /** Scores a result against its source (default: the luma SSIM, unless switched off). */
   score?: (source: string, result: string, background: string) => Promise<number | undefined>;
+  /** How far a result's colours lie from its source's (default: the colour check, with the default score). */
+  colourShift?: (source: string, result: string, background: string) => Promise<number>;
 }
 
 /** A score whose reference is being made while the job runs, and that reference's path. */
@@ -87,7 +90,16 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
     return result;
   }
   if (SSIM === undefined) return result;
-  const refused = refusedByFloor(result, SSIM, await storedSize(reference));
+  const sourceSize = await storedSize(reference);
+  const checkColour = context.colourShift ?? (context.score ? undefined : colourShift);
+  const refused =
+    refusedByFloor(result, SSIM, sourceSize) ??
+    (checkColour &&
+      refusedForColour(
+        result,
+        await checkColour(reference, finalFile, background).catch(() => 0),
+        sourceSize,
+      ));
   if (refused) {
     await rm(finalFile, { force: true });
     throw new Error(`${inputFile}: ${refused}`);

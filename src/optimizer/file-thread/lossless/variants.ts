@@ -125,7 +125,7 @@ export async function losslessVariants(source: Buffer, kind: LosslessKind, file:
   switch (kind) {
     case 'jpeg':
       return (await jpegtranVariants(source)).map((data, i) => ({
-        name: i === 0 ? 'jpegtran progressive' : 'jpegtran',
+        name: i === 0 ? 'jpegtran progressive' : i === 1 ? 'jpegtran' : `jpegtran scan script ${i - 1}`,
         data,
       }));
     case 'png':
