@@ -432,6 +432,16 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
     expect(await focused(page)).toMatch(/^picture-\d\.png/);
     await page.keyboard.press('Home');
     expect(await focused(page)).toMatch(/^picture-29\.png/);
+    // Scrolled away by the wheel, the focused row is taken down: the list keeps the focus, and the
+    // next key brings the row back.
+    const list = await page.locator('.file-list').boundingBox();
+    await page.mouse.move(list!.x + list!.width / 2, list!.y + list!.height / 2);
+    await page.mouse.wheel(0, 2500);
+    await page.waitForFunction(() => !document.querySelector('.file-slot[data-index="0"]'));
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('file-list'))).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toMatch(/^picture-28\.png/);
+    await page.keyboard.press('ArrowUp');
     const aria = await page
       .locator('.file-slot')
       .first()
