@@ -459,6 +459,16 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
     expect(menus).toHaveLength(2);
     expect(menus[0]).toEqual(['RightClickFile', expect.any(Number), expect.any(Number), true]);
     await page.keyboard.press('ArrowDown');
+    // A notice with Undo is held open while the focus or the pointer is on it.
+    const held = async () => (await calls(page, 'holdNotice')).filter(([id]) => id === 2).at(-1)?.[1];
+    await page.locator('.notice[data-kind="undo"] .notice-action').focus();
+    expect(await held()).toBe(true);
+    await page.locator('.notice[data-kind="undo"]').hover();
+    await page.mouse.move(5, 700);
+    // The pointer left, the focus is still there.
+    expect(await held()).toBe(true);
+    await page.locator('.file-slot[tabindex="0"]').focus();
+    expect(await held()).toBe(false);
     // Shift+Ctrl+S is the row's Save as...
     await page.keyboard.press('Control+Shift+S');
     expect(await calls(page, 'saveDialog')).toEqual([[false, '.jpg']]);
