@@ -14,12 +14,13 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from './support/app.js';
+import { dropPaths, until } from './support/app.js';
 import type { Desktop } from './support/desktop.js';
 import { getFormattedSize } from '../src/Utilities.js';
 import { DESKTOP_APP_READY, startDesktopApp, type DesktopApp } from './support/desktop-app.js';
@@ -276,5 +277,89 @@ describe.skipIf(!DESKTOP_APP_READY)('the window does what it shows', () => {
         ),
       'the notice that nothing is left',
     );
+  });
+
+  it('a notice of a failed save goes once the same file is saved; Escape closes menus and drop-downs', async () => {
+    const folder = join(tmp, 'retry');
+    mkdirSync(folder);
+    await sharp({
+      create: {
+        width: 300,
+        height: 200,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 30 },
+      },
+    })
+      .jpeg({ quality: 100 })
+      .toFile(join(folder, 'retry.jpg'));
+    await main.evaluate((p) => globalThis.bridge!.addFiles(p), folder);
+    await until(async () => (await files()).some((f) => f.Status === 'analyzed'), 'the analysis');
+    await click('.squell-all');
+    await until(async () => (await files()).every((f) => f.Status === 'done'), 'the squell');
+    // Save to folder (the stand-in zenity answers with the pictures folder), where a folder is in the way.
+    mkdirSync(join(pictures, 'retry.jpg'));
+    await click('.save-all-group .more-arrow');
+    await click('.more-entry', 'Save to folder');
+    await until(
+      async () => (await noticeTexts()).some((t) => t?.includes('1 file could not be saved')),
+      'the notice of the failed save',
+    );
+    // Saved next to its source from the row's menu: the failure notice goes.
+    const row = await until(
+      () =>
+        main.evaluate(() => {
+          const box = document.querySelector('.file-row')?.getBoundingClientRect();
+          return box ? [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)] : null;
+        }),
+      'the row',
+    );
+    desktop.xdotool('windowactivate', '--sync', mainWindow);
+    desktop.xdotool('mousemove', '--window', mainWindow, String(row[0]), String(row[1]), 'click', '3');
+    await click('[role="menuitem"]', 'Save');
+    await until(
+      async () => !(await noticeTexts()).some((t) => t?.includes('could not be saved')),
+      'the failure notice to go',
+    );
+    rmSync(join(pictures, 'retry.jpg'), { recursive: true });
+
+    // Escape closes a drop-down of a big button and a title-bar menu.
+    await click('.add-files-group .more-arrow');
+    await main.locator('.more-menu').waitFor();
+    desktop.xdotool('key', 'Escape');
+    await main.locator('.more-menu').waitFor({ state: 'detached' });
+    await click('.titlebar-menu', 'Edit');
+    await until(async () => (await menuItems()).length > 0, 'the Edit menu');
+    desktop.xdotool('key', 'Escape');
+    await until(async () => (await menuItems()).length === 0, 'the Edit menu to close');
+  });
+
+  it('names every dropped path it does not take, in words, and takes the rest', async () => {
+    const dropped = join(tmp, 'dropped');
+    mkdirSync(join(dropped, 'empty'), { recursive: true });
+    // A bitmap, which no engine of Pressvik reads.
+    writeFileSync(join(dropped, 'scan.bmp'), Buffer.from('BM'));
+    writeFileSync(join(dropped, 'notes.txt'), 'not a picture');
+    execFileSync('mkfifo', [join(dropped, 'pipe.png')]);
+    await sharp({ create: { width: 20, height: 20, channels: 3, background: '#0ff' } })
+      .png()
+      .toFile(join(dropped, 'taken.png'));
+    const before = folderHashes(dropped);
+    const listed = (await files()).length;
+    await dropPaths(
+      main,
+      ['scan.bmp', 'notes.txt', 'pipe.png', 'empty', 'taken.png'].map((n) => join(dropped, n)),
+    );
+    const notice = main.locator('.notice[data-kind="removed"]');
+    await until(async () => (await notice.locator('li').count()) === 4, 'the four paths named');
+    expect(await notice.locator('.notice-text').textContent()).toBe('4 files are not in the list:');
+    expect((await notice.locator('li').allTextContents()).sort()).toEqual([
+      'an empty folder: empty',
+      'not a file Pressvik can read (a pipe, a socket or a device): pipe.png',
+      'not an image Pressvik reads: notes.txt',
+      'not an image Pressvik reads: scan.bmp',
+    ]);
+    await until(async () => (await files()).length === listed + 1, 'the picture taken');
+    expect(folderHashes(dropped)).toEqual(before);
   });
 });

@@ -59,4 +59,26 @@ describe('files taken by content', () => {
     expect(sniffFormat(readFileSync(join(out, 'still.heic')))).toBe('avif');
     expect(run.stdout).not.toMatch(/still\.(jpg|png)/);
   });
+
+  it("keeps a HEIC's transparency: a PNG when resized, the HEIC itself when no PNG is smaller", async () => {
+    const dir = join(work, 'alpha');
+    mkdirSync(dir);
+    const heic = join(dir, 'clip.heic');
+    copyFileSync(fixture('heic/colors-with-alpha-thumbnail.heic'), heic);
+
+    const resized = join(work, 'alpha-resized');
+    const run = await pressvik(work, ['squell', heic, '--out', resized, '--width', '72']);
+    expect(run.code).toBe(0);
+    expect(readdirSync(resized)).toEqual(['clip.png']);
+    const { data, info } = await sharp(join(resized, 'clip.png')).raw().toBuffer({ resolveWithObject: true });
+    expect(info.channels).toBe(4);
+    expect(data.some((value, i) => i % 4 === 3 && value < 255)).toBe(true);
+
+    const kept = join(work, 'alpha-kept');
+    const again = await pressvik(work, ['squell', heic, '--out', kept]);
+    expect(again.code).toBe(0);
+    expect(again.stdout).toContain('kept: no smaller result');
+    expect(readdirSync(kept)).toEqual(['clip.heic']);
+    expect(readFileSync(join(kept, 'clip.heic')).equals(readFileSync(heic))).toBe(true);
+  });
 });

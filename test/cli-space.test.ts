@@ -3,12 +3,13 @@
 // still takes every result that fits. Real runs on small tmpfs mounts.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { pressvik } from './support/pressvik.js';
+import { fixture } from './support/fixtures.js';
+import { leftovers, pressvik } from './support/pressvik.js';
 import { fill, mayMount, tmpfs, unmount } from './support/tmpfs.js';
 
 const work = mkdtempSync(join(tmpdir(), 'pressvik-space-'));
@@ -83,6 +84,31 @@ describe.skipIf(!mayMount(work))('full disks', () => {
       for (const name of big) expect(run.stdout).toContain(`error: no space left: ${join(folder, name)}`);
       // no temporary left behind
       expect(readdirSync(folder).sort()).toEqual(small);
+    });
+  });
+
+  it('a library many times the size of a small temporary folder: work space only for the files under way', async () => {
+    // 200 photos of 19 KB (3.8 MB) in 10 folders, with 2 MB for the work (about half of it the
+    // TypeScript loader's cache): each file's work folder lives from the start of its
+    // compression until its result is saved.
+    const sources = mkdtempSync(join(work, 'library-'));
+    const names: string[] = [];
+    for (let n = 0; n < 200; n++) {
+      const name = join(`f${n % 10}`, `p${n}.jpg`);
+      mkdirSync(join(sources, `f${n % 10}`), { recursive: true });
+      copyFileSync(fixture('jpeg/paris_exif_xmp_icc.jpg'), join(sources, name));
+      names.push(name);
+    }
+    const out = mkdtempSync(join(work, 'out-'));
+    await withTmpfs('size=2m', async (temp) => {
+      const run = await pressvik(temp, ['squell', sources, '--out', out, '--workers', '2']);
+      expect(run.stderr).not.toContain('no space left');
+      expect(run.code).toBe(0);
+      const written = readdirSync(out, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => join(entry.parentPath, entry.name).slice(out.length + 1));
+      expect(written.sort()).toEqual(names.sort());
+      expect(leftovers(run.temp)).toEqual([]);
     });
   });
 });

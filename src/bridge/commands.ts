@@ -13,6 +13,7 @@ import type {
   WindowState,
 } from '../protocol/shell.js';
 import { IMAGE_FILTER_EXTENSIONS } from '../shared/formats.js';
+import { optionConflicts } from '../options/conflicts.js';
 import { comparisonAddresses, joinPath, splitPath } from './addresses.js';
 import type { BridgeContext } from './context.js';
 import type { SaveNote } from './records.js';
@@ -48,12 +49,6 @@ export interface Commands {
   setWindowState(state: WindowState): void;
   isMaximized(): Promise<boolean>;
   showOriginal(uuid: string | undefined): void;
-  /** Puts back the originals that saves of these files put in the Trash. */
-  revertFiles(uuids: string[]): void;
-  /** The files whose originals saves in this window put in the Trash, since their last revert, in table order. */
-  savedOver(): string[];
-  /** A saved notice: the file's original went to the Trash. */
-  noteSaved(uuid: string): void;
   /** Whether a file has a result that can be saved (finished, or its last save failed). */
   canSave(file: FileRecord): boolean;
   /** Keeps a copy taken off the list by a clear (still undoable) up to date; yields whether it is one. */
@@ -66,6 +61,18 @@ const SQUELLABLE: ReadonlySet<FileStatus> = new Set(['done', 'analyzed']);
 
 export function createCommands(ctx: BridgeContext): Commands {
   const { model, host, service, notify, log, saves } = ctx;
+
+  /**
+   * Options that cannot go together (the one rule the service and the command
+   * line hold too) squell nothing: the window says why once, and no file is
+   * failed or dropped for it.
+   */
+  function refusesOptions(options: QualityOptions): boolean {
+    const [conflict] = optionConflicts(options);
+    if (conflict === undefined) return false;
+    ctx.notices.show({ kind: 'refused', text: `Nothing was squelled: ${conflict.reason}.` });
+    return true;
+  }
 
   /** Tells the service to remove a copy's record, unless it was at work (then it is only dropped). */
   const removeFromService = (file: FileRecord): void => {
@@ -119,8 +126,6 @@ export function createCommands(ctx: BridgeContext): Commands {
 
   /** The folder each file's last save went to (false: beside its source), for saving it again. */
   const saveFolders = new Map<string, string | false>();
-  /** Files whose originals are in the Trash since their last revert: the ones File › Revert takes. */
-  const saved = new Set<string>();
   /** The save choices of the preferences (dates kept: off by default; originals to the Trash: on). */
   const saveChoices = (): { keepDates?: true; trash?: true } => {
     const app = model.GlobalSettings.App;
@@ -214,7 +219,7 @@ export function createCommands(ctx: BridgeContext): Commands {
 
     squellFile(uuid, options, sendEvent = true) {
       const file = uuid === undefined ? undefined : model.files.get(uuid);
-      if (uuid === undefined || !file) return;
+      if (uuid === undefined || !file || refusesOptions(options)) return;
       if (SQUELLABLE.has(file.Status) || canSave(file)) {
         // A new run starts when no file is squelling.
         if (![...model.files.values()].some((f) => f.Status === 'squelling')) model.squellRun.clear();
@@ -232,6 +237,7 @@ export function createCommands(ctx: BridgeContext): Commands {
 
     resquellAll() {
       const quality = model.GlobalSettings.Quality;
+      if (refusesOptions(quality)) return;
       const before = [...model.files.values()].filter((file) => SQUELLABLE.has(file.Status) || canSave(file));
       for (const uuid of [...model.files.keys()]) commands.squellFile(uuid, quality, false);
       undo.resquelled(before);
@@ -277,21 +283,6 @@ export function createCommands(ctx: BridgeContext): Commands {
           ...(choice === 'keep-both' ? { protect: true, keepBoth: true } : {}),
         },
       });
-    },
-
-    revertFiles(uuids) {
-      const listed = uuids.filter((uuid) => model.files.has(uuid));
-      if (listed.length === 0) return;
-      for (const uuid of listed) saved.delete(uuid);
-      service.send({ type: 'revert', payload: { files: listed } });
-    },
-
-    savedOver() {
-      return [...model.files.keys()].filter((uuid) => saved.has(uuid));
-    },
-
-    noteSaved(uuid) {
-      saved.add(uuid);
     },
 
     saveAllFiles(directory = false) {

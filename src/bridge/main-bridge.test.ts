@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChildPipe, HostApi } from '../protocol/host.js';
-import type { AppSettings, FileRecord, FileStatus } from '../protocol/records.js';
+import type { AppSettings, FileRecord, FileStatus, QualityOptions } from '../protocol/records.js';
 import type { ServiceNotice, ServiceRequest } from '../protocol/service.js';
 import type { QueryReplies, ShellNotice, WindowMessage, WindowQuery } from '../protocol/shell.js';
 import { COMPARISON_CHANGED, FILES_CHANGED, SCANS_CHANGED, type EventState } from './api.js';
@@ -610,6 +610,34 @@ describe('user commands', () => {
     expect(t.toService.some((m) => m.type === 'save')).toBe(false);
   });
 
+  it.each([
+    [
+      'a resize',
+      (q: QualityOptions) => (q.resize.width = '50%'),
+      'Lossless only keeps every pixel, so it cannot resize',
+    ],
+    [
+      'a conversion',
+      (q: QualityOptions) => (q.app.convert = 'webp'),
+      'Lossless only keeps the format, so it cannot convert',
+    ],
+  ])('squells nothing with lossless only and %s, and says why once', (_name, change, reason) => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'analyzed'), record('d', 'done'));
+    t.toService.length = 0;
+    const quality = t.bridge.GlobalSettings.Quality;
+    quality.app.lossless = true;
+    change(quality);
+    t.bridge.resquellAll();
+    t.bridge.squellFile('a', quality);
+    expect(t.toService.filter((m) => m.type === 'compress')).toEqual([]);
+    expect(t.statuses()).toEqual({ a: 'analyzed', d: 'done' });
+    expect(t.bridge.notices.map(({ kind, text }) => ({ kind, text }))).toEqual([
+      { kind: 'refused', text: `Nothing was squelled: ${reason}.` },
+    ]);
+  });
+
   it('resquellAll sends only analysed and finished files, then one squell-settings event', () => {
     const t = setup();
     t.ready();
@@ -856,6 +884,19 @@ describe('user commands', () => {
     t.fromService({ type: 'revert-list', payload: { paths } });
     t.bridge.revertChosen([]);
     expect(t.toService).toEqual([{ type: 'revert-list', payload: {} }]);
+  });
+
+  it("a row's Revert says what it put back, as File › Revert does", () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'));
+    t.bridge.rightClickTarget = 'a';
+    t.fromShell({ type: 'command', command: 'revert-file' });
+    expect(t.toService.at(-1)).toEqual({ type: 'revert', payload: { files: ['a'] } });
+    t.fromService({ type: 'reverted', payload: { reverted: true, UUID: 'a' } });
+    expect(t.bridge.notices.map(({ text, lines }) => ({ text, lines }))).toEqual([
+      { text: 'Put back 1 file.', lines: ['put back: /pictures/a.png'] },
+    ]);
   });
 
   it('a refused revert leaves the result to save, compare and squell again, and its reason on the row', () => {

@@ -66,6 +66,8 @@ interface PathGroup {
   names: string[];
   paths: string[];
   roots: string[];
+  /** Entries of the walked folders that cannot be taken, with why. */
+  unreadable: Unreadable[];
 }
 
 /**
@@ -79,7 +81,7 @@ async function* pathGroups(command: InfoCommand | SquellCommand): AsyncGenerator
   const walker = new Walker();
   const named = command.paths;
   async function* groupsOf(names: string[]): AsyncGenerator<PathGroup> {
-    let group: PathGroup = { names: [], paths: [], roots: [...named] };
+    let group: PathGroup = { names: [], paths: [], roots: [...named], unreadable: [] };
     // As intake takes one list: its files first, then its folders walked, each in the list's order.
     const folders = await Promise.all(names.map((name) => isFolder(name)));
     const ordered = [...names.filter((_, i) => !folders[i]), ...names.filter((_, i) => folders[i])];
@@ -88,12 +90,14 @@ async function* pathGroups(command: InfoCommand | SquellCommand): AsyncGenerator
       for await (const path of walker.expand(name)) {
         if (path !== name && !group.roots.includes(name)) group.roots.push(name);
         group.paths.push(path);
+        group.unreadable.push(...walker.takeUnreadable());
         if (group.paths.length >= GROUP) {
           yield group;
-          group = { names: [name], paths: [], roots: [...new Set([...named, name])] };
+          group = { names: [name], paths: [], roots: [...new Set([...named, name])], unreadable: [] };
         }
       }
     }
+    group.unreadable.push(...walker.takeUnreadable());
     if (group.paths.length > 0 || group.names.length > 0) yield group;
   }
   if (named.length > 0 || !command.filesFrom) yield* groupsOf(named);
@@ -112,7 +116,8 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
   const named = new Set(command.paths);
   const groups = pathGroups(command);
   const first = await groups.next();
-  const firstGroup: PathGroup = first.done === true ? { names: [], paths: [], roots: [] } : first.value;
+  const firstGroup: PathGroup =
+    first.done === true ? { names: [], paths: [], roots: [], unreadable: [] } : first.value;
   const firstChecked = checkPaths(firstGroup.paths, named);
   const outDirectory =
     command.command === 'squell' && command.destination.kind === 'folder'
@@ -186,7 +191,12 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     if (command.command === 'info') {
       if (checked.paths.length > 0) await pipeline.analyse(checked.paths, undefined, group.roots);
       progress.clear();
-      printGroup(command, pipeline.outcomes(), [...checked.unreadable, ...pipeline.scanErrors], tally);
+      printGroup(
+        command,
+        pipeline.outcomes(),
+        [...group.unreadable, ...checked.unreadable, ...pipeline.scanErrors],
+        tally,
+      );
     } else {
       await squellPaths(pipeline, command, outFolder, checked.paths, {
         setPhase: (p, busy) => {
@@ -204,7 +214,7 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
         beforeReport: () => progress.clear(),
         // An interrupted run says what it saved when its saves have ended, and no more.
         stopped: () => interrupted,
-        unreadable: checked.unreadable,
+        unreadable: [...group.unreadable, ...checked.unreadable],
         tally,
         roots: group.roots,
       });

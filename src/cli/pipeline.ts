@@ -119,6 +119,8 @@ export class Pipeline {
       workerEnv: options.workerEnv,
       workerStdio: stdio,
       saveThroughLinks: options.saveThroughLinks,
+      // Work folders only for the files under way: the work space is bounded by the workers.
+      boundedWork: true,
       oneWalk: options.oneWalk,
       madeBefore: options.madeBefore,
       onWorkerLine: (_thread, line) => log(line),

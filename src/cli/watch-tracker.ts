@@ -105,6 +105,11 @@ export class WatchTracker {
    * file that was taken and replaced keeps the version it was taken in, to be
    * known when it comes back.
    */
+  /** The version a file handed out by `takeDue` was taken in (what its batch read). */
+  takenStamp(path: string): Stamp | undefined {
+    return this.taken.get(path);
+  }
+
   markDone(path: string, stamp: Stamp | undefined): void {
     const original = this.taken.get(path);
     this.taken.delete(path);

@@ -170,7 +170,11 @@ export async function watchFolders(command: WatchCommand): Promise<number> {
     const { outcomes } = await squellPaths(pipeline, command.squell, outFolder, paths, { roots: folders });
     // Every file as the batch left it, and the results it wrote into the watched folders.
     const written = outcomes.flatMap((o) => (o.savedTo && inside(o.savedTo, folders) ? [o.savedTo] : []));
-    for (const path of new Set([...paths, ...written])) tracker.markDone(path, await stampOf(path));
+    // A source the batch did not write over is done as it was read: an edit made while the batch
+    // ran (its result is saved as soon as it is chosen) is taken next time.
+    const own = new Set(written);
+    for (const path of new Set([...paths, ...written]))
+      tracker.markDone(path, (own.has(path) ? undefined : tracker.takenStamp(path)) ?? (await stampOf(path)));
     // The results written outside (into --out), to be known as the watch's own when their sources change.
     for (const { savedTo, record } of outcomes) {
       if (savedTo === undefined || inside(savedTo, folders)) continue;

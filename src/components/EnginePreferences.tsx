@@ -7,6 +7,7 @@ import { useState } from 'react';
 import { parseByteSize } from '../shared/byte-size.js';
 import { METADATA_OPTIONS } from '../shared/choices.js';
 import { losslessConflict } from '../options/conflicts.js';
+import { labelOf } from '../options/option-table.js';
 import { InputDropdown, type DropdownOption } from './input/InputDropdown.js';
 import { InputToggle } from './input/InputToggle.js';
 
@@ -46,7 +47,7 @@ function MaxSizeField({
     <input
       type="text"
       className="max-size-input"
-      aria-label="Largest file size"
+      aria-label={labelOf('app.maxSize')}
       placeholder="none"
       value={typed}
       disabled={disabled}
@@ -68,12 +69,12 @@ export function EnginePreferences({ metadata, lossless, maxSize, settingChanged 
   return (
     <>
       <div className="settings-item">
-        <div className="control-label">Metadata</div>
+        <div className="control-label">{labelOf('app.metadata')}</div>
         <div className="control-description">
           What saved files keep of the source&apos;s metadata. Every picture keeps its orientation.
         </div>
         <InputDropdown
-          name="Metadata"
+          name={labelOf('app.metadata')}
           options={metadataOptions}
           value={shownMetadata}
           onChange={(value) => settingChanged('metadata', value === 'default' ? '' : value)}
@@ -81,14 +82,14 @@ export function EnginePreferences({ metadata, lossless, maxSize, settingChanged 
       </div>
       <div className="settings-item">
         <InputToggle
-          label="Lossless only"
+          label={labelOf('app.lossless')}
           description="Only lossless optimisation: every pixel and animation frame stays exactly as it is. Files that cannot be made smaller are kept."
           value={lossless === true}
           onChange={(_event, value) => settingChanged('lossless', value)}
         />
       </div>
       <div className="settings-item">
-        <div className="control-label">Largest file size</div>
+        <div className="control-label">{labelOf('app.maxSize')}</div>
         <div className="control-description">
           {lossless === true
             ? `Not with Lossless only: ${SIZE_CONFLICT.reason.replace(/^Lossless only/, 'it')}.`

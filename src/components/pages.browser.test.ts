@@ -432,6 +432,16 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
     expect(await focused(page)).toMatch(/^picture-\d\.png/);
     await page.keyboard.press('Home');
     expect(await focused(page)).toMatch(/^picture-29\.png/);
+    // Scrolled away by the wheel, the focused row is taken down: the list keeps the focus, and the
+    // next key brings the row back.
+    const list = await page.locator('.file-list').boundingBox();
+    await page.mouse.move(list!.x + list!.width / 2, list!.y + list!.height / 2);
+    await page.mouse.wheel(0, 2500);
+    await page.waitForFunction(() => !document.querySelector('.file-slot[data-index="0"]'));
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('file-list'))).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toMatch(/^picture-28\.png/);
+    await page.keyboard.press('ArrowUp');
     const aria = await page
       .locator('.file-slot')
       .first()
@@ -449,6 +459,19 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
     expect(menus).toHaveLength(2);
     expect(menus[0]).toEqual(['RightClickFile', expect.any(Number), expect.any(Number), true]);
     await page.keyboard.press('ArrowDown');
+    // A notice with Undo is held open while the focus or the pointer is on it.
+    const held = async () => (await calls(page, 'holdNotice')).filter(([id]) => id === 2).at(-1)?.[1];
+    await page.locator('.notice[data-kind="undo"] .notice-action').focus();
+    expect(await held()).toBe(true);
+    await page.locator('.notice[data-kind="undo"]').hover();
+    await page.mouse.move(5, 700);
+    // The pointer left, the focus is still there.
+    expect(await held()).toBe(true);
+    await page.locator('.file-slot[tabindex="0"]').focus();
+    expect(await held()).toBe(false);
+    // Shift+Ctrl+S is the row's Save as...
+    await page.keyboard.press('Control+Shift+S');
+    expect(await calls(page, 'saveDialog')).toEqual([[false, '.jpg']]);
     await page.keyboard.press('Delete');
     expect(await calls(page, 'removeFiles')).toEqual([[['00000028-0000-11ee-8000-000000000000']]]);
     expect(errors).toEqual([]);
@@ -516,6 +539,31 @@ describe.skipIf(!BROWSER)('the window at 200 %', () => {
     expect(cut).toEqual([]);
     const list = await page.locator('.file-list').boundingBox();
     expect(list?.height).toBeGreaterThanOrEqual(104);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("lays the content out as narrow under the window's own zoom of 200 % at 1366 × 768", async () => {
+    const { page, errors } = await open('index', crowdedScript(), { width: 1366, height: 768 });
+    await page.locator('.file-row').first().waitFor();
+    expect(await page.locator('.remove-all').isVisible()).toBe(true);
+    // As Ctrl+plus sets it (src/platform/page/zoom.ts), with the resize the views hear.
+    await page.evaluate(() => {
+      document.body.style.zoom = '2';
+      window.dispatchEvent(new Event('resize'));
+    });
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    expect(await page.locator('.remove-all').isVisible()).toBe(false);
+    const cut = await page.evaluate(() =>
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          '.file-info, .file-info b, .status-text, .control-label, .big-button',
+        ),
+      ]
+        .filter((element) => element.offsetWidth > 0 && element.scrollWidth > element.clientWidth + 1)
+        .map((element) => element.textContent),
+    );
+    expect(cut).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -55,7 +55,7 @@ describe('menu definitions', () => {
       'Show original',
       '---',
       'Save',
-      'Save as...',
+      'Save as... [Shift+CmdOrCtrl+S]',
       'Revert',
       '---',
       'Remove [Delete]',

@@ -81,7 +81,7 @@ export function menuDefinitions(version: string, devMode = false): MenuDefinitio
       { label: 'Show original', action: command('show-original') },
       SEPARATOR,
       { label: 'Save', action: command('save-file') },
-      { label: 'Save as...', action: command('save-file-as') },
+      { label: 'Save as...', accelerator: 'Shift+CmdOrCtrl+S', action: command('save-file-as') },
       { label: 'Revert', action: command('revert-file') },
       SEPARATOR,
       { label: 'Remove', accelerator: 'Delete', action: command('remove-file') },

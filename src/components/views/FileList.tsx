@@ -2,8 +2,8 @@
 // of files, newest first. The list is one Tab stop: the arrow keys, Home, End
 // and the page keys move the focus between rows (scrolling the focused row
 // into view, so that it stays built), and the focused row takes Enter
-// (compare), Delete (remove, with Undo) and Shift+F10 or the Menu key (its
-// context menu).
+// (compare), Delete (remove, with Undo), Shift+Ctrl+S (save as) and Shift+F10
+// or the Menu key (its context menu).
 
 import {
   useEffect,
@@ -270,6 +270,10 @@ export function FileList({ scans, stats, height }: FileListProps) {
   const focusRequest = useRef<number | null>(null);
   /** Whether the row that is the Tab stop is built; when it is not, the list itself takes the focus. */
   const [activeBuilt, setActiveBuilt] = useState(true);
+  /** The keyboard focus is in the list (a row or the list itself). */
+  const focusInside = useRef(false);
+  /** The list takes the focus of a row that scrolled away, and stays where the user scrolled. */
+  const holding = useRef(false);
 
   const bridge = getBridge();
   const view = chooseView(scans, stats, bridge.processingPlaceholder, bridge.squellProgress());
@@ -299,7 +303,13 @@ export function FileList({ scans, stats, height }: FileListProps) {
     // Only the row itself (or the list standing in for it) takes the row's keys.
     if (!target.classList.contains('file-slot') && target !== event.currentTarget) return;
     const file = records[current];
-    const action = rowKeyAction(event, current, records.length, Math.floor(height / ROW_HEIGHT));
+    const action = rowKeyAction(
+      event,
+      current,
+      records.length,
+      Math.floor(height / ROW_HEIGHT),
+      bridge.platform,
+    );
     if (!action || !file) return;
     event.preventDefault();
     const row =
@@ -320,6 +330,12 @@ export function FileList({ scans, stats, height }: FileListProps) {
       case 'menu':
         rightClickFilter(file, menuPoint(row));
         return;
+      case 'save-as':
+        // As the file menu's "Save as...", for a row with a result.
+        if (!bridge.canSave(file)) return;
+        bridge.rightClickTarget = file.UUID;
+        bridge.saveDialog(false, file.Out.Extension);
+        return;
     }
   };
 
@@ -338,12 +354,24 @@ export function FileList({ scans, stats, height }: FileListProps) {
       tabIndex={activeBuilt ? -1 : 0}
       onKeyDown={onKeyDown}
       onFocus={(event) => {
-        // The list stands in for a row that scrolled out of view: the focus goes back to it.
-        if (event.target === event.currentTarget && !activeBuilt) focusRow(current);
+        focusInside.current = true;
+        // The list stands in for a row that scrolled out of view: a Tab to it goes back to the row.
+        if (event.target === event.currentTarget && !activeBuilt && !holding.current) focusRow(current);
+      }}
+      onBlur={(event) => {
+        const to = event.relatedTarget;
+        if (to instanceof Node && !event.currentTarget.contains(to)) focusInside.current = false;
       }}
       onRowsRendered={(_visible, all) => {
         const built = current >= all.startIndex && current <= all.stopIndex;
         if (built !== activeBuilt) setActiveBuilt(built);
+        // The focused row scrolled away and was taken down: the list keeps the focus (and its keys).
+        const list = listRef.current?.element;
+        if (!built && list && focusInside.current && document.activeElement === document.body) {
+          holding.current = true;
+          list.focus({ preventScroll: true });
+          holding.current = false;
+        }
       }}
     />
   );

@@ -26,6 +26,8 @@ describe('rowKeyAction', () => {
     ['Delete', {}, { kind: 'remove' }],
     ['F10', { shiftKey: true }, { kind: 'menu' }],
     ['ContextMenu', {}, { kind: 'menu' }],
+    ['S', { ctrlKey: true, shiftKey: true }, { kind: 'save-as' }],
+    ['s', { ctrlKey: true }, null],
     ['F10', {}, null],
     ['Enter', { ctrlKey: true }, null],
     ['ArrowDown', { shiftKey: true }, null],

@@ -1,5 +1,6 @@
 // What a key does on the focused row of the file list: move the focus to
-// another row, or act on the row (compare, remove, its context menu).
+// another row, or act on the row (compare, remove, save as, its context
+// menu). The file menu shows the same keys beside its entries.
 
 export interface RowKey {
   key: string;
@@ -10,18 +11,31 @@ export interface RowKey {
 }
 
 export type RowKeyAction =
-  { kind: 'move'; to: number } | { kind: 'compare' } | { kind: 'remove' } | { kind: 'menu' };
+  | { kind: 'move'; to: number }
+  | { kind: 'compare' }
+  | { kind: 'remove' }
+  | { kind: 'save-as' }
+  | { kind: 'menu' };
 
 /**
  * The action of a key on row `index` of `count`, where `page` rows fill the
  * list's height; null for a key the row leaves alone.
  */
-export function rowKeyAction(event: RowKey, index: number, count: number, page: number): RowKeyAction | null {
+export function rowKeyAction(
+  event: RowKey,
+  index: number,
+  count: number,
+  page: number,
+  platform = 'linux',
+): RowKeyAction | null {
   const last = count - 1;
   const step = Math.max(1, page);
   const move = (to: number): RowKeyAction => ({ kind: 'move', to: Math.min(last, Math.max(0, to)) });
   if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey && !event.ctrlKey))
     return { kind: 'menu' };
+  const command = platform === 'darwin' ? event.metaKey : event.ctrlKey;
+  if (command && event.shiftKey && !event.altKey && event.key.toLowerCase() === 's')
+    return { kind: 'save-as' };
   if (event.ctrlKey || event.altKey || event.metaKey || event.shiftKey) return null;
   switch (event.key) {
     case 'ArrowDown':

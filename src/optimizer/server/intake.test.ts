@@ -116,7 +116,7 @@ describe('intake', () => {
     setup();
     const folder = join(h.scratch, 'mixed');
     mkdirSync(join(folder, 'deeper', 'empty'), { recursive: true });
-    writeFileSync(join(folder, 'scan.tiff'), 'II*');
+    writeFileSync(join(folder, 'scan.bmp'), 'BM');
     copyFileSync(fixture('png/P3-sRGB-color-ring.png'), join(folder, 'deeper', 'ring.png'));
     const fifo = join(h.scratch, 'pipe.png');
     execFileSync('mkfifo', [fifo]);
@@ -127,7 +127,7 @@ describe('intake', () => {
     await h.service.whenIdle();
     const skipped = h.notices.flatMap((n) => (n.type === 'scan-skipped' ? [n.payload] : []));
     expect(skipped.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
-      { path: `${folder}/scan.tiff`, why: 'not-an-image' },
+      { path: `${folder}/scan.bmp`, why: 'not-an-image' },
       { path: empty, why: 'empty-folder' },
       { path: fifo, why: 'not-a-file' },
     ]);

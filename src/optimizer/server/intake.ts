@@ -28,6 +28,11 @@ export interface IntakeDeps {
   /** Whether only images are taken, by name or content (the settings' switch). */
   filtering: () => boolean;
   analyzeFile: (uuid: string, uploadName: string, inputFile: string, outputRoot: string) => void;
+  /**
+   * false: the source is not copied at registration and its analysis reads
+   * it where it is (work folders made only for the jobs under way, see work-space.ts).
+   */
+  copySources?: boolean;
   /** The system whose path rules apply (a backslash separates only on Windows). */
   platform?: NodeJS.Platform;
   /**
@@ -228,6 +233,10 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     }
     send({ type: 'new-record', payload: { id: record.UUID, file: shallowCopy(record) } });
     const uploadName = basename(path);
+    if (deps.copySources === false) {
+      analyzeFile(record.UUID, uploadName, toForwardSlashes(path, platform), outputRoot);
+      return;
+    }
     const copy = workCopyPath(record);
     try {
       writeFileSync(`${record.Path}filename`, uploadName);

@@ -12,6 +12,7 @@ import { optionConflicts } from '../../options/conflicts.js';
 import type { ServiceContext } from './context.js';
 import { mergeAnalysis, mergeCompression, noteJobReason, workCopyPath } from './file-record.js';
 import type { WorkerPool } from './pool.js';
+import type { WorkSpace } from './work-space.js';
 
 export interface JobDeps {
   pool: WorkerPool;
@@ -19,6 +20,12 @@ export interface JobDeps {
   removed: ReadonlySet<string>;
   /** The colour that replaces transparency in previews ("#RRGGBB"). */
   backgroundColor: () => string;
+  /**
+   * Work folders that live only while their job is under way (the command
+   * line): each is made with the source's copy when its compression starts,
+   * and removed once its file is done with (analysed, or saved or failed).
+   */
+  workSpace?: WorkSpace;
   /** Saves a result as soon as it is chosen, when the compress request asks (see the saver). */
   saves?: {
     beforeSquell(uuid: string, order: SaveOrder, convert: unknown): boolean;
@@ -50,32 +57,38 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
     payload: JobPayload,
     onResult: (record: FileRecord, result: JobResult) => void | 'dropped',
     afterUpdate?: () => void,
+    prepare?: () => void,
   ): void {
     begin();
-    pool.enqueue(uuid, payload, (result, reason) => {
-      const record = uploads.get(uuid);
-      try {
-        if (record) {
-          // A result that was taken back changes nothing, so no update goes out.
-          if (onResult(record, result) === 'dropped') return;
-          noteJobReason(record, reason, payload.inputFile);
-          fileUpdateEvent(uuid);
-          afterUpdate?.();
+    pool.enqueue(
+      uuid,
+      payload,
+      (result, reason) => {
+        const record = uploads.get(uuid);
+        try {
+          if (record) {
+            // A result that was taken back changes nothing, so no update goes out.
+            if (onResult(record, result) === 'dropped') return;
+            noteJobReason(record, reason, payload.inputFile);
+            fileUpdateEvent(uuid);
+            afterUpdate?.();
+          }
+        } catch (error) {
+          log(String(error));
+          if (record) {
+            record.Status = 'error';
+            noteJobReason(record, reason, payload.inputFile);
+            fileUpdateEvent(uuid);
+            afterUpdate?.();
+          }
+        } finally {
+          // A job of a removed record has written its folder anew: it goes now.
+          if (record && removed.has(uuid)) rm(record.Path, { recursive: true, force: true }, () => undefined);
+          end();
         }
-      } catch (error) {
-        log(String(error));
-        if (record) {
-          record.Status = 'error';
-          noteJobReason(record, reason, payload.inputFile);
-          fileUpdateEvent(uuid);
-          afterUpdate?.();
-        }
-      } finally {
-        // A job of a removed record has written its folder anew: it goes now.
-        if (record && removed.has(uuid)) rm(record.Path, { recursive: true, force: true }, () => undefined);
-        end();
-      }
-    });
+      },
+      prepare,
+    );
   }
 
   function analyzeFile(uuid: string, uploadName: string, inputFile: string, root: string): void {
@@ -87,9 +100,16 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
       outputRoot: root,
       background: deps.backgroundColor(),
     };
-    queueJob(uuid, payload, (record, result) => {
-      record.Status = mergeAnalysis(record, result) ? 'analyzed' : 'error';
-    });
+    const { workSpace } = deps;
+    queueJob(
+      uuid,
+      payload,
+      (record, result) => {
+        record.Status = mergeAnalysis(record, result) ? 'analyzed' : 'error';
+      },
+      // The thumbnail is not needed where work folders are short-lived.
+      workSpace && (() => workSpace.release(uuid)),
+    );
   }
 
   /**
@@ -136,7 +156,12 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
         if (squellNumbers.get(uuid) !== number) return 'dropped';
         rec.Status = mergeCompression(rec, result) ? 'done' : 'error';
       },
-      save ? () => deps.saves?.afterSquell(uuid, save, convert) : undefined,
+      () => {
+        // Saved now (its work folder goes once the save has ended), or done with at once.
+        if (save && deps.saves) deps.saves.afterSquell(uuid, save, convert);
+        else deps.workSpace?.release(uuid);
+      },
+      deps.workSpace && (() => deps.workSpace?.prepare(uuid)),
     );
   }
 

@@ -34,6 +34,12 @@ export interface JobRecord {
   callback: JobCallback;
   /** How many times a worker went away holding this job. */
   losses: number;
+  /**
+   * Runs once, just before the job first goes to a worker (its work folder is
+   * made then, so only jobs under way take space); a throw ends the job with
+   * its message as the reason.
+   */
+  prepare?: () => void;
 }
 
 export interface WorkerHandle {
@@ -259,7 +265,7 @@ export class WorkerPool {
 
   private handOut(handle: WorkerHandle): void {
     if (handle.gone) return;
-    const job = this.jobQueue.shift();
+    const job = this.nextPrepared();
     if (!job) return;
     const list = handle.jobs.get(job.uuid) ?? [];
     list.push(job);
@@ -275,6 +281,22 @@ export class WorkerPool {
       if (held.length === 0) handle.jobs.delete(job.uuid);
       this.jobQueue.push(job);
     });
+  }
+
+  /** The first queued job whose preparation succeeds; those whose preparation fails end at once. */
+  private nextPrepared(): JobRecord | undefined {
+    for (let job = this.jobQueue.shift(); job; job = this.jobQueue.shift()) {
+      const { prepare } = job;
+      if (!prepare) return job;
+      delete job.prepare;
+      try {
+        prepare();
+        return job;
+      } catch (error) {
+        job.callback(false, error instanceof Error ? error.message : String(error));
+      }
+    }
+    return undefined;
   }
 
   private sendTo(handle: WorkerHandle, message: ServiceToWorker, onError?: (error: Error) => void): void {
@@ -305,8 +327,8 @@ export class WorkerPool {
   }
 
   /** Queues a job at the end of the queue. */
-  enqueue(uuid: string, payload: JobPayload, callback: JobCallback): void {
-    this.jobQueue.push({ uuid, payload, callback, losses: 0 });
+  enqueue(uuid: string, payload: JobPayload, callback: JobCallback, prepare?: () => void): void {
+    this.jobQueue.push({ uuid, payload, callback, losses: 0, ...(prepare ? { prepare } : {}) });
   }
 
   /**

@@ -47,6 +47,8 @@ export interface SaverOptions {
   throughLinks?: boolean;
   /** The folder of the output folders' records (default: the data folder's "output-records/"). */
   outputRecords?: string;
+  /** Hears of each record whose save has ended (its short-lived work folder can go). */
+  released?: (uuid: string) => void;
   /**
    * Whether a file in an output folder was made by an earlier run of the same
    * job and left as it was (a watch's own result, after a restart): a protected
@@ -117,6 +119,7 @@ export function createSaver(
       type: 'saved',
       payload: { ...payload, UUID: uuid as string, ...(record ? { file: shallowCopy(record) } : {}) },
     });
+    if (record) saver.released?.(record.UUID);
   }
   const failed = (
     uuid: unknown,
@@ -361,6 +364,7 @@ export function createSaver(
       if (!record) return;
       if (record.Status !== 'done' || closed) {
         claimsOf(order.batch).release(expected(record, order, convert), record.In.Source);
+        saver.released?.(uuid);
         return;
       }
       saveFiles([uuid], order.directory, false, order);

@@ -25,6 +25,7 @@ import { createReverter } from './reverting.js';
 import { removeUnfinishedTemporaries } from './replace.js';
 import { createSaver, type Keeping } from './saving.js';
 import { getUUID, type UUIDSource } from './uuid.js';
+import { createWorkSpace } from './work-space.js';
 
 /** Why a job that was still waiting when the run was stopped did not run. */
 export const STOPPED_REASON = 'not done: the run was stopped';
@@ -60,6 +61,13 @@ export interface ServiceOptions {
   saveThroughLinks?: boolean;
   /** Every add-paths request continues one walk: a file taken before is not taken again (see intake.ts). */
   oneWalk?: boolean;
+  /**
+   * Work folders only for the files under way (the command line): made when a
+   * compression starts, removed when its file is done with, so the work space
+   * is bounded by the workers, not by the library. Default false (the window
+   * keeps every folder for its comparison and saves).
+   */
+  boundedWork?: boolean;
   /** See SaverOptions.madeBefore. */
   madeBefore?: (to: string) => boolean;
   /** The Trash and the record of what saves replaced (default: the system's and the data folder's). */
@@ -207,16 +215,19 @@ export function createService(options: ServiceOptions): Service {
   }
 
   const ctx: ServiceContext = { outputRoot, uploads, send, log, newUUID, fileUpdateEvent, begin, end };
+  const workSpace = options.boundedWork ? createWorkSpace(ctx, platform) : undefined;
   const saver = createSaver(ctx, platform, (temporary) => journal.note(temporary), {
     keeping: options.keeping,
     throughLinks: options.saveThroughLinks ?? true,
     madeBefore: options.madeBefore,
+    ...(workSpace ? { released: (uuid: string) => workSpace.release(uuid) } : {}),
   });
   const { analyzeFile, squell, restore, stopSquell } = createJobs(ctx, {
     pool,
     removed,
     backgroundColor: () => previewBackground(settings),
     saves: saver,
+    ...(workSpace ? { workSpace } : {}),
   });
   const removeFiles = createRemoval(ctx, removed);
   const { scanFiles, stopScans } = createIntake(ctx, {
@@ -225,6 +236,7 @@ export function createService(options: ServiceOptions): Service {
     analyzeFile,
     platform,
     oneWalk: options.oneWalk,
+    copySources: !options.boundedWork,
   });
   const { revertFiles, revertPaths, listReverts } = createReverter(ctx, options.keeping);
 
