@@ -478,6 +478,34 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['Control+Enter', 'squell-file', true],
+    ['Control+Shift+O', 'show-original', true],
+    ['Control+Alt+S', 'save-file', false],
+    ['Control+Shift+Z', 'revert-file', false],
+  ])("runs the file menu's command of %s on the focused row", async (keys, command, unsquelled) => {
+    const { page, errors } = await open('index', mainScript());
+    await page.locator('.file-row').first().waitFor();
+    // On the squelled row, and on the row with no result yet where the menu offers it.
+    await page.locator('.file-slot:has(.file-row[data-status="done"])').focus();
+    await page.keyboard.press(keys);
+    await page.locator('.file-slot:has(.file-row[data-status="analyzed"])').focus();
+    await page.keyboard.press(keys);
+    const chelsea = files[0]!.UUID;
+    const tux = files[1]!.UUID;
+    expect(await calls(page, 'fileCommand')).toEqual(
+      unsquelled
+        ? [
+            [command, chelsea],
+            [command, tux],
+          ]
+        : [[command, chelsea]],
+    );
+    expect(await calls(page, 'saveDialog')).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('opens the comparison with Enter as a modal dialog and Escape gives the focus back to the row', async () => {
     const { page, errors } = await open('index', mainScript());
     await page.locator('.file-row').first().waitFor();
