@@ -327,6 +327,41 @@ describe('a protected file in place', () => {
     expect(fileSha(file)).toBe(before);
     expect(statSync(file).uid).toBe(0);
   });
+
+  it.skipIf(!asRoot)(
+    "another user's file that this user may write is replaced, saying the owner is lost",
+    async () => {
+      const dir = join(work, 'group');
+      const file = await png('group/theirs.png', '#0f0');
+      const temp = mkdtempSync(join(work, 'tmp-'));
+      spawnSync('chmod', ['a+x', work]);
+      spawnSync('chmod', ['-R', 'a+rwX', temp]);
+      chmodSync(dir, 0o777);
+      chmodSync(file, 0o666);
+      const before = fileSha(file);
+      const run = spawnSync(
+        'runuser',
+        [
+          '-u',
+          'nobody',
+          '--',
+          'env',
+          `TMPDIR=${temp}`,
+          ...pressvikCommand(),
+          'squell',
+          file,
+          '--in-place',
+          '--allow-larger',
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(run.status, run.stdout + run.stderr).toBe(0);
+      expect(fileSha(file)).not.toBe(before);
+      // Only root may give a file to another owner: the written file is nobody's, and the run says so.
+      expect(statSync(file).uid).not.toBe(0);
+      expect(run.stderr).toContain(`${file}: could not keep its owner 0:0 (permission denied)`);
+    },
+  );
 });
 
 describe('pressvik revert', () => {

@@ -133,6 +133,7 @@ export async function openImage(file: string, density?: number, memoryBudget?: n
   }
   const still = stillImageView(data) ?? pngWithRawProfileExif(data);
   const input = still ?? file;
+  // Unreadable metadata counts no frames here; opening the picture itself then says what is wrong.
   const metadata = await sharp(input, density === undefined ? {} : { density })
     .metadata()
     .catch(() => undefined);

@@ -321,6 +321,27 @@ describe('compression', () => {
     },
   );
 
+  it('sends the worker the whole options record it read, whatever the request lacked', async () => {
+    h = makeHarness();
+    h.service.start(1);
+    add('photo.jpg');
+    await h.service.whenIdle();
+    const uuid = uuidOf('photo.jpg');
+    h.service.handle({
+      type: 'compress',
+      payload: {
+        UUID: uuid,
+        options: { jpg: { quality: '40' }, png: { qualityMax: 120 }, app: { convert: 'gif' } },
+      },
+    });
+    await h.service.whenIdle();
+    const sent = JSON.parse(readFileSync(join(h.stateDir, `options-${uuid}.json`), 'utf8')) as unknown;
+    const expected = copyDefaultSettings();
+    expected.jpg.quality = 40;
+    expected.png.qualityMax = 99;
+    expect(sent).toEqual(expected);
+  });
+
   it('a job that succeeds after a failed one leaves the record without its reason', async () => {
     h = makeHarness();
     h.service.start(1);

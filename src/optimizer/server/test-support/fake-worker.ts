@@ -92,6 +92,9 @@ async function runJob(message: JobMessage): Promise<JobResult> {
   // Read before the work, as a real worker holds the image while it works.
   const bytes = uploadName.startsWith('fail-') ? Buffer.alloc(0) : readFileSync(inputFile);
   if (stateDir) writeFileSync(join(stateDir, `started-${uuid}-${mode ?? 'compress'}`), '');
+  // The options a compression job was given, for the tests of what the service sends.
+  if (stateDir && message.payload.mode === 'compress')
+    writeFileSync(join(stateDir, `options-${uuid}.json`), JSON.stringify(message.payload.options));
   if (uploadName.startsWith('slow-')) {
     await new Promise((resolve) => setTimeout(resolve, Number(process.env.FAKE_SLOW_MS ?? 800)));
   }
