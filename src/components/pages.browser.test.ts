@@ -154,7 +154,11 @@ describe.skipIf(!BROWSER)('built pages in Chromium', () => {
   it("closes a big button's drop-down on a click anywhere in the window, which reaches nothing else", async () => {
     const { page } = await open('index', mainScript());
     await page.waitForSelector('.file-row');
-    await page.waitForTimeout(450);
+    // The bar has slid up for the files and stands still.
+    await page.waitForFunction(() => {
+      const bar = document.querySelector<HTMLElement>('.floating-bar');
+      return bar?.dataset['any'] === 'true' && bar.getAnimations().length === 0;
+    });
     await page.locator('.add-files-group .more-arrow').click();
     await page.getByText('Add folder(s)').waitFor();
     // Over a row, over the sidebar and over the title bar, the menu's layer is on top.
@@ -189,12 +193,18 @@ describe.skipIf(!BROWSER)('built pages in Chromium', () => {
     // A focused number field keeps its value under the wheel.
     await level.evaluate((field) => field.scrollIntoView());
     await level.focus();
+    await page.evaluate(() => {
+      const scope = window as unknown as { wheels: number };
+      scope.wheels = 0;
+      addEventListener('wheel', () => (scope.wheels += 1));
+    });
     const value = await level.inputValue();
     const field = await level.boundingBox();
     await page.mouse.move(field!.x + field!.width / 2, field!.y + field!.height / 2);
     await page.mouse.wheel(0, -100);
     await page.mouse.wheel(0, 100);
-    await page.waitForTimeout(100);
+    // Both wheel events have gone through the window, and with them what the browser does for each.
+    await page.waitForFunction(() => (window as unknown as { wheels: number }).wheels === 2);
     expect(await level.inputValue()).toBe(value);
     await page.context().close();
   });
