@@ -42,6 +42,12 @@ const files = () => main.evaluate(() => [...globalThis.bridge!.files.values()]);
 const noticeTexts = () =>
   main.evaluate(() => [...document.querySelectorAll('.notice .notice-text')].map((n) => n.textContent));
 
+/** With PRESSVIK_SCREENSHOTS=<folder>, the main window is kept there for a look by eye. */
+const shoot = async (name: string) => {
+  const folder = process.env.PRESSVIK_SCREENSHOTS;
+  if (folder) await main.screenshot({ path: join(folder, `${name}.png`) });
+};
+
 /** A stand-in for a system program: notes its arguments (one a line), then runs `then`. */
 function stub(name: string, then: string): void {
   const path = join(stubs, name);
@@ -132,6 +138,7 @@ describe.skipIf(!DESKTOP_APP_READY)('the window does what it shows', () => {
     await box.waitFor();
     expect(await box.textContent()).toContain('Version 0.1.0');
     expect(await box.textContent()).toContain('MIT License');
+    await shoot('about');
     await click('.about-link');
     await until(
       async () =>
@@ -207,8 +214,7 @@ describe.skipIf(!DESKTOP_APP_READY)('the window does what it shows', () => {
     desktop.xdotool('windowsize', '--sync', mainWindow, '700', '720');
     await until(() => main.evaluate(() => window.innerWidth <= 700), 'the window at 700 pixels');
     await main.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    if (process.env.PRESSVIK_SCREENSHOTS)
-      await main.screenshot({ path: join(process.env.PRESSVIK_SCREENSHOTS, 'rows-700.png') });
+    await shoot('rows-700');
     const outside = await main.evaluate(() =>
       [...document.querySelectorAll('.file-row')].flatMap((row) => {
         const edge = row.getBoundingClientRect();
@@ -261,6 +267,7 @@ describe.skipIf(!DESKTOP_APP_READY)('the window does what it shows', () => {
         .map((name) => join(run, name)),
     ];
     expect([...offered].sort()).toEqual(saved.sort());
+    await shoot('revert');
     await click('.revert-confirm');
     await until(
       async () => (await noticeTexts()).includes(`Put back ${saved.length} files.`),

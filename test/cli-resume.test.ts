@@ -37,29 +37,36 @@ const filesBelow = (folder: string): string[] =>
     .map((entry) => join(entry.parentPath, entry.name).slice(folder.length + 1))
     .sort();
 
+/** Ten soft-noise pictures in a tree; their names below the folder. */
+async function library(name: string): Promise<{ sources: string; names: string[] }> {
+  const sources = join(work, name);
+  mkdirSync(join(sources, 'sub'), { recursive: true });
+  const names = Array.from({ length: 10 }, (_, n) => (n % 2 ? `sub/p${n}.png` : `p${n}.png`));
+  for (const [n, file] of names.entries()) await picture(join(sources, file), n);
+  return { sources, names };
+}
+
+/** Stops the child with `signal` once two results are in `out`. */
+const stopAfterTwo =
+  (out: string, signal: NodeJS.Signals) =>
+  (child: { kill: (signal: NodeJS.Signals) => boolean }): void =>
+    void until(() => {
+      try {
+        return filesBelow(out).length >= 2;
+      } catch {
+        return false;
+      }
+    }, 'two results in the output folder').then(() => child.kill(signal));
+
 describe('a run stopped and run again', () => {
   it('keeps what was saved before Ctrl-C, and the same command then does only the rest, exit 0', async () => {
-    const sources = join(work, 'library');
-    mkdirSync(join(sources, 'sub'), { recursive: true });
-    const names = Array.from({ length: 10 }, (_, n) => (n % 2 ? `sub/p${n}.png` : `p${n}.png`));
-    for (const [n, name] of names.entries()) await picture(join(sources, name), n);
+    const { sources, names } = await library('library');
     const out = join(work, 'out');
     const env = { PRESSVIK_DATA_DIR: join(work, 'data') };
     const args = ['squell', sources, '--out', out, '--workers', '1', '--allow-larger', '--json'];
 
-    const first = await pressvik(work, args, {
-      env,
-      onStart: (child) => {
-        // Results appear while the run goes on; it is stopped once two are there.
-        void until(() => {
-          try {
-            return filesBelow(out).length >= 2;
-          } catch {
-            return false;
-          }
-        }, 'two results in the output folder').then(() => child.kill('SIGINT'));
-      },
-    });
+    // Results appear while the run goes on; it is stopped once two are there.
+    const first = await pressvik(work, args, { env, onStart: stopAfterTwo(out, 'SIGINT') });
     expect(first.code).toBe(130);
     const kept = filesBelow(out);
     expect(kept.length).toBeGreaterThanOrEqual(2);
@@ -90,5 +97,28 @@ describe('a run stopped and run again', () => {
     const again = await pressvik(work, [...args, '--overwrite'], { env });
     expect(again.code).toBe(0);
     expect(jsonRecords<Line>(again.stdout).some((line) => line.savedEarlier)).toBe(false);
+  });
+
+  it('killed outright, it loses no file it wrote: the run again does only the rest, exit 0', async () => {
+    const { sources, names } = await library('killed');
+    const out = join(work, 'killed-out');
+    const env = { PRESSVIK_DATA_DIR: join(work, 'killed-data') };
+    const args = ['squell', sources, '--out', out, '--workers', '1', '--allow-larger', '--json'];
+    const first = await pressvik(work, args, { env, onStart: stopAfterTwo(out, 'SIGKILL') });
+    expect(first.signal).toBe('SIGKILL');
+    // Whatever is in the folder now is whole and recorded (its line goes before its rename).
+    const kept = filesBelow(out).filter((name) => !/(^|\/)\./.test(name));
+    for (const name of kept)
+      await expect(sharp(join(out, name)).metadata()).resolves.toMatchObject({ width: 320 });
+
+    const second = await pressvik(work, args, { env });
+    expect(second.code).toBe(0);
+    const lines = jsonRecords<Line>(second.stdout);
+    const earlier = lines
+      .filter((line) => line.savedEarlier)
+      .map((line) => String(line.SavedTo).slice(out.length + 1));
+    expect(earlier.sort()).toEqual(kept);
+    // Every file is there once, and no temporary of the killed run is left beside them.
+    expect(filesBelow(out)).toEqual(names.slice().sort());
   });
 });

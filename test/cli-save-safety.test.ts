@@ -30,6 +30,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pressvik, pressvikCommand } from './support/pressvik.js';
 import { fileSha } from './support/hash.js';
 import { plainPicture } from './support/images.js';
+import { until } from './support/wait.js';
 
 let work: string;
 let env: NodeJS.ProcessEnv;
@@ -52,28 +53,35 @@ const lineOf = (stdout: string, name: string): string =>
 
 /**
  * Runs `pressvik args…` with --verbose and, the moment intake has taken in
- * `file`, stops the run, calls `edit` and lets it go on.
+ * `file`, stops the run, calls `edit` and lets it go on. `seen` holds what
+ * it has printed so far (its standard error without colours, then its output).
  */
 function runEditing(args: string[], file: string, edit: () => void) {
-  let child: ChildProcess | undefined;
-  let seen = '';
+  const seen = { stderr: '', stdout: '', child: undefined as ChildProcess | undefined };
   let edited = false;
-  return pressvik(work, [...args, '--verbose'], {
+  const run = pressvik(work, [...args, '--verbose'], {
     env,
     onStart: (c) => {
-      child = c;
+      seen.child = c;
+      c.stdout?.on('data', (chunk: Buffer) => (seen.stdout += chunk.toString()));
       c.stderr?.on('data', (chunk: Buffer) => {
         // eslint-disable-next-line no-control-regex
-        seen += chunk.toString().replace(/\u001b\[[0-9;]*m/g, '');
-        if (edited || !seen.includes(`Analyzing ${file}`)) return;
+        seen.stderr += chunk.toString().replace(/\u001b\[[0-9;]*m/g, '');
+        if (edited || !seen.stderr.includes(`Analyzing ${file}`)) return;
         edited = true;
-        child?.kill('SIGSTOP');
+        c.kill('SIGSTOP');
         edit();
-        child?.kill('SIGCONT');
+        c.kill('SIGCONT');
       });
     },
   });
+  return Object.assign(run, { seen });
 }
+
+/** The first pixel of a picture, as red, green and blue. */
+const firstPixel = async (file: string): Promise<number[]> => [
+  ...(await sharp(file).raw().toBuffer()).subarray(0, 3),
+];
 
 describe('a source changed after intake read it', () => {
   it.each<[string, (file: string, other: string) => void]>([
@@ -89,9 +97,28 @@ describe('a source changed after intake read it', () => {
     expect(lineOf(run.stdout, 'photo.png')).toContain(`${file} changed since it was read; left as it is`);
     // Whatever the edit left there is still there: no result of the old picture replaced it.
     expect(readFileSync(file)).toEqual(after);
-    expect((await sharp(file).raw().toBuffer()).subarray(0, 3)).toEqual(
-      Buffer.from(how === 'touched' ? [255, 0, 0] : [0, 0, 255]),
+    expect(await firstPixel(file)).toEqual(how === 'touched' ? [255, 0, 0] : [0, 0, 255]);
+  });
+
+  it("is left for a watch to squell anew, never replaced by the old picture's result", async () => {
+    const dir = join(work, 'watched');
+    mkdirSync(dir);
+    const other = await png('other.png', '#00f');
+    const file = join(dir, 'photo.png');
+    const run = runEditing(['watch', dir, '--in-place', '--settle', '0.1', '--workers', '1'], file, () =>
+      copyFileSync(other, file),
     );
+    await until(() => run.seen.stderr.includes('pressvik: watching '), 'the watch to start', 60_000);
+    await png('watched/photo.png', '#f00');
+    await until(() => run.seen.stdout.includes('changed since it was read'), 'the refusal', 60_000);
+    expect(lineOf(run.seen.stdout, 'photo.png')).toContain(
+      `${file} changed since it was read; left as it is`,
+    );
+    // The edit is a change the watch takes in turn: whatever it writes then is of the new picture.
+    await until(() => run.seen.stdout.split(file).length > 2, 'the edited file squelled', 60_000);
+    run.seen.child?.kill('SIGTERM');
+    await run;
+    expect(await firstPixel(file)).toEqual([0, 0, 255]);
   });
 
   it('is still saved when nothing changed it (the check does not refuse a file as it was read)', async () => {
@@ -139,8 +166,7 @@ describe('links and other sources where a result goes', () => {
       /error: (not saved: .*a\.png is where|would replace the source)/,
     );
     // a.png is its own source: its own result replaced it, not a.jpg's.
-    const pixel = (await sharp(a).raw().toBuffer()).subarray(0, 3);
-    expect([...pixel]).toEqual([255, 0, 0]);
+    expect(await firstPixel(a)).toEqual([255, 0, 0]);
   });
 
   it('squell x --out . --overwrite with x/x/a.png never replaces the source x/a.png', async () => {
@@ -301,6 +327,41 @@ describe('a protected file in place', () => {
     expect(fileSha(file)).toBe(before);
     expect(statSync(file).uid).toBe(0);
   });
+
+  it.skipIf(!asRoot)(
+    "another user's file that this user may write is replaced, saying the owner is lost",
+    async () => {
+      const dir = join(work, 'group');
+      const file = await png('group/theirs.png', '#0f0');
+      const temp = mkdtempSync(join(work, 'tmp-'));
+      spawnSync('chmod', ['a+x', work]);
+      spawnSync('chmod', ['-R', 'a+rwX', temp]);
+      chmodSync(dir, 0o777);
+      chmodSync(file, 0o666);
+      const before = fileSha(file);
+      const run = spawnSync(
+        'runuser',
+        [
+          '-u',
+          'nobody',
+          '--',
+          'env',
+          `TMPDIR=${temp}`,
+          ...pressvikCommand(),
+          'squell',
+          file,
+          '--in-place',
+          '--allow-larger',
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(run.status, run.stdout + run.stderr).toBe(0);
+      expect(fileSha(file)).not.toBe(before);
+      // Only root may give a file to another owner: the written file is nobody's, and the run says so.
+      expect(statSync(file).uid).not.toBe(0);
+      expect(run.stderr).toContain(`${file}: could not keep its owner 0:0 (permission denied)`);
+    },
+  );
 });
 
 describe('pressvik revert', () => {

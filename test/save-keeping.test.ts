@@ -282,3 +282,38 @@ describe('saving into a folder', () => {
     expect(readFileSync(join(out, 'shot.png'), 'utf8')).toBe('a/shot.png');
   });
 });
+
+describe('what the Revert record holds', () => {
+  it('is listed newest first to the window, each file once', async () => {
+    const h: Harness = makeHarness({ keeping: () => ({ bin: trash, record: store }) });
+    try {
+      h.service.start(1);
+      const entry = (path: string) => ({
+        path,
+        size: 1,
+        mtimeMs: 0,
+        sha256: 'x',
+        trash: { file: join(base, 'Trash', path.split('/').pop()!) },
+      });
+      for (const [i, name] of ['old.png', 'newest.png', 'middle.png'].entries()) {
+        await store.put(entry(join(base, name)));
+        // The note's own time says when the save was: old 2020, newest 2024, middle 2022.
+        const noted = readdirSync(join(base, 'data/saved-over')).find((n) =>
+          readFileSync(join(base, 'data/saved-over', n), 'utf8').includes(name),
+        )!;
+        const when = new Date(`${[2020, 2024, 2022][i]}-01-01T00:00:00Z`);
+        utimesSync(join(base, 'data/saved-over', noted), when, when);
+      }
+      h.service.handle({ type: 'revert-list', payload: {} });
+      await h.service.whenIdle();
+      expect(h.notices.filter((n) => n.type === 'revert-list')).toEqual([
+        {
+          type: 'revert-list',
+          payload: { paths: ['newest.png', 'middle.png', 'old.png'].map((name) => join(base, name)) },
+        },
+      ]);
+    } finally {
+      await h.dispose();
+    }
+  });
+});

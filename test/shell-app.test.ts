@@ -37,6 +37,7 @@ beforeAll(async () => {
   mkdirSync(elsewhere);
   writeFileSync(join(tmp, 'first.png'), 'x');
   writeFileSync(join(elsewhere, 'second.png'), 'x');
+  writeFileSync(join(elsewhere, 'third.png'), 'x');
 });
 afterAll(async () => {
   for (const child of children) child.kill('SIGKILL');
@@ -119,7 +120,11 @@ describe.skipIf(!ON_LINUX || !BROWSER || !PAGES_BUILT)('the desktop app', () => 
     const bare = startApp([], elsewhere);
     expect(await bare.exited).toBe(0);
     await app.waitFor('Second instance:', before);
-    await new Promise((wake) => setTimeout(wake, 300));
+    // A later start with a path is handled after the bare one: once its file is
+    // being analysed, anything the bare start set off would have shown.
+    const third = startApp(['third.png'], elsewhere);
+    expect(await third.exited).toBe(0);
+    await app.waitFor(`Analyzing\u001b[0m ${join(elsewhere, 'third.png')}`, before);
     const after = app.output().slice(before);
     expect(after).toContain('Second instance:');
     expect(after).not.toContain('second.png');

@@ -49,12 +49,6 @@ export interface Commands {
   setWindowState(state: WindowState): void;
   isMaximized(): Promise<boolean>;
   showOriginal(uuid: string | undefined): void;
-  /** Puts back the originals that saves of these files put in the Trash. */
-  revertFiles(uuids: string[]): void;
-  /** The files whose originals saves in this window put in the Trash, since their last revert, in table order. */
-  savedOver(): string[];
-  /** A saved notice: the file's original went to the Trash. */
-  noteSaved(uuid: string): void;
   /** Whether a file has a result that can be saved (finished, or its last save failed). */
   canSave(file: FileRecord): boolean;
   /** Keeps a copy taken off the list by a clear (still undoable) up to date; yields whether it is one. */
@@ -132,8 +126,6 @@ export function createCommands(ctx: BridgeContext): Commands {
 
   /** The folder each file's last save went to (false: beside its source), for saving it again. */
   const saveFolders = new Map<string, string | false>();
-  /** Files whose originals are in the Trash since their last revert: the ones File › Revert takes. */
-  const saved = new Set<string>();
   /** The save choices of the preferences (dates kept: off by default; originals to the Trash: on). */
   const saveChoices = (): { keepDates?: true; trash?: true } => {
     const app = model.GlobalSettings.App;
@@ -291,21 +283,6 @@ export function createCommands(ctx: BridgeContext): Commands {
           ...(choice === 'keep-both' ? { protect: true, keepBoth: true } : {}),
         },
       });
-    },
-
-    revertFiles(uuids) {
-      const listed = uuids.filter((uuid) => model.files.has(uuid));
-      if (listed.length === 0) return;
-      for (const uuid of listed) saved.delete(uuid);
-      service.send({ type: 'revert', payload: { files: listed } });
-    },
-
-    savedOver() {
-      return [...model.files.keys()].filter((uuid) => saved.has(uuid));
-    },
-
-    noteSaved(uuid) {
-      saved.add(uuid);
     },
 
     saveAllFiles(directory = false) {

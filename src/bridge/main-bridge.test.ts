@@ -886,6 +886,19 @@ describe('user commands', () => {
     expect(t.toService).toEqual([{ type: 'revert-list', payload: {} }]);
   });
 
+  it("a row's Revert says what it put back, as File › Revert does", () => {
+    const t = setup();
+    t.ready();
+    t.fill(record('a', 'done'));
+    t.bridge.rightClickTarget = 'a';
+    t.fromShell({ type: 'command', command: 'revert-file' });
+    expect(t.toService.at(-1)).toEqual({ type: 'revert', payload: { files: ['a'] } });
+    t.fromService({ type: 'reverted', payload: { reverted: true, UUID: 'a' } });
+    expect(t.bridge.notices.map(({ text, lines }) => ({ text, lines }))).toEqual([
+      { text: 'Put back 1 file.', lines: ['put back: /pictures/a.png'] },
+    ]);
+  });
+
   it('a refused revert leaves the result to save, compare and squell again, and its reason on the row', () => {
     const t = setup();
     t.ready();

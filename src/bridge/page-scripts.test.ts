@@ -102,6 +102,12 @@ describe('page scripts in Chromium', () => {
           heard.push(`${name}:${JSON.stringify((e as CustomEvent).detail)}`),
         );
       }
+      // The redraw for the placeholder's going is the last one the bridge sends here.
+      const placeholderGone = new Promise<void>((done) =>
+        window.addEventListener('pressvik:files-changed', () => {
+          if (!bridge.processingPlaceholder) done();
+        }),
+      );
       bridge.addFiles(['/pictures']);
       rec.fromService({ type: 'ready', payload: {} });
       rec.fromService({ type: 'scan-start', payload: 's' });
@@ -122,7 +128,7 @@ describe('page scripts in Chromium', () => {
         Out: { Squelled: 'a.png', BaseName: 'a.png', Extension: '.png', FileSize: 40, X: 1, Y: 1 },
       };
       for (let i = 0; i < 20; i++) rec.fromService({ type: 'new-record', payload: { id: 'u1', file } });
-      await new Promise((r) => setTimeout(r, 200));
+      await placeholderGone;
       bridge.showComparison(bridge.files.get('u1')!);
       return {
         heard: heard.map((h) => h.replace(/\d{13}/g, 'T')),

@@ -27,6 +27,8 @@ export interface RevertOffer {
   paths(): readonly string[] | undefined;
   /** Reverts the chosen paths (those offered), or closes the offer when none is chosen. */
   choose(paths: readonly string[]): void;
+  /** Reverts listed files (a row's Revert), saying how it went as File › Revert does. */
+  revertListed(uuids: readonly string[]): void;
   /** A revert of a listed file (by UUID) or of a path was answered; false when it was none of this offer's. */
   answered(key: string, reverted: boolean, error: string | undefined): boolean;
 }
@@ -55,6 +57,24 @@ export function createRevertOffer(ctx: RevertOfferDeps): RevertOffer {
     });
   };
 
+  /** Reverts these paths, listed files by their record and the others by path, and says how it went. */
+  const revert = (chosen: readonly string[]): void => {
+    if (chosen.length === 0) return;
+    const listed = new Map([...model.files].map(([uuid, file]) => [file.In.Source, uuid]));
+    const current: Run = { pending: new Map(), back: [], refused: [] };
+    const uuids: string[] = [];
+    const others: string[] = [];
+    for (const path of chosen) {
+      const uuid = listed.get(path);
+      if (uuid === undefined) others.push(path);
+      else uuids.push(uuid);
+      current.pending.set(uuid ?? path, path);
+    }
+    run = current;
+    if (uuids.length > 0) service.send({ type: 'revert', payload: { files: uuids } });
+    if (others.length > 0) service.send({ type: 'revert-paths', payload: { paths: others } });
+  };
+
   return {
     ask() {
       service.send({ type: 'revert-list', payload: {} });
@@ -75,21 +95,10 @@ export function createRevertOffer(ctx: RevertOfferDeps): RevertOffer {
       const offered = new Set(model.revertOffer ?? []);
       model.revertOffer = undefined;
       notify.sendUpdate(false);
-      const chosen = paths.filter((path) => offered.has(path));
-      if (chosen.length === 0) return;
-      const listed = new Map([...model.files].map(([uuid, file]) => [file.In.Source, uuid]));
-      const current: Run = { pending: new Map(), back: [], refused: [] };
-      const uuids: string[] = [];
-      const others: string[] = [];
-      for (const path of chosen) {
-        const uuid = listed.get(path);
-        if (uuid === undefined) others.push(path);
-        else uuids.push(uuid);
-        current.pending.set(uuid ?? path, path);
-      }
-      run = current;
-      if (uuids.length > 0) service.send({ type: 'revert', payload: { files: uuids } });
-      if (others.length > 0) service.send({ type: 'revert-paths', payload: { paths: others } });
+      revert(paths.filter((path) => offered.has(path)));
+    },
+    revertListed(uuids) {
+      revert(uuids.flatMap((uuid) => model.files.get(uuid)?.In.Source ?? []));
     },
     answered(key, reverted, error) {
       const current = run;

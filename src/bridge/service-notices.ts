@@ -21,7 +21,7 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
   };
 
   function savedNotice(payload: SavedNotice['payload']): void {
-    const { UUID: uuid, saved, error, trashed, kept, file } = payload;
+    const { UUID: uuid, saved, error, kept, file } = payload;
     const copy = model.files.get(uuid);
     if (!saved && copy && error !== undefined) log(`Could not save ${copy.In.Source}: ${error}`);
     if (copy) {
@@ -31,7 +31,6 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
     }
     saves.answered(uuid, saved, kept === true, copy);
     applySaved(model.files, uuid, saved, file);
-    if (trashed) commands.noteSaved(uuid);
     notify.sendUpdate(false);
   }
 

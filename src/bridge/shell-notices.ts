@@ -82,7 +82,7 @@ export function createShellNoticeHandler(
         ctx.reverts.ask();
         return;
       case 'revert-file':
-        if (target !== undefined) commands.revertFiles([target]);
+        if (target !== undefined) ctx.reverts.revertListed([target]);
         return;
       case 'about':
         model.aboutShown = true;

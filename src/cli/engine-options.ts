@@ -13,6 +13,8 @@ export const ENGINE_HELP = `  --metadata keep|safe|strip     keep: all of it; sa
                                  copyright and capture date only; strip: colour profile only
                                  (default: as the engines keep it, orientation always right)
   --lossless                     only lossless engines: every pixel and frame stays as it is
+  --again                        another lossy pass over files that are already Pressvik's
+                                 lossy results (without it they get lossless work only)
   --max-size SIZE                largest result, 200KB, 1.5MB or 500000 (bytes): the highest
                                  quality that fits, smaller pictures if even the lowest does not`;
 
@@ -29,6 +31,7 @@ export function applyEngineOptions(
     quality.app.metadata = metadata;
   }
   if (set.has('--lossless')) quality.app.lossless = true;
+  if (set.has('--again')) quality.app.again = true;
   const maxSize = seen.get('--max-size');
   if (maxSize !== undefined) {
     const bytes = parseByteSize(maxSize);

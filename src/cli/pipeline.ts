@@ -109,6 +109,8 @@ export class Pipeline {
     let fail: (error: Error) => void = () => undefined;
     const failedAtStart = new Set<number>();
     this.failure = new Promise<never>((_, reject) => (fail = reject));
+    // Raced against every wait below, which is where its rejection is heard; this keeps a run that
+    // ends before the next wait from reporting it a second time as unhandled.
     this.failure.catch(() => undefined);
     this.service = createService({
       outputRoot: this.outputRoot,
@@ -211,6 +213,7 @@ export class Pipeline {
    * whose trees a save into a folder mirrors.
    */
   async analyse(paths: string[], quality?: QualityOptions, roots?: string[]): Promise<void> {
+    // A start that fails rejects `failure` too, which the wait for the analysis below reports.
     if (!this.started) void this.start(quality).catch(() => undefined);
     this.service.handle({ type: 'add-paths', payload: { path: paths, ...(roots ? { roots } : {}) } });
     await this.idle();

@@ -71,7 +71,10 @@ export function EnginePreferences({ metadata, lossless, maxSize, settingChanged 
       <div className="settings-item">
         <div className="control-label">{labelOf('app.metadata')}</div>
         <div className="control-description">
-          What saved files keep of the source&apos;s metadata. Every picture keeps its orientation.
+          What saved files keep of the source&apos;s metadata. Every picture keeps its orientation and its
+          colours (wide-gamut photos their colour profile). Keep safe and Strip remove what they say from
+          every saved file, also when no smaller version was found: the original is then saved without it. A
+          file that is already Pressvik&apos;s result gets lossless work only.
         </div>
         <InputDropdown
           name={labelOf('app.metadata')}

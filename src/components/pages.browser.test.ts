@@ -154,7 +154,11 @@ describe.skipIf(!BROWSER)('built pages in Chromium', () => {
   it("closes a big button's drop-down on a click anywhere in the window, which reaches nothing else", async () => {
     const { page } = await open('index', mainScript());
     await page.waitForSelector('.file-row');
-    await page.waitForTimeout(450);
+    // The bar has slid up for the files and stands still.
+    await page.waitForFunction(() => {
+      const bar = document.querySelector<HTMLElement>('.floating-bar');
+      return bar?.dataset['any'] === 'true' && bar.getAnimations().length === 0;
+    });
     await page.locator('.add-files-group .more-arrow').click();
     await page.getByText('Add folder(s)').waitFor();
     // Over a row, over the sidebar and over the title bar, the menu's layer is on top.
@@ -189,12 +193,18 @@ describe.skipIf(!BROWSER)('built pages in Chromium', () => {
     // A focused number field keeps its value under the wheel.
     await level.evaluate((field) => field.scrollIntoView());
     await level.focus();
+    await page.evaluate(() => {
+      const scope = window as unknown as { wheels: number };
+      scope.wheels = 0;
+      addEventListener('wheel', () => (scope.wheels += 1));
+    });
     const value = await level.inputValue();
     const field = await level.boundingBox();
     await page.mouse.move(field!.x + field!.width / 2, field!.y + field!.height / 2);
     await page.mouse.wheel(0, -100);
     await page.mouse.wheel(0, 100);
-    await page.waitForTimeout(100);
+    // Both wheel events have gone through the window, and with them what the browser does for each.
+    await page.waitForFunction(() => (window as unknown as { wheels: number }).wheels === 2);
     expect(await level.inputValue()).toBe(value);
     await page.context().close();
   });
@@ -432,6 +442,16 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
     expect(await focused(page)).toMatch(/^picture-\d\.png/);
     await page.keyboard.press('Home');
     expect(await focused(page)).toMatch(/^picture-29\.png/);
+    // Scrolled away by the wheel, the focused row is taken down: the list keeps the focus, and the
+    // next key brings the row back.
+    const list = await page.locator('.file-list').boundingBox();
+    await page.mouse.move(list!.x + list!.width / 2, list!.y + list!.height / 2);
+    await page.mouse.wheel(0, 2500);
+    await page.waitForFunction(() => !document.querySelector('.file-slot[data-index="0"]'));
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('file-list'))).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toMatch(/^picture-28\.png/);
+    await page.keyboard.press('ArrowUp');
     const aria = await page
       .locator('.file-slot')
       .first()
@@ -449,6 +469,16 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
     expect(menus).toHaveLength(2);
     expect(menus[0]).toEqual(['RightClickFile', expect.any(Number), expect.any(Number), true]);
     await page.keyboard.press('ArrowDown');
+    // A notice with Undo is held open while the focus or the pointer is on it.
+    const held = async () => (await calls(page, 'holdNotice')).filter(([id]) => id === 2).at(-1)?.[1];
+    await page.locator('.notice[data-kind="undo"] .notice-action').focus();
+    expect(await held()).toBe(true);
+    await page.locator('.notice[data-kind="undo"]').hover();
+    await page.mouse.move(5, 700);
+    // The pointer left, the focus is still there.
+    expect(await held()).toBe(true);
+    await page.locator('.file-slot[tabindex="0"]').focus();
+    expect(await held()).toBe(false);
     // Shift+Ctrl+S is the row's Save as...
     await page.keyboard.press('Control+Shift+S');
     expect(await calls(page, 'saveDialog')).toEqual([[false, '.jpg']]);

@@ -147,6 +147,8 @@ export const OPTION_ROWS: readonly OptionRow[] = [
     conflicts: ['maxSize', 'resize', 'convert'],
   },
   { path: 'app.maxSize', kind: 'size', default: undefined, label: 'Largest file size', flag: '--max-size' },
+  // Another lossy pass over a file that is already one of this system's lossy results.
+  { path: 'app.again', kind: 'switch', default: undefined, label: 'Squell again', flag: '--again' },
 ];
 
 /** The row of `path`. */

@@ -214,6 +214,11 @@ export interface AppQualityOptions {
   lossless?: boolean;
   /** The largest size of a lossy result, in bytes; absent for none. */
   maxSize?: number;
+  /**
+   * Another lossy pass over a file that is already a lossy result of this
+   * system (absent: such a file gets lossless work only). Default absent (false).
+   */
+  again?: boolean;
 }
 
 /** The quality options record that every compress request carries. */

@@ -77,13 +77,18 @@ export function backgroundColourOf(value: unknown): string {
 
 /** Which metadata results keep: all of it, what is safe to share, or none; absent: as the engines keep it. */
 export const METADATA_OPTIONS = [
-  { value: 'keep', label: 'Keep all', description: 'EXIF, XMP, IPTC, colour profile and comments' },
+  {
+    value: 'keep',
+    label: 'Keep all',
+    description: 'EXIF, XMP, IPTC, colour profile, comments and HDR gain maps',
+  },
   {
     value: 'safe',
     label: 'Keep safe',
-    description: 'Colour profile, orientation, artist, copyright and capture date; no location or serials',
+    description:
+      'Colour profile, orientation, artist, copyright, capture date and HDR gain maps; no location or serials',
   },
-  { value: 'strip', label: 'Strip', description: 'Only the colour profile' },
+  { value: 'strip', label: 'Strip', description: 'Only the colour profile; HDR gain maps go too' },
 ] as const satisfies readonly Choice[];
 
 export type MetadataChoice = (typeof METADATA_OPTIONS)[number]['value'];

@@ -80,7 +80,7 @@ async function running(setup: Setup = {}) {
   await made.shell.start();
   const main = made.platform.window('bridge') as FakeWindow;
   main.finishLoad();
-  await settleChecks();
+  await made.shell.idle();
   return { ...made, main };
 }
 
@@ -90,9 +90,6 @@ async function openPreferences(made: Awaited<ReturnType<typeof running>>) {
   preferences.finishLoad();
   return preferences;
 }
-
-/** Lets the asynchronous existence checks finish. */
-const settleChecks = () => new Promise((done) => setTimeout(done, 30));
 
 describe('start-up', () => {
   it('takes the lock, reads the settings, then creates and loads the hidden main window', async () => {
@@ -190,9 +187,11 @@ describe('after the main page has loaded', () => {
   });
 
   it('repeats every step on a reload', async () => {
-    const { main, scheduler } = await running({ commandLine: ['node', 'main.js', join(folder, 'a.png')] });
+    const { shell, main, scheduler } = await running({
+      commandLine: ['node', 'main.js', join(folder, 'a.png')],
+    });
     main.finishLoad();
-    await settleChecks();
+    await shell.idle();
     scheduler.advance(SHOW_DELAY_MS);
     expect(main.noticesOf('settings')).toHaveLength(2);
     expect(main.noticesOf('open-file')).toHaveLength(2);
@@ -204,12 +203,12 @@ describe('after the main page has loaded', () => {
     await shell.start();
     const main = platform.window('bridge') as FakeWindow;
     platform.openFile?.(join(folder, 'b.jpg'));
-    await settleChecks();
+    await shell.idle();
     expect(main.noticesOf('open-file')).toEqual([]);
     main.finishLoad();
     expect(main.noticesOf('open-file').map((n) => n.path)).toEqual([join(folder, 'b.jpg')]);
     platform.openFile?.(join(folder, 'a.png'));
-    await settleChecks();
+    await shell.idle();
     expect(main.noticesOf('open-file').map((n) => n.path)).toEqual([
       join(folder, 'b.jpg'),
       join(folder, 'a.png'),
@@ -232,17 +231,17 @@ describe('second start', () => {
     main.minimized = true;
     platform.journal.length = 0;
     platform.secondInstance?.(['node', 'main.js', 'a.png', '--flag', 'missing.png'], folder);
-    await settleChecks();
+    await shell.idle();
     expect(platform.journal).toEqual(['bridge:restore', 'bridge:focus', 'bridge:notice open-file']);
     expect(main.noticesOf('open-file').map((n) => n.path)).toEqual([join(folder, 'a.png')]);
     expect(shell.main).toBe(main);
   });
 
   it('still hands over its paths when the window cannot tell whether it is minimised', async () => {
-    const { platform, main, logger } = await running();
+    const { shell, platform, main, logger } = await running();
     main.isMinimized = () => Promise.reject(new Error('Target closed'));
     platform.secondInstance?.(['node', 'main.js', 'a.png'], folder);
-    await settleChecks();
+    await shell.idle();
     expect(main.noticesOf('open-file').map((n) => n.path)).toEqual([join(folder, 'a.png')]);
     expect(main.focused).toBe(1);
     expect(logger.errors).toEqual(["Couldn't read the main window's state Target closed"]);
@@ -303,7 +302,7 @@ describe('preferences window', () => {
       return window;
     };
     made.shell.runMenuAction({ kind: 'preferences' });
-    await settleChecks();
+    await made.shell.idle();
     expect(made.logger.errors).toEqual(["Couldn't open the preferences no page"]);
     expect(made.platform.window('preferences')?.closed).toBe(true);
     expect(made.shell.preferencesWindow).toBeUndefined();
@@ -311,10 +310,10 @@ describe('preferences window', () => {
   });
 
   it('is opened by the "Preferences" item of a popup menu', async () => {
-    const { main, platform } = await running();
+    const { shell, main, platform } = await running();
     main.popupChoice = 7;
     main.message({ type: 'popup-menu', menu: 'File', x: 10, y: 20, disable: true });
-    await settleChecks();
+    await shell.idle();
     expect(platform.window('preferences')).toBeDefined();
   });
 });
@@ -365,18 +364,18 @@ describe('settings messages', () => {
     const made = await running();
     made.main.sendError = new Error('page gone');
     made.main.message({ type: 'settings-request' });
-    await settleChecks();
+    await made.shell.idle();
     expect(made.logger.errors).toEqual(["Couldn't send settings page gone"]);
   });
 });
 
 describe('menus and window services', () => {
   it('popups are built from the request, rounded, and shown over the sender', async () => {
-    const { main } = await running();
+    const { shell, main } = await running();
     main.message({ type: 'popup-menu', menu: 'RightClickFile', disable: true });
     main.message({ type: 'popup-menu', menu: 'File', x: 120.4, y: 30.6, disable: false });
     main.message({ type: 'popup-menu', menu: 'Nonsense', x: 1, y: 1, disable: false });
-    await settleChecks();
+    await shell.idle();
     expect(main.popups.map((p) => [p.x, p.y])).toEqual([
       [undefined, undefined],
       [120, 31],
@@ -395,7 +394,7 @@ describe('menus and window services', () => {
     const preferences = await openPreferences(made);
     preferences.popupChoice = 3;
     preferences.message({ type: 'popup-menu', menu: 'File', x: 5, y: 5, disable: false });
-    await settleChecks();
+    await made.shell.idle();
     made.platform.accelerators.find((a) => a.accelerator === 'CmdOrCtrl+L')?.run();
     expect(made.main.noticesOf('command').map((n) => n.command)).toEqual(['save-all', 'remove-larger']);
     expect(preferences.noticesOf('command')).toEqual([]);
@@ -403,20 +402,20 @@ describe('menus and window services', () => {
   });
 
   it('a separator or a dismissed popup does nothing', async () => {
-    const { main } = await running();
+    const { shell, main } = await running();
     for (const choice of [2, null, 99]) {
       main.popupChoice = choice;
       main.message({ type: 'popup-menu', menu: 'File', disable: false });
     }
-    await settleChecks();
+    await shell.idle();
     expect(main.noticesOf('command')).toEqual([]);
   });
 
   it('About asks the main window to show its box; Developer tools is there in development mode only', async () => {
-    const { main, platform, logger } = await running();
+    const { shell, main, platform, logger } = await running();
     main.popupChoice = 0;
     main.message({ type: 'popup-menu', menu: 'Help', disable: false });
-    await settleChecks();
+    await shell.idle();
     expect(main.noticesOf('command')).toEqual([{ type: 'command', command: 'about' }]);
     expect(platform.opened).toEqual([]);
     expect(logger.lines).toContain('Version Clicked');
@@ -425,18 +424,18 @@ describe('menus and window services', () => {
     const dev = await running({ devMode: true });
     dev.main.popupChoice = 0;
     dev.main.message({ type: 'popup-menu', menu: 'Help', disable: false });
-    await settleChecks();
+    await dev.shell.idle();
     expect(dev.platform.journal).toContain('bridge:devtools');
     expect(dev.logger.lines).toContain('Inspector Clicked');
   });
 
   it('tells the window that asked when a link or folder could not be opened', async () => {
-    const { main, platform } = await running();
+    const { shell, main, platform } = await running();
     platform.openFailure = 'xdg-open ended with exit code 3';
     main.message({ type: 'open-url', url: 'https://example.test/privacy' });
     main.message({ type: 'show-in-folder', path: '/pictures/a.png' });
     main.message({ type: 'open-url', url: 'file:///etc/passwd' });
-    await settleChecks();
+    await shell.idle();
     expect(main.noticesOf('open-failed')).toEqual([
       { type: 'open-failed', target: 'https://example.test/privacy', why: 'xdg-open ended with exit code 3' },
       { type: 'open-failed', target: '/pictures/a.png', why: 'xdg-open ended with exit code 3' },
@@ -488,17 +487,17 @@ describe('menus and window services', () => {
     made.main.message({ type: 'progress', value: -1 });
     made.main.progressError = new Error('no taskbar');
     made.main.message({ type: 'progress', value: 0.7 });
-    await settleChecks();
+    await made.shell.idle();
     expect(made.main.progress).toEqual([0.5, -1]);
     expect(made.logger.errors).toEqual([]);
   });
 
   it('the badge count reaches the platform', async () => {
-    const { main, platform } = await running();
+    const { shell, main, platform } = await running();
     main.message({ type: 'badge', count: 3 });
     main.message({ type: 'badge', count: 'x' } as unknown as WindowMessage);
     main.message({ type: 'badge', count: 0 });
-    await settleChecks();
+    await shell.idle();
     expect(platform.badges).toEqual([3, 0]);
   });
 
@@ -537,7 +536,7 @@ describe('quit', () => {
     await openPreferences(made);
     made.platform.journal.length = 0;
     made.main.message({ type: 'window-state', state: 'close' });
-    await settleChecks();
+    await made.shell.idle();
     expect(made.platform.journal).toEqual(['bridge:close', 'shutdown', 'exit 0']);
   });
 
@@ -555,7 +554,7 @@ describe('quit', () => {
     const made = await running();
     made.main.sendError = new Error('gone');
     made.platform.accelerators.find((a) => a.accelerator === 'CmdOrCtrl+Q')?.run();
-    await settleChecks();
+    await made.shell.idle();
     expect(made.exits).toEqual([0]);
   });
 });

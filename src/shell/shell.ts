@@ -72,6 +72,8 @@ export class Shell {
   private quitting: Promise<void> | undefined;
   private readonly scheduler: Scheduler;
   private readonly services: ServiceContext;
+  /** Work the shell started on its own and does not await: window messages, open-file checks, sends. */
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly options: ShellOptions) {
     const { platform, config, version, system, logger } = options;
@@ -136,14 +138,14 @@ export class Shell {
    */
   async start(): Promise<boolean> {
     const { platform } = this.options;
-    const locked = await platform.requestSingleInstanceLock(
-      (argv, cwd) => void this.onSecondInstance(argv, cwd),
+    const locked = await platform.requestSingleInstanceLock((argv, cwd) =>
+      this.track(this.onSecondInstance(argv, cwd)),
     );
     if (!locked) {
       await this.quit();
       return false;
     }
-    platform.onOpenFile((path) => void this.tryOpenFiles(path));
+    platform.onOpenFile((path) => this.track(this.tryOpenFiles(path)));
     try {
       await this.tryStart();
     } catch (error) {
@@ -191,7 +193,7 @@ export class Shell {
     });
     this.mainWindow = window;
     window.onLoaded(() => this.afterMainLoad());
-    window.onClosed(() => void this.quit());
+    window.onClosed(() => this.track(this.quit()));
     this.attachServices(window);
     platform.setAccelerators(applicationAccelerators(this.menus, (action) => this.runMenuAction(action)));
     await window.loadURL(this.page('index'));
@@ -206,7 +208,7 @@ export class Shell {
     this.scheduler.after(SHOW_DELAY_MS, () => {
       if (!window.isClosed()) window.show();
     });
-    void this.tryOpenFiles(fileArguments(this.options.commandLine, this.options.config.devMode));
+    this.track(this.tryOpenFiles(fileArguments(this.options.commandLine, this.options.config.devMode)));
     const held = this.heldPaths;
     this.heldPaths = [];
     for (const path of held) this.deliverOpenFile(path);
@@ -252,8 +254,10 @@ export class Shell {
   private attachServices(window: AppWindow): void {
     const { logger } = this.options;
     window.onMessage((message) => {
-      handleWindowMessage(this.services, window, message).catch((error: unknown) =>
-        logger.error(`${message.type} failed`, error),
+      this.track(
+        handleWindowMessage(this.services, window, message).catch((error: unknown) =>
+          logger.error(`${message.type} failed`, error),
+        ),
       );
     });
     window.onQuery(
@@ -270,9 +274,11 @@ export class Shell {
   }
 
   private send(window: AppWindow, notice: ShellNotice): void {
-    window
-      .send(notice)
-      .catch((error: unknown) => this.options.logger.error(`Couldn't send ${notice.type}`, error));
+    this.track(
+      window
+        .send(notice)
+        .catch((error: unknown) => this.options.logger.error(`Couldn't send ${notice.type}`, error)),
+    );
   }
 
   /** Paths from the command line or the operating system; see open-files.ts. */
@@ -321,12 +327,14 @@ export class Shell {
         if (this.mainWindow) this.send(this.mainWindow, { type: 'command', command: action.command });
         return;
       case 'preferences':
-        this.createSettingsWindow().catch((error: unknown) =>
-          logger.error("Couldn't open the preferences", error),
+        this.track(
+          this.createSettingsWindow().catch((error: unknown) =>
+            logger.error("Couldn't open the preferences", error),
+          ),
         );
         return;
       case 'quit':
-        void this.quit();
+        this.track(this.quit());
         return;
       case 'devtools':
         logger.log(action.log);
@@ -339,6 +347,22 @@ export class Shell {
         else platform.openExternal(config.productUrl);
         return;
     }
+  }
+
+  /** Keeps `work` in view until it settles, so that `idle()` can wait for it. */
+  private track(work: Promise<unknown>): void {
+    this.inFlight.add(work);
+    // A failure stays as unhandled as it was: `finally` passes it on.
+    void work.finally(() => this.inFlight.delete(work));
+  }
+
+  /**
+   * Resolves once the work the shell started on its own (window messages,
+   * open-file checks, second starts, sends, quitting) has finished, including
+   * work that work started. Tests await it instead of sleeping.
+   */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }
 
   /**

@@ -270,6 +270,10 @@ export function FileList({ scans, stats, height }: FileListProps) {
   const focusRequest = useRef<number | null>(null);
   /** Whether the row that is the Tab stop is built; when it is not, the list itself takes the focus. */
   const [activeBuilt, setActiveBuilt] = useState(true);
+  /** The keyboard focus is in the list (a row or the list itself). */
+  const focusInside = useRef(false);
+  /** The list takes the focus of a row that scrolled away, and stays where the user scrolled. */
+  const holding = useRef(false);
 
   const bridge = getBridge();
   const view = chooseView(scans, stats, bridge.processingPlaceholder, bridge.squellProgress());
@@ -350,12 +354,24 @@ export function FileList({ scans, stats, height }: FileListProps) {
       tabIndex={activeBuilt ? -1 : 0}
       onKeyDown={onKeyDown}
       onFocus={(event) => {
-        // The list stands in for a row that scrolled out of view: the focus goes back to it.
-        if (event.target === event.currentTarget && !activeBuilt) focusRow(current);
+        focusInside.current = true;
+        // The list stands in for a row that scrolled out of view: a Tab to it goes back to the row.
+        if (event.target === event.currentTarget && !activeBuilt && !holding.current) focusRow(current);
+      }}
+      onBlur={(event) => {
+        const to = event.relatedTarget;
+        if (to instanceof Node && !event.currentTarget.contains(to)) focusInside.current = false;
       }}
       onRowsRendered={(_visible, all) => {
         const built = current >= all.startIndex && current <= all.stopIndex;
         if (built !== activeBuilt) setActiveBuilt(built);
+        // The focused row scrolled away and was taken down: the list keeps the focus (and its keys).
+        const list = listRef.current?.element;
+        if (!built && list && focusInside.current && document.activeElement === document.body) {
+          holding.current = true;
+          list.focus({ preventScroll: true });
+          holding.current = false;
+        }
       }}
     />
   );

@@ -61,6 +61,7 @@ async function previewOrFail(
   try {
     // A HEIC is decoded whole: its memory is reserved first (the image library streams the rest).
     if (usesHeicDecoder(await heifCodingOf(inputFile))) {
+      // A header that cannot be read reserves nothing here: the decode below then fails, naming the file.
       const size = await storedSize(inputFile).catch(() => undefined);
       if (size) reservation = await reserveForPicture(reserve, inputFile, size);
     }

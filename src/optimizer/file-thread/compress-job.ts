@@ -1,7 +1,7 @@
 // The compression job: transform the source copy, make the candidates with
 // the compression engines, copy the smallest into "squelled/" and report it.
 
-import { rm, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { isRecord } from '../../protocol/guards.js';
 import type { CompressionResult } from '../../protocol/records.js';
@@ -39,6 +39,10 @@ import { isDimensionSet } from './transform-rules.js';
 import type { SendLog } from './worker-loop.js';
 import { metadataMode } from './metadata/apply.js';
 import { writeFinalFile } from './final-file.js';
+import { ownResult, recordOwnResult } from './own-results.js';
+
+/** What the log and the result's line say of a source that is already one of this system's lossy results. */
+export const ALREADY_SQUELLED = 'Already squelled';
 import { compressLosslessly } from './lossless/job.js';
 import { fitMaxSize, maxSizeOf, type Chosen } from './target-size/fit.js';
 import { readSourceMetadata, type SourceMetadata } from './metadata/gather.js';
@@ -176,6 +180,17 @@ async function compressReserved(
   const mode = metadataMode(app);
   if (app.lossless === true)
     return compressLosslessly({ uploadName, inputFile, workFolder, mode, asked }, { log, now });
+  // A picture loses quality once: one of this system's own lossy results gets lossless work only.
+  const own =
+    app.again === true || asked !== undefined ? undefined : await ownResult(await readFile(inputFile));
+  if (own) {
+    log(`${ALREADY_SQUELLED} (${own}): lossless work only (--again makes another lossy pass)`);
+    const result = await compressLosslessly(
+      { uploadName, inputFile, workFolder, mode, asked, toolsOptional: true },
+      { log, now },
+    );
+    return { ...result, Candidate: `${result.Candidate}, ${ALREADY_SQUELLED.toLowerCase()}` };
+  }
   let reason = 'unknown failure';
   const onFailure = (why: string): void => {
     reason = why;
@@ -346,6 +361,11 @@ async function compressReserved(
       sourceFile: inputFile,
       sameSize: !inputs.dimensionSet,
     });
+    // A lossy result is recorded, so that a later run knows it (the source itself is not one).
+    if (!result.Candidate?.startsWith('original')) {
+      const made = await readFile(joinPath(joinPath(workFolder, 'squelled/'), result.Squelled));
+      if (!made.equals(await readFile(inputFile))) await recordOwnResult(made);
+    }
     const final = missed === undefined ? result : { ...result, MissedTarget: missed };
     return stopped ? { ...final, Candidate: STOPPED_CANDIDATE } : final;
   }

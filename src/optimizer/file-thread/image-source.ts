@@ -39,7 +39,10 @@ export interface OpenOptions {
 export interface ImageSource {
   /** A fresh pipeline on the source. */
   open(options?: OpenOptions): Sharp;
-  /** The decoded HEIC pixels, when the HEIC decoder read the file. */
+  /**
+   * The decoded HEIC pixels, when the HEIC decoder read the file (its `data`
+   * empty once a copy that carries the container's description holds them).
+   */
   decoded?: DecodedImage;
   /** Frames of an animated picture (GIF, WebP, PNG, AVIF); 1 for a still one. */
   frames: number;
@@ -133,6 +136,7 @@ export async function openImage(file: string, density?: number, memoryBudget?: n
   }
   const still = stillImageView(data) ?? pngWithRawProfileExif(data);
   const input = still ?? file;
+  // Unreadable metadata counts no frames here; opening the picture itself then says what is wrong.
   const metadata = await sharp(input, density === undefined ? {} : { density })
     .metadata()
     .catch(() => undefined);
@@ -155,7 +159,16 @@ async function withContainerDescription(source: ImageSource, data: Buffer): Prom
   const copy = await describedCopy(source.open(), description);
   const { exif, xmp } = description;
   const carried = exif || xmp ? { carried: { ...(exif ? { exif } : {}), ...(xmp ? { xmp } : {}) } } : {};
-  return { ...source, format: source.format ?? format, input: copy, open: fileSource(copy).open, ...carried };
+  // The decoded pixels now live in the copy alone: the decoder's buffer goes (a large HEIC's is big).
+  const decoded = source.decoded && { ...source.decoded, data: Buffer.alloc(0) };
+  return {
+    ...source,
+    ...(decoded ? { decoded } : {}),
+    format: source.format ?? format,
+    input: copy,
+    open: fileSource(copy).open,
+    ...carried,
+  };
 }
 
 /**

@@ -48,6 +48,7 @@ async function earlyScore(
   const heif = (await heifCodingOf(inputFile)) !== undefined;
   const reference = heif ? await existingRawCopy(inputFile, workFolder) : inputFile;
   if (reference === undefined) return undefined;
+  // Without a readable header the score runs without a size hint, as for any picture of unknown size.
   const size = await storedSize(reference).catch(() => undefined);
   return { reference, score: startScore(reference, background, size && size.width * size.height) };
 }

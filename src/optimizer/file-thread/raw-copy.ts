@@ -64,6 +64,7 @@ export function writeRawCopy(
         },
         async () => {
           log(`Couldn't save raw.png for: ${inputFile}`);
+          // The partial file goes with the work folder if it cannot go now; the failure is logged above.
           await rm(partial, { force: true }).catch(() => undefined);
           return undefined;
         },

@@ -17,6 +17,7 @@ beforeAll(() => {
   symlinkSync('../elsewhere', at('out/sub'));
   symlinkSync('real', at('out/inside'));
   symlinkSync('a.jpg', at('pics/named.jpg'));
+  symlinkSync('there.png', at('out/own-link.png'));
   writeFileSync(at('pics/photo (2).jpg'), '');
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -61,6 +62,15 @@ describe('checkDestination', () => {
       /lies through the link/,
     ],
     ['a file the run did not make', 'out/there.png', 'folder', 'pics/a.jpg', false, /this run did not make/],
+    ['its own source in the chosen folder', 'out/there.png', 'folder', 'out/there.png', false, 'own'],
+    [
+      'a link in the chosen folder to its own source',
+      'out/own-link.png',
+      'folder',
+      'out/there.png',
+      true,
+      /is a symbolic link/,
+    ],
     [
       'a path out of the chosen folder',
       'out/../elsewhere/x.png',

@@ -81,9 +81,10 @@ export async function checkDestination(q: DestinationQuestion): Promise<Verdict>
   if (entry === null) return allowed(false);
   const own = await stat(q.source).catch(() => null);
   const target = entry.isSymbolicLink() ? await stat(to).catch(() => null) : entry;
-  // The file's own source: replaced in place (through the link the user named it by, if so).
-  if (place !== 'folder' && own !== null && target !== null && sameEntry(own, target))
-    return allowed(true, true);
+  // The file's own source: replaced in place (through the link the user named it by, if so;
+  // in a chosen folder that holds it, only as the file itself, never through a link there).
+  const isOwn = own !== null && target !== null && sameEntry(own, target);
+  if (isOwn && (place !== 'folder' || !entry.isSymbolicLink())) return allowed(true, true);
   if (entry.isSymbolicLink()) {
     const other = target === null ? undefined : q.sourceAt(target, to);
     if (other !== undefined)

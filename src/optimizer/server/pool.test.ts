@@ -34,6 +34,29 @@ const statuses = (uuid: string): string[] =>
   );
 const readyCount = (): number => h.notices.filter((n) => n.type === 'ready').length;
 
+// The liveness tests run the pool on a clock that moves only when the test
+// moves it; the check itself still runs on its real, short interval.
+const LIVENESS_LIMIT_MS = 2000;
+let clock = 0;
+const liveness = () => ({
+  now: () => clock,
+  livenessIntervalMs: 200,
+  livenessLimitMs: LIVENESS_LIMIT_MS,
+  env: { FAKE_HEARTBEAT_MS: '100' },
+});
+/** Moves the clock past the liveness limit, a step per poll, until `done` holds. */
+const outliveUntil = (done: () => boolean, what: string) =>
+  h.until(() => {
+    if (done()) return true;
+    clock += LIVENESS_LIMIT_MS + 1;
+    return false;
+  }, what);
+/** How many times the fake worker has hung on the job of file `name`. */
+const hangs = (name: string): number => {
+  const marker = join(h.stateDir, `hung-${uuidOf(name)}`);
+  return existsSync(marker) ? readFileSync(marker, 'utf8').split('\n').length - 1 : 0;
+};
+
 describe('worker count', () => {
   it.each<[unknown, number | null]>([
     ['auto', 5],
@@ -214,14 +237,17 @@ describe('lost and failed jobs', () => {
   });
 
   it('a silent worker is replaced under its number; a job that hangs twice ends in "error"', async () => {
-    // Short intervals, with a limit well above a worker's start-up time on a busy machine.
-    h = makeHarness({ livenessIntervalMs: 200, livenessLimitMs: 2000, env: { FAKE_HEARTBEAT_MS: '100' } });
+    h = makeHarness(liveness());
     h.service.start(1);
     add('hang-f.jpg', 'ok-g.jpg');
+    const restarts = () => h.logs.filter((l) => l === 'Thread 0 responsive. Restarting thread.');
+    await h.until(() => hangs('hang-f.jpg') === 1, 'the first hang');
+    await outliveUntil(() => restarts().length === 1, 'the first restart');
+    await h.until(() => hangs('hang-f.jpg') === 2, 'the second hang');
+    await outliveUntil(() => restarts().length === 2, 'the second restart');
     await h.service.whenIdle();
-    // Twice for the hanging job; a replacement that is slow to start on a busy machine may add one.
-    const restarts = h.logs.filter((l) => l === 'Thread 0 responsive. Restarting thread.');
-    expect(restarts.length).toBeGreaterThanOrEqual(2);
+    // The clock moves only while a worker is silent, so no worker is restarted for a slow start.
+    expect(restarts()).toHaveLength(2);
     expect(statuses(uuidOf('hang-f.jpg'))).toEqual(['error']);
     expect(h.latest(uuidOf('hang-f.jpg'))?.Error).toBe(LOST_JOB_REASON);
     expect(statuses(uuidOf('ok-g.jpg'))).toEqual(['analyzed']);
@@ -229,7 +255,7 @@ describe('lost and failed jobs', () => {
   });
 
   it('a removed worker that hangs is ended; its job goes round once more, then ends in "error"', async () => {
-    h = makeHarness({ livenessIntervalMs: 200, livenessLimitMs: 2000, env: { FAKE_HEARTBEAT_MS: '100' } });
+    h = makeHarness(liveness());
     // Worker 0 asks for nothing at first, so worker 1 takes the job.
     writeFileSync(join(h.stateDir, 'hold-0'), '');
     h.service.start(2);
@@ -238,6 +264,11 @@ describe('lost and failed jobs', () => {
     const leaving = h.service.pool.fileProcessorThreads[1]!;
     h.service.handle({ type: 'worker-count', payload: '1' });
     rmSync(join(h.stateDir, 'hold-0'));
+    await h.until(() => hangs('hang-r.jpg') === 1, 'the hang in worker 1');
+    // (Worker 0 may be restarted meanwhile, as it holds nothing then; that costs no job.)
+    await outliveUntil(() => h.logs.includes('Removed thread 1 unresponsive. Ending it.'), 'worker 1 to end');
+    await h.until(() => hangs('hang-r.jpg') === 2, 'the hang in worker 0');
+    await outliveUntil(() => statuses(uuidOf('hang-r.jpg')).includes('error'), 'the job to fail');
     await h.service.whenIdle();
     expect(h.logs).toContain('Removed thread 1 unresponsive. Ending it.');
     // handed to worker 0, where it hung again
@@ -320,6 +351,27 @@ describe('compression', () => {
       expect(existsSync(join(h.stateDir, `started-${uuid}-compress`))).toBe(false);
     },
   );
+
+  it('sends the worker the whole options record it read, whatever the request lacked', async () => {
+    h = makeHarness();
+    h.service.start(1);
+    add('photo.jpg');
+    await h.service.whenIdle();
+    const uuid = uuidOf('photo.jpg');
+    h.service.handle({
+      type: 'compress',
+      payload: {
+        UUID: uuid,
+        options: { jpg: { quality: '40' }, png: { qualityMax: 120 }, app: { convert: 'gif' } },
+      },
+    });
+    await h.service.whenIdle();
+    const sent = JSON.parse(readFileSync(join(h.stateDir, `options-${uuid}.json`), 'utf8')) as unknown;
+    const expected = copyDefaultSettings();
+    expected.jpg.quality = 40;
+    expected.png.qualityMax = 99;
+    expect(sent).toEqual(expected);
+  });
 
   it('a job that succeeds after a failed one leaves the record without its reason', async () => {
     h = makeHarness();

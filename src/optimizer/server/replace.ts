@@ -96,6 +96,8 @@ export interface Replaced {
   trashed?: TrashEntry;
   /** Why the replacement could not be noted for Revert (the save itself succeeded). */
   unrecorded?: string;
+  /** What of the replaced file's owner and mode the written file could not keep. */
+  unkept?: string;
 }
 
 /**
@@ -129,12 +131,23 @@ async function keepAttributesOn(target: string, temp: string): Promise<void> {
  */
 export const fullPath = (path: string): Promise<string> => realpath(path).catch(() => resolve(path));
 
-/** Gives `file` the owner and group of `info` where the process may, then its mode. */
-async function takeOwnerAndMode(file: string, info: Stats): Promise<void> {
+/**
+ * Gives `file` the owner and group of `info` where the process may, then its mode. Resolves with
+ * what it could not give (a user who may write another's file may not give it that owner): the
+ * save goes on, and the caller says so, since the written file then differs from the one replaced.
+ */
+async function takeOwnerAndMode(file: string, info: Stats): Promise<string | undefined> {
+  const missed: string[] = [];
   const uid = process.getuid?.();
   if (uid !== undefined && (info.uid !== uid || info.gid !== process.getgid?.()))
-    await chown(file, info.uid, info.gid).catch(() => undefined);
-  await chmod(file, info.mode & 0o7777).catch(() => undefined);
+    await chown(file, info.uid, info.gid).catch((error: unknown) =>
+      missed.push(`its owner ${info.uid}:${info.gid} (${failureCause(error)})`),
+    );
+  const mode = info.mode & 0o7777;
+  await chmod(file, mode).catch((error: unknown) =>
+    missed.push(`its mode ${mode.toString(8).padStart(4, '0')} (${failureCause(error)})`),
+  );
+  return missed.length > 0 ? `could not keep ${missed.join(' or ')}` : undefined;
 }
 
 /**
@@ -175,10 +188,12 @@ export async function replaceFile(
   let kept: OriginalFile | undefined;
   /** The full path of the replaced file, once the Trash needs it. */
   let full: string | undefined;
+  /** What of the replaced file's owner and mode could not be kept. */
+  let unkept: string | undefined;
   try {
     // COPYFILE_EXCL: never write through a file that happens to have the temporary name.
     await copy(from, temp, constants.COPYFILE_EXCL);
-    if (model) await takeOwnerAndMode(temp, model);
+    if (model) unkept = await takeOwnerAndMode(temp, model);
     if (existing?.isFile()) await keepAttributesOn(target, temp);
     if (dates) {
       await utimes(temp, dates.atimeMs / 1000, dates.mtimeMs / 1000);
@@ -209,6 +224,8 @@ export async function replaceFile(
     unfinished.delete(temp);
   }
   const replaced: Replaced = { written: target, links: existing?.nlink ?? 0 };
+  // Said only of a file replaced: a new file's owner is the user's, as any new file's.
+  if (unkept !== undefined && existing) replaced.unkept = unkept;
   const entry = trashed ?? original?.trash;
   const originalFile = trashed ? kept : original?.original;
   if (entry && options.trash) {

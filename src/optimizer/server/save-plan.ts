@@ -169,15 +169,21 @@ const occupied = (path: string): boolean => {
   }
 };
 
-/** The real paths of the sources, rebuilt when more records have come. */
+/**
+ * The real paths of the sources, taken in as records come (the record table
+ * only grows: a removed record stays in it, marked "deleted").
+ */
 export class SourcePaths {
-  private paths = new Set<string>();
-  private counted = -1;
+  private readonly paths = new Set<string>();
+  private counted = 0;
   constructor(private readonly records: ReadonlyMap<string, FileRecord>) {}
   has(path: string): boolean {
-    if (this.counted !== this.records.size) {
+    if (this.counted < this.records.size) {
+      let index = 0;
+      for (const record of this.records.values()) {
+        if (index++ >= this.counted) this.paths.add(real(record.In.Source));
+      }
       this.counted = this.records.size;
-      this.paths = new Set([...this.records.values()].map((record) => real(record.In.Source)));
     }
     return this.paths.has(real(path));
   }

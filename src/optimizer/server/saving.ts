@@ -224,10 +224,16 @@ export function createSaver(
         written.add(pathKey(to, platform));
         if (replaced.unrecorded !== undefined)
           log(`Could not note the original of ${replaced.written} for Revert: ${replaced.unrecorded}`);
-        const linked = hardLinkNote(to, replaced.links);
-        if (linked !== undefined) log(`Note: ${linked}`);
+        const unkept = replaced.unkept === undefined ? undefined : `${replaced.written}: ${replaced.unkept}`;
+        const notes = [hardLinkNote(to, replaced.links), unkept].filter((n): n is string => n !== undefined);
+        for (const note of notes) log(`Note: ${note}`);
         const trashed = replaced.trashed !== undefined && replaced.unrecorded === undefined;
-        succeeded(record.UUID, { kept, to, trashed, note: linked });
+        succeeded(record.UUID, {
+          kept,
+          to,
+          trashed,
+          ...(notes.length > 0 ? { note: notes.join('; ') } : {}),
+        });
         settle();
       },
       (error: unknown) => {

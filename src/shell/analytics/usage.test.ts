@@ -21,6 +21,9 @@ beforeEach(() => {
 function makeAnalytics(endpoint = receiver.url) {
   const scheduler = new ManualScheduler();
   const logger = memoryLogger();
+  // Every send it starts, so that a test can wait until all have been answered.
+  const sends: Promise<void>[] = [];
+  const sendsAnswered = () => Promise.all(sends);
   const analytics = new Analytics({
     endpoint,
     propertyId: 'UA-TEST-1',
@@ -29,8 +32,13 @@ function makeAnalytics(endpoint = receiver.url) {
     system,
     scheduler,
     logger,
+    transport: (url, body) => {
+      const sent = fetchTransport(url, body);
+      sends.push(sent);
+      return sent;
+    },
   });
-  return { analytics, scheduler, logger };
+  return { analytics, scheduler, logger, sendsAnswered };
 }
 
 /** Starts analytics and forgets the start report. */
@@ -145,20 +153,20 @@ describe('usage events', () => {
   });
 
   it('sends nothing at a flush with nothing queued', async () => {
-    const { scheduler, logger } = await started();
+    const { scheduler, logger, sendsAnswered } = await started();
     scheduler.advance(FLUSH_INTERVAL_MS * 3);
-    await new Promise((done) => setTimeout(done, 50));
+    await sendsAnswered();
     expect(receiver.requests).toHaveLength(0);
     expect(logger.lines.filter((l) => l.includes('Sending'))).toHaveLength(0);
   });
 
   it('drops events while analytics are off', async () => {
-    const { analytics, scheduler } = makeAnalytics();
+    const { analytics, scheduler, sendsAnswered } = makeAnalytics();
     analytics.queueSquellSettings(squellEvent);
     analytics.queueInteraction({ ec: 'Interaction', ea: 'Add', el: 'Add file(s)' });
     await analytics.flush();
     scheduler.advance(FLUSH_INTERVAL_MS);
-    await new Promise((done) => setTimeout(done, 50));
+    await sendsAnswered();
     expect(receiver.requests).toHaveLength(0);
   });
 

@@ -63,6 +63,7 @@ export async function containerDescription(data: Buffer, decoded: boolean): Prom
   const found: ContainerDescription =
     profile && 'note' in profile ? { note: profile.note } : { ...(profile ? { profile } : {}) };
   if (!decoded) return found;
+  // Metadata that cannot be read is metadata not carried: the picture itself is unaffected.
   const metadata = await gatherMetadata(data).catch(() => undefined);
   if (metadata?.exif) found.exif = withOrientation(metadata.exif, 1);
   if (metadata?.xmp) found.xmp = xmpWithOrientation(metadata.xmp, 1);

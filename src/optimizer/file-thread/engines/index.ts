@@ -3,7 +3,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { failureLine } from '../failure.js';
-import { advpng } from './png/advpng.js';
 import { detectFormat, type DataFormat } from './formats.js';
 import { gifsicle } from './gif/gifsicle.js';
 import { jpegRecompress } from './jpeg/recompress.js';
@@ -16,15 +15,15 @@ import {
   mozJpegParams,
   pngQuantParams,
 } from './params.js';
-import { carryColourChunks } from './png/colour.js';
-import { pngquant } from './png/pngquant.js';
+import { quantiseThenRecompress } from './png/quantise-recompress.js';
 import { optimiseSvg } from './svg/svg.js';
 
 /** One engine of the chain: acts on data of its own format and passes the rest on unchanged. */
 interface Engine {
   name: string;
   format: DataFormat;
-  run: (data: Buffer) => Promise<Buffer>;
+  /** `step` names a later step of the engine, for the failure line. */
+  run: (data: Buffer, step?: (name: string) => void) => Promise<Buffer>;
 }
 
 /** Paths are written with forward slashes, also on Windows. */
@@ -69,16 +68,8 @@ export function buildChain(
     {
       name: 'pngquant',
       format: 'png',
-      // A quality range that cannot be met writes nothing; the PNG goes on to advpng as it was.
-      run: async (data) => {
-        const result = await pngquant(data, quant);
-        return result.kind === 'written' ? carryColourChunks(data, result.data) : data;
-      },
-    },
-    {
-      name: 'advpng',
-      format: 'png',
-      run: (data) => advpng(data, { iterations: ADVPNG_SETTINGS.iterations }),
+      // advpng follows; it names the step once pngquant is done.
+      run: (data, step) => quantiseThenRecompress(data, quant, ADVPNG_SETTINGS.iterations, step),
     },
   ];
 }
@@ -115,7 +106,9 @@ export async function compressFile(
     for (const engine of chain) {
       if (engine.format !== format) continue;
       step = engine.name;
-      data = await engine.run(data);
+      data = await engine.run(data, (name) => {
+        step = name;
+      });
     }
     step = 'writing the output';
     await mkdir(folder, { recursive: true });

@@ -77,8 +77,9 @@ export function jpegRecompressParams(options: Record<string, unknown>): JpegReco
 export function gifsicleArgs(options: Record<string, unknown>): string[] {
   const gif = category(options, 'gif');
   const args = ['-O3'];
+  // The service read the count within the option table's range (2 to 256, gifsicle's own).
   const colors = readWholeNumber(gif.colors);
-  if (Number.isFinite(colors)) args.push('--colors', String(Math.min(256, Math.max(2, colors))));
+  if (Number.isFinite(colors)) args.push('--colors', String(colors));
   const lossiness = gifLossiness(gif.quality);
   if (lossiness > 0) args.push(`--lossy=${lossiness}`);
   return args;

@@ -23,12 +23,19 @@ export interface LosslessJob {
   mode: MetadataMode | undefined;
   /** What the options ask of the transformation ("resize", "convert to PNG"), which lossless work cannot do. */
   asked: string | undefined;
+  /** A missing tool (jpegtran) leaves the source as it is instead of failing the job. */
+  toolsOptional?: boolean;
 }
 
 const FOLDER = 'lossless';
 
 /** The variants of the source, or none when they could not be made (a missing jpegtran is an error). */
-async function variantsOf(source: Buffer, inputFile: string, log: SendLog): Promise<Variant[]> {
+async function variantsOf(
+  source: Buffer,
+  inputFile: string,
+  log: SendLog,
+  toolsOptional: boolean,
+): Promise<Variant[]> {
   const kind = losslessKind(source);
   if (kind === undefined) {
     log('No lossless re-encoding for this format: the source stays as it is');
@@ -37,7 +44,7 @@ async function variantsOf(source: Buffer, inputFile: string, log: SendLog): Prom
   try {
     return await losslessVariants(source, kind, inputFile);
   } catch (error) {
-    if (error instanceof Error && error.message === NO_JPEGTRAN)
+    if (error instanceof Error && error.message === NO_JPEGTRAN && !toolsOptional)
       throw new Error(`${NO_JPEGTRAN}: ${inputFile}`, { cause: error });
     console.log(failureLine('Compression', inputFile, 'the lossless re-encoding', error));
     return [];
@@ -56,7 +63,7 @@ export async function compressLosslessly(
   const found =
     metadata.orientation !== 1 && losslessKind(source) === 'webp'
       ? []
-      : await variantsOf(source, inputFile, log);
+      : await variantsOf(source, inputFile, log, job.toolsOptional === true);
 
   let chosen = { path: inputFile, name: 'original', size: source.length };
   const folder = joinPath(workFolder, `${FOLDER}/`);

@@ -31,6 +31,7 @@ export async function jpegtranVariants(jpeg: Buffer, program = jpegtranProgram()
   const gate = taskGate(2);
   const scripted = await Promise.all(
     scanScripts(componentCount(jpeg)).map((script) =>
+      // A scan script jpegtran refuses is one candidate fewer; the others and the plain run remain.
       gate(() => run(['-scans', scriptFile(script)])).catch(() => undefined),
     ),
   );

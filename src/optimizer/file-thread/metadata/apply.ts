@@ -9,6 +9,7 @@ import type { PlainRecord } from '../../../protocol/guards.js';
 import { jpegWithMetadata, pngHasExif, pngWithMetadata, type ChosenMetadata } from './containers.js';
 import { isMetadataChoice, type MetadataChoice } from '../../../shared/choices.js';
 import type { SourceMetadata } from './gather.js';
+import { hdrXmpOf } from './hdr-xmp.js';
 import { buildTiff, readTiff, safeTags, TAG, withOrientation, type TagValue } from './tiff.js';
 
 /** Which metadata a result keeps: the table of choices' `MetadataChoice`. */
@@ -51,7 +52,9 @@ export function chooseMetadata(
     const ifd0: TagValue[] = tags.ifd0.filter(([tag]) => tag !== TAG.orientation);
     if (orientation !== 1) ifd0.push([TAG.orientation, orientation]);
     const exif = ifd0.length + tags.exif.length > 0 ? buildTiff(ifd0, tags.exif) : undefined;
-    return { comments: [], ...(exif ? { exif } : {}) };
+    // An HDR photo's gain-map description stays, so its gain map (which safe keeps) still works.
+    const xmp = source.xmp && hdrXmpOf(source.xmp);
+    return { comments: [], ...(exif ? { exif } : {}), ...(xmp ? { xmp } : {}) };
   }
   const exif = source.exif ? withOrientation(source.exif, orientation) : orientationOnly(orientation);
   return {

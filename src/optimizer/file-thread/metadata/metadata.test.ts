@@ -51,4 +51,21 @@ describe('metadata of a finished result', () => {
     expect(kept.xmp?.toString('utf8')).not.toMatch(/tiff:Orientation\D*6/);
     expect(kept.iptc).toBeDefined();
   });
+
+  it("safe keeps an HDR photo's gain-map description, and nothing else of its XMP", () => {
+    const xmp = Buffer.from(
+      '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+        '<rdf:Description xmlns:hdrgm="http://ns.adobe.com/hdr-gain-map/1.0/" hdrgm:Version="1.0"' +
+        ' xmp:CreatorTool="Editor 5" xmpMM:History="steps">' +
+        '<Container:Directory><rdf:Seq><rdf:li rdf:parseType="Resource"><Container:Item Item:Semantic="GainMap"' +
+        ' Item:Mime="image/jpeg" Item:Length="28410"/></rdf:li></rdf:Seq></Container:Directory>' +
+        '</rdf:Description></rdf:RDF></x:xmpmeta>',
+    );
+    const kept = chooseMetadata({ comments: [], orientation: 1, xmp }, 'safe', 1).xmp?.toString('utf8');
+    expect(kept).toContain('hdrgm:Version="1.0"');
+    expect(kept).toContain('Item:Length="28410"');
+    expect(kept).not.toMatch(/CreatorTool|History/);
+    const plain = Buffer.from('<x:xmpmeta><rdf:Description xmp:CreatorTool="Editor 5"/></x:xmpmeta>');
+    expect(chooseMetadata({ comments: [], orientation: 1, xmp: plain }, 'safe', 1).xmp).toBeUndefined();
+  });
 });

@@ -6,7 +6,8 @@
 //   crash-*      the process dies as the job starts
 //   crashonce-*  dies the first time (a marker file in FAKE_STATE_DIR), then succeeds
 //   recycletwice-* ends with the recycling exit code the first two times, then succeeds
-//   hang-*       heartbeats stop and the job never ends
+//   hang-*       heartbeats stop and the job never ends; each hang adds a line to
+//                FAKE_STATE_DIR/hung-<uuid> once the heartbeats have stopped
 //   slow-*       the job takes FAKE_SLOW_MS (default 800 ms)
 //   mem-*        reserves FAKE_MEMORY_BYTES from the service first, holds it for FAKE_SLOW_MS
 //                (marking FAKE_STATE_DIR/granted-<uuid> and released-<uuid> with the time), then gives it
@@ -17,7 +18,7 @@
 // FAKE_GREEDY=1 makes each job check ask for two jobs, so a second job waits in
 // the local queue. Worker t asks for nothing while FAKE_STATE_DIR/hold-<t> exists.
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import {
   parseServiceToWorker,
@@ -87,11 +88,15 @@ async function runJob(message: JobMessage): Promise<JobResult> {
   if (uploadName.startsWith('mem-')) await holdMemory(`${uuid}-${mode ?? 'compress'}`);
   if (uploadName.startsWith('hang-')) {
     silent = true;
+    if (stateDir) appendFileSync(join(stateDir, `hung-${uuid}`), 'hung\n');
     return new Promise<JobResult>(() => undefined);
   }
   // Read before the work, as a real worker holds the image while it works.
   const bytes = uploadName.startsWith('fail-') ? Buffer.alloc(0) : readFileSync(inputFile);
   if (stateDir) writeFileSync(join(stateDir, `started-${uuid}-${mode ?? 'compress'}`), '');
+  // The options a compression job was given, for the tests of what the service sends.
+  if (stateDir && message.payload.mode === 'compress')
+    writeFileSync(join(stateDir, `options-${uuid}.json`), JSON.stringify(message.payload.options));
   if (uploadName.startsWith('slow-')) {
     await new Promise((resolve) => setTimeout(resolve, Number(process.env.FAKE_SLOW_MS ?? 800)));
   }

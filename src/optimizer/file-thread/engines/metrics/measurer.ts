@@ -41,6 +41,7 @@ let turn: Promise<unknown> = Promise.resolve();
 /** Runs `task` after every task queued before it has ended. */
 function inTurn<T>(task: () => Promise<T>): Promise<T> {
   const result = turn.then(task, task);
+  // The next task waits for this one either way; its own caller hears its failure through `result`.
   turn = result.catch(() => undefined);
   return result;
 }
@@ -174,6 +175,7 @@ export async function startMeasurer(
       const message: MetricsRequest = { kind: 'start', run, reference: { data: reference, width, height } };
       await inTurn(() => ask(thread, message, [reference.buffer]));
     })();
+    // Every measure awaits `started` and so hears its failure; a measurer never asked has no one to tell.
     started.catch(() => undefined);
     return {
       luma,

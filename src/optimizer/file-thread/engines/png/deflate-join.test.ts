@@ -1,8 +1,10 @@
 import { deflateRawSync, inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { advpng, pieceCount, pieces, PIECE_BYTES, PIECE_OUTPUT_BYTES } from './advpng.js';
-import { adler32, finalBlock, joinDeflateParts } from './deflate-join.js';
+import { zlibAsync } from '@gfx/zopfli';
+import { advpng, MASTER_BLOCK_BYTES, masterBlockInput, masterBlocks } from './advpng.js';
+import { readChunks } from './chunks.js';
+import { adler32, blockAfter, blocks, finalBlock, joinDeflateParts } from './deflate-join.js';
 
 /** Text-like data that compresses with matches, and a stretch of noise that does not. */
 function sample(length: number, seed: number): Buffer {
@@ -44,6 +46,28 @@ describe('joining raw deflate streams', () => {
     expect(() => finalBlock(stream.subarray(0, stream.length >> 1))).toThrow(/ends inside/);
   });
 
+  it('takes a part from a block inside its stream, and refuses to move a stored block within its byte', () => {
+    const lead = sample(70_000, 4);
+    const data = sample(50_000, 5);
+    // The lead-in's blocks, ending in an empty stored block (a full flush), then the data's blocks.
+    const flushed = deflateRawSync(lead, { level: 9, finishFlush: 3 /* Z_FULL_FLUSH */ });
+    const stream = Buffer.concat([flushed, deflateRawSync(data, { level: 9 })]);
+    const all = blocks(stream);
+    const leadBlocks = all.filter((block) => block.start < flushed.length * 8);
+    // The empty stored block is the first to start once the lead-in is inflated.
+    expect(blockAfter(stream, lead.length)).toBe(leadBlocks.at(-1)!.start);
+    const start = all[leadBlocks.length]!.start;
+    const head = deflateRawSync(sample(5, 6), { level: 6 });
+    const joined = joinDeflateParts([head, stream], Buffer.concat([sample(5, 6), data]), [0, start]);
+    expect(Buffer.compare(inflateSync(joined), Buffer.concat([sample(5, 6), data]))).toBe(0);
+    expect(() => blockAfter(stream, lead.length - 1)).toThrow(/no block that starts/);
+    // Five bytes in a fixed-code block end inside a byte; a stored block after them cannot keep its alignment.
+    const stored = deflateRawSync(sample(3, 7), { level: 0 });
+    expect(() => joinDeflateParts([head, stored], Buffer.concat([sample(5, 6), sample(3, 7)]))).toThrow(
+      /stored block/,
+    );
+  });
+
   it('sums as zlib does', () => {
     const data = sample(300_000, 9);
     const stream = deflateRawSync(data);
@@ -53,27 +77,33 @@ describe('joining raw deflate streams', () => {
   });
 });
 
-describe('advpng on a picture cut into pieces', () => {
+describe('advpng on a picture compressed in master blocks', () => {
   it.each([
-    ['small rows', PIECE_BYTES - 1, 10 * PIECE_OUTPUT_BYTES, 8, 1],
-    ['two pieces of rows', 2 * PIECE_BYTES, 10 * PIECE_OUTPUT_BYTES, 8, 2],
-    ['many rows', 30 * PIECE_BYTES, 30 * PIECE_OUTPUT_BYTES, 8, 8],
-    ['many rows, three processors', 30 * PIECE_BYTES, 30 * PIECE_OUTPUT_BYTES, 3, 3],
-    ['many rows that compress well', 30 * PIECE_BYTES, 2.5 * PIECE_OUTPUT_BYTES, 8, 2],
-    ['rows that compress very well', 30 * PIECE_BYTES, PIECE_OUTPUT_BYTES - 1, 8, 1],
-  ])(
-    '%s: %i bytes compressed to %i on %i processors make %i pieces',
-    (_, length, compressed, processors, count) => {
-      expect(pieceCount(length, compressed, processors)).toBe(count);
-      const cut = pieces(new Uint8Array(length), count);
-      expect(cut.reduce((sum, piece) => sum + piece.length, 0)).toBe(length);
-    },
-  );
+    ['rows within one master block', MASTER_BLOCK_BYTES, 1],
+    ['rows just over one', MASTER_BLOCK_BYTES + 1, 2],
+    ['many rows', 30 * MASTER_BLOCK_BYTES + 5, 31],
+  ])('%s: %i bytes make %i master blocks', (_, length, count) => {
+    expect(masterBlocks(length)).toBe(count);
+    const rows = sample(length, 2);
+    const inputs = Array.from({ length: count }, (_, index) => masterBlockInput(rows, index));
+    // Each later input is a master block's length of lead-in, ending in the 32 KiB before its block.
+    inputs.slice(1).forEach((input, index) => {
+      const at = (index + 1) * MASTER_BLOCK_BYTES;
+      const block = rows.subarray(at, at + MASTER_BLOCK_BYTES);
+      expect(Buffer.compare(input.subarray(MASTER_BLOCK_BYTES), block)).toBe(0);
+      expect(
+        Buffer.compare(
+          input.subarray(MASTER_BLOCK_BYTES - 32768, MASTER_BLOCK_BYTES),
+          rows.subarray(at - 32768, at),
+        ),
+      ).toBe(0);
+    });
+    expect(inputs[0]!.length).toBe(Math.min(length, MASTER_BLOCK_BYTES));
+  });
 
-  it('keeps every pixel of a picture whose rows are compressed in parallel pieces', async () => {
-    // 1200 x 700 RGB with noise in the low six bits of each byte: 2.5 MB of rows that compress to over
-    // 1 MB, two pieces or more.
-    const width = 1200;
+  it('writes the very bytes of one zopfli run over the rows, and keeps every pixel', async () => {
+    // 1000 x 700 RGB with noise in the low six bits of each byte: 2.1 MB of rows, three master blocks.
+    const width = 1000;
     const height = 700;
     const raw = Buffer.alloc(width * height * 3);
     let state = 1;
@@ -84,10 +114,19 @@ describe('advpng on a picture cut into pieces', () => {
     const input = await sharp(raw, { raw: { width, height, channels: 3 } })
       .png({ compressionLevel: 1 })
       .toBuffer();
-    expect(pieceCount(height * (1 + width * 3), input.length, 2)).toBe(2);
     const output = await advpng(input, { iterations: 1 });
     expect(output.length).toBeLessThan(input.length);
+    const idat = (png: Buffer): Buffer =>
+      Buffer.concat(
+        readChunks(png)
+          .filter((chunk) => chunk.type === 'IDAT')
+          .map((chunk) => chunk.data),
+      );
+    const rows = inflateSync(idat(output));
+    expect(masterBlocks(rows.length)).toBe(3);
+    const options = { numiterations: 1, blocksplitting: true, blocksplittingmax: 15 };
+    expect(Buffer.compare(idat(output), Buffer.from(await zlibAsync(rows, options)))).toBe(0);
     const pixels = await sharp(output).raw().toBuffer();
     expect(Buffer.compare(pixels, raw)).toBe(0);
-  }, 60_000);
+  }, 120_000);
 });

@@ -3,11 +3,18 @@
 // final, so the join reads each part's blocks (as an inflater would, without
 // making the output) to find where its last block starts and where it ends,
 // clears that block's final bit in every part but the last, and packs the
-// parts one after the other, bit for bit. The result inflates to the parts'
-// data in order. Pure logic, no I/O; it must not import sharp (threads load it).
+// parts one after the other, bit for bit. A part may also be taken from a
+// block inside a stream onwards (the blocks after a lead-in that is dropped).
+// The result inflates to the parts' data in order. Pure logic, no I/O; it
+// must not import sharp (threads load it).
 
 /** Extra bits of the length symbols 257…285. */
 const LENGTH_EXTRA = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
+/** Lengths of the length symbols 257…285 before their extra bits. */
+const LENGTH_BASE = [
+  3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195,
+  227, 258,
+];
 /** Extra bits of the distance symbols 0…29. */
 const DISTANCE_EXTRA = [
   0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13,
@@ -72,14 +79,19 @@ const FIXED_LITERALS = huffman(
 );
 const FIXED_DISTANCES = huffman(new Array<number>(30).fill(5));
 
-function skipCodes(reader: BitReader, literals: Huffman, distances: Huffman): void {
+/** Reads a block's codes up to its end; yields how many bytes they inflate to. */
+function skipCodes(reader: BitReader, literals: Huffman, distances: Huffman): number {
+  let bytes = 0;
   for (;;) {
     const symbol = decode(reader, literals);
-    if (symbol < 256) continue;
-    if (symbol === 256) return;
+    if (symbol < 256) {
+      bytes += 1;
+      continue;
+    }
+    if (symbol === 256) return bytes;
     const length = symbol - 257;
     if (length >= 29) throw new Error('deflate stream holds a bad length');
-    reader.bits(LENGTH_EXTRA[length]!);
+    bytes += LENGTH_BASE[length]! + reader.bits(LENGTH_EXTRA[length]!);
     const distance = decode(reader, distances);
     if (distance >= 30) throw new Error('deflate stream holds a bad distance');
     reader.bits(DISTANCE_EXTRA[distance]!);
@@ -109,30 +121,59 @@ function dynamicCodes(reader: BitReader): [Huffman, Huffman] {
   return [huffman(lengths.slice(0, literalCount)), huffman(lengths.slice(literalCount))];
 }
 
-/** Where a raw deflate stream's final block starts (its first bit, the final flag) and where it ends, in bits. */
-export function finalBlock(stream: Uint8Array): { flag: number; end: number } {
+/** One block of a raw deflate stream: where it starts (its final flag) and ends, in bits, and what it holds. */
+export interface Block {
+  start: number;
+  end: number;
+  stored: boolean;
+  final: boolean;
+  /** How many bytes the block inflates to. */
+  bytes: number;
+}
+
+/** The blocks of a raw deflate stream, up to its final block. */
+export function blocks(stream: Uint8Array): Block[] {
   const reader = new BitReader(stream);
+  const found: Block[] = [];
   for (;;) {
-    const flag = reader.position;
-    const final = reader.bit();
+    const start = reader.position;
+    const final = reader.bit() === 1;
     const type = reader.bits(2);
+    let bytes: number;
     if (type === 0) {
       reader.position = (reader.position + 7) & ~7;
       const at = reader.position >> 3;
       if (at + 4 > stream.length) throw new Error('deflate stream ends inside a stored block');
-      const length = stream[at]! | (stream[at + 1]! << 8);
-      reader.position += (4 + length) * 8;
+      bytes = stream[at]! | (stream[at + 1]! << 8);
+      reader.position += (4 + bytes) * 8;
       if (reader.position > stream.length * 8) throw new Error('deflate stream ends inside a stored block');
     } else if (type === 1) {
-      skipCodes(reader, FIXED_LITERALS, FIXED_DISTANCES);
+      bytes = skipCodes(reader, FIXED_LITERALS, FIXED_DISTANCES);
     } else if (type === 2) {
       const [literals, distances] = dynamicCodes(reader);
-      skipCodes(reader, literals, distances);
+      bytes = skipCodes(reader, literals, distances);
     } else {
       throw new Error('deflate stream holds a block of an unknown type');
     }
-    if (final) return { flag, end: reader.position };
+    found.push({ start, end: reader.position, stored: type === 0, final, bytes });
+    if (final) return found;
   }
+}
+
+/** Where a raw deflate stream's final block starts (its first bit, the final flag) and where it ends, in bits. */
+export function finalBlock(stream: Uint8Array): { flag: number; end: number } {
+  const last = blocks(stream).at(-1)!;
+  return { flag: last.start, end: last.end };
+}
+
+/** Where the block of `stream` that starts once `bytes` bytes are inflated begins, in bits. */
+export function blockAfter(stream: Uint8Array, bytes: number): number {
+  let inflated = 0;
+  for (const block of blocks(stream)) {
+    if (inflated === bytes) return block.start;
+    inflated += block.bytes;
+  }
+  throw new Error(`deflate stream has no block that starts after ${bytes} bytes`);
 }
 
 /** Adler-32 of `data`, as the zlib format's trailer holds it. */
@@ -151,28 +192,51 @@ export function adler32(data: Uint8Array): number {
   return ((b << 16) | a) >>> 0;
 }
 
+/** The byte of `data` that starts at bit `bit`, whatever its alignment. */
+function byteAt(data: Uint8Array, bit: number): number {
+  const at = bit >> 3;
+  const shift = bit & 7;
+  if (shift === 0) return data[at]!;
+  return ((data[at]! >> shift) | ((data[at + 1] ?? 0) << (8 - shift))) & 0xff;
+}
+
 /**
  * One zlib stream of raw deflate `parts`, which compressed the consecutive
- * pieces of `data`: inflated, it gives `data`. Uses the header of zopfli's
- * own zlib output (0x78 0xDA).
+ * pieces of `data`: inflated, it gives `data`. Each part is taken from bit
+ * `starts[i]` on (0 where not given), which must be the start of a block.
+ * Uses the header of zopfli's own zlib output (0x78 0xDA). A stored block
+ * keeps its place only at the same bit within a byte (its length is aligned
+ * to a byte): one that would move within the byte fails the join.
  */
-export function joinDeflateParts(parts: readonly Uint8Array[], data: Uint8Array): Buffer {
-  const ends = parts.map((part) => finalBlock(part));
-  const totalBits = ends.reduce((sum, { end }) => sum + end, 0);
+export function joinDeflateParts(
+  parts: readonly Uint8Array[],
+  data: Uint8Array,
+  starts: readonly number[] = [],
+): Buffer {
+  const found = parts.map((part, index) => {
+    const start = starts[index] ?? 0;
+    return { start, list: blocks(part).filter((block) => block.start >= start) };
+  });
+  const totalBits = found.reduce((sum, { start, list }) => sum + list.at(-1)!.end - start, 0);
   const out = Buffer.alloc(2 + Math.ceil(totalBits / 8) + 4);
   out[0] = 0x78;
   out[1] = 0xda;
   let position = 16;
   parts.forEach((part, index) => {
-    const { flag, end } = ends[index]!;
+    const { start, list } = found[index]!;
+    const flag = list.at(-1)!.start;
+    const end = list.at(-1)!.end;
+    const shift = position - start;
+    if (list.some((block) => block.stored) && ((shift % 8) + 8) % 8 !== 0)
+      throw new Error('a stored block would move within its byte');
     const last = index === parts.length - 1;
-    for (let bit = 0; bit < end;) {
+    for (let bit = start; bit < end;) {
       // Whole bytes where both sides allow it, single bits otherwise.
-      if ((bit & 7) === 0 && end - bit >= 8 && (last || flag < bit || flag >= bit + 8)) {
-        const byte = part[bit >> 3]!;
-        const shift = position & 7;
-        out[position >> 3]! |= (byte << shift) & 0xff;
-        if (shift > 0) out[(position >> 3) + 1]! |= byte >> (8 - shift);
+      if (end - bit >= 8 && (last || flag < bit || flag >= bit + 8)) {
+        const byte = byteAt(part, bit);
+        const offset = position & 7;
+        out[position >> 3]! |= (byte << offset) & 0xff;
+        if (offset > 0) out[(position >> 3) + 1]! |= byte >> (8 - offset);
         bit += 8;
         position += 8;
         continue;

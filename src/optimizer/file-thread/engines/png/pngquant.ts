@@ -65,9 +65,15 @@ async function storedRgba(input: Buffer): Promise<Uint8Array> {
 /**
  * Quantises PNG data. A range whose minimum the palette does not meet leaves
  * the data as it is (pngquant's exit 99). An animated PNG is left as it is too:
- * quantising it would keep its first frame only.
+ * quantising it would keep its first frame only. `onPalette` gets the palette
+ * PNG as soon as it is made, before it is judged, so that the next step can
+ * start on it meanwhile.
  */
-export async function pngquant(input: Buffer, params: PngQuantParams): Promise<PngQuantResult> {
+export async function pngquant(
+  input: Buffer,
+  params: PngQuantParams,
+  onPalette?: (data: Buffer) => void,
+): Promise<PngQuantResult> {
   const chunks = readChunks(input);
   if (isApng(chunks)) return { kind: 'unchanged', reason: 'animated PNG' };
   const quantising = sharp(input)
@@ -80,8 +86,12 @@ export async function pngquant(input: Buffer, params: PngQuantParams): Promise<P
       compressionLevel: 9,
     })
     .toBuffer();
-  if (params.minQuality <= 0) return { kind: 'written', data: await quantising };
-  const [data, pixels] = await Promise.all([quantising, storedRgba(input)]);
+  const told = quantising.then((data) => {
+    onPalette?.(data);
+    return data;
+  });
+  if (params.minQuality <= 0) return { kind: 'written', data: await told };
+  const [data, pixels] = await Promise.all([told, storedRgba(input)]);
   const palette = rgbaPalette(readChunks(data));
   if (palette !== undefined) {
     const mse = await measure(pixels, palette, fileGamma(chunks));
