@@ -4,7 +4,8 @@
 // - JPEG: jpegtran (coefficients untouched, optimised Huffman tables, progressive or not).
 // - PNG: the image data recompressed with zopfli as it is (advpng), and the
 //   pixels written again in the smallest colour type they fit (palette, grey,
-//   no alpha), then recompressed; an animated PNG only the first.
+//   no alpha), then recompressed; each also with the rows of the filter
+//   strategy that compresses best; an animated PNG only the first.
 // - GIF: gifsicle's optimisation alone (no colour reduction, no lossiness).
 // - SVG: svgo without the plugins that round numbers or rewrite geometry.
 // - WebP: a lossless one re-encoded losslessly (transparent pixels kept exactly).
@@ -37,6 +38,9 @@ export function losslessKind(data: Buffer): LosslessKind | undefined {
 }
 
 const recompress = (png: Buffer) => advpng(png, { iterations: ADVPNG_SETTINGS.iterations });
+/** zopfli on the rows of the filter strategy that compresses best (zopflipng's search, judged at zlib's level 9). */
+const refilter = (png: Buffer) =>
+  advpng(png, { iterations: ADVPNG_SETTINGS.iterations, filters: 'strategies' });
 
 /** What the 8-bit RGBA pixels allow: no alpha, grey, and how many colours (up to 257). */
 async function pixelTraits(png: Buffer): Promise<{ opaque: boolean; grey: boolean; colours: number }> {
@@ -64,8 +68,9 @@ async function pixelTraits(png: Buffer): Promise<{ opaque: boolean; grey: boolea
 async function pngVariants(source: Buffer): Promise<Variant[]> {
   const asStored = recompress(source).then((data) => ({ name: 'zopfli', data }));
   if (isApng(readChunks(source))) return [await asStored];
+  const refiltered = refilter(source).then((data) => ({ name: 'zopfli refiltered', data }));
   const meta = await sharp(source).metadata();
-  if (meta.depth !== 'uchar') return [await asStored];
+  if (meta.depth !== 'uchar') return Promise.all([asStored, refiltered]);
   const traits = await pixelTraits(source);
   let image = sharp(source).keepIccProfile();
   if (traits.opaque) image = image.removeAlpha();
@@ -90,8 +95,12 @@ async function pngVariants(source: Buffer): Promise<Variant[]> {
   );
   const smaller = written.reduce((a, b) => (b.data.length < a.data.length ? b : a));
   const rewritten = recompress(smaller.data).then((data) => ({ name: smaller.name, data }));
+  const rewrittenRefiltered = refilter(smaller.data).then((data) => ({
+    name: `${smaller.name} refiltered`,
+    data,
+  }));
   return [
-    ...(await Promise.all([asStored, rewritten])),
+    ...(await Promise.all([asStored, refiltered, rewritten, rewrittenRefiltered])),
     ...written.map((w) => ({ ...w, name: `${w.name} zlib` })),
   ];
 }

@@ -14,6 +14,7 @@ import { reserveFromMachine, type Reservation } from '../../memory-budget.js';
 import { readChunks, writeChunks, type Chunk } from './chunks.js';
 import { COLOUR_CHUNKS } from './colour.js';
 import { rowsToRecompress } from './filters.js';
+import { bestFilteredRows } from './filter-strategies.js';
 import { runInWorker, threadModule } from '../../threads/worker-task.js';
 import type { AdvPngTask } from './advpng.thread.js';
 
@@ -32,6 +33,11 @@ const KEPT = new Set([
 
 export interface AdvPngSettings {
   iterations: number;
+  /**
+   * Which rows zopfli compresses: the stored rows or the same unfiltered
+   * (default), or the rows of the filter strategy that compresses best.
+   */
+  filters?: 'stored' | 'strategies';
 }
 
 /**
@@ -117,13 +123,16 @@ async function inPieces(rows: Uint8Array, options: ZopfliOptions, threads: numbe
 }
 
 /** Inflates the image data, picks the rows and recompresses them. */
-async function recompress(data: Buffer, ihdr: Buffer, iterations: number): Promise<Buffer> {
-  const options = { numiterations: iterations, blocksplitting: true, blocksplittingmax: 15 };
+async function recompress(data: Buffer, ihdr: Buffer, settings: AdvPngSettings): Promise<Buffer> {
+  const options = { numiterations: settings.iterations, blocksplitting: true, blocksplittingmax: 15 };
+  const kind = settings.filters === 'strategies' ? 'refiltered' : 'rows';
   if (data.length <= INLINE_BYTES) {
-    const out = await zlibAsync(rowsToRecompress(inflateSync(data), ihdr), options);
+    const inflated = inflateSync(data);
+    const picked = kind === 'rows' ? rowsToRecompress(inflated, ihdr) : bestFilteredRows(inflated, ihdr);
+    const out = await zlibAsync(picked, options);
     return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
   }
-  const rows = await inThread({ kind: 'rows', data, ihdr });
+  const rows = await inThread({ kind, data, ihdr });
   const count = masterBlocks(rows.length);
   if (count === 1) return inThread({ kind: 'zlib', rows, options });
   const reserved = await pieceThreads(count, availableParallelism());
@@ -147,7 +156,7 @@ export async function advpng(input: Buffer, settings: AdvPngSettings): Promise<B
   if (imageData.length === 0) throw new Error('PNG has no image data');
   const ihdr = chunks[0]?.type === 'IHDR' ? chunks[0].data : undefined;
   if (ihdr === undefined) throw new Error('PNG does not start with its header chunk');
-  const recompressed = await recompress(imageData, ihdr, settings.iterations);
+  const recompressed = await recompress(imageData, ihdr, settings);
   const best = recompressed.length < imageData.length ? recompressed : imageData;
   const out: Chunk[] = [];
   let idatWritten = false;

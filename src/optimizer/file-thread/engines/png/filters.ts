@@ -37,7 +37,15 @@ export function passes(header: ImageHeader): [number, number][] {
   ]);
 }
 
-function paeth(a: number, b: number, c: number): number {
+/** Bits of one pixel; throws for an unknown colour type. */
+export function pixelBits(header: ImageHeader): number {
+  const channels = CHANNELS[header.colourType];
+  if (channels === undefined) throw new Error(`unknown PNG colour type ${header.colourType}`);
+  return channels * header.bitDepth;
+}
+
+/** The Paeth predictor of PNG's filter type 4. */
+export function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
   const pa = Math.abs(p - a);
   const pb = Math.abs(p - b);
@@ -51,9 +59,7 @@ function paeth(a: number, b: number, c: number): number {
  * Throws when the data does not fit the header.
  */
 export function withoutFilters(data: Buffer, header: ImageHeader): Buffer {
-  const channels = CHANNELS[header.colourType];
-  if (channels === undefined) throw new Error(`unknown PNG colour type ${header.colourType}`);
-  const bitsPerPixel = channels * header.bitDepth;
+  const bitsPerPixel = pixelBits(header);
   const bpp = Math.max(1, Math.ceil(bitsPerPixel / 8));
   const out = Buffer.alloc(data.length);
   let offset = 0;
