@@ -156,7 +156,8 @@ describe.skipIf(!DESKTOP_APP_READY)('the window by keyboard only', () => {
 
     // Shift+F10 opens the row's menu with the focus in it; the arrows reach "Save as...".
     await press(main, 'shift+F10');
-    await until(async () => (await focused(main)) === 'Squell file', 'the file menu', 10_000);
+    // The item's text ends with its key (Ctrl+Enter), as every file-menu item's does.
+    await until(async () => /^Squell file/.test((await focused(main)) ?? ''), 'the file menu', 10_000);
     await reach(main, /^Save as\.\.\./, 'Down', 10);
     await press(main, 'Return');
     await until(() => existsSync(savedAs), 'the file saved by Save as...', 30_000);

@@ -68,11 +68,16 @@ async function click(selector: string, text?: string): Promise<void> {
             document,
             ...[...document.querySelectorAll('pressvik-popup-menu')].map((m) => m.shadowRoot!),
           ];
+          // The text a reader hears: a menu item's key beside its label is hidden from it.
+          const readText = (e: Element): string =>
+            [...e.childNodes]
+              .filter((n) => !(n instanceof Element && n.getAttribute('aria-hidden') === 'true'))
+              .map((n) => n.textContent)
+              .join('')
+              .trim();
           const element = roots
             .flatMap((root) => [...root.querySelectorAll(s!)])
-            .find(
-              (e) => (t === undefined || e.textContent?.trim() === t) && e.getBoundingClientRect().width > 0,
-            );
+            .find((e) => (t === undefined || readText(e) === t) && e.getBoundingClientRect().width > 0);
           const box = element?.getBoundingClientRect();
           return box ? [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)] : null;
         },

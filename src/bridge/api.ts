@@ -3,7 +3,7 @@
 // before the page's own script runs; the views reach it as `window.bridge`.
 
 import type { FileRecord, GlobalSettings, QualityOptions } from '../protocol/records.js';
-import type { WindowState } from '../protocol/shell.js';
+import type { MenuCommand, WindowState } from '../protocol/shell.js';
 import type { QualityPreset } from '../options/quality.js';
 import type { RunTotals } from '../shared/run-totals.js';
 import type { Commands } from './commands.js';
@@ -71,6 +71,8 @@ export interface MainBridge extends ViewCommands, DialogCommands {
   processingPlaceholder: boolean;
   /** UUID of the file whose context menu was opened last. */
   rightClickTarget: string | undefined;
+  /** Runs a file-menu command on this file, as its menu entry does (a focused row's keys). */
+  fileCommand(command: MenuCommand, uuid: string): void;
   /** What the last save of a file said: its original was kept, or why it failed. */
   saveNotes: ReadonlyMap<string, SaveNote>;
   /** The main window's open notices, oldest first. */

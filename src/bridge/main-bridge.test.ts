@@ -433,6 +433,21 @@ describe('shell notices', () => {
     'save-dialog': { canceled: false, filePath: '/dest/name.png' },
   };
 
+  it("runs a focused row's command on that row, as its file menu does", async () => {
+    const t = setup();
+    t.ready();
+    t.fill(
+      record('a', 'done', { inSize: 100, outSize: 40 }),
+      record('b', 'done', { inSize: 100, outSize: 40 }),
+    );
+    t.bridge.rightClickTarget = 'a';
+    t.toService.length = 0;
+    t.bridge.fileCommand('save-file', 'b');
+    await vi.runAllTimersAsync();
+    expect(t.toService.find((m) => m.type === 'save')?.payload).toMatchObject({ files: ['b'] });
+    expect(t.bridge.rightClickTarget).toBe('b');
+  });
+
   it.each([
     ['add-files', { query: 'open-dialog', el: 'Add file(s)' }],
     ['add-folders', { query: 'open-dialog', el: 'Add folder(s)' }],

@@ -177,6 +177,10 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     popupMenu: (menu, x, y, disable) => commands.popupMenu(menu, x, y, disable),
     setWindowState: (state) => commands.setWindowState(state),
     isMaximized: () => commands.isMaximized(),
+    fileCommand: (command, uuid) => {
+      model.rightClickTarget = uuid;
+      handleShellNotice({ type: 'command', command });
+    },
     platform: host.os.platform,
   };
 

@@ -488,6 +488,34 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['Control+Enter', 'squell-file', true],
+    ['Control+Shift+O', 'show-original', true],
+    ['Control+Alt+S', 'save-file', false],
+    ['Control+Shift+Z', 'revert-file', false],
+  ])("runs the file menu's command of %s on the focused row", async (keys, command, unsquelled) => {
+    const { page, errors } = await open('index', mainScript());
+    await page.locator('.file-row').first().waitFor();
+    // On the squelled row, and on the row with no result yet where the menu offers it.
+    await page.locator('.file-slot:has(.file-row[data-status="done"])').focus();
+    await page.keyboard.press(keys);
+    await page.locator('.file-slot:has(.file-row[data-status="analyzed"])').focus();
+    await page.keyboard.press(keys);
+    const chelsea = files[0]!.UUID;
+    const tux = files[1]!.UUID;
+    expect(await calls(page, 'fileCommand')).toEqual(
+      unsquelled
+        ? [
+            [command, chelsea],
+            [command, tux],
+          ]
+        : [[command, chelsea]],
+    );
+    expect(await calls(page, 'saveDialog')).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('opens the comparison with Enter as a modal dialog and Escape gives the focus back to the row', async () => {
     const { page, errors } = await open('index', mainScript());
     await page.locator('.file-row').first().waitFor();
@@ -577,6 +605,74 @@ describe.skipIf(!BROWSER)('the window at 200 %', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+});
+
+describe.skipIf(!BROWSER)('Preferences at 200 %', () => {
+  it.each(['General', 'Saved files'])(
+    "cuts no text of the %s page under the app's zoom of 200 %, and Tab reaches every control in view",
+    async (name) => {
+      // The window's own size (400 × 640) fits a 1366 × 768 screen; the zoom halves its room.
+      const { page, errors } = await open(
+        'settings',
+        fakePreferencesScript({ broadcast: { theme: 'system', threads: 'auto', autoThreads: 5 } }),
+        { width: 400, height: 640 },
+      );
+      await page.getByText('System Preference (Default)').first().waitFor();
+      await page.evaluate(() => {
+        document.body.style.zoom = '2';
+        window.dispatchEvent(new Event('resize'));
+      });
+      if (name === 'Saved files') {
+        await page.getByRole('button', { name: 'Saved files ›' }).click();
+        await page.getByText('Lossless only').waitFor();
+      }
+      const cut = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.settings-window *')]
+          .filter((element) => {
+            if (element.offsetWidth === 0) return false;
+            const text = [...element.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim());
+            const box = element.getBoundingClientRect();
+            const outside = box.left < -0.5 || box.right > innerWidth + 0.5;
+            return text && (element.scrollWidth > element.clientWidth + 1 || outside);
+          })
+          .map((element) => element.textContent),
+      );
+      expect(cut).toEqual([]);
+      const content = page.locator('.settings-content');
+      expect(await content.evaluate((c) => c.scrollWidth <= c.clientWidth)).toBe(true);
+      // Every control of the page is a Tab stop, and with the focus it is in view, not under another.
+      const CONTROLS = '.settings-window button, .settings-window input, .settings-window [tabindex="0"]';
+      const controls = await page.evaluate(
+        (selector) =>
+          [...document.querySelectorAll<HTMLElement>(selector)].filter(
+            (control) => control.offsetWidth > 0 && control.tabIndex >= 0,
+          ).length,
+        CONTROLS,
+      );
+      const reached = new Map<number, boolean>();
+      await page.locator('body').focus();
+      for (let n = 0; n < 2 * controls + 2; n++) {
+        await page.keyboard.press('Tab');
+        const [index, shown] = await page.evaluate((selector) => {
+          const active = document.activeElement as HTMLElement;
+          const box = active.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          const inside =
+            box.left >= -0.5 &&
+            box.right <= innerWidth + 0.5 &&
+            box.top >= 0 &&
+            box.bottom <= innerHeight + 0.5;
+          const index = [...document.querySelectorAll(selector)].indexOf(active);
+          return [index, inside && hit !== null && (hit === active || active.contains(hit))] as const;
+        }, CONTROLS);
+        if (index >= 0) reached.set(index, shown);
+      }
+      expect(reached.size).toBe(controls);
+      expect([...reached].filter(([, shown]) => !shown)).toEqual([]);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    },
+  );
 });
 
 describe.skipIf(!BROWSER)('the live region', () => {

@@ -28,6 +28,17 @@ export interface PageConfig {
   systemFrame: boolean;
 }
 
+/** What a page's key handlers read of a keydown event. */
+export interface KeyPress {
+  key: string;
+  /** The key's place ("KeyQ"); names the key only where its layout types no Latin letter. */
+  code?: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+}
+
 /** A keyboard shortcut as the page half matches it against a keydown event. */
 export interface KeyCombo {
   /**

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { matchesCombo, parseAccelerator } from '../platform/accelerator-keys.js';
+import { keyVerdict } from '../platform/page/key-fence.js';
+import { zoomFor } from '../platform/page/zoom.js';
 import type { MenuEntryView } from '../platform/types.js';
+import { ROW_SHORTCUTS, isRowShortcut, rowAccelerator } from '../protocol/row-shortcuts.js';
 import type { MenuName } from '../protocol/shell.js';
 import {
   applicationAccelerators,
@@ -50,13 +54,13 @@ describe('menu definitions', () => {
       'About Pressvik v0.1.0',
     ]);
     expect(shape('RightClickFile')).toEqual([
-      'Squell file',
+      'Squell file [CmdOrCtrl+Enter]',
       'Compare changes [Enter]',
-      'Show original',
+      'Show original [Shift+CmdOrCtrl+O]',
       '---',
-      'Save',
+      'Save [Alt+CmdOrCtrl+S]',
       'Save as... [Shift+CmdOrCtrl+S]',
-      'Revert',
+      'Revert [Shift+CmdOrCtrl+Z]',
       '---',
       'Remove [Delete]',
     ]);
@@ -87,6 +91,36 @@ describe('menu definitions', () => {
     const dev = applicationAccelerators(menuDefinitions('0.1.0', true), () => undefined);
     expect(dev.map((a) => a.accelerator).at(-1)).toBe('CmdOrCtrl+I');
   });
+
+  it.each(['linux', 'darwin'])(
+    "gives a row's keys to the page on %s: no accelerator, zoom or browser key takes them",
+    (platform) => {
+      const taken = applicationAccelerators(menuDefinitions('0.1.0', true), () => undefined).map((a) =>
+        parseAccelerator(a.accelerator, platform)!,
+      );
+      for (const [row, shortcut] of Object.entries(ROW_SHORTCUTS)) {
+        const combo = parseAccelerator(rowAccelerator(shortcut), platform)!;
+        const name = combo.key!.length > 1 ? combo.key![0]!.toUpperCase() + combo.key!.slice(1) : combo.key!;
+        const event = {
+          key: combo.shift && name.length === 1 ? name.toUpperCase() : name,
+          code: '',
+          ctrlKey: combo.ctrl,
+          metaKey: combo.meta,
+          altKey: combo.alt,
+          shiftKey: combo.shift,
+        };
+        const modified = combo.ctrl || combo.meta || combo.alt || combo.shift;
+        // The key the menu shows is the key the row takes.
+        expect([row, isRowShortcut(event, shortcut, platform)]).toEqual([row, true]);
+        expect([row, taken.some((other) => matchesCombo(event, other))]).toEqual([row, false]);
+        expect([row, keyVerdict(event, { editing: false, platform, dev: true })]).toEqual([
+          row,
+          modified ? 'block' : 'pass',
+        ]);
+        expect([row, zoomFor(event, 1, platform)]).toEqual([row, null]);
+      }
+    },
+  );
 });
 
 describe('popup menus', () => {

@@ -4,6 +4,7 @@
 
 import type { Accelerator, MenuEntryView } from '../platform/types.js';
 import type { MenuCommand, MenuName } from '../protocol/shell.js';
+import { ROW_SHORTCUTS, rowAccelerator, type RowCommand } from '../protocol/row-shortcuts.js';
 
 export type MenuAction =
   /** A command notice to the main window, after an optional log line. */
@@ -22,6 +23,11 @@ const SEPARATOR: MenuEntry = { separator: true };
 
 function command(command: MenuCommand, log?: string): MenuAction {
   return log === undefined ? { kind: 'command', command } : { kind: 'command', command, log };
+}
+
+/** A file-menu entry, shown with the key of a focused row that runs it. */
+function rowEntry(label: string, row: RowCommand): MenuEntry {
+  return { label, accelerator: rowAccelerator(ROW_SHORTCUTS[row]), action: command(row) };
 }
 
 /**
@@ -76,15 +82,15 @@ export function menuDefinitions(version: string, devMode = false): MenuDefinitio
     // The file menu's accelerators are the keys of a focused row in the list (they are no
     // application shortcuts): the menu only shows them.
     RightClickFile: [
-      { label: 'Squell file', action: command('squell-file') },
-      { label: 'Compare changes', accelerator: 'Enter', action: command('compare-changes') },
-      { label: 'Show original', action: command('show-original') },
+      rowEntry('Squell file', 'squell-file'),
+      rowEntry('Compare changes', 'compare-changes'),
+      rowEntry('Show original', 'show-original'),
       SEPARATOR,
-      { label: 'Save', action: command('save-file') },
-      { label: 'Save as...', accelerator: 'Shift+CmdOrCtrl+S', action: command('save-file-as') },
-      { label: 'Revert', action: command('revert-file') },
+      rowEntry('Save', 'save-file'),
+      rowEntry('Save as...', 'save-file-as'),
+      rowEntry('Revert', 'revert-file'),
       SEPARATOR,
-      { label: 'Remove', accelerator: 'Delete', action: command('remove-file') },
+      rowEntry('Remove', 'remove-file'),
     ],
   };
 }

@@ -86,6 +86,7 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
     dismissNotice: record('dismissNotice'),
     noticeAction: record('noticeAction'),
     holdNotice: record('holdNotice'),
+    fileCommand: record('fileCommand'),
     canSave: (file: FileRecord) =>
       file.Status === 'done' ||
       (file.Status === 'error' &&

@@ -2,8 +2,8 @@
 // of files, newest first. The list is one Tab stop: the arrow keys, Home, End
 // and the page keys move the focus between rows (scrolling the focused row
 // into view, so that it stays built), and the focused row takes Enter
-// (compare), Delete (remove, with Undo), Shift+Ctrl+S (save as) and Shift+F10
-// or the Menu key (its context menu).
+// (compare), Delete (remove, with Undo), the file menu's other keys (see
+// row-shortcuts.ts) and Shift+F10 or the Menu key (its context menu).
 
 import {
   useEffect,
@@ -44,12 +44,15 @@ export function newestFirst(files: ReadonlyMap<string, FileRecord>): FileRecord[
   return [...files.values()].reverse();
 }
 
+/** The statuses whose rows have the file menu. */
+const LISTED: ReadonlySet<FileRecord['Status']> = new Set(['done', 'analyzed', 'error']);
+
 /**
  * Sets the context-menu target and opens the file context menu, for listed statuses only:
  * at the pointer, or at `at` (a row opened by the keyboard).
  */
 export function rightClickFilter(file: FileRecord, at?: { x: number; y: number }): void {
-  if (file.Status !== 'done' && file.Status !== 'analyzed' && file.Status !== 'error') return;
+  if (!LISTED.has(file.Status)) return;
   const bridge = getBridge();
   bridge.rightClickTarget = file.UUID;
   // A file whose save failed still has its result: Save and Save as try again.
@@ -335,6 +338,13 @@ export function FileList({ scans, stats, height }: FileListProps) {
         if (!bridge.canSave(file)) return;
         bridge.rightClickTarget = file.UUID;
         bridge.saveDialog(false, file.Out.Extension);
+        return;
+      case 'command':
+        // As the file menu, which offers Save and Revert only for a row with a result.
+        if (!LISTED.has(file.Status)) return;
+        if ((action.command === 'save-file' || action.command === 'revert-file') && !bridge.canSave(file))
+          return;
+        bridge.fileCommand(action.command, file.UUID);
         return;
     }
   };

@@ -29,11 +29,30 @@ describe('rowKeyAction', () => {
     ['S', { ctrlKey: true, shiftKey: true }, { kind: 'save-as' }],
     ['s', { ctrlKey: true }, null],
     ['F10', {}, null],
-    ['Enter', { ctrlKey: true }, null],
+    ['Enter', { ctrlKey: true }, { kind: 'command', command: 'squell-file' }],
+    ['O', { ctrlKey: true, shiftKey: true }, { kind: 'command', command: 'show-original' }],
+    ['s', { ctrlKey: true, altKey: true }, { kind: 'command', command: 'save-file' }],
+    ['Z', { ctrlKey: true, shiftKey: true }, { kind: 'command', command: 'revert-file' }],
+    ['z', { ctrlKey: true }, null],
+    ['Enter', { altKey: true }, null],
     ['ArrowDown', { shiftKey: true }, null],
     ['a', {}, null],
   ] as const)('%s %j on row 3', (name, modifiers, expected) => {
     expect(rowKeyAction(key(name, modifiers), 3, 10, 5)).toEqual(expected);
+  });
+
+  it('reads the command key as Cmd on macOS, and a letter typed with Option by its place', () => {
+    expect(rowKeyAction(key('Enter', { metaKey: true }), 3, 10, 5, 'darwin')).toEqual({
+      kind: 'command',
+      command: 'squell-file',
+    });
+    expect(rowKeyAction(key('Enter', { ctrlKey: true }), 3, 10, 5, 'darwin')).toBeNull();
+    expect(rowKeyAction(key('ß', { metaKey: true, altKey: true, code: 'KeyS' }), 3, 10, 5, 'darwin')).toEqual(
+      {
+        kind: 'command',
+        command: 'save-file',
+      },
+    );
   });
 
   it('stays within the list at its ends', () => {

@@ -1,20 +1,18 @@
 // What a key does on the focused row of the file list: move the focus to
-// another row, or act on the row (compare, remove, save as, its context
+// another row, or act on the row (the file menu's commands, its context
 // menu). The file menu shows the same keys beside its entries.
 
-export interface RowKey {
-  key: string;
-  shiftKey: boolean;
-  ctrlKey: boolean;
-  altKey: boolean;
-  metaKey: boolean;
-}
+import type { KeyPress } from '../../protocol/platform.js';
+import { rowCommandOf, type RowCommand } from '../../protocol/row-shortcuts.js';
+
+export type RowKey = KeyPress;
 
 export type RowKeyAction =
   | { kind: 'move'; to: number }
   | { kind: 'compare' }
   | { kind: 'remove' }
   | { kind: 'save-as' }
+  | { kind: 'command'; command: Exclude<RowCommand, 'compare-changes' | 'remove-file' | 'save-file-as'> }
   | { kind: 'menu' };
 
 /**
@@ -33,9 +31,11 @@ export function rowKeyAction(
   const move = (to: number): RowKeyAction => ({ kind: 'move', to: Math.min(last, Math.max(0, to)) });
   if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey && !event.ctrlKey))
     return { kind: 'menu' };
-  const command = platform === 'darwin' ? event.metaKey : event.ctrlKey;
-  if (command && event.shiftKey && !event.altKey && event.key.toLowerCase() === 's')
-    return { kind: 'save-as' };
+  const command = rowCommandOf(event, platform);
+  if (command === 'compare-changes') return { kind: 'compare' };
+  if (command === 'remove-file') return { kind: 'remove' };
+  if (command === 'save-file-as') return { kind: 'save-as' };
+  if (command) return { kind: 'command', command };
   if (event.ctrlKey || event.altKey || event.metaKey || event.shiftKey) return null;
   switch (event.key) {
     case 'ArrowDown':
@@ -50,10 +50,6 @@ export function rowKeyAction(
       return move(index + step);
     case 'PageUp':
       return move(index - step);
-    case 'Enter':
-      return { kind: 'compare' };
-    case 'Delete':
-      return { kind: 'remove' };
     default:
       return null;
   }

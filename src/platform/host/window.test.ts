@@ -24,7 +24,7 @@ describe('a window whose browser went away while it was made', () => {
       reportDark: () => undefined,
     });
     // An unhandled rejection would fail this test file once the event loop has turned.
-    await new Promise((done) => setTimeout(done, 20));
+    await new Promise((done) => setImmediate(done));
     await expect(win.isMinimized()).rejects.toBe(gone);
   });
 });

@@ -5,17 +5,10 @@
 // this is asked. A blocked key still reaches the page's listeners, only the
 // browser's default action is stopped.
 
+import type { KeyPress } from '../../protocol/platform.js';
 import { shortcutKey } from '../accelerator-keys.js';
 
-export interface FencedKey {
-  key: string;
-  /** The key's place ("KeyQ"); names the key only where its layout types no Latin letter. */
-  code?: string;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  altKey: boolean;
-  shiftKey: boolean;
-}
+export type FencedKey = KeyPress;
 
 export interface FenceContext {
   /** The key went to a text field (input, textarea, content-editable). */
