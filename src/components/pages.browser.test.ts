@@ -746,6 +746,12 @@ describe.skipIf(!BROWSER)('outlines and focus rings', () => {
       const [a, b] = [luminance(rgb(colour)), luminance(behind(element))].sort((x, y) => y - x);
       return Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100;
     };
+    /** Whether an element's outline is a ring of 2 px or more at 3:1 on its background. */
+    globalThis.outlined = (element) => {
+      const style = getComputedStyle(element);
+      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 &&
+        globalThis.contrastOf(style.outlineColor, element) >= 3;
+    };
   })()`;
 
   it.each(['light', 'dark'])(
@@ -790,19 +796,85 @@ describe.skipIf(!BROWSER)('outlines and focus rings', () => {
             const ringed = active.classList.contains('file-slot')
               ? active.querySelector('.file-row')!
               : active;
-            const style = getComputedStyle(ringed);
-            const contrastOf = (globalThis as unknown as { contrastOf(c: string, e: Element): number })
-              .contrastOf;
-            return (
-              style.outlineStyle !== 'none' &&
-              parseFloat(style.outlineWidth) >= 2 &&
-              contrastOf(style.outlineColor, ringed) >= 3
-            );
+            return (globalThis as unknown as { outlined(e: Element): boolean }).outlined(ringed);
           }),
         ]);
       }
       expect(rings).toEqual(rings.map(([selector]) => [selector, true]));
       await page.context().close();
+    },
+  );
+
+  /** Tabs from the top of the page to the first control matching `selector`. */
+  const tabTo = async (page: Page, selector: string) => {
+    await page.locator('body').focus();
+    for (let n = 0; n < 60; n++) {
+      await page.keyboard.press('Tab');
+      if (await page.evaluate((s) => document.activeElement?.matches(s), selector)) return;
+    }
+    throw new Error(`Tab did not reach ${selector}`);
+  };
+
+  /**
+   * The pixels around the focused control that its ring changes by 3:1 or more, from
+   * screenshots with and without the focus: the ring drawn on a thumb or a pointer
+   * (a pseudo-element or a child) has no outline that a style could tell.
+   */
+  const ringPixels = async (page: Page, selector: string): Promise<number> => {
+    await tabTo(page, selector);
+    const box = (await page.evaluate(() => {
+      const r = document.activeElement!.getBoundingClientRect();
+      return { x: r.x - 20, y: r.y - 20, width: r.width + 40, height: r.height + 40 };
+    }))!;
+    const shot = async () =>
+      sharp(await page.screenshot({ clip: box, animations: 'disabled' }))
+        .removeAlpha()
+        .raw()
+        .toBuffer();
+    const focused = await shot();
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    const plain = await shot();
+    const luminance = (data: Buffer, at: number) => {
+      const f = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(data[at]!) + 0.7152 * f(data[at + 1]!) + 0.0722 * f(data[at + 2]!);
+    };
+    let count = 0;
+    for (let at = 0; at < focused.length; at += 3) {
+      const [a, b] = [luminance(focused, at), luminance(plain, at)].sort((x, y) => y - x);
+      if ((a! + 0.05) / (b! + 0.05) >= 3) count += 1;
+    }
+    return count;
+  };
+
+  it.each(['light', 'dark'])(
+    "slider thumbs, the colour picker's pointers and the swatches show a 3:1 ring in the %s theme",
+    async (theme) => {
+      const dark = theme === 'dark';
+      const main = await open('index', mainScript(), { dark });
+      await main.page.locator('.file-row').first().waitFor();
+      const settings = await open(
+        'settings',
+        fakePreferencesScript({ broadcast: { theme: 'system', threads: 'auto', autoThreads: 5 } }),
+        { dark, width: 400, height: 640 },
+      );
+      await settings.page.getByText('System Preference (Default)').first().waitFor();
+      // At least a one-pixel line around the thumb (16 px), the pointer (20 px) and the swatch (26 px).
+      const rings: [string, number, number][] = [
+        ['.slider-range', await ringPixels(main.page, '.slider-range'), 4 * 16],
+        ['Color', await ringPixels(settings.page, '[aria-label="Color"]'), 4 * 20],
+        ['Hue', await ringPixels(settings.page, '[aria-label="Hue"]'), 4 * 20],
+        ['.colour-swatch', await ringPixels(settings.page, '.colour-swatch'), 4 * 26],
+      ];
+      expect(rings.filter(([, pixels, least]) => pixels < least)).toEqual([]);
+      // The swatch of the colour in use is marked by an outline of 3:1 on the window's background.
+      await settings.page.evaluate(CONTRAST);
+      const active = await settings.page.evaluate(() => {
+        const swatch = document.querySelector<HTMLElement>('.colour-swatch[data-active="true"]')!;
+        return (globalThis as unknown as { outlined(e: Element): boolean }).outlined(swatch);
+      });
+      expect(active).toBe(true);
+      await main.page.context().close();
+      await settings.page.context().close();
     },
   );
 
