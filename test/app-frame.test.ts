@@ -205,7 +205,23 @@ describe.skipIf(!READY)('the app under a window manager', () => {
         ),
       ).rejects.toThrow();
     }
-    await main.waitForTimeout(1000);
+    // The same script in a frame that runs it, started once the copies have loaded: when its
+    // reading of the secret has ended, a script that any copy ran would have reported too.
+    await main.evaluate(
+      (script) =>
+        new Promise<void>((done) => {
+          const scope = globalThis as unknown as { reports: unknown[] };
+          const check = document.createElement('iframe');
+          addEventListener('message', (e) => {
+            if (e.source !== check.contentWindow) return;
+            scope.reports = scope.reports.filter((report) => report !== e.data);
+            if (e.data === 'checked') done();
+          });
+          check.src = `data:text/html,<script>${script}</script>`;
+          document.body.append(check);
+        }),
+      `${attack}\nfetch('file://${secret}').finally(() => parent.postMessage('checked', '*'));`,
+    );
     expect(await main.evaluate(() => (globalThis as unknown as { reports: unknown[] }).reports)).toEqual([]);
     expect(main.url()).toBe('https://pressvik.invalid/index.html');
   });

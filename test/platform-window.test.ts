@@ -471,18 +471,34 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
     const before = messages.length;
     // Each frame's own script tries everything and posts what it got to the app page.
     const reports = await page.evaluate(
-      async ({ frames, wait }) => {
+      async ({ frames, control }) => {
         const got: unknown[] = [];
-        addEventListener('message', (e) => got.push(e.data));
-        for (const src of frames) {
+        const add = (src: string) => {
           const frame = document.createElement('iframe');
+          const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
           frame.src = src;
           document.body.append(frame);
-        }
-        await new Promise((r) => setTimeout(r, wait));
+          return { frame, loaded };
+        };
+        const added = frames.map(add);
+        let reported: (frame: HTMLIFrameElement) => void = () => undefined;
+        addEventListener('message', (e) => {
+          const from = [...document.querySelectorAll('iframe')].find((f) => f.contentWindow === e.source);
+          if (from && !added.some((a) => a.frame === from)) reported(from);
+          else got.push(e.data);
+        });
+        // A file: frame is refused before it loads at all; every other frame loads.
+        await Promise.all(added.filter((_, i) => !frames[i]!.startsWith('file:')).map((a) => a.loaded));
+        // The same script in a frame that runs it, started once the frames have loaded: when its
+        // report is in, a script that any of them ran would have reported too.
+        await new Promise<void>((done) => {
+          const check = add(control).frame;
+          reported = (frame) => frame === check && done();
+        });
         return got;
       },
       {
+        control: `data:text/html,<script>${ATTACK}</script>`,
         frames: [
           `data:text/html,<script>${ATTACK}</script>`,
           pathToFileURL(join(local, 'u1', 'evil.html')).href,
@@ -490,7 +506,6 @@ describe.skipIf(!BROWSER)('platform windows in headless Chromium', () => {
           `https://files.pressvik.invalid${join(local, 'u1', 'evil.svg')}`,
           `${remote}/evil.html`,
         ],
-        wait: 1500,
       },
     );
     // Only the data: frame runs a script at all; the file: and remote frames never load,

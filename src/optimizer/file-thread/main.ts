@@ -5,6 +5,7 @@
 import { parseServiceToWorker, type WorkerToService } from '../../protocol/worker.js';
 import { job } from './job.js';
 import { createMemoryClient } from './memory-client.js';
+import { useThreadReserve } from './memory-budget.js';
 import { createWorker, type RecyclePolicy, type WorkerIo } from './worker-loop.js';
 
 /** What an idle worker may hold beyond what it held at start before it hands over to a new one. */
@@ -64,6 +65,8 @@ const memory = createMemoryClient(
   (message) => io.send(message),
   () => worker.state.threadNum,
 );
+// The extra threads of an engine (advpng's zopfli) reserve from the same ledger.
+useThreadReserve(memory.reserve);
 // A worker left holding far more than it started with (after a large picture) hands over to a new one once idle.
 const recycle: RecyclePolicy = {
   heldBytes: () => process.memoryUsage.rss(),

@@ -90,6 +90,17 @@ export const reserveFromMachine: ReserveMemory = ledgerReserve(
   new MemoryLedger(() => ({ available: availableMemory(), limit: memoryLimit(), processes: 1 })),
 );
 
+/** Where the extra threads of an engine reserve their memory: what the machine has, or the service's ledger. */
+let threadReserve: ReserveMemory = reserveFromMachine;
+
+/** Makes engines reserve their extra threads' memory with `reserve` (a worker of the service: its ledger). */
+export function useThreadReserve(reserve: ReserveMemory): void {
+  threadReserve = reserve;
+}
+
+/** Reserves memory for an engine's extra threads (see useThreadReserve). */
+export const reserveForThreads: ReserveMemory = (least, most) => threadReserve(least, most);
+
 /** A picture refused because the whole budget cannot hold it. */
 export class MemoryRefusal extends Error {
   override readonly name = 'MemoryRefusal';

@@ -10,7 +10,7 @@ import { zlibAsync, type ZopfliOptions } from '@gfx/zopfli';
 import { availableParallelism } from 'node:os';
 import { blockAfter, joinDeflateParts } from './deflate-join.js';
 import { taskGate } from '../../../../shared/task-gate.js';
-import { reserveFromMachine, type Reservation } from '../../memory-budget.js';
+import { reserveForThreads, type Reservation } from '../../memory-budget.js';
 import { readChunks, writeChunks, type Chunk } from './chunks.js';
 import { COLOUR_CHUNKS } from './colour.js';
 import { rowsToRecompress } from './filters.js';
@@ -100,7 +100,7 @@ async function pieceThreads(pieces: number, processors: number): Promise<Reserva
   const wanted = Math.min(pieces, processors, PARALLEL_PIECES);
   if (wanted <= 1) return { bytes: PIECE_THREAD_BYTES, release: () => {} };
   // The first thread is the job's own run; the others only as far as memory is free now.
-  const answer = await reserveFromMachine(0, (wanted - 1) * PIECE_THREAD_BYTES);
+  const answer = await reserveForThreads(0, (wanted - 1) * PIECE_THREAD_BYTES);
   if ('refused' in answer) return { bytes: PIECE_THREAD_BYTES, release: () => {} };
   return { bytes: answer.bytes + PIECE_THREAD_BYTES, release: answer.release };
 }

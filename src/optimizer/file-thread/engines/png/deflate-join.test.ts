@@ -2,7 +2,16 @@ import { deflateRawSync, inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { zlibAsync } from '@gfx/zopfli';
-import { advpng, MASTER_BLOCK_BYTES, masterBlockInput, masterBlocks } from './advpng.js';
+import { availableParallelism } from 'node:os';
+import {
+  advpng,
+  MASTER_BLOCK_BYTES,
+  masterBlockInput,
+  masterBlocks,
+  PARALLEL_PIECES,
+  PIECE_THREAD_BYTES,
+} from './advpng.js';
+import { reserveFromMachine, useThreadReserve } from '../../memory-budget.js';
 import { readChunks } from './chunks.js';
 import { adler32, blockAfter, blocks, finalBlock, joinDeflateParts } from './deflate-join.js';
 
@@ -101,7 +110,7 @@ describe('advpng on a picture compressed in master blocks', () => {
     expect(inputs[0]!.length).toBe(Math.min(length, MASTER_BLOCK_BYTES));
   });
 
-  it('writes the very bytes of one zopfli run over the rows, and keeps every pixel', async () => {
+  it('writes the very bytes of one zopfli run over the rows, within the memory reserved, and keeps every pixel', async () => {
     // 1000 x 700 RGB with noise in the low six bits of each byte: 2.1 MB of rows, three master blocks.
     const width = 1000;
     const height = 700;
@@ -114,7 +123,17 @@ describe('advpng on a picture compressed in master blocks', () => {
     const input = await sharp(raw, { raw: { width, height, channels: 3 } })
       .png({ compressionLevel: 1 })
       .toBuffer();
-    const output = await advpng(input, { iterations: 1 });
+    // The threads beyond the first ask the ledger for their memory, never waiting, and give it back.
+    const asked: [number, number][] = [];
+    let released = 0;
+    useThreadReserve((least, most) => {
+      asked.push([least, most]);
+      return Promise.resolve({ bytes: PIECE_THREAD_BYTES, release: () => (released += 1) });
+    });
+    const output = await advpng(input, { iterations: 1 }).finally(() => useThreadReserve(reserveFromMachine));
+    const wanted = Math.min(3, availableParallelism(), PARALLEL_PIECES);
+    expect(asked).toEqual(wanted > 1 ? [[0, (wanted - 1) * PIECE_THREAD_BYTES]] : []);
+    expect(released).toBe(asked.length);
     expect(output.length).toBeLessThan(input.length);
     const idat = (png: Buffer): Buffer =>
       Buffer.concat(
