@@ -2,7 +2,8 @@
 // every step typed from outside the window with xdotool and no pointer event
 // at all. Adds files through the dialog from the File menu, squells them
 // with a changed option, opens and closes a comparison, saves one row with
-// "Save as..." from its context menu, removes one and takes it back, zooms
+// "Save as..." from its context menu, removes one and takes it back, squells
+// a row again by its own key, zooms
 // the content, and picks Dark Mode in Preferences; the live region says the
 // steps along the way.
 
@@ -173,6 +174,14 @@ describe.skipIf(!DESKTOP_APP_READY)('the window by keyboard only', () => {
     expect(await focused(main)).toMatch(/^second\.png, /);
     await press(main, 'ctrl+z');
     await until(async () => (await files()).length === 2, 'the file back');
+
+    // A row's own key runs its file-menu command: Ctrl+Enter squells the focused row again.
+    const squelling = async () =>
+      (await watch(main)).heard.filter((t) => t.startsWith('Squelling...')).length;
+    const before = await squelling();
+    await press(main, 'ctrl+Return');
+    await until(async () => (await squelling()) > before, 'the row squelled again');
+    await until(async () => (await files()).every((f) => f.Status === 'done'), 'the row done again', 60_000);
   });
 
   it('zooms the content with Ctrl+plus and Ctrl+0', async () => {
