@@ -18,7 +18,7 @@ import { gifsicle } from '../engines/gif/gifsicle.js';
 import { isApng, readChunks } from '../engines/png/chunks.js';
 import { carryColourChunks } from '../engines/png/colour.js';
 import { ADVPNG_SETTINGS } from '../engines/params.js';
-import { optimize } from 'svgo';
+import { optimiseSvg } from '../engines/svg/svg.js';
 import { jpegtranVariants } from './jpegtran.js';
 
 export interface Variant {
@@ -145,7 +145,7 @@ export async function losslessVariants(source: Buffer, kind: LosslessKind, file:
       return [
         {
           name: 'svgo',
-          data: Buffer.from(optimize(source.toString('utf8'), { path: file, ...SAFE_SVGO }).data, 'utf8'),
+          data: await optimiseSvg(source, file, SAFE_SVGO),
         },
       ];
     case 'webp': {
