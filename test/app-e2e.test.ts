@@ -33,7 +33,15 @@ let main: Page;
 const snap = async (page: Page, name: string) => {
   const folder = process.env.PRESSVIK_SCREENSHOTS;
   if (!folder) return;
-  await page.waitForTimeout(500); // let transitions settle
+  // Transitions and entrance animations run their course; endless ones (spinners) are left turning.
+  await page.evaluate(() =>
+    Promise.allSettled(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
   await page.screenshot({ path: join(folder, `${name}.png`) });
 };
 

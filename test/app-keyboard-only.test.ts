@@ -3,9 +3,8 @@
 // at all. Adds files through the dialog from the File menu, squells them
 // with a changed option, opens and closes a comparison, saves one row with
 // "Save as..." from its context menu, removes one and takes it back, squells
-// a row again by its own key, zooms
-// the content, and picks Dark Mode in Preferences; the live region says the
-// steps along the way.
+// a row again by its own key, zooms the content, and picks Dark Mode in
+// Preferences; the live region says the steps along the way.
 
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -46,7 +46,7 @@ describe('main window entry', () => {
     Object.defineProperty(drop, 'dataTransfer', { value: null });
     document.body.dispatchEvent(drop);
     expect(drop.defaultPrevented).toBe(true);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await act(() => vi.waitFor(() => expect(callsOf('addFiles')).toHaveLength(1)));
     expect(callsOf('addFiles')).toEqual([[paths]]);
 
     const sendUpdate = vi.spyOn(bridge, 'sendUpdate');

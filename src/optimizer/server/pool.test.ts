@@ -317,7 +317,9 @@ describe('compression', () => {
     expect(h.latest(uuid)?.Status).toBe('squelling');
     await h.service.whenIdle();
     const first = h.latest(uuid)?.Out.Squelled;
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The fake worker names a result by the time in ms: the second one comes a tick later.
+    const named = Number(/final_(\d+)/.exec(String(first))?.[1]);
+    await h.until(() => Date.now() > named, 'the clock to pass the first result');
     h.service.handle({ type: 'compress', payload: { UUID: uuid, options } });
     h.service.handle({ type: 'compress', payload: { UUID: 'unknown', options } });
     await h.service.whenIdle();
