@@ -139,7 +139,7 @@ async function recompress(data: Buffer, ihdr: Buffer, settings: AdvPngSettings):
   try {
     return await inPieces(rows, options, Math.max(1, Math.floor(reserved.bytes / PIECE_THREAD_BYTES)));
   } catch (error) {
-    // A join that cannot be made (a stored block that would move within its byte) or fails its check.
+    // A join that cannot be made or fails its check: the rows go through one run.
     console.log(
       `advpng: compressing in one piece (${error instanceof Error ? error.message : String(error)})`,
     );

@@ -1,6 +1,6 @@
 import { deflateRawSync, inflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { zlibAsync } from '@gfx/zopfli';
 import { availableParallelism } from 'node:os';
 import {
@@ -55,7 +55,7 @@ describe('joining raw deflate streams', () => {
     expect(() => finalBlock(stream.subarray(0, stream.length >> 1))).toThrow(/ends inside/);
   });
 
-  it('takes a part from a block inside its stream, and refuses to move a stored block within its byte', () => {
+  it('takes a part from a block inside its stream, and moves a stored block within its byte', () => {
     const lead = sample(70_000, 4);
     const data = sample(50_000, 5);
     // The lead-in's blocks, ending in an empty stored block (a full flush), then the data's blocks.
@@ -70,11 +70,15 @@ describe('joining raw deflate streams', () => {
     const joined = joinDeflateParts([head, stream], Buffer.concat([sample(5, 6), data]), [0, start]);
     expect(Buffer.compare(inflateSync(joined), Buffer.concat([sample(5, 6), data]))).toBe(0);
     expect(() => blockAfter(stream, lead.length - 1)).toThrow(/no block that starts/);
-    // Five bytes in a fixed-code block end inside a byte; a stored block after them cannot keep its alignment.
+    // Five bytes in a fixed-code block end inside a byte; a stored block after them is padded anew.
     const stored = deflateRawSync(sample(3, 7), { level: 0 });
-    expect(() => joinDeflateParts([head, stored], Buffer.concat([sample(5, 6), sample(3, 7)]))).toThrow(
-      /stored block/,
+    const mixed = joinDeflateParts(
+      [head, stored, head],
+      Buffer.concat([sample(5, 6), sample(3, 7), sample(5, 6)]),
     );
+    expect(
+      Buffer.compare(inflateSync(mixed), Buffer.concat([sample(5, 6), sample(3, 7), sample(5, 6)])),
+    ).toBe(0);
   });
 
   it('sums as zlib does', () => {
@@ -110,42 +114,59 @@ describe('advpng on a picture compressed in master blocks', () => {
     expect(inputs[0]!.length).toBe(Math.min(length, MASTER_BLOCK_BYTES));
   });
 
-  it('writes the very bytes of one zopfli run over the rows, within the memory reserved, and keeps every pixel', async () => {
-    // 1000 x 700 RGB with noise in the low six bits of each byte: 2.1 MB of rows, three master blocks.
-    const width = 1000;
-    const height = 700;
+  /** RGB rows of the byte values `value(i, random byte)`. */
+  function picture(width: number, height: number, value: (i: number, random: number) => number): Buffer {
     const raw = Buffer.alloc(width * height * 3);
     let state = 1;
     for (let i = 0; i < raw.length; i++) {
       state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-      raw[i] = (((i % (width * 3)) >> 3) & 0xc0) | (state >>> 26);
+      raw[i] = value(i, state >>> 24);
     }
-    const input = await sharp(raw, { raw: { width, height, channels: 3 } })
-      .png({ compressionLevel: 1 })
-      .toBuffer();
-    // The threads beyond the first ask the ledger for their memory, never waiting, and give it back.
-    const asked: [number, number][] = [];
-    let released = 0;
-    useThreadReserve((least, most) => {
-      asked.push([least, most]);
-      return Promise.resolve({ bytes: PIECE_THREAD_BYTES, release: () => (released += 1) });
-    });
-    const output = await advpng(input, { iterations: 1 }).finally(() => useThreadReserve(reserveFromMachine));
-    const wanted = Math.min(3, availableParallelism(), PARALLEL_PIECES);
-    expect(asked).toEqual(wanted > 1 ? [[0, (wanted - 1) * PIECE_THREAD_BYTES]] : []);
-    expect(released).toBe(asked.length);
-    expect(output.length).toBeLessThan(input.length);
-    const idat = (png: Buffer): Buffer =>
-      Buffer.concat(
-        readChunks(png)
-          .filter((chunk) => chunk.type === 'IDAT')
-          .map((chunk) => chunk.data),
-      );
-    const rows = inflateSync(idat(output));
-    expect(masterBlocks(rows.length)).toBe(3);
-    const options = { numiterations: 1, blocksplitting: true, blocksplittingmax: 15 };
-    expect(Buffer.compare(idat(output), Buffer.from(await zlibAsync(rows, options)))).toBe(0);
-    const pixels = await sharp(output).raw().toBuffer();
-    expect(Buffer.compare(pixels, raw)).toBe(0);
-  }, 120_000);
+    return raw;
+  }
+
+  it.each([
+    // Noise in the low six bits of each byte: 2.1 MB of rows, three master blocks.
+    ['rows with matches', 1000, 700, 3, (i: number, r: number) => (((i % 3000) >> 3) & 0xc0) | (r >> 2)],
+    // Noise alone, which zopfli keeps in stored blocks: 1.08 MB of rows, two master blocks.
+    ['noise', 600, 600, 2, (_: number, r: number) => r],
+  ])(
+    '%s: the very bytes of one zopfli run over the rows, within the memory reserved, every pixel kept',
+    async (_, width, height, count, value) => {
+      const raw = picture(width, height, value);
+      const input = await sharp(raw, { raw: { width, height, channels: 3 } })
+        .png({ compressionLevel: 0 })
+        .toBuffer();
+      // The threads beyond the first ask the ledger for their memory, never waiting, and give it back.
+      const asked: [number, number][] = [];
+      let released = 0;
+      useThreadReserve((least, most) => {
+        asked.push([least, most]);
+        return Promise.resolve({ bytes: PIECE_THREAD_BYTES, release: () => (released += 1) });
+      });
+      const logged = vi.spyOn(console, 'log');
+      const output = await advpng(input, { iterations: 1 }).finally(() => {
+        useThreadReserve(reserveFromMachine);
+        logged.mockRestore();
+      });
+      // The master blocks were joined: no fall-back to one run.
+      expect(logged.mock.calls.flat().join('\n')).not.toMatch(/one piece/);
+      const wanted = Math.min(count, availableParallelism(), PARALLEL_PIECES);
+      expect(asked).toEqual(wanted > 1 ? [[0, (wanted - 1) * PIECE_THREAD_BYTES]] : []);
+      expect(released).toBe(asked.length);
+      expect(output.length).toBeLessThan(input.length);
+      const idat = (png: Buffer): Buffer =>
+        Buffer.concat(
+          readChunks(png)
+            .filter((chunk) => chunk.type === 'IDAT')
+            .map((chunk) => chunk.data),
+        );
+      const rows = inflateSync(idat(output));
+      expect(masterBlocks(rows.length)).toBe(count);
+      const options = { numiterations: 1, blocksplitting: true, blocksplittingmax: 15 };
+      expect(Buffer.compare(idat(output), Buffer.from(await zlibAsync(rows, options)))).toBe(0);
+      expect(Buffer.compare(await sharp(output).raw().toBuffer(), raw)).toBe(0);
+    },
+    120_000,
+  );
 });

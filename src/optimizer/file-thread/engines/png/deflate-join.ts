@@ -200,13 +200,47 @@ function byteAt(data: Uint8Array, bit: number): number {
   return ((data[at]! >> shift) | ((data[at + 1] ?? 0) << (8 - shift))) & 0xff;
 }
 
+/** Bits of a stream written one after the other into a zeroed buffer. */
+class BitWriter {
+  position: number;
+  constructor(
+    readonly out: Buffer,
+    start: number,
+  ) {
+    this.position = start;
+  }
+  byte(value: number): void {
+    const offset = this.position & 7;
+    this.out[this.position >> 3]! |= (value << offset) & 0xff;
+    if (offset > 0) this.out[(this.position >> 3) + 1]! |= value >> (8 - offset);
+    this.position += 8;
+  }
+  bit(value: number): void {
+    this.out[this.position >> 3]! |= value << (this.position & 7);
+    this.position += 1;
+  }
+  /** Copies bits `from` to `to` of `part`, writing 0 for the bit at `cleared` (-1 for none). */
+  copy(part: Uint8Array, from: number, to: number, cleared: number): void {
+    for (let bit = from; bit < to;) {
+      // Whole bytes where both sides allow it, single bits otherwise.
+      if (to - bit >= 8 && (cleared < bit || cleared >= bit + 8)) {
+        this.byte(byteAt(part, bit));
+        bit += 8;
+      } else {
+        this.bit(bit === cleared ? 0 : (part[bit >> 3]! >> (bit & 7)) & 1);
+        bit += 1;
+      }
+    }
+  }
+}
+
 /**
  * One zlib stream of raw deflate `parts`, which compressed the consecutive
  * pieces of `data`: inflated, it gives `data`. Each part is taken from bit
  * `starts[i]` on (0 where not given), which must be the start of a block.
- * Uses the header of zopfli's own zlib output (0x78 0xDA). A stored block
- * keeps its place only at the same bit within a byte (its length is aligned
- * to a byte): one that would move within the byte fails the join.
+ * Uses the header of zopfli's own zlib output (0x78 0xDA). A stored block is
+ * written as an encoder writes it where it lands: its 3 header bits, zero
+ * bits up to the next byte, then its length and bytes.
  */
 export function joinDeflateParts(
   parts: readonly Uint8Array[],
@@ -215,38 +249,30 @@ export function joinDeflateParts(
 ): Buffer {
   const found = parts.map((part, index) => {
     const start = starts[index] ?? 0;
-    return { start, list: blocks(part).filter((block) => block.start >= start) };
+    return blocks(part).filter((block) => block.start >= start);
   });
-  const totalBits = found.reduce((sum, { start, list }) => sum + list.at(-1)!.end - start, 0);
-  const out = Buffer.alloc(2 + Math.ceil(totalBits / 8) + 4);
-  out[0] = 0x78;
-  out[1] = 0xda;
-  let position = 16;
-  parts.forEach((part, index) => {
-    const { start, list } = found[index]!;
-    const flag = list.at(-1)!.start;
-    const end = list.at(-1)!.end;
-    const shift = position - start;
-    if (list.some((block) => block.stored) && ((shift % 8) + 8) % 8 !== 0)
-      throw new Error('a stored block would move within its byte');
+  // Each stored block may need up to 7 bits more of padding where it lands.
+  const bits = found.flat().reduce((sum, block) => sum + block.end - block.start + (block.stored ? 8 : 0), 0);
+  const writer = new BitWriter(Buffer.alloc(2 + Math.ceil(bits / 8) + 4), 16);
+  writer.out[0] = 0x78;
+  writer.out[1] = 0xda;
+  found.forEach((list, index) => {
+    const part = parts[index]!;
     const last = index === parts.length - 1;
-    for (let bit = start; bit < end;) {
-      // Whole bytes where both sides allow it, single bits otherwise.
-      if (end - bit >= 8 && (last || flag < bit || flag >= bit + 8)) {
-        const byte = byteAt(part, bit);
-        const offset = position & 7;
-        out[position >> 3]! |= (byte << offset) & 0xff;
-        if (offset > 0) out[(position >> 3) + 1]! |= byte >> (8 - offset);
-        bit += 8;
-        position += 8;
+    for (const block of list) {
+      const cleared = block.final && !last ? block.start : -1;
+      if (!block.stored) {
+        writer.copy(part, block.start, block.end, cleared);
         continue;
       }
-      const value = bit === flag && !last ? 0 : (part[bit >> 3]! >> (bit & 7)) & 1;
-      out[position >> 3]! |= value << (position & 7);
-      bit += 1;
-      position += 1;
+      writer.copy(part, block.start, block.start + 3, cleared);
+      writer.position = (writer.position + 7) & ~7;
+      const from = (block.start + 3 + 7) & ~7;
+      writer.copy(part, from, from + (4 + block.bytes) * 8, -1);
     }
   });
-  out.writeUInt32BE(adler32(data), out.length - 4);
+  const length = Math.ceil(writer.position / 8);
+  const out = writer.out.subarray(0, length + 4);
+  out.writeUInt32BE(adler32(data), length);
   return out;
 }
