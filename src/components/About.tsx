@@ -2,7 +2,8 @@
 // version and its licence, and a link to the product page. Escape, the close
 // button or a click beside the box closes it.
 
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
+import { ModalBox } from './ModalBox.js';
 import { DEFAULT_PRODUCT_URL, PRODUCT_LICENCE } from '../shared/product-links.js';
 
 export interface AboutProps {
@@ -14,41 +15,23 @@ export interface AboutProps {
 
 export function About({ version, onClose, openProductPage }: AboutProps) {
   const close = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    close.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
   const shownVersion = version.replace(/^v/, '');
   return (
-    <div className="about-layer" onClick={onClose}>
-      <div
-        className="about-box"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="about-title"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <h2 id="about-title" className="about-title">
-          Pressvik
-        </h2>
-        <div className="about-version">Version {shownVersion}</div>
-        <div className="about-licence">{PRODUCT_LICENCE}</div>
-        <div className="about-text">A desktop image optimiser: smaller files of the same pictures.</div>
-        <div className="about-actions">
-          <button type="button" className="link about-link" onClick={openProductPage}>
-            {DEFAULT_PRODUCT_URL.replace(/^https?:\/\//, '').replace(/\/$/, '')}
-          </button>
-          <button type="button" className="about-close" ref={close} onClick={onClose}>
-            Close
-          </button>
-        </div>
+    <ModalBox titleId="about-title" initialFocus={close} onDismiss={onClose}>
+      <h2 id="about-title" className="about-title">
+        Pressvik
+      </h2>
+      <div className="about-version">Version {shownVersion}</div>
+      <div className="about-licence">{PRODUCT_LICENCE}</div>
+      <div className="about-text">A desktop image optimiser: smaller files of the same pictures.</div>
+      <div className="about-actions">
+        <button type="button" className="link about-link" onClick={openProductPage}>
+          {DEFAULT_PRODUCT_URL.replace(/^https?:\/\//, '').replace(/\/$/, '')}
+        </button>
+        <button type="button" className="about-close" ref={close} onClick={onClose}>
+          Close
+        </button>
       </div>
-    </div>
+    </ModalBox>
   );
 }

@@ -131,18 +131,20 @@ export function App() {
     bridge.popupMenu(menu, x, y, !anyDone);
   };
 
+  // While the comparison or a box (About, Revert) shows, it alone takes the focus.
+  const covered = comparison.show || bridge.aboutShown || bridge.revertOffer !== undefined;
+
   return (
     <div className="app-base" data-any={flags.any} data-squelled={flags.squelled}>
       <Titlebar
-        inert={comparison.show}
+        inert={covered}
         menus={MENUS}
         onMenu={onMenu}
         setWindowState={(state) => bridge.setWindowState(state)}
         isMaximized={() => bridge.isMaximized()}
         systemFrame={systemDrawsFrame()}
       />
-      {/* While the comparison shows, it alone takes the focus. */}
-      <div className="app-body" data-comparison={comparison.show} inert={comparison.show}>
+      <div className="app-body" data-comparison={comparison.show} inert={covered}>
         <Sidebar eventState={eventState} squelled={flags.squelled} />
         <main className="file-area" ref={fileArea}>
           <div ref={notices}>

@@ -3,7 +3,8 @@
 // originals of the ticked ones; Cancel, Escape or a click beside the box
 // reverts nothing.
 
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import { ModalBox } from './ModalBox.js';
 
 export interface RevertChooserProps {
   paths: readonly string[];
@@ -13,16 +14,6 @@ export interface RevertChooserProps {
 export function RevertChooser({ paths, onChoose }: RevertChooserProps) {
   const [ticked, setTicked] = useState<ReadonlySet<string>>(() => new Set(paths));
   const confirm = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    confirm.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      onChoose([]);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onChoose]);
   const toggle = (path: string) =>
     setTicked((previous) => {
       const next = new Set(previous);
@@ -31,46 +22,43 @@ export function RevertChooser({ paths, onChoose }: RevertChooserProps) {
       return next;
     });
   return (
-    <div className="about-layer" onClick={() => onChoose([])}>
-      <div
-        className="about-box revert-box"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="revert-title"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <h2 id="revert-title" className="about-title">
-          Revert
-        </h2>
-        <div className="about-text">
-          Put back the originals that saves moved to the Trash (the newest first). A file changed since
-          Pressvik saved it is left as it is.
-        </div>
-        <ul className="revert-list">
-          {paths.map((path) => (
-            <li key={path}>
-              <label>
-                <input type="checkbox" checked={ticked.has(path)} onChange={() => toggle(path)} />{' '}
-                <span className="revert-path">{path}</span>
-              </label>
-            </li>
-          ))}
-        </ul>
-        <div className="about-actions">
-          <button type="button" className="about-close" onClick={() => onChoose([])}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="about-close revert-confirm"
-            ref={confirm}
-            disabled={ticked.size === 0}
-            onClick={() => onChoose(paths.filter((path) => ticked.has(path)))}
-          >
-            Revert {ticked.size === 1 ? '1 file' : `${ticked.size} files`}
-          </button>
-        </div>
+    <ModalBox
+      titleId="revert-title"
+      className="revert-box"
+      initialFocus={confirm}
+      onDismiss={() => onChoose([])}
+    >
+      <h2 id="revert-title" className="about-title">
+        Revert
+      </h2>
+      <div className="about-text">
+        Put back the originals that saves moved to the Trash (the newest first). A file changed since Pressvik
+        saved it is left as it is.
       </div>
-    </div>
+      <ul className="revert-list">
+        {paths.map((path) => (
+          <li key={path}>
+            <label>
+              <input type="checkbox" checked={ticked.has(path)} onChange={() => toggle(path)} />{' '}
+              <span className="revert-path">{path}</span>
+            </label>
+          </li>
+        ))}
+      </ul>
+      <div className="about-actions">
+        <button type="button" className="about-close" onClick={() => onChoose([])}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="about-close revert-confirm"
+          ref={confirm}
+          disabled={ticked.size === 0}
+          onClick={() => onChoose(paths.filter((path) => ticked.has(path)))}
+        >
+          Revert {ticked.size === 1 ? '1 file' : `${ticked.size} files`}
+        </button>
+      </div>
+    </ModalBox>
   );
 }
