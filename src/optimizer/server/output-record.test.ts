@@ -2,7 +2,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { identityOf, OutputRecord } from './output-record.js';
+import { recordedIdentityOf, OutputRecord } from './output-record.js';
 
 let base: string;
 let out: string;
@@ -24,9 +24,9 @@ async function saved(name: string): Promise<{ source: string; written: string }>
   const record = new OutputRecord(out, records);
   await record.note({
     source,
-    from: identityOf(statSync(source)),
+    from: recordedIdentityOf(statSync(source)),
     to: written,
-    as: identityOf(statSync(written)),
+    as: recordedIdentityOf(statSync(written)),
     x: 4,
     y: 3,
   });

@@ -52,7 +52,8 @@ export interface Written {
   kept?: string;
 }
 
-export const identityOf = (stats: Stats): Identity => ({
+/** What the record keeps of a file: enough to tell it is still the file written, across restarts. */
+export const recordedIdentityOf = (stats: Stats): Identity => ({
   ino: stats.ino,
   size: stats.size,
   mtimeMs: stats.mtimeMs,
@@ -147,7 +148,7 @@ export class OutputRecord {
     const identity = place === undefined ? undefined : this.byPlace.get(place);
     if (identity === undefined) return false;
     const now = statOrNull(path);
-    return now !== null && same(identity, identityOf(now));
+    return now !== null && same(identity, recordedIdentityOf(now));
   }
 
   /**
@@ -160,7 +161,12 @@ export class OutputRecord {
     if (!entry) return undefined;
     const from = statOrNull(source);
     const as = statOrNull(join(this.folder, entry.to));
-    if (!from || !as || !same(entry.from, identityOf(from)) || !same(entry.as, identityOf(as)))
+    if (
+      !from ||
+      !as ||
+      !same(entry.from, recordedIdentityOf(from)) ||
+      !same(entry.as, recordedIdentityOf(as))
+    )
       return undefined;
     return { ...entry, path: join(this.folder, entry.to) };
   }

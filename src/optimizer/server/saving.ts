@@ -15,7 +15,7 @@ import type { KeptReason } from '../../options/keep.js';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
 import { shallowCopy } from './file-record.js';
-import { identityOf, OutputRecord } from './output-record.js';
+import { OutputRecord, recordedIdentityOf } from './output-record.js';
 import { replaceFile, type Replaced, type ReplaceOptions } from './replace.js';
 import { savedOverStore, type SavedOverStore } from './saved-over.js';
 import {
@@ -32,7 +32,7 @@ import {
 import { systemTrash, type Trash } from './trash.js';
 import { checkDestination, freeName, type Place } from './destination-check.js';
 import { ProtectedFile } from './protected-file.js';
-import { noteSource, SourceChanged } from './source-identity.js';
+import { noteSource, sameFile, SourceChanged } from './source-identity.js';
 import { sourceIndex } from './source-index.js';
 
 export type { SaveChoices } from './save-plan.js';
@@ -198,14 +198,14 @@ export function createSaver(
     return async (_target, temporary) => {
       const now = await stat(record.In.Source).catch(() => null);
       // A source changed since it was read is not noted, or its new picture would count as done.
-      if (!now || (record.In.MTime !== undefined && now.mtimeMs !== record.In.MTime)) return;
+      if (!now || (record.In.Identity !== undefined && !sameFile(record.In.Identity, now, false))) return;
       const size = kept ? record.In : record.Out;
       await output
         .note({
           source: record.In.Source,
-          from: identityOf(now),
+          from: recordedIdentityOf(now),
           to,
-          as: identityOf(temporary),
+          as: recordedIdentityOf(temporary),
           x: size.X,
           y: size.Y,
           ...(kept ? { kept } : {}),
