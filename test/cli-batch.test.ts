@@ -19,7 +19,14 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../src/protocol/records.js';
-import { folderOf, jsonRecords, pressvik, pressvikCommand } from './support/pressvik.js';
+import {
+  folderOf,
+  jsonRecords,
+  pressvik,
+  pressvikAsNobody,
+  pressvikCommand,
+  whyNotAsNobody,
+} from './support/pressvik.js';
 import { fixture } from './support/fixtures.js';
 import { mayMount, tmpfs as mountTmpfs } from './support/tmpfs.js';
 
@@ -194,18 +201,6 @@ describe.skipIf(!mayMount(work))('an output folder that cannot take files', () =
   });
 });
 
-/**
- * Why pressvik cannot be run here as the unprivileged user "nobody" (as root, with runuser), or
- * undefined when it can: a checkout inside a folder other users cannot enter (a 0700 home, say)
- * keeps the program and its TypeScript loader from that user.
- */
-function whyNotAsNobody(): string | undefined {
-  if (process.getuid?.() !== 0) return 'the tests do not run as root';
-  if (spawnSync('runuser', ['-u', 'nobody', '--', 'true']).status !== 0)
-    return 'runuser cannot start "nobody"';
-  const version = spawnSync('runuser', ['-u', 'nobody', '--', ...pressvikCommand(), '--version']);
-  return version.status === 0 ? undefined : 'the user "nobody" cannot read this checkout';
-}
 const notAsNobody = whyNotAsNobody();
 
 describe.skipIf(notAsNobody !== undefined)(
@@ -224,11 +219,7 @@ describe.skipIf(notAsNobody !== undefined)(
         spawnSync('chmod', ['a+x', work]);
         spawnSync('chmod', ['-R', 'a+rwX', dir, temp]);
         spawnSync('chmod', ['000', locked]);
-        const run = spawnSync(
-          'runuser',
-          ['-u', 'nobody', '--', 'env', `TMPDIR=${temp}`, ...pressvikCommand(), 'info', ...paths(dir)],
-          { encoding: 'utf8' },
-        );
+        const run = pressvikAsNobody(temp, ['info', ...paths(dir)]);
         spawnSync('chmod', ['755', locked]);
         expect(run.status).toBe(1);
         expect(run.stderr).toContain(`pressvik: cannot read ${locked}: permission denied`);

@@ -27,7 +27,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pressvik, pressvikCommand } from './support/pressvik.js';
+import { pressvik, pressvikAsNobody, whyNotAsNobody } from './support/pressvik.js';
 import { fileSha } from './support/hash.js';
 import { plainPicture } from './support/images.js';
 import { until } from './support/wait.js';
@@ -304,31 +304,30 @@ describe('a protected file in place', () => {
     expect(statSync(file).mode & 0o777).toBe(0o444);
   });
 
-  const asRoot = process.getuid?.() === 0;
-  it.skipIf(!asRoot)("another user's file that this user may not write is left as it is", async () => {
-    const dir = join(work, 'shared');
-    const file = await png('shared/roots.png', '#f00');
-    // A folder the other user may write, holding a file of root's that only root may write.
-    const temp = mkdtempSync(join(work, 'tmp-'));
-    spawnSync('chmod', ['a+x', work]);
-    spawnSync('chmod', ['-R', 'a+rwX', temp]);
-    chmodSync(dir, 0o777);
-    chmodSync(file, 0o644);
-    const before = fileSha(file);
-    const run = spawnSync(
-      'runuser',
-      ['-u', 'nobody', '--', 'env', `TMPDIR=${temp}`, ...pressvikCommand(), 'squell', file, '--in-place'],
-      { encoding: 'utf8' },
-    );
-    expect(run.status, run.stdout + run.stderr).toBe(1);
-    expect(lineOf(run.stdout, 'roots.png')).toContain(
-      `${file} cannot be written by this user; left as it is`,
-    );
-    expect(fileSha(file)).toBe(before);
-    expect(statSync(file).uid).toBe(0);
-  });
+  const notAsNobody = whyNotAsNobody();
+  it.skipIf(notAsNobody !== undefined)(
+    "another user's file that this user may not write is left as it is",
+    async () => {
+      const dir = join(work, 'shared');
+      const file = await png('shared/roots.png', '#f00');
+      // A folder the other user may write, holding a file of root's that only root may write.
+      const temp = mkdtempSync(join(work, 'tmp-'));
+      spawnSync('chmod', ['a+x', work]);
+      spawnSync('chmod', ['-R', 'a+rwX', temp]);
+      chmodSync(dir, 0o777);
+      chmodSync(file, 0o644);
+      const before = fileSha(file);
+      const run = pressvikAsNobody(temp, ['squell', file, '--in-place']);
+      expect(run.status, run.stdout + run.stderr).toBe(1);
+      expect(lineOf(run.stdout, 'roots.png')).toContain(
+        `${file} cannot be written by this user; left as it is`,
+      );
+      expect(fileSha(file)).toBe(before);
+      expect(statSync(file).uid).toBe(0);
+    },
+  );
 
-  it.skipIf(!asRoot)(
+  it.skipIf(notAsNobody !== undefined)(
     "another user's file that this user may write is replaced, saying the owner is lost",
     async () => {
       const dir = join(work, 'group');
@@ -339,22 +338,7 @@ describe('a protected file in place', () => {
       chmodSync(dir, 0o777);
       chmodSync(file, 0o666);
       const before = fileSha(file);
-      const run = spawnSync(
-        'runuser',
-        [
-          '-u',
-          'nobody',
-          '--',
-          'env',
-          `TMPDIR=${temp}`,
-          ...pressvikCommand(),
-          'squell',
-          file,
-          '--in-place',
-          '--allow-larger',
-        ],
-        { encoding: 'utf8' },
-      );
+      const run = pressvikAsNobody(temp, ['squell', file, '--in-place', '--allow-larger']);
       expect(run.status, run.stdout + run.stderr).toBe(0);
       expect(fileSha(file)).not.toBe(before);
       // Only root may give a file to another owner: the written file is nobody's, and the run says so.

@@ -1,7 +1,7 @@
 // Runs the built pressvik command line as a child process, each run with its
 // own temporary folder, and copies fixture images into folders for it.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { programPath } from '../../src/shared/node/program.js';
@@ -85,4 +85,28 @@ export function jsonRecords<T>(stdout: string): T[] {
     .split('\n')
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as T);
+}
+
+/**
+ * Why pressvik cannot be run here as the unprivileged user "nobody" (as root, with runuser), or
+ * undefined when it can: a checkout inside a folder other users cannot enter (a 0700 home, say)
+ * keeps the program and its TypeScript loader from that user.
+ */
+export function whyNotAsNobody(): string | undefined {
+  if (process.getuid?.() !== 0) return 'the tests do not run as root';
+  if (spawnSync('runuser', ['-u', 'nobody', '--', 'true']).status !== 0)
+    return 'runuser cannot start "nobody"';
+  const version = spawnSync('runuser', ['-u', 'nobody', '--', ...pressvikCommand(), '--version']);
+  return version.status === 0 ? undefined : 'the user "nobody" cannot read this checkout';
+}
+
+/** Runs pressvik with `args` as the user "nobody", with `temp` (which that user may write) as TMPDIR. */
+export function pressvikAsNobody(temp: string, args: readonly string[]) {
+  return spawnSync(
+    'runuser',
+    ['-u', 'nobody', '--', 'env', `TMPDIR=${temp}`, ...pressvikCommand(), ...args],
+    {
+      encoding: 'utf8',
+    },
+  );
 }
