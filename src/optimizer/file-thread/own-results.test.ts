@@ -14,7 +14,7 @@ afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 const picture = (n: number): Buffer => Buffer.from(`not a JPEG, picture ${n}`);
 const hex = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
-const OURS = 'a result Pressvik wrote';
+const OURS = 'recorded';
 
 describe('the record of own results', () => {
   it('knows what this worker and others recorded, also after it first looked', async () => {

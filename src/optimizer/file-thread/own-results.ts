@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { dataFolder } from '../../shared/node/app-data.js';
 import { isAlreadyRecompressed } from './engines/jpeg/markers.js';
 import { sniffFormat } from '../../shared/formats.js';
+import type { OwnResultMark } from '../../protocol/records.js';
 
 /** The record's name in the data folder: one SHA-256 (hexadecimal) a line. */
 export const OWN_RESULTS_FILE = 'own-results.txt';
@@ -79,10 +80,10 @@ export function ownResultsFile(env: NodeJS.ProcessEnv = process.env): string {
   return join(dataFolder(env), OWN_RESULTS_FILE);
 }
 
-/** Why `data` counts as a lossy result of this system already; undefined when it does not. */
-export async function ownResult(data: Buffer, file = ownResultsFile()): Promise<string | undefined> {
-  if (sniffFormat(data) === 'jpeg' && isAlreadyRecompressed(data)) return 'marked by jpeg-recompress';
-  if ((await knownPrefixes(file)).has(prefixOf(hashOf(data)))) return 'a result Pressvik wrote';
+/** How `data` was recognised as a lossy result of this system already; undefined when it is none. */
+export async function ownResult(data: Buffer, file = ownResultsFile()): Promise<OwnResultMark | undefined> {
+  if (sniffFormat(data) === 'jpeg' && isAlreadyRecompressed(data)) return 'marked';
+  if ((await knownPrefixes(file)).has(prefixOf(hashOf(data)))) return 'recorded';
   return undefined;
 }
 
