@@ -182,6 +182,27 @@ describe('names that are not UTF-8', () => {
     expect(records.map((r) => r.SavedTo).sort()).toEqual([`${out}/b\udce8.png`, `${out}/caf\udce9.png`]);
   });
 
+  it('are named with escapes in the notification of a failed file', async () => {
+    const lib = join(work, 'broken');
+    mkdirSync(lib);
+    writeFileSync(bytesPath(lib, CAFE), (await picture('#336699')).subarray(0, 200));
+    // A notify-send that writes down what it was given.
+    const bin = join(work, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'notify-send'), '#!/bin/sh\nprintf "%s\\n" "$@" > "$NOTIFIED"\n', {
+      mode: 0o755,
+    });
+    const notified = join(work, 'notified');
+    const run = await pressvik(work, ['squell', lib, '--out', join(work, 'out'), '--notify'], {
+      env: { ...env, PATH: `${bin}:${process.env.PATH ?? ''}`, NOTIFIED: notified },
+    });
+    expect(run.code).toBe(1);
+    const sent = readFileSync(notified);
+    expect(sent.includes(Buffer.from('\uFFFD'))).toBe(false);
+    expect(sent.toString()).toContain(`${lib}/${shown(CAFE)}`);
+    expect(run.stdout).toMatch(new RegExp(`^${lib}/caf\\\\xE9\\.png +error: `, 'm'));
+  });
+
   it.skipIf(!xattrsWork())('keep their extended attributes when replaced in place', async () => {
     const lib = await library();
     const source = bytesPath(lib, CAFE);
