@@ -108,6 +108,17 @@ describe('parseWorkerToService', () => {
     ['finished without its UUID', { type: 'finished', result: false, threadNum: 0 }, null],
     ['finished with an analysis result', finished(analysis), finished(analysis)],
     [
+      'finished with an analysis result naming the copy the comparison shows',
+      finished({ ...analysis, Shown: 'shown.png' }),
+      finished({ ...analysis, Shown: 'shown.png' }),
+    ],
+    // The name is joined to the work folder: a path would show another file.
+    [
+      'finished with an analysis result naming a path for that copy: the copy left out',
+      finished({ ...analysis, Shown: '../../etc/x.png' }),
+      finished(analysis),
+    ],
+    [
       'finished with a compression result, its extras kept only in their shape',
       finished({ ...compression, Candidate: 'compressed', SSIM: '0.99', extra: 1 }),
       finished({ ...compression, Candidate: 'compressed' }),

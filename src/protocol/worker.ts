@@ -184,8 +184,12 @@ function jobResult(value: unknown): JobResult | null {
   if (!isRecord(value)) return null;
   const { FileSize, X, Y } = value;
   if (!isNumber(FileSize) || !isNumber(X) || !isNumber(Y)) return null;
-  if (value.Squelled === undefined)
-    return isString(value.Format) ? { Format: value.Format, FileSize, X, Y } : null;
+  if (value.Squelled === undefined) {
+    if (!isString(value.Format)) return null;
+    // Only a plain name of a file in the work folder.
+    const shown = isString(value.Shown) && /^[\w-]+\.png$/.test(value.Shown) ? { Shown: value.Shown } : {};
+    return { Format: value.Format, FileSize, X, Y, ...shown };
+  }
   const { Squelled, BaseName, Extension } = value;
   if (!isString(Squelled) || !isString(BaseName) || !isString(Extension)) return null;
   return { Squelled, BaseName, Extension, FileSize, X, Y, ...compressionExtras(value) };

@@ -1,7 +1,8 @@
 // The analysis job: a 200 x 200 JPEG thumbnail in the work folder's
-// "preview/" folder, and the image's format, stored size and file size.
+// "preview/" folder, and the image's format, stored size and file size; for
+// a CMYK source also the sRGB copy that the comparison shows.
 
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import type { AnalysisResult } from '../../protocol/records.js';
 import type { SendLog } from './worker-loop.js';
 import { failureLine } from './failure.js';
@@ -23,6 +24,9 @@ import {
 import { DEFAULT_BACKGROUND } from '../../shared/choices.js';
 
 export const PREVIEW_SIZE = 200;
+
+/** The comparison's copy of a source the window would show in other colours (see `writeShownCopy`). */
+export const SHOWN_COPY = 'shown.png';
 
 /**
  * Makes "preview.jpg" in `outputFolder` and yields the analysis record, or
@@ -81,6 +85,8 @@ async function previewOrFail(
       X: metadata.width,
       Y: metadata.height,
     };
+    if (source.cmyk && rawCopyFolder !== undefined)
+      record.Shown = await writeShownCopy(source, joinPath(rawCopyFolder, SHOWN_COPY));
     // The decoded pixels become the work folder's lossless copy, which the compression job reads
     // instead of decoding the HEIC again.
     if (source.decoded && rawCopyFolder !== undefined)
@@ -99,6 +105,20 @@ async function previewOrFail(
     throw error;
   }
   return record;
+}
+
+/**
+ * The copy of a CMYK source that the comparison shows: its colours in sRGB,
+ * as a colour-managed viewer shows them (a browser shows a CMYK JPEG without
+ * a profile in other colours), stood upright as the browser would stand the
+ * JPEG. Written under another name first, so a reader finds it whole or not
+ * at all. Yields its name.
+ */
+async function writeShownCopy(source: ImageSource, path: string): Promise<string> {
+  const partial = `${path}.part`;
+  await writeFile(partial, await source.open().rotate().png({ compressionLevel: 1 }).toBuffer());
+  await rename(partial, path);
+  return SHOWN_COPY;
 }
 
 /** The format a file is shown with: a decoded HEIC's own ("heic"), not that of its pixels. */
