@@ -62,6 +62,7 @@ export function mergeCompression(record: FileRecord, result: JobResult): boolean
   delete record.Out.Candidate;
   delete record.Out.SSIM;
   delete record.Out.MissedTarget;
+  delete record.Out.AlreadySquelled;
   Object.assign(record.Out, {
     Squelled: result.Squelled,
     BaseName: result.BaseName,

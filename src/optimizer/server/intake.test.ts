@@ -112,6 +112,30 @@ describe('intake', () => {
     expect(records().every((r) => r.Status === 'processing')).toBe(true);
   });
 
+  it.each([
+    ['the window', false],
+    ['the command line, with short-lived work folders', true],
+  ])(
+    'takes a file whose name is not UTF-8 (%s): its record, its copy and its analysis',
+    async (_who, bounded) => {
+      h = makeHarness({ boundedWork: bounded });
+      h.service.start(1);
+      const folder = join(h.scratch, 'card');
+      mkdirSync(folder, { recursive: true });
+      // "caf\xE9.jpg" in Latin-1: one byte 0xE9, which is no UTF-8.
+      const raw = Buffer.concat([Buffer.from(`${folder}/caf`), Buffer.of(0xe9), Buffer.from('.jpg')]);
+      copyFileSync(fixture('jpeg/Landscape_1.jpg'), raw);
+      h.service.handle({ type: 'settings', payload: { settings: createGlobalSettings() } });
+      h.service.handle({ type: 'add-paths', payload: { path: [folder] } });
+      await h.service.whenIdle();
+      const [record] = records();
+      expect(record?.In).toMatchObject({ Source: `${folder}/caf\udce9.jpg`, FileName: 'caf\udce9' });
+      expect(h.latest(record!.UUID)).toMatchObject({ Status: 'analyzed', In: { FileSize: 347327 } });
+      // The window keeps the copy for its comparison; the command line's goes once analysed.
+      expect(existsSync(`${record?.Path}source.jpg`)).toBe(!bounded);
+    },
+  );
+
   it('names what it leaves out: a file of another type, a FIFO and a named empty folder, not an empty folder deeper down', async () => {
     setup();
     const folder = join(h.scratch, 'mixed');

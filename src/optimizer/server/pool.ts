@@ -117,6 +117,14 @@ const INHERIT: StdioOptions = ['inherit', 'inherit', 'inherit', 'ipc'];
  */
 const ALLOCATOR_SETTINGS: NodeJS.ProcessEnv = { MALLOC_MMAP_THRESHOLD_: String(128 * 1024) };
 
+/**
+ * V8's young generation for the workers, in MB per semi-space (the default
+ * grows to 16): a job's JavaScript objects are small and short-lived (its
+ * pixels live outside the heap), and a small young generation keeps each idle
+ * or working worker about 11 MB smaller at no measurable cost in time.
+ */
+const WORKER_NODE_FLAGS = ['--max-semi-space-size=2'];
+
 export class WorkerPool {
   readonly jobQueue: JobRecord[] = [];
   readonly fileProcessorThreads: WorkerHandle[] = [];
@@ -159,7 +167,7 @@ export class WorkerPool {
   makeThread(threadNum: number): WorkerHandle {
     const { program } = this.options;
     const thread = fork(program.script, [], {
-      execArgv: program.execArgv,
+      execArgv: [...WORKER_NODE_FLAGS, ...program.execArgv],
       stdio: this.options.workerStdio ?? INHERIT,
       env: { ...ALLOCATOR_SETTINGS, ...(this.options.workerEnv ?? process.env) },
     });

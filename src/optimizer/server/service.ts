@@ -30,6 +30,21 @@ import { createWorkSpace } from './work-space.js';
 /** Why a job that was still waiting when the run was stopped did not run. */
 export const STOPPED_REASON = 'not done: the run was stopped';
 
+/** How long a quit waits for the saves under way; the host terminates a service that takes longer. */
+export const QUIT_GRACE_MS = 4000;
+
+/** Resolves when `work` settles or after `ms`, whichever is first. */
+function withinGrace(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export { ACCEPTED_EXTENSIONS } from './intake.js';
 export { isTakenAsImage } from './image-kind.js';
 
@@ -39,8 +54,10 @@ export interface ServiceOptions {
   send: (notice: ServiceNotice) => void;
   log: (line: string) => void;
   cpus: number;
-  /** Called on the quit request once the workers have been told (the process entry exits there). */
+  /** Called on the quit request once the saves under way have ended (the process entry exits there). */
   exit?: (code: number) => void;
+  /** How long a quit waits for the saves under way (default QUIT_GRACE_MS). */
+  quitGraceMs?: number;
   workerProgram?: Program;
   workerStdio?: PoolOptions['workerStdio'];
   workerEnv?: NodeJS.ProcessEnv;
@@ -257,11 +274,24 @@ export function createService(options: ServiceOptions): Service {
     log(coloured(BLUE, 'Server Ready!'));
   }
 
+  /** Takes no more work and resolves once the saves under way have ended (their Revert notes too). */
+  function finishSaves(): Promise<void> {
+    stopScans();
+    pool.dropQueued(STOPPED_REASON);
+    return saver.close();
+  }
+
+  /**
+   * A quit ends no save half way: the saves under way finish, within a grace
+   * period, before the work folders they copy from go and the process exits.
+   */
   function quit(): void {
     pool.quit();
-    cleanUp('later');
     log('Optimizer shutting down...');
-    options.exit?.(0);
+    void withinGrace(finishSaves(), options.quitGraceMs ?? QUIT_GRACE_MS).then(() => {
+      cleanUp('later');
+      options.exit?.(0);
+    });
   }
 
   function handle(message: unknown): void {
@@ -342,11 +372,7 @@ export function createService(options: ServiceOptions): Service {
     stop: () => pool.stop(),
     removeSessionFiles,
     stopScans,
-    finishSaves: () => {
-      stopScans();
-      pool.dropQueued(STOPPED_REASON);
-      return saver.close();
-    },
+    finishSaves,
     pool,
   };
 }
