@@ -116,7 +116,16 @@ export function makeFileItemInfoRow(file: FileRecord, note?: SaveNote) {
   switch (file.Status) {
     case 'done':
       return (
-        <div className="file-info" data-smaller={file.Out.FileSize < file.In.FileSize}>
+        <div
+          className="file-info"
+          data-smaller={file.Out.FileSize < file.In.FileSize}
+          // Why the file had lossless work only: shown as the line's tooltip, on hover and on focus.
+          data-reason={
+            file.Out.AlreadySquelled === undefined
+              ? undefined
+              : alreadySquelledReason(file.Out.AlreadySquelled)
+          }
+        >
           {makeFormatTag(file)}
           <span className="file-size-before">{getFormattedSize(file.In.FileSize)}</span>
           <span className="arrow">→</span>
@@ -134,9 +143,7 @@ export function makeFileItemInfoRow(file: FileRecord, note?: SaveNote) {
           {file.Out.AlreadySquelled === undefined ? null : (
             <>
               <span className="dot">·</span>
-              <span className="file-own" title={alreadySquelledReason(file.Out.AlreadySquelled)}>
-                {ALREADY_SQUELLED}
-              </span>
+              <span className="file-own">{ALREADY_SQUELLED}</span>
             </>
           )}
         </div>
