@@ -58,7 +58,8 @@ export function rightClickFilter(file: FileRecord, at?: { x: number; y: number }
   bridge.rightClickTarget = file.UUID;
   // A file whose save failed still has its result: Save and Save as try again.
   const disable = !bridge.canSave(file);
-  if (offersSquellAgain(file)) bridge.popupMenu('RightClickFile', at?.x, at?.y, disable, true);
+  if (offersSquellAgain(file, (f) => bridge.canSave(f)))
+    bridge.popupMenu('RightClickFile', at?.x, at?.y, disable, true);
   else bridge.popupMenu('RightClickFile', at?.x, at?.y, disable);
 }
 
@@ -363,7 +364,7 @@ export function FileList({ scans, stats, height }: FileListProps) {
         if ((action.command === 'save-file' || action.command === 'revert-file') && !bridge.canSave(file))
           return;
         // As the menu, which offers it only for a file that got lossless work for being Pressvik's result.
-        if (action.command === 'squell-again' && !offersSquellAgain(file)) return;
+        if (action.command === 'squell-again' && !offersSquellAgain(file, (f) => bridge.canSave(f))) return;
         bridge.fileCommand(action.command, file.UUID);
         return;
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encoderLuma, type Pixels } from '../jpeg/codec.js';
-import { startMeasurer } from './measurer.js';
+import { ownThreadsRunning, startMeasurer } from './measurer.js';
+import { until } from '../../../../../test/support/wait.js';
 import { lumaFromRgb, smallfry, ssim, type Plane } from './metrics.js';
 
 /** A 40 x 30 RGB picture with some structure, and a disturbed copy of its luma. */
@@ -48,6 +49,40 @@ describe('measuring in a thread', () => {
       } finally {
         measurer.close();
       }
+    },
+  );
+
+  it.each([
+    ['ssim', 'rest() before the final encode'],
+    ['smallfry', 'rest() before the final encode'],
+    ['ssim', 'close() alone'],
+    ['smallfry', 'close() alone'],
+  ] as const)(
+    '%s with threads of its own measures trials side by side as the metric does, and they end at %s',
+    async (metric, ending) => {
+      const { pixels, trial } = picture();
+      const reference = lumaFromRgb(pixels.data, pixels.width, pixels.height, 3);
+      const direct = metric === 'ssim' ? ssim : smallfry;
+      const others = [0, 1, 2].map((shift) => ({
+        ...trial,
+        data: trial.data.map((v, i) => (i % 3 === shift ? 255 - v : v)),
+      }));
+      const measurer = await startMeasurer(pixels, metric, Infinity, { ownThreads: 2 });
+      try {
+        expect(ownThreadsRunning()).toBe(2);
+        // Three at once: each thread of the run gets one, all against the one shared reference.
+        const values = await Promise.all([trial, ...others].map((plane) => measurer.measure(handed(plane))));
+        expect(values).toEqual([trial, ...others].map((plane) => direct(reference, plane)));
+        if (ending === 'rest() before the final encode') {
+          measurer.rest();
+          await until(() => ownThreadsRunning() === 0, "the run's own threads to end at rest()");
+          // The final pass's measure, should it be asked for, still has the process's thread.
+          expect(await measurer.measure(handed(trial))).toBe(direct(reference, trial));
+        }
+      } finally {
+        measurer.close();
+      }
+      await until(() => ownThreadsRunning() === 0, "the run's own threads to end at close()");
     },
   );
 

@@ -36,15 +36,21 @@ export interface Measurer {
   close(): void;
 }
 
-let turn: Promise<unknown> = Promise.resolve();
+/** Runs each task given to it after every task given before it has ended. */
+type Turns = <T>(task: () => Promise<T>) => Promise<T>;
 
-/** Runs `task` after every task queued before it has ended. */
-function inTurn<T>(task: () => Promise<T>): Promise<T> {
-  const result = turn.then(task, task);
-  // The next task waits for this one either way; its own caller hears its failure through `result`.
-  turn = result.catch(() => undefined);
-  return result;
+function turns(): Turns {
+  let turn: Promise<unknown> = Promise.resolve();
+  return (task) => {
+    const result = turn.then(task, task);
+    // The next task waits for this one either way; its own caller hears its failure through `result`.
+    turn = result.catch(() => undefined);
+    return result;
+  };
 }
+
+/** The turns of the process's metrics thread, which every run shares. */
+const inTurn = turns();
 
 /** A thread and whether it has ended, so no request waits for a thread that can no longer answer. */
 interface Thread {
@@ -141,6 +147,23 @@ async function inlineMeasurer(pixels: Pixels | Promise<Pixels>, metric: MetricNa
   };
 }
 
+export interface MeasurerOptions {
+  /**
+   * Threads of the run's own beside the process's metrics thread, so that
+   * trials run ahead of their turn are measured side by side. They share the
+   * run's reference plane (no copy) and end at rest() or close(). Only
+   * pictures measured in a thread (above INLINE_PIXELS) get them.
+   */
+  ownThreads?: number;
+}
+
+/** A thread that measures for a run, the turns its requests take, and how many of the run's wait for it. */
+interface Lane {
+  thread: Thread;
+  inTurn: Turns;
+  waiting: number;
+}
+
 /**
  * Starts a measurer of trials of `pixels` with `metric`: in the metrics
  * thread for pictures above `INLINE_PIXELS` (given as `pixelCount`, known
@@ -150,15 +173,24 @@ export async function startMeasurer(
   pixels: Pixels | Promise<Pixels>,
   metric: MetricName,
   pixelCount = Infinity,
+  options: MeasurerOptions = {},
 ): Promise<Measurer> {
   if (pixelCount <= INLINE_PIXELS) return inlineMeasurer(pixels, metric);
-  const thread = sharedThread();
+  const lanes: Lane[] = [{ thread: sharedThread(), inTurn, waiting: 0 }];
+  const own = Array.from({ length: Math.max(0, options.ownThreads ?? 0) }, ownThread);
+  for (const thread of own) lanes.push({ thread, inTurn: turns(), waiting: 0 });
   const run = ++runs;
   let closed = false;
+  const endOwn = (): void => {
+    lanes.splice(1);
+    for (const thread of own.splice(0)) void thread.worker.terminate();
+  };
   const close = (): void => {
     if (closed) return;
     closed = true;
-    if (!thread.ended) thread.worker.postMessage({ kind: 'close', run });
+    const [shared] = lanes;
+    endOwn();
+    if (shared && !shared.thread.ended) shared.thread.worker.postMessage({ kind: 'close', run });
   };
   try {
     const source = await pixels;
@@ -166,14 +198,20 @@ export async function startMeasurer(
     const luma = await encoderLumaPixels(source);
     // The reference is made while the first trial's encodes run, and moves to
     // the thread; grey pixels are their own reference, copied since they also
-    // serve the encodes here.
+    // serve the encodes here. Threads of the run's own share it with the
+    // process's thread through shared memory.
     const started = (async () => {
-      const reference = new Uint8Array(width * height);
+      const sharing = lanes.length > 1;
+      const reference = sharing
+        ? new Uint8Array(new SharedArrayBuffer(width * height))
+        : new Uint8Array(width * height);
       if (channels === 1) reference.set(data);
       else await inSteps(width, height, (top, bottom) => lumaRows(data, width, 3, reference, top, bottom));
       if (closed) return;
       const message: MetricsRequest = { kind: 'start', run, reference: { data: reference, width, height } };
-      await inTurn(() => ask(thread, message, [reference.buffer]));
+      // Shared memory is never moved (movable() leaves it out).
+      const moved = movable(reference);
+      await Promise.all(lanes.map((lane) => lane.inTurn(() => ask(lane.thread, message, moved))));
     })();
     // Every measure awaits `started` and so hears its failure; a measurer never asked has no one to tell.
     started.catch(() => undefined);
@@ -182,19 +220,30 @@ export async function startMeasurer(
       measure: async (plane) => {
         if (closed) throw new Error('measurer is closed');
         await started;
-        // A trial plane is used once: it moves to the thread rather than being copied.
-        const reply = await inTurn(() =>
-          ask(thread, { kind: 'measure', run, metric, plane }, movable(plane.data)),
-        );
-        if (reply.kind !== 'measured') throw new Error('metrics thread sent no value');
-        return reply.value;
+        // The thread with the fewest of the run's requests waiting (the process's own on a tie).
+        const lane = lanes.reduce((best, next) => (next.waiting < best.waiting ? next : best));
+        lane.waiting += 1;
+        try {
+          // A trial plane is used once: it moves to the thread rather than being copied.
+          const reply = await lane.inTurn(() =>
+            ask(lane.thread, { kind: 'measure', run, metric, plane }, movable(plane.data)),
+          );
+          if (reply.kind !== 'measured') throw new Error('metrics thread sent no value');
+          return reply.value;
+        } finally {
+          lane.waiting -= 1;
+        }
       },
       rest: () => {
+        // The trials are over: the run's own threads go, with their working planes.
+        endOwn();
         // The trials' decoded planes here are garbage by now; so is the thread's
         // working plane, which goes once the reference is there to find.
         collectGarbage();
         void started.then(() => {
-          if (!closed && !thread.ended) thread.worker.postMessage({ kind: 'rest', run });
+          const [shared] = lanes;
+          if (!closed && shared && !shared.thread.ended)
+            shared.thread.worker.postMessage({ kind: 'rest', run });
         });
       },
       close,
@@ -224,9 +273,8 @@ async function inSteps(
 let shared: Thread | undefined;
 let runs = 0;
 
-/** The process's metrics thread, started on first use and again after it has ended. */
-function sharedThread(): Thread {
-  if (shared !== undefined && !shared.ended) return shared;
+/** A new metrics thread, which does not keep the process alive while idle. */
+function metricsThread(): Thread {
   const worker = startThread(threadModule(new URL('./metrics.thread.js', import.meta.url)), undefined);
   const thread: Thread = { worker, ended: false };
   worker.once('exit', () => {
@@ -235,6 +283,27 @@ function sharedThread(): Thread {
   // A failure is reported to the request waiting for it; none is left unhandled.
   worker.on('error', () => {});
   worker.unref();
-  shared = thread;
   return thread;
+}
+
+/** Threads of runs' own that have not yet ended. */
+const ownRunning = new Set<Thread>();
+
+/** A thread of a run's own, counted until it has ended. */
+function ownThread(): Thread {
+  const thread = metricsThread();
+  ownRunning.add(thread);
+  thread.worker.once('exit', () => ownRunning.delete(thread));
+  return thread;
+}
+
+/** How many threads of runs' own have not yet ended (tests). */
+export function ownThreadsRunning(): number {
+  return ownRunning.size;
+}
+
+/** The process's metrics thread, started on first use and again after it has ended. */
+function sharedThread(): Thread {
+  if (shared === undefined || shared.ended) shared = metricsThread();
+  return shared;
 }
