@@ -36,6 +36,24 @@ describe('parseServiceToWorker', () => {
       { type: 'job', uuid: 'u1', payload: { ...JOB, mode: 'preview', background: '#000000' } },
     ],
     [
+      'analysis job that writes no lossless copy (any other value is dropped)',
+      {
+        type: 'job',
+        uuid: 'u1',
+        payload: { ...JOB, mode: 'preview', background: '#000000', rawCopy: false },
+      },
+      {
+        type: 'job',
+        uuid: 'u1',
+        payload: { ...JOB, mode: 'preview', background: '#000000', rawCopy: false },
+      },
+    ],
+    [
+      'analysis job with a lossless copy asked in another way',
+      { type: 'job', uuid: 'u1', payload: { ...JOB, mode: 'preview', background: '#000000', rawCopy: 'no' } },
+      { type: 'job', uuid: 'u1', payload: { ...JOB, mode: 'preview', background: '#000000' } },
+    ],
+    [
       'job with a list for a payload',
       { type: 'job', uuid: 'u1', payload: ['u1', 'a.png', '/w/s.png', '/w/', {}] },
       null,

@@ -22,6 +22,11 @@ interface JobTarget {
 export interface AnalysisPayload extends JobTarget {
   mode: 'preview';
   background: string;
+  /**
+   * False where the work folder goes as soon as the analysis ends (the command
+   * line's): a decoded HEIC's lossless copy is then not written into it.
+   */
+  rawCopy?: false;
 }
 
 /** A compression job with the quality options the service read from the compress request. */
@@ -50,7 +55,12 @@ function jobPayload(value: unknown): JobPayload | null {
     outputRoot: value.outputRoot as string,
   };
   if (value.mode === 'preview' && isString(value.background))
-    return { ...target, mode: 'preview', background: value.background };
+    return {
+      ...target,
+      mode: 'preview',
+      background: value.background,
+      ...(value.rawCopy === false ? { rawCopy: false as const } : {}),
+    };
   if (value.mode === 'compress' && isRecord(value.options))
     return { ...target, mode: 'compress', options: value.options as unknown as QualityOptions };
   return null;

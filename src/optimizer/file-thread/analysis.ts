@@ -128,8 +128,9 @@ function shownFormat(source: ImageSource, format: string): string {
 
 /**
  * The analysis job: makes the preview folder, then the thumbnail and the
- * record. An image that cannot be read, or a thumbnail that cannot be
- * written, fails the job with the error that says why.
+ * record, and a decoded HEIC's lossless copy unless `rawCopy` is false. An
+ * image that cannot be read, or a thumbnail that cannot be written, fails the
+ * job with the error that says why.
  */
 export async function analyzeImage(
   inputFile: string,
@@ -137,9 +138,11 @@ export async function analyzeImage(
   backgroundColor: string,
   log: SendLog,
   reserve: ReserveMemory = reserveFromMachine,
+  { rawCopy = true }: { rawCopy?: boolean } = {},
 ): Promise<AnalysisResult> {
   log('Making previews...');
   const previewFolder = joinPath(workFolder, 'preview/');
   await mkdir(previewFolder, { recursive: true });
-  return previewOrFail(inputFile, previewFolder, backgroundColor, log, reserve, workFolder);
+  const copyFolder = rawCopy ? workFolder : undefined;
+  return previewOrFail(inputFile, previewFolder, backgroundColor, log, reserve, copyFolder);
 }

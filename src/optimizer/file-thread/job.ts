@@ -58,7 +58,9 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
   const { uploadName, inputFile } = payload;
   const workFolder = `${payload.outputRoot}${payload.uuid}/`;
   if (payload.mode === 'preview')
-    return analyzeImage(inputFile, workFolder, payload.background, context.log, context.reserve);
+    return analyzeImage(inputFile, workFolder, payload.background, context.log, context.reserve, {
+      rawCopy: payload.rawCopy !== false,
+    });
   const { options } = payload;
   // A record without its categories fails in the compression job, which says so.
   const background = backgroundColourOf(options.app?.backgroundColor);

@@ -203,7 +203,7 @@ async function recompressDecoded(
   }
   const fullChroma = params.subsample === 'disable';
   const measure = async (quality: number, final: boolean): Promise<number> =>
-    measurer.measure(await decodedLuma(measurer.luma, quality, final));
+    measurer.measure(await decodedLuma(await measurer.luma(), quality, final));
   let finalData: Buffer | undefined;
   let outcome: SearchOutcome;
   try {

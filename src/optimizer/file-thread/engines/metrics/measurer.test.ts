@@ -36,16 +36,19 @@ describe('measuring in a thread', () => {
       const { pixels, trial } = picture();
       const measurer = await startMeasurer(Promise.resolve(pixels), metric, pixelCount);
       try {
-        expect(Buffer.compare(measurer.luma.data, encoderLuma(pixels).data)).toBe(0);
-        expect(measurer.luma).toMatchObject({ width: 40, height: 30, channels: 1 });
+        expect(Buffer.compare((await measurer.luma()).data, encoderLuma(pixels).data)).toBe(0);
+        expect(await measurer.luma()).toMatchObject({ width: 40, height: 30, channels: 1 });
         const reference = lumaFromRgb(pixels.data, pixels.width, pixels.height, 3);
         const direct = metric === 'ssim' ? ssim : smallfry;
-        // Trials on one thread: the reference stays in it between them, also
-        // after its working plane was freed.
+        // Trials on one thread: the reference stays in it between them; once
+        // the planes were freed, a later measure (and the luma) has them made anew.
         expect(await measurer.measure(handed(trial))).toBe(direct(reference, trial));
         expect(await measurer.measure(handed(reference))).toBe(direct(reference, reference));
         measurer.rest();
         expect(await measurer.measure(handed(trial))).toBe(direct(reference, trial));
+        measurer.rest();
+        expect(Buffer.compare((await measurer.luma()).data, encoderLuma(pixels).data)).toBe(0);
+        expect(await measurer.measure(handed(reference))).toBe(direct(reference, reference));
       } finally {
         measurer.close();
       }
@@ -117,7 +120,7 @@ describe('measuring in a thread', () => {
       expect(turns).toBeGreaterThan(0);
       const reference = lumaFromRgb(data, width, height, 3);
       expect(await measurer.measure(handed(reference))).toBe(smallfry(reference, reference));
-      expect(Buffer.compare(measurer.luma.data, encoderLuma(pixels).data)).toBe(0);
+      expect(Buffer.compare((await measurer.luma()).data, encoderLuma(pixels).data)).toBe(0);
     } finally {
       clearInterval(ticking);
       measurer.close();
@@ -135,7 +138,7 @@ describe('measuring in a thread', () => {
     };
     const measurer = await startMeasurer(grey, 'ssim');
     try {
-      expect(measurer.luma).toBe(grey);
+      expect(await measurer.luma()).toBe(grey);
       expect(await measurer.measure(handed(trial))).toBe(1);
     } finally {
       measurer.close();

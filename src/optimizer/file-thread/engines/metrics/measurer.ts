@@ -19,7 +19,7 @@ export type { MetricName } from './metrics.thread.js';
 
 export interface Measurer {
   /** The encoder's luma plane of the pixels; grey pixels are their own. */
-  readonly luma: Pixels;
+  luma(): Promise<Pixels>;
   /**
    * The metric of a decoded trial plane against the reference luma of the
    * pixels. The plane is handed over: a plane with a buffer of its own moves
@@ -27,9 +27,10 @@ export interface Measurer {
    */
   measure(plane: Plane): Promise<number>;
   /**
-   * Frees the working planes of measurements until the next one (which makes
-   * them anew), and the garbage the trials left: before a large final encode.
-   * Small pictures have nothing worth a collection, and it does nothing for them.
+   * Frees the planes of measurements until the next one (which makes them
+   * anew): the encoder's luma, the reference and the working planes, and the
+   * garbage the trials left; before a large final encode, which seldom needs
+   * a measurement. Small pictures have nothing worth it, and it does nothing for them.
    */
   rest(): void;
   /** Frees the run's reference plane; later measurements fail. */
@@ -135,7 +136,7 @@ async function inlineMeasurer(pixels: Pixels | Promise<Pixels>, metric: MetricNa
   const measureWith = metric === 'ssim' ? ssim : smallfry;
   let closed = false;
   return {
-    luma,
+    luma: async () => luma,
     measure: async (plane) => {
       if (closed) throw new Error('measurer is closed');
       return measureWith(reference, plane);
@@ -195,12 +196,12 @@ export async function startMeasurer(
   try {
     const source = await pixels;
     const { data, width, height, channels } = source;
-    const luma = await encoderLumaPixels(source);
+    let luma: Pixels | undefined = await encoderLumaPixels(source);
     // The reference is made while the first trial's encodes run, and moves to
     // the thread; grey pixels are their own reference, copied since they also
     // serve the encodes here. Threads of the run's own share it with the
     // process's thread through shared memory.
-    const started = (async () => {
+    const sendReference = async (): Promise<void> => {
       const sharing = lanes.length > 1;
       const reference = sharing
         ? new Uint8Array(new SharedArrayBuffer(width * height))
@@ -212,13 +213,20 @@ export async function startMeasurer(
       // Shared memory is never moved (movable() leaves it out).
       const moved = movable(reference);
       await Promise.all(lanes.map((lane) => lane.inTurn(() => ask(lane.thread, message, moved))));
-    })();
+    };
+    let started = sendReference();
     // Every measure awaits `started` and so hears its failure; a measurer never asked has no one to tell.
     started.catch(() => undefined);
+    let rested = false;
     return {
-      luma,
+      luma: async () => (luma ??= await encoderLumaPixels(source)),
       measure: async (plane) => {
         if (closed) throw new Error('measurer is closed');
+        if (rested) {
+          rested = false;
+          started = sendReference();
+          started.catch(() => undefined);
+        }
         await started;
         // The thread with the fewest of the run's requests waiting (the process's own on a tie).
         const lane = lanes.reduce((best, next) => (next.waiting < best.waiting ? next : best));
@@ -235,16 +243,23 @@ export async function startMeasurer(
         }
       },
       rest: () => {
+        if (rested || closed) return;
+        rested = true;
         // The trials are over: the run's own threads go, with their working planes.
         endOwn();
-        // The trials' decoded planes here are garbage by now; so is the thread's
-        // working plane, which goes once the reference is there to find.
+        // The encoder's luma goes (grey pixels are their own: nothing to free), and
+        // with it the trials' decoded planes, garbage by now.
+        if (channels !== 1) luma = undefined;
         collectGarbage();
-        void started.then(() => {
-          const [shared] = lanes;
-          if (!closed && shared && !shared.thread.ended)
-            shared.thread.worker.postMessage({ kind: 'rest', run });
-        });
+        // The thread lets go of the reference and its working plane once the reference is there
+        // to find; the next measurement, in turn after this, sends the reference anew.
+        const [shared] = lanes;
+        const sent = started;
+        if (shared)
+          void shared.inTurn(async () => {
+            await sent.catch(() => undefined);
+            if (!closed && !shared.thread.ended) shared.thread.worker.postMessage({ kind: 'rest', run });
+          });
       },
       close,
     };
