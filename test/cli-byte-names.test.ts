@@ -149,22 +149,25 @@ describe('names that are not UTF-8', () => {
   });
 
   it.each([
-    ['a NUL-separated list on standard input', '--files-from - -0'],
-    ['arguments of the command line', ''],
-  ])('are taken from %s, saved under their bytes, with their bytes in JSON', async (_how, list) => {
+    ['a NUL-separated list on standard input', '--files-from - -0 < "$LIST0"'],
+    ['a list of lines in a file', '--files-from "$LIST"'],
+    // Each name as an argument with its own bytes ("caf\351" is printf's octal).
+    [
+      'arguments of the command line',
+      `"$(printf '%s/caf\\351.png' "$LIB")" "$(printf '%s/f\\366lder/b\\350.png' "$LIB")"`,
+    ],
+  ])('are taken from %s, saved under their bytes, with their bytes in JSON', async (_how, args) => {
     const lib = await library();
     const out = join(work, 'out');
     const names = [bytesPath(lib, CAFE), bytesPath(lib, FOLDER, SHOT)];
-    writeFileSync(join(work, 'list'), Buffer.concat(names.flatMap((name) => [name, Buffer.of(0)])));
-    // The list, or each name as an argument with its own bytes ("caf\351" is printf's octal).
-    const args =
-      list === ''
-        ? `"$(printf '%s/caf\\351.png' "$LIB")" "$(printf '%s/f\\366lder/b\\350.png' "$LIB")"`
-        : `${list} < "$LIST"`;
+    const listed = (end: number): Buffer => Buffer.concat(names.flatMap((name) => [name, Buffer.of(end)]));
+    writeFileSync(join(work, 'list0'), listed(0));
+    writeFileSync(join(work, 'list'), listed(0x0a));
     const run = await shell(`"$@" squell ${args} --out "$OUT" --json`, {
       LIB: lib,
       OUT: out,
       LIST: join(work, 'list'),
+      LIST0: join(work, 'list0'),
     });
     expect(run.code, run.stdout + run.stderr).toBe(0);
     expect(readdirSync(out, { encoding: 'buffer' }).sort(Buffer.compare)).toEqual(

@@ -237,7 +237,7 @@ export function createCommands(ctx: BridgeContext): Commands {
     squellAgain(uuid) {
       const file = uuid === undefined ? undefined : model.files.get(uuid);
       // Offered only for such a file: any other keeps its usual squell.
-      if (!file || !offersSquellAgain(file)) return;
+      if (!file || !offersSquellAgain(file, canSave)) return;
       commands.squellFile(uuid, againOptions(model.GlobalSettings.Quality), true);
     },
 

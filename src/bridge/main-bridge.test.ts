@@ -1025,6 +1025,8 @@ describe('user commands', () => {
     // Any other file keeps its usual squell: the command asks nothing of it.
     [undefined, 'done', false],
     ['recorded', 'analyzed', false],
+    // A failed job leaves nothing to squell again from the menu.
+    ['recorded', 'error', false],
   ] as const)('"Squell again" of a file marked %s in %s sends a lossy pass: %s', (mark, status, sent) => {
     const t = setup();
     t.ready();

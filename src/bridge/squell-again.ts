@@ -5,14 +5,13 @@
 
 import type { FileRecord, QualityOptions } from '../protocol/records.js';
 
-/** The statuses of a file whose last squell has a result the menu acts on. */
-const WITH_RESULT: ReadonlySet<FileRecord['Status']> = new Set(['done', 'error']);
-
-/** Whether the file menu offers "Squell again" for this file. */
-export function offersSquellAgain(file: Pick<FileRecord, 'Status' | 'Out'>): boolean {
-  return (
-    WITH_RESULT.has(file.Status) && file.Out.Squelled !== false && file.Out.AlreadySquelled !== undefined
-  );
+/**
+ * Whether the file menu offers "Squell again" for this file: it has a result
+ * (`canSave`: finished, or its last save failed) of lossless work for being
+ * Pressvik's result.
+ */
+export function offersSquellAgain(file: FileRecord, canSave: (file: FileRecord) => boolean): boolean {
+  return file.Out.AlreadySquelled !== undefined && canSave(file);
 }
 
 /** The options of a "Squell again" request: `quality` with another lossy pass asked for. */

@@ -544,15 +544,24 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
         'Squell again makes another lossy pass',
     );
     expect(await slotOf(plain.UUID).locator('.file-own').count()).toBe(0);
+    // A sighted keyboard user sees the same reason under the line while the row has the focus.
+    const bubble = (uuid: string) =>
+      slotOf(uuid)
+        .locator('.file-info')
+        .evaluate((line) => getComputedStyle(line, '::after').content);
     // From the Tab stop the arrow keys reach each row; Shift+F10 opens its menu, Shift+Ctrl+Enter squells it again.
     await page.locator('.squell-all').focus();
     for (let n = 0; n < 8 && !(await focused(page))?.startsWith('again.png'); n++)
       await page.keyboard.press('Tab');
     expect(await focused(page)).toMatch(/^again\.png/);
+    expect(await bubble(own.UUID)).toMatch(
+      /^"The file is already Pressvik's result \(a result Pressvik wrote\)/,
+    );
     await page.keyboard.press('Shift+F10');
     await page.keyboard.press('Control+Shift+Enter');
     await page.keyboard.press('ArrowDown');
     expect(await focused(page)).toMatch(/^chelsea\.png/);
+    expect(await bubble(plain.UUID)).toBe('none');
     await page.keyboard.press('Shift+F10');
     await page.keyboard.press('Control+Shift+Enter');
     // The pointer's menu offers it too.

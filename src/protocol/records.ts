@@ -42,6 +42,8 @@ export interface FileIn {
   MTimeNs?: string;
   /** The file intake read (device and inode) and its size and times then; a save compares it before replacing the source. */
   Identity?: SourceIdentity;
+  /** See `AnalysisResult.Shown`. */
+  Shown?: string;
 }
 
 /** A file as intake read it: device, inode, size, modification and change times (ms since 1970). */
@@ -89,6 +91,12 @@ export interface AnalysisResult {
   FileSize: number;
   X: number;
   Y: number;
+  /**
+   * The name of a file in the work folder that shows the source in the
+   * comparison, where the window would not show the source itself in the
+   * colours a colour-managed viewer shows (a CMYK JPEG: "shown.png", in sRGB).
+   */
+  Shown?: string;
 }
 
 /** Result of a compression job; merged into `Out`. */

@@ -58,7 +58,8 @@ export function rightClickFilter(file: FileRecord, at?: { x: number; y: number }
   bridge.rightClickTarget = file.UUID;
   // A file whose save failed still has its result: Save and Save as try again.
   const disable = !bridge.canSave(file);
-  if (offersSquellAgain(file)) bridge.popupMenu('RightClickFile', at?.x, at?.y, disable, true);
+  if (offersSquellAgain(file, (f) => bridge.canSave(f)))
+    bridge.popupMenu('RightClickFile', at?.x, at?.y, disable, true);
   else bridge.popupMenu('RightClickFile', at?.x, at?.y, disable);
 }
 
@@ -116,7 +117,16 @@ export function makeFileItemInfoRow(file: FileRecord, note?: SaveNote) {
   switch (file.Status) {
     case 'done':
       return (
-        <div className="file-info" data-smaller={file.Out.FileSize < file.In.FileSize}>
+        <div
+          className="file-info"
+          data-smaller={file.Out.FileSize < file.In.FileSize}
+          // Why the file had lossless work only: shown as the line's tooltip, on hover and on focus.
+          data-reason={
+            file.Out.AlreadySquelled === undefined
+              ? undefined
+              : alreadySquelledReason(file.Out.AlreadySquelled)
+          }
+        >
           {makeFormatTag(file)}
           <span className="file-size-before">{getFormattedSize(file.In.FileSize)}</span>
           <span className="arrow">→</span>
@@ -134,9 +144,7 @@ export function makeFileItemInfoRow(file: FileRecord, note?: SaveNote) {
           {file.Out.AlreadySquelled === undefined ? null : (
             <>
               <span className="dot">·</span>
-              <span className="file-own" title={alreadySquelledReason(file.Out.AlreadySquelled)}>
-                {ALREADY_SQUELLED}
-              </span>
+              <span className="file-own">{ALREADY_SQUELLED}</span>
             </>
           )}
         </div>
@@ -356,7 +364,7 @@ export function FileList({ scans, stats, height }: FileListProps) {
         if ((action.command === 'save-file' || action.command === 'revert-file') && !bridge.canSave(file))
           return;
         // As the menu, which offers it only for a file that got lossless work for being Pressvik's result.
-        if (action.command === 'squell-again' && !offersSquellAgain(file)) return;
+        if (action.command === 'squell-again' && !offersSquellAgain(file, (f) => bridge.canSave(f))) return;
         bridge.fileCommand(action.command, file.UUID);
         return;
     }

@@ -58,6 +58,8 @@ export interface ImageSource {
   input?: string | Buffer;
   /** The EXIF and XMP that its pipelines' pixels carry from the container (a decoded HEIC's). */
   carried?: { exif?: Buffer; xmp?: Buffer };
+  /** A CMYK picture, whose pipelines read its sRGB copy (colour/cmyk-source.ts). */
+  cmyk?: true;
 }
 
 /**
@@ -145,7 +147,7 @@ export async function openImage(file: string, density?: number, memoryBudget?: n
   if (metadata?.space === 'cmyk') {
     // A CMYK picture is read from its sRGB copy (colour/cmyk-source.ts), as a viewer shows it.
     const copy = await srgbCopyOfCmyk(input, data);
-    return { ...opened, format: metadata.format, input: copy, open: fileSource(copy).open };
+    return { ...opened, format: metadata.format, input: copy, open: fileSource(copy).open, cmyk: true };
   }
   return heif ? withContainerDescription(opened, data) : opened;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeCompression, newFileRecord, noteJobReason } from './file-record.js';
+import { mergeAnalysis, mergeCompression, newFileRecord, noteJobReason } from './file-record.js';
 
 const result = { Squelled: 'final_1.png', BaseName: 'a.png', Extension: '.png', FileSize: 10, X: 4, Y: 3 };
 
@@ -31,6 +31,17 @@ describe('a compression result from a worker', () => {
     expect(record.Out).not.toHaveProperty('Candidate');
     // A later lossy pass is no longer an own result's lossless work.
     expect(record.Out).not.toHaveProperty('AlreadySquelled');
+  });
+});
+
+describe('an analysis result from a worker', () => {
+  it('names the copy the comparison shows, until an analysis names none', () => {
+    const record = newFileRecord('u', '/in/a.jpg', '/root/', 0);
+    const analysis = { Format: 'jpeg', FileSize: 10, X: 4, Y: 3 };
+    mergeAnalysis(record, { ...analysis, Shown: 'shown.png' });
+    expect(record.In).toMatchObject({ ...analysis, Shown: 'shown.png' });
+    mergeAnalysis(record, analysis);
+    expect(record.In).not.toHaveProperty('Shown');
   });
 });
 

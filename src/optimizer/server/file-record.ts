@@ -52,6 +52,9 @@ const isCompression = (result: AnalysisResult | CompressionResult): result is Co
 export function mergeAnalysis(record: FileRecord, result: JobResult): boolean {
   if (result === false || isCompression(result)) return false;
   Object.assign(record.In, { Format: result.Format, FileSize: result.FileSize, X: result.X, Y: result.Y });
+  // A later analysis replaces the copy an earlier one named, also when it names none.
+  if (result.Shown === undefined) delete record.In.Shown;
+  else record.In.Shown = result.Shown;
   return true;
 }
 

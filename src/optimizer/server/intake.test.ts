@@ -48,7 +48,13 @@ describe('start', () => {
 describe('quit', () => {
   it('tells the workers, starts the clean-up without waiting for it, logs and exits with 0', async () => {
     const codes: number[] = [];
-    h = makeHarness({ exit: (code) => codes.push(code) });
+    let logsAtExit: string[] = [];
+    h = makeHarness({
+      exit: (code) => {
+        codes.push(code);
+        logsAtExit = [...h.logs];
+      },
+    });
     h.service.start(1);
     await h.until(() => h.notices.some((n) => n.type === 'ready'));
     // Loaded, so that it acts on the quit message (one still loading is ended by a signal instead).
@@ -58,7 +64,9 @@ describe('quit', () => {
     mkdirSync(`${h.root}left-over`);
     const before = h.logs.length;
     h.service.handle({ type: 'quit' });
-    expect(h.logs.slice(before)).toEqual(['Cleaning old output files', 'Optimizer shutting down...']);
+    // With no save under way it exits on the next turn, the clean-up begun and not waited for.
+    await h.until(() => codes.length > 0, 'the exit');
+    expect(logsAtExit.slice(before)).toEqual(['Optimizer shutting down...', 'Cleaning old output files']);
     expect(codes).toEqual([0]);
     await h.until(() => h.logs.at(-1) === 'Done cleaning!' && worker.exitCode !== null);
     expect(readdirSync(h.root)).toEqual([]);
