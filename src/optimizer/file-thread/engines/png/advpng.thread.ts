@@ -6,6 +6,7 @@ import { inflateSync } from 'node:zlib';
 import { deflateAsync, zlibAsync, type ZopfliOptions } from '@gfx/zopfli';
 import { rowsToRecompress } from './filters.js';
 import { estimatedSize, rowsOf, type RowChoice } from './filter-strategies.js';
+import { joinPieces } from './deflate-join.js';
 import { answerOnce } from '../../threads/thread-side.js';
 
 export type AdvPngTask =
@@ -18,7 +19,9 @@ export type AdvPngTask =
   /** The rows as one zlib stream. */
   | { kind: 'zlib'; rows: Uint8Array; options: ZopfliOptions }
   /** One piece of the rows as a raw deflate stream. */
-  | { kind: 'deflate'; part: Uint8Array; options: ZopfliOptions };
+  | { kind: 'deflate'; part: Uint8Array; options: ZopfliOptions }
+  /** The pieces' streams joined into the rows' zlib stream, each after the first led in by `leadIn` bytes. */
+  | { kind: 'join'; parts: Uint8Array[]; rows: Uint8Array; leadIn: number };
 
 function run(task: AdvPngTask): Promise<Uint8Array> | Uint8Array {
   switch (task.kind) {
@@ -34,6 +37,8 @@ function run(task: AdvPngTask): Promise<Uint8Array> | Uint8Array {
       return zlibAsync(task.rows, task.options);
     case 'deflate':
       return deflateAsync(task.part, task.options);
+    case 'join':
+      return joinPieces(task.parts, task.rows, task.leadIn);
   }
 }
 

@@ -8,7 +8,6 @@
 import { inflateSync } from 'node:zlib';
 import { zlibAsync, type ZopfliOptions } from '@gfx/zopfli';
 import { availableParallelism } from 'node:os';
-import { blockAfter, joinDeflateParts } from './deflate-join.js';
 import { taskGate } from '../../../../shared/task-gate.js';
 import { reserveForThreads } from '../../memory-budget.js';
 import { readChunks, writeChunks, type Chunk } from './chunks.js';
@@ -163,12 +162,8 @@ export async function zopfliInPieces(
         gate(() => inThread({ kind: 'deflate', part: pieceInput(rows, start, end), options })),
       ),
     );
-    const starts = parts.map((part, index) => (index === 0 ? 0 : blockAfter(part, MASTER_BLOCK_BYTES)));
-    const joined = joinDeflateParts(parts, rows, starts);
-    // The join is checked against the rows it stands for; a fault there must never reach a file.
-    if (Buffer.compare(inflateSync(joined), rows) !== 0)
-      throw new Error('joined deflate stream does not inflate to its rows');
-    return joined;
+    // Finding where each piece's blocks start decodes them all: a thread does it, and checks the join.
+    return await gate(() => inThread({ kind: 'join', parts, rows, leadIn: MASTER_BLOCK_BYTES }));
   } catch (error) {
     // A join that cannot be made or fails its check: the rows go through one run.
     console.log(

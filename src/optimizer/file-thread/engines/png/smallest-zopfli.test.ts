@@ -14,7 +14,7 @@ import {
 } from './advpng.js';
 import { readChunks } from './chunks.js';
 import type { RowChoice } from './filter-strategies.js';
-import { picks, smallestZopfli, type Estimate } from './smallest-zopfli.js';
+import { picks, picksOfOne, smallestZopfli, type Estimate } from './smallest-zopfli.js';
 import { fixture } from '../../../../../test/support/fixtures.js';
 
 const idat = (png: Buffer): Buffer =>
@@ -28,6 +28,8 @@ const pixels = (png: Buffer): Promise<Buffer> => sharp(png).raw({ depth: 'ushort
 
 describe('the choices that go to zopfli', () => {
   const e = (source: number, choice: RowChoice, size: number): Estimate => ({ source, choice, size });
+  const named = (chosen: Estimate[]) => chosen.map((pick) => [pick.source, pick.choice]);
+
   it.each([
     [
       'the best alone when the rest are far',
@@ -37,36 +39,79 @@ describe('the choices that go to zopfli', () => {
     ],
     [
       'the best unfiltered one when it is near, whatever the order',
-      [e(0, 'entropy', 1000), e(1, 0, 1040), e(0, 0, 1045), e(1, 2, 1030)],
+      [e(0, 'entropy', 1000), e(0, 2, 1030), e(0, 0, 1045), e(0, 'stored', 1020)],
       3,
       [
         [0, 'entropy'],
-        [1, 0],
+        [0, 0],
       ],
     ],
     [
       'the ones within half a per cent, up to the most asked',
-      [e(0, 3, 1000), e(0, 4, 1004), e(1, 4, 1003), e(0, 1, 1002), e(0, 2, 1100)],
+      [e(0, 3, 1000), e(0, 4, 1004), e(0, 'minsum', 1003), e(0, 1, 1002), e(0, 2, 1100)],
       3,
       [
         [0, 3],
         [0, 1],
-        [1, 4],
+        [0, 'minsum'],
       ],
     ],
     [
-      'one of equal estimates of a source, the unfiltered one standing for the stored rows',
-      [e(1, 'stored', 900), e(1, 0, 900), e(1, 'minsum', 904), e(0, 'minsum', 903), e(0, 'stored', 903)],
+      'one of equal estimates, the unfiltered one standing for the stored rows',
+      [e(0, 'stored', 900), e(0, 0, 900), e(0, 'minsum', 904), e(0, 'entropy', 904)],
       4,
       [
-        [1, 0],
+        [0, 0],
         [0, 'minsum'],
-        [1, 'minsum'],
       ],
     ],
     ['nothing from nothing', [], 3, []],
-  ])('%s', (_, estimates, most, expected) => {
-    expect(picks(estimates, most).map((pick) => [pick.source, pick.choice])).toEqual(expected);
+  ])('of one PNG: %s', (_, estimates, most, expected) => {
+    expect(named(picksOfOne(estimates, most))).toEqual(expected);
+  });
+
+  const big = 1_000_000;
+  it.each([
+    [
+      'each PNG its own best, the larger estimate of shorter rows too',
+      [e(0, 0, 1000), e(0, 1, 1200), e(1, 0, 1100), e(1, 1, 1300)],
+      [big, big / 2],
+      [
+        [0, 0],
+        [1, 0],
+      ],
+    ],
+    [
+      'not a PNG beaten by one with shorter rows (an unused alpha channel)',
+      [e(0, 1, 1200), e(0, 0, 1500), e(1, 1, 1000), e(1, 0, 1400)],
+      [4 * big, 3 * big],
+      [[1, 1]],
+    ],
+    [
+      "not a PNG whose estimates are all another one's (the same rows)",
+      [e(0, 1, 1000), e(0, 0, 1500), e(1, 1, 1000), e(1, 0, 1500)],
+      [big, big],
+      [[0, 1]],
+    ],
+    [
+      "the stored rows of such a PNG beside the other one's choices",
+      [e(0, 'stored', 1010), e(0, 1, 1000), e(0, 0, 1500), e(1, 'stored', 990), e(1, 1, 1000), e(1, 0, 1500)],
+      [big, big],
+      [[1, 'stored']],
+    ],
+    [
+      'small rows: every distinct choice of every PNG, beaten or not',
+      [e(0, 'stored', 70), e(0, 0, 70), e(0, 1, 90), e(1, 0, 100), e(1, 4, 120), e(1, 'minsum', 120)],
+      [500, 3000],
+      [
+        [0, 0],
+        [0, 1],
+        [1, 0],
+        [1, 4],
+      ],
+    ],
+  ])('of PNGs of the same pixels: %s', (_, estimates, lengths, expected) => {
+    expect(named(picks(estimates, lengths))).toEqual(expected);
   });
 });
 

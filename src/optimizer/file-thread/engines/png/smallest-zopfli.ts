@@ -48,31 +48,37 @@ const NEAR = 0.005;
 /** The best unfiltered choice goes to zopfli too when its estimate is within this fraction of the best. */
 const UNFILTERED_NEAR = 0.05;
 
-/** Rows up to this length are cheap for zopfli: more choices go to it. */
-const SMALL_ROWS = 256 * 1024;
-
-/** Compressed image data up to this size is estimated and recompressed on the calling thread. */
-const INLINE_BYTES = 4 * 1024;
+/**
+ * Rows up to this length are cheap for zopfli: every distinct choice of every
+ * PNG goes to it, as the estimate of such small data (and the chunks around
+ * it) ranks them poorly.
+ */
+const SMALL_ROWS = 64 * 1024;
 
 /**
- * The choices zopfli compresses, best estimate first: the best, the best
- * unfiltered one when it is near (zopfli finds far longer matches than zlib
- * in unfiltered rows, so zlib's estimate ranks them too low: drawings and
- * screenshots compress best so), and the next ones within NEAR of the best;
- * at most `most`. Choices of the same source with the same estimate are taken for the
- * same rows (a strategy that picked the stored filters) and go once.
+ * Rows up to this length are estimated and recompressed on the calling
+ * thread, where that takes less than starting threads; longer ones, however
+ * small their compressed data, hold zopfli for seconds.
  */
-export function picks(estimates: readonly Estimate[], most: number): Estimate[] {
-  const seen = new Set<string>();
+const INLINE_ROWS = 8 * 1024;
+
+/** At most this many choices of one PNG go to zopfli. */
+const MOST_PER_PNG = 2;
+
+/**
+ * The choices of one PNG that go to zopfli, best estimate first: the best,
+ * the best unfiltered one when it is near (zopfli finds far longer matches
+ * than zlib in unfiltered rows, so zlib's estimate ranks them too low:
+ * drawings and screenshots compress best so), and the next ones within
+ * `near` of the best; at most `most`. Choices with the same estimate are taken for
+ * the same rows (a strategy that picked the stored filters) and go once.
+ */
+export function picksOfOne(estimates: readonly Estimate[], most: number, near = NEAR): Estimate[] {
+  const seen = new Set<number>();
   const distinct = [...estimates]
     // Of equal estimates the unfiltered choice stands for the others.
     .sort((a, b) => a.size - b.size || Number(b.choice === 0) - Number(a.choice === 0))
-    .filter((estimate) => {
-      const key = `${estimate.source}:${estimate.size}`;
-      if (seen.has(key)) return false;
-      seen.add(key);
-      return true;
-    });
+    .filter((estimate) => !seen.has(estimate.size) && seen.add(estimate.size));
   const best = distinct[0];
   if (best === undefined) return [];
   const unfiltered = distinct.find((estimate) => estimate.choice === 0);
@@ -81,10 +87,52 @@ export function picks(estimates: readonly Estimate[], most: number): Estimate[] 
     chosen.push(unfiltered);
   for (const estimate of distinct.slice(1)) {
     if (chosen.length >= most) break;
-    if (chosen.includes(estimate)) continue;
-    if (estimate.size <= best.size * (1 + NEAR)) chosen.push(estimate);
+    if (!chosen.includes(estimate) && estimate.size <= best.size * (1 + near)) chosen.push(estimate);
   }
   return chosen.sort((a, b) => a.size - b.size);
+}
+
+/**
+ * The choices that go to zopfli, of PNGs of the same pixels whose rows are
+ * `lengths` bytes long. zlib's estimate ranks choices of one PNG well, PNGs
+ * of different colour types less so (a grey rewrite 10 % larger by the
+ * estimate can come out 7 % smaller), so each PNG gets its own picks, except
+ * a PNG whose filter strategies all estimate as another's (the same pixels in
+ * the same colour type: only its stored rows join the other's choices), and
+ * one that another beats with shorter rows (an alpha channel no pixel uses).
+ * Small rows send every distinct choice of every PNG.
+ */
+export function picks(estimates: readonly Estimate[], lengths: readonly number[]): Estimate[] {
+  const small = Math.max(...lengths) <= SMALL_ROWS;
+  const bySource = lengths.map((_, source) => estimates.filter((estimate) => estimate.source === source));
+  const profile = bySource.map((own) =>
+    own
+      .filter((estimate) => estimate.choice !== 'stored')
+      .map((estimate) => `${estimate.choice}:${estimate.size}`)
+      .join(),
+  );
+  const first = profile.map((key) => profile.indexOf(key));
+  const pools = bySource.map((own, source) =>
+    first[source] !== source
+      ? []
+      : [
+          ...own,
+          ...estimates.filter(
+            (estimate) =>
+              estimate.choice === 'stored' && estimate.source !== source && first[estimate.source] === source,
+          ),
+        ],
+  );
+  const best = pools.map((pool) => Math.min(...pool.map((estimate) => estimate.size)));
+  return pools.flatMap((pool, source) => {
+    if (pool.length === 0) return [];
+    const beaten = pools.some(
+      (other, index) =>
+        other.length > 0 && lengths[index]! < lengths[source]! && best[index]! < best[source]!,
+    );
+    if (beaten && !small) return [];
+    return small ? picksOfOne(pool, pool.length, Infinity) : picksOfOne(pool, MOST_PER_PNG);
+  });
 }
 
 /** The name of a choice's result. */
@@ -160,7 +208,7 @@ export async function smallestZopfli(
   for (const source of sources) {
     try {
       const { chunks, data, ihdr } = imageParts(source.png);
-      parts.push({ source, chunks, data, ihdr, inline: data.length <= INLINE_BYTES });
+      parts.push({ source, chunks, data, ihdr, inline: rowsLength(ihdr) <= INLINE_ROWS });
     } catch {
       // Nothing to recompress in this one; the others still are.
     }
@@ -174,7 +222,10 @@ export async function smallestZopfli(
   } finally {
     estimating.release();
   }
-  const chosen = picks(estimates, longest <= SMALL_ROWS ? 4 : 3);
+  const chosen = picks(
+    estimates,
+    parts.map((part) => rowsLength(part.ihdr)),
+  );
   const wanted = chosen.reduce((sum, pick) => {
     const rows = rowsLength(parts[pick.source]!.ihdr);
     return sum + pieceBounds(rows, pieceBytes(rows, 'threads', Number.MAX_SAFE_INTEGER)).length;
