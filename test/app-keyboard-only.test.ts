@@ -3,10 +3,11 @@
 // at all. Adds files through the dialog from the File menu, squells them
 // with a changed option, opens and closes a comparison, saves one row with
 // "Save as..." from its context menu, removes one and takes it back, squells
-// a row again by its own key, zooms the content, and picks Dark Mode in
-// Preferences; the live region says the steps along the way.
+// a row again by its own key, gives a file that is already Pressvik's result
+// another lossy pass with its menu's "Squell again", zooms the content, and
+// picks Dark Mode in Preferences; the live region says the steps along the way.
 
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,6 +15,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from './support/app.js';
 import { DESKTOP_APP_READY, startDesktopApp, type DesktopApp } from './support/desktop-app.js';
+import { fixture } from './support/fixtures.js';
+import { fileSha } from './support/hash.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'pressvik-keyboard-'));
 const pictures = join(tmp, 'pictures');
@@ -181,6 +184,67 @@ describe.skipIf(!DESKTOP_APP_READY)('the window by keyboard only', () => {
     await press(main, 'ctrl+Return');
     await until(async () => (await squelling()) > before, 'the row squelled again');
     await until(async () => (await files()).every((f) => f.Status === 'done'), 'the row done again', 60_000);
+  });
+
+  it('offers "Squell again" in the menu of a row that is already Pressvik\'s result, and runs it', async () => {
+    // A photo that the record of Pressvik's own results names (a result of an earlier run).
+    const own = join(tmp, 'own', 'own.jpg');
+    mkdirSync(join(tmp, 'own'));
+    await sharp(fixture('jpeg/grace_hopper.jpg')).jpeg({ quality: 100 }).toFile(own);
+    const record = join(tmp, 'config', 'pressvik-desktop', 'own-results.txt');
+    mkdirSync(join(tmp, 'config', 'pressvik-desktop'), { recursive: true });
+    appendFileSync(record, `${fileSha(own)}\n`);
+    await main.evaluate((path) => globalThis.bridge!.addFiles([path]), own);
+    const row = async () => (await files()).find((f) => f.In.Source === own);
+    await until(async () => (await row())?.Status === 'analyzed', 'the photo analysed');
+    const menuItems = () =>
+      main.evaluate(() =>
+        [
+          ...(document
+            .querySelector('pressvik-popup-menu')
+            ?.shadowRoot?.querySelectorAll('[role="menuitem"]') ?? []),
+        ].map((item) => item.firstChild?.textContent),
+      );
+
+    // The newest row comes first: Home reaches it, Ctrl+Enter squells it, and its line says why it stayed lossless.
+    await reach(main, /^\w+\.(png|jpg), /);
+    await press(main, 'Home');
+    expect(await focused(main)).toMatch(/^own\.jpg, JPG, /);
+    await press(main, 'ctrl+Return');
+    await until(async () => (await row())?.Status === 'done', 'the photo squelled', 60_000);
+    const plain = (await row())!;
+    expect(plain.Out.AlreadySquelled).toBe('recorded');
+    expect(plain.Out.SSIM).toBe(1);
+    await reach(main, /^own\.jpg, .*, Already squelled$/, 'Home', 3);
+
+    // Its menu offers "Squell again" under "Squell file"; another row's menu does not.
+    await press(main, 'shift+F10');
+    await until(async () => /^Squell file/.test((await focused(main)) ?? ''), 'the file menu', 10_000);
+    expect((await menuItems()).slice(0, 3)).toEqual(['Squell file', 'Squell again', 'Compare changes']);
+    await press(main, 'Escape');
+    await until(async () => /^own\.jpg, /.test((await focused(main)) ?? ''), 'the focus back on the row');
+    await press(main, 'Down');
+    await press(main, 'shift+F10');
+    await until(async () => /^Squell file/.test((await focused(main)) ?? ''), 'the other file menu', 10_000);
+    expect(await menuItems()).not.toContain('Squell again');
+    await press(main, 'Escape');
+    await press(main, 'Home');
+
+    // Chosen by the keyboard, it makes another lossy pass: smaller, with a score below 1.
+    await press(main, 'shift+F10');
+    await until(async () => /^Squell file/.test((await focused(main)) ?? ''), 'the file menu again', 10_000);
+    await reach(main, /^Squell again/, 'Down', 3);
+    await press(main, 'Return');
+    await until(
+      async () => (await row())?.Status === 'done' && (await row())?.Out.SSIM !== 1,
+      'the lossy pass',
+      60_000,
+    );
+    const lossy = (await row())!;
+    expect(lossy.Out.AlreadySquelled).toBeUndefined();
+    expect(lossy.Out.FileSize).toBeLessThan(plain.Out.FileSize);
+    expect(lossy.Out.SSIM).toBeGreaterThan(0.99);
+    expect((await watch(main)).pointers).toBe(0);
   });
 
   it('zooms the content with Ctrl+plus and Ctrl+0', async () => {

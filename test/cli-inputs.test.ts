@@ -60,30 +60,6 @@ describe('lists of paths', () => {
   });
 });
 
-describe('names that are not UTF-8', () => {
-  it('names each such file of a walked folder with why it is not taken, and does the rest, exit 1', async () => {
-    const dir = mkdtempSync(join(work, 'latin1-'));
-    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } })
-      .png({ compressionLevel: 0 })
-      .toBuffer();
-    // "café.png" written in Latin-1, as an old camera or a Windows share may name it.
-    writeFileSync(
-      Buffer.concat([Buffer.from(`${dir}/caf`), Buffer.from([0xe9]), Buffer.from('.png')]),
-      picture,
-    );
-    writeFileSync(join(dir, 'good.png'), picture);
-    const out = join(work, 'latin1-out');
-    const run = await pressvik(work, ['squell', dir, '--out', out]);
-    expect(run.code).toBe(1);
-    expect(run.stderr).toContain(
-      `pressvik: cannot read ${dir}/caf\\xE9.png: its name is not UTF-8, which Pressvik cannot open yet; rename it to squell it`,
-    );
-    expect(run.stderr).not.toContain('not found');
-    expect(readdirSync(out)).toEqual(['good.png']);
-    expect(run.stdout.trim().split('\n').at(-1)).toMatch(/^2 Files · .* · 1 failed$/);
-  });
-});
-
 describe('damaged files', () => {
   it('refuses a truncated GIF as damaged and writes nothing for it', async () => {
     const dir = mkdtempSync(join(work, 'gif-'));

@@ -1,7 +1,7 @@
 // pressvik squell --lossless: every result decodes to exactly its source's
 // pixels, frames and timing (checked here with an independent decode), is
 // never larger, and a file that cannot be made smaller losslessly is kept
-// byte for byte. Real workers, jpegtran, gifsicle, svgo and zopfli.
+// byte for byte; the colour under fully transparent pixels counts too. Real workers, jpegtran, gifsicle, svgo and zopfli.
 
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../src/protocol/records.js';
+import { sameCanvases } from '../src/optimizer/file-thread/engines/gif/canvas.js';
 import { fixture } from './support/fixtures.js';
+import { writeGif } from './support/gif.js';
 import { jsonRecords, pressvik } from './support/pressvik.js';
 
 const work = mkdtempSync(join(tmpdir(), 'pressvik-lossless-'));
@@ -45,6 +47,37 @@ const smooth16 = () => {
   return sharp(Buffer.from(px.buffer), { raw: { width: w, height: h, channels: 3 } }).toColourspace('rgb16');
 };
 
+/**
+ * A 64 × 48 still GIF: a disc of seven colours on transparent pixels whose
+ * colour is also one of the disc's (gifsicle then gives the transparent
+ * index a placeholder colour of its own).
+ */
+const hiddenGif = (): Buffer => {
+  const [w, h] = [64, 48];
+  const palette = [
+    250, 250, 250, 200, 30, 30, 30, 200, 30, 30, 30, 200, 240, 240, 20, 20, 240, 240, 250, 250, 250, 0, 0, 0,
+  ];
+  const indices = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      indices[y * w + x] = Math.hypot(x - 32, y - 24) < 20 ? 1 + (((x >> 3) + (y >> 3)) % 7) : 0;
+  return writeGif({
+    width: w,
+    height: h,
+    palette,
+    frames: [{ width: w, height: h, indices, transparent: 0 }],
+  });
+};
+
+/** An RGBA PNG, stored uncompressed: opaque bands, and fully transparent pixels of varied colours. */
+const hiddenPng = () => {
+  const [w, h] = [48, 32];
+  const px = Buffer.alloc(w * h * 4);
+  for (let i = 0; i < w * h; i++)
+    px.set(i % w < 24 ? [200, 30, 30, 255] : [(i * 37) % 256, (i * 91) % 256, (i * 13) % 256, 0], i * 4);
+  return sharp(px, { raw: { width: w, height: h, channels: 4 } });
+};
+
 const SVG = `<?xml version="1.0"?>
 <!-- drawn by hand -->
 <svg xmlns="http://www.w3.org/2000/svg" width="40" height="30">
@@ -67,6 +100,8 @@ const SOURCES: { name: string; make: (path: string) => Promise<unknown>; smaller
   },
   { name: 'turned.png', make: async (p) => copyFileSync(fixture('metadata/tagged.png'), p), smaller: true },
   { name: 'aero.gif', make: async (p) => copyFileSync(fixture('gif/aero.gif'), p), smaller: true },
+  { name: 'hidden.gif', make: async (p) => writeFileSync(p, hiddenGif()), smaller: true },
+  { name: 'hidden.png', make: (p) => hiddenPng().png({ compressionLevel: 0 }).toFile(p), smaller: true },
   { name: 'drawing.svg', make: async (p) => writeFileSync(p, SVG), smaller: true },
   {
     name: 'flat.webp',
@@ -106,6 +141,9 @@ describe('pressvik squell --lossless', () => {
     expect({ ...b, pixels: undefined }).toEqual({ ...a, pixels: undefined });
     expect(b.pixels.equals(a.pixels), `${name} keeps every value`).toBe(true);
     const [before, after] = [readFileSync(source), readFileSync(result)];
+    // The image library reads a GIF's transparent pixels as 0, 0, 0, 0: its own decoder sees their colours.
+    if (name.endsWith('.gif'))
+      expect(sameCanvases(before, after), `${name} keeps the colours under transparent pixels`).toBe(true);
     expect(after.length).toBeLessThanOrEqual(before.length);
     if (smaller) expect(after.length, `${name} gets smaller`).toBeLessThan(before.length);
     if (line?.kept) expect(after.equals(before), `${name} is kept byte for byte`).toBe(true);

@@ -21,7 +21,6 @@ import {
   statSync,
   symlinkSync,
   utimesSync,
-  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +30,7 @@ import { pressvik, pressvikAsNobody, whyNotAsNobody } from './support/pressvik.j
 import { fileSha } from './support/hash.js';
 import { plainPicture } from './support/images.js';
 import { until } from './support/wait.js';
+import { xattrsWork } from './support/xattrs.js';
 
 let work: string;
 let env: NodeJS.ProcessEnv;
@@ -227,16 +227,6 @@ describe('the --out mirror', () => {
     expect(named.join('\n')).toMatch(/src\/(a|hard)\.png, the same file as another name already taken/);
   });
 });
-
-/** Whether this system keeps user extended attributes (and python3 can set them) in the work folder. */
-function xattrsWork(): boolean {
-  const probe = mkdtempSync(join(tmpdir(), 'pressvik-xattr-'));
-  const file = join(probe, 'f');
-  writeFileSync(file, '');
-  const set = spawnSync('python3', ['-c', `import os; os.setxattr(${JSON.stringify(file)}, 'user.t', b'1')`]);
-  rmSync(probe, { recursive: true, force: true });
-  return set.status === 0;
-}
 
 /** Runs a line of python3 with the file path as its argument; its output. */
 const python = (code: string, file: string): string =>

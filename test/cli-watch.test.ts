@@ -5,7 +5,16 @@
 // whole.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import sharp from 'sharp';
@@ -279,6 +288,32 @@ describe.skipIf(!BUILT)('pressvik watch', () => {
     expect(await shows(results[1], NAMES[8] as string)).toBe(true);
     expect(readdirSync(out).sort()).toEqual(['100CANON', '101CANON']);
   }, 180_000);
+
+  it('takes files whose names are not UTF-8 and mirrors them into --out under the same bytes', async () => {
+    const folder = join(tmp, 'Card');
+    const out = join(tmp, 'card-out');
+    // "caf\xE9.png" in the folder "f\xF6lder", in Latin-1 as an old camera card may name them.
+    const sub = Buffer.from(`${folder}/f\xf6lder`, 'latin1');
+    const name = Buffer.from('caf\xe9.png', 'latin1');
+    mkdirSync(sub, { recursive: true });
+    const watcher = startWatch(folder, ['--out', out]);
+    await waitForStart(watcher);
+    copyFileSync(join(staging, NAMES[11] as string), Buffer.concat([sub, Buffer.from('/'), name]));
+    const result = Buffer.from(`${out}/f\xf6lder/caf\xe9.png`, 'latin1');
+    await until(() => existsSync(result), 'the result under the same bytes');
+    await until(() => watcher.stdout().includes('saved to'), 'the line of the file');
+    watcher.child.kill('SIGTERM');
+    expect(await watcher.exited).toBe(0);
+    expect(
+      (await sharp(readFileSync(result)).raw().toBuffer()).equals(
+        await sharp(join(staging, NAMES[11] as string))
+          .raw()
+          .toBuffer(),
+      ),
+    ).toBe(true);
+    expect(watcher.stdout()).toContain(`${folder}/f\\xF6lder/caf\\xE9.png `);
+    expect(watcher.stdout()).not.toContain('\uFFFD');
+  }, 120_000);
 
   it('takes a file only once its writer has closed it, though the writer pauses past the settle time', async () => {
     const folder = join(tmp, 'Slow');

@@ -9,33 +9,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profileForCodePoints } from '../src/optimizer/file-thread/colour/icc-profile.js';
+import { meanDifference } from './support/colour-view.js';
 import { pressvik } from './support/pressvik.js';
 import { displayP3Profile, hasHeifEnc, heifEncode, ringPng, withNclx } from './support/wide-gamut.js';
 
 const work = mkdtempSync(join(tmpdir(), 'pressvik-colour-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-/**
- * A picture as a colour-managed viewer shows it, in sRGB, then made small
- * enough that coding noise averages out (from the whole decode: the image
- * library's shrink-on-load of JPEG and WebP would shrink differently).
- */
-async function shown(input: string | Buffer): Promise<Buffer> {
-  const { data, info } = await sharp(input)
-    .toColourspace('srgb')
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const raw = { width: info.width, height: info.height, channels: info.channels };
-  return sharp(data, { raw }).resize(16, 16, { fit: 'fill' }).raw().toBuffer();
-}
-
-async function meanDifference(reference: Buffer, result: string): Promise<number> {
-  const [a, b] = await Promise.all([shown(reference), shown(result)]);
-  let sum = 0;
-  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
-  return sum / a.length;
-}
 
 const builtProfile = (primaries: number, transfer: number): Buffer => {
   const made = profileForCodePoints(primaries, transfer);

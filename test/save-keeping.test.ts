@@ -284,6 +284,55 @@ describe('saving into a folder', () => {
 });
 
 describe('what the Revert record holds', () => {
+  it('is whole after a quit: the saves under way finish, their notes too, before the process ends', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let noting = false;
+    // The note of the save under way waits until the test lets it go.
+    const slowStore: SavedOverStore = {
+      ...store,
+      put: async (entry) => {
+        noting = true;
+        await held;
+        await store.put(entry);
+      },
+    };
+    const exits: number[] = [];
+    const h: Harness = makeHarness({
+      keeping: () => ({ bin: trash, record: slowStore }),
+      exit: (code) => exits.push(code),
+    });
+    try {
+      h.service.start(1);
+      mkdirSync(h.scratch, { recursive: true });
+      const photo = join(h.scratch, 'photo.png');
+      writeFileSync(photo, 'the original');
+      h.service.handle({ type: 'add-paths', payload: { path: photo } });
+      await h.service.whenIdle();
+      const [record] = [...h.records.values()];
+      h.service.handle({ type: 'compress', payload: { UUID: record!.UUID, options: copyDefaultSettings() } });
+      await h.service.whenIdle();
+      // A result smaller than the source, so the save replaces it.
+      writeFileSync(`${record!.Path}squelled/${String(record!.Out.Squelled)}`, 'smaller');
+      record!.Out.FileSize = 'smaller'.length;
+      h.service.handle({
+        type: 'save',
+        payload: { files: [record!.UUID], directory: false, filename: false, trash: true },
+      });
+      await h.until(() => noting, 'the Revert note under way');
+      h.service.handle({ type: 'quit' });
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+      expect(exits).toEqual([]);
+      release();
+      await h.until(() => exits.length > 0, 'the exit');
+      expect(exits).toEqual([0]);
+      expect((await store.list()).map((entry) => entry.path)).toEqual([photo]);
+    } finally {
+      release();
+      await h.dispose();
+    }
+  });
+
   it('is listed newest first to the window, each file once', async () => {
     const h: Harness = makeHarness({ keeping: () => ({ bin: trash, record: store }) });
     try {

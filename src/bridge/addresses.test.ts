@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fileAddress, joinPath, splitPath } from './addresses.js';
+import type { FileRecord } from '../protocol/records.js';
+import { comparisonAddresses, fileAddress, joinPath, splitPath } from './addresses.js';
 
 describe('addresses', () => {
   it.each([
@@ -9,6 +10,22 @@ describe('addresses', () => {
   ])('fileAddress(%s) is %s', (path, address) => {
     expect(fileAddress(path)).toBe(address);
     expect(decodeURIComponent(new URL(address).pathname)).toMatch(/x\.png$|source\.jpg$|50%\?#\.png$/);
+  });
+
+  it.each([
+    ['a PNG', { Format: 'png', Extension: '.png' }, '/w/u/source.png?7'],
+    ['a decoded HEIC', { Format: 'heic', Extension: '.heic' }, '/w/u/raw.png?7'],
+    [
+      'a CMYK JPEG with its sRGB copy',
+      { Format: 'jpeg', Extension: '.jpg', Shown: 'shown.png' },
+      '/w/u/shown.png?7',
+    ],
+  ])('the comparison shows %s from its work folder', (_what, In, before) => {
+    const file = { Path: '/w/u', In, Out: { Squelled: 'final_1.png' } } as unknown as FileRecord;
+    expect(comparisonAddresses(file, 7)).toEqual({
+      before: `file://${before}`,
+      after: 'file:///w/u/squelled/final_1.png?7',
+    });
   });
 
   it.each([

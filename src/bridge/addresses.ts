@@ -24,9 +24,10 @@ export function fileAddress(path: string): string {
  * time, so every showing loads the files anew.
  */
 export function comparisonAddresses(file: FileRecord, now: number): { before: string; after: string } {
-  // A decoded HEIC is shown from its lossless copy (older records call its format "raw").
+  // A decoded HEIC is shown from its lossless copy (older records call its format "raw"), a source
+  // the window would show in other colours from the copy its analysis made.
   const decoded = file.In.Format === 'heic' || file.In.Format === 'raw';
-  const source = decoded ? '/raw.png' : `/source${file.In.Extension}`;
+  const source = decoded ? '/raw.png' : file.In.Shown ? `/${file.In.Shown}` : `/source${file.In.Extension}`;
   const before = `${fileAddress(file.Path + source)}?${now}`;
   const after = `${fileAddress(`${file.Path}/squelled/${String(file.Out.Squelled)}`)}?${now}`;
   return { before, after };

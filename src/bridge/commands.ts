@@ -20,6 +20,7 @@ import type { SaveNote } from './records.js';
 import { computeStats } from './stats.js';
 import { createUndo, REMOVABLE_BY_SERVICE } from './undo.js';
 import { keptReason } from '../options/keep.js';
+import { againOptions, offersSquellAgain } from './squell-again.js';
 import { getFormattedPercent } from '../Utilities.js';
 
 /** The open dialog's "Images" filter: every type intake accepts, without the dot. */
@@ -33,6 +34,8 @@ export interface Commands {
   openDialog(folders: boolean): Promise<void>;
   saveDialog(folder: boolean, extension?: string | false): Promise<void>;
   squellFile(uuid: string | undefined, options: QualityOptions, sendEvent?: boolean): void;
+  /** Squells one file that is already Pressvik's result again, with another lossy pass (`--again`). */
+  squellAgain(uuid: string | undefined): void;
   /** Stops the squell under way: the service leaves the files no worker has taken as they were. */
   stopSquell(): void;
   resquellAll(): void;
@@ -45,7 +48,8 @@ export interface Commands {
   /** Saves a file again as the user chose after its save found an unrelated file in the way. */
   saveAgain(uuid: string, choice: 'replace' | 'keep-both'): void;
   showComparison(file: FileRecord): void;
-  popupMenu(menu: MenuName | string, x?: number, y?: number, disable?: boolean): void;
+  /** `again`: the file menu offers "Squell again" (see squell-again.ts). */
+  popupMenu(menu: MenuName | string, x?: number, y?: number, disable?: boolean, again?: boolean): void;
   setWindowState(state: WindowState): void;
   isMaximized(): Promise<boolean>;
   showOriginal(uuid: string | undefined): void;
@@ -230,6 +234,13 @@ export function createCommands(ctx: BridgeContext): Commands {
       if (sendEvent) host.send({ type: 'usage-squell-settings', event: squellSettingsEvent(options) });
     },
 
+    squellAgain(uuid) {
+      const file = uuid === undefined ? undefined : model.files.get(uuid);
+      // Offered only for such a file: any other keeps its usual squell.
+      if (!file || !offersSquellAgain(file, canSave)) return;
+      commands.squellFile(uuid, againOptions(model.GlobalSettings.Quality), true);
+    },
+
     stopSquell() {
       log('Stop squelling');
       service.send({ type: 'stop-squell', payload: {} });
@@ -320,13 +331,14 @@ export function createCommands(ctx: BridgeContext): Commands {
       interaction('Single File View', file.Out?.Extension ?? false);
     },
 
-    popupMenu(menu, x, y, disable = false) {
+    popupMenu(menu, x, y, disable = false, again = false) {
       host.send({
         type: 'popup-menu',
         menu,
         ...(x === undefined ? {} : { x }),
         ...(y === undefined ? {} : { y }),
         disable,
+        ...(again ? { again: true as const } : {}),
       });
       interaction('Context Menu', menu);
     },

@@ -1007,12 +1007,48 @@ describe('user commands', () => {
     const t = setup();
     t.bridge.popupMenu('File', 12.5, 30, true);
     t.bridge.popupMenu('RightClickFile');
+    t.bridge.popupMenu('RightClickFile', undefined, undefined, false, true);
     expect(t.toShell).toEqual([
       { type: 'popup-menu', menu: 'File', x: 12.5, y: 30, disable: true },
       { type: 'usage-interaction', event: { ec: 'Interaction', ea: 'Context Menu', el: 'File' } },
       { type: 'popup-menu', menu: 'RightClickFile', disable: false },
       { type: 'usage-interaction', event: { ec: 'Interaction', ea: 'Context Menu', el: 'RightClickFile' } },
+      { type: 'popup-menu', menu: 'RightClickFile', disable: false, again: true },
+      { type: 'usage-interaction', event: { ec: 'Interaction', ea: 'Context Menu', el: 'RightClickFile' } },
     ]);
+  });
+
+  it.each([
+    // A file that got lossless work for being Pressvik's result: another lossy pass, as --again asks.
+    ['recorded', 'done', true],
+    ['marked', 'done', true],
+    // Any other file keeps its usual squell: the command asks nothing of it.
+    [undefined, 'done', false],
+    ['recorded', 'analyzed', false],
+    // A failed job leaves nothing to squell again from the menu.
+    ['recorded', 'error', false],
+  ] as const)('"Squell again" of a file marked %s in %s sends a lossy pass: %s', (mark, status, sent) => {
+    const t = setup();
+    t.ready();
+    const file = record('t', status, { inSize: 100, outSize: 90 });
+    if (mark) file.Out = { ...file.Out, Squelled: 't.png', AlreadySquelled: mark };
+    t.fill(file);
+    t.toService.length = 0;
+    t.bridge.fileCommand('squell-again', 't');
+    const compress = t.toService.filter((m) => m.type === 'compress');
+    if (!sent) {
+      expect(compress).toEqual([]);
+      return;
+    }
+    expect(compress.map((m) => (m as Extract<ServiceRequest, { type: 'compress' }>).payload.UUID)).toEqual([
+      't',
+    ]);
+    const { options } = (compress[0] as Extract<ServiceRequest, { type: 'compress' }>).payload;
+    const quality = t.bridge.GlobalSettings.Quality;
+    // The options shown, with another lossy pass asked for this one request only.
+    expect(options).toEqual({ ...quality, app: { ...quality.app, again: true } });
+    expect(quality.app.again).toBeUndefined();
+    expect(t.usage('usage-squell-settings')).toHaveLength(1);
   });
 
   it('closing before the service is ready sends the quit request directly and no signal', () => {

@@ -174,7 +174,7 @@ export function createMainBridge(deps: MainBridgeDeps): MainBridgeParts {
     saveFiles: (uuids, directory, filename) => commands.saveFiles(uuids, directory, filename),
     saveAllFiles: (directory) => commands.saveAllFiles(directory),
     showComparison: (file) => commands.showComparison(file),
-    popupMenu: (menu, x, y, disable) => commands.popupMenu(menu, x, y, disable),
+    popupMenu: (menu, x, y, disable, again) => commands.popupMenu(menu, x, y, disable, again),
     setWindowState: (state) => commands.setWindowState(state),
     isMaximized: () => commands.isMaximized(),
     fileCommand: (command, uuid) => {

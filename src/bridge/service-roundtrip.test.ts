@@ -6,6 +6,7 @@ import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../platform/host/chromium-platform.js';
 import type { ChromiumWindow } from '../platform/host/window.js';
@@ -27,6 +28,20 @@ const dataHome = process.env.XDG_DATA_HOME;
 
 const evaluate = <T>(fn: () => T | Promise<T>): Promise<T> => win.playwrightPage.evaluate(fn);
 const table = () => evaluate(() => [...globalThis.bridge!.files.values()]);
+
+const record = (uuid: string) => win.playwrightPage.evaluate((id) => globalThis.bridge!.files.get(id), uuid);
+
+/** Adds one file through the bridge and gives the UUID of its new record once it is analysed. */
+async function added(path: string): Promise<string> {
+  const known = new Set((await table()).map((file) => file.UUID));
+  await win.playwrightPage.evaluate((p) => globalThis.bridge!.addFiles([p]), path);
+  let uuid: string | undefined;
+  await waitFor(async () => {
+    uuid = (await table()).find((file) => !known.has(file.UUID) && file.In.Source === path)?.UUID;
+    return uuid !== undefined && (await record(uuid))?.Status === 'analyzed';
+  }, `${path} analysed`);
+  return uuid!;
+}
 
 const allIn = (status: FileRecord['Status']) => async () => {
   const files = await table();
@@ -120,6 +135,53 @@ describe.skipIf(!BROWSER)('bridge with the real service', () => {
     const kinds = messages.map((m) => m.type);
     expect(kinds).toContain('usage-squell-settings');
     expect(kinds).toContain('usage-save-result');
+  });
+
+  it('squells a file that is already its result losslessly, and "Squell again" makes another lossy pass', async () => {
+    // A photo saved at the highest quality, squelled and saved over itself: now one of Pressvik's results.
+    const folder = join(tmp, 'again');
+    mkdirSync(folder);
+    const photo = join(folder, 'photo.jpg');
+    await sharp(fixture('jpeg/grace_hopper.jpg')).jpeg({ quality: 100 }).toFile(photo);
+    const squelled = async (uuid: string) => {
+      await waitFor(async () => (await record(uuid))?.Status === 'done', `${uuid} squelled`);
+      return (await record(uuid))!;
+    };
+    const first = await added(photo);
+    await win.playwrightPage.evaluate((uuid) => {
+      const bridge = globalThis.bridge!;
+      bridge.squellFile(uuid, bridge.GlobalSettings.Quality);
+    }, first);
+    const lossy = await squelled(first);
+    expect(lossy.Out.AlreadySquelled).toBeUndefined();
+    await win.playwrightPage.evaluate((uuid) => globalThis.bridge!.saveFiles([uuid], false, false), first);
+    await waitFor(async () => statSync(photo).size === lossy.Out.FileSize, 'the result saved over the photo');
+    await win.playwrightPage.evaluate((uuid) => globalThis.bridge!.deleteUUID(uuid), first);
+
+    // Dropped again, its squell is lossless, even at the Low preset: the same pixels, and the record says why.
+    const again = await added(photo);
+    await evaluate(() => globalThis.bridge!.changeQualityLevel(0));
+    await win.playwrightPage.evaluate((uuid) => {
+      const bridge = globalThis.bridge!;
+      bridge.squellFile(uuid, bridge.GlobalSettings.Quality);
+    }, again);
+    const plain = await squelled(again);
+    expect(plain.Out.AlreadySquelled).toMatch(/^(marked|recorded)$/);
+    expect(plain.Out.SSIM).toBe(1);
+    const pixels = (file: string) => sharp(file).raw().toBuffer();
+    const plainFile = `${plain.Path}squelled/${String(plain.Out.Squelled)}`;
+    expect((await pixels(plainFile)).equals(await pixels(photo))).toBe(true);
+
+    // "Squell again" (the row's key and menu entry run this command): a lossy pass, smaller, another score.
+    await win.playwrightPage.evaluate((uuid) => globalThis.bridge!.fileCommand('squell-again', uuid), again);
+    await waitFor(async () => (await record(again))?.Out.SSIM !== 1, 'the second squell');
+    const lossyAgain = await squelled(again);
+    expect(lossyAgain.Out.AlreadySquelled).toBeUndefined();
+    expect(lossyAgain.Out.FileSize).toBeLessThan(plain.Out.FileSize);
+    expect(lossyAgain.Out.SSIM).toBeGreaterThan(0.99);
+    expect(lossyAgain.Out.SSIM).toBeLessThan(1);
+    const lossyFile = `${lossyAgain.Path}squelled/${String(lossyAgain.Out.Squelled)}`;
+    expect((await pixels(lossyFile)).equals(await pixels(photo))).toBe(false);
   });
 
   it('closing from the title bar asks the shell to close the window', async () => {

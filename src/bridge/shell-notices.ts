@@ -57,6 +57,9 @@ export function createShellNoticeHandler(
       case 'squell-file':
         commands.squellFile(target, model.GlobalSettings.Quality, true);
         return;
+      case 'squell-again':
+        commands.squellAgain(target);
+        return;
       case 'compare-changes': {
         const file = target === undefined ? undefined : model.files.get(target);
         if (file) commands.showComparison(file);

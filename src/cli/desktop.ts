@@ -34,6 +34,7 @@ import { mimeappsFiles, withoutPressvik } from '../platform/host/mimeapps.js';
 import { failureCause } from '../shared/fs-errors.js';
 import { UsageError } from './commands.js';
 import { replaceDurablySync } from '../shared/node/durable-file.js';
+import { fsPath } from '../shared/node/fs-path.js';
 
 type Print = (line: string) => void;
 
@@ -81,7 +82,7 @@ export async function openApp(args: readonly string[], err: Print): Promise<numb
     err(`pressvik: ${problem}`);
     return 1;
   }
-  for (const path of paths) if (!existsSync(path)) err(`pressvik: no such file or folder: ${path}`);
+  for (const path of paths) if (!existsSync(fsPath(path))) err(`pressvik: no such file or folder: ${path}`);
   const { runApp } = await import('../shell/app.js');
   runApp([process.execPath, SHELL_MAIN, ...paths]);
   return undefined;

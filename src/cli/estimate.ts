@@ -2,7 +2,8 @@
 // start no more workers than there are files for a small batch, without
 // walking a large library twice.
 
-import { readdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
+import { entriesOfSync, fsPath } from '../shared/node/fs-path.js';
 import { join } from 'node:path';
 
 /** The number of files under `paths` (folders walked, links followed, each real folder once), at most `limit`. */
@@ -13,7 +14,7 @@ export function countFilesUpTo(paths: readonly string[], limit: number): number 
     if (count >= limit) return;
     let stats;
     try {
-      stats = statSync(path);
+      stats = statSync(fsPath(path));
     } catch {
       return; // the scan reports it
     }
@@ -27,7 +28,7 @@ export function countFilesUpTo(paths: readonly string[], limit: number): number 
     seen.add(id);
     let names: string[];
     try {
-      names = readdirSync(path);
+      names = entriesOfSync(path).map((entry) => entry.name);
     } catch {
       return;
     }

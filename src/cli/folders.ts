@@ -1,17 +1,9 @@
 // Checks of the output folder, made before any work starts.
 
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  realpathSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
+import { fsPath, realPathOfSync } from '../shared/node/fs-path.js';
 import { systemTrash } from '../optimizer/server/trash.js';
 import { UsageError } from './commands.js';
 import { failureCause } from '../shared/fs-errors.js';
@@ -19,7 +11,7 @@ import { failureCause } from '../shared/fs-errors.js';
 /** The real path of `path`, or of its nearest existing folder joined with the rest, for a folder yet to be made. */
 function realPath(path: string): string {
   const absolute = resolve(path);
-  if (existsSync(absolute)) return realpathSync(absolute);
+  if (existsSync(fsPath(absolute))) return realPathOfSync(absolute);
   const parent = dirname(absolute);
   return parent === absolute ? absolute : join(realPath(parent), absolute.slice(parent.length));
 }
@@ -31,7 +23,7 @@ const within = (inner: string, outer: string): boolean =>
 function holdingFolders(file: string): string[] {
   const named = realPath(dirname(resolve(file)));
   try {
-    return [named, dirname(realpathSync(file))];
+    return [named, dirname(realPathOfSync(file))];
   } catch {
     return [named];
   }
@@ -46,11 +38,11 @@ function holdingFolders(file: string): string[] {
  */
 export function refuseOutInsideInput(out: string, inputs: readonly string[]): void {
   // A file of that name is refused as such when the folder is prepared.
-  if (existsSync(out) && !statSync(out).isDirectory()) return;
+  if (existsSync(fsPath(out)) && !statSync(fsPath(out)).isDirectory()) return;
   const target = realPath(out);
   for (const input of inputs) {
-    if (!existsSync(input)) continue;
-    if (!statSync(input).isDirectory()) {
+    if (!existsSync(fsPath(input))) continue;
+    if (!statSync(fsPath(input)).isDirectory()) {
       refuseOutHolding(out, [input]);
       continue;
     }
@@ -77,14 +69,14 @@ export function refuseOutHolding(out: string, files: Iterable<string>): void {
 export function prepareOutFolder(folder: string): string {
   const directory = resolve(folder);
   try {
-    mkdirSync(directory, { recursive: true });
+    mkdirSync(fsPath(directory), { recursive: true });
   } catch (error) {
     const exists = (error as NodeJS.ErrnoException).code === 'EEXIST';
     throw new UsageError(
       `cannot save into ${folder}: ${exists ? 'a file of that name is there' : failureCause(error)}`,
     );
   }
-  if (!statSync(directory).isDirectory())
+  if (!statSync(fsPath(directory)).isDirectory())
     throw new UsageError(`cannot save into ${folder}: it is not a folder`);
   const cause = probeFolder(directory);
   if (cause !== undefined) throw new UsageError(`cannot save into ${folder}: ${cause}`);
@@ -105,7 +97,7 @@ function probeFolder(folder: string): string | undefined {
   const probe = join(folder, `.pressvik-probe-${process.pid}`);
   let fd: number | undefined;
   try {
-    fd = openSync(probe, 'wx');
+    fd = openSync(fsPath(probe), 'wx');
     // Some bytes, so a full disk shows here rather than at the first file.
     writeSync(fd, Buffer.alloc(4096));
     return undefined;
@@ -114,7 +106,7 @@ function probeFolder(folder: string): string | undefined {
   } finally {
     if (fd !== undefined) closeSync(fd);
     try {
-      unlinkSync(probe);
+      unlinkSync(fsPath(probe));
     } catch {
       // Never made.
     }

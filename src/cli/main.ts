@@ -11,6 +11,8 @@ import { UsageError, type InfoCommand, type ParsedCommand, type SquellCommand } 
 import { HELP, USAGE } from './usage.js';
 import { failureCause as causeOf } from '../shared/fs-errors.js';
 import { packageVersion } from '../shared/node/package-version.js';
+import { fsPath } from '../shared/node/fs-path.js';
+import { rawArguments } from '../shared/node/raw-arguments.js';
 import { memoryLimit } from '../shared/node/machine-memory.js';
 import { prepareOutFolder, refuseOutHolding, refuseOutInsideInput, refuseUnworkableRun } from './folders.js';
 import { revertFiles } from './revert.js';
@@ -40,12 +42,12 @@ function checkPaths(
   const taken: string[] = [];
   const unreadable: Unreadable[] = [];
   for (const path of paths) {
-    if (!existsSync(path)) {
+    if (!existsSync(fsPath(path))) {
       if (named.has(path)) throw new UsageError(`no such file or folder: ${path}`);
       taken.push(path);
       continue;
     }
-    const info = statSync(path);
+    const info = statSync(fsPath(path));
     if (!info.isFile() && !info.isDirectory()) {
       unreadable.push({ path, error: 'not a regular file' });
       continue;
@@ -66,8 +68,6 @@ interface PathGroup {
   names: string[];
   paths: string[];
   roots: string[];
-  /** Entries of the walked folders that cannot be taken, with why. */
-  unreadable: Unreadable[];
 }
 
 /**
@@ -81,7 +81,7 @@ async function* pathGroups(command: InfoCommand | SquellCommand): AsyncGenerator
   const walker = new Walker();
   const named = command.paths;
   async function* groupsOf(names: string[]): AsyncGenerator<PathGroup> {
-    let group: PathGroup = { names: [], paths: [], roots: [...named], unreadable: [] };
+    let group: PathGroup = { names: [], paths: [], roots: [...named] };
     // As intake takes one list: its files first, then its folders walked, each in the list's order.
     const folders = await Promise.all(names.map((name) => isFolder(name)));
     const ordered = [...names.filter((_, i) => !folders[i]), ...names.filter((_, i) => folders[i])];
@@ -90,21 +90,19 @@ async function* pathGroups(command: InfoCommand | SquellCommand): AsyncGenerator
       for await (const path of walker.expand(name)) {
         if (path !== name && !group.roots.includes(name)) group.roots.push(name);
         group.paths.push(path);
-        group.unreadable.push(...walker.takeUnreadable());
         if (group.paths.length >= GROUP) {
           yield group;
-          group = { names: [name], paths: [], roots: [...new Set([...named, name])], unreadable: [] };
+          group = { names: [name], paths: [], roots: [...new Set([...named, name])] };
         }
       }
     }
-    group.unreadable.push(...walker.takeUnreadable());
     if (group.paths.length > 0 || group.names.length > 0) yield group;
   }
   if (named.length > 0 || !command.filesFrom) yield* groupsOf(named);
   const list = command.filesFrom;
   if (!list) return;
   try {
-    const stream = list.file === '-' ? process.stdin : createReadStream(list.file);
+    const stream = list.file === '-' ? process.stdin : createReadStream(fsPath(list.file));
     for await (const names of listedGroups(stream, list.nul, GROUP)) yield* groupsOf(names);
   } catch (error) {
     if (error instanceof PathListError) throw new UsageError(`${list.file}: ${error.message}`);
@@ -116,8 +114,7 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
   const named = new Set(command.paths);
   const groups = pathGroups(command);
   const first = await groups.next();
-  const firstGroup: PathGroup =
-    first.done === true ? { names: [], paths: [], roots: [], unreadable: [] } : first.value;
+  const firstGroup: PathGroup = first.done === true ? { names: [], paths: [], roots: [] } : first.value;
   const firstChecked = checkPaths(firstGroup.paths, named);
   const outDirectory =
     command.command === 'squell' && command.destination.kind === 'folder'
@@ -191,12 +188,7 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
     if (command.command === 'info') {
       if (checked.paths.length > 0) await pipeline.analyse(checked.paths, undefined, group.roots);
       progress.clear();
-      printGroup(
-        command,
-        pipeline.outcomes(),
-        [...group.unreadable, ...checked.unreadable, ...pipeline.scanErrors],
-        tally,
-      );
+      printGroup(command, pipeline.outcomes(), [...checked.unreadable, ...pipeline.scanErrors], tally);
     } else {
       await squellPaths(pipeline, command, outFolder, checked.paths, {
         setPhase: (p, busy) => {
@@ -214,7 +206,7 @@ async function run(command: InfoCommand | SquellCommand): Promise<number> {
         beforeReport: () => progress.clear(),
         // An interrupted run says what it saved when its saves have ended, and no more.
         stopped: () => interrupted,
-        unreadable: [...group.unreadable, ...checked.unreadable],
+        unreadable: checked.unreadable,
         tally,
         roots: group.roots,
       });
@@ -288,4 +280,4 @@ async function main(argv: string[]): Promise<number | undefined> {
   }
 }
 
-process.exitCode = await main(process.argv.slice(2));
+process.exitCode = await main(rawArguments());

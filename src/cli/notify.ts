@@ -5,6 +5,7 @@
 // summary is printed instead.
 
 import { spawnSync } from 'node:child_process';
+import { displayPath } from '../shared/node/fs-path.js';
 import { basename } from 'node:path';
 import { savedBytes } from '../shared/run-totals.js';
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
@@ -56,7 +57,9 @@ const bodyText = (text: string): string =>
 /** Shows the notification; when no program could, prints it with why through `print`. */
 export function sendNotification(notification: Notification, print: (line: string) => void): void {
   const problems: string[] = [];
-  const { summary, body } = notification;
+  // A name whose bytes are not UTF-8 is shown with escapes, as on the terminal.
+  const summary = displayPath(notification.summary);
+  const body = displayPath(notification.body);
   for (const { command: program, args } of notificationCommands(
     summary,
     bodyText(body),

@@ -7,7 +7,8 @@
 // user may not read (other users', unless run as root) are not seen; where
 // there is no /proc, no writer can be seen and the settle time alone decides.
 
-import { readdir, readFile, readlink, realpath } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
+import { linkTextOf, realPathOf } from '../shared/node/fs-path.js';
 
 /** Whether open files can be looked at here at all. */
 export async function writersVisible(): Promise<boolean> {
@@ -32,7 +33,7 @@ export async function heldForWriting(paths: readonly string[]): Promise<Set<stri
   if (paths.length === 0) return held;
   /** Each path by its real path, which is what /proc/PID/fd links to. */
   const byReal = new Map<string, string>();
-  for (const path of paths) byReal.set(await realpath(path).catch(() => path), path);
+  for (const path of paths) byReal.set(await realPathOf(path).catch(() => path), path);
   let pids: string[];
   try {
     pids = (await readdir('/proc')).filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid);
@@ -47,7 +48,7 @@ export async function heldForWriting(paths: readonly string[]): Promise<Set<stri
       continue; // gone, or not ours to read
     }
     for (const fd of fds) {
-      const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => undefined);
+      const target = await linkTextOf(`/proc/${pid}/fd/${fd}`).catch(() => undefined);
       const path = target === undefined ? undefined : byReal.get(target);
       if (path === undefined || held.has(path)) continue;
       const info = await readFile(`/proc/${pid}/fdinfo/${fd}`, 'utf8').catch(() => '');

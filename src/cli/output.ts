@@ -2,6 +2,7 @@
 // goes away ends the output, not the run), messages on the error stream, and
 // a progress bar there while it is a terminal.
 
+import { displayPath } from '../shared/node/fs-path.js';
 import { progressBar } from './report.js';
 
 // A reader that goes away (`pressvik squell … --json | head`) ends the output, not
@@ -12,13 +13,16 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   outputClosed = true;
 });
 
+// Every line shows a name's bytes that are not UTF-8 as escapes ("caf\xE9.jpg", see fs-path.ts); JSON
+// lines carry them as "\udce9", which JSON.stringify writes for them.
+
 /** A line of results on standard output. */
 export const out = (line: string): void => {
-  if (!outputClosed) process.stdout.write(`${line}\n`);
+  if (!outputClosed) process.stdout.write(`${displayPath(line)}\n`);
 };
 
 /** A message on the error stream. */
-export const err = (line: string): void => void process.stderr.write(`${line}\n`);
+export const err = (line: string): void => void process.stderr.write(`${displayPath(line)}\n`);
 
 /** The progress bar on the error stream, shown only when that is a terminal. */
 export class Progress {

@@ -6,6 +6,7 @@
 
 import { createHash } from 'node:crypto';
 import { WordSet } from '../shared/word-set.js';
+import { pathBytes, pathFromBytes } from '../shared/node/fs-path.js';
 
 /** The longest path the system takes, in bytes (PATH_MAX without its final NUL). */
 export const PATH_LIMIT: number =
@@ -61,7 +62,7 @@ export class PathListSplitter {
     this.pendingLength = 0;
     if (!this.nul && name.at(-1) === 0x0d) name = name.subarray(0, -1);
     if (name.length > this.limit) this.tooLong();
-    if (name.length > 0) names.push(name.toString('utf8'));
+    if (name.length > 0) names.push(pathFromBytes(name));
   }
 
   private tooLong(): never {
@@ -77,7 +78,7 @@ export class NameSet {
 
   /** Adds the name; whether it was new. */
   add(name: string): boolean {
-    const digest = createHash('md5').update(name).digest();
+    const digest = createHash('md5').update(pathBytes(name)).digest();
     return this.digests.add(new Uint32Array(digest.buffer, digest.byteOffset, 4));
   }
 

@@ -2,6 +2,7 @@
 // lines and the progress bar.
 
 import type { FileRecord } from '../protocol/records.js';
+import { displayPath } from '../shared/node/fs-path.js';
 import { getFormattedPercent, getFormattedSize } from '../Utilities.js';
 import type { FileOutcome } from './pipeline.js';
 import { coloursWanted, withoutColours } from '../shared/log-colours.js';
@@ -34,11 +35,11 @@ export function oneLine(text: string): string {
 
 /**
  * A path as a table shows it: control characters (a line break in a name, say)
- * written as escapes, so one file stays one line. The JSON keeps the path whole.
+ * and bytes that are not UTF-8 written as escapes, so one file stays one line. The JSON keeps the path whole.
  */
 export function shownPath(path: string): string {
   // eslint-disable-next-line no-control-regex
-  return path.replace(/[\u0000-\u001f\u007f]/g, (c) => {
+  return displayPath(path).replace(/[\u0000-\u001f\u007f]/g, (c) => {
     const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
     return named[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
   });

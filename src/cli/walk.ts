@@ -6,41 +6,22 @@
 // be looked up or listed is handed on as it is, for intake to report.
 
 import type { Stats } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
+import { entriesOf, fsPath } from '../shared/node/fs-path.js';
 import { isTakenAsImage } from '../optimizer/server/service.js';
 import { joinEntry } from '../optimizer/server/paths.js';
 import { inWalkOrder } from '../optimizer/server/scan-order.js';
 import { PairSet } from '../shared/word-set.js';
 
-const lookUp = (path: string): Promise<Stats | undefined> => stat(path).catch(() => undefined);
+const lookUp = (path: string): Promise<Stats | undefined> => stat(fsPath(path)).catch(() => undefined);
 
 /** Whether `path` is a folder (links followed). */
 export const isFolder = async (path: string): Promise<boolean> =>
   (await lookUp(path))?.isDirectory() === true;
 
-/** A name as a table shows it when it is not UTF-8: each byte from 0x80 up as an escape ("caf\xE9.jpg"). */
-export function escapedName(name: Buffer): string {
-  return [...name]
-    .map((byte) => (byte < 0x80 ? String.fromCharCode(byte) : `\\x${byte.toString(16).toUpperCase()}`))
-    .join('');
-}
-
-/** Whether the bytes of a name are UTF-8, so that Node's string paths can name the file. */
-const isUtf8 = (name: Buffer): boolean => Buffer.from(name.toString('utf8'), 'utf8').equals(name);
-
 export class Walker {
   /** The real folders walked so far, by device and inode. */
   private readonly folders = new PairSet();
-  /** Entries met that cannot be taken, with why, until taken by `takeUnreadable`. */
-  private unreadable: { path: string; error: string }[] = [];
-
-  /** The entries met since the last call that could not be taken (names that are not UTF-8), with why. */
-  takeUnreadable(): { path: string; error: string }[] {
-    const taken = this.unreadable;
-    this.unreadable = [];
-    return taken;
-  }
-
   /**
    * `path` itself when it is not a folder (a file, or what intake is to
    * report: gone, unreadable, neither file nor folder); else the image files
@@ -59,18 +40,8 @@ export class Walker {
     if (!this.folders.add(stats.dev, stats.ino)) return;
     let names: string[];
     try {
-      const listed = await readdir(folder, { withFileTypes: true, encoding: 'buffer' });
-      const named = [];
-      for (const entry of listed) {
-        if (isUtf8(entry.name))
-          named.push({ name: entry.name.toString('utf8'), isSymbolicLink: () => entry.isSymbolicLink() });
-        else
-          this.unreadable.push({
-            path: joinEntry(folder, escapedName(entry.name), process.platform),
-            error: 'its name is not UTF-8, which Pressvik cannot open yet; rename it to squell it',
-          });
-      }
-      names = inWalkOrder(named);
+      // Every name is taken, whatever its bytes (see fs-path.ts).
+      names = inWalkOrder(await entriesOf(folder));
     } catch {
       // Intake lists it again and reports why it cannot.
       yield folder;

@@ -7,7 +7,8 @@
 // once its process is gone (or its process id now belongs to another
 // process, told by the process's start time where /proc has it).
 
-import { mkdirSync, readdirSync, readFileSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { realPathOfSync } from '../shared/node/fs-path.js';
 import { join, sep } from 'node:path';
 
 interface LockRecord {
@@ -67,7 +68,7 @@ export function lockWatchedFolders(dataFolder: string, folders: readonly string[
   mkdirSync(dir, { recursive: true });
   const own = join(dir, `${process.pid}.json`);
   // By their real paths: a folder named through a link is the same folder.
-  const real = folders.map((folder) => realpathSync(folder));
+  const real = folders.map((folder) => realPathOfSync(folder));
   // Written before the others are read, so two watches starting at once cannot both miss each other.
   const record: LockRecord = { pid: process.pid, started: startTime(process.pid), folders: real };
   writeFileSync(own, `${JSON.stringify(record)}\n`);

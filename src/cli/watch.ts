@@ -6,9 +6,10 @@
 // already done are taken again. Ctrl-C or SIGTERM ends it once the batch
 // under way is saved; a second one ends it at once, as squell does.
 
-import { readdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { existsSync, lstatSync, statSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
+import { entriesOf, fsPath } from '../shared/node/fs-path.js';
 import { removeUnfinishedTemporaries } from '../optimizer/server/replace.js';
 import { isTakenAsImage } from '../optimizer/server/service.js';
 import { failureCause } from '../shared/fs-errors.js';
@@ -29,35 +30,36 @@ class FolderGone extends Error {}
 
 async function stampOf(path: string): Promise<Stamp | undefined> {
   try {
-    const info = await stat(path);
+    const info = await stat(fsPath(path));
     return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : undefined;
   } catch {
     return undefined;
   }
 }
 
+/** The files below `folder`, whatever the bytes of their names: links not followed, hidden names and what is below them left out. */
+async function filesBelow(folder: string, found: string[] = []): Promise<string[]> {
+  for (const entry of await entriesOf(folder)) {
+    if (entry.name.startsWith('.')) continue;
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) await filesBelow(path, found);
+    else if (entry.isFile()) found.push(path);
+  }
+  return found;
+}
+
 /** Every image below the folders (hidden names, such as the saves' temporaries, left out), with its stamp. */
 async function scan(folders: readonly string[]): Promise<Map<string, Stamp>> {
   const found = new Map<string, Stamp>();
   for (const folder of folders) {
-    let entries;
+    let paths;
     try {
-      entries = await readdir(folder, { recursive: true, withFileTypes: true });
+      paths = await filesBelow(folder);
     } catch (error) {
       throw new FolderGone(`cannot read the watched folder ${folder}: ${failureCause(error)}`);
     }
-    for (const entry of entries) {
-      if (!entry.isFile() || entry.name.startsWith('.')) continue;
-      const path = resolve(entry.parentPath, entry.name);
+    for (const path of paths) {
       if (!isTakenAsImage(path)) continue;
-      // A file inside a hidden folder is left out as well.
-      if (
-        path
-          .slice(folder.length)
-          .split(sep)
-          .some((part) => part.startsWith('.'))
-      )
-        continue;
       const stamp = await stampOf(path);
       if (stamp) found.set(path, stamp);
     }
@@ -68,7 +70,7 @@ async function scan(folders: readonly string[]): Promise<Map<string, Stamp>> {
 /** Whether the output is still a file as the watch left it (same size and time). */
 function leftAsWritten(output: Output | undefined): boolean {
   if (output === undefined) return false;
-  const info = lstatSync(output.path, { throwIfNoEntry: false });
+  const info = lstatSync(fsPath(output.path), { throwIfNoEntry: false });
   return info?.isFile() === true && info.size === output.size && info.mtimeMs === output.mtimeMs;
 }
 
@@ -82,7 +84,7 @@ const scanInterval = (settleMs: number): number => Math.min(1000, Math.max(50, M
 export async function watchFolders(command: WatchCommand): Promise<number> {
   const folders = command.folders.map((folder) => resolve(folder));
   for (const folder of folders)
-    if (!existsSync(folder) || !statSync(folder).isDirectory())
+    if (!existsSync(fsPath(folder)) || !statSync(fsPath(folder)).isDirectory())
       throw new UsageError(`"watch" takes folders; ${folder} is not one`);
   const destination = command.squell.destination;
   let outFolder: string | undefined;

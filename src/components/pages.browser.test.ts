@@ -313,6 +313,8 @@ function crowdedScript(): string {
       UUID: `${String(n).padStart(8, '0')}-0000-11ee-8000-000000000000`,
       Status: status,
       In: { ...base.In, FileName: `picture-${n}` },
+      // One squelled row is already Pressvik's result, so it had lossless work only.
+      ...(n === 4 ? { Out: { ...base.Out, AlreadySquelled: 'recorded' as const } } : {}),
       ...(status === 'error' ? { Error: `Damaged image: picture-${n}.png (ends early)` } : {}),
     };
   });
@@ -512,6 +514,65 @@ describe.skipIf(!BROWSER)('the window by keyboard', () => {
         : [[command, chelsea]],
     );
     expect(await calls(page, 'saveDialog')).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('offers "Squell again" for a row that had lossless work as Pressvik\'s result, by its menu and its key', async () => {
+    const plain = files[0]!;
+    const own: FileRecord = {
+      ...plain,
+      UUID: 'a9a10000-0000-11ee-8000-000000000000',
+      In: { ...plain.In, FileName: 'again' },
+      Out: { ...plain.Out, AlreadySquelled: 'recorded' },
+    };
+    const { page, errors } = await open(
+      'index',
+      fakeBridgeScript({ defaults: defaultSettings, presets: qualityPresets, files: [plain, own] }),
+    );
+    const slotOf = (uuid: string) => page.locator(`.file-slot:has(.file-row[data-uuid="${uuid}"])`);
+    await slotOf(own.UUID).waitFor();
+    // The row's line and its sentence say why the file had lossless work only; the plain row's do not.
+    expect(await slotOf(own.UUID).locator('.file-info').innerText()).toMatch(
+      /smaller\s*·\s*Already squelled$/,
+    );
+    expect(await slotOf(own.UUID).getAttribute('aria-label')).toBe(
+      'again.png, PNG to JPG, 240.5KB to 60.1KB, 75% smaller, Already squelled',
+    );
+    expect(await slotOf(own.UUID).getAttribute('aria-description')).toBe(
+      "The file is already Pressvik's result (a result Pressvik wrote), so it got lossless work only; " +
+        'Squell again makes another lossy pass',
+    );
+    expect(await slotOf(plain.UUID).locator('.file-own').count()).toBe(0);
+    // A sighted keyboard user sees the same reason under the line while the row has the focus.
+    const bubble = (uuid: string) =>
+      slotOf(uuid)
+        .locator('.file-info')
+        .evaluate((line) => getComputedStyle(line, '::after').content);
+    // From the Tab stop the arrow keys reach each row; Shift+F10 opens its menu, Shift+Ctrl+Enter squells it again.
+    await page.locator('.squell-all').focus();
+    for (let n = 0; n < 8 && !(await focused(page))?.startsWith('again.png'); n++)
+      await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatch(/^again\.png/);
+    expect(await bubble(own.UUID)).toMatch(
+      /^"The file is already Pressvik's result \(a result Pressvik wrote\)/,
+    );
+    await page.keyboard.press('Shift+F10');
+    await page.keyboard.press('Control+Shift+Enter');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toMatch(/^chelsea\.png/);
+    expect(await bubble(plain.UUID)).toBe('none');
+    await page.keyboard.press('Shift+F10');
+    await page.keyboard.press('Control+Shift+Enter');
+    // The pointer's menu offers it too.
+    await slotOf(own.UUID).locator('.file-title').click({ button: 'right' });
+    const menus = await calls(page, 'popupMenu');
+    expect(menus.map((call) => [call.length, call[3], call[4]])).toEqual([
+      [5, false, true],
+      [4, false, undefined],
+      [5, false, true],
+    ]);
+    expect(await calls(page, 'fileCommand')).toEqual([['squell-again', own.UUID]]);
     expect(errors).toEqual([]);
     await page.context().close();
   });

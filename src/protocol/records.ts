@@ -42,6 +42,8 @@ export interface FileIn {
   MTimeNs?: string;
   /** The file intake read (device and inode) and its size and times then; a save compares it before replacing the source. */
   Identity?: SourceIdentity;
+  /** See `AnalysisResult.Shown`. */
+  Shown?: string;
 }
 
 /** A file as intake read it: device, inode, size, modification and change times (ms since 1970). */
@@ -67,6 +69,8 @@ export interface FileOut {
   SSIM?: number;
   /** The largest size asked that the result could not reach (see CompressionResult). */
   MissedTarget?: number;
+  /** Why the result had lossless work only (see CompressionResult). */
+  AlreadySquelled?: OwnResultMark;
 }
 
 /** The unit of exchange of the whole system: one registered image. */
@@ -87,6 +91,12 @@ export interface AnalysisResult {
   FileSize: number;
   X: number;
   Y: number;
+  /**
+   * The name of a file in the work folder that shows the source in the
+   * comparison, where the window would not show the source itself in the
+   * colours a colour-managed viewer shows (a CMYK JPEG: "shown.png", in sRGB).
+   */
+  Shown?: string;
 }
 
 /** Result of a compression job; merged into `Out`. */
@@ -103,22 +113,47 @@ export interface CompressionResult {
   SSIM?: number;
   /** The largest size in bytes that the job was asked for and could not reach; absent when it did or none was asked. */
   MissedTarget?: number;
+  /**
+   * The source is already one of this system's lossy results, so the job did
+   * lossless work only (a request with `app.again` makes another lossy pass);
+   * how it was recognised. Absent when the job did its usual work.
+   */
+  AlreadySquelled?: OwnResultMark;
 }
+
+/** What the worker's log, the result's line and the window's row say of a source that is already one of this system's lossy results. */
+export const ALREADY_SQUELLED = 'Already squelled';
+
+/** How a source was recognised as one of this system's own lossy results. */
+export type OwnResultMark = 'marked' | 'recorded';
+
+/** Each mark in words, as the worker's log and the window's row say it. */
+export const OWN_RESULT_TEXTS: Readonly<Record<OwnResultMark, string>> = {
+  marked: 'marked by jpeg-recompress',
+  recorded: 'a result Pressvik wrote',
+};
+
+const isOwnResultMark = (value: unknown): value is OwnResultMark =>
+  typeof value === 'string' && Object.hasOwn(OWN_RESULT_TEXTS, value);
+
+/** The fields of a compression result that it may lack. */
+type CompressionExtras = Pick<CompressionResult, 'Candidate' | 'SSIM' | 'MissedTarget' | 'AlreadySquelled'>;
 
 /**
  * The optional fields of a compression result that came from a worker, kept
- * only when they have their shape: a candidate name, and a score that is a
- * number from -1 to 1.
+ * only when they have their shape: a candidate name, a score that is a
+ * number from -1 to 1, a whole size, one of the marks of an own result.
  */
 export function compressionExtras(
-  result: Partial<Record<'Candidate' | 'SSIM' | 'MissedTarget', unknown>>,
-): Pick<CompressionResult, 'Candidate' | 'SSIM' | 'MissedTarget'> {
-  const extras: Pick<CompressionResult, 'Candidate' | 'SSIM' | 'MissedTarget'> = {};
+  result: Partial<Record<keyof CompressionExtras, unknown>>,
+): CompressionExtras {
+  const extras: CompressionExtras = {};
   if (typeof result.Candidate === 'string' && result.Candidate !== '') extras.Candidate = result.Candidate;
   const score = result.SSIM;
   if (typeof score === 'number' && Number.isFinite(score) && score >= -1 && score <= 1) extras.SSIM = score;
   const missed = result.MissedTarget;
   if (typeof missed === 'number' && Number.isSafeInteger(missed) && missed > 0) extras.MissedTarget = missed;
+  if (isOwnResultMark(result.AlreadySquelled)) extras.AlreadySquelled = result.AlreadySquelled;
   return extras;
 }
 

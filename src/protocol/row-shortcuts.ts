@@ -10,6 +10,7 @@ import type { MenuCommand } from './shell.js';
 export type RowCommand = Extract<
   MenuCommand,
   | 'squell-file'
+  | 'squell-again'
   | 'compare-changes'
   | 'show-original'
   | 'save-file'
@@ -29,6 +30,7 @@ export interface RowShortcut {
 
 export const ROW_SHORTCUTS: Readonly<Record<RowCommand, RowShortcut>> = {
   'squell-file': { key: 'Enter', command: true },
+  'squell-again': { key: 'Enter', command: true, shift: true },
   'compare-changes': { key: 'Enter' },
   'show-original': { key: 'o', command: true, shift: true },
   'save-file': { key: 's', command: true, alt: true },

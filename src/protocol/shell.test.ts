@@ -55,6 +55,16 @@ describe('parseWindowMessage', () => {
       { type: 'popup-menu', menu: 'Edit', x: '10', y: 20, disable: 'yes' },
       { type: 'popup-menu', menu: 'Edit', y: 20, disable: false },
     ],
+    [
+      'popup-menu offering "Squell again", only when true',
+      { type: 'popup-menu', menu: 'RightClickFile', disable: false, again: true },
+      { type: 'popup-menu', menu: 'RightClickFile', disable: false, again: true },
+    ],
+    [
+      'popup-menu with a text for the offer',
+      { type: 'popup-menu', menu: 'RightClickFile', disable: false, again: 'true' },
+      { type: 'popup-menu', menu: 'RightClickFile', disable: false },
+    ],
     ['popup-menu without a menu', { type: 'popup-menu', x: 1, y: 1 }, null],
     [
       'usage-squell-settings',

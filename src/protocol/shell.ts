@@ -19,6 +19,7 @@ export type MenuCommand =
   | 'clear-all'
   | 'remove-larger'
   | 'squell-file'
+  | 'squell-again'
   | 'compare-changes'
   | 'show-original'
   | 'save-file'
@@ -100,7 +101,11 @@ export type WindowMessage =
   | { type: 'open-url'; url: string }
   /** A desktop notification (a finished squell while the window is in the background). */
   | { type: 'desktop-notification'; title: string; body: string }
-  | { type: 'popup-menu'; menu: MenuName | string; x?: number; y?: number; disable: boolean }
+  /**
+   * `again`: the file's last squell did lossless work only because the file is
+   * already Pressvik's result, so the file menu offers "Squell again".
+   */
+  | { type: 'popup-menu'; menu: MenuName | string; x?: number; y?: number; disable: boolean; again?: true }
   /** Flattened member by member into usage hits, whatever its members are: checked to be a record. */
   | { type: 'usage-squell-settings'; event: SquellSettingsEvent | PlainRecord }
   | { type: 'usage-save-result'; event: SaveResultEvent }
@@ -264,6 +269,7 @@ export function parseWindowMessage(value: unknown): WindowMessage | null {
         ...(isNumber(m.x) ? { x: m.x } : {}),
         ...(isNumber(m.y) ? { y: m.y } : {}),
         disable: m.disable === true,
+        ...(m.again === true ? { again: true as const } : {}),
       };
     case 'usage-squell-settings':
       return isRecord(m.event) ? { type: m.type, event: m.event } : null;

@@ -36,6 +36,24 @@ describe('parseServiceToWorker', () => {
       { type: 'job', uuid: 'u1', payload: { ...JOB, mode: 'preview', background: '#000000' } },
     ],
     [
+      'analysis job that writes no lossless copy (any other value is dropped)',
+      {
+        type: 'job',
+        uuid: 'u1',
+        payload: { ...JOB, mode: 'preview', background: '#000000', rawCopy: false },
+      },
+      {
+        type: 'job',
+        uuid: 'u1',
+        payload: { ...JOB, mode: 'preview', background: '#000000', rawCopy: false },
+      },
+    ],
+    [
+      'analysis job with a lossless copy asked in another way',
+      { type: 'job', uuid: 'u1', payload: { ...JOB, mode: 'preview', background: '#000000', rawCopy: 'no' } },
+      { type: 'job', uuid: 'u1', payload: { ...JOB, mode: 'preview', background: '#000000' } },
+    ],
+    [
       'job with a list for a payload',
       { type: 'job', uuid: 'u1', payload: ['u1', 'a.png', '/w/s.png', '/w/', {}] },
       null,
@@ -107,6 +125,17 @@ describe('parseWorkerToService', () => {
     ],
     ['finished without its UUID', { type: 'finished', result: false, threadNum: 0 }, null],
     ['finished with an analysis result', finished(analysis), finished(analysis)],
+    [
+      'finished with an analysis result naming the copy the comparison shows',
+      finished({ ...analysis, Shown: 'shown.png' }),
+      finished({ ...analysis, Shown: 'shown.png' }),
+    ],
+    // The name is joined to the work folder: a path would show another file.
+    [
+      'finished with an analysis result naming a path for that copy: the copy left out',
+      finished({ ...analysis, Shown: '../../etc/x.png' }),
+      finished(analysis),
+    ],
     [
       'finished with a compression result, its extras kept only in their shape',
       finished({ ...compression, Candidate: 'compressed', SSIM: '0.99', extra: 1 }),

@@ -22,6 +22,11 @@ interface JobTarget {
 export interface AnalysisPayload extends JobTarget {
   mode: 'preview';
   background: string;
+  /**
+   * False where the work folder goes as soon as the analysis ends (the command
+   * line's): a decoded HEIC's lossless copy is then not written into it.
+   */
+  rawCopy?: false;
 }
 
 /** A compression job with the quality options the service read from the compress request. */
@@ -50,7 +55,12 @@ function jobPayload(value: unknown): JobPayload | null {
     outputRoot: value.outputRoot as string,
   };
   if (value.mode === 'preview' && isString(value.background))
-    return { ...target, mode: 'preview', background: value.background };
+    return {
+      ...target,
+      mode: 'preview',
+      background: value.background,
+      ...(value.rawCopy === false ? { rawCopy: false as const } : {}),
+    };
   if (value.mode === 'compress' && isRecord(value.options))
     return { ...target, mode: 'compress', options: value.options as unknown as QualityOptions };
   return null;
@@ -184,8 +194,12 @@ function jobResult(value: unknown): JobResult | null {
   if (!isRecord(value)) return null;
   const { FileSize, X, Y } = value;
   if (!isNumber(FileSize) || !isNumber(X) || !isNumber(Y)) return null;
-  if (value.Squelled === undefined)
-    return isString(value.Format) ? { Format: value.Format, FileSize, X, Y } : null;
+  if (value.Squelled === undefined) {
+    if (!isString(value.Format)) return null;
+    // Only a plain name of a file in the work folder.
+    const shown = isString(value.Shown) && /^[\w-]+\.png$/.test(value.Shown) ? { Shown: value.Shown } : {};
+    return { Format: value.Format, FileSize, X, Y, ...shown };
+  }
   const { Squelled, BaseName, Extension } = value;
   if (!isString(Squelled) || !isString(BaseName) || !isString(Extension)) return null;
   return { Squelled, BaseName, Extension, FileSize, X, Y, ...compressionExtras(value) };

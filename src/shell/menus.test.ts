@@ -10,6 +10,7 @@ import {
   menuDefinitions,
   popupEntries,
   popupPoint,
+  popupPositions,
   type MenuAction,
 } from './menus.js';
 
@@ -55,6 +56,7 @@ describe('menu definitions', () => {
     ]);
     expect(shape('RightClickFile')).toEqual([
       'Squell file [CmdOrCtrl+Enter]',
+      'Squell again [Shift+CmdOrCtrl+Enter]',
       'Compare changes [Enter]',
       'Show original [Shift+CmdOrCtrl+O]',
       '---',
@@ -125,16 +127,37 @@ describe('menu definitions', () => {
 
 describe('popup menus', () => {
   it.each([
-    ['File', true, ['Save all files', 'Save to folder']],
-    ['File', false, []],
-    ['RightClickFile', true, ['Compare changes', 'Save', 'Save as...', 'Revert']],
-    ['RightClickFile', false, []],
-    ['Edit', true, []],
-    ['Help', true, []],
-  ] as const)('%s with disable %s greys out %j', (menu, disable, expected) => {
-    const entries = popupEntries(menus, menu, disable);
+    ['File', true, false, ['Save all files', 'Save to folder']],
+    ['File', false, false, []],
+    ['RightClickFile', true, false, ['Compare changes', 'Save', 'Save as...', 'Revert']],
+    ['RightClickFile', false, false, []],
+    ['RightClickFile', true, true, ['Compare changes', 'Save', 'Save as...', 'Revert']],
+    ['RightClickFile', false, true, []],
+    ['Edit', true, false, []],
+    ['Help', true, false, []],
+  ] as const)('%s with disable %s (again %s) greys out %j', (menu, disable, again, expected) => {
+    const entries = popupEntries(menus, menu, disable, { again });
     expect(greyed(entries)).toEqual(expected);
-    expect(usable(entries).length + expected.length).toBe(menus[menu].filter((e) => !e.separator).length);
+    // Every entry is shown but one the request does not offer.
+    const shown = menus[menu].filter((e) => !e.separator && (again || e.offered === undefined));
+    expect(usable(entries).length + expected.length).toBe(shown.length);
+  });
+
+  it('shows "Squell again" only where offered, and maps each shown entry to its definition', () => {
+    const labels = (again: boolean) =>
+      popupEntries(menus, 'RightClickFile', false, { again }).map((e) => (e.separator ? '---' : e.label));
+    expect(labels(true).slice(0, 3)).toEqual(['Squell file', 'Squell again', 'Compare changes']);
+    expect(labels(false).slice(0, 2)).toEqual(['Squell file', 'Compare changes']);
+    expect(labels(true)).toHaveLength(menus.RightClickFile.length);
+    expect(labels(false)).toHaveLength(menus.RightClickFile.length - 1);
+    for (const again of [true, false]) {
+      const positions = popupPositions(menus, 'RightClickFile', { again });
+      expect(
+        positions.map((p) => menus.RightClickFile[p]).map((e) => (e!.separator ? '---' : e!.label)),
+      ).toEqual(labels(again));
+    }
+    // Other menus show every entry.
+    expect(popupPositions(menus, 'File')).toEqual(menus.File.map((_, position) => position));
   });
 
   it('are built anew, so a disabled popup leaves the next one enabled', () => {

@@ -15,7 +15,20 @@ export type MenuAction =
   | { kind: 'about'; log: string };
 
 export type MenuEntry =
-  { separator: true } | { separator?: false; label: string; accelerator?: string; action: MenuAction };
+  | { separator: true }
+  | {
+      separator?: false;
+      label: string;
+      accelerator?: string;
+      action: MenuAction;
+      /** Shown only in a popup whose request offers it ("Squell again" for a file that is Pressvik's result). */
+      offered?: 'again';
+    };
+
+/** What a popup request offers beyond the entries every popup of its menu shows. */
+export interface PopupOffers {
+  again?: boolean;
+}
 
 export type MenuDefinitions = Record<MenuName, readonly MenuEntry[]>;
 
@@ -26,8 +39,9 @@ function command(command: MenuCommand, log?: string): MenuAction {
 }
 
 /** A file-menu entry, shown with the key of a focused row that runs it. */
-function rowEntry(label: string, row: RowCommand): MenuEntry {
-  return { label, accelerator: rowAccelerator(ROW_SHORTCUTS[row]), action: command(row) };
+function rowEntry(label: string, row: RowCommand, offered?: 'again'): MenuEntry {
+  const entry: MenuEntry = { label, accelerator: rowAccelerator(ROW_SHORTCUTS[row]), action: command(row) };
+  return offered === undefined ? entry : { ...entry, offered };
 }
 
 /**
@@ -83,6 +97,8 @@ export function menuDefinitions(version: string, devMode = false): MenuDefinitio
     // application shortcuts): the menu only shows them.
     RightClickFile: [
       rowEntry('Squell file', 'squell-file'),
+      // Another lossy pass, offered for a file whose last squell was lossless because it is Pressvik's result.
+      rowEntry('Squell again', 'squell-again', 'again'),
       rowEntry('Compare changes', 'compare-changes'),
       rowEntry('Show original', 'show-original'),
       SEPARATOR,
@@ -102,7 +118,7 @@ export const APPLICATION_MENU: readonly MenuName[] = ['File', 'Edit', 'Help'];
 export const NEEDS_DONE_FILES: Readonly<Partial<Record<MenuName, readonly number[]>>> = {
   // File › Revert (5) stays usable without files: it reverts what earlier runs saved over too.
   File: [3, 4],
-  RightClickFile: [1, 4, 5, 6],
+  RightClickFile: [2, 5, 6, 7],
 };
 
 /** What a screen reader calls a popup menu: the title bar's menus by their names. */
@@ -114,14 +130,27 @@ export function isMenuName(value: unknown): value is MenuName {
   return value === 'File' || value === 'Edit' || value === 'Help' || value === 'RightClickFile';
 }
 
-/** A popup built anew from a definition, with the enabled states the request asks for. */
+/** The positions in a definition of the entries a popup shows, in order: those the request does not offer are left out. */
+export function popupPositions(
+  definitions: MenuDefinitions,
+  menu: MenuName,
+  offers: PopupOffers = {},
+): number[] {
+  return definitions[menu].flatMap((entry, position) =>
+    !entry.separator && entry.offered !== undefined && offers[entry.offered] !== true ? [] : [position],
+  );
+}
+
+/** A popup built anew from a definition, with the entries and enabled states the request asks for. */
 export function popupEntries(
   definitions: MenuDefinitions,
   menu: MenuName,
   disable: boolean,
+  offers: PopupOffers = {},
 ): MenuEntryView[] {
   const disabled = new Set(disable ? (NEEDS_DONE_FILES[menu] ?? []) : []);
-  return definitions[menu].map((entry, position): MenuEntryView => {
+  return popupPositions(definitions, menu, offers).map((position): MenuEntryView => {
+    const entry = definitions[menu][position]!;
     if (entry.separator) return { separator: true };
     const view: MenuEntryView = { label: entry.label, enabled: !disabled.has(position) };
     if (entry.accelerator) view.accelerator = entry.accelerator;

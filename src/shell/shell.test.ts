@@ -401,6 +401,22 @@ describe('menus and window services', () => {
     expect(made.logger.lines).toEqual(expect.arrayContaining(['Save All Clicked', 'Remove Larger Clicked']));
   });
 
+  it.each([
+    // Offered, "Squell again" is the second entry; otherwise the second entry is "Compare changes".
+    [true, 1, ['squell-again']],
+    [true, 2, ['compare-changes']],
+    [false, 1, ['compare-changes']],
+    [false, 0, ['squell-file']],
+  ])('the file menu with "Squell again" offered %s runs entry %i as %j', async (again, choice, commands) => {
+    const { shell, main } = await running();
+    main.popupChoice = choice;
+    main.message({ type: 'popup-menu', menu: 'RightClickFile', disable: false, ...(again ? { again } : {}) });
+    await shell.idle();
+    const labels = (main.popups[0]?.entries ?? []).flatMap((e) => (e.separator ? [] : [e.label]));
+    expect(labels.includes('Squell again')).toBe(again);
+    expect(main.noticesOf('command').map((n) => n.command)).toEqual(commands);
+  });
+
   it('a separator or a dismissed popup does nothing', async () => {
     const { shell, main } = await running();
     for (const choice of [2, null, 99]) {

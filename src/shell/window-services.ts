@@ -13,6 +13,8 @@ import {
   type MenuAction,
   type MenuDefinitions,
   popupEntries,
+  popupPositions,
+  type PopupOffers,
   popupPoint,
 } from './menus.js';
 import type { SettingsStore } from './settings-store.js';
@@ -79,7 +81,10 @@ export async function handleWindowMessage(
       platform.showNotification?.(parsed.title, parsed.body);
       return;
     case 'popup-menu':
-      await showPopup(ctx, sender, parsed.menu, parsed.x, parsed.y, parsed.disable);
+      await showPopup(ctx, sender, parsed.menu, parsed.x, parsed.y, {
+        disable: parsed.disable,
+        again: parsed.again === true,
+      });
       return;
     case 'usage-squell-settings':
       analytics.queueSquellSettings(parsed.event);
@@ -115,18 +120,20 @@ async function showPopup(
   menu: string,
   x: number | undefined,
   y: number | undefined,
-  disable: boolean,
+  request: { disable: boolean } & PopupOffers,
 ): Promise<void> {
   if (!isMenuName(menu)) return;
   const point = popupPoint(x, y);
   const chosen = await window.popupMenu(
-    popupEntries(ctx.menus, menu, disable),
+    popupEntries(ctx.menus, menu, request.disable, request),
     point?.x,
     point?.y,
     menuLabel(menu),
   );
   if (chosen === null) return;
-  const entry = ctx.menus[menu][chosen];
+  // The popup's positions leave out the entries it did not offer: back to the definition's.
+  const position = popupPositions(ctx.menus, menu, request)[chosen];
+  const entry = position === undefined ? undefined : ctx.menus[menu][position];
   if (entry && !entry.separator) ctx.runMenuAction(entry.action);
 }
 

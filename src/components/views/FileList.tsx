@@ -18,7 +18,7 @@ import {
 import { List, useListRef, type RowComponentProps } from 'react-window';
 import { fileAddress } from '../../bridge/addresses.js';
 import { FILES_CHANGED, type FileStats, type SaveNote } from '../../bridge/api.js';
-import type { FileRecord } from '../../protocol/records.js';
+import { ALREADY_SQUELLED, type FileRecord } from '../../protocol/records.js';
 import { readableReason } from '../../shared/reason-text.js';
 import { getFormattedPercent, getFormattedSize } from '../../Utilities.js';
 import { CompareIcon, UnknownFileIcon } from '../../assets/icons.js';
@@ -27,7 +27,8 @@ import { chooseView } from '../view-choice.js';
 import { getBridge } from '../window-values.js';
 import { prepareDrag, startDrag } from './drag-out.js';
 import { rowKeyAction } from './row-keys.js';
-import { rowName, rowReason } from './row-name.js';
+import { alreadySquelledReason, rowName, rowReason } from './row-name.js';
+import { offersSquellAgain } from '../../bridge/squell-again.js';
 import { Empty } from './Empty.js';
 import { Scanning } from './Scanning.js';
 
@@ -56,7 +57,10 @@ export function rightClickFilter(file: FileRecord, at?: { x: number; y: number }
   const bridge = getBridge();
   bridge.rightClickTarget = file.UUID;
   // A file whose save failed still has its result: Save and Save as try again.
-  bridge.popupMenu('RightClickFile', at?.x, at?.y, !bridge.canSave(file));
+  const disable = !bridge.canSave(file);
+  if (offersSquellAgain(file, (f) => bridge.canSave(f)))
+    bridge.popupMenu('RightClickFile', at?.x, at?.y, disable, true);
+  else bridge.popupMenu('RightClickFile', at?.x, at?.y, disable);
 }
 
 /** A thumbnail click that is not a comparison: an analysed row opens its menu. */
@@ -113,7 +117,16 @@ export function makeFileItemInfoRow(file: FileRecord, note?: SaveNote) {
   switch (file.Status) {
     case 'done':
       return (
-        <div className="file-info" data-smaller={file.Out.FileSize < file.In.FileSize}>
+        <div
+          className="file-info"
+          data-smaller={file.Out.FileSize < file.In.FileSize}
+          // Why the file had lossless work only: shown as the line's tooltip, on hover and on focus.
+          data-reason={
+            file.Out.AlreadySquelled === undefined
+              ? undefined
+              : alreadySquelledReason(file.Out.AlreadySquelled)
+          }
+        >
           {makeFormatTag(file)}
           <span className="file-size-before">{getFormattedSize(file.In.FileSize)}</span>
           <span className="arrow">→</span>
@@ -128,6 +141,12 @@ export function makeFileItemInfoRow(file: FileRecord, note?: SaveNote) {
               </span>
             </>
           ) : null}
+          {file.Out.AlreadySquelled === undefined ? null : (
+            <>
+              <span className="dot">·</span>
+              <span className="file-own">{ALREADY_SQUELLED}</span>
+            </>
+          )}
         </div>
       );
     case 'analyzed':
@@ -344,6 +363,8 @@ export function FileList({ scans, stats, height }: FileListProps) {
         if (!LISTED.has(file.Status)) return;
         if ((action.command === 'save-file' || action.command === 'revert-file') && !bridge.canSave(file))
           return;
+        // As the menu, which offers it only for a file that got lossless work for being Pressvik's result.
+        if (action.command === 'squell-again' && !offersSquellAgain(file, (f) => bridge.canSave(f))) return;
         bridge.fileCommand(action.command, file.UUID);
         return;
     }

@@ -30,6 +30,8 @@ describe('rowKeyAction', () => {
     ['s', { ctrlKey: true }, null],
     ['F10', {}, null],
     ['Enter', { ctrlKey: true }, { kind: 'command', command: 'squell-file' }],
+    ['Enter', { ctrlKey: true, shiftKey: true }, { kind: 'command', command: 'squell-again' }],
+    ['Enter', { shiftKey: true }, null],
     ['O', { ctrlKey: true, shiftKey: true }, { kind: 'command', command: 'show-original' }],
     ['s', { ctrlKey: true, altKey: true }, { kind: 'command', command: 'save-file' }],
     ['Z', { ctrlKey: true, shiftKey: true }, { kind: 'command', command: 'revert-file' }],
@@ -76,5 +78,21 @@ describe('rowName', () => {
     const broken = fileRecord('error', { name: 'broken', Error: 'JPEG ends early' });
     expect(rowName(broken)).toBe('broken.jpg, File not compatible.');
     expect(rowReason(broken)).toBe('JPEG ends early');
+  });
+
+  it.each([
+    ['recorded', 'a result Pressvik wrote'],
+    ['marked', 'marked by jpeg-recompress'],
+  ] as const)("says that a file %s as Pressvik's result got lossless work only", (mark, how) => {
+    const own = fileRecord('done', { name: 'shot' });
+    own.Out = { ...own.Out, AlreadySquelled: mark };
+    expect(rowName(own)).toMatch(/^shot\.jpg, JPG, .*, Already squelled$/);
+    expect(rowName(own, { kept: true })).toMatch(/, Original kept, Already squelled$/);
+    expect(rowReason(own)).toBe(
+      `The file is already Pressvik's result (${how}), so it got lossless work only; Squell again makes another lossy pass`,
+    );
+    // A failed save says its own reason first.
+    expect(rowReason(own, { error: 'Disk full' })).toBe('Disk full');
+    expect(rowReason(fileRecord('done', { name: 'plain' }))).toBeUndefined();
   });
 });

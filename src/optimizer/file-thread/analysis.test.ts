@@ -1,9 +1,12 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makePreview } from './analysis.js';
 import { job } from './job.js';
 import { analysisJob, copyIn, makeImage, pixel, tempFolder } from './test-support/fixtures.js';
+import { cmykJpeg, plainCmykProfile } from '../../../test/support/cmyk.js';
+import { meanDifference } from '../../../test/support/colour-view.js';
+import { fixture } from '../../../test/support/fixtures.js';
 
 let folder: string;
 let cleanup: () => void;
@@ -34,6 +37,21 @@ describe('analysis job', () => {
     expect(logs).toContain('Making previews...');
     const thumb = await sharp(`${folder}${uuid}/preview/preview.jpg`).metadata();
     expect(thumb).toMatchObject({ format: 'jpeg', width: 200, height: 200, chromaSubsampling: '4:2:0' });
+  });
+
+  it.each([
+    ['without a profile', () => readFileSync(fixture('jpeg/video-001.cmyk.jpeg'))],
+    ['with a profile of its own', () => cmykJpeg(fixture('jpeg/video-001.cmyk.jpeg'), plainCmykProfile())],
+  ])('writes the sRGB copy the comparison shows of a CMYK JPEG %s', async (_what, make) => {
+    const uuid = '11111111-2222-1333-8444-777777777777';
+    mkdirSync(`${folder}${uuid}`);
+    const input = `${folder}${uuid}/source.jpg`;
+    writeFileSync(input, await make());
+    const result = await job(analysisJob(uuid, 'print.jpg', input, folder), { log });
+    expect(result).toMatchObject({ Format: 'jpeg', Shown: 'shown.png' });
+    const shown = `${folder}${uuid}/shown.png`;
+    expect((await sharp(shown).metadata()).space).toBe('srgb');
+    expect(await meanDifference(input, shown)).toBeLessThan(0.5);
   });
 
   it('fails with the reason when the image is damaged, leaving no thumbnail', async () => {

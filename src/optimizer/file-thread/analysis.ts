@@ -1,7 +1,8 @@
 // The analysis job: a 200 x 200 JPEG thumbnail in the work folder's
-// "preview/" folder, and the image's format, stored size and file size.
+// "preview/" folder, and the image's format, stored size and file size; for
+// a CMYK source also the sRGB copy that the comparison shows.
 
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import type { AnalysisResult } from '../../protocol/records.js';
 import type { SendLog } from './worker-loop.js';
 import { failureLine } from './failure.js';
@@ -23,6 +24,9 @@ import {
 import { DEFAULT_BACKGROUND } from '../../shared/choices.js';
 
 export const PREVIEW_SIZE = 200;
+
+/** The comparison's copy of a source the window would show in other colours (see `writeShownCopy`). */
+export const SHOWN_COPY = 'shown.png';
 
 /**
  * Makes "preview.jpg" in `outputFolder` and yields the analysis record, or
@@ -81,6 +85,8 @@ async function previewOrFail(
       X: metadata.width,
       Y: metadata.height,
     };
+    if (source.cmyk && rawCopyFolder !== undefined)
+      record.Shown = await writeShownCopy(source, joinPath(rawCopyFolder, SHOWN_COPY));
     // The decoded pixels become the work folder's lossless copy, which the compression job reads
     // instead of decoding the HEIC again.
     if (source.decoded && rawCopyFolder !== undefined)
@@ -101,6 +107,20 @@ async function previewOrFail(
   return record;
 }
 
+/**
+ * The copy of a CMYK source that the comparison shows: its colours in sRGB,
+ * as a colour-managed viewer shows them (a browser shows a CMYK JPEG without
+ * a profile in other colours), stood upright as the browser would stand the
+ * JPEG. Written under another name first, so a reader finds it whole or not
+ * at all. Yields its name.
+ */
+async function writeShownCopy(source: ImageSource, path: string): Promise<string> {
+  const partial = `${path}.part`;
+  await writeFile(partial, await source.open().rotate().png({ compressionLevel: 1 }).toBuffer());
+  await rename(partial, path);
+  return SHOWN_COPY;
+}
+
 /** The format a file is shown with: a decoded HEIC's own ("heic"), not that of its pixels. */
 function shownFormat(source: ImageSource, format: string): string {
   return source.decoded ? 'heic' : format;
@@ -108,8 +128,9 @@ function shownFormat(source: ImageSource, format: string): string {
 
 /**
  * The analysis job: makes the preview folder, then the thumbnail and the
- * record. An image that cannot be read, or a thumbnail that cannot be
- * written, fails the job with the error that says why.
+ * record, and a decoded HEIC's lossless copy unless `rawCopy` is false. An
+ * image that cannot be read, or a thumbnail that cannot be written, fails the
+ * job with the error that says why.
  */
 export async function analyzeImage(
   inputFile: string,
@@ -117,9 +138,11 @@ export async function analyzeImage(
   backgroundColor: string,
   log: SendLog,
   reserve: ReserveMemory = reserveFromMachine,
+  { rawCopy = true }: { rawCopy?: boolean } = {},
 ): Promise<AnalysisResult> {
   log('Making previews...');
   const previewFolder = joinPath(workFolder, 'preview/');
   await mkdir(previewFolder, { recursive: true });
-  return previewOrFail(inputFile, previewFolder, backgroundColor, log, reserve, workFolder);
+  const copyFolder = rawCopy ? workFolder : undefined;
+  return previewOrFail(inputFile, previewFolder, backgroundColor, log, reserve, copyFolder);
 }

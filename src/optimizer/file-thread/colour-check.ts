@@ -4,6 +4,7 @@
 // a grid of 8 × 8 cells, so that coding noise averages out and a shift of
 // colour (a CMYK photo read without its profile, a profile lost) stands out.
 
+import sharp from 'sharp';
 import { openImage } from './image-source.js';
 
 /** The largest colour shift kept: the mean, over the cells, of a cell's largest channel difference in levels. */
@@ -13,11 +14,16 @@ const GRID = 8;
 
 async function grid(file: string, background: string): Promise<Buffer> {
   const image = (await openImage(file)).open();
-  return image
+  // Shrunk from the whole decode: the shrink-on-load of a JPEG or WebP decoder would cut a small
+  // picture into other cells than the full decode of a PNG of the same pixels.
+  const { data, info } = await image
     .rotate()
     .flatten({ background })
     .toColourspace('srgb')
     .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
     .resize(GRID, GRID, { fit: 'fill' })
     .raw()
     .toBuffer();

@@ -4,7 +4,7 @@
 import { readFile, rm, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { isRecord } from '../../protocol/guards.js';
-import type { CompressionResult } from '../../protocol/records.js';
+import { ALREADY_SQUELLED, OWN_RESULT_TEXTS, type CompressionResult } from '../../protocol/records.js';
 import { CYAN, coloured } from '../../shared/log-colours.js';
 import {
   CANDIDATE_FOLDERS,
@@ -40,9 +40,6 @@ import type { SendLog } from './worker-loop.js';
 import { metadataMode } from './metadata/apply.js';
 import { writeFinalFile } from './final-file.js';
 import { ownResult, recordOwnResult } from './own-results.js';
-
-/** What the log and the result's line say of a source that is already one of this system's lossy results. */
-export const ALREADY_SQUELLED = 'Already squelled';
 import { compressLosslessly } from './lossless/job.js';
 import { fitMaxSize, maxSizeOf, type Chosen } from './target-size/fit.js';
 import { readSourceMetadata, type SourceMetadata } from './metadata/gather.js';
@@ -184,12 +181,18 @@ async function compressReserved(
   const own =
     app.again === true || asked !== undefined ? undefined : await ownResult(await readFile(inputFile));
   if (own) {
-    log(`${ALREADY_SQUELLED} (${own}): lossless work only (--again makes another lossy pass)`);
+    log(
+      `${ALREADY_SQUELLED} (${OWN_RESULT_TEXTS[own]}): lossless work only (--again makes another lossy pass)`,
+    );
     const result = await compressLosslessly(
       { uploadName, inputFile, workFolder, mode, asked, toolsOptional: true },
       { log, now },
     );
-    return { ...result, Candidate: `${result.Candidate}, ${ALREADY_SQUELLED.toLowerCase()}` };
+    return {
+      ...result,
+      Candidate: `${result.Candidate}, ${ALREADY_SQUELLED.toLowerCase()}`,
+      AlreadySquelled: own,
+    };
   }
   let reason = 'unknown failure';
   const onFailure = (why: string): void => {

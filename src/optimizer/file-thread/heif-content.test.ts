@@ -52,6 +52,22 @@ describe('choosing the HEIF decoder by content', () => {
     },
   );
 
+  it("writes no raw.png where the work folder goes with the analysis (the command line's)", async () => {
+    const root = `${folder}root/`;
+    mkdirSync(`${root}u1`, { recursive: true });
+    const input = `${root}u1/source.heic`;
+    copyFileSync(fixture(OPAQUE_HEIC), input);
+    const analysed = await job(
+      { ...analysisJob('u1', 'IMG_1.heic', input, root), rawCopy: false },
+      {
+        log: () => {},
+      },
+    );
+    expect(analysed).toMatchObject({ Format: 'heic', X: 1280, Y: 854 });
+    expect(existsSync(`${root}u1/preview/preview.jpg`)).toBe(true);
+    expect(existsSync(`${root}u1/raw.png`)).toBe(false);
+  });
+
   it('decodes a HEIC once: its analysis writes raw.png and the compression reads that', async () => {
     const root = `${folder}root/`;
     mkdirSync(`${root}u1`, { recursive: true });

@@ -15,6 +15,7 @@ import { pngHasExif, pngWithMetadata } from './metadata/containers.js';
 import { rawProfileExif } from './metadata/raw-profile.js';
 import { sniffFormat } from '../../shared/formats.js';
 import { containerDescription, describedCopy, describesAnything } from './colour/tagged-source.js';
+import { srgbCopyOfCmyk } from './colour/cmyk-source.js';
 
 /**
  * Backstop for every pipeline: libvips gives up on a picture that keeps it
@@ -57,6 +58,8 @@ export interface ImageSource {
   input?: string | Buffer;
   /** The EXIF and XMP that its pipelines' pixels carry from the container (a decoded HEIC's). */
   carried?: { exif?: Buffer; xmp?: Buffer };
+  /** A CMYK picture, whose pipelines read its sRGB copy (colour/cmyk-source.ts). */
+  cmyk?: true;
 }
 
 /**
@@ -141,6 +144,11 @@ export async function openImage(file: string, density?: number, memoryBudget?: n
     .metadata()
     .catch(() => undefined);
   const opened = { ...fileSource(input, density, countFrames(data, metadata)), ...(heif ? { heif } : {}) };
+  if (metadata?.space === 'cmyk') {
+    // A CMYK picture is read from its sRGB copy (colour/cmyk-source.ts), as a viewer shows it.
+    const copy = await srgbCopyOfCmyk(input, data);
+    return { ...opened, format: metadata.format, input: copy, open: fileSource(copy).open, cmyk: true };
+  }
   return heif ? withContainerDescription(opened, data) : opened;
 }
 

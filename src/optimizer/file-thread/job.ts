@@ -58,7 +58,9 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
   const { uploadName, inputFile } = payload;
   const workFolder = `${payload.outputRoot}${payload.uuid}/`;
   if (payload.mode === 'preview')
-    return analyzeImage(inputFile, workFolder, payload.background, context.log, context.reserve);
+    return analyzeImage(inputFile, workFolder, payload.background, context.log, context.reserve, {
+      rawCopy: payload.rawCopy !== false,
+    });
   const { options } = payload;
   // A record without its categories fails in the compression job, which says so.
   const background = backgroundColourOf(options.app?.backgroundColor);
@@ -78,29 +80,28 @@ export async function job(payload: JobPayload, context: JobContext): Promise<Job
   const score = context.score ?? (scoresResults() ? qualityScore : undefined);
   if (!score) return result;
   const finalFile = `${workFolder}squelled/${result.Squelled}`;
+  const checkColour = context.colourShift ?? (context.score ? undefined : colourShift);
+  // The colour check runs beside the score (its answer counts only once the score passes).
+  const colour = checkColour?.(reference, finalFile, background).catch(() => 0);
   let SSIM: number | undefined;
   try {
     SSIM = await (early?.reference === reference
       ? early.score(finalFile)
       : score(reference, finalFile, background));
   } catch (error) {
+    await colour;
     // A result that cannot be scored is still a result; it goes without a score.
     context.log(
       `Could not measure the quality of ${uploadName}: ${error instanceof Error ? error.message : String(error)}`,
     );
     return result;
   }
+  const shift = await colour;
   if (SSIM === undefined) return result;
   const sourceSize = await storedSize(reference);
-  const checkColour = context.colourShift ?? (context.score ? undefined : colourShift);
   const refused =
     refusedByFloor(result, SSIM, sourceSize) ??
-    (checkColour &&
-      refusedForColour(
-        result,
-        await checkColour(reference, finalFile, background).catch(() => 0),
-        sourceSize,
-      ));
+    (shift === undefined ? undefined : refusedForColour(result, shift, sourceSize));
   if (refused) {
     await rm(finalFile, { force: true });
     throw new Error(`${inputFile}: ${refused}`);

@@ -6,30 +6,73 @@
 // Such a source gets lossless work only, unless the job asks for another pass.
 
 import { createHash } from 'node:crypto';
-import { appendFile, mkdir, readFile, stat } from 'node:fs/promises';
+import { appendFile, mkdir, open, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { dataFolder } from '../../shared/node/app-data.js';
 import { isAlreadyRecompressed } from './engines/jpeg/markers.js';
 import { sniffFormat } from '../../shared/formats.js';
+import type { OwnResultMark } from '../../protocol/records.js';
 
 /** The record's name in the data folder: one SHA-256 (hexadecimal) a line. */
 export const OWN_RESULTS_FILE = 'own-results.txt';
 
 const hashOf = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
 
-let cache: { file: string; mtimeMs: number; hashes: Set<string> } | undefined;
+/**
+ * What a worker knows of the record: the first 52 bits of each hash, read up
+ * to `offset` of the file `ino`. The record only grows (every worker appends
+ * its results), so a later look reads just the lines added since, and no job
+ * reads the whole record again. A number a result keeps a long library's
+ * record small in every worker; two pictures whose hashes share 52 bits are
+ * as rare as one in 10^15 per result recorded.
+ */
+interface KnownHashes {
+  file: string;
+  ino: number;
+  offset: number;
+  prefixes: Set<number>;
+}
 
-async function recordedHashes(file: string): Promise<Set<string>> {
-  const mtimeMs = await stat(file).then(
-    (info) => info.mtimeMs,
-    () => -1,
-  );
-  if (mtimeMs < 0) return new Set();
-  if (cache?.file === file && cache.mtimeMs === mtimeMs) return cache.hashes;
-  const text = await readFile(file, 'utf8');
-  const hashes = new Set(text.split('\n').filter((line) => /^[0-9a-f]{64}$/.test(line)));
-  cache = { file, mtimeMs, hashes };
-  return hashes;
+let known: KnownHashes | undefined;
+/** The look under way: looks run one after another, so two jobs never read the same lines twice. */
+let looking: Promise<unknown> = Promise.resolve();
+
+const HASH = /^[0-9a-f]{64}$/;
+
+/** The first 52 bits of a hexadecimal hash, as a number (exact below 2^53). */
+const prefixOf = (hash: string): number => Number.parseInt(hash.slice(0, 13), 16);
+
+/** Reads the record's whole lines from the known offset up to `to` and adds their prefixes. */
+async function readLines(file: string, state: KnownHashes, to: number): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(to - state.offset);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, state.offset);
+    // A line still being written (no newline yet) is read at the next look.
+    const end = buffer.lastIndexOf(0x0a, bytesRead - 1) + 1;
+    for (const line of buffer.toString('latin1', 0, end).split('\n'))
+      if (HASH.test(line)) state.prefixes.add(prefixOf(line));
+    state.offset += end;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The record's prefixes, brought up to date; an empty set when there is no record. */
+function knownPrefixes(file: string): Promise<Set<number>> {
+  const look = looking.then(() => lookAgain(file));
+  looking = look.catch(() => undefined);
+  return look;
+}
+
+async function lookAgain(file: string): Promise<Set<number>> {
+  const info = await stat(file).catch(() => undefined);
+  if (!info) return new Set();
+  // A record replaced or cut short is read again from its start.
+  if (!known || known.file !== file || known.ino !== info.ino || info.size < known.offset)
+    known = { file, ino: info.ino, offset: 0, prefixes: new Set() };
+  if (info.size > known.offset) await readLines(file, known, info.size);
+  return known.prefixes;
 }
 
 /** The record of this user (the data folder of `env`). */
@@ -37,10 +80,10 @@ export function ownResultsFile(env: NodeJS.ProcessEnv = process.env): string {
   return join(dataFolder(env), OWN_RESULTS_FILE);
 }
 
-/** Why `data` counts as a lossy result of this system already; undefined when it does not. */
-export async function ownResult(data: Buffer, file = ownResultsFile()): Promise<string | undefined> {
-  if (sniffFormat(data) === 'jpeg' && isAlreadyRecompressed(data)) return 'marked by jpeg-recompress';
-  if ((await recordedHashes(file)).has(hashOf(data))) return 'a result Pressvik wrote';
+/** How `data` was recognised as a lossy result of this system already; undefined when it is none. */
+export async function ownResult(data: Buffer, file = ownResultsFile()): Promise<OwnResultMark | undefined> {
+  if (sniffFormat(data) === 'jpeg' && isAlreadyRecompressed(data)) return 'marked';
+  if ((await knownPrefixes(file)).has(prefixOf(hashOf(data)))) return 'recorded';
   return undefined;
 }
 

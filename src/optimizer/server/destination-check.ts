@@ -5,6 +5,7 @@
 // or into a folder), and not through a folder link below a chosen folder,
 // which would put the result outside it or over a source.
 
+import { fsPath } from '../../shared/node/fs-path.js';
 import { lstat, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
@@ -52,7 +53,7 @@ async function linkOnTheWay(folder: string, to: string): Promise<string | undefi
   let at = folder;
   for (const part of below.split(sep)) {
     at = join(at, part);
-    const info = await lstat(at).catch(() => null);
+    const info = await lstat(fsPath(at)).catch(() => null);
     if (info === null) return undefined;
     if (info.isSymbolicLink()) return at;
   }
@@ -77,10 +78,10 @@ export async function checkDestination(q: DestinationQuestion): Promise<Verdict>
         reason: `${to} lies through the link ${link} in ${q.folder}, which this run did not make; nothing is written through it`,
       };
   }
-  const entry = await lstat(to).catch(() => null);
+  const entry = await lstat(fsPath(to)).catch(() => null);
   if (entry === null) return allowed(false);
-  const own = await stat(q.source).catch(() => null);
-  const target = entry.isSymbolicLink() ? await stat(to).catch(() => null) : entry;
+  const own = await stat(fsPath(q.source)).catch(() => null);
+  const target = entry.isSymbolicLink() ? await stat(fsPath(to)).catch(() => null) : entry;
   // The file's own source: replaced in place (through the link the user named it by, if so;
   // in a chosen folder that holds it, only as the file itself, never through a link there).
   const isOwn = own !== null && target !== null && sameEntry(own, target);
@@ -118,6 +119,6 @@ export async function freeName(to: string): Promise<string> {
   const stem = to.slice(0, to.length - extension.length);
   for (let n = 2; ; n++) {
     const name = `${stem} (${n})${extension}`;
-    if ((await lstat(name).catch(() => null)) === null) return name;
+    if ((await lstat(fsPath(name)).catch(() => null)) === null) return name;
   }
 }

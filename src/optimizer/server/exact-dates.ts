@@ -4,8 +4,9 @@
 // which takes "@SECONDS.NANOSECONDS"; only when they are not already exact,
 // and only on Linux. Where touch is missing or refuses, the microseconds stay.
 
-import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import { fsPath } from '../../shared/node/fs-path.js';
+import { runOnPaths } from '../../shared/node/program-paths.js';
 
 /** Nanoseconds since 1970 (a decimal text of a whole number) as touch's "@SECONDS.NANOSECONDS". */
 export function touchTime(ns: string): string {
@@ -16,13 +17,19 @@ export function touchTime(ns: string): string {
   return `@${whole}.${rest.toString().padStart(9, '0')}`;
 }
 
-const touch = (args: string[]): Promise<void> =>
-  new Promise((done) => execFile('touch', args, { timeout: 10_000 }, () => done()));
+const touch = async (path: string, which: '-m' | '-a', ns: string): Promise<void> => {
+  await runOnPaths(
+    'touch',
+    [path],
+    ([name = path]) => ['-c', which, '-d', touchTime(ns), '--', name],
+    10_000,
+  ).catch(() => undefined);
+};
 
 /** Gives `path` exactly these access and modification times (nanoseconds since 1970), where it can. */
 export async function setExactDates(path: string, atimeNs: string, mtimeNs: string): Promise<void> {
   if (process.platform !== 'linux') return;
-  const now = await stat(path, { bigint: true });
-  if (now.mtimeNs !== BigInt(mtimeNs)) await touch(['-c', '-m', '-d', touchTime(mtimeNs), '--', path]);
-  if (now.atimeNs !== BigInt(atimeNs)) await touch(['-c', '-a', '-d', touchTime(atimeNs), '--', path]);
+  const now = await stat(fsPath(path), { bigint: true });
+  if (now.mtimeNs !== BigInt(mtimeNs)) await touch(path, '-m', mtimeNs);
+  if (now.atimeNs !== BigInt(atimeNs)) await touch(path, '-a', atimeNs);
 }

@@ -52,6 +52,9 @@ const isCompression = (result: AnalysisResult | CompressionResult): result is Co
 export function mergeAnalysis(record: FileRecord, result: JobResult): boolean {
   if (result === false || isCompression(result)) return false;
   Object.assign(record.In, { Format: result.Format, FileSize: result.FileSize, X: result.X, Y: result.Y });
+  // A later analysis replaces the copy an earlier one named, also when it names none.
+  if (result.Shown === undefined) delete record.In.Shown;
+  else record.In.Shown = result.Shown;
   return true;
 }
 
@@ -62,6 +65,7 @@ export function mergeCompression(record: FileRecord, result: JobResult): boolean
   delete record.Out.Candidate;
   delete record.Out.SSIM;
   delete record.Out.MissedTarget;
+  delete record.Out.AlreadySquelled;
   Object.assign(record.Out, {
     Squelled: result.Squelled,
     BaseName: result.BaseName,

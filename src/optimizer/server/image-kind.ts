@@ -5,6 +5,7 @@
 // "photo.jfif", "photo.jpg_large" or "IMG_0001" is taken as the JPEG it is.
 
 import { closeSync, openSync, readSync } from 'node:fs';
+import { fsPath } from '../../shared/node/fs-path.js';
 import { formatOfName, sniffFormat, SNIFF_BYTES, type FormatId } from '../../shared/formats.js';
 
 /**
@@ -18,7 +19,7 @@ const GUESS_BYTES = 4096;
 export function readHead(path: string, bytes = SNIFF_BYTES): Uint8Array | undefined {
   let fd: number | undefined;
   try {
-    fd = openSync(path, 'r');
+    fd = openSync(fsPath(path), 'r');
     const head = Buffer.alloc(bytes);
     return head.subarray(0, readSync(fd, head, 0, bytes, 0));
   } catch {

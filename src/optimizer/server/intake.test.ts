@@ -48,7 +48,13 @@ describe('start', () => {
 describe('quit', () => {
   it('tells the workers, starts the clean-up without waiting for it, logs and exits with 0', async () => {
     const codes: number[] = [];
-    h = makeHarness({ exit: (code) => codes.push(code) });
+    let logsAtExit: string[] = [];
+    h = makeHarness({
+      exit: (code) => {
+        codes.push(code);
+        logsAtExit = [...h.logs];
+      },
+    });
     h.service.start(1);
     await h.until(() => h.notices.some((n) => n.type === 'ready'));
     // Loaded, so that it acts on the quit message (one still loading is ended by a signal instead).
@@ -58,7 +64,9 @@ describe('quit', () => {
     mkdirSync(`${h.root}left-over`);
     const before = h.logs.length;
     h.service.handle({ type: 'quit' });
-    expect(h.logs.slice(before)).toEqual(['Cleaning old output files', 'Optimizer shutting down...']);
+    // With no save under way it exits on the next turn, the clean-up begun and not waited for.
+    await h.until(() => codes.length > 0, 'the exit');
+    expect(logsAtExit.slice(before)).toEqual(['Optimizer shutting down...', 'Cleaning old output files']);
     expect(codes).toEqual([0]);
     await h.until(() => h.logs.at(-1) === 'Done cleaning!' && worker.exitCode !== null);
     expect(readdirSync(h.root)).toEqual([]);
@@ -111,6 +119,30 @@ describe('intake', () => {
     expect(h.latest(photo!.UUID)?.Out.BaseName).toBeUndefined();
     expect(records().every((r) => r.Status === 'processing')).toBe(true);
   });
+
+  it.each([
+    ['the window', false],
+    ['the command line, with short-lived work folders', true],
+  ])(
+    'takes a file whose name is not UTF-8 (%s): its record, its copy and its analysis',
+    async (_who, bounded) => {
+      h = makeHarness({ boundedWork: bounded });
+      h.service.start(1);
+      const folder = join(h.scratch, 'card');
+      mkdirSync(folder, { recursive: true });
+      // "caf\xE9.jpg" in Latin-1: one byte 0xE9, which is no UTF-8.
+      const raw = Buffer.concat([Buffer.from(`${folder}/caf`), Buffer.of(0xe9), Buffer.from('.jpg')]);
+      copyFileSync(fixture('jpeg/Landscape_1.jpg'), raw);
+      h.service.handle({ type: 'settings', payload: { settings: createGlobalSettings() } });
+      h.service.handle({ type: 'add-paths', payload: { path: [folder] } });
+      await h.service.whenIdle();
+      const [record] = records();
+      expect(record?.In).toMatchObject({ Source: `${folder}/caf\udce9.jpg`, FileName: 'caf\udce9' });
+      expect(h.latest(record!.UUID)).toMatchObject({ Status: 'analyzed', In: { FileSize: 347327 } });
+      // The window keeps the copy for its comparison; the command line's goes once analysed.
+      expect(existsSync(`${record?.Path}source.jpg`)).toBe(!bounded);
+    },
+  );
 
   it('names what it leaves out: a file of another type, a FIFO and a named empty folder, not an empty folder deeper down', async () => {
     setup();

@@ -6,7 +6,7 @@
 // into a folder end, and the same file named twice is one file: the first
 // name met in list order, folders walked one by one in name order.
 
-import { copyFileSync, readdir, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import { copyFileSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { basename } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
 import type { SkipReason } from '../../protocol/service.js';
@@ -19,6 +19,7 @@ import { joinEntry, toForwardSlashes } from './paths.js';
 import { inWalkOrder, statAll } from './scan-order.js';
 import { identityOf } from './source-identity.js';
 import { PairSet } from '../../shared/word-set.js';
+import { entriesOf, fsPath, holdsRawBytes, pathBytes, type NamedEntry } from '../../shared/node/fs-path.js';
 
 export { ACCEPTED_EXTENSIONS } from '../../shared/formats.js';
 
@@ -188,7 +189,7 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
 
   function listFolder(folder: string, walk: Walk, root: string, then: () => void): void {
     begin();
-    readdir(folder, { withFileTypes: true }, (error, entries) => {
+    const listed = (error: unknown, entries: readonly NamedEntry[]): void => {
       try {
         if (stopped) return;
         if (error) {
@@ -209,7 +210,12 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
       } finally {
         end();
       }
-    });
+    };
+    // Every name is taken, whatever its bytes (see fs-path.ts).
+    entriesOf(folder).then(
+      (entries) => listed(undefined, entries),
+      (error: unknown) => listed(error ?? new Error('cannot list'), []),
+    );
   }
 
   function uploadFile(path: string, root?: string, stats?: Stats): void {
@@ -228,19 +234,23 @@ export function createIntake(ctx: ServiceContext, deps: IntakeDeps) {
     if (stats) {
       Object.assign(record.In, { ATime: stats.atimeMs, MTime: stats.mtimeMs, Identity: identityOf(stats) });
       // The times to the nanosecond, for a save that keeps them (--keep-dates).
-      const exact = statSync(toForwardSlashes(path, platform), { bigint: true, throwIfNoEntry: false });
+      const exact = statSync(fsPath(toForwardSlashes(path, platform)), {
+        bigint: true,
+        throwIfNoEntry: false,
+      });
       if (exact) Object.assign(record.In, { ATimeNs: String(exact.atimeNs), MTimeNs: String(exact.mtimeNs) });
     }
     send({ type: 'new-record', payload: { id: record.UUID, file: shallowCopy(record) } });
     const uploadName = basename(path);
-    if (deps.copySources === false) {
+    // A name that is not UTF-8 cannot be handed to the worker's image libraries: they read the copy.
+    if (deps.copySources === false && !holdsRawBytes(path)) {
       analyzeFile(record.UUID, uploadName, toForwardSlashes(path, platform), outputRoot);
       return;
     }
     const copy = workCopyPath(record);
     try {
-      writeFileSync(`${record.Path}filename`, uploadName);
-      copyFileSync(toForwardSlashes(path, platform), copy);
+      writeFileSync(`${record.Path}filename`, pathBytes(uploadName));
+      copyFileSync(fsPath(toForwardSlashes(path, platform)), copy);
     } catch (error) {
       // The copy fails on either side: a full or read-only work folder is not the source's fault.
       if (isWriteSideError(error)) {

@@ -99,6 +99,8 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
       inputFile,
       outputRoot: root,
       background: deps.backgroundColor(),
+      // A work folder that goes once the file is analysed keeps no lossless copy of a HEIC.
+      ...(deps.workSpace ? { rawCopy: false as const } : {}),
     };
     const { workSpace } = deps;
     queueJob(

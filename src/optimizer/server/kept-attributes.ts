@@ -5,24 +5,28 @@
 // copying the ACL with them also keeps the group's own permission as it was
 // (the mode's group bits of a file with an ACL are its mask, not the group's).
 
-import { execFile } from 'node:child_process';
+import { failureCause } from '../../shared/fs-errors.js';
+import { runOnPaths } from '../../shared/node/program-paths.js';
 
 /** Copies the extended attributes and the ACL of `from` onto `to` (Linux; elsewhere nothing). */
-export function keepAttributes(
+export async function keepAttributes(
   from: string,
   to: string,
   platform: NodeJS.Platform = process.platform,
 ): Promise<void> {
-  if (platform !== 'linux') return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    execFile(
-      'cp',
-      ['--attributes-only', '--preserve=mode,xattr', '--no-target-directory', '--', from, to],
-      (error, _stdout, stderr) => {
-        if (!error) return resolve();
-        const cause = stderr.trim().split('\n').pop() || error.message;
-        reject(new Error(`could not keep the extended attributes and ACL of ${from} (${cause})`));
-      },
-    );
+  if (platform !== 'linux') return;
+  const failed = (cause: string): Error =>
+    new Error(`could not keep the extended attributes and ACL of ${from} (${cause})`);
+  const end = await runOnPaths('cp', [from, to], ([source = from, target = to]) => [
+    '--attributes-only',
+    '--preserve=mode,xattr',
+    '--no-target-directory',
+    '--',
+    source,
+    target,
+  ]).catch((error: unknown) => {
+    throw failed(failureCause(error));
   });
+  if (end.code === 0) return;
+  throw failed(end.stderr.trim().split('\n').pop() || end.error?.message || `cp ended with ${end.code}`);
 }

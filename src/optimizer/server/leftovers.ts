@@ -5,6 +5,7 @@
 // outright can be cleaned after), and the private run folders of the command
 // line in the temporary folder.
 
+import { fsPath } from '../../shared/node/fs-path.js';
 import {
   appendFileSync,
   mkdirSync,
@@ -47,7 +48,8 @@ export type Liveness = (pid: number) => boolean;
 export function removeStaleTemporaries(folder: string, alive: Liveness = isRunning): void {
   let names: string[];
   try {
-    names = readdirSync(folder);
+    // The temporaries' own names are plain; the folder may be any (see fs-path.ts).
+    names = readdirSync(fsPath(folder));
   } catch {
     return;
   }
@@ -181,7 +183,7 @@ function removeTree(folder: string): void {
 
 function removeFile(path: string): void {
   try {
-    rmSync(path, { force: true });
+    rmSync(fsPath(path), { force: true });
   } catch {
     // a folder of that name, or not ours to remove: left as it is
   }

@@ -10,9 +10,10 @@
 // killed while writing one leaves only that line unreadable; it is skipped,
 // and its file is done again. The latest line for a source wins.
 
+import { fsPath, pathBytes, realPathOfSync } from '../../shared/node/fs-path.js';
 import { createHash } from 'node:crypto';
 import { appendFile, mkdir } from 'node:fs/promises';
-import { readFileSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { readFileSync, statSync, type Stats } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { isRecord, isString } from '../../protocol/guards.js';
 import { dataFolder } from '../../shared/node/app-data.js';
@@ -24,11 +25,11 @@ export const defaultRecordsFolder = (): string => join(dataFolder(), 'output-rec
 export function recordFileOf(folder: string, records: string): string {
   let real = resolve(folder);
   try {
-    real = realpathSync(folder);
+    real = realPathOfSync(folder);
   } catch {
     // Not made yet: its path as given.
   }
-  return join(records, `${createHash('sha256').update(real).digest('hex').slice(0, 32)}.jsonl`);
+  return join(records, `${createHash('sha256').update(pathBytes(real)).digest('hex').slice(0, 32)}.jsonl`);
 }
 
 /** A file as the record knows it: inode, size and modification time. */
@@ -83,7 +84,7 @@ function parseLine(line: string): Written | null {
 
 const statOrNull = (path: string): Stats | null => {
   try {
-    return statSync(path);
+    return statSync(fsPath(path));
   } catch {
     return null;
   }

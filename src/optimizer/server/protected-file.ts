@@ -2,6 +2,7 @@
 // read-only one (no write bit at all, as `chmod 444` leaves it) and one this
 // user may not write (another user's, say, in a folder this user may write).
 
+import { fsPath } from '../../shared/node/fs-path.js';
 import { constants, type Stats } from 'node:fs';
 import { access } from 'node:fs/promises';
 
@@ -13,7 +14,7 @@ export async function refuseProtected(path: string, info: Stats): Promise<void> 
   if ((info.mode & 0o222) === 0)
     throw new ProtectedFile(`${path} is read-only; left as it is (--force replaces it)`);
   // A read-only file system is no choice of the user's: the save fails on it, saying so.
-  const refused = await access(path, constants.W_OK).then(
+  const refused = await access(fsPath(path), constants.W_OK).then(
     () => false,
     (error: NodeJS.ErrnoException) => error.code === 'EACCES' || error.code === 'EPERM',
   );

@@ -11,18 +11,8 @@
 
 import { setExactDates } from './exact-dates.js';
 import { constants, rmSync, type Stats } from 'node:fs';
-import {
-  chmod,
-  chown,
-  copyFile,
-  lstat,
-  readlink,
-  realpath,
-  rename,
-  rm,
-  stat,
-  utimes,
-} from 'node:fs/promises';
+import { chmod, chown, copyFile, lstat, rename, rm, stat, utimes } from 'node:fs/promises';
+import { fsPath, linkTextOf, realPathOf } from '../../shared/node/fs-path.js';
 import { dirname, join, resolve } from 'node:path';
 import { failureCause } from '../../shared/fs-errors.js';
 import { removeStaleTemporaries, temporaryName } from './leftovers.js';
@@ -47,23 +37,26 @@ const swept = new Set<string>();
 
 /** Removes the temporary files of saves still under way; for a process about to exit. */
 export function removeUnfinishedTemporaries(): void {
-  for (const temp of unfinished) rmSync(temp, { force: true });
+  for (const temp of unfinished) rmSync(fsPath(temp), { force: true });
   unfinished.clear();
 }
 
 /** The file a save to `path` writes: the path itself, or the final target of the link it names. */
 async function writtenFile(path: string): Promise<string> {
-  const info = await lstat(path).catch(() => null);
+  const info = await lstat(fsPath(path)).catch(() => null);
   if (!info?.isSymbolicLink()) return path;
   try {
-    return await realpath(path);
+    return await realPathOf(path);
   } catch {
     // A dangling link: the save creates the file it points to.
-    return resolve(dirname(path), await readlink(path));
+    return resolve(dirname(path), await linkTextOf(path));
   }
 }
 
 export type CopyStep = (from: string, to: string, mode: number) => Promise<void>;
+
+/** Copies the file at `from` to `to` (paths of any bytes, see fs-path.ts). */
+export const copyPath: CopyStep = (from, to, mode) => copyFile(fsPath(from), fsPath(to), mode);
 
 export interface ReplaceOptions {
   /** The file whose mode (and, where this process may, owner and group) a new file gets; a replaced file keeps its own. */
@@ -108,7 +101,7 @@ export interface Replaced {
 async function originalInTrash(record: SavedOverStore, path: string): Promise<SavedOver | null> {
   const earlier = await record.get(path);
   if (!earlier || !(await unchangedSince(earlier, path))) return null;
-  return (await stat(earlier.trash.file).catch(() => null)) ? earlier : null;
+  return (await stat(fsPath(earlier.trash.file)).catch(() => null)) ? earlier : null;
 }
 
 /**
@@ -116,11 +109,11 @@ async function originalInTrash(record: SavedOverStore, path: string): Promise<Sa
  * temporary taken away meanwhile (the process is ending) is not made anew.
  */
 async function keepAttributesOn(target: string, temp: string): Promise<void> {
-  const before = await stat(temp);
+  const before = await stat(fsPath(temp));
   await keepAttributes(target, temp);
-  const after = await stat(temp).catch(() => null);
+  const after = await stat(fsPath(temp)).catch(() => null);
   if (after?.ino !== before.ino || after.size !== before.size) {
-    await rm(temp, { force: true });
+    await rm(fsPath(temp), { force: true });
     throw new Error(`the temporary file ${temp} went away during the save`);
   }
 }
@@ -129,7 +122,7 @@ async function keepAttributesOn(target: string, temp: string): Promise<void> {
  * The real, absolute path of `path`: the Trash records where a file was by its
  * full path, and Revert finds the record by the real path the user names.
  */
-export const fullPath = (path: string): Promise<string> => realpath(path).catch(() => resolve(path));
+export const fullPath = (path: string): Promise<string> => realPathOf(path).catch(() => resolve(path));
 
 /**
  * Gives `file` the owner and group of `info` where the process may, then its mode. Resolves with
@@ -140,11 +133,11 @@ async function takeOwnerAndMode(file: string, info: Stats): Promise<string | und
   const missed: string[] = [];
   const uid = process.getuid?.();
   if (uid !== undefined && (info.uid !== uid || info.gid !== process.getgid?.()))
-    await chown(file, info.uid, info.gid).catch((error: unknown) =>
+    await chown(fsPath(file), info.uid, info.gid).catch((error: unknown) =>
       missed.push(`its owner ${info.uid}:${info.gid} (${failureCause(error)})`),
     );
   const mode = info.mode & 0o7777;
-  await chmod(file, mode).catch((error: unknown) =>
+  await chmod(fsPath(file), mode).catch((error: unknown) =>
     missed.push(`its mode ${mode.toString(8).padStart(4, '0')} (${failureCause(error)})`),
   );
   return missed.length > 0 ? `could not keep ${missed.join(' or ')}` : undefined;
@@ -163,7 +156,7 @@ async function takeOwnerAndMode(file: string, info: Stats): Promise<string | und
 export async function replaceFile(
   from: string,
   to: string,
-  copy: CopyStep = copyFile,
+  copy: CopyStep = copyPath,
   note?: (temporary: string) => void,
   options: ReplaceOptions = {},
 ): Promise<Replaced> {
@@ -174,10 +167,11 @@ export async function replaceFile(
     removeStaleTemporaries(folder);
   }
   const { dates, identity } = options;
-  const existing = await stat(target).catch(() => null);
+  const existing = await stat(fsPath(target)).catch(() => null);
   if (existing && identity) await refuseChanged(target, identity);
   if (existing?.isFile() && options.force !== true) await refuseProtected(target, existing);
-  const model = existing ?? (options.like === undefined ? null : await stat(options.like).catch(() => null));
+  const model =
+    existing ?? (options.like === undefined ? null : await stat(fsPath(options.like)).catch(() => null));
   const temp = join(folder, temporaryName(process.pid, ++counter));
   note?.(temp);
   unfinished.add(temp);
@@ -196,7 +190,7 @@ export async function replaceFile(
     if (model) unkept = await takeOwnerAndMode(temp, model);
     if (existing?.isFile()) await keepAttributesOn(target, temp);
     if (dates) {
-      await utimes(temp, dates.atimeMs / 1000, dates.mtimeMs / 1000);
+      await utimes(fsPath(temp), dates.atimeMs / 1000, dates.mtimeMs / 1000);
       if (dates.atimeNs !== undefined && dates.mtimeNs !== undefined)
         await setExactDates(temp, dates.atimeNs, dates.mtimeNs);
     }
@@ -214,10 +208,10 @@ export async function replaceFile(
     }
     // Looked at once more just before the rename; the Trash's hard link has changed the change time.
     if (existing && identity) await refuseChanged(target, identity, trashed === undefined);
-    if (options.beforeRename) await options.beforeRename(target, await stat(temp));
-    await rename(temp, target);
+    if (options.beforeRename) await options.beforeRename(target, await stat(fsPath(temp)));
+    await rename(fsPath(temp), fsPath(target));
   } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
+    await rm(fsPath(temp), { force: true }).catch(() => undefined);
     if (trashed) await options.trash?.bin.discard(trashed).catch(() => undefined);
     throw error;
   } finally {
@@ -231,7 +225,7 @@ export async function replaceFile(
   if (entry && options.trash) {
     replaced.trashed = entry;
     try {
-      const now = await stat(target);
+      const now = await stat(fsPath(target));
       await options.trash.record.put({
         path: full ?? (await fullPath(target)),
         size: now.size,

@@ -4,6 +4,7 @@
 // folder stands for every file below it whose original the record holds).
 
 import { stat } from 'node:fs/promises';
+import { fsPath } from '../../shared/node/fs-path.js';
 import { sep } from 'node:path';
 import { BLUE, coloured } from '../../shared/log-colours.js';
 import { failureCause } from '../../shared/fs-errors.js';
@@ -75,7 +76,7 @@ export function createReverter(ctx: ServiceContext, keeping: Keeping = defaultKe
   /** A folder stands for every file below it whose original the record holds. */
   async function revertPaths(paths: readonly string[]): Promise<void> {
     for (const path of paths) {
-      if (!(await stat(path).catch(() => null))?.isDirectory()) {
+      if (!(await stat(fsPath(path)).catch(() => null))?.isDirectory()) {
         answer(path, await revertOne(path));
         continue;
       }

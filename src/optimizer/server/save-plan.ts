@@ -4,7 +4,8 @@
 // on one path (the later is refused), an existing file that the save may not
 // replace, and the note for a file with other names (hard links).
 
-import { lstatSync, realpathSync } from 'node:fs';
+import { fsPath, realPathOfSync } from '../../shared/node/fs-path.js';
+import { lstatSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
@@ -109,7 +110,7 @@ export async function sourceDates(record: FileRecord): Promise<SourceDates | nul
       mtimeMs: MTime,
       ...(ATimeNs !== undefined && MTimeNs !== undefined ? { atimeNs: ATimeNs, mtimeNs: MTimeNs } : {}),
     };
-  return stat(record.In.Source).catch(() => null);
+  return stat(fsPath(record.In.Source)).catch(() => null);
 }
 
 /**
@@ -151,7 +152,7 @@ export class DestinationClaims {
 
 const real = (path: string): string => {
   try {
-    return realpathSync(path);
+    return realPathOfSync(path);
   } catch {
     return resolve(path);
   }
@@ -163,7 +164,7 @@ const real = (path: string): string => {
  */
 const occupied = (path: string): boolean => {
   try {
-    return !lstatSync(path).isDirectory();
+    return !lstatSync(fsPath(path)).isDirectory();
   } catch {
     return false;
   }

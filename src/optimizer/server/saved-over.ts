@@ -5,6 +5,7 @@
 // path in the data folder's "saved-over/", each written whole beside its
 // final name and renamed over it, so two processes never mix their writes.
 
+import { fsPath, pathBytes } from '../../shared/node/fs-path.js';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
@@ -48,7 +49,7 @@ export interface SavedOverStore {
 export function fileHash(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
-    createReadStream(path)
+    createReadStream(fsPath(path))
       .on('data', (chunk) => hash.update(chunk))
       .on('error', reject)
       .on('end', () => resolve(hash.digest('hex')));
@@ -57,7 +58,7 @@ export function fileHash(path: string): Promise<string> {
 
 /** Whether the file at `path` still holds what the save noted in `entry` wrote (size, time and bytes). */
 export async function unchangedSince(entry: SavedOver, path: string): Promise<boolean> {
-  const now = await stat(path).catch(() => null);
+  const now = await stat(fsPath(path)).catch(() => null);
   if (!now || now.size !== entry.size || now.mtimeMs !== entry.mtimeMs) return false;
   return (await fileHash(path).catch(() => '')) === entry.sha256;
 }
@@ -66,7 +67,7 @@ export async function unchangedSince(entry: SavedOver, path: string): Promise<bo
 export async function originalStillThere(entry: SavedOver): Promise<boolean> {
   const { original } = entry;
   if (!original) return false;
-  const now = await stat(entry.trash.file).catch(() => null);
+  const now = await stat(fsPath(entry.trash.file)).catch(() => null);
   if (!now || now.size !== original.size) return false;
   if (Math.abs(now.mtimeMs - original.mtimeMs) >= 1) return false;
   return (await fileHash(entry.trash.file).catch(() => '')) === original.sha256;
@@ -99,7 +100,7 @@ function parseSavedOver(value: unknown): SavedOver | null {
 /** The record in `folder` (default: the data folder's "saved-over/"). */
 export function savedOverStore(folder: string = join(dataFolder(), 'saved-over')): SavedOverStore {
   const fileOf = (path: string): string =>
-    join(folder, `${createHash('sha256').update(path).digest('hex').slice(0, 32)}.json`);
+    join(folder, `${createHash('sha256').update(pathBytes(path)).digest('hex').slice(0, 32)}.json`);
   let counter = 0;
   return {
     async put(entry) {

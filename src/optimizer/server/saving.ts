@@ -5,8 +5,9 @@
 // several are under way, the ones that failed for lack of space are tried
 // again one at a time, the smallest first, once the others have ended.
 
+import { fsPath } from '../../shared/node/fs-path.js';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { FileRecord } from '../../protocol/records.js';
 import type { SavedNotice, SaveOrder } from '../../protocol/service.js';
@@ -16,7 +17,7 @@ import { BLUE, coloured } from '../../shared/log-colours.js';
 import type { ServiceContext } from './context.js';
 import { shallowCopy } from './file-record.js';
 import { OutputRecord, recordedIdentityOf } from './output-record.js';
-import { replaceFile, type Replaced, type ReplaceOptions } from './replace.js';
+import { copyPath, replaceFile, type Replaced, type ReplaceOptions } from './replace.js';
 import { savedOverStore, type SavedOverStore } from './saved-over.js';
 import {
   DestinationClaims,
@@ -155,7 +156,7 @@ export function createSaver(
 
   async function write(job: SaveJob): Promise<Replaced> {
     const { record, from, directory, choices, place } = job;
-    if (directory !== false && !(await stat(directory)).isDirectory())
+    if (directory !== false && !(await stat(fsPath(directory))).isDirectory())
       throw new Error(`${directory} is not a folder`);
     if (job.keepBoth) job.to = await freeName(job.to);
     const { to } = job;
@@ -171,7 +172,7 @@ export function createSaver(
     });
     if (!verdict.ok) throw new SaveRefused(verdict.reason);
     // The folders mirrored below the chosen folder are made.
-    if (directory !== false) await mkdir(dirname(to), { recursive: true });
+    if (directory !== false) await mkdir(fsPath(dirname(to)), { recursive: true });
     const options: ReplaceOptions = { like: record.In.Source };
     if (verdict.own === true && record.In.Identity) options.identity = record.In.Identity;
     if (choices.force === true) options.force = true;
@@ -186,7 +187,7 @@ export function createSaver(
       else log(`Not keeping the original of ${to}: ${kept.bin.unavailable}`);
     }
     if (choices.record && directory !== false) options.beforeRename = noteIn(outputOf(directory), job);
-    const replaced = await replaceFile(from, to, copyFile, note, options);
+    const replaced = await replaceFile(from, to, copyPath, note, options);
     // The source is now what this save wrote: a later save of the file compares with that.
     if (options.identity) await noteSource(record);
     return replaced;
@@ -196,7 +197,7 @@ export function createSaver(
   function noteIn(output: OutputRecord, job: SaveJob): NonNullable<ReplaceOptions['beforeRename']> {
     const { record, to, kept } = job;
     return async (_target, temporary) => {
-      const now = await stat(record.In.Source).catch(() => null);
+      const now = await stat(fsPath(record.In.Source)).catch(() => null);
       // A source changed since it was read is not noted, or its new picture would count as done.
       if (!now || (record.In.Identity !== undefined && !sameFile(record.In.Identity, now, false))) return;
       const size = kept ? record.In : record.Out;
@@ -247,7 +248,7 @@ export function createSaver(
           settle();
           return;
         }
-        const cause = !existsSync(from)
+        const cause = !existsSync(fsPath(from))
           ? kept
             ? 'its original is gone'
             : 'its result is gone'

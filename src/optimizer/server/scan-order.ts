@@ -3,6 +3,7 @@
 // folder's entries in name order, real entries before links to them.
 
 import { stat, type Dirent, type Stats } from 'node:fs';
+import { fsPath } from '../../shared/node/fs-path.js';
 
 export interface LookedUp {
   path: string;
@@ -19,7 +20,7 @@ export function statAll(paths: readonly string[], done: (looked: LookedUp[]) => 
     return;
   }
   paths.forEach((path, index) =>
-    stat(path, (error, stats) => {
+    stat(fsPath(path), (error, stats) => {
       looked[index] = error ? { path, error } : { path, stats };
       if (--waiting === 0) done(looked);
     }),

@@ -30,6 +30,21 @@ import { createWorkSpace } from './work-space.js';
 /** Why a job that was still waiting when the run was stopped did not run. */
 export const STOPPED_REASON = 'not done: the run was stopped';
 
+/** How long a quit waits for the saves under way; the host terminates a service that takes longer. */
+export const QUIT_GRACE_MS = 4000;
+
+/** Resolves when `work` settles or after `ms`, whichever is first. */
+function withinGrace(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export { ACCEPTED_EXTENSIONS } from './intake.js';
 export { isTakenAsImage } from './image-kind.js';
 
@@ -39,13 +54,19 @@ export interface ServiceOptions {
   send: (notice: ServiceNotice) => void;
   log: (line: string) => void;
   cpus: number;
-  /** Called on the quit request once the workers have been told (the process entry exits there). */
+  /** Called on the quit request once the saves under way have ended (the process entry exits there). */
   exit?: (code: number) => void;
+  /** How long a quit waits for the saves under way (default QUIT_GRACE_MS). */
+  quitGraceMs?: number;
   workerProgram?: Program;
   workerStdio?: PoolOptions['workerStdio'];
   workerEnv?: NodeJS.ProcessEnv;
   onWorkerLine?: PoolOptions['onWorkerLine'];
   onWorkerFailed?: PoolOptions['onWorkerFailed'];
+  /** The machine's memory and idle processors for the pool (default: measured), and how often it may grow. */
+  memoryState?: PoolOptions['memoryState'];
+  idleProcessors?: PoolOptions['idleProcessors'];
+  growIntervalMs?: number;
   now?: () => number;
   livenessIntervalMs?: number;
   livenessLimitMs?: number;
@@ -86,9 +107,11 @@ export interface Service {
   handle(message: unknown): void;
   /**
    * Opens the run's journal, takes away what ended runs left, clears the
-   * output root, then starts the workers (default: the automatic count).
+   * output root, then starts the workers (default: the automatic count);
+   * with `mostWorkers` above that count the pool adds workers as the work
+   * needs them and the machine has room, up to it.
    */
-  start(workerCount?: number): void;
+  start(workerCount?: number, mostWorkers?: number): void;
   /** Resolves once every look-up, listing, registration, job and save under way has ended. */
   whenIdle(): Promise<void>;
   /** For an exit without a quit request (the pipe closed): ends the workers that could not notice. */
@@ -167,6 +190,9 @@ export function createService(options: ServiceOptions): Service {
     workerEnv: options.workerEnv,
     onWorkerLine: options.onWorkerLine,
     onWorkerFailed: options.onWorkerFailed,
+    memoryState: options.memoryState,
+    idleProcessors: options.idleProcessors,
+    growIntervalMs: options.growIntervalMs,
   });
 
   /** The folders this run made under the output root (records and scans). */
@@ -242,7 +268,7 @@ export function createService(options: ServiceOptions): Service {
 
   // ---- Lifecycle and dispatcher ----
 
-  function start(workerCount?: number): void {
+  function start(workerCount?: number, mostWorkers?: number): void {
     try {
       journal.open();
     } catch (error) {
@@ -253,15 +279,28 @@ export function createService(options: ServiceOptions): Service {
       ({ tmp: tmpdir(), appRunFolder: dirname(defaultOutputRoot()) } satisfies StaleRuns);
     if (staleRuns) sweepStaleRuns(staleRuns, runFolder);
     cleanUp();
-    pool.start(workerCount ?? pool.maxProcessingThreads);
+    pool.start(workerCount ?? pool.maxProcessingThreads, mostWorkers);
     log(coloured(BLUE, 'Server Ready!'));
   }
 
+  /** Takes no more work and resolves once the saves under way have ended (their Revert notes too). */
+  function finishSaves(): Promise<void> {
+    stopScans();
+    pool.dropQueued(STOPPED_REASON);
+    return saver.close();
+  }
+
+  /**
+   * A quit ends no save half way: the saves under way finish, within a grace
+   * period, before the work folders they copy from go and the process exits.
+   */
   function quit(): void {
     pool.quit();
-    cleanUp('later');
     log('Optimizer shutting down...');
-    options.exit?.(0);
+    void withinGrace(finishSaves(), options.quitGraceMs ?? QUIT_GRACE_MS).then(() => {
+      cleanUp('later');
+      options.exit?.(0);
+    });
   }
 
   function handle(message: unknown): void {
@@ -342,11 +381,7 @@ export function createService(options: ServiceOptions): Service {
     stop: () => pool.stop(),
     removeSessionFiles,
     stopScans,
-    finishSaves: () => {
-      stopScans();
-      pool.dropQueued(STOPPED_REASON);
-      return saver.close();
-    },
+    finishSaves,
     pool,
   };
 }

@@ -4,6 +4,7 @@
 // since (edited, copied over, touched, replaced by another) as it is: the
 // result was made from the old picture.
 
+import { fsPath } from '../../shared/node/fs-path.js';
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FileRecord, SourceIdentity } from '../../protocol/records.js';
@@ -51,7 +52,7 @@ export function sameFile(identity: SourceIdentity, now: Stats, withChangeTime = 
  * Pressvik knows. A file that cannot be looked at keeps the old note (and is refused).
  */
 export async function noteSource(record: FileRecord): Promise<void> {
-  const now = await stat(record.In.Source).catch(() => null);
+  const now = await stat(fsPath(record.In.Source)).catch(() => null);
   if (now) record.In.Identity = identityOf(now);
 }
 
@@ -61,6 +62,6 @@ export async function refuseChanged(
   identity: SourceIdentity,
   withChangeTime = true,
 ): Promise<void> {
-  const now = await stat(path).catch(() => null);
+  const now = await stat(fsPath(path)).catch(() => null);
   if (!now || !sameFile(identity, now, withChangeTime)) throw new SourceChanged(path);
 }

@@ -12,6 +12,7 @@
 import { constants, type Stats } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, rename, rm, stat, utimes } from 'node:fs/promises';
 import { homedir } from 'node:os';
+import { fsPath, holdsRawBytes, pathBytes } from '../../shared/node/fs-path.js';
 import { basename, dirname, extname, join, relative } from 'node:path';
 
 /** Where a file's old bytes were put. */
@@ -47,11 +48,22 @@ export function deletionDate(when: Date): string {
   );
 }
 
+/** A name's bytes escaped as encodeURIComponent escapes UTF-8 (the bytes of a name that is not UTF-8 too). */
+function uriEscaped(name: string): string {
+  if (!holdsRawBytes(name)) return encodeURIComponent(name);
+  return [...pathBytes(name)]
+    .map((byte) => {
+      const c = String.fromCharCode(byte);
+      return /[A-Za-z0-9\-_.!~*'()]/.test(c) ? c : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    })
+    .join('');
+}
+
 /** The text of a .trashinfo file: the original path escaped as a URI path (slashes kept). */
 export function trashInfoText(originalPath: string, when: Date): string {
   const escaped = originalPath
     .split('/')
-    .map((part) => encodeURIComponent(part))
+    .map((part) => uriEscaped(part))
     .join('/');
   return `[Trash Info]\nPath=${escaped}\nDeletionDate=${deletionDate(when)}\n`;
 }
@@ -79,7 +91,7 @@ export interface FreedesktopOptions {
 /** The nearest existing folder at or above `path`, with its status. */
 async function existingAbove(path: string): Promise<{ path: string; info: Stats }> {
   for (let at = path; ; at = dirname(at)) {
-    const info = await stat(at).catch(() => null);
+    const info = await stat(fsPath(at)).catch(() => null);
     if (info) return { path: at, info };
     if (dirname(at) === at) throw new TrashError(`nothing exists above ${path}`);
   }
@@ -91,7 +103,7 @@ async function mountTop(path: string, device: number): Promise<string> {
   for (;;) {
     const parent = dirname(top);
     if (parent === top) return top;
-    const info = await stat(parent).catch(() => null);
+    const info = await stat(fsPath(parent)).catch(() => null);
     if (!info || info.dev !== device) return top;
     top = parent;
   }
@@ -99,8 +111,8 @@ async function mountTop(path: string, device: number): Promise<string> {
 
 /** Makes a trash folder, or checks one that is there: a real folder, not a link, owned by `uid`. */
 async function ownFolder(folder: string, uid: number): Promise<void> {
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const info = await lstat(folder);
+  await mkdir(fsPath(folder), { recursive: true, mode: 0o700 });
+  const info = await lstat(fsPath(folder));
   if (!info.isDirectory() || info.uid !== uid)
     throw new TrashError(`${folder} is not a trash folder of this user`);
 }
@@ -109,7 +121,7 @@ async function ownFolder(folder: string, uid: number): Promise<void> {
 async function writeNew(path: string, text: string): Promise<boolean> {
   let handle;
   try {
-    handle = await open(path, 'wx', 0o600);
+    handle = await open(fsPath(path), 'wx', 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
@@ -136,7 +148,7 @@ export function freedesktopTrash(options: FreedesktopOptions = {}): Trash {
     if (info.dev === homeDevice) return { folder: homeTrash };
     const topdir = await mountTop(path, info.dev);
     const shared = join(topdir, '.Trash');
-    const sharedInfo = await lstat(shared).catch(() => null);
+    const sharedInfo = await lstat(fsPath(shared)).catch(() => null);
     // An administrator's shared trash counts only as a sticky real folder.
     if (sharedInfo?.isDirectory() && (sharedInfo.mode & STICKY) !== 0)
       return { folder: join(shared, String(uid)), topdir };
@@ -145,13 +157,13 @@ export function freedesktopTrash(options: FreedesktopOptions = {}): Trash {
 
   return {
     async keep(path) {
-      const info = await stat(path);
+      const info = await stat(fsPath(path));
       const { folder, topdir } = await folderFor(path, info);
       await ownFolder(folder, uid);
       const files = join(folder, 'files');
       const infos = join(folder, 'info');
-      await mkdir(files, { recursive: true, mode: 0o700 });
-      await mkdir(infos, { recursive: true, mode: 0o700 });
+      await mkdir(fsPath(files), { recursive: true, mode: 0o700 });
+      await mkdir(fsPath(infos), { recursive: true, mode: 0o700 });
       const written = topdir === undefined ? path : relative(topdir, path);
       const text = trashInfoText(written, now());
       for (let n = 1; ; n++) {
@@ -161,15 +173,15 @@ export function freedesktopTrash(options: FreedesktopOptions = {}): Trash {
         if (!(await writeNew(infoFile, text))) continue;
         const file = join(files, name);
         try {
-          await link(path, file).catch(async (error: NodeJS.ErrnoException) => {
+          await link(fsPath(path), fsPath(file)).catch(async (error: NodeJS.ErrnoException) => {
             // A file of that name left without info, or a file system without hard links.
             if (error.code === 'EEXIST') throw error;
-            await copyFile(path, file, constants.COPYFILE_EXCL);
+            await copyFile(fsPath(path), fsPath(file), constants.COPYFILE_EXCL);
             // With its dates, so that a revert brings the original back as it was.
-            await utimes(file, info.atime, info.mtime);
+            await utimes(fsPath(file), info.atime, info.mtime);
           });
         } catch (error) {
-          await rm(infoFile, { force: true });
+          await rm(fsPath(infoFile), { force: true });
           if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
           throw error;
         }
@@ -178,13 +190,13 @@ export function freedesktopTrash(options: FreedesktopOptions = {}): Trash {
     },
 
     async discard(entry) {
-      await rm(entry.file, { force: true });
-      if (entry.info) await rm(entry.info, { force: true });
+      await rm(fsPath(entry.file), { force: true });
+      if (entry.info) await rm(fsPath(entry.info), { force: true });
     },
 
     async restore(entry, to) {
-      await rename(entry.file, to);
-      if (entry.info) await rm(entry.info, { force: true });
+      await rename(fsPath(entry.file), fsPath(to));
+      if (entry.info) await rm(fsPath(entry.info), { force: true });
     },
   };
 }
@@ -194,14 +206,14 @@ export function macTrash(home: string = homedir()): Trash {
   const folder = join(home, '.Trash');
   return {
     async keep(path) {
-      const [info, trashInfo] = await Promise.all([stat(path), existingAbove(folder)]);
+      const [info, trashInfo] = await Promise.all([stat(fsPath(path)), existingAbove(folder)]);
       if (info.dev !== trashInfo.info.dev)
         throw new TrashError(`${path} is not on the home volume, whose Trash Pressvik uses`);
-      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await mkdir(fsPath(folder), { recursive: true, mode: 0o700 });
       for (let n = 1; ; n++) {
         const file = join(folder, trashName(basename(path), n));
         try {
-          await link(path, file);
+          await link(fsPath(path), fsPath(file));
           return { file };
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -209,10 +221,10 @@ export function macTrash(home: string = homedir()): Trash {
       }
     },
     async discard(entry) {
-      await rm(entry.file, { force: true });
+      await rm(fsPath(entry.file), { force: true });
     },
     async restore(entry, to) {
-      await rename(entry.file, to);
+      await rename(fsPath(entry.file), fsPath(to));
     },
   };
 }

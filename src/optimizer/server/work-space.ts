@@ -6,6 +6,7 @@
 
 import { copyFileSync, mkdirSync, rm } from 'node:fs';
 import { failureCause, isWriteSideError, workFolderCause } from '../../shared/fs-errors.js';
+import { fsPath } from '../../shared/node/fs-path.js';
 import type { ServiceContext } from './context.js';
 import { workCopyPath } from './file-record.js';
 import { toForwardSlashes } from './paths.js';
@@ -29,7 +30,7 @@ export function createWorkSpace(
       const source = toForwardSlashes(record.In.Source, platform);
       try {
         mkdirSync(record.Path, { recursive: true });
-        copyFileSync(source, workCopyPath(record));
+        copyFileSync(fsPath(source), workCopyPath(record));
       } catch (error) {
         // Either side may fail: a full or read-only work folder is not the source's fault.
         throw new Error(

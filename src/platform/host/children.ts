@@ -73,15 +73,26 @@ export class PageChildren {
     this.entries.get(this.key(document, id))?.child.kill(signal);
   }
 
-  /** Closes the pipe of every child; a child still running after the grace period is terminated. */
-  closeAll(): void {
-    for (const { child } of this.entries.values()) {
+  /**
+   * Closes the pipe of every child; a child still running after the grace
+   * period is terminated. Resolves once every one of them has exited, so a
+   * shutdown that awaits it leaves no save of theirs under way.
+   */
+  closeAll(): Promise<void> {
+    const exits = [...this.entries.values()].map(({ child }) => {
+      const exited =
+        child.exitCode !== null || child.signalCode !== null
+          ? Promise.resolve()
+          : new Promise<void>((resolve) => child.once('exit', () => resolve()));
       if (child.connected) child.disconnect();
-      setTimeout(() => {
+      const timer = setTimeout(() => {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      }, EXIT_GRACE_MS).unref();
-    }
+      }, EXIT_GRACE_MS);
+      timer.unref();
+      return exited.finally(() => clearTimeout(timer));
+    });
     this.entries.clear();
+    return Promise.all(exits).then(() => undefined);
   }
 
   get size(): number {

@@ -91,7 +91,7 @@ export class ChromiumWindow implements AppWindow {
       session.on('Page.frameNavigated', (event: { frame: { parentId?: string } }) => {
         if (event.frame.parentId) return;
         this.navigating = null;
-        this.children.closeAll();
+        void this.children.closeAll();
       });
       await session.send('Page.enable');
       const { frameTree } = (await session.send('Page.getFrameTree')) as {
@@ -128,11 +128,13 @@ export class ChromiumWindow implements AppWindow {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    this.children.closeAll();
+    const childrenEnded = this.children.closeAll();
     for (const { done } of this.outbox) done?.(new Error('The window has closed'));
     this.outbox = [];
     // The browser may be gone already (it ended, or closed the context itself): closed either way.
-    this.closing = this.context.close().catch(() => undefined);
+    this.closing = Promise.all([this.context.close().catch(() => undefined), childrenEnded]).then(
+      () => undefined,
+    );
     for (const l of this.closedListeners) l();
   }
 

@@ -147,7 +147,7 @@ function mluc(text: string): Buffer {
   return Buffer.concat([head, utf16]);
 }
 
-function xyzTag(values: readonly number[]): Buffer {
+export function xyzTag(values: readonly number[]): Buffer {
   return Buffer.concat([Buffer.from('XYZ \0\0\0\0', 'latin1'), ...values.map(s15f16)]);
 }
 
@@ -162,8 +162,17 @@ function sf32Tag(m: Matrix): Buffer {
   return Buffer.concat([Buffer.from('sf32\0\0\0\0', 'latin1'), ...m.map(s15f16)]);
 }
 
+/** What a profile's header says it is: its version, and its class, colour space and connection space. */
+export interface ProfileKind {
+  version: number;
+  /** 12 characters: class, colour space and connection space ("mntrRGB XYZ "). */
+  spaces: string;
+}
+
+const DISPLAY_V4: ProfileKind = { version: 0x04300000, spaces: 'mntrRGB XYZ ' };
+
 /** The whole profile from its tags, with a header of fixed fields (the same code points give the same bytes). */
-function writeProfile(tags: [signature: string, data: Buffer][]): Buffer {
+export function writeProfile(tags: [signature: string, data: Buffer][], kind = DISPLAY_V4): Buffer {
   const tableSize = 4 + tags.length * 12;
   let offset = 128 + tableSize;
   const table = Buffer.alloc(tableSize);
@@ -186,8 +195,8 @@ function writeProfile(tags: [signature: string, data: Buffer][]): Buffer {
   });
   const header = Buffer.alloc(128);
   header.writeUInt32BE(offset, 0);
-  header.writeUInt32BE(0x04300000, 8);
-  header.write('mntrRGB XYZ ', 12, 'latin1');
+  header.writeUInt32BE(kind.version, 8);
+  header.write(kind.spaces, 12, 'latin1');
   [2027, 1, 1, 0, 0, 0].forEach((value, i) => header.writeUInt16BE(value, 24 + i * 2));
   header.write('acsp', 36, 'latin1');
   PCS_WHITE.forEach((value, i) => s15f16(value).copy(header, 68 + i * 4));

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fixture } from '../../../../test/support/fixtures.js';
+import { writeGif } from '../../../../test/support/gif.js';
 import { readChunks, writeChunks } from '../engines/png/chunks.js';
 import { samePixels } from './same-pixels.js';
 
@@ -63,5 +64,24 @@ describe('samePixels on single values', () => {
     ['the same values', picture(varied), true],
   ])('%s', async (_what, candidate, same) => {
     expect(await samePixels(await picture(varied), await candidate)).toBe(same);
+  });
+});
+
+describe('samePixels on a GIF', () => {
+  const BAND = Array.from({ length: 48 }, (_, i) => (i >= 16 && i < 32 ? 1 + (i % 2) : 0));
+  /** An 8 × 6 still with a transparent index 0 of colour `hidden` around a band of two colours. */
+  const gif = (hidden: number[]) =>
+    writeGif({
+      width: 8,
+      height: 6,
+      palette: [...hidden, 200, 30, 30, 30, 200, 30, 0, 0, 0],
+      frames: [{ width: 8, height: 6, indices: BAND, transparent: 0 }],
+    });
+
+  it.each([
+    ['the colour under its transparent pixels changed', gif([1, 2, 3]), false],
+    ['the same indices and colours', gif([76, 105, 113]), true],
+  ])('%s', async (_what, candidate, same) => {
+    expect(await samePixels(gif([76, 105, 113]), candidate)).toBe(same);
   });
 });

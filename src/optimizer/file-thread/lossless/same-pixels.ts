@@ -1,11 +1,13 @@
 // Whether two files hold exactly the same picture: every decoded value of
 // every frame (compared at 16 bits per channel with alpha, as stored: no
 // colour conversion, and the colour under fully transparent pixels counts
-// too), the frame count and, for animations, the timing and the loop count.
+// too, which for a GIF its own decoder reads), the frame count and, for
+// animations, the timing and the loop count.
 
 import sharp from 'sharp';
 import { detectFormat } from '../engines/formats.js';
 import { readChunks } from '../engines/png/chunks.js';
+import { sameGifCanvases } from './gif-pixels.js';
 
 const ANIMATION_CHUNKS = new Set(['acTL', 'fcTL', 'fdAT']);
 
@@ -79,5 +81,7 @@ export async function samePixels(source: Buffer, candidate: Buffer): Promise<boo
   const [a, b] = await Promise.all([decode(source, density), decode(candidate, density)]);
   if (a.width !== b.width || a.height !== b.height || a.pages !== b.pages) return false;
   if (a.pages > 1 && (JSON.stringify(a.delay) !== JSON.stringify(b.delay) || a.loop !== b.loop)) return false;
-  return a.data.equals(b.data);
+  if (!a.data.equals(b.data)) return false;
+  // The image library decodes a GIF's transparent pixels as 0, 0, 0, 0: their colours are compared apart.
+  return detectFormat(source) !== 'gif' || (await sameGifCanvases(source, candidate));
 }

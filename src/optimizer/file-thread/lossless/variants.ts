@@ -6,7 +6,8 @@
 //   (palette, grey, no alpha); then the source and those rewrites recompressed
 //   with zopfli, on the few choices of rows (as stored, or a filter strategy)
 //   that a quick estimate ranks best; an animated PNG only recompressed.
-// - GIF: gifsicle's optimisation alone (no colour reduction, no lossiness).
+// - GIF: gifsicle's optimisation alone (no colour reduction, no lossiness), and
+//   without frame optimisation; the colours under transparent pixels put back.
 // - SVG: svgo without the plugins that round numbers or rewrite geometry.
 // - WebP: a lossless one re-encoded losslessly (transparent pixels kept exactly).
 
@@ -21,6 +22,7 @@ import { smallestZopfli } from '../engines/png/smallest-zopfli.js';
 import { ADVPNG_SETTINGS } from '../engines/params.js';
 import { optimiseSvg } from '../engines/svg/svg.js';
 import { jpegtranVariants } from './jpegtran.js';
+import { withTransparentColoursOf } from './gif-pixels.js';
 
 export interface Variant {
   name: string;
@@ -104,6 +106,27 @@ async function pngVariants(source: Buffer): Promise<Variant[]> {
   return [...recompressed, ...written.map((w) => ({ ...w, name: `${w.name} zlib` }))];
 }
 
+/**
+ * gifsicle at its strongest and without frame optimisation (which crops
+ * frames, leaving pixels that the source had transparent in a colour
+ * uncovered), each also with the source's colours put back under its
+ * transparent pixels where gifsicle gave them a placeholder.
+ */
+async function gifVariants(source: Buffer): Promise<Variant[]> {
+  const made = await Promise.all(
+    (['-O3', '-O0'] as const).map(async (level) => {
+      const data = await gifsicle(source, [level]);
+      const repaired = await withTransparentColoursOf(source, data);
+      const name = level === '-O3' ? 'gifsicle' : 'gifsicle unoptimised';
+      return [
+        { name, data },
+        ...(repaired ? [{ name: `${name}, transparent colours kept`, data: repaired }] : []),
+      ];
+    }),
+  );
+  return made.flat();
+}
+
 /** svgo's default preset without the steps that round coordinates or rewrite shapes and paths. */
 const SAFE_SVGO: Config = {
   multipass: false,
@@ -139,7 +162,7 @@ export async function losslessVariants(source: Buffer, kind: LosslessKind, file:
     case 'png':
       return pngVariants(source);
     case 'gif':
-      return [{ name: 'gifsicle', data: await gifsicle(source, ['-O3']) }];
+      return gifVariants(source);
     case 'svg':
       return [
         {

@@ -2,10 +2,9 @@
 // must reach its trailer, and each frame's LZW data must code every pixel of
 // the frame. Decoders paint a frame cut short with its background and report a
 // picture, so without this a truncated GIF passes as whole. Pixels are counted
-// from the code table's string lengths; none is decoded.
+// from the code table's string lengths; none is written out.
 
-/** GIF's largest code (12 bits). */
-const CODE_LIMIT = 4096;
+import { decodeLzw } from './lzw.js';
 
 interface Reader {
   data: Buffer;
@@ -25,59 +24,6 @@ function subBlocks(reader: Reader, what: string, keep: boolean): Buffer | undefi
     if (keep) parts.push(reader.data.subarray(reader.offset, end));
     reader.offset = end;
   }
-}
-
-/**
- * How many pixels an LZW stream codes, read up to its end code (or its last
- * whole code); throws on a code the table cannot hold yet.
- */
-export function lzwPixelCount(data: Buffer, minimumCodeSize: number, what: string): number {
-  if (minimumCodeSize < 1 || minimumCodeSize > 11)
-    throw new Error(`GIF ${what} has an LZW code size of ${minimumCodeSize}`);
-  const clear = 1 << minimumCodeSize;
-  const endCode = clear + 1;
-  const lengths = new Uint32Array(CODE_LIMIT);
-  for (let code = 0; code < clear; code++) lengths[code] = 1;
-  let codeSize = minimumCodeSize + 1;
-  let next = endCode + 1;
-  let previous = -1;
-  let count = 0;
-  // Codes are packed from the lowest bit of each byte up.
-  let buffer = 0;
-  let buffered = 0;
-  let byte = 0;
-  for (;;) {
-    while (buffered < codeSize && byte < data.length) {
-      buffer |= data[byte++]! << buffered;
-      buffered += 8;
-    }
-    if (buffered < codeSize) break;
-    const code = buffer & ((1 << codeSize) - 1);
-    buffer >>>= codeSize;
-    buffered -= codeSize;
-    if (code === clear) {
-      codeSize = minimumCodeSize + 1;
-      next = endCode + 1;
-      previous = -1;
-      continue;
-    }
-    if (code === endCode) break;
-    let length: number;
-    if (previous === -1) {
-      if (code >= clear) throw new Error(`GIF ${what} is damaged (a code before its table)`);
-      length = 1;
-    } else if (code < next) length = lengths[code]!;
-    else if (code === next && next < CODE_LIMIT) length = lengths[previous]! + 1;
-    else throw new Error(`GIF ${what} is damaged (a code past its table)`);
-    count += length;
-    if (previous !== -1 && next < CODE_LIMIT) {
-      lengths[next] = lengths[previous]! + 1;
-      next++;
-      if (next === 1 << codeSize && codeSize < 12) codeSize++;
-    }
-    previous = code;
-  }
-  return count;
 }
 
 /** Throws an error that says what is wrong when the GIF in `data` is not whole. */
@@ -111,7 +57,7 @@ export function checkGif(data: Buffer): void {
     if (minimumCodeSize === undefined) throw new Error(`GIF ends inside its ${what}`);
     reader.offset++;
     const stream = subBlocks(reader, `its ${what}`, true) as Buffer;
-    const missing = width * height - lzwPixelCount(stream, minimumCodeSize, what);
+    const missing = width * height - decodeLzw(stream, minimumCodeSize, what);
     if (missing > 0) throw new Error(`GIF ${what} is missing ${missing} pixels`);
   }
   if (frames === 0) throw new Error('GIF has no image data');

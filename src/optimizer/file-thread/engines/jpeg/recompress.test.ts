@@ -215,12 +215,13 @@ describe.each([
   it.skipIf(skip).each(table)('%s at subsampling %i', async (file, subsampling, expected, outcome) => {
     const input = await readFile(join(folder, file));
     const tried: number[] = [];
-    // With the next passes run ahead, as on idle cores: the decisions are those of one pass at a time.
+    // With the next passes run ahead, as on idle cores, each measured in a thread of its own
+    // where the picture is measured in threads: the decisions are those of one pass at a time.
     const result = await jpegRecompress(
       input,
       jpegRecompressParams({ jpg: { quality: 94, subsampling } }),
       (message) => tried.push(Number(/q=(\d+)/.exec(message)?.[1])),
-      { speculate: true },
+      { speculate: true, threads: 2 },
     );
     expect(tried).toEqual(expected);
     expect(result.kind === 'written' ? result.quality : result.kind).toBe(outcome);

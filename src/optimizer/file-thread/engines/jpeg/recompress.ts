@@ -7,8 +7,9 @@ import { decodeGrey, encodeFastest, encodeMozJpeg, fastestLumaRoundTrip, type Pi
 import { isAlreadyRecompressed, metadataSegments, recompressLayout } from './markers.js';
 import { withDecodedJpeg } from './shared-decode.js';
 import type { Plane } from '../metrics/metrics.js';
-import { startMeasurer } from '../metrics/measurer.js';
+import { startMeasurer, type Measurer } from '../metrics/measurer.js';
 import { clampQuality, type JpegRecompressParams } from '../params.js';
+import { planAhead, type AheadPlan } from './ahead.js';
 
 export interface Trial {
   /** Size in bytes of the bare encoder output. */
@@ -48,6 +49,15 @@ export interface SearchOptions {
    * and those that the search does not reach are thrown away.
    */
   speculate?: boolean;
+}
+
+export interface RecompressOptions extends SearchOptions {
+  /**
+   * Measuring threads of the run's own for the trials run ahead (see
+   * ahead.ts); by default as many as idle processors and free memory allow
+   * now, and the search runs ahead (unless `speculate` is false) when it has any.
+   */
+  threads?: number;
 }
 
 /**
@@ -127,6 +137,25 @@ async function decodedLuma(luma: Pixels, quality: number, final: boolean): Promi
   return decodeGrey(await encodeMozJpeg(luma, quality, '1x1'));
 }
 
+/** The threads a search runs ahead with: those asked for, else planAhead's; each plan's memory is given back once. */
+async function aheadPlan(pixels: number, search: RecompressOptions): Promise<AheadPlan> {
+  const plan =
+    search.speculate === false
+      ? { threads: 0, release: () => {} }
+      : search.threads !== undefined
+        ? { threads: search.threads, release: () => {} }
+        : await planAhead(pixels);
+  let released = false;
+  return {
+    threads: plan.threads,
+    release: () => {
+      if (released) return;
+      released = true;
+      plan.release();
+    },
+  };
+}
+
 export type RecompressResult =
   { kind: 'written'; data: Buffer; quality: number } | { kind: 'unchanged'; reason: string };
 
@@ -138,7 +167,7 @@ export async function jpegRecompress(
   input: Buffer,
   params: JpegRecompressParams,
   log: (message: string) => void = () => {},
-  search: SearchOptions = {},
+  search: RecompressOptions = {},
 ): Promise<RecompressResult> {
   if (params.min > params.max)
     throw new Error(`jpeg-recompress: min ${params.min} is above max ${params.max}`);
@@ -153,18 +182,28 @@ async function recompressDecoded(
   decoding: Promise<Pixels>,
   params: JpegRecompressParams,
   log: (message: string) => void,
-  search: SearchOptions,
+  search: RecompressOptions,
 ): Promise<RecompressResult> {
   // The thread that computes the reference luma, the encoder's luma and the
   // metrics loads while the input is decoded.
   const { width = Infinity, height = 1 } = await sharp(input).metadata();
-  const [pixels, measurer] = await Promise.all([
-    decoding,
-    startMeasurer(decoding, params.method, width * height),
-  ]);
+  const ahead = await aheadPlan(width * height, search);
+  const speculate = search.speculate ?? ahead.threads > 0;
+  const ownThreads = speculate ? ahead.threads : 0;
+  let pixels: Pixels;
+  let measurer: Measurer;
+  try {
+    [pixels, measurer] = await Promise.all([
+      decoding,
+      startMeasurer(decoding, params.method, width * height, { ownThreads }),
+    ]);
+  } catch (error) {
+    ahead.release();
+    throw error;
+  }
   const fullChroma = params.subsample === 'disable';
   const measure = async (quality: number, final: boolean): Promise<number> =>
-    measurer.measure(await decodedLuma(measurer.luma, quality, final));
+    measurer.measure(await decodedLuma(await measurer.luma(), quality, final));
   let finalData: Buffer | undefined;
   let outcome: SearchOutcome;
   try {
@@ -174,8 +213,9 @@ async function recompressDecoded(
       async (quality, final) => {
         const q = clampQuality(quality);
         if (final) {
-          // What the trials held is freed before the encode's own buffers.
+          // What the trials held (and the threads that measured them) is freed before the encode's own buffers.
           measurer.rest();
+          ahead.release();
           finalData = await encodeMozJpeg(pixels, q, fullChroma ? '1x1' : '2x2');
           log(`Final optimized ${params.method} at q=${quality}`);
           return {
@@ -197,10 +237,11 @@ async function recompressDecoded(
           },
         };
       },
-      search,
+      { speculate },
     );
   } finally {
     measurer.close();
+    ahead.release();
   }
   if (outcome.kind === 'copy') return { kind: 'unchanged', reason: outcome.reason };
   if (finalData === undefined) throw new Error('jpeg-recompress made no final encode');

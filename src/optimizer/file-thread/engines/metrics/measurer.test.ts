@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encoderLuma, type Pixels } from '../jpeg/codec.js';
-import { startMeasurer } from './measurer.js';
+import { ownThreadsRunning, startMeasurer } from './measurer.js';
+import { until } from '../../../../../test/support/wait.js';
 import { lumaFromRgb, smallfry, ssim, type Plane } from './metrics.js';
 
 /** A 40 x 30 RGB picture with some structure, and a disturbed copy of its luma. */
@@ -35,19 +36,56 @@ describe('measuring in a thread', () => {
       const { pixels, trial } = picture();
       const measurer = await startMeasurer(Promise.resolve(pixels), metric, pixelCount);
       try {
-        expect(Buffer.compare(measurer.luma.data, encoderLuma(pixels).data)).toBe(0);
-        expect(measurer.luma).toMatchObject({ width: 40, height: 30, channels: 1 });
+        expect(Buffer.compare((await measurer.luma()).data, encoderLuma(pixels).data)).toBe(0);
+        expect(await measurer.luma()).toMatchObject({ width: 40, height: 30, channels: 1 });
         const reference = lumaFromRgb(pixels.data, pixels.width, pixels.height, 3);
         const direct = metric === 'ssim' ? ssim : smallfry;
-        // Trials on one thread: the reference stays in it between them, also
-        // after its working plane was freed.
+        // Trials on one thread: the reference stays in it between them; once
+        // the planes were freed, a later measure (and the luma) has them made anew.
         expect(await measurer.measure(handed(trial))).toBe(direct(reference, trial));
         expect(await measurer.measure(handed(reference))).toBe(direct(reference, reference));
         measurer.rest();
         expect(await measurer.measure(handed(trial))).toBe(direct(reference, trial));
+        measurer.rest();
+        expect(Buffer.compare((await measurer.luma()).data, encoderLuma(pixels).data)).toBe(0);
+        expect(await measurer.measure(handed(reference))).toBe(direct(reference, reference));
       } finally {
         measurer.close();
       }
+    },
+  );
+
+  it.each([
+    ['ssim', 'rest() before the final encode'],
+    ['smallfry', 'rest() before the final encode'],
+    ['ssim', 'close() alone'],
+    ['smallfry', 'close() alone'],
+  ] as const)(
+    '%s with threads of its own measures trials side by side as the metric does, and they end at %s',
+    async (metric, ending) => {
+      const { pixels, trial } = picture();
+      const reference = lumaFromRgb(pixels.data, pixels.width, pixels.height, 3);
+      const direct = metric === 'ssim' ? ssim : smallfry;
+      const others = [0, 1, 2].map((shift) => ({
+        ...trial,
+        data: trial.data.map((v, i) => (i % 3 === shift ? 255 - v : v)),
+      }));
+      const measurer = await startMeasurer(pixels, metric, Infinity, { ownThreads: 2 });
+      try {
+        expect(ownThreadsRunning()).toBe(2);
+        // Three at once: each thread of the run gets one, all against the one shared reference.
+        const values = await Promise.all([trial, ...others].map((plane) => measurer.measure(handed(plane))));
+        expect(values).toEqual([trial, ...others].map((plane) => direct(reference, plane)));
+        if (ending === 'rest() before the final encode') {
+          measurer.rest();
+          await until(() => ownThreadsRunning() === 0, "the run's own threads to end at rest()");
+          // The final pass's measure, should it be asked for, still has the process's thread.
+          expect(await measurer.measure(handed(trial))).toBe(direct(reference, trial));
+        }
+      } finally {
+        measurer.close();
+      }
+      await until(() => ownThreadsRunning() === 0, "the run's own threads to end at close()");
     },
   );
 
@@ -82,7 +120,7 @@ describe('measuring in a thread', () => {
       expect(turns).toBeGreaterThan(0);
       const reference = lumaFromRgb(data, width, height, 3);
       expect(await measurer.measure(handed(reference))).toBe(smallfry(reference, reference));
-      expect(Buffer.compare(measurer.luma.data, encoderLuma(pixels).data)).toBe(0);
+      expect(Buffer.compare((await measurer.luma()).data, encoderLuma(pixels).data)).toBe(0);
     } finally {
       clearInterval(ticking);
       measurer.close();
@@ -100,7 +138,7 @@ describe('measuring in a thread', () => {
     };
     const measurer = await startMeasurer(grey, 'ssim');
     try {
-      expect(measurer.luma).toBe(grey);
+      expect(await measurer.luma()).toBe(grey);
       expect(await measurer.measure(handed(trial))).toBe(1);
     } finally {
       measurer.close();

@@ -19,7 +19,7 @@ export type { MetricName } from './metrics.thread.js';
 
 export interface Measurer {
   /** The encoder's luma plane of the pixels; grey pixels are their own. */
-  readonly luma: Pixels;
+  luma(): Promise<Pixels>;
   /**
    * The metric of a decoded trial plane against the reference luma of the
    * pixels. The plane is handed over: a plane with a buffer of its own moves
@@ -27,24 +27,31 @@ export interface Measurer {
    */
   measure(plane: Plane): Promise<number>;
   /**
-   * Frees the working planes of measurements until the next one (which makes
-   * them anew), and the garbage the trials left: before a large final encode.
-   * Small pictures have nothing worth a collection, and it does nothing for them.
+   * Frees the planes of measurements until the next one (which makes them
+   * anew): the encoder's luma, the reference and the working planes, and the
+   * garbage the trials left; before a large final encode, which seldom needs
+   * a measurement. Small pictures have nothing worth it, and it does nothing for them.
    */
   rest(): void;
   /** Frees the run's reference plane; later measurements fail. */
   close(): void;
 }
 
-let turn: Promise<unknown> = Promise.resolve();
+/** Runs each task given to it after every task given before it has ended. */
+type Turns = <T>(task: () => Promise<T>) => Promise<T>;
 
-/** Runs `task` after every task queued before it has ended. */
-function inTurn<T>(task: () => Promise<T>): Promise<T> {
-  const result = turn.then(task, task);
-  // The next task waits for this one either way; its own caller hears its failure through `result`.
-  turn = result.catch(() => undefined);
-  return result;
+function turns(): Turns {
+  let turn: Promise<unknown> = Promise.resolve();
+  return (task) => {
+    const result = turn.then(task, task);
+    // The next task waits for this one either way; its own caller hears its failure through `result`.
+    turn = result.catch(() => undefined);
+    return result;
+  };
 }
+
+/** The turns of the process's metrics thread, which every run shares. */
+const inTurn = turns();
 
 /** A thread and whether it has ended, so no request waits for a thread that can no longer answer. */
 interface Thread {
@@ -129,7 +136,7 @@ async function inlineMeasurer(pixels: Pixels | Promise<Pixels>, metric: MetricNa
   const measureWith = metric === 'ssim' ? ssim : smallfry;
   let closed = false;
   return {
-    luma,
+    luma: async () => luma,
     measure: async (plane) => {
       if (closed) throw new Error('measurer is closed');
       return measureWith(reference, plane);
@@ -141,6 +148,23 @@ async function inlineMeasurer(pixels: Pixels | Promise<Pixels>, metric: MetricNa
   };
 }
 
+export interface MeasurerOptions {
+  /**
+   * Threads of the run's own beside the process's metrics thread, so that
+   * trials run ahead of their turn are measured side by side. They share the
+   * run's reference plane (no copy) and end at rest() or close(). Only
+   * pictures measured in a thread (above INLINE_PIXELS) get them.
+   */
+  ownThreads?: number;
+}
+
+/** A thread that measures for a run, the turns its requests take, and how many of the run's wait for it. */
+interface Lane {
+  thread: Thread;
+  inTurn: Turns;
+  waiting: number;
+}
+
 /**
  * Starts a measurer of trials of `pixels` with `metric`: in the metrics
  * thread for pictures above `INLINE_PIXELS` (given as `pixelCount`, known
@@ -150,52 +174,92 @@ export async function startMeasurer(
   pixels: Pixels | Promise<Pixels>,
   metric: MetricName,
   pixelCount = Infinity,
+  options: MeasurerOptions = {},
 ): Promise<Measurer> {
   if (pixelCount <= INLINE_PIXELS) return inlineMeasurer(pixels, metric);
-  const thread = sharedThread();
+  const lanes: Lane[] = [{ thread: sharedThread(), inTurn, waiting: 0 }];
+  const own = Array.from({ length: Math.max(0, options.ownThreads ?? 0) }, ownThread);
+  for (const thread of own) lanes.push({ thread, inTurn: turns(), waiting: 0 });
   const run = ++runs;
   let closed = false;
+  const endOwn = (): void => {
+    lanes.splice(1);
+    for (const thread of own.splice(0)) void thread.worker.terminate();
+  };
   const close = (): void => {
     if (closed) return;
     closed = true;
-    if (!thread.ended) thread.worker.postMessage({ kind: 'close', run });
+    const [shared] = lanes;
+    endOwn();
+    if (shared && !shared.thread.ended) shared.thread.worker.postMessage({ kind: 'close', run });
   };
   try {
     const source = await pixels;
     const { data, width, height, channels } = source;
-    const luma = await encoderLumaPixels(source);
+    let luma: Pixels | undefined = await encoderLumaPixels(source);
     // The reference is made while the first trial's encodes run, and moves to
     // the thread; grey pixels are their own reference, copied since they also
-    // serve the encodes here.
-    const started = (async () => {
-      const reference = new Uint8Array(width * height);
+    // serve the encodes here. Threads of the run's own share it with the
+    // process's thread through shared memory.
+    const sendReference = async (): Promise<void> => {
+      const sharing = lanes.length > 1;
+      const reference = sharing
+        ? new Uint8Array(new SharedArrayBuffer(width * height))
+        : new Uint8Array(width * height);
       if (channels === 1) reference.set(data);
       else await inSteps(width, height, (top, bottom) => lumaRows(data, width, 3, reference, top, bottom));
       if (closed) return;
       const message: MetricsRequest = { kind: 'start', run, reference: { data: reference, width, height } };
-      await inTurn(() => ask(thread, message, [reference.buffer]));
-    })();
+      // Shared memory is never moved (movable() leaves it out).
+      const moved = movable(reference);
+      await Promise.all(lanes.map((lane) => lane.inTurn(() => ask(lane.thread, message, moved))));
+    };
+    let started = sendReference();
     // Every measure awaits `started` and so hears its failure; a measurer never asked has no one to tell.
     started.catch(() => undefined);
+    let rested = false;
     return {
-      luma,
+      luma: async () => (luma ??= await encoderLumaPixels(source)),
       measure: async (plane) => {
         if (closed) throw new Error('measurer is closed');
+        if (rested) {
+          rested = false;
+          started = sendReference();
+          started.catch(() => undefined);
+        }
         await started;
-        // A trial plane is used once: it moves to the thread rather than being copied.
-        const reply = await inTurn(() =>
-          ask(thread, { kind: 'measure', run, metric, plane }, movable(plane.data)),
-        );
-        if (reply.kind !== 'measured') throw new Error('metrics thread sent no value');
-        return reply.value;
+        // The thread with the fewest of the run's requests waiting (the process's own on a tie).
+        const lane = lanes.reduce((best, next) => (next.waiting < best.waiting ? next : best));
+        lane.waiting += 1;
+        try {
+          // A trial plane is used once: it moves to the thread rather than being copied.
+          const reply = await lane.inTurn(() =>
+            ask(lane.thread, { kind: 'measure', run, metric, plane }, movable(plane.data)),
+          );
+          if (reply.kind !== 'measured') throw new Error('metrics thread sent no value');
+          return reply.value;
+        } finally {
+          lane.waiting -= 1;
+        }
       },
       rest: () => {
-        // The trials' decoded planes here are garbage by now; so is the thread's
-        // working plane, which goes once the reference is there to find.
+        if (rested || closed) return;
+        rested = true;
+        // The trials are over: the run's own threads go, with their working planes.
+        endOwn();
+        // The encoder's luma goes (grey pixels are their own: nothing to free), and
+        // with it the trials' decoded planes, garbage by now.
+        if (channels !== 1) luma = undefined;
         collectGarbage();
-        void started.then(() => {
-          if (!closed && !thread.ended) thread.worker.postMessage({ kind: 'rest', run });
-        });
+        // The thread lets go of the reference and its working plane once the reference is there
+        // to find; the next measurement, in turn after this, sends the reference anew.
+        const [shared] = lanes;
+        const sent = started;
+        if (shared)
+          void shared.inTurn(async () => {
+            await sent.catch(() => undefined);
+            if (!closed && !shared.thread.ended) shared.thread.worker.postMessage({ kind: 'rest', run });
+          });
       },
       close,
     };
@@ -224,9 +288,8 @@ async function inSteps(
 let shared: Thread | undefined;
 let runs = 0;
 
-/** The process's metrics thread, started on first use and again after it has ended. */
-function sharedThread(): Thread {
-  if (shared !== undefined && !shared.ended) return shared;
+/** A new metrics thread, which does not keep the process alive while idle. */
+function metricsThread(): Thread {
   const worker = startThread(threadModule(new URL('./metrics.thread.js', import.meta.url)), undefined);
   const thread: Thread = { worker, ended: false };
   worker.once('exit', () => {
@@ -235,6 +298,27 @@ function sharedThread(): Thread {
   // A failure is reported to the request waiting for it; none is left unhandled.
   worker.on('error', () => {});
   worker.unref();
-  shared = thread;
   return thread;
+}
+
+/** Threads of runs' own that have not yet ended. */
+const ownRunning = new Set<Thread>();
+
+/** A thread of a run's own, counted until it has ended. */
+function ownThread(): Thread {
+  const thread = metricsThread();
+  ownRunning.add(thread);
+  thread.worker.once('exit', () => ownRunning.delete(thread));
+  return thread;
+}
+
+/** How many threads of runs' own have not yet ended (tests). */
+export function ownThreadsRunning(): number {
+  return ownRunning.size;
+}
+
+/** The process's metrics thread, started on first use and again after it has ended. */
+function sharedThread(): Thread {
+  if (shared === undefined || shared.ended) shared = metricsThread();
+  return shared;
 }

@@ -1,7 +1,8 @@
 // The metrics thread of measurer.ts. A run's first request brings its
 // reference plane, the later ones one decoded trial plane each, and every such
-// request gets one reply; "rest" frees the run's working plane and "close"
-// forgets its reference, and neither gets one.
+// request gets one reply; "rest" frees the run's reference and working plane
+// (a later "start" brings the reference again) and "close" forgets the run,
+// and neither gets one.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { smallfry, smallfryScratch, ssim, type Plane } from './metrics.js';
@@ -49,12 +50,10 @@ port.on('message', (request: MetricsRequest) => {
       case 'close':
         references.delete(request.run);
         break;
-      case 'rest': {
-        const reference = references.get(request.run);
-        if (reference) reference.scratch = undefined;
+      case 'rest':
+        references.delete(request.run);
         collect();
         break;
-      }
       case 'start':
         references.set(request.run, request.reference);
         reply({ kind: 'started' });
