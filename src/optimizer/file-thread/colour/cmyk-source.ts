@@ -13,10 +13,7 @@ import { gatherMetadata } from '../metadata/gather.js';
 
 /** A lossless PNG of `input`'s CMYK pixels in sRGB, carrying `data`'s EXIF and XMP. */
 export async function srgbCopyOfCmyk(input: string | Buffer, data: Buffer): Promise<Buffer> {
-  const png = await sharp(input, { limitInputPixels: false })
-    .withIccProfile('srgb')
-    .png({ compressionLevel: 0 })
-    .toBuffer();
+  const png = await sharp(input).withIccProfile('srgb').png({ compressionLevel: 0 }).toBuffer();
   // Metadata that cannot be read is metadata not carried: the colours are what matter here.
   const metadata = await gatherMetadata(data).catch(() => undefined);
   if (!metadata?.exif && !metadata?.xmp) return png;
