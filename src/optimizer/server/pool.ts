@@ -158,6 +158,8 @@ export class WorkerPool {
   /** The most workers the pool may grow to on its own (see `start`). */
   private mostCount = 1;
   private growTimer: ReturnType<typeof setInterval> | undefined;
+  /** Whether work waited for a worker at the pool's last look (see `grow`). */
+  private saturatedAtLastLook = false;
   private readonly memoryNow: () => MemoryState;
   /** Every worker process started and not yet ended, in the pool or not. */
   private readonly running = new Set<ChildProcess>();
@@ -196,29 +198,35 @@ export class WorkerPool {
   }
 
   /**
-   * Adds workers when jobs wait in the queue while every worker is ready and
-   * holds a job, no job waits for memory, the machine has GROW_IDLE_PROCESSORS idle
-   * and its memory holds another worker's base beside what the jobs reserved:
-   * a run of small pictures keeps the processors busy with few workers, and
-   * each worker it does not start is memory it does not take.
+   * Adds a worker when jobs waited in the queue at this look and the one
+   * before, each time with every worker ready and holding a job and no job
+   * waiting for memory; the machine had GROW_IDLE_PROCESSORS idle between the
+   * two looks; and its memory holds another worker's base beside what the jobs
+   * reserved. The reading must span a time of waiting work: one that took in
+   * the lull before a group's jobs came would start workers that then wait
+   * for processors. A run of small pictures so keeps the processors busy with
+   * fewer workers, and each worker it does not start is memory it does not take.
    */
   grow(idleProcessors: () => number): void {
     // The reading spans the time since the last look, so it is taken at every look.
     const idle = idleProcessors();
-    const room = this.mostCount - this.fileProcessorThreads.length;
-    if (this.quitting || room <= 0 || this.jobQueue.length === 0 || this.memory.waitingCount > 0) return;
     // A worker that is starting, or idle and about to ask, takes the waiting job itself.
-    const busy = this.fileProcessorThreads.every((handle) => handle.ready && handle.jobs.size > 0);
-    if (idle < GROW_IDLE_PROCESSORS || !busy) return;
-    const free = freeForPictures(this.memoryNow(), this.memory.reserved);
-    const fits = Math.floor(free / PROCESS_BASE_BYTES);
-    const add = Math.min(room, this.jobQueue.length, fits, Math.max(1, Math.floor(idle / 2)));
-    for (let i = 0; i < add; i++) {
-      const t = this.fileProcessorThreads.length;
-      this.options.log(coloured(MAGENTA, `Adding thread ${t}`));
-      this.fileProcessorThreads.push(this.makeThread(t));
-    }
+    const saturated =
+      !this.quitting &&
+      this.jobQueue.length > 0 &&
+      this.memory.waitingCount === 0 &&
+      this.fileProcessorThreads.every((handle) => handle.ready && handle.jobs.size > 0);
+    const wasSaturated = this.saturatedAtLastLook;
+    this.saturatedAtLastLook = saturated;
+    if (!saturated || !wasSaturated || idle < GROW_IDLE_PROCESSORS) return;
+    if (this.fileProcessorThreads.length >= this.mostCount) return;
+    if (freeForPictures(this.memoryNow(), this.memory.reserved) < PROCESS_BASE_BYTES) return;
+    const t = this.fileProcessorThreads.length;
+    this.options.log(coloured(MAGENTA, `Adding thread ${t}`));
+    this.fileProcessorThreads.push(this.makeThread(t));
     this.targetCount = this.fileProcessorThreads.length;
+    // The next reading counts only once the new worker works too.
+    this.saturatedAtLastLook = false;
   }
 
   createThreads(count = 1): void {
