@@ -287,6 +287,12 @@ export function SingleFile({ show, before, after, uuid }: SingleFileProps) {
               {getFormattedSize(file.In.FileSize)} → {getFormattedSize(file.Out.FileSize)}
             </span>
             <b className="comparison-percent">{getFormattedPercent(file.In.FileSize, file.Out.FileSize)}</b>
+            {file.In.Unshown !== undefined && (
+              <span
+                className="comparison-unshown"
+                role="status"
+              >{`Before not shown: ${file.In.Unshown}`}</span>
+            )}
           </span>
         )}
         <span className="comparison-zoom">
