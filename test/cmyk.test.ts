@@ -1,9 +1,10 @@
 // CMYK JPEGs keep their colours: every default conversion, shown as a
-// colour-managed viewer shows it, matches the source shown through its
-// embedded profile (or, without one, the image library's press profile),
+// colour-managed viewer shows it (upright), matches the source shown through
+// its embedded profile (or, without one, the image library's press profile),
 // within one level on average; and the colour check refuses a result that
 // shows the source's CMYK values read another way.
 
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,8 +20,11 @@ const work = mkdtempSync(join(tmpdir(), 'pressvik-cmyk-'));
 const inputs = join(work, 'in');
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-/** A real CMYK JPEG without a profile, and the same values with a profile unlike the press profile. */
-const SOURCES = ['no-profile.jpg', 'own-profile.jpg'];
+/**
+ * A real CMYK JPEG without a profile, the same values with a profile unlike
+ * the press profile, and the first stored turned (EXIF orientation 6).
+ */
+const SOURCES = ['no-profile.jpg', 'own-profile.jpg', 'turned.jpg'];
 
 beforeAll(async () => {
   mkdirSync(inputs, { recursive: true });
@@ -29,6 +33,8 @@ beforeAll(async () => {
     join(inputs, 'own-profile.jpg'),
     await cmykJpeg(fixture('jpeg/video-001.cmyk.jpeg'), plainCmykProfile()),
   );
+  copyFileSync(fixture('jpeg/video-001.cmyk.jpeg'), join(inputs, 'turned.jpg'));
+  execFileSync('exiftool', ['-q', '-overwrite_original', '-n', '-Orientation=6', join(inputs, 'turned.jpg')]);
 });
 
 describe('CMYK JPEGs', () => {
@@ -44,6 +50,9 @@ describe('CMYK JPEGs', () => {
     ['--convert webp', ['--convert', 'webp'], '.webp'],
     ['--convert webp --metadata keep', ['--convert', 'webp', '--metadata', 'keep'], '.webp'],
     ['--convert png', ['--convert', 'png'], '.png'],
+    ['--convert png --metadata safe', ['--convert', 'png', '--metadata', 'safe'], '.png'],
+    ['--convert avif', ['--convert', 'avif'], '.avif'],
+    ['--metadata strip', ['--metadata', 'strip'], '.jpg'],
   ])('%s shows the colours of the source through its profile', async (name, options, extension) => {
     const out = join(work, `out-${name.replace(/\W+/g, '-')}`);
     const run = await pressvik(work, [

@@ -22,7 +22,7 @@ import { asOutputRoot } from '../optimizer/server/paths.js';
 import { createService, type Service } from '../optimizer/server/service.js';
 import { makeRunFolder } from '../optimizer/server/leftovers.js';
 import type { KeptReason } from '../options/keep.js';
-import { batchWorkerCount } from './worker-count.js';
+import { batchWorkerCount, batchWorkersAtStart } from './worker-count.js';
 
 export interface PipelineOptions {
   /** A number of workers, or "auto" for the command line's count for a batch (see worker-count.ts). */
@@ -193,15 +193,13 @@ export class Pipeline {
       const settings: GlobalSettings = createGlobalSettings();
       if (quality) settings.Quality = quality;
       const { workers } = this.options;
-      this.service.start(
-        workers === 'auto'
-          ? batchWorkerCount(
-              this.options.cpus ?? osCpus().length,
-              this.options.files,
-              memoryLimit() ?? availableMemory(),
-            )
-          : workers,
-      );
+      if (workers === 'auto') {
+        const cpus = this.options.cpus ?? osCpus().length;
+        const most = batchWorkerCount(cpus, this.options.files, memoryLimit() ?? availableMemory());
+        this.service.start(batchWorkersAtStart(cpus, most), most);
+      } else {
+        this.service.start(workers);
+      }
       this.service.handle({ type: 'settings', payload: { settings } });
     }
     await Promise.race([this.ready, this.failure]);

@@ -1,7 +1,7 @@
 // A picture as a colour-managed viewer shows it, for comparing results with
-// their sources: decoded whole, through its profile into sRGB (a CMYK picture
-// without one through the image library's press profile), then shrunk so
-// that coding noise averages out.
+// their sources: upright, decoded whole, through its profile into sRGB (a
+// CMYK picture without one through the image library's press profile), then
+// shrunk so that coding noise averages out.
 
 import sharp from 'sharp';
 
@@ -11,6 +11,7 @@ import sharp from 'sharp';
  */
 export async function shown(input: string | Buffer): Promise<Buffer> {
   const { data, info } = await sharp(input)
+    .rotate()
     .toColourspace('srgb')
     .removeAlpha()
     .raw()

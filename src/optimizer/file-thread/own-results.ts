@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { dataFolder } from '../../shared/node/app-data.js';
 import { isAlreadyRecompressed } from './engines/jpeg/markers.js';
 import { sniffFormat } from '../../shared/formats.js';
+import { CompactNumberSet } from '../../shared/compact-number-set.js';
 import type { OwnResultMark } from '../../protocol/records.js';
 
 /** The record's name in the data folder: one SHA-256 (hexadecimal) a line. */
@@ -22,15 +23,15 @@ const hashOf = (data: Buffer): string => createHash('sha256').update(data).diges
  * What a worker knows of the record: the first 52 bits of each hash, read up
  * to `offset` of the file `ino`. The record only grows (every worker appends
  * its results), so a later look reads just the lines added since, and no job
- * reads the whole record again. A number a result keeps a long library's
- * record small in every worker; two pictures whose hashes share 52 bits are
+ * reads the whole record again. Eight bytes a result (CompactNumberSet) keep
+ * a long record small in every worker; two pictures whose hashes share 52 bits are
  * as rare as one in 10^15 per result recorded.
  */
 interface KnownHashes {
   file: string;
   ino: number;
   offset: number;
-  prefixes: Set<number>;
+  prefixes: CompactNumberSet;
 }
 
 let known: KnownHashes | undefined;
@@ -59,18 +60,18 @@ async function readLines(file: string, state: KnownHashes, to: number): Promise<
 }
 
 /** The record's prefixes, brought up to date; an empty set when there is no record. */
-function knownPrefixes(file: string): Promise<Set<number>> {
+function knownPrefixes(file: string): Promise<CompactNumberSet> {
   const look = looking.then(() => lookAgain(file));
   looking = look.catch(() => undefined);
   return look;
 }
 
-async function lookAgain(file: string): Promise<Set<number>> {
+async function lookAgain(file: string): Promise<CompactNumberSet> {
   const info = await stat(file).catch(() => undefined);
-  if (!info) return new Set();
+  if (!info) return new CompactNumberSet();
   // A record replaced or cut short is read again from its start.
   if (!known || known.file !== file || known.ino !== info.ino || info.size < known.offset)
-    known = { file, ino: info.ino, offset: 0, prefixes: new Set() };
+    known = { file, ino: info.ino, offset: 0, prefixes: new CompactNumberSet() };
   if (info.size > known.offset) await readLines(file, known, info.size);
   return known.prefixes;
 }

@@ -111,6 +111,36 @@ describe('worker pool', () => {
     expect(h.logs.some((l) => l.includes('Thread 0 says') && l.endsWith('"Thread ready!"'))).toBe(true);
   });
 
+  const MB = 1024 ** 2;
+  it.each([
+    ['jobs wait, processors idle, memory for more', 5, 4, 8192, 3],
+    ['no processor idle', 4, 1, 8192, 1],
+    ['no memory for another worker beside the margin', 4, 4, 256 + 150, 1],
+    ['no job waiting', 1, 4, 8192, 1],
+  ])(
+    'a pool of 1 that may grow to 3 (%s: %i files, %d idle processors, %i MB available) ends with %i',
+    async (_, files, idle, availableMB, workers) => {
+      let looks = 0;
+      h = makeHarness({
+        env: { FAKE_SLOW_MS: '1500' },
+        idleProcessors: () => ((looks += 1), idle),
+        growIntervalMs: 30,
+        memoryState: (processes) => ({ available: availableMB * MB, processes }),
+      });
+      h.service.start(1, 3);
+      add(...Array.from({ length: files }, (_, n) => `slow-${n}.jpg`));
+      await h.until(() => readyCount() === 1);
+      await h.until(() => h.service.pool.fileProcessorThreads.length === workers, `${workers} workers`);
+      // Several more looks while the jobs are still under way change nothing.
+      const seen = looks;
+      await h.until(() => looks >= seen + 10, 'ten more looks');
+      expect(h.service.pool.fileProcessorThreads).toHaveLength(workers);
+      expect(h.logs.filter((line) => line.includes('Adding thread'))).toHaveLength(workers - 1);
+      await h.service.whenIdle();
+      for (let n = 0; n < files; n++) expect(statuses(uuidOf(`slow-${n}.jpg`))).toEqual(['analyzed']);
+    },
+  );
+
   // Two workers, the service and its parent count 200 MB each under the limit: 1.5 GB is left for pictures.
   const limit = { PRESSVIK_MEMORY_LIMIT: String(4 * 200 + 1536) + 'M' };
   const GB = 1024 ** 3;

@@ -20,7 +20,13 @@ import { automaticWorkerCount } from '../../shared/worker-count.js';
 import { MAX_APP_WORKERS } from '../../shared/choices.js';
 import type { Program } from '../../shared/node/program.js';
 import { availableMemory, memoryLimit } from '../../shared/node/machine-memory.js';
-import { MemoryLedger, type MemoryState } from '../../shared/memory-ledger.js';
+import {
+  freeForPictures,
+  MemoryLedger,
+  PROCESS_BASE_BYTES,
+  type MemoryState,
+} from '../../shared/memory-ledger.js';
+import { idleProcessorsReader } from '../../shared/node/idle-processors.js';
 
 /** Runs once when a job ends; `error` is why it failed, when known (the result is then false). */
 export type JobCallback = (result: JobResult, error?: string) => void;
@@ -79,7 +85,21 @@ export interface PoolOptions {
   onWorkerFailed?: (threadNum: number, code: number | null, signal: NodeJS.Signals | null) => void;
   /** The machine's memory now, for the workers' reservations (default: measured). */
   memoryState?: (processes: number) => MemoryState;
+  /** The machine's idle processors since the last call, for a pool that grows (default: measured). */
+  idleProcessors?: () => number;
+  /** How often a pool that may grow looks whether it should (default GROW_INTERVAL_MS). */
+  growIntervalMs?: number;
 }
+
+/** How often a pool that may grow looks whether to add a worker. */
+export const GROW_INTERVAL_MS = 1000;
+
+/**
+ * The idle processors that make a growing pool add a worker. A worker on
+ * small pictures keeps about one and a half processors busy (its own thread
+ * and the image library's), so a worker is added only where it has room.
+ */
+export const GROW_IDLE_PROCESSORS = 1.5;
 
 /** How often reservations that wait are looked at again (the memory available changes by itself). */
 const MEMORY_RECHECK_MS = 1000;
@@ -135,6 +155,10 @@ export class WorkerPool {
   private quitting = false;
   /** The number of workers the pool is meant to run. */
   private targetCount = 1;
+  /** The most workers the pool may grow to on its own (see `start`). */
+  private mostCount = 1;
+  private growTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly memoryNow: () => MemoryState;
   /** Every worker process started and not yet ended, in the pool or not. */
   private readonly running = new Set<ChildProcess>();
   /** Workers taken out of the pool by a smaller count and still running: watched until they end. */
@@ -148,16 +172,53 @@ export class WorkerPool {
     this.maxProcessingThreads = automaticWorkerCount(options.cpus);
     const limit = limitOrNone(options.workerEnv ?? process.env, options.log);
     const state = options.memoryState ?? ((processes: number) => measuredMemoryState(processes, limit));
-    this.memory = new MemoryLedger(() => state(this.running.size));
+    this.memoryNow = () => state(this.running.size);
+    this.memory = new MemoryLedger(this.memoryNow);
   }
 
-  /** Starts `count` workers (default: the automatic count) and the liveness check. */
-  start(count: number = this.maxProcessingThreads): void {
+  /**
+   * Starts `count` workers (default: the automatic count) and the liveness
+   * check. With `most` above `count` the pool then grows by itself, up to
+   * `most`, while work waits and the machine has room (see `grow`).
+   */
+  start(count: number = this.maxProcessingThreads, most = count): void {
     this.targetCount = count;
+    this.mostCount = Math.max(count, most);
     this.createThreads(count);
     const interval = this.options.livenessIntervalMs ?? LIVENESS_INTERVAL_MS;
     this.timer = setInterval(() => this.monitorThreads(), interval);
     this.timer.unref?.();
+    if (this.mostCount > count) {
+      const idle = this.options.idleProcessors ?? idleProcessorsReader();
+      this.growTimer = setInterval(() => this.grow(idle), this.options.growIntervalMs ?? GROW_INTERVAL_MS);
+      this.growTimer.unref?.();
+    }
+  }
+
+  /**
+   * Adds workers when jobs wait in the queue while every worker is ready and
+   * holds a job, no job waits for memory, the machine has GROW_IDLE_PROCESSORS idle
+   * and its memory holds another worker's base beside what the jobs reserved:
+   * a run of small pictures keeps the processors busy with few workers, and
+   * each worker it does not start is memory it does not take.
+   */
+  grow(idleProcessors: () => number): void {
+    // The reading spans the time since the last look, so it is taken at every look.
+    const idle = idleProcessors();
+    const room = this.mostCount - this.fileProcessorThreads.length;
+    if (this.quitting || room <= 0 || this.jobQueue.length === 0 || this.memory.waitingCount > 0) return;
+    // A worker that is starting, or idle and about to ask, takes the waiting job itself.
+    const busy = this.fileProcessorThreads.every((handle) => handle.ready && handle.jobs.size > 0);
+    if (idle < GROW_IDLE_PROCESSORS || !busy) return;
+    const free = freeForPictures(this.memoryNow(), this.memory.reserved);
+    const fits = Math.floor(free / PROCESS_BASE_BYTES);
+    const add = Math.min(room, this.jobQueue.length, fits, Math.max(1, Math.floor(idle / 2)));
+    for (let i = 0; i < add; i++) {
+      const t = this.fileProcessorThreads.length;
+      this.options.log(coloured(MAGENTA, `Adding thread ${t}`));
+      this.fileProcessorThreads.push(this.makeThread(t));
+    }
+    this.targetCount = this.fileProcessorThreads.length;
   }
 
   createThreads(count = 1): void {
@@ -383,6 +444,7 @@ export class WorkerPool {
     const target = readWorkerCount(count, this.maxProcessingThreads);
     if (target === null) return;
     this.targetCount = target;
+    this.mostCount = target;
     const current = this.fileProcessorThreads.length;
     if (current < target) {
       for (let t = current; t < target; t++) {
@@ -430,6 +492,7 @@ export class WorkerPool {
     this.quitting = true;
     if (this.timer) clearInterval(this.timer);
     if (this.memoryTimer) clearInterval(this.memoryTimer);
+    if (this.growTimer) clearInterval(this.growTimer);
     for (const handle of [...this.fileProcessorThreads, ...this.retiring])
       this.sendTo(handle, { type: 'quit' });
     this.endUnready();

@@ -65,6 +65,10 @@ export interface ServiceOptions {
   workerEnv?: NodeJS.ProcessEnv;
   onWorkerLine?: PoolOptions['onWorkerLine'];
   onWorkerFailed?: PoolOptions['onWorkerFailed'];
+  /** The machine's memory and idle processors for the pool (default: measured), and how often it may grow. */
+  memoryState?: PoolOptions['memoryState'];
+  idleProcessors?: PoolOptions['idleProcessors'];
+  growIntervalMs?: number;
   now?: () => number;
   livenessIntervalMs?: number;
   livenessLimitMs?: number;
@@ -108,9 +112,11 @@ export interface Service {
   handle(message: unknown): void;
   /**
    * Opens the run's journal, takes away what ended runs left, clears the
-   * output root, then starts the workers (default: the automatic count).
+   * output root, then starts the workers (default: the automatic count);
+   * with `mostWorkers` above that count the pool adds workers as the work
+   * needs them and the machine has room, up to it.
    */
-  start(workerCount?: number): void;
+  start(workerCount?: number, mostWorkers?: number): void;
   /** Resolves once every look-up, listing, registration, job and save under way has ended. */
   whenIdle(): Promise<void>;
   /** For an exit without a quit request (the pipe closed): ends the workers that could not notice. */
@@ -197,6 +203,9 @@ export function createService(options: ServiceOptions): Service {
     workerEnv: options.workerEnv,
     onWorkerLine: options.onWorkerLine,
     onWorkerFailed: options.onWorkerFailed,
+    memoryState: options.memoryState,
+    idleProcessors: options.idleProcessors,
+    growIntervalMs: options.growIntervalMs,
   });
 
   /** The folders this run made under the output root (records and scans). */
@@ -275,7 +284,7 @@ export function createService(options: ServiceOptions): Service {
 
   // ---- Lifecycle and dispatcher ----
 
-  function start(workerCount?: number): void {
+  function start(workerCount?: number, mostWorkers?: number): void {
     try {
       journal.open();
     } catch (error) {
@@ -286,7 +295,7 @@ export function createService(options: ServiceOptions): Service {
       ({ tmp: tmpdir(), appRunFolder: dirname(defaultOutputRoot()) } satisfies StaleRuns);
     if (staleRuns) sweepStaleRuns(staleRuns, runFolder);
     cleanUp();
-    pool.start(workerCount ?? pool.maxProcessingThreads);
+    pool.start(workerCount ?? pool.maxProcessingThreads, mostWorkers);
     log(coloured(BLUE, 'Server Ready!'));
   }
 

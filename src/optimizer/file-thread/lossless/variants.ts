@@ -2,10 +2,10 @@
 // larger; the caller checks every one pixel by pixel and keeps the smallest.
 //
 // - JPEG: jpegtran (coefficients untouched, optimised Huffman tables, progressive or not).
-// - PNG: the image data recompressed with zopfli as it is (advpng), and the
-//   pixels written again in the smallest colour type they fit (palette, grey,
-//   no alpha), then recompressed; each also with the rows of the filter
-//   strategy that compresses best; an animated PNG only the first.
+// - PNG: the pixels written again in the smallest colour types they fit
+//   (palette, grey, no alpha); then the source and those rewrites recompressed
+//   with zopfli, on the few choices of rows (as stored, or a filter strategy)
+//   that a quick estimate ranks best; an animated PNG only recompressed.
 // - GIF: gifsicle's optimisation alone (no colour reduction, no lossiness), and
 //   without frame optimisation; the colours under transparent pixels put back.
 // - SVG: svgo without the plugins that round numbers or rewrite geometry.
@@ -18,6 +18,7 @@ import { detectFormat } from '../engines/formats.js';
 import { gifsicle } from '../engines/gif/gifsicle.js';
 import { isApng, readChunks } from '../engines/png/chunks.js';
 import { carryColourChunks } from '../engines/png/colour.js';
+import { smallestZopfli } from '../engines/png/smallest-zopfli.js';
 import { ADVPNG_SETTINGS } from '../engines/params.js';
 import { optimiseSvg } from '../engines/svg/svg.js';
 import { jpegtranVariants } from './jpegtran.js';
@@ -40,9 +41,12 @@ export function losslessKind(data: Buffer): LosslessKind | undefined {
 }
 
 const recompress = (png: Buffer) => advpng(png, { iterations: ADVPNG_SETTINGS.iterations });
-/** zopfli on the rows of the filter strategy that compresses best (zopflipng's search, judged at zlib's level 9). */
-const refilter = (png: Buffer) =>
-  advpng(png, { iterations: ADVPNG_SETTINGS.iterations, filters: 'strategies' });
+
+/**
+ * zopfli's iterations in lossless work (zopflipng's count for small files):
+ * past the first, each costs a few per cent of the run and saves bytes.
+ */
+const LOSSLESS_ITERATIONS = 15;
 
 /** What the 8-bit RGBA pixels allow: no alpha, grey, and how many colours (up to 257). */
 async function pixelTraits(png: Buffer): Promise<{ opaque: boolean; grey: boolean; colours: number }> {
@@ -67,19 +71,14 @@ async function pixelTraits(png: Buffer): Promise<{ opaque: boolean; grey: boolea
   return { opaque, grey, colours: seen.size };
 }
 
-async function pngVariants(source: Buffer): Promise<Variant[]> {
-  const asStored = recompress(source).then((data) => ({ name: 'zopfli', data }));
-  if (isApng(readChunks(source))) return [await asStored];
-  const refiltered = refilter(source).then((data) => ({ name: 'zopfli refiltered', data }));
-  const meta = await sharp(source).metadata();
-  if (meta.depth !== 'uchar') return Promise.all([asStored, refiltered]);
+/** The pixels written again in the smallest colour types they fit, with the source's colour chunks. */
+async function rewrites(source: Buffer): Promise<Variant[]> {
   const traits = await pixelTraits(source);
   let image = sharp(source).keepIccProfile();
   if (traits.opaque) image = image.removeAlpha();
   if (traits.grey) image = image.toColourspace('b-w');
-  const encodes: [string, Sharp][] = [
-    ['reduced', image.png({ compressionLevel: 9, adaptiveFiltering: true })],
-  ];
+  // zlib's level 6: these are the rows' starting points, zopfli recompresses them.
+  const encodes: [string, Sharp][] = [['reduced', image.png({ compressionLevel: 6 })]];
   if (traits.colours <= 256 && !traits.grey)
     encodes.push([
       'palette',
@@ -87,24 +86,24 @@ async function pngVariants(source: Buffer): Promise<Variant[]> {
         .keepIccProfile()
         .png({ palette: true, colours: Math.max(2, traits.colours), dither: 0, quality: 100, effort: 10 }),
     ]);
-  // zopfli is slow: only the smaller of the rewritten files (at zlib's level 9) is recompressed with it;
-  // both stay variants as they are, in case the smaller one fails the pixel check.
-  const written = await Promise.all(
+  return Promise.all(
     encodes.map(async ([name, encode]) => ({
       name,
       data: carryColourChunks(source, await encode.toBuffer()),
     })),
   );
-  const smaller = written.reduce((a, b) => (b.data.length < a.data.length ? b : a));
-  const rewritten = recompress(smaller.data).then((data) => ({ name: smaller.name, data }));
-  const rewrittenRefiltered = refilter(smaller.data).then((data) => ({
-    name: `${smaller.name} refiltered`,
-    data,
-  }));
-  return [
-    ...(await Promise.all([asStored, refiltered, rewritten, rewrittenRefiltered])),
-    ...written.map((w) => ({ ...w, name: `${w.name} zlib` })),
-  ];
+}
+
+async function pngVariants(source: Buffer): Promise<Variant[]> {
+  if (isApng(readChunks(source))) return [{ name: 'zopfli', data: await recompress(source) }];
+  const meta = await sharp(source).metadata();
+  const written = meta.depth === 'uchar' ? await rewrites(source) : [];
+  // Each rewrite stays a variant as it is, in case the smaller ones fail the pixel check.
+  const recompressed = await smallestZopfli(
+    [{ name: 'zopfli', png: source }, ...written.map(({ name, data }) => ({ name, png: data }))],
+    LOSSLESS_ITERATIONS,
+  );
+  return [...recompressed, ...written.map((w) => ({ ...w, name: `${w.name} zlib` }))];
 }
 
 /**

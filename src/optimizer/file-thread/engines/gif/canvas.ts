@@ -19,9 +19,8 @@ export interface GifFrame {
   indices: Uint8Array;
   /** The colour table in force: RGB triples. */
   palette: Uint8Array;
-  /** Where that table lies in the file (none when the frame has no table), and whether it is the frame's own. */
+  /** Where that table lies in the file (the global one unless the frame has its own; none without either). */
   table: GifTable | undefined;
-  local: boolean;
   transparent: number | undefined;
   /** 0 or 1: left in place; 2: cleared to the background; 3: the canvas restored as it was before. */
   disposal: number;
@@ -131,7 +130,7 @@ function* frames(reader: Reader, global: GifTable | undefined): Generator<GifFra
     decodeLzw(reader.subBlocks('a frame'), minimumCodeSize, 'image data', decoded);
     const indices = flags & 0x40 ? deinterlace(decoded, width, height) : decoded;
     const palette = table?.palette ?? new Uint8Array(0);
-    yield { left, top, width, height, indices, palette, table, local, ...control };
+    yield { left, top, width, height, indices, palette, table, ...control };
     control = { transparent: undefined, disposal: 0 };
   }
 }

@@ -21,8 +21,11 @@ interface Edit {
   entries: Map<number, number[]>;
 }
 
+/** What the edits need of a frame: its table and its transparent index (not its pixels). */
+type FrameTable = Pick<GifFrame, 'table' | 'transparent'>;
+
 /** The colour tables that the frames of `candidate` need changed, by table; undefined on a conflict. */
-function editsFor(frames: GifFrame[], wanted: (number[] | undefined)[]): Map<number, Edit> | undefined {
+function editsFor(frames: FrameTable[], wanted: (number[] | undefined)[]): Map<number, Edit> | undefined {
   const edits = new Map<number, Edit>();
   for (const [i, frame] of frames.entries()) {
     const colour = wanted[i];
@@ -37,14 +40,14 @@ function editsFor(frames: GifFrame[], wanted: (number[] | undefined)[]): Map<num
 }
 
 /** Whether a frame draws an entry of its table that the edits change for another frame's transparency. */
-function drawsEdited(frames: GifFrame[], edits: Map<number, Edit>): boolean {
-  return frames.some((frame) => {
+function drawsEdited(frames: Iterable<GifFrame>, edits: Map<number, Edit>): boolean {
+  for (const frame of frames) {
     const edit = frame.table && edits.get(frame.table.at);
-    if (!edit) return false;
-    return [...edit.entries.keys()].some(
-      (index) => index !== frame.transparent && frame.indices.includes(index),
-    );
-  });
+    if (!edit) continue;
+    for (const index of edit.entries.keys())
+      if (index !== frame.transparent && frame.indices.includes(index)) return true;
+  }
+  return false;
 }
 
 /** `table` with `entries` set, grown to the power of two of entries that holds them. */
@@ -67,10 +70,11 @@ function editedTable({ table, entries }: Edit): Buffer {
  */
 export function withSourceTransparentColours(source: Buffer, candidate: Buffer): Buffer | undefined {
   const wanted = Array.from(readGif(source).frames, transparentColour);
-  const frames = [...readGif(candidate).frames];
+  // The frames are read twice rather than held: a long animation's pixels are many.
+  const frames = Array.from(readGif(candidate).frames, ({ table, transparent }) => ({ table, transparent }));
   if (frames.length !== wanted.length) return undefined;
   const edits = editsFor(frames, wanted);
-  if (!edits || drawsEdited(frames, edits)) return undefined;
+  if (!edits || drawsEdited(readGif(candidate).frames, edits)) return undefined;
   const changed = [...edits.values()]
     .map((edit) => ({ edit, palette: editedTable(edit) }))
     .filter(({ edit, palette }) => !palette.equals(edit.table.palette))

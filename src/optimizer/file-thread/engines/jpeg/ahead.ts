@@ -4,7 +4,7 @@
 // search gets a thread for each of the two branches that may follow a pass,
 // as far as processors are idle and the memory ledger has room now; otherwise
 // it goes one pass at a time, as before.
-import { availableParallelism, loadavg } from 'node:os';
+import { idleProcessorsReader } from '../../../../shared/node/idle-processors.js';
 import { reserveForThreads, type ReserveMemory } from '../../memory-budget.js';
 import { INLINE_PIXELS } from '../metrics/measurer.js';
 
@@ -26,9 +26,19 @@ export function aheadThreadBytes(pixels: number): number {
   return THREAD_BYTES + BYTES_PER_PIXEL * pixels;
 }
 
-/** Processors that no runnable work holds now (the last minute's load average), rounded down. */
-export function idleProcessors(): number {
-  return Math.floor(availableParallelism() - loadavg()[0]!);
+/** The processors' counters are read over at least this long; searches that start together share one reading. */
+const READING_MS = 1000;
+
+const readIdle = idleProcessorsReader();
+let reading = { at: Date.now(), idle: 0 };
+
+/**
+ * Processors that were idle lately, rounded down: since the last reading, or
+ * since this module loaded (a reading less than a second old is used again).
+ */
+export function idleProcessors(now = Date.now()): number {
+  if (now - reading.at >= READING_MS) reading = { at: now, idle: Math.floor(readIdle()) };
+  return reading.idle;
 }
 
 export interface AheadPlan {

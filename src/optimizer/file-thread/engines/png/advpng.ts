@@ -8,13 +8,11 @@
 import { inflateSync } from 'node:zlib';
 import { zlibAsync, type ZopfliOptions } from '@gfx/zopfli';
 import { availableParallelism } from 'node:os';
-import { blockAfter, joinDeflateParts } from './deflate-join.js';
 import { taskGate } from '../../../../shared/task-gate.js';
-import { reserveForThreads, type Reservation } from '../../memory-budget.js';
+import { reserveForThreads } from '../../memory-budget.js';
 import { readChunks, writeChunks, type Chunk } from './chunks.js';
 import { COLOUR_CHUNKS } from './colour.js';
 import { rowsToRecompress } from './filters.js';
-import { bestFilteredRows } from './filter-strategies.js';
 import { runInWorker, threadModule } from '../../threads/worker-task.js';
 import type { AdvPngTask } from './advpng.thread.js';
 
@@ -34,11 +32,14 @@ const KEPT = new Set([
 export interface AdvPngSettings {
   iterations: number;
   /**
-   * Which rows zopfli compresses: the stored rows or the same unfiltered
-   * (default), or the rows of the filter strategy that compresses best.
+   * How the rows are cut for zopfli's threads: into its master blocks (the
+   * default), the very bytes of one run, or into pieces as short as the
+   * threads free for them allow, which come sooner at a few bytes more per cut.
    */
-  filters?: 'stored' | 'strategies';
+  pieces?: Pieces;
 }
+
+export type Pieces = 'master blocks' | 'threads';
 
 /**
  * Inflating, picking the rows and zopfli all take seconds on a large picture,
@@ -49,7 +50,7 @@ export interface AdvPngSettings {
 const THREAD = threadModule(new URL('./advpng.thread.js', import.meta.url));
 
 /** Runs one task of the advpng thread module in a thread of its own. */
-function inThread(task: AdvPngTask): Promise<Buffer> {
+export function inThread(task: AdvPngTask): Promise<Buffer> {
   return runInWorker(THREAD, task);
 }
 
@@ -66,8 +67,8 @@ const INLINE_BYTES = 4 * 1024;
 export const MASTER_BLOCK_BYTES = 1_000_000;
 /** How far back a deflate stream refers. */
 const WINDOW_BYTES = 32 * 1024;
-/** At most this many zopfli threads of one job run at once. */
-export const PARALLEL_PIECES = 8;
+/** At most this many zopfli threads of one job run at once (and no more than the machine's cores). */
+export const PARALLEL_PIECES = 16;
 /**
  * The memory of one zopfli thread on a master block, with its lead-in: the
  * thread itself, the WebAssembly heap with zopfli's match cache (about 28
@@ -75,89 +76,150 @@ export const PARALLEL_PIECES = 8;
  */
 export const PIECE_THREAD_BYTES = 96 * 1024 * 1024;
 
+/**
+ * The shortest piece cut for threads: each piece costs a lead-in (about
+ * 0.1 s of zopfli over zeros) and a block boundary.
+ */
+export const MIN_PIECE_BYTES = 256 * 1024;
+
 /** How many master blocks rows of `length` bytes make. */
 export function masterBlocks(length: number): number {
   return Math.max(1, Math.ceil(length / MASTER_BLOCK_BYTES));
 }
 
+/** The length of each piece (the last may be shorter) of rows of `length` bytes cut for `threads` threads. */
+export function pieceBytes(length: number, pieces: Pieces, threads: number): number {
+  if (pieces === 'master blocks') return MASTER_BLOCK_BYTES;
+  const even = Math.ceil(length / Math.max(1, threads));
+  return Math.min(MASTER_BLOCK_BYTES, Math.max(MIN_PIECE_BYTES, even));
+}
+
+/** Where each piece of `length` bytes `size` bytes long starts and ends. */
+export function pieceBounds(length: number, size: number): [number, number][] {
+  const count = Math.max(1, Math.ceil(length / size));
+  return Array.from({ length: count }, (_, index) => [index * size, Math.min(length, (index + 1) * size)]);
+}
+
 /**
- * The input that makes zopfli compress master block `index` of `rows` as it
- * does inside one run: a lead-in of one master block's length, whose last
- * 32 KiB are the rows before the block (the rest is zeros, cheap to
- * compress, and never referred to), then the block. Block 0 is its own input.
+ * The input that makes zopfli compress `rows` from `start` to `end` (at most
+ * a master block) as a master block that follows the rows before it: a
+ * lead-in of one master block's length, whose last 32 KiB are the rows before
+ * the piece (the rest is zeros, cheap to compress, and never referred to),
+ * then the piece. The first piece is its own input.
  */
-export function masterBlockInput(rows: Uint8Array, index: number): Uint8Array {
-  const end = Math.min(rows.length, (index + 1) * MASTER_BLOCK_BYTES);
-  if (index === 0) return rows.subarray(0, end);
-  const from = index * MASTER_BLOCK_BYTES - WINDOW_BYTES;
-  const input = new Uint8Array(MASTER_BLOCK_BYTES + end - index * MASTER_BLOCK_BYTES);
-  input.set(rows.subarray(from, end), MASTER_BLOCK_BYTES - WINDOW_BYTES);
+export function pieceInput(rows: Uint8Array, start: number, end: number): Uint8Array {
+  if (start === 0) return rows.subarray(0, end);
+  const from = Math.max(0, start - WINDOW_BYTES);
+  const input = new Uint8Array(MASTER_BLOCK_BYTES + end - start);
+  input.set(rows.subarray(from, end), MASTER_BLOCK_BYTES - (start - from));
   return input;
 }
 
-/** How many zopfli threads may run at once for `pieces` master blocks, and the memory they hold. */
-async function pieceThreads(pieces: number, processors: number): Promise<Reservation> {
-  const wanted = Math.min(pieces, processors, PARALLEL_PIECES);
-  if (wanted <= 1) return { bytes: PIECE_THREAD_BYTES, release: () => {} };
-  // The first thread is the job's own run; the others only as far as memory is free now.
-  const answer = await reserveForThreads(0, (wanted - 1) * PIECE_THREAD_BYTES);
-  if ('refused' in answer) return { bytes: PIECE_THREAD_BYTES, release: () => {} };
-  return { bytes: answer.bytes + PIECE_THREAD_BYTES, release: answer.release };
+/** The input for master block `index` of `rows`, compressed as inside one run. */
+export function masterBlockInput(rows: Uint8Array, index: number): Uint8Array {
+  const start = index * MASTER_BLOCK_BYTES;
+  return pieceInput(rows, start, Math.min(rows.length, start + MASTER_BLOCK_BYTES));
 }
 
-/** The rows as one zlib stream, each master block compressed in a thread, `threads` at once. */
-async function inPieces(rows: Uint8Array, options: ZopfliOptions, threads: number): Promise<Buffer> {
-  const gate = taskGate(threads);
-  const count = masterBlocks(rows.length);
-  const parts = await Promise.all(
-    Array.from({ length: count }, (_, index) =>
-      gate(() => inThread({ kind: 'deflate', part: masterBlockInput(rows, index), options })),
-    ),
-  );
-  const starts = parts.map((part, index) => (index === 0 ? 0 : blockAfter(part, MASTER_BLOCK_BYTES)));
-  const joined = joinDeflateParts(parts, rows, starts);
-  // The join is checked against the rows it stands for; a fault there must never reach a file.
-  if (Buffer.compare(inflateSync(joined), rows) !== 0)
-    throw new Error('joined deflate stream does not inflate to its rows');
-  return joined;
+/** At most this many zopfli threads of one job run at once. */
+const processors = (): number => Math.min(availableParallelism(), PARALLEL_PIECES);
+
+/**
+ * Reserves the memory of up to `wanted` threads of `threadBytes` each: the
+ * first is the job's own, the others only as far as memory is free now.
+ * Yields how many may run and the reservation to give back.
+ */
+export async function threadsWithin(
+  wanted: number,
+  threadBytes: number,
+): Promise<{ threads: number; release: () => void }> {
+  const count = Math.min(wanted, processors());
+  if (count <= 1) return { threads: 1, release: () => {} };
+  const answer = await reserveForThreads(0, (count - 1) * threadBytes);
+  if ('refused' in answer) return { threads: 1, release: () => {} };
+  return { threads: 1 + Math.floor(answer.bytes / threadBytes), release: answer.release };
 }
 
-/** Inflates the image data, picks the rows and recompresses them. */
-async function recompress(data: Buffer, ihdr: Buffer, settings: AdvPngSettings): Promise<Buffer> {
-  const options = { numiterations: settings.iterations, blocksplitting: true, blocksplittingmax: 15 };
-  const kind = settings.filters === 'strategies' ? 'refiltered' : 'rows';
-  if (data.length <= INLINE_BYTES) {
-    const inflated = inflateSync(data);
-    const picked = kind === 'rows' ? rowsToRecompress(inflated, ihdr) : bestFilteredRows(inflated, ihdr);
-    const out = await zlibAsync(picked, options);
-    return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
-  }
-  const rows = await inThread({ kind, data, ihdr });
-  const count = masterBlocks(rows.length);
-  if (count === 1) return inThread({ kind: 'zlib', rows, options });
-  const reserved = await pieceThreads(count, availableParallelism());
+/** Runs tasks through a gate, at most so many at once. */
+export type Gate = <T>(task: () => Promise<T>) => Promise<T>;
+
+/**
+ * The rows as one zlib stream, compressed in pieces of `size` bytes, each in
+ * a thread let through `gate`. Falls back to one run when the join fails.
+ */
+export async function zopfliInPieces(
+  rows: Uint8Array,
+  options: ZopfliOptions,
+  size: number,
+  gate: Gate,
+): Promise<Buffer> {
+  const bounds = pieceBounds(rows.length, size);
+  const oneRun = (): Promise<Buffer> => gate(() => inThread({ kind: 'zlib', rows, options }));
+  if (bounds.length === 1) return oneRun();
   try {
-    return await inPieces(rows, options, Math.max(1, Math.floor(reserved.bytes / PIECE_THREAD_BYTES)));
+    const parts = await Promise.all(
+      bounds.map(([start, end]) =>
+        gate(() => inThread({ kind: 'deflate', part: pieceInput(rows, start, end), options })),
+      ),
+    );
+    // Finding where each piece's blocks start decodes them all: a thread does it, and checks the join.
+    return await gate(() => inThread({ kind: 'join', parts, rows, leadIn: MASTER_BLOCK_BYTES }));
   } catch (error) {
     // A join that cannot be made or fails its check: the rows go through one run.
     console.log(
       `advpng: compressing in one piece (${error instanceof Error ? error.message : String(error)})`,
     );
-    return inThread({ kind: 'zlib', rows, options });
-  } finally {
-    reserved.release();
+    return oneRun();
   }
 }
 
-/** Recompresses the PNG; yields the input itself when nothing smaller comes out. */
-export async function advpng(input: Buffer, settings: AdvPngSettings): Promise<Buffer> {
+/** zopfli's options for `iterations`, with block splitting as advpng uses it. */
+export function zopfliOptions(iterations: number): ZopfliOptions {
+  return { numiterations: iterations, blocksplitting: true, blocksplittingmax: 15 };
+}
+
+/** Inflates the image data, picks the rows and recompresses them. */
+async function recompress(data: Buffer, ihdr: Buffer, settings: AdvPngSettings): Promise<Buffer> {
+  const options = zopfliOptions(settings.iterations);
+  if (data.length <= INLINE_BYTES) {
+    const out = await zlibAsync(rowsToRecompress(inflateSync(data), ihdr), options);
+    return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+  }
+  const rows = await inThread({ kind: 'rows', data, ihdr });
+  const pieces = settings.pieces ?? 'master blocks';
+  const wanted = pieceBounds(rows.length, pieceBytes(rows.length, pieces, processors())).length;
+  const { threads, release } = await threadsWithin(wanted, PIECE_THREAD_BYTES);
+  try {
+    return await zopfliInPieces(rows, options, pieceBytes(rows.length, pieces, threads), taskGate(threads));
+  } finally {
+    release();
+  }
+}
+
+/** The PNG's chunks, its image data joined, and its header chunk's data. */
+export function imageParts(input: Buffer): { chunks: Chunk[]; data: Buffer; ihdr: Buffer } {
   const chunks = readChunks(input);
-  const imageData = Buffer.concat(chunks.filter((chunk) => chunk.type === 'IDAT').map((chunk) => chunk.data));
-  if (imageData.length === 0) throw new Error('PNG has no image data');
+  const data = Buffer.concat(chunks.filter((chunk) => chunk.type === 'IDAT').map((chunk) => chunk.data));
+  if (data.length === 0) throw new Error('PNG has no image data');
   const ihdr = chunks[0]?.type === 'IHDR' ? chunks[0].data : undefined;
   if (ihdr === undefined) throw new Error('PNG does not start with its header chunk');
-  const recompressed = await recompress(imageData, ihdr, settings);
-  const best = recompressed.length < imageData.length ? recompressed : imageData;
+  return { chunks, data, ihdr };
+}
+
+/** The bytes of the PNG that `withImageData` writes around its image data: signature, kept chunks, the IDAT's own 12. */
+export function keptChunkBytes(chunks: readonly Chunk[]): number {
+  return chunks
+    .filter((chunk) => KEPT.has(chunk.type) && chunk.type !== 'IDAT')
+    .reduce((sum, chunk) => sum + 12 + chunk.data.length, 8 + 12);
+}
+
+/**
+ * The PNG of `chunks` with `recompressed` as its one image data chunk where
+ * that is smaller than `data`, and only the chunks advpng keeps; `input`
+ * itself when the result is not smaller.
+ */
+export function withImageData(input: Buffer, chunks: Chunk[], data: Buffer, recompressed: Buffer): Buffer {
+  const best = recompressed.length < data.length ? recompressed : data;
   const out: Chunk[] = [];
   let idatWritten = false;
   for (const chunk of chunks) {
@@ -171,4 +233,10 @@ export async function advpng(input: Buffer, settings: AdvPngSettings): Promise<B
   }
   const result = writeChunks(out);
   return result.length < input.length ? result : input;
+}
+
+/** Recompresses the PNG; yields the input itself when nothing smaller comes out. */
+export async function advpng(input: Buffer, settings: AdvPngSettings): Promise<Buffer> {
+  const { chunks, data, ihdr } = imageParts(input);
+  return withImageData(input, chunks, data, await recompress(data, ihdr, settings));
 }

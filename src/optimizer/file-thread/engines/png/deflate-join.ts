@@ -7,6 +7,7 @@
 // block inside a stream onwards (the blocks after a lead-in that is dropped).
 // The result inflates to the parts' data in order. Pure logic, no I/O; it
 // must not import sharp (threads load it).
+import { inflateSync } from 'node:zlib';
 
 /** Extra bits of the length symbols 257…285. */
 const LENGTH_EXTRA = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
@@ -275,4 +276,19 @@ export function joinDeflateParts(
   const out = writer.out.subarray(0, length + 4);
   out.writeUInt32BE(adler32(data), length);
   return out;
+}
+
+/**
+ * The zlib stream of `rows` from the raw deflate streams of its consecutive
+ * pieces, each after the first led in by `leadIn` bytes that are not its own;
+ * checked by inflating it. Decoding every block's codes to find where each
+ * piece starts takes about a second on 10 MB of rows, so threads run this.
+ */
+export function joinPieces(parts: readonly Uint8Array[], rows: Uint8Array, leadIn: number): Buffer {
+  const starts = parts.map((part, index) => (index === 0 ? 0 : blockAfter(part, leadIn)));
+  const joined = joinDeflateParts(parts, rows, starts);
+  // The join is checked against the rows it stands for; a fault there must never reach a file.
+  if (Buffer.compare(inflateSync(joined), rows) !== 0)
+    throw new Error('joined deflate stream does not inflate to its rows');
+  return joined;
 }

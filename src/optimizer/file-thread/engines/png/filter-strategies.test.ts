@@ -4,7 +4,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { advpng } from './advpng.js';
 import { readChunks } from './chunks.js';
-import { bestFilteredRows, FILTER_STRATEGIES, filterRows } from './filter-strategies.js';
+import { estimatedSize, FILTER_STRATEGIES, filterRows, ROW_CHOICES, rowsOf } from './filter-strategies.js';
+import { smallestZopfli } from './smallest-zopfli.js';
 import { readHeader, withoutFilters } from './filters.js';
 import { fixture } from '../../../../../test/support/fixtures.js';
 
@@ -31,11 +32,18 @@ describe('filter strategies', () => {
       const filtered = filterRows(plain, header, strategy);
       expect(Buffer.compare(withoutFilters(filtered, header), plain)).toBe(0);
     }
-    const best = bestFilteredRows(rows, ihdr);
-    expect(Buffer.compare(withoutFilters(best, header), plain)).toBe(0);
-    expect(deflateSync(best, { level: 9 }).length).toBeLessThanOrEqual(
-      deflateSync(rows, { level: 9 }).length,
+    for (const choice of ROW_CHOICES)
+      expect(Buffer.compare(withoutFilters(rowsOf(rows, ihdr, choice), header), plain)).toBe(0);
+    const best = ROW_CHOICES.map((choice) => rowsOf(rows, ihdr, choice)).reduce((a, b) =>
+      estimatedSize(b) < estimatedSize(a) ? b : a,
     );
+    expect(deflateSync(best).length).toBeLessThanOrEqual(deflateSync(rows).length);
+  });
+
+  it('keeps the stored rows of data that does not fit its header', () => {
+    const ihdr = Buffer.from('0000000400000002080000000000', 'hex').subarray(0, 13);
+    const rows = Buffer.alloc(9);
+    for (const choice of ROW_CHOICES) expect(rowsOf(rows, ihdr, choice)).toBe(rows);
   });
 
   it('writes every row with the one type asked, or a type per row by the heuristics', async () => {
@@ -47,12 +55,12 @@ describe('filter strategies', () => {
     expect(types(filterRows(plain, header, 'minsum')).size).toBeGreaterThan(1);
   });
 
-  it('advpng with the strategies keeps every pixel and is no larger than the rows as stored', async () => {
+  it('the search over the strategies keeps every pixel and is no larger than the rows as stored', async () => {
     const { png } = await imageParts('png/coffee.png');
     const stored = await advpng(png, { iterations: 1 });
-    const refiltered = await advpng(png, { iterations: 1, filters: 'strategies' });
+    const [refiltered] = await smallestZopfli([{ name: 'zopfli', png }], 1);
     const pixels = (data: Buffer) => sharp(data).raw().toBuffer();
-    expect(Buffer.compare(await pixels(refiltered), await pixels(png))).toBe(0);
-    expect(refiltered.length).toBeLessThanOrEqual(stored.length);
+    expect(Buffer.compare(await pixels(refiltered!.data), await pixels(png))).toBe(0);
+    expect(refiltered!.data.length).toBeLessThanOrEqual(stored.length);
   }, 120_000);
 });

@@ -1,9 +1,8 @@
 // Filter strategies for PNG rows, as the best lossless PNG tools try them:
 // every row with one filter type (0 to 4), or each row with the type that
 // minimises the sum of its bytes taken as signed values (libpng's heuristic),
-// or the Shannon entropy of its bytes. The rows to write are the ones that
-// compress smallest at zlib's level 9, the quick stand-in for zopfli. Pure
-// logic; threads load it.
+// or the Shannon entropy of its bytes; and the quick zlib estimate that ranks
+// them before zopfli. Pure logic; threads load it.
 import { deflateSync } from 'node:zlib';
 import { paeth, passes, pixelBits, readHeader, withoutFilters, type ImageHeader } from './filters.js';
 
@@ -93,12 +92,23 @@ export function filterRows(plain: Uint8Array, header: ImageHeader, strategy: Fil
   return out;
 }
 
+/** The rows zopfli may compress: the rows as stored, or those of a filter strategy. */
+export type RowChoice = 'stored' | FilterStrategy;
+
+export const ROW_CHOICES: readonly RowChoice[] = ['stored', ...FILTER_STRATEGIES];
+
 /**
- * Of a PNG's inflated image data: the rows of the filter strategy that
- * compress smallest at zlib's level 9, beside the rows as stored. Data that
- * does not fit the header is returned as it is.
+ * zlib's level for the quick estimate that ranks the row choices before
+ * zopfli: it ranks them as level 9 does in a tenth of the time.
  */
-export function bestFilteredRows(rows: Buffer, ihdr: Buffer): Buffer {
+export const ESTIMATE_LEVEL = 6;
+
+/**
+ * The rows of `choice` from a PNG's inflated image data. Data that does not
+ * fit the header has only its stored rows.
+ */
+export function rowsOf(rows: Buffer, ihdr: Buffer, choice: RowChoice): Buffer {
+  if (choice === 'stored') return rows;
   let header: ImageHeader;
   let plain: Buffer;
   try {
@@ -107,15 +117,10 @@ export function bestFilteredRows(rows: Buffer, ihdr: Buffer): Buffer {
   } catch {
     return rows;
   }
-  let best = rows;
-  let bestSize = deflateSync(rows, { level: 9 }).length;
-  for (const strategy of FILTER_STRATEGIES) {
-    const filtered = strategy === 0 ? plain : filterRows(plain, header, strategy);
-    const size = deflateSync(filtered, { level: 9 }).length;
-    if (size < bestSize) {
-      best = filtered;
-      bestSize = size;
-    }
-  }
-  return best;
+  return choice === 0 ? plain : filterRows(plain, header, choice);
+}
+
+/** The size of `rows` at the estimate's level. */
+export function estimatedSize(rows: Uint8Array): number {
+  return deflateSync(rows, { level: ESTIMATE_LEVEL }).length;
 }
