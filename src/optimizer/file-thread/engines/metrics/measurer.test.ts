@@ -89,6 +89,27 @@ describe('measuring in a thread', () => {
     },
   );
 
+  it.each(['ssim', 'smallfry'] as const)(
+    '%s: a rest() before the first measurement (a search with no trials) holds nothing up',
+    async (metric) => {
+      const { pixels, trial } = picture();
+      const reference = lumaFromRgb(pixels.data, pixels.width, pixels.height, 3);
+      const direct = metric === 'ssim' ? ssim : smallfry;
+      const measurer = await startMeasurer(pixels, metric, Infinity);
+      // At once, while its reference is still being made.
+      measurer.rest();
+      const other = await startMeasurer(pixels, metric, Infinity);
+      try {
+        expect(await measurer.measure(handed(trial))).toBe(direct(reference, trial));
+        // The process's thread still serves every other run.
+        expect(await other.measure(handed(trial))).toBe(direct(reference, trial));
+      } finally {
+        measurer.close();
+        other.close();
+      }
+    },
+  );
+
   it('keeps the reference of each of several runs at once, and of a run started after others closed', async () => {
     const { pixels, trial } = picture();
     const other: Pixels = { ...pixels, data: Buffer.from(pixels.data.map((v) => 255 - v)) };

@@ -201,7 +201,9 @@ export async function startMeasurer(
     // the thread; grey pixels are their own reference, copied since they also
     // serve the encodes here. Threads of the run's own share it with the
     // process's thread through shared memory.
+    let generation = 0;
     const sendReference = async (): Promise<void> => {
+      const current = ++generation;
       const sharing = lanes.length > 1;
       const reference = sharing
         ? new Uint8Array(new SharedArrayBuffer(width * height))
@@ -209,7 +211,12 @@ export async function startMeasurer(
       if (channels === 1) reference.set(data);
       else await inSteps(width, height, (top, bottom) => lumaRows(data, width, 3, reference, top, bottom));
       if (closed) return;
-      const message: MetricsRequest = { kind: 'start', run, reference: { data: reference, width, height } };
+      const message: MetricsRequest = {
+        kind: 'start',
+        run,
+        generation: current,
+        reference: { data: reference, width, height },
+      };
       // Shared memory is never moved (movable() leaves it out).
       const moved = movable(reference);
       await Promise.all(lanes.map((lane) => lane.inTurn(() => ask(lane.thread, message, moved))));
@@ -251,15 +258,15 @@ export async function startMeasurer(
         // with it the trials' decoded planes, garbage by now.
         if (channels !== 1) luma = undefined;
         collectGarbage();
-        // The thread lets go of the reference and its working plane once the reference is there
-        // to find; the next measurement, in turn after this, sends the reference anew.
+        // The thread lets go of the reference and its working plane once that reference is
+        // there to find; should the next measurement's reference reach it first, it keeps that one.
         const [shared] = lanes;
-        const sent = started;
-        if (shared)
-          void shared.inTurn(async () => {
-            await sent.catch(() => undefined);
-            if (!closed && !shared.thread.ended) shared.thread.worker.postMessage({ kind: 'rest', run });
-          });
+        const freed = generation;
+        const tell = (): void => {
+          if (!closed && shared && !shared.thread.ended)
+            shared.thread.worker.postMessage({ kind: 'rest', run, generation: freed });
+        };
+        void started.then(tell, tell);
       },
       close,
     };

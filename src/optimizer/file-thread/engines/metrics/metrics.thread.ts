@@ -1,8 +1,9 @@
 // The metrics thread of measurer.ts. A run's first request brings its
 // reference plane, the later ones one decoded trial plane each, and every such
 // request gets one reply; "rest" frees the run's reference and working plane
-// (a later "start" brings the reference again) and "close" forgets the run,
-// and neither gets one.
+// (a later "start" brings the reference again, with the next generation; a
+// "rest" of an older generation than the reference held frees nothing) and
+// "close" forgets the run, and neither gets one.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { smallfry, smallfryScratch, ssim, type Plane } from './metrics.js';
@@ -11,15 +12,17 @@ import { failureText, threadPort } from '../../threads/thread-side.js';
 export type MetricName = 'ssim' | 'smallfry';
 
 export type MetricsRequest =
-  | { kind: 'start'; run: number; reference: Plane }
+  | { kind: 'start'; run: number; generation: number; reference: Plane }
   | { kind: 'measure'; run: number; metric: MetricName; plane: Plane }
-  | { kind: 'rest'; run: number }
+  | { kind: 'rest'; run: number; generation: number }
   | { kind: 'close'; run: number };
 
 export type MetricsReply =
   { kind: 'started' } | { kind: 'measured'; value: number } | { kind: 'error'; error: string };
 
 interface Reference extends Plane {
+  /** Which of the run's references this is: each "start" brings the next. */
+  generation: number;
   /** The error plane that serves every smallfry trial of the run. */
   scratch?: Uint8Array | undefined;
 }
@@ -51,11 +54,11 @@ port.on('message', (request: MetricsRequest) => {
         references.delete(request.run);
         break;
       case 'rest':
-        references.delete(request.run);
+        if (references.get(request.run)?.generation === request.generation) references.delete(request.run);
         collect();
         break;
       case 'start':
-        references.set(request.run, request.reference);
+        references.set(request.run, { ...request.reference, generation: request.generation });
         reply({ kind: 'started' });
         break;
       case 'measure': {

@@ -206,6 +206,13 @@ export function imageParts(input: Buffer): { chunks: Chunk[]; data: Buffer; ihdr
   return { chunks, data, ihdr };
 }
 
+/** The bytes of the PNG that `withImageData` writes around its image data: signature, kept chunks, the IDAT's own 12. */
+export function keptChunkBytes(chunks: readonly Chunk[]): number {
+  return chunks
+    .filter((chunk) => KEPT.has(chunk.type) && chunk.type !== 'IDAT')
+    .reduce((sum, chunk) => sum + 12 + chunk.data.length, 8 + 12);
+}
+
 /**
  * The PNG of `chunks` with `recompressed` as its one image data chunk where
  * that is smaller than `data`, and only the chunks advpng keeps; `input`

@@ -100,6 +100,13 @@ describe('the choices that go to zopfli', () => {
       [[1, 'stored']],
     ],
     [
+      'of two PNGs with the same rows, the one with fewer bytes of chunks',
+      [e(0, 'stored', 785), e(0, 4, 784), e(0, 1, 852), e(1, 'stored', 3178), e(1, 4, 134), e(1, 1, 202)],
+      [big, big],
+      [[1, 4]],
+      [700, 50],
+    ],
+    [
       'small rows: every distinct choice of every PNG, beaten or not',
       [e(0, 'stored', 70), e(0, 0, 70), e(0, 1, 90), e(1, 0, 100), e(1, 4, 120), e(1, 'minsum', 120)],
       [500, 3000],
@@ -110,8 +117,9 @@ describe('the choices that go to zopfli', () => {
         [1, 4],
       ],
     ],
-  ])('of PNGs of the same pixels: %s', (_, estimates, lengths, expected) => {
-    expect(named(picks(estimates, lengths))).toEqual(expected);
+  ])('of PNGs of the same pixels: %s', (_, estimates, lengths, expected, chunks?: number[]) => {
+    const pngs = lengths.map((rows, index) => ({ rows, chunks: chunks?.[index] ?? 0 }));
+    expect(named(picks(estimates, pngs))).toEqual(expected);
   });
 });
 

@@ -11,6 +11,7 @@ import { taskGate } from '../../../../shared/task-gate.js';
 import {
   imageParts,
   inThread,
+  keptChunkBytes,
   pieceBytes,
   pieceBounds,
   PIECE_THREAD_BYTES,
@@ -92,34 +93,50 @@ export function picksOfOne(estimates: readonly Estimate[], most: number, near = 
   return chosen.sort((a, b) => a.size - b.size);
 }
 
+/** One of the PNGs of the same pixels: how long its rows are, and its bytes outside the image data. */
+export interface PngShape {
+  rows: number;
+  chunks: number;
+}
+
 /**
- * The choices that go to zopfli, of PNGs of the same pixels whose rows are
- * `lengths` bytes long. zlib's estimate ranks choices of one PNG well, PNGs
- * of different colour types less so (a grey rewrite 10 % larger by the
- * estimate can come out 7 % smaller), so each PNG gets its own picks, except
- * a PNG whose filter strategies all estimate as another's (the same pixels in
- * the same colour type: only its stored rows join the other's choices), and
+ * The choices that go to zopfli, of PNGs of the same pixels. Estimates count
+ * the whole file (each PNG's own chunks added). zlib's estimate ranks choices
+ * of one PNG well, PNGs of different colour types less so (a grey rewrite
+ * 10 % larger by the estimate can come out 7 % smaller), so each PNG gets its
+ * own picks, except a PNG whose filter strategies all estimate as another's
+ * (the same pixels in the same colour type: the one with fewer bytes of
+ * chunks stands for both, the other's stored rows joining its choices), and
  * one that another beats with shorter rows (an alpha channel no pixel uses).
  * Small rows send every distinct choice of every PNG.
  */
-export function picks(estimates: readonly Estimate[], lengths: readonly number[]): Estimate[] {
-  const small = Math.max(...lengths) <= SMALL_ROWS;
-  const bySource = lengths.map((_, source) => estimates.filter((estimate) => estimate.source === source));
-  const profile = bySource.map((own) =>
+export function picks(estimates: readonly Estimate[], pngs: readonly PngShape[]): Estimate[] {
+  const small = Math.max(...pngs.map((png) => png.rows)) <= SMALL_ROWS;
+  const bySource = pngs.map((_, source) => estimates.filter((estimate) => estimate.source === source));
+  const profile = bySource.map((own, source) =>
     own
       .filter((estimate) => estimate.choice !== 'stored')
-      .map((estimate) => `${estimate.choice}:${estimate.size}`)
+      .map((estimate) => `${estimate.choice}:${estimate.size - pngs[source]!.chunks}`)
       .join(),
   );
-  const first = profile.map((key) => profile.indexOf(key));
+  // The PNG that stands for each one: of those of its profile, the one with the fewest bytes of chunks.
+  const standsFor = profile.map((key) =>
+    profile.reduce(
+      (chosen, other, index) =>
+        other === key && pngs[index]!.chunks < pngs[chosen]!.chunks ? index : chosen,
+      profile.indexOf(key),
+    ),
+  );
   const pools = bySource.map((own, source) =>
-    first[source] !== source
+    standsFor[source] !== source
       ? []
       : [
           ...own,
           ...estimates.filter(
             (estimate) =>
-              estimate.choice === 'stored' && estimate.source !== source && first[estimate.source] === source,
+              estimate.choice === 'stored' &&
+              estimate.source !== source &&
+              standsFor[estimate.source] === source,
           ),
         ],
   );
@@ -128,7 +145,7 @@ export function picks(estimates: readonly Estimate[], lengths: readonly number[]
     if (pool.length === 0) return [];
     const beaten = pools.some(
       (other, index) =>
-        other.length > 0 && lengths[index]! < lengths[source]! && best[index]! < best[source]!,
+        other.length > 0 && pngs[index]!.rows < pngs[source]!.rows && best[index]! < best[source]!,
     );
     if (beaten && !small) return [];
     return small ? picksOfOne(pool, pool.length, Infinity) : picksOfOne(pool, MOST_PER_PNG);
@@ -162,16 +179,18 @@ interface Parts {
   data: Buffer;
   ihdr: Buffer;
   inline: boolean;
+  /** Its bytes outside the image data, as its results keep them. */
+  chunkBytes: number;
 }
 
 async function estimateAll(parts: Parts[], gate: Gate): Promise<Estimate[]> {
   return Promise.all(
-    parts.flatMap(({ data, ihdr, inline }, source) =>
+    parts.flatMap(({ data, ihdr, inline, chunkBytes }, source) =>
       ROW_CHOICES.map(async (choice) => {
         const size = inline
           ? estimatedSize(rowsOf(inflateSync(data), ihdr, choice))
           : (await gate(() => inThread({ kind: 'estimate', data, ihdr, choice }))).readUInt32LE(0);
-        return { source, choice, size };
+        return { source, choice, size: size + chunkBytes };
       }),
     ),
   );
@@ -208,7 +227,14 @@ export async function smallestZopfli(
   for (const source of sources) {
     try {
       const { chunks, data, ihdr } = imageParts(source.png);
-      parts.push({ source, chunks, data, ihdr, inline: rowsLength(ihdr) <= INLINE_ROWS });
+      parts.push({
+        source,
+        chunks,
+        data,
+        ihdr,
+        inline: rowsLength(ihdr) <= INLINE_ROWS,
+        chunkBytes: keptChunkBytes(chunks),
+      });
     } catch {
       // Nothing to recompress in this one; the others still are.
     }
@@ -224,7 +250,7 @@ export async function smallestZopfli(
   }
   const chosen = picks(
     estimates,
-    parts.map((part) => rowsLength(part.ihdr)),
+    parts.map((part) => ({ rows: rowsLength(part.ihdr), chunks: part.chunkBytes })),
   );
   const wanted = chosen.reduce((sum, pick) => {
     const rows = rowsLength(parts[pick.source]!.ihdr);
