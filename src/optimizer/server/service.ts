@@ -65,9 +65,10 @@ export interface ServiceOptions {
   workerEnv?: NodeJS.ProcessEnv;
   onWorkerLine?: PoolOptions['onWorkerLine'];
   onWorkerFailed?: PoolOptions['onWorkerFailed'];
-  /** The machine's memory and idle processors for the pool (default: measured), and how often it may grow. */
+  /** The machine's memory, idle processors and load for the pool (default: measured), and how often it may grow. */
   memoryState?: PoolOptions['memoryState'];
   idleProcessors?: PoolOptions['idleProcessors'];
+  loadAverage?: PoolOptions['loadAverage'];
   growIntervalMs?: number;
   now?: () => number;
   livenessIntervalMs?: number;
@@ -205,6 +206,7 @@ export function createService(options: ServiceOptions): Service {
     onWorkerFailed: options.onWorkerFailed,
     memoryState: options.memoryState,
     idleProcessors: options.idleProcessors,
+    loadAverage: options.loadAverage,
     growIntervalMs: options.growIntervalMs,
   });
 
