@@ -12,7 +12,7 @@ const SYSTEM = [
   'src/bridge/page-scripts.test.ts',
   'src/bridge/service-roundtrip.test.ts',
   'src/cli/{open-writers,pipeline}.test.ts',
-  'src/optimizer/server/{intake,pool,restore,saving}.test.ts',
+  'src/optimizer/server/{intake,pool,restore,saving,window-work}.test.ts',
   'src/optimizer/file-thread/{analysis,compress-job,early-stop,heic,integrity,quality-floor,quality-score,transform,worker-process}.test.ts',
   'src/optimizer/file-thread/engines/index.test.ts',
   'src/optimizer/file-thread/engines/jpeg/{codec,recompress}.test.ts',

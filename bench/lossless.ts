@@ -4,13 +4,15 @@
 // and through `trimage -q -d DIR`, each on its own copy. Prints per file the
 // bytes of both and whether each result holds its source's exact pixels,
 // then the sums and the wall times. The goal shown beside them: at most 0.90
-// times Trimage's bytes at equal pixels, in less time. Sets no thresholds.
+// times Trimage's bytes at equal pixels, in less time. Then the PNG files
+// against Debian's `zopflipng -m` (package zopfli), which drops the colour
+// chunks that ours keep: goal at most 0.98 times its bytes. Sets no thresholds.
 //
-//   npx tsx bench/lossless.ts [--skip-trimage] [--workers N]
+//   npx tsx bench/lossless.ts [--skip-trimage] [--skip-zopflipng] [--workers N]
 
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { samePixels } from '../src/optimizer/file-thread/lossless/same-pixels.js';
@@ -43,12 +45,37 @@ function timed(command: string, args: string[], env: NodeJS.ProcessEnv = process
   });
 }
 
+/** zopflipng -m on each PNG, as many at once as there are processors; a file it cannot shrink keeps its bytes. */
+async function zopflipngSizes(files: string[], folder: string): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  const queue = files.filter((file) => file.endsWith('.png'));
+  const next = async (): Promise<void> => {
+    for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+      const made = join(folder, flat(file));
+      const source = join(CORPUS, file);
+      await timed('zopflipng', ['-m', '-y', source, made]).catch(() => undefined);
+      const size = (() => {
+        try {
+          return readFileSync(made).length;
+        } catch {
+          return Infinity;
+        }
+      })();
+      sizes.set(file, Math.min(size, readFileSync(source).length));
+    }
+  };
+  await Promise.all(Array.from({ length: availableParallelism() }, next));
+  return sizes;
+}
+
 /** The flat name of a corpus file in a copy folder. */
 const flat = (file: string): string => file.replace('/', '-');
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const skipTrimage = args.includes('--skip-trimage');
+  const hasZopflipng =
+    !args.includes('--skip-zopflipng') && spawnSync('zopflipng', ['-h'], { stdio: 'ignore' }).status !== null;
   const workersAt = args.indexOf('--workers');
   const workers = workersAt >= 0 ? (args[workersAt + 1] ?? 'auto') : 'auto';
   const hasTrimage = !skipTrimage && spawnSync('trimage', ['--version'], { stdio: 'ignore' }).status !== null;
@@ -147,6 +174,25 @@ async function main(): Promise<void> {
         ],
       ).join('\n'),
     );
+    if (!hasZopflipng) {
+      console.log('\nzopflipng is not installed (apt install zopfli): no comparison with it');
+      return;
+    }
+    process.stderr.write('zopflipng -m…\n');
+    const zopfli = join(base, 'zopflipng');
+    mkdirSync(zopfli);
+    const theirSizes = await zopflipngSizes(files, zopfli);
+    const pngRows = [...theirSizes].map(([file, size]): [string, number, number, number] => {
+      const mine = readFileSync(join(out, flat(file))).length;
+      return [file, mine, size, mine / size];
+    });
+    const sum = (column: 1 | 2) => pngRows.reduce((total, row) => total + row[column], 0);
+    console.log('\nPNG files against zopflipng -m (which drops the colour chunks ours keep)');
+    for (const line of table(
+      ['file', 'ours', 'zopflipng -m', 'ratio'],
+      [...pngRows, ['sum', sum(1), sum(2), sum(1) / sum(2)], ['goal', '', '', '≤ 0.98']],
+    ))
+      console.log(line);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

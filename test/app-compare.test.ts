@@ -7,13 +7,14 @@
 // With PRESSVIK_SCREENSHOTS=<folder> the zoomed comparison is kept there.
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getFormattedPercent, getFormattedSize } from '../src/Utilities.js';
+import { CHANGED_SINCE_COMPARED } from '../src/optimizer/server/before-image.js';
 import { until } from './support/app.js';
 import type { Desktop } from './support/desktop.js';
 import { addAndWait, DESKTOP_APP_READY, startDesktopApp, type DesktopApp } from './support/desktop-app.js';
@@ -204,4 +205,84 @@ describe.skipIf(!READY)('the comparison', () => {
     mouse('click', '1');
     await until(async () => !(await overlay()).shown, 'a click to close the comparison');
   }, 120_000);
+
+  it('shows the source it read in place as the before picture, and says why not once the source changed', async () => {
+    const thumbOf = (uuid: string) =>
+      until(
+        () =>
+          main.evaluate((id) => {
+            const box = document
+              .querySelector(`.file-row[data-uuid="${id}"] .file-thumb-box`)
+              ?.getBoundingClientRect();
+            return box && box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : undefined;
+          }, uuid),
+        'the row of the file',
+      );
+    const open = async (uuid: string): Promise<void> => {
+      const at = await thumbOf(uuid);
+      moveTo(Math.round(at.x), Math.round(at.y));
+      mouse('click', '1');
+      await until(async () => (await overlay()).shown, 'the comparison to open');
+    };
+    const close = async (): Promise<void> => {
+      mouse('key', 'Escape');
+      await until(async () => !(await overlay()).shown, 'Escape to close the comparison');
+    };
+    const before = () =>
+      main.evaluate(() => {
+        const image = document.querySelector<HTMLImageElement>('.comparison-before')!;
+        return {
+          src: image.src,
+          width: image.complete ? image.naturalWidth : 0,
+          unshown: document.querySelector('.comparison-unshown')?.textContent ?? '',
+        };
+      });
+    const records = () => main.evaluate(() => [...globalThis.bridge!.files.values()]);
+    const [tiles] = await records();
+    await open(tiles!.UUID);
+    // The before picture is the copy the service made of the source when the comparison opened.
+    const shown = await until(async () => {
+      const now = await before();
+      return now.src.includes('/before.png') && now.width === 1600 ? now : undefined;
+    }, 'the before picture');
+    expect(shown.unshown).toBe('');
+    expect(readFileSync(join(tiles!.Path, 'before.png'))).toEqual(readFileSync(tiles!.In.Source));
+    await close();
+
+    // A second picture, edited after it was read and squelled: the comparison says so instead.
+    const later = join(tmp, 'later');
+    mkdirSync(later);
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } })
+      .png({ compressionLevel: 0 })
+      .toFile(join(later, 'small.png'));
+    await main.evaluate((p) => globalThis.bridge!.addFiles(p), later);
+    const small = await until(
+      async () => (await records()).find((f) => f.In.FileName === 'small'),
+      'small.png',
+    );
+    await until(
+      async () => (await records()).every((f) => f.Status === 'analyzed' || f.Status === 'done'),
+      'its analysis',
+    );
+    await main.evaluate(
+      (id) => globalThis.bridge!.squellFile(id, globalThis.bridge!.GlobalSettings.Quality),
+      small.UUID,
+    );
+    await until(
+      async () => (await records()).find((f) => f.UUID === small.UUID)?.Status === 'done',
+      'small.png squelled',
+    );
+    utimesSync(small.In.Source, new Date(), new Date(Date.now() + 60_000));
+    await open(small.UUID);
+    const changed = await until(async () => {
+      const now = await before();
+      return now.unshown ? now : undefined;
+    }, 'the reason the before picture is not shown');
+    expect(changed.unshown).toBe(`Before not shown: ${small.In.Source} ${CHANGED_SINCE_COMPARED}`);
+    expect(changed.src).not.toContain('before.png');
+    const folder = process.env.PRESSVIK_SCREENSHOTS;
+    if (folder)
+      execFileSync('import', ['-window', 'root', join(folder, 'compare-changed.png')], { env: desktop.env });
+    await close();
+  }, 90_000);
 });

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { FileRecord } from '../protocol/records.js';
-import { comparisonAddresses, fileAddress, joinPath, splitPath } from './addresses.js';
+import {
+  comparisonAddresses,
+  fileAddress,
+  joinPath,
+  needsBeforeImage,
+  NO_IMAGE,
+  splitPath,
+} from './addresses.js';
 
 describe('addresses', () => {
   it.each([
@@ -13,7 +20,11 @@ describe('addresses', () => {
   });
 
   it.each([
-    ['a PNG', { Format: 'png', Extension: '.png' }, '/w/u/source.png?7'],
+    [
+      'a PNG whose before-image was copied',
+      { Format: 'png', Extension: '.png', Before: 'before.png' },
+      '/w/u/before.png?7',
+    ],
     ['a decoded HEIC', { Format: 'heic', Extension: '.heic' }, '/w/u/raw.png?7'],
     [
       'a CMYK JPEG with its sRGB copy',
@@ -26,6 +37,18 @@ describe('addresses', () => {
       before: `file://${before}`,
       after: 'file:///w/u/squelled/final_1.png?7',
     });
+  });
+
+  it.each([
+    ['a source read in place, not copied yet', {}, undefined, true],
+    ['a source that changed since it was read', { Unshown: '/in/a.png changed' }, NO_IMAGE, true],
+    // A before-image in the work folder wins over an old reason.
+    ['a copied before-image', { Before: 'before.png', Unshown: 'x' }, 'file:///w/u/before.png?7', false],
+  ])('the comparison of %s', (_what, extra, before, asks) => {
+    const In = { Format: 'png', Extension: '.png', ...extra };
+    const file = { Path: '/w/u', In, Out: { Squelled: 'final_1.png' } } as unknown as FileRecord;
+    expect(comparisonAddresses(file, 7).before).toBe(before);
+    expect(needsBeforeImage(file)).toBe(asks);
   });
 
   it.each([

@@ -19,17 +19,34 @@ export function fileAddress(path: string): string {
   return globalThis.pressvikHost?.servedUrl?.(url) ?? url;
 }
 
-/**
- * The before and after images of a finished file. Each ends with "?" and the
- * time, so every showing loads the files anew.
- */
-export function comparisonAddresses(file: FileRecord, now: number): { before: string; after: string } {
+/** The before-image of a comparison that has none to show: an empty picture. */
+export const NO_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
+
+/** The work folder's file the comparison shows as the before-image, if there is one yet. */
+function shownCopy(file: FileRecord): string | undefined {
   // A decoded HEIC is shown from its lossless copy (older records call its format "raw"), a source
   // the window would show in other colours from the copy its analysis made.
-  const decoded = file.In.Format === 'heic' || file.In.Format === 'raw';
-  const source = decoded ? '/raw.png' : file.In.Shown ? `/${file.In.Shown}` : `/source${file.In.Extension}`;
-  const before = `${fileAddress(file.Path + source)}?${now}`;
+  if (file.In.Format === 'heic' || file.In.Format === 'raw') return 'raw.png';
+  return file.In.Shown ?? file.In.Before;
+}
+
+/** Whether the comparison asks the service for a before-image (a source read in place, not copied yet). */
+export const needsBeforeImage = (file: FileRecord): boolean => shownCopy(file) === undefined;
+
+/**
+ * The before and after images of a finished file. Each ends with "?" and the
+ * time, so every showing loads the files anew. The before-image is undefined
+ * while the service has not copied a source read in place for it (see the
+ * before-image request), and the empty picture when it cannot (`In.Unshown`).
+ */
+export function comparisonAddresses(
+  file: FileRecord,
+  now: number,
+): { before: string | undefined; after: string } {
+  const copy = shownCopy(file);
   const after = `${fileAddress(`${file.Path}/squelled/${String(file.Out.Squelled)}`)}?${now}`;
+  if (copy === undefined) return { before: file.In.Unshown === undefined ? undefined : NO_IMAGE, after };
+  const before = `${fileAddress(`${file.Path}/${copy}`)}?${now}`;
   return { before, after };
 }
 

@@ -14,7 +14,7 @@ import type {
 } from '../protocol/shell.js';
 import { IMAGE_FILTER_EXTENSIONS } from '../shared/formats.js';
 import { optionConflicts } from '../options/conflicts.js';
-import { comparisonAddresses, joinPath, splitPath } from './addresses.js';
+import { comparisonAddresses, joinPath, needsBeforeImage, NO_IMAGE, splitPath } from './addresses.js';
 import type { BridgeContext } from './context.js';
 import type { SaveNote } from './records.js';
 import { computeStats } from './stats.js';
@@ -326,7 +326,9 @@ export function createCommands(ctx: BridgeContext): Commands {
     showComparison(file) {
       if (canSave(file)) {
         const { before, after } = comparisonAddresses(file, ctx.timers.now());
-        notify.sendPreviewUpdate(true, before, after, file.UUID);
+        // A source read in place is copied for the comparison when it shows: until then only the result shows.
+        if (needsBeforeImage(file)) service.send({ type: 'before-image', payload: { UUID: file.UUID } });
+        notify.sendPreviewUpdate(true, before ?? NO_IMAGE, after, file.UUID);
       }
       interaction('Single File View', file.Out?.Extension ?? false);
     },

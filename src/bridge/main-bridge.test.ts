@@ -3,6 +3,7 @@ import type { ChildPipe, HostApi } from '../protocol/host.js';
 import type { AppSettings, FileRecord, FileStatus, QualityOptions } from '../protocol/records.js';
 import type { ServiceNotice, ServiceRequest } from '../protocol/service.js';
 import type { QueryReplies, ShellNotice, WindowMessage, WindowQuery } from '../protocol/shell.js';
+import { NO_IMAGE } from './addresses.js';
 import { COMPARISON_CHANGED, FILES_CHANGED, SCANS_CHANGED, type EventState } from './api.js';
 import { createMainBridge } from './main-bridge.js';
 import { systemTimers } from './timers.js';
@@ -978,7 +979,8 @@ describe('user commands', () => {
     expect(shown).toEqual([
       {
         show: true,
-        before: `file:///out/u1//source.png?${now}`,
+        // Its source is read in place: no before-image until the service has copied one.
+        before: NO_IMAGE,
         after: `file:///out/u1//squelled/my%20photo%20%231.webp?${now}`,
         uuid: 'u1',
       },
@@ -1001,6 +1003,37 @@ describe('user commands', () => {
       false,
       '.png',
     ]);
+  });
+
+  it('the comparison asks for the before-image of a source read in place and shows it, or why not, when it comes', () => {
+    const t = setup();
+    t.ready();
+    const done = record('u1', 'done');
+    t.fill(done);
+    t.bridge.showComparison(done);
+    expect(t.toService.filter((m) => m.type === 'before-image')).toEqual([
+      { type: 'before-image', payload: { UUID: 'u1' } },
+    ]);
+    const befores = () =>
+      t.dispatched
+        .filter((d) => d.name === COMPARISON_CHANGED)
+        .map((d) => (d.detail as { before: string }).before);
+    expect(befores()).toEqual([NO_IMAGE]);
+    const update = (In: Partial<FileRecord['In']>) =>
+      t.fromService({ type: 'record-update', payload: { file: { ...done, In: { ...done.In, ...In } } } });
+    update({ Before: 'before.png' });
+    expect(befores()[1]).toMatch(/^file:\/\/\/out\/u1\/\/before\.png\?\d+$/);
+    // An update that changes nothing of the before-image shows nothing again.
+    update({ Before: 'before.png' });
+    expect(befores()).toHaveLength(2);
+    // Closed, the comparison is not opened again by an update.
+    t.bridge.sendPreviewUpdate(false);
+    update({ Unshown: '/in/a.png changed since it was read' });
+    expect(befores()).toHaveLength(3);
+    // Opened again, it asks again (the service looks at the source anew) and shows the empty picture.
+    t.bridge.showComparison(t.parts.model.files.get('u1') as FileRecord);
+    expect(t.toService.filter((m) => m.type === 'before-image')).toHaveLength(2);
+    expect(befores().at(-1)).toBe(NO_IMAGE);
   });
 
   it('popupMenu passes its arguments and leaves out absent coordinates', () => {

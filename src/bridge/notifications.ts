@@ -22,10 +22,13 @@ export interface Notifications {
   sendUpdate(coalesce?: boolean): void;
   sendScanUpdate(count: number): void;
   sendPreviewUpdate(show?: boolean, before?: string | false, after?: string | false, uuid?: string): void;
+  /** The file the comparison shows, while it shows. */
+  comparing(): string | undefined;
 }
 
 export function createNotifications(dispatch: Dispatch, timers: Timers): Notifications {
   let pending = false;
+  let compared: string | undefined;
 
   const filesChanged = (): void => {
     const detail: FilesChangedDetail = { ts: timers.now() };
@@ -54,7 +57,9 @@ export function createNotifications(dispatch: Dispatch, timers: Timers): Notific
       const detail: ScansChangedDetail = { count };
       dispatch(SCANS_CHANGED, detail);
     },
+    comparing: () => compared,
     sendPreviewUpdate(show = false, before = false, after = false, uuid) {
+      compared = show ? (uuid ?? compared) : undefined;
       const detail: ComparisonChangedDetail = {
         show,
         before,

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_IMAGE } from './addresses.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -130,6 +131,11 @@ describe('page scripts in Chromium', () => {
       for (let i = 0; i < 20; i++) rec.fromService({ type: 'new-record', payload: { id: 'u1', file } });
       await placeholderGone;
       bridge.showComparison(bridge.files.get('u1')!);
+      // The service answers the before-image request with the copy it made for the comparison.
+      rec.fromService({
+        type: 'record-update',
+        payload: { file: { ...file, In: { ...file.In, Before: 'before.png' } } },
+      });
       return {
         heard: heard.map((h) => h.replace(/\d{13}/g, 'T')),
         toService: rec.toService.map((m) => m.type),
@@ -137,7 +143,7 @@ describe('page scripts in Chromium', () => {
         maximized: await bridge.isMaximized(),
       };
     });
-    expect(result.toService).toEqual(['add-paths', 'settings']);
+    expect(result.toService).toEqual(['add-paths', 'settings', 'before-image']);
     expect(result.placeholder).toBe(false);
     expect(result.maximized).toBe(true);
     // One redraw for the burst of notices, one when the placeholder goes 100 ms after ready.
@@ -145,7 +151,8 @@ describe('page scripts in Chromium', () => {
       'pressvik:scans-changed:{"count":1}',
       'pressvik:files-changed:{"ts":T}',
       'pressvik:files-changed:{"ts":T}',
-      'pressvik:comparison-changed:{"show":true,"before":"file:///out/u1//source.png?T","after":"file:///out/u1//squelled/a.png?T","uuid":"u1"}',
+      `pressvik:comparison-changed:{"show":true,"before":"${NO_IMAGE}","after":"file:///out/u1//squelled/a.png?T","uuid":"u1"}`,
+      'pressvik:comparison-changed:{"show":true,"before":"file:///out/u1//before.png?T","after":"file:///out/u1//squelled/a.png?T","uuid":"u1"}',
     ]);
     await page.context().close();
   });

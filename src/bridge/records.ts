@@ -27,7 +27,7 @@ export type SaveNote =
  * save's outcome; open-failed: a web address or folder that the system could not open; reverted:
  * what File › Revert put back and what it refused.
  */
-export type NoticeKind = 'removed' | 'undo' | 'saved' | 'open-failed' | 'reverted' | 'refused';
+export type NoticeKind = 'removed' | 'undo' | 'saved' | 'open-failed' | 'reverted' | 'refused' | 'work-space';
 
 /** A notice of the main window, as the views draw it. */
 export interface WindowNotice {

@@ -8,6 +8,8 @@ import type { BridgeContext } from './context.js';
 import { applyRecordUpdate, applySaved, enterNewRecord, isFileRecord } from '../protocol/file-table.js';
 import { noteRemovedFile, noteSkippedPath } from './removed-notice.js';
 import { createSquellWatch } from './squell-watch.js';
+import { createWorkSpaceNotice } from './work-space-notice.js';
+import { isSpaceCause } from '../shared/fs-errors.js';
 
 /** After each ready notice the loading placeholder stays this long. */
 export const PLACEHOLDER_DELAY_MS = 100;
@@ -15,6 +17,7 @@ export const PLACEHOLDER_DELAY_MS = 100;
 export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (notice: ServiceNotice) => void {
   const { model, service, notify, markers, timers, log, saves, notices } = ctx;
   const squells = createSquellWatch(ctx);
+  const workSpace = createWorkSpaceNotice(notices);
 
   const sendSettings = (): void => {
     service.send({ type: 'settings', payload: { settings: model.GlobalSettings } });
@@ -56,9 +59,14 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         const update = notice.payload.file;
         // A copy a clear took off the list (still undoable) stays current, and nothing else happens.
         if (isFileRecord(update) && commands.updateHeld(update)) return;
+        const before = isFileRecord(update) ? model.files.get(update.UUID)?.In : undefined;
         const record = applyRecordUpdate(model.files, update);
         if (record) {
           const uuid = record.UUID;
+          // The before-image the open comparison asked for is there (or the reason it is not).
+          const shown = record.In.Before !== before?.Before || record.In.Unshown !== before?.Unshown;
+          if (shown && notify.comparing() === uuid) commands.showComparison(record);
+          if (record.Status === 'error' && isSpaceCause(record.Error)) workSpace.ranOut(record.Error ?? '');
           // A new result (or a failed job) makes what the last save said stale; the earlier result
           // brought back by an undone resquell keeps it.
           const restored = commands.restoredNote(record);
@@ -125,6 +133,9 @@ export function createNoticeHandler(ctx: BridgeContext, commands: Commands): (no
         log(`Could not add ${notice.payload.path}: ${notice.payload.error}`);
         noteRemovedFile(notices, notice.payload.path, notice.payload.error);
         notify.sendUpdate();
+        return;
+      case 'work-space':
+        workSpace.measured(notice.payload);
         return;
       case 'scan-skipped':
         // One list entry per file: a second name of a file already listed adds nothing to tell.

@@ -44,6 +44,20 @@ export interface FileIn {
   Identity?: SourceIdentity;
   /** See `AnalysisResult.Shown`. */
   Shown?: string;
+  /**
+   * The comparison's before-image in the work folder ("before.jpg"), made on a
+   * before-image request from the source read in place; absent until then, and
+   * again once the service has taken it away for another file's.
+   */
+  Before?: string;
+  /** Why the comparison cannot show the source ("… changed since it was read"); set by a before-image request. */
+  Unshown?: string;
+  /**
+   * Where the source's original bytes are after a save replaced it: the kept
+   * file in the Trash, or false when the save kept none. Absent while the
+   * source is the file intake read (and again after a revert).
+   */
+  Original?: string | false;
 }
 
 /** A file as intake read it: device, inode, size, modification and change times (ms since 1970). */

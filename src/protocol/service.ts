@@ -104,6 +104,17 @@ export interface StopSquellRequest {
   type: 'stop-squell';
   payload: Record<string, never>;
 }
+/**
+ * Asks for the comparison's before-image of a file whose source is read in
+ * place: the service copies the source (or its original, after a save replaced
+ * it) into the work folder and answers with a record update that names it
+ * (`In.Before`), or says why it cannot (`In.Unshown`: the source changed since
+ * it was read, say).
+ */
+export interface BeforeImageRequest {
+  type: 'before-image';
+  payload: { UUID: string };
+}
 export interface QuitRequest {
   type: 'quit';
 }
@@ -120,6 +131,7 @@ export type ServiceRequest =
   | WorkerCountRequest
   | RestoreRequest
   | StopSquellRequest
+  | BeforeImageRequest
   | QuitRequest;
 
 /**
@@ -205,6 +217,16 @@ export interface ScanErrorNotice {
   payload: { path: string; error: string };
 }
 
+/**
+ * How much the work folders take: `bytes` on the disk below `folder` (the
+ * output root), and the space still `free` on its file system. Sent after
+ * work that changed them, at most about once a second.
+ */
+export interface WorkSpaceNotice {
+  type: 'work-space';
+  payload: { folder: string; bytes: number; free: number };
+}
+
 /** Why a path the user handed over was left out without an error: not a kind of file Pressvik reads. */
 export type SkipReason = 'not-an-image' | 'not-a-file' | 'empty-folder' | 'second-name';
 
@@ -236,7 +258,8 @@ export type ServiceNotice =
   | PathRevertedNotice
   | RevertListNotice
   | ScanErrorNotice
-  | ScanSkippedNotice;
+  | ScanSkippedNotice
+  | WorkSpaceNotice;
 
 /** The save choices that are switches, each carried only when true. */
 export const SAVE_SWITCHES = [
@@ -250,6 +273,9 @@ export const SAVE_SWITCHES = [
   'keepBoth',
   'force',
 ] as const;
+
+/** A whole number of bytes, none below zero. */
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 const isDestination = (value: unknown): value is string | false => value === false || isString(value);
 
@@ -321,6 +347,8 @@ export function parseServiceRequest(message: unknown): ReceivedServiceRequest | 
       return Array.isArray(p) && p.every(isString) ? { type: 'restore', payload: [...p] } : null;
     case 'stop-squell':
       return { type: 'stop-squell', payload: {} };
+    case 'before-image':
+      return isRecord(p) && isString(p.UUID) ? { type: 'before-image', payload: { UUID: p.UUID } } : null;
     case 'quit':
       return { type: 'quit' };
     default:
@@ -402,6 +430,10 @@ export function parseServiceNotice(message: unknown): ServiceNotice | null {
     case 'scan-skipped':
       return isRecord(p) && isString(p.path) && isString(p.why) && p.why in SKIP_REASONS
         ? { type: 'scan-skipped', payload: { path: p.path, why: p.why as SkipReason } }
+        : null;
+    case 'work-space':
+      return isRecord(p) && isString(p.folder) && isCount(p.bytes) && isCount(p.free)
+        ? { type: 'work-space', payload: { folder: p.folder, bytes: p.bytes, free: p.free } }
         : null;
     default:
       return null;

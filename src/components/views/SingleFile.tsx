@@ -279,6 +279,9 @@ export function SingleFile({ show, before, after, uuid }: SingleFileProps) {
         <span className="comparison-label comparison-label-before">BEFORE</span>
         <span className="comparison-label comparison-label-after">AFTER</span>
       </div>
+      {file?.In.Unshown !== undefined && (
+        <p className="comparison-unshown" role="status">{`Before not shown: ${file.In.Unshown}`}</p>
+      )}
       <div className="comparison-bar">
         {file && (
           <span className="comparison-info">

@@ -3,8 +3,8 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
-  readFileSync,
   readdirSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -108,8 +108,9 @@ describe('intake', () => {
     const photo = records().find((r) => r.In.Source.endsWith('PHOTO.JPG'));
     expect(photo).toMatchObject({ Status: 'processing', In: { FileName: 'PHOTO', Extension: '.JPG' } });
     expect(photo?.Path).toBe(`${h.root}${photo?.UUID}/`);
-    expect(readFileSync(`${photo?.Path}filename`, 'utf8')).toBe('PHOTO.JPG');
-    expect(readFileSync(`${photo?.Path}source.JPG`)).toEqual(readFileSync(join(folder, 'PHOTO.JPG')));
+    // The source is read where it is: its work folder holds no copy of it.
+    expect(existsSync(photo!.Path)).toBe(true);
+    expect(existsSync(`${photo?.Path}source.JPG`)).toBe(false);
     // the analysis result is merged into In, other fields untouched
     expect(h.latest(photo!.UUID)).toMatchObject({
       Status: 'analyzed',
@@ -166,7 +167,7 @@ describe('intake', () => {
     expect(records().map((r) => r.In.Source)).toEqual([`${folder}/deeper/ring.png`]);
   });
 
-  it('before any settings message every extension is taken; a name without extension copies to "source"', async () => {
+  it('before any settings message every extension is taken; a name without extension is read where it is', async () => {
     setup();
     writeFileSync(join(h.scratch, '.hidden'), 'x');
     writeFileSync(join(h.scratch, 'readme.txt'), 'x');
@@ -175,7 +176,7 @@ describe('intake', () => {
     await h.service.whenIdle();
     const hidden = records().find((r) => r.In.Source.endsWith('.hidden'));
     expect(hidden?.In).toMatchObject({ FileName: '.hidden', Extension: '' });
-    expect(existsSync(`${hidden?.Path}source`)).toBe(true);
+    expect(h.latest(hidden!.UUID)).toMatchObject({ Status: 'analyzed', In: { FileSize: 1 } });
     expect(records().some((r) => r.In.Source.endsWith('readme.txt'))).toBe(true);
   });
 
@@ -194,7 +195,7 @@ describe('intake', () => {
     const [a, b] = records();
     expect(records()).toHaveLength(2);
     expect(a?.UUID).not.toBe(b?.UUID);
-    expect(existsSync(`${a?.Path}source.jpg`) && existsSync(`${b?.Path}source.jpg`)).toBe(true);
+    expect(existsSync(a!.Path) && existsSync(b!.Path)).toBe(true);
   });
 
   it('draws a UUID again while its folder exists, one log line per retry', async () => {
@@ -233,7 +234,7 @@ describe('names, links and interrupted scans', () => {
       .sort();
 
   it.each<[NodeJS.Platform, (folder: string) => string[]]>([
-    // A backslash is a character of the name: two files, each copied from itself.
+    // A backslash is a character of the name: two files, each read from itself.
     ['linux', (folder) => [`${folder}/a/b.png`, `${folder}/a\\b.png`]],
     // On Windows it separates: the name reads as the file in the folder.
     ['win32', (folder) => [`${folder}/a/b.png`]],
@@ -249,8 +250,11 @@ describe('names, links and interrupted scans', () => {
       h.service.handle({ type: 'add-paths', payload: { path: `${folder}/` } });
       await h.service.whenIdle();
       expect(sources()).toEqual(expected(folder));
-      for (const record of records())
-        expect(readFileSync(`${record.Path}source.png`)).toEqual(readFileSync(record.In.Source));
+      // Each analysis read its own file where it is (the two differ in size); nothing was copied.
+      for (const record of records()) {
+        expect(h.latest(record.UUID)?.In.FileSize).toBe(statSync(record.In.Source).size);
+        expect(existsSync(`${record.Path}source.png`)).toBe(false);
+      }
     },
   );
 

@@ -13,6 +13,7 @@ import type { ServiceContext } from './context.js';
 import { mergeAnalysis, mergeCompression, noteJobReason, workCopyPath } from './file-record.js';
 import type { WorkerPool } from './pool.js';
 import type { WorkSpace } from './work-space.js';
+import { jobInput } from './job-input.js';
 
 export interface JobDeps {
   pool: WorkerPool;
@@ -26,6 +27,8 @@ export interface JobDeps {
    * and removed once its file is done with (analysed, or saved or failed).
    */
   workSpace?: WorkSpace;
+  /** The system whose path rules apply (a backslash separates only on Windows). */
+  platform?: NodeJS.Platform;
   /** Saves a result as soon as it is chosen, when the compress request asks (see the saver). */
   saves?: {
     beforeSquell(uuid: string, order: SaveOrder, convert: unknown): boolean;
@@ -141,7 +144,8 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
     record.Status = 'squelling';
     fileUpdateEvent(uuid);
     const number = nextSquellNumber(uuid);
-    const inputFile = workCopyPath(record);
+    // Short-lived work folders hold the copy made for the job; the window reads the source in place.
+    const inputFile = deps.workSpace ? workCopyPath(record) : jobInput(record, deps.platform);
     const payload: JobPayload = {
       mode: 'compress',
       uuid,

@@ -141,6 +141,30 @@ describe('worker pool', () => {
     },
   );
 
+  it('gives back the workers it added once others crowd the processors, and loses no job', async () => {
+    h = makeHarness({
+      cpus: 4,
+      env: { FAKE_SLOW_MS: '1000' },
+      // Idle processors until the pool has grown to 3, then none, with a load of 5 a processor.
+      idleProcessors: () => (h.service.pool.fileProcessorThreads.length < 3 && !shrinking ? 4 : 0),
+      loadAverage: () => 20,
+      growIntervalMs: 30,
+      memoryState: (processes) => ({ available: 8 * GB, processes }),
+    });
+    let shrinking = false;
+    h.service.start(1, 3);
+    add(...Array.from({ length: 8 }, (_, n) => `slow-${n}.jpg`));
+    await h.until(() => h.service.pool.fileProcessorThreads.length === 3, 'the pool to grow to 3');
+    shrinking = true;
+    await h.until(() => h.service.pool.fileProcessorThreads.length === 1, 'the pool to shrink to 1');
+    expect(h.logs.filter((line) => line.includes('Removing thread'))).toEqual([
+      coloured(MAGENTA, 'Removing thread 2'),
+      coloured(MAGENTA, 'Removing thread 1'),
+    ]);
+    await h.service.whenIdle();
+    for (let n = 0; n < 8; n++) expect(statuses(uuidOf(`slow-${n}.jpg`))).toEqual(['analyzed']);
+  });
+
   // Two workers, the service and its parent count 200 MB each under the limit: 1.5 GB is left for pictures.
   const limit = { PRESSVIK_MEMORY_LIMIT: String(4 * 200 + 1536) + 'M' };
   const GB = 1024 ** 3;

@@ -5,6 +5,7 @@
 // so no record is left waiting on a job that no worker will finish.
 
 import { fork, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { createInterface } from 'node:readline';
 import type { JobResult } from '../../protocol/records.js';
 import {
@@ -89,6 +90,8 @@ export interface PoolOptions {
   idleProcessors?: () => number;
   /** How often a pool that may grow looks whether it should (default GROW_INTERVAL_MS). */
   growIntervalMs?: number;
+  /** The machine's load average over the last minute, for a pool that may grow (default: os.loadavg). */
+  loadAverage?: () => number;
 }
 
 /** How often a pool that may grow looks whether to add a worker. */
@@ -100,6 +103,17 @@ export const GROW_INTERVAL_MS = 1000;
  * and the image library's), so a worker is added only where it has room.
  */
 export const GROW_IDLE_PROCESSORS = 1.5;
+
+/**
+ * A growing pool gives back a worker it added after this many looks in a
+ * row at which work waited, no processor stood idle and the machine's load
+ * passed CROWDED_LOAD_PER_PROCESSOR a processor: others' work has taken the
+ * processors, and the extra workers would only wait for them, holding memory.
+ */
+export const SHRINK_AFTER_LOOKS = 5;
+export const CROWDED_LOAD_PER_PROCESSOR = 1.5;
+/** Idle processors below which a look counts as crowded. */
+const CROWDED_IDLE_PROCESSORS = 0.25;
 
 /** How often reservations that wait are looked at again (the memory available changes by itself). */
 const MEMORY_RECHECK_MS = 1000;
@@ -158,6 +172,11 @@ export class WorkerPool {
   /** The most workers the pool may grow to on its own (see `start`). */
   private mostCount = 1;
   private growTimer: ReturnType<typeof setInterval> | undefined;
+  /** Whether work waited for a worker at the pool's last look (see `grow`). */
+  private saturatedAtLastLook = false;
+  /** The workers the pool started with, and the crowded looks in a row (see `grow`). */
+  private startCount = 1;
+  private crowdedLooks = 0;
   private readonly memoryNow: () => MemoryState;
   /** Every worker process started and not yet ended, in the pool or not. */
   private readonly running = new Set<ChildProcess>();
@@ -184,6 +203,7 @@ export class WorkerPool {
   start(count: number = this.maxProcessingThreads, most = count): void {
     this.targetCount = count;
     this.mostCount = Math.max(count, most);
+    this.startCount = count;
     this.createThreads(count);
     const interval = this.options.livenessIntervalMs ?? LIVENESS_INTERVAL_MS;
     this.timer = setInterval(() => this.monitorThreads(), interval);
@@ -196,29 +216,52 @@ export class WorkerPool {
   }
 
   /**
-   * Adds workers when jobs wait in the queue while every worker is ready and
-   * holds a job, no job waits for memory, the machine has GROW_IDLE_PROCESSORS idle
-   * and its memory holds another worker's base beside what the jobs reserved:
-   * a run of small pictures keeps the processors busy with few workers, and
-   * each worker it does not start is memory it does not take.
+   * Adds a worker when jobs waited in the queue at this look and the one
+   * before, each time with every worker ready and holding a job and no job
+   * waiting for memory; the machine had GROW_IDLE_PROCESSORS idle between the
+   * two looks; and its memory holds another worker's base beside what the jobs
+   * reserved. The reading must span a time of waiting work: one that took in
+   * the lull before a group's jobs came would start workers that then wait
+   * for processors. A run of small pictures so keeps the processors busy with
+   * fewer workers, and each worker it does not start is memory it does not take.
+   * After SHRINK_AFTER_LOOKS crowded looks in a row it ends the last worker it
+   * added, once that worker's job is done.
    */
   grow(idleProcessors: () => number): void {
     // The reading spans the time since the last look, so it is taken at every look.
     const idle = idleProcessors();
-    const room = this.mostCount - this.fileProcessorThreads.length;
-    if (this.quitting || room <= 0 || this.jobQueue.length === 0 || this.memory.waitingCount > 0) return;
     // A worker that is starting, or idle and about to ask, takes the waiting job itself.
-    const busy = this.fileProcessorThreads.every((handle) => handle.ready && handle.jobs.size > 0);
-    if (idle < GROW_IDLE_PROCESSORS || !busy) return;
-    const free = freeForPictures(this.memoryNow(), this.memory.reserved);
-    const fits = Math.floor(free / PROCESS_BASE_BYTES);
-    const add = Math.min(room, this.jobQueue.length, fits, Math.max(1, Math.floor(idle / 2)));
-    for (let i = 0; i < add; i++) {
-      const t = this.fileProcessorThreads.length;
-      this.options.log(coloured(MAGENTA, `Adding thread ${t}`));
-      this.fileProcessorThreads.push(this.makeThread(t));
+    const saturated =
+      !this.quitting &&
+      this.jobQueue.length > 0 &&
+      this.memory.waitingCount === 0 &&
+      this.fileProcessorThreads.every((handle) => handle.ready && handle.jobs.size > 0);
+    const wasSaturated = this.saturatedAtLastLook;
+    this.saturatedAtLastLook = saturated;
+    const load = (this.options.loadAverage ?? (() => loadavg()[0] ?? 0))();
+    const crowded =
+      saturated &&
+      wasSaturated &&
+      idle < CROWDED_IDLE_PROCESSORS &&
+      load > CROWDED_LOAD_PER_PROCESSOR * this.options.cpus;
+    this.crowdedLooks = crowded ? this.crowdedLooks + 1 : 0;
+    if (this.crowdedLooks >= SHRINK_AFTER_LOOKS && this.fileProcessorThreads.length > this.startCount) {
+      this.crowdedLooks = 0;
+      const last = this.fileProcessorThreads.length - 1;
+      this.retire(last);
+      this.fileProcessorThreads.splice(last);
+      this.targetCount = last;
+      return;
     }
+    if (!saturated || !wasSaturated || idle < GROW_IDLE_PROCESSORS) return;
+    if (this.fileProcessorThreads.length >= this.mostCount) return;
+    if (freeForPictures(this.memoryNow(), this.memory.reserved) < PROCESS_BASE_BYTES) return;
+    const t = this.fileProcessorThreads.length;
+    this.options.log(coloured(MAGENTA, `Adding thread ${t}`));
+    this.fileProcessorThreads.push(this.makeThread(t));
     this.targetCount = this.fileProcessorThreads.length;
+    // The next reading counts only once the new worker works too.
+    this.saturatedAtLastLook = false;
   }
 
   createThreads(count = 1): void {
@@ -452,15 +495,18 @@ export class WorkerPool {
         this.fileProcessorThreads.push(this.makeThread(t));
       }
     } else if (current > target) {
-      for (let t = target; t < current; t++) {
-        this.options.log(coloured(MAGENTA, `Removing thread ${t}`));
-        const handle = this.fileProcessorThreads[t];
-        if (!handle) continue;
-        this.sendTo(handle, { type: 'soft-stop' });
-        if (handle.thread.exitCode === null && handle.thread.signalCode === null) this.retiring.add(handle);
-      }
+      for (let t = target; t < current; t++) this.retire(t);
       this.fileProcessorThreads.splice(target);
     }
+  }
+
+  /** Tells worker `t` to end once its job is done and watches it while it does (the caller takes it out). */
+  private retire(t: number): void {
+    this.options.log(coloured(MAGENTA, `Removing thread ${t}`));
+    const handle = this.fileProcessorThreads[t];
+    if (!handle) return;
+    this.sendTo(handle, { type: 'soft-stop' });
+    if (handle.thread.exitCode === null && handle.thread.signalCode === null) this.retiring.add(handle);
   }
 
   /**

@@ -53,7 +53,10 @@ export function createReverter(ctx: ServiceContext, keeping: Keeping = defaultKe
       void revertOne(record.In.Source)
         .then(async (cause) => {
           // The original is back: a later save compares the source with it.
-          if (cause === undefined) await noteSource(record);
+          if (cause === undefined) {
+            await noteSource(record);
+            delete record.In.Original;
+          }
           send({
             type: 'reverted',
             payload: {

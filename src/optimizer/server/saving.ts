@@ -229,6 +229,9 @@ export function createSaver(
         const notes = [hardLinkNote(to, replaced.links), unkept].filter((n): n is string => n !== undefined);
         for (const note of notes) log(`Note: ${note}`);
         const trashed = replaced.trashed !== undefined && replaced.unrecorded === undefined;
+        // The source is the result now: its original is in the Trash, or gone (a later save keeps the first).
+        if (replaced.links > 0 && pathKey(to, platform) === pathKey(record.In.Source, platform))
+          record.In.Original ??= replaced.trashed?.file ?? false;
         succeeded(record.UUID, {
           kept,
           to,

@@ -26,6 +26,8 @@ import { removeUnfinishedTemporaries } from './replace.js';
 import { createSaver, type Keeping } from './saving.js';
 import { getUUID, type UUIDSource } from './uuid.js';
 import { createWorkSpace } from './work-space.js';
+import { createBeforeImages } from './before-image.js';
+import { reportWorkUsage } from './work-usage.js';
 
 /** Why a job that was still waiting when the run was stopped did not run. */
 export const STOPPED_REASON = 'not done: the run was stopped';
@@ -63,9 +65,10 @@ export interface ServiceOptions {
   workerEnv?: NodeJS.ProcessEnv;
   onWorkerLine?: PoolOptions['onWorkerLine'];
   onWorkerFailed?: PoolOptions['onWorkerFailed'];
-  /** The machine's memory and idle processors for the pool (default: measured), and how often it may grow. */
+  /** The machine's memory, idle processors and load for the pool (default: measured), and how often it may grow. */
   memoryState?: PoolOptions['memoryState'];
   idleProcessors?: PoolOptions['idleProcessors'];
+  loadAverage?: PoolOptions['loadAverage'];
   growIntervalMs?: number;
   now?: () => number;
   livenessIntervalMs?: number;
@@ -86,9 +89,12 @@ export interface ServiceOptions {
    * Work folders only for the files under way (the command line): made when a
    * compression starts, removed when its file is done with, so the work space
    * is bounded by the workers, not by the library. Default false (the window
-   * keeps every folder for its comparison and saves).
+   * keeps each listed file's folder, with its results and preview, for its
+   * comparison and saves; sources are read in place either way).
    */
   boundedWork?: boolean;
+  /** How often at most the work-space notice goes out (default 1000 ms; the window's only). */
+  workSpaceIntervalMs?: number;
   /** See SaverOptions.madeBefore. */
   madeBefore?: (to: string) => boolean;
   /** The Trash and the record of what saves replaced (default: the system's and the data folder's). */
@@ -170,7 +176,15 @@ export function createService(options: ServiceOptions): Service {
   let settings: PlainRecord = {};
 
   const count = new BusyCount();
-  const { begin, end } = count;
+  const { begin } = count;
+  // The window hears how much its work folders take after work that may have changed them.
+  const usage = options.boundedWork
+    ? undefined
+    : reportWorkUsage(outputRoot, send, options.workSpaceIntervalMs);
+  const end = (): void => {
+    count.end();
+    usage?.changed();
+  };
   const platform = options.platform ?? process.platform;
   /** The run's folder: the parent of the output root, which holds the run's journal. */
   const runFolder = dirname(outputRoot);
@@ -192,6 +206,7 @@ export function createService(options: ServiceOptions): Service {
     onWorkerFailed: options.onWorkerFailed,
     memoryState: options.memoryState,
     idleProcessors: options.idleProcessors,
+    loadAverage: options.loadAverage,
     growIntervalMs: options.growIntervalMs,
   });
 
@@ -253,8 +268,10 @@ export function createService(options: ServiceOptions): Service {
     removed,
     backgroundColor: () => previewBackground(settings),
     saves: saver,
+    platform,
     ...(workSpace ? { workSpace } : {}),
   });
+  const beforeImage = createBeforeImages(ctx);
   const removeFiles = createRemoval(ctx, removed);
   const { scanFiles, stopScans } = createIntake(ctx, {
     createFile,
@@ -262,7 +279,8 @@ export function createService(options: ServiceOptions): Service {
     analyzeFile,
     platform,
     oneWalk: options.oneWalk,
-    copySources: !options.boundedWork,
+    // Sources are read where they are; the window's comparison copies one when it shows it.
+    copySources: false,
   });
   const { revertFiles, revertPaths, listReverts } = createReverter(ctx, options.keeping);
 
@@ -295,6 +313,7 @@ export function createService(options: ServiceOptions): Service {
    * period, before the work folders they copy from go and the process exits.
    */
   function quit(): void {
+    usage?.stop();
     pool.quit();
     log('Optimizer shutting down...');
     void withinGrace(finishSaves(), options.quitGraceMs ?? QUIT_GRACE_MS).then(() => {
@@ -346,6 +365,9 @@ export function createService(options: ServiceOptions): Service {
       case 'stop-squell':
         stopSquell();
         return;
+      case 'before-image':
+        beforeImage(request.payload.UUID);
+        return;
       case 'quit':
         quit();
         return;
@@ -353,6 +375,7 @@ export function createService(options: ServiceOptions): Service {
   }
 
   function removeSessionFiles(): void {
+    usage?.stop();
     pool.killAll();
     removeUnfinishedTemporaries();
     for (const folder of made.splice(0)) {
