@@ -226,25 +226,29 @@ describe('the window’s work folders', () => {
   });
 });
 
-describe.skipIf(!mayMount(tmpdir()))('the work space on a small disk', () => {
-  it('takes in more sources than the disk holds, and says how much its work folders take', async () => {
-    const disk = tmpfs(tmpdir(), 'size=1m') as string;
-    mounts.push(disk);
-    const root = asOutputRoot(join(disk, 'out'));
-    windowService(root);
-    // Eight photos of about 350 KB: nearly three times the disk, were each copied in.
-    const photos = await added(...Array.from({ length: 8 }, () => 'jpeg/Landscape_1.jpg'));
-    const sizes = photos.reduce((sum, record) => sum + statSync(record.In.Source).size, 0);
-    expect(sizes).toBeGreaterThan(2 * 1024 * 1024);
-    for (const record of photos) expect(record.Status, record.Error).toBe('analyzed');
-    const told = (): WorkSpaceNotice['payload'] | undefined =>
-      h?.notices.flatMap((n) => (n.type === 'work-space' ? [n.payload] : [])).at(-1);
-    // The last measurement after the work is what the folders hold.
-    const bytes = await folderBytes(root);
-    expect(bytes).toBeGreaterThan(0);
-    await h?.until(() => told()?.bytes === bytes, `a work-space notice of ${bytes} bytes`);
-    const last = told() as WorkSpaceNotice['payload'];
-    expect(last.folder).toBe(root);
-    expect(last.bytes + last.free).toBeLessThanOrEqual(1024 * 1024);
-  });
-});
+const MOUNTABLE = mayMount(tmpdir());
+describe.skipIf(!MOUNTABLE)(
+  `the work space on a small disk${MOUNTABLE ? '' : ' (skipped: mounting a tmpfs needs root)'}`,
+  () => {
+    it('takes in more sources than the disk holds, and says how much its work folders take', async () => {
+      const disk = tmpfs(tmpdir(), 'size=1m') as string;
+      mounts.push(disk);
+      const root = asOutputRoot(join(disk, 'out'));
+      windowService(root);
+      // Eight photos of about 350 KB: nearly three times the disk, were each copied in.
+      const photos = await added(...Array.from({ length: 8 }, () => 'jpeg/Landscape_1.jpg'));
+      const sizes = photos.reduce((sum, record) => sum + statSync(record.In.Source).size, 0);
+      expect(sizes).toBeGreaterThan(2 * 1024 * 1024);
+      for (const record of photos) expect(record.Status, record.Error).toBe('analyzed');
+      const told = (): WorkSpaceNotice['payload'] | undefined =>
+        h?.notices.flatMap((n) => (n.type === 'work-space' ? [n.payload] : [])).at(-1);
+      // The last measurement after the work is what the folders hold.
+      const bytes = await folderBytes(root);
+      expect(bytes).toBeGreaterThan(0);
+      await h?.until(() => told()?.bytes === bytes, `a work-space notice of ${bytes} bytes`);
+      const last = told() as WorkSpaceNotice['payload'];
+      expect(last.folder).toBe(root);
+      expect(last.bytes + last.free).toBeLessThanOrEqual(1024 * 1024);
+    });
+  },
+);
