@@ -131,6 +131,13 @@ describe('the window’s work folders', () => {
     expect(existsSync(`${first.Path}before.png`)).toBe(false);
     expect(first.In.Before).toBeUndefined();
     expect(h?.latest(first.UUID)?.In.Before).toBeUndefined();
+    // A decoded HEIC already has its comparison copy: nothing more is copied.
+    const [heic] = (await added('heic/example.heic')) as [FileRecord];
+    await squelled(heic);
+    await beforeImage(heic);
+    expect(heic.In.Before).toBeUndefined();
+    expect(readdirSync(heic.Path).sort()).toEqual(['preview', 'raw.png', 'squelled', 'ts']);
+    expect(existsSync(`${second.Path}before.png`)).toBe(true);
     // Removing the file takes its folder, before-image and all.
     h?.service.handle({ type: 'remove', payload: second.UUID });
     await h?.until(() => !existsSync(second.Path), 'the removed file’s work folder to go');
