@@ -15,6 +15,8 @@ if [[ "${1:-}" == "--bench" ]]; then
   # The lossless benchmark compares with Trimage, and runs jpegtran like the app's lossless mode.
   command -v trimage >/dev/null 2>&1 || need+=(trimage)
   command -v jpegtran >/dev/null 2>&1 || need+=(libjpeg-turbo-progs)
+  # zopflipng for the lossless benchmark; its zopfli program also speeds up the app's PNG work.
+  command -v zopflipng >/dev/null 2>&1 || need+=(zopfli)
   # The cost benchmark compares a HEIC's whole job with heif-convert (and jpeg-recompress, where installed).
   command -v heif-convert >/dev/null 2>&1 || need+=(libheif-examples)
 fi
@@ -56,6 +58,8 @@ if [[ "${1:-}" == "--browser" ]]; then
   # The colour tests write HEIC and AVIF files with their colours in code points (nclx).
   command -v heif-enc >/dev/null 2>&1 || need+=(libheif-examples)
   command -v jpegtran >/dev/null 2>&1 || need+=(libjpeg-turbo-progs)
+  # zopflipng for the lossless benchmark; its zopfli program also speeds up the app's PNG work.
+  command -v zopflipng >/dev/null 2>&1 || need+=(zopfli)
   # The cost benchmark compares a HEIC's whole job with heif-convert (and jpeg-recompress, where installed).
   command -v heif-convert >/dev/null 2>&1 || need+=(libheif-examples)
 fi

@@ -170,8 +170,9 @@ describe.skipIf(!READY)('the app under a window manager', () => {
       'the thumbnails',
     );
 
-    // The work folder's copies opened as documents inside the app page run no script.
-    const copies = [`${svg.Path}source.svg`];
+    // The dropped SVG (read in place) and a document in the work folder, opened through the app's
+    // file origin as documents inside the app page, run no script.
+    const copies = [svg.In.Source];
     writeFileSync(join(svg.Path, 'evil.html'), `<!doctype html><script>${attack}</script>`);
     copies.push(`${svg.Path}evil.html`);
     await main.evaluate(

@@ -15,6 +15,12 @@ import { fill, mayMount, tmpfs, unmount } from './support/tmpfs.js';
 const work = mkdtempSync(join(tmpdir(), 'pressvik-space-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
+/**
+ * The TypeScript loader keeps its cache in TMPDIR, and the program's sources
+ * alone would fill a tmpfs this small before the run began.
+ */
+const NO_LOADER_CACHE = { TSX_DISABLE_CACHE: '1' };
+
 /** A PNG of `side` × `side` pixels of random noise (no engine makes it much smaller). */
 function noise(path: string, side: number): Promise<unknown> {
   return sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
@@ -39,7 +45,7 @@ describe.skipIf(!mayMount(work))('full disks', () => {
     for (let n = 0; n < 4; n++) await noise(join(sources, `n${n}.png`), 300);
     await withTmpfs('size=600k', async (temp) => {
       // Each source is 270 KB: the work folders run out of space after two at most.
-      const during = await pressvik(temp, ['squell', sources, '--workers', '4']);
+      const during = await pressvik(temp, ['squell', sources, '--workers', '4'], { env: NO_LOADER_CACHE });
       expect(during.code).toBe(1);
       const lines = during.stdout.trim().split('\n').slice(0, -1);
       expect(lines).toHaveLength(4);
@@ -50,7 +56,7 @@ describe.skipIf(!mayMount(work))('full disks', () => {
       expect(during.stderr).not.toContain('cannot read');
 
       fill(temp, 0);
-      const full = await pressvik(temp, ['squell', sources, '--workers', '4']);
+      const full = await pressvik(temp, ['squell', sources, '--workers', '4'], { env: NO_LOADER_CACHE });
       expect(full.code).toBe(2);
       expect(full.stderr).toContain(
         `pressvik: the temporary folder ${full.temp} cannot take the run's work: no space left`,

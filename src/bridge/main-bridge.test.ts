@@ -4,6 +4,7 @@ import type { AppSettings, FileRecord, FileStatus, QualityOptions } from '../pro
 import type { ServiceNotice, ServiceRequest } from '../protocol/service.js';
 import type { QueryReplies, ShellNotice, WindowMessage, WindowQuery } from '../protocol/shell.js';
 import { NO_IMAGE } from './addresses.js';
+import { isLargeWork } from './work-space-notice.js';
 import { COMPARISON_CHANGED, FILES_CHANGED, SCANS_CHANGED, type EventState } from './api.js';
 import { createMainBridge } from './main-bridge.js';
 import { systemTimers } from './timers.js';
@@ -1034,6 +1035,67 @@ describe('user commands', () => {
     t.bridge.showComparison(t.parts.model.files.get('u1') as FileRecord);
     expect(t.toService.filter((m) => m.type === 'before-image')).toHaveLength(2);
     expect(befores().at(-1)).toBe(NO_IMAGE);
+  });
+
+  it.each([
+    // bytes, free: large past a quarter of what the disk could give them, or past 2 GB
+    [100e6, 301e6, false],
+    [100e6, 299e6, true],
+    [2.1e9, 1e12, true],
+    [1.9e9, 1e12, false],
+  ])('work files of %d bytes with %d free are large: %s', (bytes, free, large) => {
+    expect(isLargeWork(bytes, free)).toBe(large);
+  });
+
+  it('says how much the work folders take once that is large, again when they double after a close, and when space ran out', () => {
+    const t = setup();
+    t.ready();
+    const folder = '/home/me/.config/pressvik-desktop/public/out/';
+    const measured = (bytes: number, free: number) =>
+      t.fromService({ type: 'work-space', payload: { folder, bytes, free } });
+    const shown = () =>
+      t.bridge.notices.filter((n) => n.kind === 'work-space').map(({ text, lines }) => ({ text, lines }));
+    measured(10e6, 1e9);
+    expect(shown()).toEqual([]);
+    measured(1.2e9, 2e9);
+    expect(shown()).toEqual([
+      {
+        text: `Work files: 1.2GB in ${folder}`,
+        lines: [
+          '2.0GB left on its disk. Removing files from the list (Ctrl+D clears it) frees their work files.',
+        ],
+      },
+    ]);
+    // The same size again changes nothing; a new size is said in the open notice.
+    const id = t.bridge.notices.find((n) => n.kind === 'work-space')?.id as number;
+    measured(1.2e9, 2e9);
+    expect(t.bridge.notices.find((n) => n.kind === 'work-space')?.id).toBe(id);
+    measured(1.5e9, 1.7e9);
+    expect(shown().map((n) => n.text)).toEqual([`Work files: 1.5GB in ${folder}`]);
+    // Closed by the user: it comes back only once the work files have doubled.
+    t.bridge.dismissNotice(t.bridge.notices.find((n) => n.kind === 'work-space')?.id as number);
+    measured(2.9e9, 1e9);
+    expect(shown()).toEqual([]);
+    measured(3e9, 1e9);
+    expect(shown().map((n) => n.text)).toEqual([`Work files: 3.0GB in ${folder}`]);
+    // A file that failed for want of space: the notice says so, naming the folder.
+    const failed = record('u9', 'error');
+    t.fill({ ...failed, Status: 'squelling' });
+    t.fromService({
+      type: 'record-update',
+      payload: { file: { ...failed, Error: `no space left in the work folder ${folder}` } },
+    });
+    expect(shown()).toEqual([
+      {
+        text: `No space left for work files in ${folder}`,
+        lines: [
+          'Files that need more could not be squelled. Removing files from the list (Ctrl+D clears it) frees their work files.',
+        ],
+      },
+    ]);
+    // While the disk stays full, measurements do not replace it.
+    measured(3e9, 0);
+    expect(shown().map((n) => n.text)).toEqual([`No space left for work files in ${folder}`]);
   });
 
   it('popupMenu passes its arguments and leaves out absent coordinates', () => {

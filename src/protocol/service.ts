@@ -220,7 +220,8 @@ export interface ScanErrorNotice {
 /**
  * How much the work folders take: `bytes` on the disk below `folder` (the
  * output root), and the space still `free` on its file system. Sent after
- * work that changed them, at most about once a second.
+ * work that changed them, at most once a second (less often for a long list,
+ * whose measurement takes longer).
  */
 export interface WorkSpaceNotice {
   type: 'work-space';

@@ -43,6 +43,7 @@ import { ownResult, recordOwnResult } from './own-results.js';
 import { compressLosslessly } from './lossless/job.js';
 import { fitMaxSize, maxSizeOf, type Chosen } from './target-size/fit.js';
 import { readSourceMetadata, type SourceMetadata } from './metadata/gather.js';
+import { rawCopyWritten } from './raw-copy.js';
 
 /** The entries whose file keeps the source copy's pixels as stored (not turned upright). */
 const FROM_SOURCE: ReadonlySet<EntryName> = new Set(['original', 'mozOriginal', 'compressedOriginal']);
@@ -219,6 +220,9 @@ async function compressReserved(
     processed = inputFile;
   }
   const processedFile = processed;
+  // A decoded HEIC's pixels are held until its lossless copy is written: the runs, which decode
+  // pictures of their own, start once those pixels are freed, so the two never meet in memory.
+  if (await rawCopyWritten(workFolder)) collectGarbage();
   // Read only when a step needs it: without a choice most results never do.
   let metadataRead: Promise<SourceMetadata> | undefined;
   const sourceMetadata = (): Promise<SourceMetadata> => (metadataRead ??= readSourceMetadata(inputFile));

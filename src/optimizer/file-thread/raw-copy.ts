@@ -72,9 +72,29 @@ export function writeRawCopy(
   );
 }
 
+/** The raw copies being written from decoded pixels, by work folder. */
+const writing = new Map<string, Promise<unknown>>();
+
 /** Starts writing the raw copy without waiting for it; `takeRawCopy` waits. */
 export function saveRawCopy(source: ImageSource, inputFile: string, workFolder: string, log: SendLog): void {
-  rawCopies.set(workFolder, writeRawCopy(source, inputFile, workFolder, log));
+  const written = writeRawCopy(source, inputFile, workFolder, log);
+  rawCopies.set(workFolder, written);
+  writing.set(workFolder, written);
+  void written.finally(() => {
+    if (writing.get(workFolder) === written) writing.delete(workFolder);
+  });
+}
+
+/**
+ * Waits until the raw copy being written for `workFolder` from decoded
+ * pixels, if any, is whole or has failed (the pixels are then no longer
+ * held for it); yields whether one was being written. The copy stays for `takeRawCopy`.
+ */
+export async function rawCopyWritten(workFolder: string): Promise<boolean> {
+  const written = writing.get(workFolder);
+  if (!written) return false;
+  await written;
+  return true;
 }
 
 /**

@@ -55,6 +55,8 @@ export function createBeforeImages(ctx: ServiceContext) {
 
   async function make(record: FileRecord): Promise<void> {
     delete record.In.Unshown;
+    // A decoded HEIC and a source shown in other colours have their comparison copies already.
+    if (['heic', 'raw'].includes(record.In.Format) || record.In.Shown !== undefined) return;
     // A copy intake made (a name the image libraries cannot take) is the before-image itself.
     if (existsSync(workCopyPath(record))) {
       record.In.Before = basename(workCopyPath(record));

@@ -131,6 +131,13 @@ describe('the window’s work folders', () => {
     expect(existsSync(`${first.Path}before.png`)).toBe(false);
     expect(first.In.Before).toBeUndefined();
     expect(h?.latest(first.UUID)?.In.Before).toBeUndefined();
+    // A decoded HEIC already has its comparison copy: nothing more is copied.
+    const [heic] = (await added('heic/example.heic')) as [FileRecord];
+    await squelled(heic);
+    await beforeImage(heic);
+    expect(heic.In.Before).toBeUndefined();
+    expect(readdirSync(heic.Path).sort()).toEqual(['preview', 'raw.png', 'squelled', 'ts']);
+    expect(existsSync(`${second.Path}before.png`)).toBe(true);
     // Removing the file takes its folder, before-image and all.
     h?.service.handle({ type: 'remove', payload: second.UUID });
     await h?.until(() => !existsSync(second.Path), 'the removed file’s work folder to go');
@@ -226,25 +233,29 @@ describe('the window’s work folders', () => {
   });
 });
 
-describe.skipIf(!mayMount(tmpdir()))('the work space on a small disk', () => {
-  it('takes in more sources than the disk holds, and says how much its work folders take', async () => {
-    const disk = tmpfs(tmpdir(), 'size=1m') as string;
-    mounts.push(disk);
-    const root = asOutputRoot(join(disk, 'out'));
-    windowService(root);
-    // Eight photos of about 350 KB: nearly three times the disk, were each copied in.
-    const photos = await added(...Array.from({ length: 8 }, () => 'jpeg/Landscape_1.jpg'));
-    const sizes = photos.reduce((sum, record) => sum + statSync(record.In.Source).size, 0);
-    expect(sizes).toBeGreaterThan(2 * 1024 * 1024);
-    for (const record of photos) expect(record.Status, record.Error).toBe('analyzed');
-    const told = (): WorkSpaceNotice['payload'] | undefined =>
-      h?.notices.flatMap((n) => (n.type === 'work-space' ? [n.payload] : [])).at(-1);
-    // The last measurement after the work is what the folders hold.
-    const bytes = await folderBytes(root);
-    expect(bytes).toBeGreaterThan(0);
-    await h?.until(() => told()?.bytes === bytes, `a work-space notice of ${bytes} bytes`);
-    const last = told() as WorkSpaceNotice['payload'];
-    expect(last.folder).toBe(root);
-    expect(last.bytes + last.free).toBeLessThanOrEqual(1024 * 1024);
-  });
-});
+const MOUNTABLE = mayMount(tmpdir());
+describe.skipIf(!MOUNTABLE)(
+  `the work space on a small disk${MOUNTABLE ? '' : ' (skipped: mounting a tmpfs needs root)'}`,
+  () => {
+    it('takes in more sources than the disk holds, and says how much its work folders take', async () => {
+      const disk = tmpfs(tmpdir(), 'size=1m') as string;
+      mounts.push(disk);
+      const root = asOutputRoot(join(disk, 'out'));
+      windowService(root);
+      // Eight photos of about 350 KB: nearly three times the disk, were each copied in.
+      const photos = await added(...Array.from({ length: 8 }, () => 'jpeg/Landscape_1.jpg'));
+      const sizes = photos.reduce((sum, record) => sum + statSync(record.In.Source).size, 0);
+      expect(sizes).toBeGreaterThan(2 * 1024 * 1024);
+      for (const record of photos) expect(record.Status, record.Error).toBe('analyzed');
+      const told = (): WorkSpaceNotice['payload'] | undefined =>
+        h?.notices.flatMap((n) => (n.type === 'work-space' ? [n.payload] : [])).at(-1);
+      // The last measurement after the work is what the folders hold.
+      const bytes = await folderBytes(root);
+      expect(bytes).toBeGreaterThan(0);
+      await h?.until(() => told()?.bytes === bytes, `a work-space notice of ${bytes} bytes`);
+      const last = told() as WorkSpaceNotice['payload'];
+      expect(last.folder).toBe(root);
+      expect(last.bytes + last.free).toBeLessThanOrEqual(1024 * 1024);
+    });
+  },
+);

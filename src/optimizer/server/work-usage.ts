@@ -2,6 +2,9 @@
 // beside them, told to the window (the work-space notice) after work that
 // changed them, at most once per interval, so it can say so when they grow
 // large. Measured by walking the output root: the sum of every entry's blocks.
+// A walk of a long list takes a while (about 1.3 s for 5,000 files), so the
+// next one waits at least ten times as long as the last took: the service
+// spends no more than a tenth of its time on it.
 
 import { lstat, readdir, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,9 +14,9 @@ import type { ServiceNotice } from '../../protocol/service.js';
 export async function folderBytes(folder: string): Promise<number> {
   const names = await readdir(folder, { recursive: true }).catch(() => [] as string[]);
   let bytes = 0;
-  for (let at = 0; at < names.length; at += 64) {
+  for (let at = 0; at < names.length; at += 256) {
     const sizes = await Promise.all(
-      names.slice(at, at + 64).map(async (name) => {
+      names.slice(at, at + 256).map(async (name) => {
         const info = await lstat(join(folder, name)).catch(() => null);
         if (!info || info.isDirectory()) return 0;
         return info.blocks > 0 ? info.blocks * 512 : info.size;
@@ -46,16 +49,20 @@ export function reportWorkUsage(
   let measuring = false;
   let again = false;
   let stopped = false;
+  /** How long to wait before the next measurement: the interval, or ten times the last one's length. */
+  let gapMs = intervalMs;
 
   async function measure(): Promise<void> {
     timer = undefined;
     measuring = true;
+    const started = performance.now();
     try {
       const [bytes, free] = await Promise.all([folderBytes(folder), freeBytes(folder)]);
       if (!stopped) send({ type: 'work-space', payload: { folder, bytes, free } });
     } catch {
       // The output root is gone (the service is ending): nothing to tell.
     } finally {
+      gapMs = Math.max(intervalMs, 10 * (performance.now() - started));
       measuring = false;
       if (again) {
         again = false;
@@ -70,7 +77,7 @@ export function reportWorkUsage(
       again = true;
       return;
     }
-    timer = setTimeout(() => void measure(), intervalMs);
+    timer = setTimeout(() => void measure(), gapMs);
     timer.unref();
   }
 

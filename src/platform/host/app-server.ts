@@ -125,6 +125,12 @@ export function responseHeaders(path: string, local: boolean): Record<string, st
   };
 }
 
+/** Headers of a 404: the empty document it makes, opened in a frame, is sandboxed too. */
+const NOT_FOUND_HEADERS = {
+  'cache-control': 'no-store',
+  'content-security-policy': "sandbox; default-src 'none'",
+} as const;
+
 /**
  * The loopback server for large local files: `<origin>/<token><path on the file
  * origin>` streams the same file the file origin would answer; any other
@@ -146,7 +152,7 @@ export async function startLargeFileServer(where: ServedFolders): Promise<LargeF
       ? answerFor(`${FILE_ORIGIN}${address.slice(prefix.length - 1)}`, request.method ?? '', where)
       : ({ kind: 'not-found' } as const);
     if (what.kind !== 'file' || !what.local) {
-      response.writeHead(404, { 'cache-control': 'no-store' }).end();
+      response.writeHead(404, NOT_FOUND_HEADERS).end();
       return;
     }
     const stream = createReadStream(what.path);
@@ -158,7 +164,7 @@ export async function startLargeFileServer(where: ServedFolders): Promise<LargeF
       } else stream.pipe(response);
     });
     stream.once('error', () => {
-      if (!response.headersSent) response.writeHead(404, { 'cache-control': 'no-store' });
+      if (!response.headersSent) response.writeHead(404, NOT_FOUND_HEADERS);
       response.end();
     });
   });
@@ -183,7 +189,7 @@ async function answer(route: Route, where: ServedFolders, large?: LargeFileServe
     case 'refuse':
       return route.abort('blockedbyclient');
     case 'not-found':
-      return route.fulfill({ status: 404, headers: { 'cache-control': 'no-store' }, body: '' });
+      return route.fulfill({ status: 404, headers: NOT_FOUND_HEADERS, body: '' });
     case 'file': {
       let body: Buffer;
       try {
@@ -197,7 +203,7 @@ async function answer(route: Route, where: ServedFolders, large?: LargeFileServe
         }
         body = await readFile(what.path);
       } catch {
-        return route.fulfill({ status: 404, headers: { 'cache-control': 'no-store' }, body: '' });
+        return route.fulfill({ status: 404, headers: NOT_FOUND_HEADERS, body: '' });
       }
       return route.fulfill({ status: 200, headers: responseHeaders(what.path, what.local), body });
     }

@@ -6,7 +6,7 @@
 // "close" forgets the run, and neither gets one.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { smallfry, smallfryScratch, ssim, type Plane } from './metrics.js';
+import { smallfry, smallfryScratch, ssim, ssimPlane, type FloatPlane, type Plane } from './metrics.js';
 import { failureText, threadPort } from '../../threads/thread-side.js';
 
 export type MetricName = 'ssim' | 'smallfry';
@@ -25,6 +25,8 @@ interface Reference extends Plane {
   generation: number;
   /** The error plane that serves every smallfry trial of the run. */
   scratch?: Uint8Array | undefined;
+  /** The reference as SSIM compares it (downscaled), made for the run's first SSIM trial. */
+  scaled?: FloatPlane | undefined;
 }
 
 const references = new Map<number, Reference>();
@@ -42,7 +44,8 @@ function measure(request: Extract<MetricsRequest, { kind: 'measure' }>): number 
     reference.scratch ??= smallfryScratch(reference.width, reference.height);
     return smallfry(reference, request.plane, reference.scratch);
   }
-  return ssim(reference, request.plane);
+  reference.scaled ??= ssimPlane(reference);
+  return ssim(reference, request.plane, reference.scaled);
 }
 
 const port = threadPort();

@@ -76,7 +76,7 @@ export function encoderLumaFromRgb(pixels: Uint8Array, width: number, height: nu
   return { data, width, height };
 }
 
-interface FloatPlane {
+export interface FloatPlane {
   data: Float32Array;
   width: number;
   height: number;
@@ -162,15 +162,21 @@ function assertSameSize(a: Plane, b: Plane): void {
   }
 }
 
+/** A plane as SSIM compares it: box-downscaled by its factor for large planes, as float32. */
+export function ssimPlane(plane: Plane): FloatPlane {
+  const scale = Math.max(1, Math.round(Math.min(plane.width, plane.height) / 256));
+  return scale > 1 ? decimate(plane, scale) : toFloat(plane);
+}
+
 /**
  * SSIM of two planes. Planes smaller than 8 pixels after the downscale have
- * no window and give NaN, which a search then counts as a pass.
+ * no window and give NaN, which a search then counts as a pass. A reference
+ * measured against many planes may bring its `ssimPlane` made once.
  */
-export function ssim(reference: Plane, compressed: Plane): number {
+export function ssim(reference: Plane, compressed: Plane, scaledReference?: FloatPlane): number {
   assertSameSize(reference, compressed);
-  const scale = Math.max(1, Math.round(Math.min(reference.width, reference.height) / 256));
-  const a = scale > 1 ? decimate(reference, scale) : toFloat(reference);
-  const b = scale > 1 ? decimate(compressed, scale) : toFloat(compressed);
+  const a = scaledReference ?? ssimPlane(reference);
+  const b = ssimPlane(compressed);
   const { width, height } = a;
   const n = width * height;
   const aa = new Float32Array(n);

@@ -12,6 +12,7 @@ import { taskGate } from '../../../../shared/task-gate.js';
 import { reserveForThreads } from '../../memory-budget.js';
 import { readChunks, writeChunks, type Chunk } from './chunks.js';
 import { COLOUR_CHUNKS } from './colour.js';
+import { nativeZopfli } from './native-zopfli.js';
 import { rowsToRecompress } from './filters.js';
 import { runInWorker, threadModule } from '../../threads/worker-task.js';
 import type { AdvPngTask } from './advpng.thread.js';
@@ -143,6 +144,21 @@ export async function threadsWithin(
 /** Runs tasks through a gate, at most so many at once. */
 export type Gate = <T>(task: () => Promise<T>) => Promise<T>;
 
+/** `data` compressed by zopfli's own program where the machine has it, else in a thread by the WebAssembly build. */
+async function compressed(
+  data: Uint8Array,
+  format: 'deflate' | 'zlib',
+  options: ZopfliOptions,
+): Promise<Buffer> {
+  // The program always splits blocks, into at most 15.
+  const asProgram = options.blocksplitting !== false && (options.blocksplittingmax ?? 15) === 15;
+  const native = asProgram ? await nativeZopfli(data, format, options.numiterations ?? 15) : undefined;
+  if (native !== undefined) return native;
+  return inThread(
+    format === 'zlib' ? { kind: 'zlib', rows: data, options } : { kind: 'deflate', part: data, options },
+  );
+}
+
 /**
  * The rows as one zlib stream, compressed in pieces of `size` bytes, each in
  * a thread let through `gate`. Falls back to one run when the join fails.
@@ -154,13 +170,11 @@ export async function zopfliInPieces(
   gate: Gate,
 ): Promise<Buffer> {
   const bounds = pieceBounds(rows.length, size);
-  const oneRun = (): Promise<Buffer> => gate(() => inThread({ kind: 'zlib', rows, options }));
+  const oneRun = (): Promise<Buffer> => gate(() => compressed(rows, 'zlib', options));
   if (bounds.length === 1) return oneRun();
   try {
     const parts = await Promise.all(
-      bounds.map(([start, end]) =>
-        gate(() => inThread({ kind: 'deflate', part: pieceInput(rows, start, end), options })),
-      ),
+      bounds.map(([start, end]) => gate(() => compressed(pieceInput(rows, start, end), 'deflate', options))),
     );
     // Finding where each piece's blocks start decodes them all: a thread does it, and checks the join.
     return await gate(() => inThread({ kind: 'join', parts, rows, leadIn: MASTER_BLOCK_BYTES }));

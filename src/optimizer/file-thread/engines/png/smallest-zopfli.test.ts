@@ -2,7 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { zlibAsync } from '@gfx/zopfli';
+import { deflateAsync, zlibAsync } from '@gfx/zopfli';
+import { spawnSync } from 'node:child_process';
+import { nativeZopfli, zopfliProgram } from './native-zopfli.js';
 import {
   advpng,
   MASTER_BLOCK_BYTES,
@@ -243,5 +245,46 @@ describe('the smallest zopfli recompression', () => {
     );
     expect(results.map((result) => result.name.split(' ')[0])).toEqual(results.map(() => 'zopfli'));
     expect(await pixels(results[0]!.data)).toEqual(await pixels(png));
+  }, 60_000);
+});
+
+describe("zopfli's own program", () => {
+  const hasProgram = spawnSync('zopfli', ['-h'], { stdio: 'ignore' }).status === 0;
+
+  it.skipIf(!hasProgram).each([
+    ['rows with matches', 300_000, 'zlib', 2],
+    ['noise, in stored blocks', 70_000, 'deflate', 1],
+    ['a master block behind its lead-in', 1_000_000 + 200_000, 'deflate', 3],
+  ] as const)(
+    "gives the WebAssembly build's very bytes: %s",
+    async (_, length, format, iterations) => {
+      let state = length;
+      const data = Uint8Array.from({ length }, (_, i) => {
+        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+        return format === 'deflate' && length < 100_000 ? state >>> 24 : ((i % 3000) >> 4) ^ (state >>> 30);
+      });
+      const native = await nativeZopfli(data, format, iterations);
+      const options = zopfliOptions(iterations);
+      const wasm = format === 'zlib' ? await zlibAsync(data, options) : await deflateAsync(data, options);
+      expect(native).toBeDefined();
+      expect(Buffer.compare(native!, Buffer.from(wasm))).toBe(0);
+    },
+    120_000,
+  );
+
+  it('is left for the WebAssembly build when it cannot be started, or is turned off', async () => {
+    const data = Buffer.from('a picture row, a picture row, a picture row');
+    expect(await nativeZopfli(data, 'zlib', 1, '/nonexistent/zopfli')).toBeUndefined();
+    expect(zopfliProgram({ PRESSVIK_ZOPFLI: 'none' })).toBeUndefined();
+    expect(zopfliProgram({})).toBe('zopfli');
+    // advpng's result is the same either way.
+    const png = await readFile(fixture('png/tux.png'));
+    const previous = process.env.PRESSVIK_ZOPFLI;
+    process.env.PRESSVIK_ZOPFLI = '/nonexistent/zopfli';
+    const without = await advpng(png, { iterations: 1 }).finally(() => {
+      if (previous === undefined) delete process.env.PRESSVIK_ZOPFLI;
+      else process.env.PRESSVIK_ZOPFLI = previous;
+    });
+    expect(Buffer.compare(without, await advpng(png, { iterations: 1 }))).toBe(0);
   }, 60_000);
 });
