@@ -56,6 +56,17 @@ describe('the record of own results', () => {
     expect(await ownResult(picture(1), record)).toBeUndefined();
   });
 
+  it.each([
+    ['longer than one read', ''],
+    ['with a stray line longer than one read', `${'x'.repeat(600_000)}\n`],
+  ])('reads a record %s to its end', async (_, stray) => {
+    const record = join(folder, 'own-results.txt');
+    const lines = Array.from({ length: 6000 }, (_, n) => `${hex(picture(n))}\n`);
+    writeFileSync(record, `${lines.slice(0, 3000).join('')}${stray}${lines.slice(3000).join('')}`);
+    for (const n of [0, 2999, 3000, 5999]) expect(await ownResult(picture(n), record)).toBe(OURS);
+    expect(await ownResult(picture(6000), record)).toBeUndefined();
+  });
+
   it('answers looks of jobs at the same time alike', async () => {
     const record = join(folder, 'own-results.txt');
     writeFileSync(record, Array.from({ length: 50 }, (_, n) => `${hex(picture(n))}\n`).join(''));

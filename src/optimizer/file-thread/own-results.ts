@@ -43,17 +43,30 @@ const HASH = /^[0-9a-f]{64}$/;
 /** The first 52 bits of a hexadecimal hash, as a number (exact below 2^53). */
 const prefixOf = (hash: string): number => Number.parseInt(hash.slice(0, 13), 16);
 
+/** How much of the record one read takes: a long record is read a piece at a time, not held whole. */
+const READ_BYTES = 256 * 1024;
+
 /** Reads the record's whole lines from the known offset up to `to` and adds their prefixes. */
 async function readLines(file: string, state: KnownHashes, to: number): Promise<void> {
   const handle = await open(file, 'r');
   try {
-    const buffer = Buffer.alloc(to - state.offset);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, state.offset);
-    // A line still being written (no newline yet) is read at the next look.
-    const end = buffer.lastIndexOf(0x0a, bytesRead - 1) + 1;
-    for (const line of buffer.toString('latin1', 0, end).split('\n'))
-      if (HASH.test(line)) state.prefixes.add(prefixOf(line));
-    state.offset += end;
+    const buffer = Buffer.alloc(Math.min(READ_BYTES, to - state.offset));
+    while (state.offset < to) {
+      const { bytesRead } = await handle.read(
+        buffer,
+        0,
+        Math.min(buffer.length, to - state.offset),
+        state.offset,
+      );
+      // A line still being written (no newline yet) is read at the next look.
+      let end = bytesRead > 0 ? buffer.lastIndexOf(0x0a, bytesRead - 1) + 1 : 0;
+      // A whole piece without a line's end is no hash: it is passed over.
+      if (end === 0 && bytesRead === buffer.length) end = bytesRead;
+      if (end === 0) return;
+      for (const line of buffer.toString('latin1', 0, end).split('\n'))
+        if (HASH.test(line)) state.prefixes.add(prefixOf(line));
+      state.offset += end;
+    }
   } finally {
     await handle.close();
   }
