@@ -112,8 +112,10 @@ describe.skipIf(!ON_LINUX || !BROWSER || !PAGES_BUILT)('the desktop app', () => 
 
     const withPath = startApp(['second.png', '--flag'], elsewhere);
     expect(await withPath.exited).toBe(0);
-    // Registered by the service: nothing more about it can follow.
+    // Registered by the service and analysed (it is no picture): nothing more about it can follow.
     await app.waitFor(`Analyzing\u001b[0m ${join(elsewhere, 'second.png')}`);
+    await app.waitFor(`Analysis of ${join(elsewhere, 'second.png')} failed`);
+    await app.waitFor(`Preview failed for: ${join(elsewhere, 'second.png')}`);
     expect(app.output()).toContain(`in ${elsewhere}`);
 
     const before = app.output().length;
