@@ -181,6 +181,18 @@ describe('links and other sources where a result goes', () => {
     expect((await sharp(join(work, 'a.png')).metadata()).format).toBe('png');
   });
 
+  it('a long run never replaces a source that an earlier group of its files took in', async () => {
+    // More files than one group of the run (512): x/a.png comes in the first, x/x/a.png in a later one.
+    const top = await png('x/a.png', '#f00');
+    for (let n = 0; n < 520; n++) copyFileSync(top, join(work, 'x', `f${String(n).padStart(3, '0')}.png`));
+    await png('x/x/a.png', '#00f');
+    const before = fileSha(top);
+    const run = await pressvik(work, ['squell', 'x', '--out', '.', '--overwrite'], { env, cwd: work });
+    expect(run.code, run.stdout).toBe(1);
+    expect(lineOf(run.stdout, 'x/x/a.png')).toContain(`would replace the source x/a.png`);
+    expect(fileSha(top)).toBe(before);
+  });
+
   it.each([[[]], [['--overwrite']]])(
     'a folder link planted in --out is never written through (%j)',
     async (extra) => {

@@ -123,6 +123,7 @@ export class Pipeline {
       saveThroughLinks: options.saveThroughLinks,
       // Work folders only for the files under way: the work space is bounded by the workers.
       boundedWork: true,
+      dropRemoved: true,
       oneWalk: options.oneWalk,
       madeBefore: options.madeBefore,
       onWorkerLine: (_thread, line) => log(line),

@@ -7,6 +7,8 @@ import type { ServiceNotice } from '../../protocol/service.js';
 export interface ServiceContext {
   outputRoot: string;
   uploads: Map<string, FileRecord>;
+  /** How many records the table has taken in so far; it only counts up, also when removed ones are dropped. */
+  recordsMade: () => number;
   send: (notice: ServiceNotice) => void;
   log: (line: string) => void;
   /** A fresh UUID whose folder now exists under the output root. */

@@ -86,7 +86,8 @@ export function createJobs(ctx: ServiceContext, deps: JobDeps) {
           }
         } finally {
           // A job of a removed record has written its folder anew: it goes now.
-          if (record && removed.has(uuid)) rm(record.Path, { recursive: true, force: true }, () => undefined);
+          if (removed.has(uuid))
+            rm(record?.Path ?? `${outputRoot}${uuid}/`, { recursive: true, force: true }, () => undefined);
           end();
         }
       },

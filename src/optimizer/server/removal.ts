@@ -2,10 +2,19 @@
 // goes; an unknown UUID is only logged.
 
 import { rm } from 'node:fs';
+import type { FileRecord } from '../../protocol/records.js';
 import type { ServiceContext } from './context.js';
 
-/** `removed` collects the UUIDs removed, whose jobs under way must not leave their folders behind. */
-export function createRemoval(ctx: ServiceContext, removed: Set<string>) {
+/**
+ * `removed` collects the UUIDs removed, whose jobs under way must not leave
+ * their folders behind; with `drop`, a removed record also leaves the table
+ * (`drop` hears of it first).
+ */
+export function createRemoval(
+  ctx: ServiceContext,
+  removed: Set<string>,
+  drop?: (record: FileRecord) => void,
+) {
   const { uploads, log, fileUpdateEvent } = ctx;
 
   function removeUUID(uuid: string): void {
@@ -19,6 +28,10 @@ export function createRemoval(ctx: ServiceContext, removed: Set<string>) {
       removed.add(record.UUID);
       rm(record.Path, { recursive: true, force: true }, () => undefined);
       fileUpdateEvent(record.UUID);
+      if (drop) {
+        drop(record);
+        uploads.delete(uuid);
+      }
     } catch (error) {
       log(`Couldn't delete ${uuid} ${String(error)}`);
     }

@@ -171,22 +171,36 @@ const occupied = (path: string): boolean => {
 };
 
 /**
- * The real paths of the sources, taken in as records come (the record table
- * only grows: a removed record stays in it, marked "deleted").
+ * The real paths of every source of the run, taken in as records come. They
+ * stay once their record is removed, also where removed records leave the
+ * table (`made` counts the records taken in, so new ones are seen however
+ * many have left).
  */
 export class SourcePaths {
   private readonly paths = new Set<string>();
+  private readonly seen = new WeakSet<FileRecord>();
   private counted = 0;
-  constructor(private readonly records: ReadonlyMap<string, FileRecord>) {}
+  constructor(
+    private readonly records: ReadonlyMap<string, FileRecord>,
+    private readonly made: () => number = () => records.size,
+  ) {}
   has(path: string): boolean {
-    if (this.counted < this.records.size) {
-      let index = 0;
+    if (this.counted !== this.made()) {
       for (const record of this.records.values()) {
-        if (index++ >= this.counted) this.paths.add(real(record.In.Source));
+        if (this.seen.has(record)) continue;
+        this.seen.add(record);
+        this.paths.add(real(record.In.Source));
       }
-      this.counted = this.records.size;
+      this.counted = this.made();
     }
     return this.paths.has(real(path));
+  }
+
+  /** A record about to leave the table: its source stays one of the run's. */
+  keep(record: FileRecord): void {
+    if (this.seen.has(record)) return;
+    this.seen.add(record);
+    this.paths.add(real(record.In.Source));
   }
 }
 

@@ -86,8 +86,8 @@ export function createSaver(
 ) {
   const keeping = saver.keeping ?? defaultKeeping;
   const { uploads, send, log, begin, end } = ctx;
-  const sources = new SourcePaths(uploads);
-  const sourceAt = sourceIndex(uploads, (path) => pathKey(path, platform));
+  const sources = new SourcePaths(uploads, ctx.recordsMade);
+  const sourceAt = sourceIndex(uploads, (path) => pathKey(path, platform), ctx.recordsMade);
   /** The destinations of each batch (a request without one is its own). */
   const batches = new Map<string, DestinationClaims>();
   const claimsOf = (batch: string | undefined): DestinationClaims => {
@@ -340,6 +340,11 @@ export function createSaver(
 
   return {
     saveFiles,
+    /** A record about to leave the table: no later save of the run may replace its source. */
+    keepSource(record: FileRecord): void {
+      sources.keep(record);
+      sourceAt.keep(record);
+    },
     /**
      * Before a compression whose result is saved when done: answers at once,
      * and yields true, for a file that the output folder's record says an

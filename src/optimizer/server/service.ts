@@ -86,6 +86,12 @@ export interface ServiceOptions {
   /** Every add-paths request continues one walk: a file taken before is not taken again (see intake.ts). */
   oneWalk?: boolean;
   /**
+   * Removed records leave the table (the command line, which forgets its files
+   * as it goes, so a long run holds only the records of files under way). The
+   * window keeps them, marked "deleted", for Undo. Default false.
+   */
+  dropRemoved?: boolean;
+  /**
    * Work folders only for the files under way (the command line): made when a
    * compression starts, removed when its file is done with, so the work space
    * is bounded by the workers, not by the library. Default false (the window
@@ -223,9 +229,11 @@ export function createService(options: ServiceOptions): Service {
     send({ type: 'record-update', payload: { file: record ? shallowCopy(record) : {} } });
   }
 
+  let recordsMade = 0;
   function createFile(source: string, root?: string): FileRecord {
     const record = newFileRecord(newUUID(), source, outputRoot, now(), root);
     uploads.set(record.UUID, record);
+    recordsMade += 1;
     return record;
   }
 
@@ -255,7 +263,17 @@ export function createService(options: ServiceOptions): Service {
     log('Done cleaning!');
   }
 
-  const ctx: ServiceContext = { outputRoot, uploads, send, log, newUUID, fileUpdateEvent, begin, end };
+  const ctx: ServiceContext = {
+    outputRoot,
+    uploads,
+    recordsMade: () => recordsMade,
+    send,
+    log,
+    newUUID,
+    fileUpdateEvent,
+    begin,
+    end,
+  };
   const workSpace = options.boundedWork ? createWorkSpace(ctx, platform) : undefined;
   const saver = createSaver(ctx, platform, (temporary) => journal.note(temporary), {
     keeping: options.keeping,
@@ -272,7 +290,12 @@ export function createService(options: ServiceOptions): Service {
     ...(workSpace ? { workSpace } : {}),
   });
   const beforeImage = createBeforeImages(ctx);
-  const removeFiles = createRemoval(ctx, removed);
+  // A dropped record's source stays one that no save of the run replaces.
+  const removeFiles = createRemoval(
+    ctx,
+    removed,
+    options.dropRemoved ? (record) => saver.keepSource(record) : undefined,
+  );
   const { scanFiles, stopScans } = createIntake(ctx, {
     createFile,
     filtering: () => settings.FilterUsingExtension === true,
