@@ -5,7 +5,7 @@
 
 import { INTERLACE_PASSES } from '../../src/optimizer/file-thread/engines/gif/canvas.js';
 
-export interface GifFrameSpec {
+export interface GifFrameLayout {
   /** One palette index per pixel of the frame, row by row. */
   indices: number[] | Uint8Array;
   width: number;
@@ -23,12 +23,12 @@ export interface GifFrameSpec {
   interlaced?: boolean;
 }
 
-export interface GifSpec {
+export interface GifLayout {
   width: number;
   height: number;
   /** The global colour table, RGB triples (its length a power of two from 2 entries). */
   palette?: number[];
-  frames: GifFrameSpec[];
+  frames: GifFrameLayout[];
   /** Adds the looping extension (0: forever). */
   loop?: number;
 }
@@ -87,21 +87,21 @@ function interlace(indices: ArrayLike<number>, width: number, height: number): n
   return rows.flatMap((y) => Array.from(indices).slice(y * width, (y + 1) * width));
 }
 
-/** The GIF that `spec` describes. */
-export function writeGif(spec: GifSpec): Buffer {
+/** The GIF that `layout` lays out. */
+export function writeGif(layout: GifLayout): Buffer {
   const parts: Buffer[] = [Buffer.from('GIF89a', 'latin1')];
   const screen = Buffer.alloc(7);
-  screen.writeUInt16LE(spec.width, 0);
-  screen.writeUInt16LE(spec.height, 2);
-  if (spec.palette) screen[4] = 0x80 | (tableBits(spec.palette) - 1);
+  screen.writeUInt16LE(layout.width, 0);
+  screen.writeUInt16LE(layout.height, 2);
+  if (layout.palette) screen[4] = 0x80 | (tableBits(layout.palette) - 1);
   parts.push(screen);
-  if (spec.palette) parts.push(Buffer.from(spec.palette));
-  if (spec.loop !== undefined) {
+  if (layout.palette) parts.push(Buffer.from(layout.palette));
+  if (layout.loop !== undefined) {
     const loop = Buffer.from([0x21, 0xff, 11, ...Buffer.from('NETSCAPE2.0'), 3, 1, 0, 0, 0]);
-    loop.writeUInt16LE(spec.loop, 16);
+    loop.writeUInt16LE(layout.loop, 16);
     parts.push(loop);
   }
-  for (const frame of spec.frames) {
+  for (const frame of layout.frames) {
     const control = Buffer.from([0x21, 0xf9, 4, 0, 0, 0, 0, 0]);
     control[3] = ((frame.disposal ?? 0) << 2) | (frame.transparent === undefined ? 0 : 1);
     control.writeUInt16LE(frame.delay ?? 0, 4);
@@ -113,7 +113,7 @@ export function writeGif(spec: GifSpec): Buffer {
     head.writeUInt16LE(frame.top ?? 0, 3);
     head.writeUInt16LE(frame.width, 5);
     head.writeUInt16LE(frame.height, 7);
-    const palette = frame.palette ?? spec.palette;
+    const palette = frame.palette ?? layout.palette;
     if (!palette) throw new Error('a frame needs a colour table');
     if (frame.palette) head[9] = 0x80 | (tableBits(frame.palette) - 1);
     if (frame.interlaced) head[9] = head[9]! | 0x40;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { fixture } from '../../../../../test/support/fixtures.js';
-import { writeGif, type GifSpec } from '../../../../../test/support/gif.js';
+import { writeGif, type GifLayout } from '../../../../../test/support/gif.js';
 import { gifCanvases, sameCanvases } from './canvas.js';
 import { gifsicle } from './gifsicle.js';
 import { withSourceTransparentColours } from './transparent-colour.js';
@@ -32,7 +32,7 @@ async function agreesWithLibrary(data: Buffer): Promise<boolean> {
 /** 8 × 6 indices: a band of index 1 and 2 across the middle rows, index 0 around it. */
 const BAND = Array.from({ length: 48 }, (_, i) => (i >= 16 && i < 32 ? 1 + (i % 2) : 0));
 const PALETTE = [76, 105, 113, 200, 30, 30, 30, 200, 30, 250, 250, 250];
-const still = (extra: Partial<GifSpec['frames'][number]> = {}): Buffer =>
+const still = (extra: Partial<GifLayout['frames'][number]> = {}): Buffer =>
   writeGif({
     width: 8,
     height: 6,
