@@ -35,6 +35,22 @@ const sourceGainMap = (() => {
   return readFileSync(SOURCE).subarray(second.start, second.start + second.length);
 })();
 
+/** Squells the source into a fresh folder, larger results allowed, with `extra` options. */
+async function squellInto(extra: string[]) {
+  const out = mkdtempSync(join(work, 'out-'));
+  const run = await pressvik(work, [
+    'squell',
+    SOURCE,
+    '--out',
+    out,
+    '--allow-larger',
+    '--workers',
+    '1',
+    ...extra,
+  ]);
+  return { out, run };
+}
+
 describe('pressvik squell on a JPEG with an HDR gain map', () => {
   it('reads the fixture as it is', () => {
     expect(sourceGainMap.length).toBe(GAIN_MAP_BYTES);
@@ -48,17 +64,7 @@ describe('pressvik squell on a JPEG with an HDR gain map', () => {
     ['lossless', ['--lossless']],
     ['lossless keep', ['--lossless', '--metadata', 'keep']],
   ])('%s: the gain map comes through, and the index points at it', async (_name, extra) => {
-    const out = mkdtempSync(join(work, 'out-'));
-    const run = await pressvik(work, [
-      'squell',
-      SOURCE,
-      '--out',
-      out,
-      '--allow-larger',
-      '--workers',
-      '1',
-      ...extra,
-    ]);
+    const { out, run } = await squellInto(extra);
     expect(run.code, run.stdout + run.stderr).toBe(0);
     const result = join(out, readdirSync(out)[0]!);
     const data = readFileSync(result);
@@ -76,17 +82,7 @@ describe('pressvik squell on a JPEG with an HDR gain map', () => {
     ['a conversion', ['--convert', 'webp'], 'HDR gain map not carried (converted)', 'webp'],
     ['a resize', ['--width', '200'], 'HDR gain map not carried (resized)', 'jpg'],
   ])('%s leaves it out and says so on the line', async (_name, extra, said, extension) => {
-    const out = mkdtempSync(join(work, 'out-'));
-    const run = await pressvik(work, [
-      'squell',
-      SOURCE,
-      '--out',
-      out,
-      '--allow-larger',
-      '--workers',
-      '1',
-      ...extra,
-    ]);
+    const { out, run } = await squellInto(extra);
     expect(run.code, run.stdout + run.stderr).toBe(0);
     expect(run.stdout).toContain(said);
     const result = join(out, `seine_sdr_gainmap_srgb.${extension}`);
