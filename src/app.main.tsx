@@ -21,7 +21,9 @@ const container = document.getElementById('pressvik');
 if (!container) throw new Error('The page has no element with the id "pressvik".');
 // Drawn synchronously: the sliders write their values into the quality options
 // record during this first drawing, before level 2 is chosen below.
-flushSync(() => createRoot(container).render(<App />));
+/** The window's React root (a test of this entry unmounts it before its document goes). */
+export const root = createRoot(container);
+flushSync(() => root.render(<App />));
 
 // While something is dragged over the window, the styles highlight the file area.
 const dragging = (on: boolean) => {

@@ -13,9 +13,7 @@ describe('main window entry', () => {
     globalThis.pressvikHost = {
       pathsForDrop: async () => paths,
     } as unknown as typeof globalThis.pressvikHost;
-    await act(async () => {
-      await import('../app.main.js');
-    });
+    const entry = await act(() => import('../app.main.js'));
 
     expect(document.body.dataset['platform']).toBe(navigator.platform);
     expect(globalThis.eventState).toEqual({ squelling: 0, saving: 0 });
@@ -56,6 +54,8 @@ describe('main window entry', () => {
       window.dispatchEvent(new Event('resize'));
       await vi.waitFor(() => expect(sendUpdate).toHaveBeenCalledTimes(1));
     });
+    // Unmounted, so no work of the window is left for React's scheduler once the test's document is gone.
+    act(() => entry.root.unmount());
     globalThis.pressvikHost = undefined;
   });
 });
